@@ -1,0 +1,34 @@
+import type { QuerySpec } from "../../shared/query.ts";
+import type { Timestamp } from "../../shared/timestamp.ts";
+import type { ValueMap } from "../../shared/values.ts";
+
+/** A document as the store keeps it. */
+export interface StoredDoc {
+  path: string;
+  data: ValueMap;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+/** Operations inside one store transaction (all synchronous: the embedded store runs in-process). */
+export interface StoreTx {
+  get(path: string): StoredDoc | null;
+  put(doc: StoredDoc): void;
+  delete(path: string): void;
+  query(q: QuerySpec): StoredDoc[];
+  /** Runs fn so that its effects are undone if it throws, leaving the rest of the transaction intact. */
+  savepoint<T>(fn: () => T): T;
+}
+
+/**
+ * The document store. SQLite is the embedded implementation; another database can stand behind the same
+ * interface. Queries are answered in the order and with the limits of the query (see shared/query.ts).
+ */
+export interface Store {
+  get(path: string): StoredDoc | null;
+  query(q: QuerySpec): StoredDoc[];
+  count(q: QuerySpec): number;
+  /** Runs fn in one durable transaction; it commits when fn returns and rolls back when it throws. */
+  transaction<T>(fn: (tx: StoreTx) => T): T;
+  close(): void;
+}

@@ -1,0 +1,39 @@
+/**
+ * Messages on the document socket (/backend/v1/listen). Every request carries an `id` answered by one
+ * `result` or `error`; listens are keyed by a `target` number chosen by the client.
+ */
+import type { ErrorCode } from "./errors.ts";
+import type { QuerySpec } from "./query.ts";
+import type { Json } from "./values.ts";
+import type { Write } from "./writes.ts";
+
+/** A document as it travels: data in the wire encoding; times as [seconds, nanos]. Data null: it does not exist. */
+export interface WireDoc {
+  path: string;
+  data: { [key: string]: Json } | null;
+  createTime?: [number, number];
+  updateTime?: [number, number];
+}
+
+export type ListenTarget = { query: QuerySpec } | { doc: string };
+
+export type ClientMessage =
+  | { t: "auth"; id: number; token: string | null }
+  | { t: "get"; id: number; paths: string[] }
+  | { t: "query"; id: number; query: QuerySpec }
+  | { t: "count"; id: number; query: QuerySpec }
+  | { t: "commit"; id: number; writes: Write[] }
+  | { t: "listen"; target: number; spec: ListenTarget }
+  | { t: "unlisten"; target: number }
+  | { t: "ping"; id: number };
+
+export type ServerMessage =
+  | { t: "result"; id: number; docs?: WireDoc[]; count?: number; commitTime?: [number, number]; updateTimes?: ([number, number] | null)[] }
+  | { t: "error"; id: number; code: ErrorCode; message: string }
+  /**
+   * Changes to a listen target. `reset`: `docs` is the whole current result (sent first and after a reconnect);
+   * otherwise `docs` are documents that entered or changed and `removed` the paths that left the result.
+   */
+  | { t: "snapshot"; target: number; reset?: boolean; docs: WireDoc[]; removed?: string[] }
+  | { t: "listenError"; target: number; code: ErrorCode; message: string }
+  | { t: "pong"; id: number };

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["backend/**/*.test.ts", "functions/**/*.test.ts", "podcast-service/**/*.test.ts", "public/**/*.test.ts", "tools/**/*.test.ts"],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
