@@ -1,0 +1,29 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+/** Settings of the service, from the environment and an optional settings.json in the data directory. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Opens the self-test collection and test pages; never set in production. */
+  testMode: boolean;
+  /** Folder of the built site (dist/site) and of the built client library (dist/lib). */
+  distDir: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(overrides.dataDir ?? env.NUVARO_DATA_DIR ?? "./data");
+  const file = join(dataDir, "settings.json");
+  const fromFile: Record<string, unknown> = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+  const pick = (key: string): string | undefined => env[key] ?? (typeof fromFile[key] === "string" ? (fromFile[key] as string) : undefined);
+  const port = overrides.port ?? Number(pick("PORT") ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${pick("PORT")}"`);
+  return {
+    port,
+    host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
+    dataDir,
+    testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
+    distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
+  };
+}

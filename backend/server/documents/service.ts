@@ -1,0 +1,205 @@
+import { BackendError, invalid } from "../../shared/errors.ts";
+import type { WireDoc } from "../../shared/protocol.ts";
+import type { QuerySpec } from "../../shared/query.ts";
+import type { Timestamp } from "../../shared/timestamp.ts";
+import { encodeValue, type ValueMap } from "../../shared/values.ts";
+import { applyWrite, MAX_BATCH_WRITES, MAX_DOC_BYTES, type Write } from "../../shared/writes.ts";
+import type { Reader, RulesEngine } from "../rules/engine.ts";
+import type { Actor } from "../rules/types.ts";
+import type { Store, StoredDoc, StoreTx } from "../store/types.ts";
+import { CommitClock } from "./clock.ts";
+import { missingWire, toWire, wireTime } from "./wire.ts";
+
+/** One committed change of one document. */
+export interface Change {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  commitTime: [number, number];
+  updateTimes: ([number, number] | null)[];
+}
+
+interface Job {
+  actor: Actor;
+  writes: Write[];
+  resolve(r: CommitResult): void;
+  reject(e: unknown): void;
+}
+
+export type CommitListener = (changes: Change[]) => void;
+
+/**
+ * Reads and writes documents for callers, under the access rules. Commits are grouped: every commit that
+ * arrives while the previous group is being written joins the next durable transaction, each commit isolated
+ * in its own savepoint, so one fsync serves many writers.
+ */
+export class DocumentService {
+  private readonly clock = new CommitClock();
+  private queue: Job[] = [];
+  private scheduled = false;
+  private readonly commitListeners: CommitListener[] = [];
+
+  constructor(readonly store: Store, readonly rules: RulesEngine) {}
+
+  onCommit(fn: CommitListener): void {
+    this.commitListeners.push(fn);
+  }
+
+  /** The reader rules use outside a write. */
+  readonly read: Reader = (path) => this.store.get(path)?.data ?? null;
+
+  /** The document as the actor may see it (hidden fields removed); throws permission-denied. */
+  view(actor: Actor, doc: StoredDoc): WireDoc {
+    this.rules.checkRead(actor, doc.path, doc.data, this.read);
+    return toWire(doc, this.rules.redact(actor, doc.path, doc.data, this.read));
+  }
+
+  getDocs(actor: Actor, paths: string[]): WireDoc[] {
+    return paths.map((path) => {
+      const doc = this.store.get(path);
+      if (doc) return this.view(actor, doc);
+      this.rules.checkReadMissing(actor, path, this.read);
+      return missingWire(path);
+    });
+  }
+
+  /** Refused as a whole unless every document it returns is readable: rules are not filters. */
+  query(actor: Actor, q: QuerySpec): WireDoc[] {
+    this.rules.checkList(actor, q, this.read);
+    return this.store.query(q).map((d) => this.view(actor, d));
+  }
+
+  count(actor: Actor, q: QuerySpec): number {
+    this.rules.checkList(actor, q, this.read);
+    return this.store.count(q);
+  }
+
+  commit(actor: Actor, writes: Write[]): Promise<CommitResult> {
+    if (writes.length === 0) return Promise.reject(invalid("A commit needs at least one write."));
+    if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes.`));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ actor, writes, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Runs fn inside one transaction with full rights (server functions); its changes reach live queries. */
+  transact<T>(fn: (tx: StoreTx, now: Timestamp) => T): T {
+    const changes: Change[] = [];
+    const now = this.clock.next();
+    const result = this.store.transaction((tx) => fn(recordingTx(tx, changes), now));
+    this.publish(changes);
+    return result;
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
+    try {
+      this.store.transaction((tx) => {
+        for (const job of jobs) {
+          try {
+            outcomes.push(tx.savepoint(() => this.apply(tx, job)));
+          } catch (err) {
+            outcomes.push({ err });
+          }
+        }
+      });
+    } catch (err) {
+      console.error("commit failed", err);
+      const e = new BackendError("unavailable", "The write could not be stored; try again.");
+      for (const job of jobs) job.reject(e);
+      return;
+    }
+    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
+    jobs.forEach((job, i) => {
+      const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
+      if ("ok" in o) job.resolve(o.ok);
+      else job.reject(o.err);
+    });
+  }
+
+  private publish(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const fn of this.commitListeners) {
+      try {
+        fn(changes);
+      } catch (err) {
+        console.error("commit listener failed", err);
+      }
+    }
+  }
+
+  /** Applies one commit's writes: the whole batch or nothing. */
+  private apply(tx: StoreTx, job: Job): { ok: CommitResult; changes: Change[] } {
+    const time = this.clock.next();
+    const original = new Map<string, StoredDoc | null>();
+    const current = new Map<string, StoredDoc | null>();
+    const state = (path: string): StoredDoc | null => {
+      if (current.has(path)) return current.get(path) ?? null;
+      const d = tx.get(path);
+      original.set(path, d);
+      current.set(path, d);
+      return d;
+    };
+    const updateTimes: ([number, number] | null)[] = [];
+    for (const w of job.writes) {
+      const before = state(w.path);
+      const data = applyWrite(w, { data: before?.data ?? null, updateTime: before?.updateTime ?? null }, time);
+      if (data) checkSize(w.path, data);
+      current.set(w.path, data ? { path: w.path, data, createTime: before?.createTime ?? time, updateTime: time } : null);
+      updateTimes.push(data ? wireTime(time) : null);
+    }
+    // Rules see every document as the whole batch leaves it.
+    const after: Reader = (path) => (current.has(path) ? (current.get(path)?.data ?? null) : (tx.get(path)?.data ?? null));
+    const changes: Change[] = [];
+    for (const [path, doc] of current) {
+      const before = original.get(path) ?? null;
+      if (!before && !doc) continue;
+      this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after);
+      if (doc) tx.put(doc);
+      else tx.delete(path);
+      changes.push({ path, before, after: doc });
+    }
+    return { ok: { commitTime: wireTime(time), updateTimes }, changes };
+  }
+}
+
+function checkSize(path: string, data: ValueMap): void {
+  const bytes = Buffer.byteLength(JSON.stringify(encodeValue(data)));
+  if (bytes > MAX_DOC_BYTES) throw invalid(`Document ${path} is ${bytes} bytes, over the limit of ${MAX_DOC_BYTES} bytes (1 MiB).`);
+}
+
+/** A transaction view that notes every change so that live queries hear of server-side writes too. */
+function recordingTx(tx: StoreTx, changes: Change[]): StoreTx {
+  return {
+    get: (p) => tx.get(p),
+    query: (q) => tx.query(q),
+    savepoint(fn) {
+      const n = changes.length;
+      try {
+        return tx.savepoint(fn);
+      } catch (err) {
+        changes.length = n;
+        throw err;
+      }
+    },
+    put(doc) {
+      changes.push({ path: doc.path, before: tx.get(doc.path), after: doc });
+      tx.put(doc);
+    },
+    delete(path) {
+      const before = tx.get(path);
+      if (before) changes.push({ path, before, after: null });
+      tx.delete(path);
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { BackendError, invalid } from "../../shared/errors.ts";
+import { checkDocPath } from "../../shared/paths.ts";
+import type { ClientMessage, ListenTarget, ServerMessage } from "../../shared/protocol.ts";
+import { checkQuery } from "../../shared/query.ts";
+import { checkWrite } from "../../shared/writes.ts";
+import type { Actor, Caller } from "../rules/types.ts";
+import type { ListenManager, ListenSink } from "./listen.ts";
+import type { DocumentService } from "./service.ts";
+
+/** Checks a session token; null for an unknown or expired one. */
+export type TokenVerifier = (token: string) => Promise<Caller | null>;
+
+/** Room for a batch of large documents (order documents carry inline photos). */
+const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+/** The document socket: one per browser tab, carrying reads, commits and live queries. */
+export class DocumentSocket {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly docs: DocumentService,
+    private readonly listens: ListenManager,
+    private readonly verify: TokenVerifier,
+  ) {
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.wss.clients) {
+        const alive = ws as WebSocket & { alive?: boolean };
+        if (alive.alive === false) ws.terminate();
+        else {
+          alive.alive = false;
+          ws.ping();
+        }
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  get connections(): number {
+    return this.wss.clients.size;
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.session(ws));
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private session(ws: WebSocket): void {
+    let actor: Actor = null;
+    const sink: ListenSink = {
+      send: (msg: ServerMessage) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      },
+      actor: () => actor,
+    };
+    (ws as WebSocket & { alive?: boolean }).alive = true;
+    ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
+    // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
+    let chain = Promise.resolve();
+    ws.on("message", (raw) => {
+      chain = chain.then(() => this.handle(raw.toString(), sink, (a) => (actor = a)));
+    });
+    ws.on("close", () => this.listens.drop(sink));
+    ws.on("error", () => ws.terminate());
+  }
+
+  private async handle(raw: string, sink: ListenSink, setActor: (a: Actor) => void): Promise<void> {
+    let msg: ClientMessage;
+    try {
+      msg = JSON.parse(raw) as ClientMessage;
+      if (typeof msg !== "object" || msg === null) throw new Error();
+    } catch {
+      sink.send({ t: "error", id: -1, code: "invalid-argument", message: "Malformed message." });
+      return;
+    }
+    const id = typeof (msg as { id?: unknown }).id === "number" ? (msg as { id: number }).id : -1;
+    try {
+      switch (msg.t) {
+        case "ping":
+          sink.send({ t: "pong", id });
+          return;
+        case "auth": {
+          const caller = msg.token === null ? null : await this.verify(String(msg.token));
+          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
+          setActor(caller);
+          this.listens.refresh(sink);
+          sink.send({ t: "result", id });
+          return;
+        }
+        case "get": {
+          if (!Array.isArray(msg.paths) || msg.paths.length === 0 || msg.paths.length > 500) throw invalid("A get needs 1 to 500 paths.");
+          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath)) });
+          return;
+        }
+        case "query":
+          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), checkQuery(msg.query)) });
+          return;
+        case "count":
+          sink.send({ t: "result", id, count: this.docs.count(sink.actor(), checkQuery(msg.query)) });
+          return;
+        case "commit": {
+          if (!Array.isArray(msg.writes)) throw invalid("A commit needs a list of writes.");
+          // Not awaited: later messages go on while this commit waits for its group to be written.
+          this.docs.commit(sink.actor(), msg.writes.map(checkWrite)).then(
+            (r) => sink.send({ t: "result", id, commitTime: r.commitTime, updateTimes: r.updateTimes }),
+            (err) => sendError(sink, id, err),
+          );
+          return;
+        }
+        case "listen": {
+          const target = Number(msg.target);
+          if (!Number.isInteger(target)) throw invalid("A listen needs a target number.");
+          let spec: ListenTarget;
+          try {
+            spec = checkTarget(msg.spec);
+          } catch (err) {
+            const e = err as BackendError;
+            sink.send({ t: "listenError", target, code: e.code ?? "invalid-argument", message: e.message });
+            return;
+          }
+          this.listens.listen(sink, target, spec);
+          return;
+        }
+        case "unlisten":
+          this.listens.unlisten(sink, Number(msg.target));
+          return;
+        default:
+          throw invalid("Unknown message type.");
+      }
+    } catch (err) {
+      sendError(sink, id, err);
+    }
+  }
+}
+
+function sendError(sink: ListenSink, id: number, err: unknown): void {
+  const e = err instanceof BackendError ? err : new BackendError("internal", "Internal error.");
+  if (!(err instanceof BackendError)) console.error("request failed", err);
+  sink.send({ t: "error", id, code: e.code, message: e.message });
+}
+
+function checkTarget(spec: unknown): ListenTarget {
+  if (typeof spec !== "object" || spec === null) throw invalid("Invalid listen target.");
+  const s = spec as Record<string, unknown>;
+  if ("query" in s) return { query: checkQuery(s.query) };
+  if ("doc" in s) return { doc: checkDocPath(s.doc) };
+  throw invalid("Invalid listen target.");
+}

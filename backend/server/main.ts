@@ -1,0 +1,92 @@
+import { mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadSettings, type Settings } from "./config.ts";
+import { ListenManager } from "./documents/listen.ts";
+import { DocumentService } from "./documents/service.ts";
+import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
+import { sendJson, sendNotFound, type Route } from "./http.ts";
+import { RulesEngine } from "./rules/engine.ts";
+import { rulesFor } from "./rules/index.ts";
+import { serveStatic } from "./static.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  docs: DocumentService;
+  listens: ListenManager;
+  socket: DocumentSocket;
+  http: Server;
+  close(): Promise<void>;
+}
+
+/** Until accounts exist no token is valid; callers are anonymous. */
+const noTokens: TokenVerifier = async () => null;
+
+export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const settings = loadSettings(env, overrides);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"));
+  const docs = new DocumentService(store, new RulesEngine(rulesFor(settings.testMode)));
+  const listens = new ListenManager(docs);
+  const socket = new DocumentSocket(docs, listens, noTokens);
+  const started = Date.now();
+
+  const routes: Route[] = [
+    (req, res, url) => {
+      if (url.pathname !== "/backend/v1/health") return false;
+      sendJson(res, 200, { status: "ok", uptimeMs: Date.now() - started });
+      return true;
+    },
+    (req, res, url) => url.pathname === "/backend/v1/client.js" && serveStatic(join(settings.distDir, "lib"), req, res, "/client.js"),
+    ...(settings.testMode
+      ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
+      : []),
+    (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname),
+  ];
+
+  const http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      sendNotFound(res, url);
+    } catch (err) {
+      console.error("request failed", err);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
+      else res.destroy();
+    }
+  });
+  http.on("upgrade", (req, sock, head) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path === "/backend/v1/listen") socket.upgrade(req, sock, head);
+    else sock.destroy();
+  });
+
+  await new Promise<void>((ok, fail) => {
+    http.once("error", fail);
+    http.listen(settings.port, settings.host, () => ok());
+  });
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.host}:${port}`,
+    port,
+    settings,
+    docs,
+    listens,
+    socket,
+    http,
+    async close() {
+      socket.close();
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
+      http.closeAllConnections();
+      await closed;
+      store.close();
+    },
+  };
+}
