@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadSettings, type Settings } from "./config.ts";
+import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
 import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
@@ -19,6 +20,7 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: Settings;
+  ctx: ServiceContext;
   docs: DocumentService;
   listens: ListenManager;
   socket: DocumentSocket;
@@ -35,7 +37,10 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
   const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"));
   const docs = new DocumentService(store, new RulesEngine(rulesFor(settings.testMode)));
   const listens = new ListenManager(docs);
-  const socket = new DocumentSocket(docs, listens, noTokens);
+  const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
+  // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
+  const modules: ServiceModule[] = [];
+  const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
 
   const routes: Route[] = [
@@ -44,6 +49,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
       sendJson(res, 200, { status: "ok", uptimeMs: Date.now() - started });
       return true;
     },
+    ...modules.flatMap((m) => m.routes),
     (req, res, url) => url.pathname === "/backend/v1/client.js" && serveStatic(join(settings.distDir, "lib"), req, res, "/client.js"),
     ...(settings.testMode
       ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
@@ -77,12 +83,14 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     url: `http://${settings.host}:${port}`,
     port,
     settings,
+    ctx,
     docs,
     listens,
     socket,
     http,
     async close() {
       socket.close();
+      for (const m of modules) await m.close?.();
       const closed = new Promise<void>((ok) => http.close(() => ok()));
       http.closeAllConnections();
       await closed;

@@ -1,0 +1,29 @@
+/** Realistic documents for benchmarks: an order of about 1 KB. */
+import { Timestamp } from "../backend/shared/timestamp.ts";
+import type { ValueMap } from "../backend/shared/values.ts";
+
+export function orderDoc(i: number, patients: number, at = Date.now()): ValueMap {
+  return {
+    patientId: `patient-${i % patients}`,
+    patientName: "مريض تجريبي",
+    patientPhone: "0912345678",
+    pharmacyId: `pharmacy-${i % 40}`,
+    pharmacyName: "صيدلية النور",
+    status: ["pending", "confirmed", "patient_confirmed", "preparing", "ready", "completed"][i % 6] as string,
+    isQuickOrder: i % 2 === 0,
+    items: [
+      { medicineName: "باراسيتامول 500 ملغ", price: 12.5, quantity: 2, inventoryId: `inv-${i % 500}` },
+      { medicineName: "أموكسيسيلين 250 ملغ", price: 30, quantity: 1, inventoryId: `inv-${(i + 7) % 500}` },
+    ],
+    totalPrice: 55,
+    notes: "يرجى التواصل قبل التحضير. ".repeat(8),
+    location: { lat: 32.1167 + (i % 100) / 1000, lng: 20.0667 },
+    city: "بنغازي",
+    createdAt: Timestamp.fromMillis(at - (patients * 1000 - i) * 1000),
+  };
+}
+
+export function percentile(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}

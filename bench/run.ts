@@ -1,0 +1,129 @@
+/**
+ * `npm run bench [-- --quick]`: one JSON line per figure, {"name","value","unit"}, measured in one run against
+ * the budgets of the design. The service runs in a child process; clients drive it through the client library.
+ */
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
+import WebSocket from "ws";
+import {
+  addDoc, collection, deleteApp, doc, getFirestore, initializeApp, onSnapshot, query, setDoc, where,
+  type FirebaseApp,
+} from "../backend/client/index.ts";
+import { ROOT } from "../tools/build.ts";
+import { orderDoc, percentile } from "./fixtures.ts";
+
+const quick = process.argv.includes("--quick");
+const LISTENERS = quick ? 200 : 1000;
+const SAMPLES = quick ? 100 : 300;
+const WRITE_SECONDS = quick ? 1.5 : 4;
+
+function figure(name: string, value: number, unit: string): void {
+  console.log(JSON.stringify({ name, value: Math.round(value * 1000) / 1000, unit }));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function clientLibraryGz(): Promise<number> {
+  const out = await build({ entryPoints: [`${ROOT}/backend/client/index.ts`], bundle: true, minify: true, format: "esm", write: false, target: "es2020" });
+  return gzipSync(out.outputFiles[0]!.contents).length / 1024;
+}
+
+async function startService(): Promise<{ url: string; pid: number; queryP50: number; stop(): void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_ORDERS: String(quick ? 20_000 : 100_000) },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once("line", ok);
+    child.once("exit", (code) => fail(new Error(`bench service exited with ${code}`)));
+  });
+  const info = JSON.parse(line) as { url: string; queryP50: number };
+  return { ...info, pid: child.pid!, stop: () => child.stdin!.end() };
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function app(url: string, name: string): FirebaseApp {
+  return initializeApp({ backendUrl: url, WebSocket }, name);
+}
+
+async function liveDelivery(url: string, pid: number): Promise<void> {
+  const apps: FirebaseApp[] = [];
+  const waiting = new Map<string, (t: number) => void>();
+  let ready = 0;
+  for (let i = 0; i < LISTENERS; i++) {
+    const a = app(url, `listener-${i}`);
+    apps.push(a);
+    let first = true;
+    onSnapshot(query(collection(getFirestore(a), "selftest"), where("owner", "==", `u${i}`)), (snap) => {
+      if (first) {
+        first = false;
+        ready++;
+        return;
+      }
+      for (const ch of snap.docChanges()) waiting.get(ch.doc.id)?.(performance.now());
+    });
+  }
+  while (ready < LISTENERS) await sleep(20);
+
+  const writer = app(url, "writer");
+  const db = getFirestore(writer);
+  const samples: number[] = [];
+  for (let k = 0; k < SAMPLES; k++) {
+    const id = `live-${k}`;
+    const seen = new Promise<number>((ok) => waiting.set(id, ok));
+    const t0 = performance.now();
+    void setDoc(doc(db, "selftest", id), { owner: `u${(k * 7919) % LISTENERS}`, k });
+    samples.push((await seen) - t0);
+    waiting.delete(id);
+    await sleep(2);
+  }
+  figure("live_delivery_p50_ms", percentile(samples, 50), "ms");
+  figure("live_delivery_p99_ms", percentile(samples, 99), "ms");
+  figure("service_rss_mb_1000_listeners", rssMb(pid), "MB");
+  await Promise.all([writer, ...apps].map((a) => deleteApp(a)));
+}
+
+async function orderWrites(url: string): Promise<void> {
+  const writers = Array.from({ length: 8 }, (_, i) => app(url, `orders-${i}`));
+  let done = 0;
+  let stop = false;
+  const loops = writers.flatMap((a) =>
+    Array.from({ length: 16 }, async (_, j) => {
+      const col = collection(getFirestore(a), "selftest");
+      while (!stop) {
+        await addDoc(col, orderDoc(j, 100));
+        done++;
+      }
+    }),
+  );
+  await sleep(300); // connections open and warm
+  const start = performance.now();
+  const before = done;
+  await sleep(WRITE_SECONDS * 1000);
+  const count = done - before;
+  const seconds = (performance.now() - start) / 1000;
+  stop = true;
+  await Promise.all(loops);
+  figure("order_writes_per_s", count / seconds, "writes/s");
+  await Promise.all(writers.map((a) => deleteApp(a)));
+}
+
+const service = await startService();
+try {
+  figure("orders_query_newest50_p50_ms", service.queryP50, "ms");
+  await liveDelivery(service.url, service.pid);
+  await orderWrites(service.url);
+  figure("client_library_gz_kb", await clientLibraryGz(), "KB");
+} finally {
+  service.stop();
+}
+process.exit(0);

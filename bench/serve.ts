@@ -1,0 +1,40 @@
+/**
+ * The service under benchmark, in its own process so that its memory is measured alone. Seeds `orders`,
+ * measures the newest-50 query inside the service, then prints one JSON line and serves until stdin closes.
+ */
+import { performance } from "node:perf_hooks";
+import { startTestServer } from "../backend/server/testing.ts";
+import { SYSTEM } from "../backend/server/rules/types.ts";
+import type { QuerySpec } from "../backend/shared/query.ts";
+import { orderDoc, percentile } from "./fixtures.ts";
+
+const orders = Number(process.env.BENCH_ORDERS ?? 100_000);
+const patients = Math.max(1, Math.floor(orders / 100));
+const server = await startTestServer();
+
+const now = Date.now();
+for (let start = 0; start < orders; start += 5000) {
+  server.docs.transact((tx, time) => {
+    for (let i = start; i < Math.min(orders, start + 5000); i++) {
+      tx.put({ path: `orders/o${i}`, data: orderDoc(i, patients, now), createTime: time, updateTime: time });
+    }
+  });
+}
+
+const samples: number[] = [];
+for (let k = 0; k < 400; k++) {
+  const q: QuerySpec = {
+    collection: "orders",
+    filters: [{ field: "patientId", op: "==", value: `patient-${(k * 37) % patients}` }],
+    orderBy: [{ field: "createdAt", dir: "desc" }],
+    limit: 50,
+  };
+  const t0 = performance.now();
+  const docs = server.docs.query(SYSTEM, q);
+  samples.push(performance.now() - t0);
+  if (docs.length === 0) throw new Error("the orders query found nothing");
+}
+
+console.log(JSON.stringify({ url: server.url, orders, queryP50: percentile(samples.slice(50), 50) }));
+process.stdin.resume();
+process.stdin.on("end", () => server.stop().then(() => process.exit(0)));
