@@ -28,7 +28,10 @@ export interface Store {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec): StoredDoc[];
   count(q: QuerySpec): number;
-  /** Runs fn in one durable transaction; it commits when fn returns and rolls back when it throws. */
+  /**
+   * Runs fn in one durable transaction; it commits when fn returns and rolls back when it throws. A call made inside
+   * fn joins the open transaction as a savepoint (it becomes durable only with the outer commit).
+   */
   transaction<T>(fn: (tx: StoreTx) => T): T;
   close(): void;
 }

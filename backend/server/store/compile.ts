@@ -1,0 +1,228 @@
+import { invalid } from "../../shared/errors.ts";
+import { DOCUMENT_ID } from "../../shared/paths.ts";
+import { docId, normalizedOrder, type Bound, type Filter, type Order, type QuerySpec } from "../../shared/query.ts";
+import { encodeValue, typeRank, type Value } from "../../shared/values.ts";
+import { INDEXED_COLLECTIONS, INDEXED_FIELDS, keySql } from "./indexes.ts";
+import { NULL_KEY, rankRange, sortKeyHex } from "./sortkey.ts";
+
+/*
+ * QuerySpec → SQL over docs(parent, name, coll, data, ix, …). Values and field paths are bound parameters; the SQL
+ * text holds only fixed fragments, plus field paths and collection ids taken from the index file (all strict) where
+ * they must match an index. The text depends on the shape of a query alone, so prepared statements are reused.
+ *
+ * A field reads as its sort key in hex, NULL when missing: from the ix column when the field is declared for the
+ * collection (what the indexes are built on), else computed by nv_key(data, path). Because key order is value order
+ * across types, comparisons are plain text comparisons; range filters add the bounds of the operand's type rank.
+ */
+
+/** SQL name of the sort-key function for fields without a declared index: nv_key(data, path) → hex key or NULL. */
+export const KEY_FN = "nv_key";
+
+/** SQL name of the array-membership function: nv_contains(data, path, JSON list of encoded values) → 0/1. */
+export const CONTAINS_FN = "nv_contains";
+
+export const COLUMNS = "parent, name, data, create_s, create_ns, update_s, update_ns";
+
+export interface CompiledQuery {
+  sql: string;
+  params: unknown[];
+  /** limitToLast runs in reverse order; the rows must be reversed back. */
+  reversed: boolean;
+}
+
+const hex = (b: Buffer) => b.toString("hex");
+const NULL_HEX = hex(NULL_KEY);
+
+class Builder {
+  sql = "";
+  readonly params: unknown[] = [];
+  private readonly indexed: readonly string[];
+
+  constructor(collection: string) {
+    this.indexed = INDEXED_FIELDS.get(collectionId(collection)) ?? [];
+  }
+
+  text(s: string): this {
+    this.sql += s;
+    return this;
+  }
+
+  param(v: unknown): this {
+    this.sql += "?";
+    this.params.push(v);
+    return this;
+  }
+
+  list(vs: readonly unknown[]): this {
+    this.sql += "(";
+    vs.forEach((v, i) => {
+      if (i) this.sql += ",";
+      this.param(v);
+    });
+    this.sql += ")";
+    return this;
+  }
+
+  /** The comparable form of a field: the document id column, or the field's sort key. */
+  field(field: string): this {
+    if (field === DOCUMENT_ID) return this.text("name");
+    const declared = this.indexed.find((f) => f === field);
+    if (declared !== undefined) return this.text(keySql(declared));
+    return this.text(`${KEY_FN}(data,`).param(field).text(")");
+  }
+}
+
+/** Document id operands may be ids or full paths; the id is what compares. */
+function nameOperand(v: Value): Value {
+  return typeof v === "string" && v.includes("/") ? docId(v) : v;
+}
+
+function asList(v: Value): Value[] {
+  return Array.isArray(v) ? v : [v];
+}
+
+function collectionId(collection: string): string {
+  return collection.slice(collection.lastIndexOf("/") + 1);
+}
+
+function uniqueKeys(vs: readonly Value[]): string[] {
+  return [...new Set(vs.map(sortKeyHex))];
+}
+
+const RANGE_OPS = new Set(["<", "<=", ">", ">="]);
+
+function nameFilter(b: Builder, f: Filter): void {
+  if (f.op === "array-contains" || f.op === "array-contains-any") {
+    b.text("0");
+    return;
+  }
+  if (f.op === "in" || f.op === "not-in") {
+    const list = asList(f.value);
+    if (f.op === "not-in" && list.some((v) => v === null)) {
+      b.text("0");
+      return;
+    }
+    const ids = [...new Set(list.map(nameOperand).filter((v): v is string => typeof v === "string"))];
+    if (ids.length === 0) b.text(f.op === "in" ? "0" : "1");
+    else b.text(f.op === "in" ? "name IN " : "name NOT IN ").list(ids);
+    return;
+  }
+  const v = nameOperand(f.value);
+  // an id is text: it never equals, and is always unequal to, a value of another type; ranges need the same type
+  if (typeof v !== "string") b.text(f.op === "!=" ? "1" : "0");
+  else b.text(`name ${f.op === "==" ? "=" : f.op === "!=" ? "<>" : f.op} `).param(v);
+}
+
+function filter(b: Builder, f: Filter): void {
+  if (f.field === DOCUMENT_ID) return nameFilter(b, f);
+  switch (f.op) {
+    case "==":
+      b.field(f.field).text(" = ").param(sortKeyHex(f.value));
+      return;
+    case "!=":
+      // != leaves out missing fields and null
+      b.text("(").field(f.field).text(" > ").param(NULL_HEX).text(" AND ").field(f.field).text(" <> ").param(sortKeyHex(f.value)).text(")");
+      return;
+    case "in":
+      b.field(f.field).text(" IN ").list(uniqueKeys(asList(f.value)));
+      return;
+    case "not-in": {
+      const list = asList(f.value);
+      if (list.some((v) => v === null)) {
+        b.text("0");
+        return;
+      }
+      b.text("(").field(f.field).text(" > ").param(NULL_HEX).text(" AND ").field(f.field).text(" NOT IN ").list(uniqueKeys(list)).text(")");
+      return;
+    }
+    case "array-contains":
+    case "array-contains-any": {
+      const targets = f.op === "array-contains" ? [f.value] : asList(f.value);
+      b.text(`${CONTAINS_FN}(data,`).param(f.field).text(",").param(JSON.stringify(targets.map((t) => encodeValue(t)))).text(")");
+      return;
+    }
+    default: {
+      if (!RANGE_OPS.has(f.op)) throw invalid(`Invalid query: unknown operator "${String(f.op)}".`);
+      const { low, high } = rankRange(typeRank(f.value));
+      b.text("(").field(f.field).text(` ${f.op} `).param(sortKeyHex(f.value));
+      b.text(" AND ").field(f.field).text(" >= ").param(hex(low));
+      b.text(" AND ").field(f.field).text(" < ").param(hex(high)).text(")");
+    }
+  }
+}
+
+function cursorOperand(o: Order, v: Value): unknown {
+  if (o.field !== DOCUMENT_ID) return sortKeyHex(v);
+  const id = nameOperand(v);
+  if (typeof id !== "string") throw invalid("Invalid query: the document id must be compared with a string.");
+  return id;
+}
+
+/**
+ * start: documents at or after the cursor in query order; end: at or before it. Written as a lexicographic
+ * comparison over the order fields, led by a plain range on the first field so an index can seek to it.
+ */
+function cursor(b: Builder, order: readonly Order[], bound: Bound, start: boolean): void {
+  const n = Math.min(bound.values.length, order.length);
+  if (n === 0) return;
+  const operands = order.slice(0, n).map((o, i) => cursorOperand(o, bound.values[i] as Value));
+  const op = (o: Order) => ((o.dir === "asc") === start ? ">" : "<");
+  const first = order[0] as Order;
+  b.text(" AND ").field(first.field).text(` ${op(first)}${n > 1 || bound.inclusive ? "=" : ""} `).param(operands[0]);
+  if (n === 1) return;
+  b.text(" AND ");
+  let close = "";
+  for (let i = 0; i < n; i++) {
+    const o = order[i] as Order;
+    if (i === n - 1) {
+      b.field(o.field).text(` ${op(o)}${bound.inclusive ? "=" : ""} `).param(operands[i]);
+      break;
+    }
+    b.text("(").field(o.field).text(` ${op(o)} `).param(operands[i]).text(" OR (").field(o.field).text(" = ").param(operands[i]).text(" AND ");
+    close += "))";
+  }
+  b.text(close);
+}
+
+function where(b: Builder, q: QuerySpec): void {
+  b.text(" FROM docs WHERE parent = ").param(q.collection);
+  const lit = INDEXED_COLLECTIONS.get(collectionId(q.collection));
+  if (lit !== undefined) b.text(` AND coll = '${lit}'`);
+  for (const o of q.orderBy) if (o.field !== DOCUMENT_ID) b.text(" AND ").field(o.field).text(" IS NOT NULL");
+  for (const f of q.filters) {
+    b.text(" AND ");
+    filter(b, f);
+  }
+  if (q.startAt || q.endAt) {
+    const order = normalizedOrder(q);
+    if (q.startAt) cursor(b, order, q.startAt, true);
+    if (q.endAt) cursor(b, order, q.endAt, false);
+  }
+}
+
+export function compileQuery(q: QuerySpec): CompiledQuery {
+  const b = new Builder(q.collection).text(`SELECT ${COLUMNS}`);
+  where(b, q);
+  const reversed = Boolean(q.limitToLast && q.limit !== undefined);
+  b.text(" ORDER BY ");
+  normalizedOrder(q).forEach((o, i) => {
+    const desc = (o.dir === "desc") !== reversed;
+    b.text(i ? ", " : "").field(o.field).text(desc ? " DESC" : " ASC");
+  });
+  if (q.limit !== undefined) b.text(" LIMIT ").param(q.limit);
+  return { sql: b.sql, params: b.params, reversed };
+}
+
+/** Counts what the query would return (its limit caps the count). */
+export function compileCount(q: QuerySpec): CompiledQuery {
+  const b = new Builder(q.collection);
+  if (q.limit === undefined) {
+    b.text("SELECT count(*) AS n");
+    where(b, q);
+  } else {
+    b.text("SELECT count(*) AS n FROM (SELECT 1");
+    where(b, q);
+    b.text(" LIMIT ").param(q.limit).text(")");
+  }
+  return { sql: b.sql, params: b.params, reversed: false };
+}

@@ -1,0 +1,331 @@
+import Database from "better-sqlite3";
+import { invalid } from "../../shared/errors.ts";
+import { splitDocPath } from "../../shared/paths.ts";
+import type { QuerySpec } from "../../shared/query.ts";
+import { Timestamp } from "../../shared/timestamp.ts";
+import { decodeValue, encodeValue, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
+import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
+import { INDEX_PREFIX, INDEXED_FIELDS, indexStatements } from "./indexes.ts";
+import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
+import type { Store, StoredDoc, StoreTx } from "./types.ts";
+
+/*
+ * One table holds every document: parent is the collection path, name the id, coll the collection id, data the wire
+ * JSON of the map, ix the sort keys of the fields declared in indexes.ts for the collection. The ix keys are
+ * written here and only here, so anything else that writes to the file must keep them (or leave it to a reopen after
+ * clearing nv_meta, which rebuilds them).
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  parent TEXT NOT NULL,
+  name TEXT NOT NULL,
+  coll TEXT NOT NULL,
+  data TEXT NOT NULL,
+  ix TEXT,
+  create_s INTEGER NOT NULL,
+  create_ns INTEGER NOT NULL,
+  update_s INTEGER NOT NULL,
+  update_ns INTEGER NOT NULL,
+  UNIQUE (parent, name)
+);
+CREATE TABLE IF NOT EXISTS nv_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`;
+
+interface Row {
+  parent: string;
+  name: string;
+  data: string;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+// ---- user functions -------------------------------------------------------------------------------------------
+
+type JsonMap = { [key: string]: Json };
+
+/* A query over undeclared fields calls nv_key for several fields of each row in turn: keep the last parses. */
+const parsed: { text: string; json: Json }[] = [];
+
+function parse(text: string): Json {
+  for (const p of parsed) if (p.text === text) return p.json;
+  const json = JSON.parse(text) as Json;
+  parsed.unshift({ text, json });
+  if (parsed.length > 2) parsed.pop();
+  return json;
+}
+
+const segmentCache = new Map<string, string[]>();
+function segments(field: string): string[] {
+  let s = segmentCache.get(field);
+  if (!s) {
+    s = field.split(".");
+    if (segmentCache.size > 1000) segmentCache.clear();
+    segmentCache.set(field, s);
+  }
+  return s;
+}
+
+/** The entries of an encoded map (unwrapping {"$map":…}); undefined for anything that is not a map. */
+function mapEntries(j: Json | undefined): JsonMap | undefined {
+  if (j === null || typeof j !== "object" || Array.isArray(j)) return undefined;
+  if (Object.hasOwn(j, "$map")) return j.$map as JsonMap;
+  if (Object.hasOwn(j, "$ts") || Object.hasOwn(j, "$num")) return undefined;
+  return j;
+}
+
+/** The encoded value at a field path, without decoding the rest of the document. */
+function fieldJson(doc: Json, field: string): Json | undefined {
+  let cur: Json | undefined = doc;
+  for (const s of segments(field)) {
+    const m = mapEntries(cur);
+    if (!m || !Object.hasOwn(m, s)) return undefined;
+    cur = m[s];
+  }
+  return cur;
+}
+
+function keyFn(data: unknown, field: unknown): string | null {
+  if (typeof data !== "string" || typeof field !== "string") return null;
+  const j = fieldJson(parse(data), field);
+  return j === undefined ? null : sortKeyHex(decodeValue(j));
+}
+
+/** The ix column: sort keys of the declared fields the document has, read from its stored (encoded) form. */
+function indexKeys(coll: string, doc: Json): string | null {
+  const fields = INDEXED_FIELDS.get(coll);
+  if (!fields) return null;
+  const keys: { [field: string]: string } = {};
+  for (const f of fields) {
+    const j = fieldJson(doc, f);
+    if (j !== undefined) keys[f] = sortKeyHex(decodeValue(j));
+  }
+  return JSON.stringify(keys);
+}
+
+let lastTargets: { text: string; values: Value[] } | undefined;
+
+function containsFn(data: unknown, field: unknown, targets: unknown): number {
+  if (typeof data !== "string" || typeof field !== "string" || typeof targets !== "string") return 0;
+  const j = fieldJson(parse(data), field);
+  if (!Array.isArray(j)) return 0;
+  if (lastTargets?.text !== targets) lastTargets = { text: targets, values: (JSON.parse(targets) as Json[]).map(decodeValue) };
+  const want = lastTargets.values;
+  for (const e of j) {
+    const v = decodeValue(e);
+    if (want.some((t) => valuesEqual(v, t))) return 1;
+  }
+  return 0;
+}
+
+// ---- the store ------------------------------------------------------------------------------------------------
+
+function toDoc(r: Row): StoredDoc {
+  return {
+    path: `${r.parent}/${r.name}`,
+    data: decodeValue(JSON.parse(r.data) as Json) as ValueMap,
+    createTime: new Timestamp(r.create_s, r.create_ns),
+    updateTime: new Timestamp(r.update_s, r.update_ns),
+  };
+}
+
+function split(path: string): { parent: string; name: string; coll: string } {
+  const { parent, id } = splitDocPath(path);
+  if (parent.length === 0) throw invalid(`Invalid document path "${path}".`);
+  return { parent, name: id, coll: parent.slice(parent.lastIndexOf("/") + 1) };
+}
+
+const STATEMENT_CACHE = 500;
+
+export interface SqliteStore extends Store {
+  /** SQLite's plan for a query (EXPLAIN QUERY PLAN details), for checks that declared indexes serve it. */
+  explain(q: QuerySpec): string[];
+}
+
+/**
+ * Opens (creating when needed) a store in a file, or in memory for ":memory:". The file is opened with a WAL
+ * journal and synchronous=FULL, so a committed transaction survives a power cut.
+ */
+export function openSqliteStore(file: string): SqliteStore {
+  const db = new Database(file);
+  db.function(KEY_FN, { deterministic: true }, keyFn);
+  db.function(CONTAINS_FN, { deterministic: true }, containsFn);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("cache_size = -65536");
+  db.pragma("temp_store = MEMORY");
+  migrate(db);
+
+  const getStmt = db.prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM docs WHERE parent = ? AND name = ?`);
+  const putStmt = db.prepare(
+    `INSERT INTO docs (parent, name, coll, data, ix, create_s, create_ns, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, create_s = excluded.create_s, create_ns = excluded.create_ns,
+       update_s = excluded.update_s, update_ns = excluded.update_ns`,
+  );
+  const deleteStmt = db.prepare("DELETE FROM docs WHERE parent = ? AND name = ?");
+  const statements = new Map<string, Database.Statement>();
+
+  function prepared(c: CompiledQuery): Database.Statement {
+    let s = statements.get(c.sql);
+    if (!s) {
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      s = db.prepare(c.sql);
+      statements.set(c.sql, s);
+    }
+    return s;
+  }
+
+  function get(path: string): StoredDoc | null {
+    const { parent, name } = split(path);
+    const r = getStmt.get(parent, name);
+    return r ? toDoc(r) : null;
+  }
+
+  function query(q: QuerySpec): StoredDoc[] {
+    const c = compileQuery(q);
+    const docs = (prepared(c).all(...c.params) as Row[]).map(toDoc);
+    return c.reversed ? docs.reverse() : docs;
+  }
+
+  function count(q: QuerySpec): number {
+    const c = compileCount(q);
+    return (prepared(c).get(...c.params) as { n: number }).n;
+  }
+
+  function put(doc: StoredDoc): void {
+    const { parent, name, coll } = split(doc.path);
+    const json = encodeValue(doc.data);
+    putStmt.run(parent, name, coll, JSON.stringify(json), indexKeys(coll, json), doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds);
+  }
+
+  function del(path: string): void {
+    const { parent, name } = split(path);
+    deleteStmt.run(parent, name);
+  }
+
+  // better-sqlite3 turns a call made while a transaction is open into a savepoint, and rolls back on a throw.
+  const runner = db.transaction((fn: () => unknown) => fn());
+  const atomically = <T>(fn: () => T): T => runner(fn) as T;
+  let active: StoreTx | null = null;
+
+  function transaction<T>(fn: (tx: StoreTx) => T): T {
+    // A nested call joins the open transaction as a savepoint: it is durable only when the outer one commits.
+    if (active) {
+      const outer = active;
+      return atomically(() => fn(outer));
+    }
+    let open = true;
+    // Catches a transaction object kept past its end (e.g. used after an await), and one whose transaction SQLite
+    // rolled back by itself (disk full, I/O error): a caller that catches a failed savepoint must not go on writing
+    // outside any transaction.
+    const check = (): void => {
+      if (!open || !db.inTransaction) throw new Error("store transaction already finished");
+    };
+    const tx: StoreTx = {
+      get(path) {
+        check();
+        return get(path);
+      },
+      put(doc) {
+        check();
+        put(doc);
+      },
+      delete(path) {
+        check();
+        del(path);
+      },
+      query(q) {
+        check();
+        return query(q);
+      },
+      savepoint<S>(f: () => S): S {
+        check();
+        return atomically(f);
+      },
+    };
+    active = tx;
+    try {
+      return runner.immediate(() => fn(tx)) as T;
+    } finally {
+      open = false;
+      active = null;
+    }
+  }
+
+  let closed = false;
+  return {
+    get,
+    query,
+    count,
+    transaction,
+    explain(q) {
+      const c = compileQuery(q);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params) as { detail: string }[]).map((r) => r.detail);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+/**
+ * Creates the tables, brings the indexes in line with indexes.ts, and recomputes the ix keys of every collection
+ * whose declared fields (or the key layout) changed since the file was last opened.
+ */
+function migrate(db: Database.Database): void {
+  db.exec(SCHEMA);
+  const meta = new Map((db.prepare("SELECT key, value FROM nv_meta").all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
+  const setMeta = db.prepare("INSERT INTO nv_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+  const wanted = indexStatements();
+  const names = new Set(wanted.map((s) => s.name));
+  const existing = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'").pluck().all() as string[];
+  const layoutChanged = meta.get("sortKeyVersion") !== String(SORT_KEY_VERSION);
+  const colls = new Set([...INDEXED_FIELDS.keys(), ...[...meta.keys()].filter((k) => k.startsWith("ix:")).map((k) => k.slice(3))]);
+  db.transaction(() => {
+    for (const n of existing) if (n.startsWith(INDEX_PREFIX) && !names.has(n)) db.exec(`DROP INDEX "${n.replaceAll('"', '""')}"`);
+    for (const coll of colls) {
+      const fields = JSON.stringify(INDEXED_FIELDS.get(coll) ?? []);
+      if (!layoutChanged && meta.get(`ix:${coll}`) === fields) continue;
+      rebuildKeys(db, coll);
+      setMeta.run(`ix:${coll}`, fields);
+    }
+    for (const s of wanted) db.exec(s.sql);
+    setMeta.run("sortKeyVersion", String(SORT_KEY_VERSION));
+    writeStatistics(db);
+  })();
+  db.exec("ANALYZE sqlite_schema");
+}
+
+/*
+ * The planner's row estimates, fixed rather than measured: collections are large and a value of a declared field picks
+ * out few documents. Without them SQLite takes "parent = ?" for a handful of rows and prefers walking a whole
+ * collection in id order to seeking an index and sorting; measured ones would be no better, since the average
+ * collection (mostly small sub-collections) says little about a large one. Hence no ANALYZE of docs is ever run.
+ */
+function writeStatistics(db: Database.Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat1'").get()) db.exec("ANALYZE nv_meta");
+  db.prepare("DELETE FROM sqlite_stat1 WHERE tbl = 'docs'").run();
+  const insert = db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('docs', ?, ?)");
+  const indexes = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'").pluck().all() as string[];
+  for (const name of indexes) {
+    const columns = (db.prepare("SELECT count(*) FROM pragma_index_info(?)").pluck().get(name) as number);
+    // rows, then rows per distinct prefix: parent, first field, later fields, and the id
+    const perPrefix = [10000, ...Array.from({ length: columns - 2 }, (_, i) => (i === 0 ? 20 : 2)), 1];
+    insert.run(name, [1_000_000, ...perPrefix].join(" "));
+  }
+}
+
+function rebuildKeys(db: Database.Database, coll: string): void {
+  const page = db.prepare<[string, number], { rowid: number; data: string }>("SELECT rowid, data FROM docs WHERE coll = ? AND rowid > ? ORDER BY rowid LIMIT 1000");
+  const update = db.prepare("UPDATE docs SET ix = ? WHERE rowid = ?");
+  for (let last = 0; ;) {
+    const rows = page.all(coll, last);
+    if (rows.length === 0) return;
+    for (const r of rows) update.run(indexKeys(coll, JSON.parse(r.data) as Json), r.rowid);
+    last = (rows[rows.length - 1] as { rowid: number }).rowid;
+  }
+}
