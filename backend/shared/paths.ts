@@ -8,6 +8,8 @@ export function checkId(id: unknown, what = "document id"): string {
   if (typeof id !== "string" || id.length === 0) throw invalid(`Invalid ${what}: it must be a non-empty string.`);
   if (id.includes("/")) throw invalid(`Invalid ${what} "${id}": it must not contain "/".`);
   if (id === "." || id === "..") throw invalid(`Invalid ${what} "${id}".`);
+  // A lone surrogate would change when stored as UTF-8, so two ids could meet.
+  if (!(id as string & { isWellFormed(): boolean }).isWellFormed()) throw invalid(`Invalid ${what}: it is not well-formed text.`);
   if (/^__.*__$/.test(id)) throw invalid(`Invalid ${what} "${id}": ids of the form __x__ are reserved.`);
   if (encoder.encode(id).length > MAX_ID_BYTES) throw invalid(`Invalid ${what}: longer than ${MAX_ID_BYTES} bytes.`);
   return id;

@@ -1,6 +1,8 @@
 import { invalid } from "./errors.ts";
 import { checkCollectionPath, checkId, DOCUMENT_ID, parseFieldPath, splitDocPath } from "./paths.ts";
-import { compareStrings, compareValues, getField, isMap, typeRank, valuesEqual, type Value, type ValueMap } from "./values.ts";
+import {
+  compareStrings, compareValues, decodeValue, encodeValue, getField, isMap, typeRank, valuesEqual, type Json, type Value, type ValueMap,
+} from "./values.ts";
 
 export type FilterOp = "==" | "!=" | "<" | "<=" | ">" | ">=" | "in" | "not-in" | "array-contains" | "array-contains-any";
 export const FILTER_OPS: readonly FilterOp[] = ["==", "!=", "<", "<=", ">", ">=", "in", "not-in", "array-contains", "array-contains-any"];
@@ -31,7 +33,7 @@ export interface DocView { path: string; data: ValueMap }
 export function normalizedOrder(q: QuerySpec): Order[] {
   const orders: Order[] = [...q.orderBy];
   const seen = new Set(orders.map((o) => o.field));
-  const implied = [...new Set(q.filters.filter((f) => INEQUALITY.has(f.op)).map((f) => f.field))].filter((f) => !seen.has(f)).sort();
+  const implied = [...new Set(q.filters.filter((f) => INEQUALITY.has(f.op)).map((f) => f.field))].filter((f) => !seen.has(f)).sort(compareStrings);
   for (const f of implied) if (f !== DOCUMENT_ID) orders.push({ field: f, dir: "asc" });
   if (!orders.some((o) => o.field === DOCUMENT_ID)) orders.push({ field: DOCUMENT_ID, dir: orders.length ? (orders[orders.length - 1] as Order).dir : "asc" });
   return orders;
@@ -221,3 +223,28 @@ export function runQuery<T extends DocView>(q: QuerySpec, docs: Iterable<T>): T[
 }
 
 export { isMap };
+
+// ---- wire form ----------------------------------------------------------------------------------------------
+
+function mapValues(q: QuerySpec, f: (v: Value) => Value): QuerySpec {
+  const out: QuerySpec = { ...q, filters: q.filters.map((x) => ({ ...x, value: f(x.value) })) };
+  for (const k of ["startAt", "endAt"] as const) {
+    const b = q[k];
+    if (b) out[k] = { values: b.values.map(f), inclusive: b.inclusive };
+    else delete out[k];
+  }
+  return out;
+}
+
+/** A query as it travels: filter and cursor values in the wire encoding, so that timestamps keep their type. */
+export function encodeQuery(q: QuerySpec): QuerySpec {
+  return mapValues(q, encodeValue);
+}
+
+/** Reads a query in its wire form, checked. */
+export function decodeQuery(input: unknown): QuerySpec {
+  if (!isPlain(input)) throw invalid("Invalid query.");
+  const q = input as QuerySpec;
+  if (!Array.isArray(q.filters ?? []) || [q.startAt, q.endAt].some((b) => b != null && !Array.isArray(b.values))) return checkQuery(q);
+  return checkQuery(mapValues({ ...q, filters: q.filters ?? [] }, (v) => decodeValue(v as Json)));
+}

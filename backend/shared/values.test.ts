@@ -55,3 +55,13 @@ describe("wire encoding", () => {
     expect(() => decodeValue({ $evil: 1 })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 });
+
+describe("own fields only", () => {
+  it("does not see inherited properties as fields, and keeps __proto__ as a plain key", async () => {
+    const { getField } = await import("./values.ts");
+    expect(getField({ a: 1 }, ["constructor"])).toBeUndefined();
+    const decoded = decodeValue(JSON.parse('{"__proto__": {"polluted": 1}}')) as Record<string, unknown>;
+    expect(Object.keys(decoded)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

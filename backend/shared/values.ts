@@ -50,7 +50,10 @@ export function compareStrings(a: string, b: string): number {
       const sx = x >= 0xd800 && x <= 0xdfff;
       const sy = y >= 0xd800 && y <= 0xdfff;
       if (!sx && !sy) return x - y;
-      return (a.codePointAt(i) ?? 0) - (b.codePointAt(i) ?? 0);
+      // Step back to the start of a pair so that both sides compare whole code points.
+      const prev = i > 0 ? a.charCodeAt(i - 1) : 0;
+      const j = prev >= 0xd800 && prev <= 0xdbff ? i - 1 : i;
+      return (a.codePointAt(j) ?? 0) - (b.codePointAt(j) ?? 0) || (a.codePointAt(i) ?? 0) - (b.codePointAt(i) ?? 0);
     }
   }
   return a.length - b.length;
@@ -103,6 +106,12 @@ export function isMap(v: unknown): v is ValueMap {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue) && !(v instanceof Date);
 }
 
+/** Assigns a key as an own property, "__proto__" included. */
+export function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 // ---- wire encoding -------------------------------------------------------------------------------------------
 // Values travel and are stored as JSON. A timestamp is {"$ts":[s,ns]}, a transform {"$op":…}, and a map that has a
 // key beginning with "$" is wrapped as {"$map":{…}} so that no user key is mistaken for a tag.
@@ -113,7 +122,7 @@ function encodeMap(m: { [key: string]: unknown }, enc: (v: unknown, depth: numbe
   for (const [k, v] of Object.entries(m)) {
     if (k.length === 0) throw invalid("Invalid data: field names must be non-empty.");
     if (k.startsWith("$")) tagged = true;
-    out[k] = enc(v, depth + 1);
+    putOwn(out, k, enc(v, depth + 1));
   }
   return tagged ? { $map: out } : out;
 }
@@ -236,7 +245,7 @@ function decodeEntries(j: { [key: string]: Json }, allowTransforms: boolean): Va
   const out: { [key: string]: Value } = {};
   for (const k of Object.keys(j)) {
     if (k.length === 0) throw invalid("Invalid data: field names must be non-empty.");
-    out[k] = decodeAny(j[k] as Json, allowTransforms) as Value;
+    putOwn(out, k, decodeAny(j[k] as Json, allowTransforms));
   }
   return out;
 }
@@ -266,9 +275,8 @@ function decodeTransform(j: { [key: string]: Json }): FieldValue {
 export function getField(data: ValueMap, segments: readonly string[]): Value | undefined {
   let cur: Value | undefined = data;
   for (const s of segments) {
-    if (!isMap(cur)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, s)) return undefined;
     cur = (cur as ValueMap)[s];
-    if (cur === undefined) return undefined;
   }
   return cur;
 }
@@ -278,17 +286,17 @@ export function setField(data: ValueMap, segments: readonly string[], value: Val
   let cur = data;
   for (let i = 0; i < segments.length - 1; i++) {
     const s = segments[i] as string;
-    const next = cur[s];
-    if (!isMap(next)) cur[s] = {};
+    const next = Object.hasOwn(cur, s) ? cur[s] : undefined;
+    if (!isMap(next)) putOwn(cur, s, {});
     cur = cur[s] as ValueMap;
   }
-  cur[segments[segments.length - 1] as string] = value;
+  putOwn(cur, segments[segments.length - 1] as string, value);
 }
 
 export function deleteField(data: ValueMap, segments: readonly string[]): void {
   let cur: Value | undefined = data;
   for (let i = 0; i < segments.length - 1; i++) {
-    if (!isMap(cur)) return;
+    if (!isMap(cur) || !Object.hasOwn(cur, segments[i] as string)) return;
     cur = (cur as ValueMap)[segments[i] as string];
   }
   if (isMap(cur)) delete (cur as ValueMap)[segments[segments.length - 1] as string];
@@ -298,6 +306,6 @@ export function cloneValue<T extends Value>(v: T): T {
   if (v === null || typeof v !== "object" || v instanceof Timestamp) return v;
   if (Array.isArray(v)) return v.map((e) => cloneValue(e)) as T;
   const out: ValueMap = {};
-  for (const k of Object.keys(v)) out[k] = cloneValue((v as ValueMap)[k] as Value);
+  for (const k of Object.keys(v)) putOwn(out, k, cloneValue((v as ValueMap)[k] as Value));
   return out as T;
 }

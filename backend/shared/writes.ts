@@ -1,6 +1,6 @@
 import { BackendError, invalid } from "./errors.ts";
 import { checkDocPath, parseFieldPath } from "./paths.ts";
-import { Timestamp } from "./timestamp.ts";
+import type { Timestamp } from "./timestamp.ts";
 import {
   cloneValue, decodeInput, deleteField, FieldValue, getField, isMap, setField, valuesEqual,
   type Json, type Value, type ValueMap,
@@ -120,7 +120,7 @@ function startsWith(segs: string[], prefix: string[]): boolean {
 function getInput(data: ValueMap, segs: string[]): Value | FieldValue | undefined {
   let cur: unknown = data;
   for (const s of segs) {
-    if (!isMap(cur)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, s)) return undefined;
     cur = (cur as Record<string, unknown>)[s];
   }
   return cur as Value | FieldValue | undefined;

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BackendError, invalid } from "../../shared/errors.ts";
 import { checkDocPath } from "../../shared/paths.ts";
 import type { ClientMessage, ListenTarget, ServerMessage } from "../../shared/protocol.ts";
-import { checkQuery } from "../../shared/query.ts";
+import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
@@ -102,10 +102,10 @@ export class DocumentSocket {
           return;
         }
         case "query":
-          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), checkQuery(msg.query)) });
+          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query)) });
           return;
         case "count":
-          sink.send({ t: "result", id, count: this.docs.count(sink.actor(), checkQuery(msg.query)) });
+          sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });
           return;
         case "commit": {
           if (!Array.isArray(msg.writes)) throw invalid("A commit needs a list of writes.");
@@ -151,7 +151,7 @@ function sendError(sink: ListenSink, id: number, err: unknown): void {
 function checkTarget(spec: unknown): ListenTarget {
   if (typeof spec !== "object" || spec === null) throw invalid("Invalid listen target.");
   const s = spec as Record<string, unknown>;
-  if ("query" in s) return { query: checkQuery(s.query) };
+  if ("query" in s) return { query: decodeQuery(s.query) };
   if ("doc" in s) return { doc: checkDocPath(s.doc) };
   throw invalid("Invalid listen target.");
 }
