@@ -1,0 +1,202 @@
+/** The document socket: requests answered by id, listen targets, reconnection with backoff. */
+import { BackendError, isErrorCode } from "../../shared/errors.ts";
+import type { ListenTarget, ServerMessage } from "../../shared/protocol.ts";
+
+export type ResultMessage = Extract<ServerMessage, { t: "result" }>;
+export type TargetMessage = Extract<ServerMessage, { t: "snapshot" | "listenError" }>;
+
+interface Socket {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketClass = new (url: string) => Socket;
+
+interface Request {
+  msg: { t: string; id: number };
+  /** commits outlive a lost socket and go again; reads fail with "unavailable" */
+  resend: boolean;
+  ok(m: ResultMessage): void;
+  fail(e: BackendError): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const READ_WAIT_MS = 5000;
+const HEARTBEAT_MS = 25000;
+
+export const unavailable = (what = "The client is offline.") => new BackendError("unavailable", what);
+export const terminated = () => new BackendError("failed-precondition", "The client has been terminated.");
+
+export class Connection {
+  /** the socket is open and the session set up */
+  open = false;
+  /** the service is known to be out of reach: the last attempt failed, or the network is disabled */
+  offline = false;
+  private ws: Socket | null = null;
+  private disabled = false;
+  private closed = false;
+  private ids = 0;
+  private reqs = new Map<number, Request>();
+  private targets = new Map<number, { spec: ListenTarget; on(m: TargetMessage): void }>();
+  private delay = 250;
+  private retry?: ReturnType<typeof setTimeout>;
+  private beat?: ReturnType<typeof setInterval>;
+  private heard = true;
+
+  constructor(
+    private url: string,
+    private WS: SocketClass,
+    /** called when `open` or `offline` change */
+    private onState: () => void,
+    /** the session token sent first on every socket (accounts plug in here) */
+    public token: () => Promise<string | null> | string | null = () => null,
+  ) {}
+
+  private connect(): void {
+    if (this.ws || this.disabled || this.closed) return;
+    clearTimeout(this.retry);
+    let ws: Socket;
+    try {
+      ws = new this.WS(this.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = async () => {
+      const token = await this.getToken();
+      if (this.ws !== ws) return;
+      this.delay = 250;
+      this.raw({ t: "auth", id: ++this.ids, token });
+      this.open = true;
+      this.offline = false;
+      for (const [target, { spec }] of this.targets) this.raw({ t: "listen", target, spec });
+      for (const r of this.reqs.values()) this.sendReq(r);
+      this.heard = true;
+      this.beat = setInterval(() => {
+        // a silent socket may be half-open: close it and reconnect
+        if (!this.heard) return this.drop();
+        this.heard = false;
+        this.raw({ t: "ping", id: ++this.ids });
+      }, HEARTBEAT_MS);
+      this.onState();
+    };
+    ws.onmessage = (e) => {
+      this.heard = true;
+      let m: ServerMessage;
+      try {
+        m = JSON.parse(String(e.data)) as ServerMessage;
+      } catch {
+        return; // not a message of this protocol
+      }
+      this.receive(m);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.ws === ws) this.lost();
+    };
+  }
+
+  private getToken(): Promise<string | null> {
+    return Promise.resolve().then(this.token).catch(() => null);
+  }
+
+  /** Sets where the session token comes from, and sends it at once on an open socket (sign-in, sign-out). */
+  async useToken(token: () => Promise<string | null> | string | null): Promise<void> {
+    this.token = token;
+    const t = await this.getToken();
+    if (this.open) this.raw({ t: "auth", id: ++this.ids, token: t });
+  }
+
+  private lost(): void {
+    this.ws = null;
+    this.open = false;
+    this.offline = true;
+    clearInterval(this.beat);
+    for (const [id, r] of this.reqs) if (!r.resend) this.settle(id)?.fail(unavailable());
+    if (!this.disabled && !this.closed) {
+      this.retry = setTimeout(() => this.connect(), this.delay * (0.75 + Math.random() / 2));
+      this.delay = Math.min(this.delay * 2, 10000);
+    }
+    this.onState();
+  }
+
+  private raw(msg: object): void {
+    this.ws?.send(JSON.stringify(msg));
+  }
+
+  private sendReq(r: Request): void {
+    clearTimeout(r.timer);
+    this.raw(r.msg);
+  }
+
+  private settle(id: number): Request | undefined {
+    const r = this.reqs.get(id);
+    this.reqs.delete(id);
+    clearTimeout(r?.timer);
+    return r;
+  }
+
+  private receive(m: ServerMessage): void {
+    if (m.t === "result") this.settle(m.id)?.ok(m);
+    else if (m.t === "error") this.settle(m.id)?.fail(new BackendError(isErrorCode(m.code) ? m.code : "unknown", m.message));
+    else if (m.t === "snapshot" || m.t === "listenError") {
+      const t = this.targets.get(m.target);
+      if (m.t === "listenError") this.targets.delete(m.target);
+      t?.on(m);
+    }
+  }
+
+  /** Sends a request; it waits for the socket to open. */
+  request(msg: { t: string; [k: string]: unknown }, resend = false): Promise<ResultMessage> {
+    return new Promise((ok, fail) => {
+      if (this.closed) return fail(terminated());
+      if (!resend && this.offline) return fail(unavailable());
+      const id = ++this.ids;
+      const r: Request = { msg: { ...msg, id }, resend, ok, fail };
+      this.reqs.set(id, r);
+      if (this.open) return this.sendReq(r);
+      if (!resend) r.timer = setTimeout(() => this.settle(id)?.fail(unavailable()), READ_WAIT_MS);
+      this.connect();
+    });
+  }
+
+  listen(target: number, spec: ListenTarget, on: (m: TargetMessage) => void): void {
+    this.targets.set(target, { spec, on });
+    if (this.open) this.raw({ t: "listen", target, spec });
+    else this.connect();
+  }
+
+  unlisten(target: number): void {
+    if (this.targets.delete(target) && this.open) this.raw({ t: "unlisten", target });
+  }
+
+  /** Turns the network off (the socket closes, writes wait) or on again. */
+  setEnabled(on: boolean): void {
+    this.disabled = !on;
+    if (on) {
+      this.delay = 250;
+      this.connect();
+    } else this.drop();
+  }
+
+  private drop(): void {
+    const ws = this.ws;
+    if (ws) {
+      ws.onclose = null;
+      ws.close();
+    }
+    this.lost();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.drop();
+    clearTimeout(this.retry);
+    for (const id of [...this.reqs.keys()]) this.settle(id)?.fail(terminated());
+  }
+}
