@@ -41,7 +41,7 @@ export class Connection {
   private closed = false;
   private ids = 0;
   private reqs = new Map<number, Request>();
-  private targets = new Map<number, { spec: ListenTarget; on(m: TargetMessage): void }>();
+  private targets = new Map<number, { of: ListenTarget; on(m: TargetMessage): void }>();
   private delay = 250;
   private retry?: ReturnType<typeof setTimeout>;
   private beat?: ReturnType<typeof setInterval>;
@@ -74,7 +74,7 @@ export class Connection {
       this.raw({ t: "auth", id: ++this.ids, token });
       this.open = true;
       this.offline = false;
-      for (const [target, { spec }] of this.targets) this.raw({ t: "listen", target, spec });
+      for (const [target, { of }] of this.targets) this.raw({ t: "listen", target, spec: of });
       for (const r of this.reqs.values()) this.sendReq(r);
       this.heard = true;
       this.beat = setInterval(() => {
@@ -165,9 +165,9 @@ export class Connection {
     });
   }
 
-  listen(target: number, spec: ListenTarget, on: (m: TargetMessage) => void): void {
-    this.targets.set(target, { spec, on });
-    if (this.open) this.raw({ t: "listen", target, spec });
+  listen(target: number, of: ListenTarget, on: (m: TargetMessage) => void): void {
+    this.targets.set(target, { of, on });
+    if (this.open) this.raw({ t: "listen", target, spec: of });
     else this.connect();
   }
 
