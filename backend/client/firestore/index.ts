@@ -54,11 +54,19 @@ export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapsh
 export type Unsubscribe = () => void;
 export interface SnapshotListenOptions { includeMetadataChanges?: boolean }
 export interface Observer<S> { next?: (snap: S) => void; error?: (e: BackendError) => void; complete?: () => void }
-type Next<S> = Observer<S> | ((snap: S) => void);
 type Fail = (e: BackendError) => void;
+type DocNext<T> = (snap: DocumentSnapshot<T>) => void;
+type QueryNext<T> = (snap: QuerySnapshot<T>) => void;
+type Options = SnapshotListenOptions;
 
-export function onSnapshot<T>(ref: DocumentReference<T>, ...args: [Next<DocumentSnapshot<T>>, Fail?, (() => void)?] | [SnapshotListenOptions, Next<DocumentSnapshot<T>>, Fail?, (() => void)?]): Unsubscribe;
-export function onSnapshot<T>(ref: Query<T>, ...args: [Next<QuerySnapshot<T>>, Fail?, (() => void)?] | [SnapshotListenOptions, Next<QuerySnapshot<T>>, Fail?, (() => void)?]): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, options: Options, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, next: DocNext<T>, error?: Fail, complete?: () => void): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, options: Options, next: DocNext<T>, error?: Fail, complete?: () => void): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, options: Options, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, next: QueryNext<T>, error?: Fail, complete?: () => void): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, options: Options, next: QueryNext<T>, error?: Fail, complete?: () => void): Unsubscribe;
 export function onSnapshot(ref: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   const isObserver = (o: unknown) => typeof o === "object" && o !== null && ["next", "error", "complete"].some((k) => k in o);
   let meta = false;
