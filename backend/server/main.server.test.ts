@@ -78,4 +78,16 @@ describe("bad input on the document socket", () => {
     expect(found).toMatchObject({ t: "result", docs: [{ path: "selftest/sql", data: { v: evil } }] });
     s.close();
   });
+
+  it("applies a commit sent again with the same key once, and answers it alike", async () => {
+    const s = await rawSocket();
+    const inc = { op: "set", path: "selftest/once", data: { n: { $op: "increment", by: 1 } }, merge: true };
+    const first = await s.send({ t: "commit", id: 1, writes: [inc], key: "k-123" });
+    const again = await s.send({ t: "commit", id: 1, writes: [inc], key: "k-123" });
+    expect(again).toEqual(first);
+    await s.send({ t: "commit", id: 2, writes: [inc], key: "k-456" });
+    expect(await s.send({ t: "get", id: 3, paths: ["selftest/once"] })).toMatchObject({ docs: [{ data: { n: 2 } }] });
+    expect(await s.send({ t: "commit", id: 4, writes: [inc], key: "bad key!" })).toMatchObject({ t: "error", code: "invalid-argument" });
+    s.close();
+  });
 });

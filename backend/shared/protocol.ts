@@ -22,7 +22,8 @@ export type ClientMessage =
   | { t: "get"; id: number; paths: string[] }
   | { t: "query"; id: number; query: QuerySpec }
   | { t: "count"; id: number; query: QuerySpec }
-  | { t: "commit"; id: number; writes: Write[] }
+  /** `key`: chosen by the client once per commit; a commit sent again with the same key is applied once. */
+  | { t: "commit"; id: number; writes: Write[]; key?: string }
   | { t: "listen"; target: number; spec: ListenTarget }
   | { t: "unlisten"; target: number }
   | { t: "ping"; id: number };

@@ -13,7 +13,8 @@ export interface CachedDoc { path: string; data: ValueMap | null }
  * A batch of writes waiting for the service, in the order they were made; `local` is how the client shows them
  * (increments pinned to the values they gave when made).
  */
-export interface QueuedBatch { id: number; writes: Write[]; at: Timestamp; local?: Write[] }
+/** A commit waiting for its acknowledgement; `key` lets the service apply it once however often it is sent. */
+export interface QueuedBatch { id: number; key: string; writes: Write[]; at: Timestamp; local?: Write[] }
 
 export interface LocalStore {
   readonly ready: Promise<void>;

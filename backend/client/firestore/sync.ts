@@ -1,5 +1,6 @@
 /** The client's state: live targets and their views, the pending-write overlay, one-time reads. */
 import { BackendError, invalid } from "../../shared/errors.ts";
+import { autoId } from "../../shared/paths.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import { encodeQuery, type QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
@@ -62,7 +63,7 @@ export class Client {
 
   commit(writes: Write[]): Promise<void> {
     if (!writes.length) return Promise.resolve();
-    const b: QueuedBatch = { id: ++this.batches, writes, at: Timestamp.now() };
+    const b: QueuedBatch = { id: ++this.batches, key: autoId(), writes, at: Timestamp.now() };
     b.local = writes.map((w) => {
       const local = pinIncrements(w, this.localData(w.path));
       // later writes of this batch build on this one
@@ -78,7 +79,7 @@ export class Client {
   }
 
   private send(b: QueuedBatch): void {
-    const settled = this.conn.request({ t: "commit", writes: b.writes }, true).then(
+    const settled = this.conn.request({ t: "commit", writes: b.writes, key: b.key }, true).then(
       () => this.acked(b, null),
       (e: unknown) => this.acked(b, e),
     );

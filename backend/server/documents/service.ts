@@ -1,7 +1,7 @@
 import { BackendError, invalid } from "../../shared/errors.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import type { QuerySpec } from "../../shared/query.ts";
-import type { Timestamp } from "../../shared/timestamp.ts";
+import { Timestamp } from "../../shared/timestamp.ts";
 import { encodeValue, type ValueMap } from "../../shared/values.ts";
 import { applyWrite, MAX_BATCH_WRITES, MAX_DOC_BYTES, type Write } from "../../shared/writes.ts";
 import type { Reader, RulesEngine } from "../rules/engine.ts";
@@ -25,11 +25,22 @@ export interface CommitResult {
 interface Job {
   actor: Actor;
   writes: Write[];
+  key?: string;
   resolve(r: CommitResult): void;
   reject(e: unknown): void;
 }
 
 export type CommitListener = (changes: Change[]) => void;
+
+/** Where applied commit keys are kept (an id no client can address), and for how long. */
+const COMMITS = "__commits__";
+const KEEP_COMMIT_KEYS_MS = 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+function actorId(actor: Actor): string {
+  return actor === null ? "" : typeof actor === "symbol" ? "system" : actor.uid;
+}
 
 /**
  * Reads and writes documents for callers, under the access rules. Commits are grouped: every commit that
@@ -77,11 +88,13 @@ export class DocumentService {
     return this.store.count(q);
   }
 
-  commit(actor: Actor, writes: Write[]): Promise<CommitResult> {
+  /** `key`: a commit sent again with the same key (after a lost answer) is applied once and answered alike. */
+  commit(actor: Actor, writes: Write[], key?: string): Promise<CommitResult> {
+    if (key !== undefined && !COMMIT_KEY.test(key)) return Promise.reject(invalid("Invalid commit key."));
     if (writes.length === 0) return Promise.reject(invalid("A commit needs at least one write."));
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes.`));
     return new Promise((resolve, reject) => {
-      this.queue.push({ actor, writes, resolve, reject });
+      this.queue.push({ actor, writes, key, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -105,6 +118,7 @@ export class DocumentService {
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
     try {
       this.store.transaction((tx) => {
+        this.prune(tx);
         for (const job of jobs) {
           try {
             outcomes.push(tx.savepoint(() => this.apply(tx, job)));
@@ -138,8 +152,26 @@ export class DocumentService {
     }
   }
 
+  private lastPrune = 0;
+
+  private prune(tx: StoreTx): void {
+    if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = Date.now();
+    const cutoff = Timestamp.fromMillis(Date.now() - KEEP_COMMIT_KEYS_MS);
+    const old = tx.query({ collection: COMMITS, filters: [{ field: "at", op: "<", value: cutoff }], orderBy: [], limit: 1000 });
+    for (const d of old) tx.delete(d.path);
+  }
+
   /** Applies one commit's writes: the whole batch or nothing. */
   private apply(tx: StoreTx, job: Job): { ok: CommitResult; changes: Change[] } {
+    const keyPath = job.key ? `${COMMITS}/${job.key}` : null;
+    if (keyPath) {
+      const seen = tx.get(keyPath);
+      if (seen) {
+        if (seen.data.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
+        return { ok: JSON.parse(seen.data.result as string) as CommitResult, changes: [] };
+      }
+    }
     const time = this.clock.next();
     const original = new Map<string, StoredDoc | null>();
     const current = new Map<string, StoredDoc | null>();
@@ -169,7 +201,9 @@ export class DocumentService {
       else tx.delete(path);
       changes.push({ path, before, after: doc });
     }
-    return { ok: { commitTime: wireTime(time), updateTimes }, changes };
+    const ok: CommitResult = { commitTime: wireTime(time), updateTimes };
+    if (keyPath) tx.put({ path: keyPath, data: { at: time, actor: actorId(job.actor), result: JSON.stringify(ok) }, createTime: time, updateTime: time });
+    return { ok, changes };
   }
 }
 

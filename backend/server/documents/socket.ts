@@ -110,7 +110,7 @@ export class DocumentSocket {
         case "commit": {
           if (!Array.isArray(msg.writes)) throw invalid("A commit needs a list of writes.");
           // Not awaited: later messages go on while this commit waits for its group to be written.
-          this.docs.commit(sink.actor(), msg.writes.map(checkWrite)).then(
+          this.docs.commit(sink.actor(), msg.writes.map(checkWrite), msg.key === undefined ? undefined : String(msg.key)).then(
             (r) => sink.send({ t: "result", id, commitTime: r.commitTime, updateTimes: r.updateTimes }),
             (err) => sendError(sink, id, err),
           );

@@ -54,6 +54,8 @@ export const INDEXES: readonly IndexDecl[] = [
   // health records of a user, newest first
   { collection: "chronicMeds", fields: ["userId", "createdAt"] },
   { collection: "currentMeds", fields: ["userId", "createdAt"] },
+  // the service's record of applied commit keys, pruned by age
+  { collection: "__commits__", fields: ["at"] },
 ];
 
 const COLLECTION_ID = /^[A-Za-z_][A-Za-z0-9_]*$/;
