@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -10,6 +11,8 @@ export interface Settings {
   testMode: boolean;
   /** Folder of the built site (dist/site) and of the built client library (dist/lib). */
   distDir: string;
+  /** Web push (VAPID keys); without them pushes are kept in the data directory. */
+  push: PushSettings;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -25,5 +28,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir,
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
+    push: overrides.push ?? loadPushSettings(pick),
   };
 }

@@ -8,6 +8,8 @@ import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
 import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
+import { filesModule } from "./files/index.ts";
+import { functionsModule } from "./functions/index.ts";
 import { sendJson, sendNotFound, type Route } from "./http.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { rulesFor } from "./rules/index.ts";
@@ -39,7 +41,10 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
   const listens = new ListenManager(docs);
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
   // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
-  const modules: ServiceModule[] = [];
+  const modules: ServiceModule[] = [
+    filesModule(ctx),
+    functionsModule(ctx),
+  ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
 

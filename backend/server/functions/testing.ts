@@ -1,0 +1,72 @@
+/**
+ * Test harness for service modules: mounts them on a small HTTP server over a fresh data directory, with session
+ * tokens made up by the test (the accounts service is not needed to test files, functions or messaging).
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Json } from "../../shared/values.ts";
+import { loadSettings, type Settings } from "../config.ts";
+import type { ServiceContext, ServiceModule } from "../context.ts";
+import { ListenManager } from "../documents/listen.ts";
+import { DocumentService } from "../documents/service.ts";
+import { sendNotFound } from "../http.ts";
+import { RulesEngine } from "../rules/engine.ts";
+import { rulesFor } from "../rules/index.ts";
+import { SYSTEM, type Caller } from "../rules/types.ts";
+import { openSqliteStore } from "../store/sqlite.ts";
+
+export interface Mounted {
+  url: string;
+  ctx: ServiceContext;
+  /** A session token the stub verifier accepts for this account. */
+  tokenFor(uid: string, claims?: Record<string, unknown>): string;
+  /** Stores a document with full rights (pharmacies, users). */
+  seed(path: string, data: Record<string, Json>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function mountModules(make: (ctx: ServiceContext) => ServiceModule[], overrides: Partial<Settings> = {}): Promise<Mounted> {
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-mod-"));
+  const settings = loadSettings({}, { port: 0, dataDir, testMode: true, ...overrides });
+  const store = openSqliteStore(join(dataDir, "nuvaro.db"));
+  const docs = new DocumentService(store, new RulesEngine(rulesFor(settings.testMode)));
+  const sessions = new Map<string, Caller>();
+  const ctx: ServiceContext = { settings, docs, listens: new ListenManager(docs), verifyToken: async (t) => sessions.get(t) ?? null };
+  const modules = make(ctx);
+  const routes = modules.flatMap((m) => m.routes);
+  const http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      sendNotFound(res, url);
+    } catch (err) {
+      console.error(err);
+      if (!res.headersSent) res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((ok) => http.listen(0, "127.0.0.1", ok));
+  let n = 0;
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    ctx,
+    tokenFor(uid, claims = {}) {
+      const token = `session-${++n}-${uid}`;
+      sessions.set(token, { uid, claims });
+      return token;
+    },
+    async seed(path, data) {
+      await docs.commit(SYSTEM, [{ op: "set", path, data }]);
+    },
+    async close() {
+      for (const m of modules) await m.close?.();
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
+      http.closeAllConnections();
+      await closed;
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

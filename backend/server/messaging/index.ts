@@ -1,0 +1,117 @@
+/**
+ * Push messaging of the service:
+ *   GET    /backend/v1/messaging/config        { vapidPublicKey } (null when pushes are not configured)
+ *   POST   /backend/v1/messaging/tokens        { subscription } → { token }, for the signed-in caller
+ *   DELETE /backend/v1/messaging/tokens        { endpoint } or { token }
+ * Pushes go through the shared outbox's "push" channel (kept for /backend/v1/dev/outbox?channel=push without VAPID
+ * keys). Server code sends through pushFor(ctx).sendToUser(uid, message).
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { ServiceContext, ServiceModule } from "../context.ts";
+import type { TokenVerifier } from "../documents/socket.ts";
+import { bearerCaller, readBody } from "../functions/request.ts";
+import { sendJson, type Route } from "../http.ts";
+import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
+import type { PushSettings } from "./settings.ts";
+import { MessagingStore, type PushSubscriptionRecord } from "./store.ts";
+
+export { NO_DEVICE_PREFIX, Push, payloadOf, type OutboxPushMessage, type PushChannel, type PushMessage, type PushPayload, type PushSender } from "./push.ts";
+export { loadPushSettings, type PushSettings } from "./settings.ts";
+
+export const MESSAGING_PREFIX = "/backend/v1/messaging/";
+
+export interface MessagingModuleOptions {
+  /** The service's shared outbox (outboxOf(ctx)). */
+  outbox: PushChannel;
+  /** Replaces ctx.verifyToken (tests). */
+  verifyToken?: TokenVerifier;
+  /** Replaces ctx.settings.push (tests). */
+  push?: PushSettings;
+  /** Replaces the web push sender (tests). */
+  sender?: PushSender;
+}
+
+/** Push services of the browsers; a subscription elsewhere would make the server post to an address of the client's choosing. */
+const PUSH_HOSTS = [/^fcm\.googleapis\.com$/, /^android\.googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /\.notify\.windows\.com$/, /(^|\.)push\.apple\.com$/];
+const TEST_PUSH_HOST = /\.invalid$/;
+
+const pushes = new WeakMap<ServiceContext, Push>();
+
+/** Push sending of a running service, for server functions that notify users. */
+export function pushFor(ctx: ServiceContext): Push | undefined {
+  return pushes.get(ctx);
+}
+
+const b64urlBytes = (s: unknown): number => (typeof s === "string" && /^[A-Za-z0-9_-]+={0,2}$/.test(s) ? Buffer.from(s, "base64url").length : -1);
+
+export function checkSubscription(v: unknown, testMode: boolean): PushSubscriptionRecord | null {
+  if (typeof v !== "object" || v === null) return null;
+  const { endpoint, keys } = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== "string" || endpoint.length > 2048) return null;
+  let u: URL;
+  try {
+    u = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "https:" || u.username || u.password || u.port) return null;
+  if (!PUSH_HOSTS.some((h) => h.test(u.hostname)) && !(testMode && TEST_PUSH_HOST.test(u.hostname))) return null;
+  // an uncompressed P-256 public key and a 16-byte secret, as browsers make them
+  if (b64urlBytes(keys?.p256dh) !== 65 || b64urlBytes(keys?.auth) !== 16) return null;
+  return { endpoint, keys: { p256dh: keys!.p256dh as string, auth: keys!.auth as string } };
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const body = await readBody(req, 16 * 1024);
+  if (!body.ok) return null;
+  try {
+    const v = JSON.parse(body.body.toString("utf8")) as unknown;
+    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const bad = (res: ServerResponse, message: string): void => sendJson(res, 400, { error: { code: "invalid-argument", message } });
+
+export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
+  const settings = options.push ?? ctx.settings.push ?? {};
+  const store = new MessagingStore(join(ctx.settings.dataDir, "messaging"));
+  if (settings.vapid) options.outbox.setTransport("push", webPushTransport(store, settings.vapid, options.sender));
+  const push = new Push(store, options.outbox);
+  pushes.set(ctx, push);
+  const verify: TokenVerifier = (token) => (options.verifyToken ?? ctx.verifyToken)(token);
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const what = url.pathname.slice(MESSAGING_PREFIX.length);
+    if (what === "config" && req.method === "GET") return sendJson(res, 200, { vapidPublicKey: settings.vapid?.publicKey ?? null });
+    if (what !== "tokens") return sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+    const caller = await bearerCaller(req, verify);
+    if (caller === "invalid") return sendJson(res, 401, { error: { code: "unauthenticated", message: "The session token is invalid or expired." } });
+    if (req.method === "POST") {
+      if (!caller) return sendJson(res, 401, { error: { code: "unauthenticated", message: "Sign in to receive notifications." } });
+      const body = await jsonBody(req);
+      const sub = checkSubscription(body?.subscription, ctx.settings.testMode);
+      if (!sub) return bad(res, "The push subscription is not valid.");
+      return sendJson(res, 200, { token: store.saveToken(caller.uid, sub) });
+    }
+    if (req.method === "DELETE") {
+      // knowing the token or the endpoint is what proves the device; a stale token may be dropped after sign-out
+      const body = await jsonBody(req);
+      const token = typeof body?.token === "string" ? body.token : undefined;
+      const endpoint = typeof body?.endpoint === "string" ? body.endpoint : undefined;
+      if (!token && !endpoint) return bad(res, "Name the token or the endpoint to remove.");
+      return sendJson(res, 200, { deleted: store.deleteToken({ token, endpoint }) });
+    }
+    sendJson(res, 405, { error: { code: "invalid-argument", message: "Unsupported method." } });
+  }
+
+  const route: Route = async (req, res, url) => {
+    if (!url.pathname.startsWith(MESSAGING_PREFIX)) return false;
+    await serve(req, res, url);
+    return true;
+  };
+
+  return { routes: [route], push, close: () => store.close() };
+}

@@ -1,0 +1,83 @@
+/** Push tokens: the browsers' web push subscriptions, by account, kept in SQLite in the data directory. */
+import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushTokenRecord extends PushSubscriptionRecord {
+  token: string;
+  uid: string;
+  updated: number;
+}
+
+/** An account keeps at most this many devices; registering another drops the oldest. */
+const MAX_TOKENS_PER_ACCOUNT = 20;
+
+interface TokenRow { token: string; uid: string; endpoint: string; p256dh: string; auth: string; updated: number }
+
+const tokenOf = (r: TokenRow): PushTokenRecord => ({ token: r.token, uid: r.uid, endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, updated: r.updated });
+
+export class MessagingStore {
+  private readonly db: Database.Database;
+
+  constructor(dir: string) {
+    mkdirSync(dir, { recursive: true });
+    this.db = new Database(join(dir, "messaging.db"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, updated);`);
+  }
+
+  /**
+   * Records a browser's subscription for an account and returns its token. The same browser keeps its token, and
+   * moves to the account that registers it last: a device receives only its current account's pushes.
+   */
+  saveToken(uid: string, sub: PushSubscriptionRecord): string {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      const row = this.db.prepare("SELECT token FROM push_tokens WHERE endpoint = ?").get(sub.endpoint) as { token: string } | undefined;
+      const token = row?.token ?? randomBytes(24).toString("base64url");
+      this.db
+        .prepare(`INSERT INTO push_tokens (token, uid, endpoint, p256dh, auth, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, updated = excluded.updated`)
+        .run(token, uid, sub.endpoint, sub.keys.p256dh, sub.keys.auth, now, now);
+      this.db
+        .prepare(`DELETE FROM push_tokens WHERE uid = ? AND token NOT IN
+          (SELECT token FROM push_tokens WHERE uid = ? ORDER BY updated DESC LIMIT ?)`)
+        .run(uid, uid, MAX_TOKENS_PER_ACCOUNT);
+      return token;
+    })();
+  }
+
+  token(token: string): PushTokenRecord | null {
+    const r = this.db.prepare("SELECT * FROM push_tokens WHERE token = ?").get(token) as TokenRow | undefined;
+    return r ? tokenOf(r) : null;
+  }
+
+  tokensOf(uid: string): PushTokenRecord[] {
+    return (this.db.prepare("SELECT * FROM push_tokens WHERE uid = ? ORDER BY updated DESC").all(uid) as TokenRow[]).map(tokenOf);
+  }
+
+  /** Forgets a token, named by itself or by its subscription endpoint; true when one was stored. */
+  deleteToken(by: { token?: string; endpoint?: string }): boolean {
+    if (by.token) return this.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(by.token).changes > 0;
+    if (by.endpoint) return this.db.prepare("DELETE FROM push_tokens WHERE endpoint = ?").run(by.endpoint).changes > 0;
+    return false;
+  }
+
+  deleteTokensOf(uid: string): number {
+    return this.db.prepare("DELETE FROM push_tokens WHERE uid = ?").run(uid).changes;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
