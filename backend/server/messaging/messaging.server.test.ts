@@ -139,6 +139,8 @@ describe("push delivery", () => {
     expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(true);
     expect(outbox.retry.map((r) => r.token)).toEqual([c]);
     expect(await push.sendToToken("unknown", { notification: { title: "z" } })).toBe(false);
+    expect(push.forgetAccount("pharm1")).toBe(1);
+    expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(false);
   });
 });
 

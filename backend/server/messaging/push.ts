@@ -106,6 +106,11 @@ export class Push {
     return true;
   }
 
+  /** Forgets every device of an account (account deletion); returns how many there were. */
+  forgetAccount(uid: string): number {
+    return this.store.deleteTokensOf(uid);
+  }
+
   private message(token: string, m: PushMessage): OutboxPushMessage {
     const data = { ...m.data, ...(m.link ? { link: m.link } : {}) };
     const out: OutboxPushMessage = { token, title: m.notification?.title ?? "", body: m.notification?.body ?? "", ...(Object.keys(data).length ? { data } : {}) };
