@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
+import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   distDir: string;
   /** Web push (VAPID keys); without them pushes are kept in the data directory. */
   push: PushSettings;
+  /** Accounts, mail and the Google sign-in provider. */
+  accounts: AccountSettings;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -29,5 +32,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
     push: overrides.push ?? loadPushSettings(pick),
+    accounts: overrides.accounts ?? loadAccountSettings(pick),
   };
 }

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { accountsModule } from "./accounts/index.ts";
 import { loadSettings, type Settings } from "./config.ts";
 import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
@@ -42,6 +43,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
   // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
   const modules: ServiceModule[] = [
+    accountsModule(ctx),
     filesModule(ctx),
     functionsModule(ctx),
   ];

@@ -1,0 +1,39 @@
+/**
+ * The link between the sign-in state and the documents connection, keyed by app: either side may come first.
+ * Kept apart from the rest of the auth client so that the documents code does not pull it in.
+ */
+import type { App } from "../app.ts";
+
+export interface TokenSource {
+  /** The current ID token (refreshed when near expiry) once the first verdict is in, or null when signed out. */
+  getToken(): Promise<string | null>;
+  /** Called on every sign-in, sign-out and token refresh (also when auth attaches to the app later). */
+  onChange(listener: () => void): () => void;
+}
+
+interface Hub extends TokenSource {
+  _get?: () => Promise<string | null>;
+  _emit(): void;
+}
+
+const hubs = new WeakMap<App, Hub>();
+
+export function _tokenHub(app: App): Hub {
+  let hub = hubs.get(app);
+  if (!hub) {
+    const listeners = new Set<() => void>();
+    const h: Hub = {
+      getToken: () => (h._get ? h._get() : Promise.resolve(null)),
+      onChange(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      _emit: () => listeners.forEach((l) => l()),
+    };
+    hubs.set(app, (hub = h));
+  }
+  return hub;
+}
+
+/** The ID-token source of an app, for the documents connection. */
+export const authTokenSource: (app: App) => TokenSource = _tokenHub;

@@ -1,0 +1,58 @@
+/** The accounts part of the service: its routes, the token verifier it gives the context, and the outboxes. */
+import { join } from "node:path";
+import type { ServiceContext, ServiceModule } from "../context.ts";
+import { Outbox } from "../outbox/index.ts";
+import { outboxRoute } from "../outbox/routes.ts";
+import { smtpTransport } from "../outbox/smtp.ts";
+import { signingKey } from "../secrets.ts";
+import { OAuthFlow } from "./oauth.ts";
+import { authRoutes } from "./routes.ts";
+import { AccountService, ID_TOKEN_SECONDS, type Accounts } from "./service.ts";
+import { AccountStore } from "./store.ts";
+import { Site } from "./web.ts";
+
+export { AuthError } from "./errors.ts";
+export type { Accounts, NewUser, UserRecord, UserUpdate } from "./service.ts";
+export type { Channel, Messages, Outbox, OutboxItem, Transport } from "../outbox/index.ts";
+
+const parts = new WeakMap<ServiceContext, { accounts: AccountService; outbox: Outbox }>();
+
+/** Opens the accounts store and the outboxes, and makes ctx.verifyToken check ID tokens. */
+export function accountsModule(ctx: ServiceContext): ServiceModule & { accounts: Accounts; outbox: Outbox } {
+  const { settings } = ctx;
+  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
+  const store = new AccountStore(join(settings.dataDir, "accounts.db"));
+  const accounts = new AccountService(store, signingKey(settings), outbox);
+  ctx.verifyToken = (token) => accounts.verifyIdToken(token);
+  parts.set(ctx, { accounts, outbox });
+  const site = new Site(settings);
+  const sweep = setInterval(() => store.sweep(accounts.now(), ID_TOKEN_SECONDS * 1000), 3600_000);
+  sweep.unref();
+  return {
+    accounts,
+    outbox,
+    routes: [...authRoutes(accounts, site, new OAuthFlow(accounts, settings, site)), outboxRoute(outbox, (req) => site.isLocal(req))],
+    close() {
+      clearInterval(sweep);
+      outbox.close();
+      store.close();
+    },
+  };
+}
+
+function partsOf(ctx: ServiceContext): { accounts: AccountService; outbox: Outbox } {
+  const p = parts.get(ctx);
+  if (!p) throw new Error("the accounts module has not been started on this context");
+  return p;
+}
+
+/** The accounts of a running service, for the other parts of it (server functions, admin tools). */
+export function accountsOf(ctx: ServiceContext): AccountService {
+  return partsOf(ctx).accounts;
+}
+
+/** The outboxes (mail, bot, push) of a running service. */
+export function outboxOf(ctx: ServiceContext): Outbox {
+  return partsOf(ctx).outbox;
+}

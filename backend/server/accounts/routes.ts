@@ -1,0 +1,97 @@
+/** HTTP routes of the accounts service under /backend/v1/auth/. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson, type Route } from "../http.ts";
+import { AuthError } from "./errors.ts";
+import type { OAuthFlow } from "./oauth.ts";
+import { verifyResultPage } from "./pages.ts";
+import type { AccountService, IdClaims } from "./service.ts";
+import { clientAddress, readJson, redirect, sendHtml, type Site } from "./web.ts";
+
+const PREFIX = "/backend/v1/auth/";
+
+interface Call {
+  body: Record<string, unknown>;
+  req: IncomingMessage;
+  address: string;
+  /** The signed-in caller named by the Authorization header. */
+  caller(): IdClaims;
+}
+
+type Handler = (call: Call) => unknown;
+
+export function sendAuthError(res: ServerResponse, err: AuthError): void {
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, ...err.data } });
+}
+
+export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlow): Route[] {
+  const a = accounts;
+  const post: Record<string, Handler> = {
+    signUp: ({ body, address }) => a.signUp(body.email, body.password, body.displayName, address),
+    signIn: ({ body, address }) => a.signIn(body.email, body.password, address),
+    token: ({ body }) => a.refresh(body.refreshToken),
+    signOut: ({ body }) => (a.signOut(body.refreshToken), {}),
+    customToken: ({ body }) => a.signInWithCustomToken(body.token),
+    lookup: ({ caller }) => ({ user: a.lookup(caller()) }),
+    update: ({ body, caller }) => ({ user: a.updateProfile(caller(), body) }),
+    updatePassword: ({ body, caller }) => a.changePassword(caller(), body.password),
+    delete: ({ caller }) => (a.deleteSelf(caller()), {}),
+    sendVerification: async ({ body, req, address, caller }) => {
+      await a.sendVerification(caller(), site.origin(req), site.continueUrl(req, body.continueUrl), address);
+      return {};
+    },
+    sendReset: ({ body, req, address }) => (a.sendPasswordReset(body.email, site.origin(req), site.continueUrl(req, body.continueUrl), address), {}),
+    checkCode: ({ body }) => a.checkActionCode(body.oobCode),
+    resetPassword: ({ body }) => a.confirmPasswordReset(body.oobCode, body.password),
+    applyCode: ({ body }) => a.applyActionCode(body.oobCode),
+    "mfa/totp/start": ({ caller }) => a.startTotpEnrollment(caller()),
+    "mfa/totp/finish": ({ body, caller }) => ({ user: a.finishTotpEnrollment(caller(), body.sessionInfo, body.code, body.displayName) }),
+    "mfa/withdraw": ({ body, caller }) => ({ user: a.withdrawFactor(caller(), body.factorId) }),
+    "mfa/signIn": ({ body }) => a.finishSecondFactor(body.mfaPendingCredential, body.factorId, body.code),
+    phone: () => {
+      throw new AuthError("auth/operation-not-allowed");
+    },
+  };
+
+  const api: Route = async (req, res, url) => {
+    if (!url.pathname.startsWith(PREFIX) || req.method !== "POST") return false;
+    const handler = post[url.pathname.slice(PREFIX.length)];
+    if (!handler) return false;
+    try {
+      const body = await readJson(req);
+      const auth = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+      const call: Call = { body, req, address: clientAddress(req), caller: () => a.authenticate(auth) };
+      sendJson(res, 200, await handler(call));
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
+      sendAuthError(res, err);
+    }
+    return true;
+  };
+
+  /** The verification link of the mail: applies the code and says so in a page. */
+  const action: Route = (req, res, url) => {
+    if (url.pathname !== `${PREFIX}action` || req.method !== "GET") return false;
+    const q = url.searchParams;
+    if (q.get("mode") === "resetPassword") {
+      redirect(res, `/reset-password?${q}`);
+      return true;
+    }
+    let next: string | undefined;
+    try {
+      next = site.continueUrl(req, q.get("continueUrl"));
+    } catch {
+      next = undefined;
+    }
+    let ok = false;
+    try {
+      a.applyActionCode(q.get("oobCode"));
+      ok = true;
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
+    }
+    sendHtml(res, ok ? 200 : 400, verifyResultPage(ok, next));
+    return true;
+  };
+
+  return [api, action, ...oauth.routes()];
+}

@@ -1,0 +1,689 @@
+/** Accounts: e-mail/password and federated sign-in, sessions and tokens, one-time codes, the second factor. */
+import { randomBytes } from "node:crypto";
+import type { Outbox } from "../outbox/index.ts";
+import type { Caller } from "../rules/types.ts";
+import { AuthError } from "./errors.ts";
+import { resetPasswordMail, verifyEmailMail } from "./pages.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
+import { RateLimiter } from "./ratelimit.ts";
+import type { AccountStore, FactorRow, SessionRow, UserChanges, UserRow } from "./store.ts";
+import { hashToken, randomToken, readToken, signToken, subkey, type TokenPayload } from "./tokens.ts";
+import { base32Decode, base32Encode, matchTotp } from "./totp.ts";
+
+export const ID_TOKEN_SECONDS = 3600;
+const REFRESH_MS = 60 * 24 * 3600_000;
+export const RECENT_LOGIN_MS = 5 * 60_000;
+const RESET_CODE_MS = 3600_000;
+const VERIFY_CODE_MS = 24 * 3600_000;
+const MFA_PENDING_MS = 5 * 60_000;
+const TOTP_ENROLL_MS = 10 * 60_000;
+const MFA_TRIES = 5;
+const ISSUER = "nuvaro";
+const CUSTOM_AUDIENCE = "nuvaro:custom";
+
+/** Names the token itself uses; custom claims may not take them. */
+const RESERVED_CLAIMS = new Set(["iss", "aud", "sub", "iat", "exp", "nbf", "jti", "auth_time", "uid", "email", "email_verified", "sid", "provider", "firebase", "nonce", "acr", "amr", "azp", "at_hash", "c_hash", "cnf"]);
+
+export interface FactorInfo {
+  uid: string;
+  factorId: "totp";
+  displayName: string | null;
+  enrollmentTime: string;
+}
+
+/** An account as other server code and the client see it (never its password verifier or factor secrets). */
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+  disabled: boolean;
+  customClaims: Record<string, unknown>;
+  /** "password", "google.com" */
+  providers: string[];
+  createdAt: number;
+  lastSignInAt: number | null;
+  factors: FactorInfo[];
+}
+
+export interface SessionResult {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: UserRecord;
+  providerId: string;
+  isNewUser: boolean;
+  profile?: Record<string, unknown>;
+}
+
+export interface NewUser {
+  uid?: string;
+  email?: string;
+  password?: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+  phoneNumber?: string | null;
+  emailVerified?: boolean;
+  disabled?: boolean;
+}
+
+export type UserUpdate = Omit<NewUser, "uid">;
+
+/** What the other parts of the service (server functions, admin tools) use. */
+export interface Accounts {
+  verifyIdToken(token: string): Promise<Caller | null>;
+  /** A token the client exchanges with signInWithCustomToken (e.g. the messaging-bot sign-in); valid one hour, once. */
+  createCustomToken(uid: string, claims?: Record<string, unknown>): Promise<string>;
+  /** Replaces the account's custom claims (null clears them); they reach ID tokens at the next refresh. */
+  setCustomClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
+  getUser(uid: string): Promise<UserRecord | null>;
+  getUserByEmail(email: string): Promise<UserRecord | null>;
+  getUserByPhoneNumber(phone: string): Promise<UserRecord | null>;
+  createUser(user: NewUser): Promise<UserRecord>;
+  updateUser(uid: string, changes: UserUpdate): Promise<UserRecord>;
+  deleteUser(uid: string): Promise<void>;
+  /** Ends every session: refresh tokens stop working and ID tokens issued before now are refused. */
+  revokeSessions(uid: string): Promise<void>;
+  /** Called after an account is deleted (by its owner or by server code). */
+  onUserDeleted(listener: (uid: string) => void): () => void;
+}
+
+export interface Limits {
+  signInAccount: [count: number, windowMs: number];
+  signInAddress: [number, number];
+  signUpAddress: [number, number];
+  mailAccount: [number, number];
+  mailAddress: [number, number];
+  secondFactorAccount: [number, number];
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInAccount: [10, 15 * 60_000],
+  signInAddress: [100, 15 * 60_000],
+  signUpAddress: [100, 3600_000],
+  mailAccount: [5, 3600_000],
+  mailAddress: [50, 3600_000],
+  secondFactorAccount: [10, 15 * 60_000],
+};
+
+/** The verified content of an ID token. */
+export interface IdClaims extends TokenPayload {
+  sub: string;
+  sid: string;
+  auth_time: number;
+  exp: number;
+  provider: string;
+}
+
+export interface FederatedIdentity {
+  providerId: "google.com";
+  sub: string;
+  email?: string;
+  emailVerified?: boolean;
+  name?: string;
+  picture?: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UID = /^[A-Za-z0-9_\-:.@+]{1,128}$/;
+const PHONE = /^\+[1-9]\d{6,14}$/;
+
+export function normaliseEmail(email: unknown): string {
+  const e = typeof email === "string" ? email.trim().toLowerCase() : "";
+  if (e.length > 254 || !EMAIL.test(e)) throw new AuthError("auth/invalid-email");
+  return e;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || [...password].length < 6) throw new AuthError("auth/weak-password");
+  if (password.length > 4096) throw new AuthError("auth/argument-error");
+  return password;
+}
+
+function checkText(value: unknown, max: number): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  if (typeof value !== "string" || value.length > max) throw new AuthError("auth/argument-error");
+  return value;
+}
+
+function checkPhone(value: unknown): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  if (typeof value !== "string" || !PHONE.test(value)) throw new AuthError("auth/invalid-phone-number");
+  return value;
+}
+
+function checkClaims(claims: unknown): Record<string, unknown> {
+  if (claims === null || claims === undefined) return {};
+  if (typeof claims !== "object" || Array.isArray(claims)) throw new AuthError("auth/invalid-claims");
+  if (Object.keys(claims).some((k) => RESERVED_CLAIMS.has(k)) || JSON.stringify(claims).length > 1000) throw new AuthError("auth/invalid-claims");
+  return claims as Record<string, unknown>;
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  return text ? (JSON.parse(text) as T) : fallback;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" || (err as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+export class AccountService implements Accounts {
+  /** The clock; tests move it. */
+  now: () => number;
+  private readonly idKey: Buffer;
+  private readonly customKey: Buffer;
+  private readonly limits: Record<keyof Limits, RateLimiter>;
+  private readonly deleted = new Set<(uid: string) => void>();
+
+  constructor(
+    readonly store: AccountStore,
+    key: Buffer,
+    readonly outbox: Outbox,
+    options: { now?: () => number; limits?: Partial<Limits> } = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.idKey = subkey(key, "id-token");
+    this.customKey = subkey(key, "custom-token");
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.limits = Object.fromEntries(
+      Object.entries(limits).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
+    ) as Record<keyof Limits, RateLimiter>;
+  }
+
+  // ---- records -------------------------------------------------------------------------------------------------
+
+  private record(row: UserRow): UserRecord {
+    const providers: string[] = [];
+    if (row.password) providers.push("password");
+    if (row.google_sub) providers.push("google.com");
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      displayName: row.display_name,
+      photoURL: row.photo_url,
+      phoneNumber: row.phone,
+      disabled: row.disabled === 1,
+      customClaims: parseJson(row.claims, {}),
+      providers,
+      createdAt: row.created_at,
+      lastSignInAt: row.last_sign_in,
+      factors: this.store.factors(row.uid).map(factorInfo),
+    };
+  }
+
+  private existing(uid: string): UserRow {
+    const row = this.store.user(uid);
+    if (!row) throw new AuthError("auth/user-not-found");
+    return row;
+  }
+
+  private insertUser(user: NewUser, extra: Partial<UserRow> = {}): UserRow {
+    const uid = user.uid ?? randomToken(21);
+    if (!UID.test(uid)) throw new AuthError("auth/argument-error");
+    const row: UserRow = {
+      uid,
+      email: user.email === undefined ? null : normaliseEmail(user.email),
+      email_verified: user.emailVerified ? 1 : 0,
+      password: null,
+      display_name: checkText(user.displayName, 256),
+      photo_url: checkText(user.photoURL, 2048),
+      phone: checkPhone(user.phoneNumber),
+      google_sub: null,
+      disabled: user.disabled ? 1 : 0,
+      claims: null,
+      created_at: this.now(),
+      last_sign_in: null,
+      ...extra,
+    };
+    try {
+      this.store.insertUser(row);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const msg = String((err as Error).message);
+      if (msg.includes("users.email")) throw new AuthError("auth/email-already-in-use");
+      if (msg.includes("users.phone")) throw new AuthError("auth/phone-number-already-exists");
+      throw new AuthError("auth/uid-already-exists");
+    }
+    return row;
+  }
+
+  // ---- sessions and tokens -------------------------------------------------------------------------------------
+
+  private mint(user: UserRow, session: Pick<SessionRow, "id" | "provider" | "auth_time" | "claims">): { idToken: string; expiresIn: number } {
+    const iat = Math.floor(this.now() / 1000);
+    const payload: TokenPayload = {
+      ...parseJson<Record<string, unknown>>(session.claims, {}),
+      ...parseJson<Record<string, unknown>>(user.claims, {}),
+      iss: ISSUER,
+      aud: ISSUER,
+      sub: user.uid,
+      email: user.email ?? undefined,
+      email_verified: user.email_verified === 1,
+      auth_time: Math.floor(session.auth_time / 1000),
+      iat,
+      exp: iat + ID_TOKEN_SECONDS,
+      sid: session.id,
+      provider: session.provider,
+    };
+    return { idToken: signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  private issueRefresh(sessionId: string): string {
+    const token = randomToken(32);
+    this.store.insertRefresh(hashToken(token), sessionId, this.now() + REFRESH_MS);
+    return token;
+  }
+
+  private openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): SessionResult {
+    const now = this.now();
+    const session = { id: randomToken(18), provider: providerId, auth_time: now, claims: extra.claims && Object.keys(extra.claims).length ? JSON.stringify(extra.claims) : null };
+    this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
+    this.store.updateUser(user.uid, { last_sign_in: now });
+    const row = this.existing(user.uid);
+    return {
+      ...this.mint(row, session),
+      refreshToken: this.issueRefresh(session.id),
+      user: this.record(row),
+      providerId,
+      isNewUser: extra.isNewUser ?? false,
+      ...(extra.profile ? { profile: extra.profile } : {}),
+    };
+  }
+
+  /** The claims of a valid ID token of a live session, or an error saying why not. */
+  authenticate(token: unknown): IdClaims {
+    const p = typeof token === "string" ? readToken(this.idKey, token) : null;
+    if (!p || p.aud !== ISSUER || typeof p.sub !== "string" || typeof p.sid !== "string" || typeof p.exp !== "number") throw new AuthError("auth/invalid-user-token");
+    if (p.exp * 1000 <= this.now()) throw new AuthError("auth/user-token-expired");
+    const session = this.store.session(p.sid);
+    if (!session || session.revoked || session.uid !== p.sub) throw new AuthError("auth/user-token-expired");
+    if (session.disabled) throw new AuthError("auth/user-disabled");
+    return p as IdClaims;
+  }
+
+  async verifyIdToken(token: string): Promise<Caller | null> {
+    try {
+      const claims = this.authenticate(token);
+      return { uid: claims.sub, claims: Object.freeze({ ...claims }) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Exchanges a refresh token for a new pair; a token used twice ends its session (it was copied). */
+  refresh(refreshToken: unknown): SessionResult {
+    if (typeof refreshToken !== "string" || refreshToken.length > 200) throw new AuthError("auth/user-token-expired");
+    const hash = hashToken(refreshToken);
+    const row = this.store.refresh(hash);
+    if (!row || row.expires_at <= this.now()) throw new AuthError("auth/user-token-expired");
+    if (!this.store.useRefresh(hash)) {
+      this.store.revokeSession(row.session);
+      throw new AuthError("auth/user-token-expired");
+    }
+    const session = this.store.session(row.session);
+    if (!session || session.revoked) throw new AuthError("auth/user-token-expired");
+    if (session.disabled) throw new AuthError("auth/user-disabled");
+    const user = this.existing(session.uid);
+    return { ...this.mint(user, session), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== "string") return;
+    const row = this.store.refresh(hashToken(refreshToken));
+    if (row) this.store.revokeSession(row.session);
+  }
+
+  private requireRecentLogin(claims: IdClaims): void {
+    if (this.now() - claims.auth_time * 1000 > RECENT_LOGIN_MS) throw new AuthError("auth/requires-recent-login");
+  }
+
+  // ---- e-mail and password -------------------------------------------------------------------------------------
+
+  async signUp(email: unknown, password: unknown, displayName: unknown, address: string): Promise<SessionResult> {
+    const e = normaliseEmail(email);
+    const pw = checkPassword(password);
+    if (this.limits.signUpAddress.hit(address)) throw new AuthError("auth/too-many-requests");
+    if (this.store.userByEmail(e)) throw new AuthError("auth/email-already-in-use");
+    const hash = await hashPassword(pw);
+    const row = this.insertUser({ email: e, displayName: displayName as string | null }, { password: hash });
+    return this.openSession(row, "password", { isNewUser: true });
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<SessionResult> {
+    const e = normaliseEmail(email);
+    if (this.limits.signInAccount.blocked(e) || this.limits.signInAddress.blocked(address)) throw new AuthError("auth/too-many-requests");
+    const user = this.store.userByEmail(e);
+    // unknown accounts cost a full check too, and answer as a wrong password does
+    const ok = await verifyPassword(typeof password === "string" ? password.slice(0, 4096) : "", user?.password ?? null);
+    if (!ok || !user) {
+      this.limits.signInAccount.hit(e);
+      this.limits.signInAddress.hit(address);
+      throw new AuthError("auth/invalid-credential");
+    }
+    if (user.disabled) throw new AuthError("auth/user-disabled");
+    this.limits.signInAccount.reset(e);
+    this.requireNoSecondFactor(user, "password", {});
+    return this.openSession(user, "password");
+  }
+
+  lookup(claims: IdClaims): UserRecord {
+    return this.record(this.existing(claims.sub));
+  }
+
+  updateProfile(claims: IdClaims, changes: { displayName?: unknown; photoURL?: unknown }): UserRecord {
+    const update: UserChanges = {};
+    if (changes.displayName !== undefined) update.display_name = checkText(changes.displayName, 256);
+    if (changes.photoURL !== undefined) update.photo_url = checkText(changes.photoURL, 2048);
+    this.store.updateUser(claims.sub, update);
+    return this.lookup(claims);
+  }
+
+  /** Sets a new password for the signed-in user; every other session ends, this one goes on with new tokens. */
+  async changePassword(claims: IdClaims, password: unknown): Promise<SessionResult> {
+    const pw = checkPassword(password);
+    this.requireRecentLogin(claims);
+    const hash = await hashPassword(pw);
+    this.store.updateUser(claims.sub, { password: hash });
+    this.store.revokeUser(claims.sub);
+    return this.openSession(this.existing(claims.sub), claims.provider);
+  }
+
+  deleteSelf(claims: IdClaims): void {
+    this.requireRecentLogin(claims);
+    this.removeUser(claims.sub);
+  }
+
+  // ---- one-time codes (verification and reset links) -----------------------------------------------------------
+
+  private issueCode(kind: string, uid: string, data: Record<string, unknown>, ttlMs: number, bytes = 24): string {
+    const code = randomToken(bytes);
+    this.store.insertCode(hashToken(code), kind, uid, data, this.now() + ttlMs);
+    return code;
+  }
+
+  private mailLimited(key: string, address: string): boolean {
+    return this.limits.mailAccount.hit(key) || this.limits.mailAddress.hit(address);
+  }
+
+  /** Sends the reset link when the account exists; the answer is the same either way. */
+  sendPasswordReset(email: unknown, origin: string, continueUrl: string | undefined, address: string): void {
+    const e = normaliseEmail(email);
+    if (this.mailLimited(e, address)) throw new AuthError("auth/too-many-requests");
+    const user = this.store.userByEmail(e);
+    if (!user || user.disabled) return;
+    const code = this.issueCode("resetPassword", user.uid, { email: e }, RESET_CODE_MS);
+    const q = new URLSearchParams({ mode: "resetPassword", oobCode: code, lang: "ar" });
+    if (continueUrl) q.set("continueUrl", continueUrl);
+    // not awaited: a slow mail server must not tell apart known and unknown addresses
+    void this.outbox.send("mail", resetPasswordMail(e, `${origin}/reset-password?${q}`));
+  }
+
+  async sendVerification(claims: IdClaims, origin: string, continueUrl: string | undefined, address: string): Promise<void> {
+    const user = this.existing(claims.sub);
+    if (!user.email) throw new AuthError("auth/missing-email");
+    if (this.mailLimited(user.email, address)) throw new AuthError("auth/too-many-requests");
+    const code = this.issueCode("verifyEmail", user.uid, { email: user.email }, VERIFY_CODE_MS);
+    const q = new URLSearchParams({ mode: "verifyEmail", oobCode: code, lang: "ar" });
+    if (continueUrl) q.set("continueUrl", continueUrl);
+    await this.outbox.send("mail", verifyEmailMail(user.email, `${origin}/backend/v1/auth/action?${q}`));
+  }
+
+  private readActionCode(code: unknown, kinds: string[]): { hash: string; kind: string; user: UserRow; email: string } {
+    if (typeof code !== "string" || code.length > 100) throw new AuthError("auth/invalid-action-code");
+    const hash = hashToken(code);
+    for (const kind of kinds) {
+      const row = this.store.code(hash, kind);
+      if (!row) continue;
+      if (row.used) throw new AuthError("auth/invalid-action-code");
+      if (row.expires_at <= this.now()) throw new AuthError("auth/expired-action-code");
+      const { email } = parseJson<{ email: string }>(row.data, { email: "" });
+      const user = row.uid ? this.store.user(row.uid) : undefined;
+      // a code is for the address it was sent to; after an address change it is void
+      if (!user || user.email !== email || user.disabled) throw new AuthError("auth/invalid-action-code");
+      return { hash, kind, user, email };
+    }
+    throw new AuthError("auth/invalid-action-code");
+  }
+
+  checkActionCode(code: unknown): { operation: string; email: string } {
+    const c = this.readActionCode(code, ["resetPassword", "verifyEmail"]);
+    return { operation: c.kind === "resetPassword" ? "PASSWORD_RESET" : "VERIFY_EMAIL", email: c.email };
+  }
+
+  async confirmPasswordReset(code: unknown, password: unknown): Promise<{ email: string }> {
+    const c = this.readActionCode(code, ["resetPassword"]);
+    const pw = checkPassword(password);
+    const hash = await hashPassword(pw);
+    if (!this.store.useCode(c.hash)) throw new AuthError("auth/invalid-action-code");
+    // following the mailed link proves the address
+    this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
+    this.store.useCodesOfUser(c.user.uid, "resetPassword");
+    this.store.revokeUser(c.user.uid);
+    this.limits.signInAccount.reset(c.email);
+    return { email: c.email };
+  }
+
+  applyActionCode(code: unknown): { email: string } {
+    const c = this.readActionCode(code, ["verifyEmail"]);
+    if (!this.store.useCode(c.hash)) throw new AuthError("auth/invalid-action-code");
+    this.store.updateUser(c.user.uid, { email_verified: 1 });
+    return { email: c.email };
+  }
+
+  // ---- custom tokens -------------------------------------------------------------------------------------------
+
+  async createCustomToken(uid: string, claims?: Record<string, unknown>): Promise<string> {
+    if (typeof uid !== "string" || !UID.test(uid)) throw new AuthError("auth/argument-error");
+    const checked = checkClaims(claims);
+    const iat = Math.floor(this.now() / 1000);
+    return signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
+  }
+
+  signInWithCustomToken(token: unknown): SessionResult {
+    const p = typeof token === "string" ? readToken(this.customKey, token) : null;
+    if (!p || p.aud !== CUSTOM_AUDIENCE || typeof p.uid !== "string" || typeof p.jti !== "string" || typeof p.exp !== "number" || p.exp * 1000 <= this.now()) {
+      throw new AuthError("auth/invalid-custom-token");
+    }
+    try {
+      this.store.insertCode(hashToken(p.jti), "customToken", null, {}, p.exp * 1000);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new AuthError("auth/invalid-custom-token");
+      throw err;
+    }
+    let user = this.store.user(p.uid);
+    const isNewUser = !user;
+    user ??= this.insertUser({ uid: p.uid });
+    if (user.disabled) throw new AuthError("auth/user-disabled");
+    return this.openSession(user, "custom", { isNewUser, claims: p.claims as Record<string, unknown> });
+  }
+
+  // ---- federated sign-in ---------------------------------------------------------------------------------------
+
+  /** Finds or creates the account of a provider identity; an e-mail already used by another account is refused. */
+  federatedUser(identity: FederatedIdentity): { uid: string; isNewUser: boolean } {
+    const known = this.store.userByGoogle(identity.sub);
+    if (known) {
+      if (known.disabled) throw new AuthError("auth/user-disabled");
+      return { uid: known.uid, isNewUser: false };
+    }
+    let email: string | undefined;
+    try {
+      email = identity.email ? normaliseEmail(identity.email) : undefined;
+    } catch {
+      email = undefined;
+    }
+    if (email && this.store.userByEmail(email)) throw new AuthError("auth/account-exists-with-different-credential", { email });
+    const row = this.insertUser(
+      { email, emailVerified: identity.emailVerified === true, displayName: identity.name?.slice(0, 256) ?? null, photoURL: identity.picture?.slice(0, 2048) ?? null },
+      { google_sub: identity.sub },
+    );
+    return { uid: row.uid, isNewUser: true };
+  }
+
+  /** Ends a federated sign-in: a second factor first when the account has one. */
+  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): SessionResult {
+    const user = this.existing(uid);
+    if (user.disabled) throw new AuthError("auth/user-disabled");
+    this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
+    return this.openSession(user, providerId, { isNewUser, profile });
+  }
+
+  // ---- second factor (TOTP) ------------------------------------------------------------------------------------
+
+  private requireNoSecondFactor(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown> }): void {
+    const factors = this.store.factors(user.uid);
+    if (!factors.length) return;
+    const pending = this.issueCode("mfaPending", user.uid, { providerId, ...extra, tries: 0 }, MFA_PENDING_MS);
+    throw new AuthError("auth/multi-factor-auth-required", { mfaPendingCredential: pending, mfaInfo: factors.map(factorInfo) });
+  }
+
+  startTotpEnrollment(claims: IdClaims): { sessionInfo: string; secretKey: string; hashingAlgorithm: string; verificationCodeLength: number; periodSec: number; finalizeEnrollmentTime: string } {
+    this.requireRecentLogin(claims);
+    const secretKey = base32Encode(randomBytes(20));
+    const sessionInfo = this.issueCode("totpEnroll", claims.sub, { secretKey }, TOTP_ENROLL_MS);
+    return { sessionInfo, secretKey, hashingAlgorithm: "SHA1", verificationCodeLength: 6, periodSec: 30, finalizeEnrollmentTime: new Date(this.now() + TOTP_ENROLL_MS).toISOString() };
+  }
+
+  finishTotpEnrollment(claims: IdClaims, sessionInfo: unknown, code: unknown, displayName: unknown): UserRecord {
+    if (typeof sessionInfo !== "string") throw new AuthError("auth/invalid-multi-factor-session");
+    const hash = hashToken(sessionInfo);
+    const row = this.store.code(hash, "totpEnroll");
+    if (!row || row.used || row.uid !== claims.sub || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
+    if (this.limits.secondFactorAccount.blocked(claims.sub)) throw new AuthError("auth/too-many-requests");
+    const { secretKey } = parseJson<{ secretKey: string }>(row.data, { secretKey: "" });
+    const step = matchTotp(base32Decode(secretKey), String(code), this.now(), 0);
+    if (step === null) {
+      this.limits.secondFactorAccount.hit(claims.sub);
+      throw new AuthError("auth/invalid-verification-code");
+    }
+    if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
+    this.store.insertFactor({ id: randomToken(12), uid: claims.sub, kind: "totp", secret: secretKey, display_name: checkText(displayName, 256), enrolled_at: this.now(), last_step: step });
+    return this.lookup(claims);
+  }
+
+  /** Enrols a TOTP factor directly (the admin tool); returns the secret to show once. */
+  enrollTotp(uid: string, displayName: string | null): string {
+    this.existing(uid);
+    const secretKey = base32Encode(randomBytes(20));
+    this.store.insertFactor({ id: randomToken(12), uid, kind: "totp", secret: secretKey, display_name: displayName, enrolled_at: this.now(), last_step: 0 });
+    return secretKey;
+  }
+
+  withdrawFactor(claims: IdClaims, factorId: unknown): UserRecord {
+    this.requireRecentLogin(claims);
+    if (typeof factorId !== "string" || !this.store.deleteFactor(factorId, claims.sub)) throw new AuthError("auth/multi-factor-info-not-found");
+    return this.lookup(claims);
+  }
+
+  /** Finishes a sign-in that answered "auth/multi-factor-auth-required". */
+  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): SessionResult {
+    if (typeof pending !== "string") throw new AuthError("auth/invalid-multi-factor-session");
+    const hash = hashToken(pending);
+    const row = this.store.code(hash, "mfaPending");
+    if (!row?.uid || row.used || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
+    const data = parseJson<{ providerId: string; isNewUser?: boolean; profile?: Record<string, unknown>; tries: number }>(row.data, { providerId: "password", tries: 0 });
+    if (data.tries >= MFA_TRIES || this.limits.secondFactorAccount.blocked(row.uid)) throw new AuthError("auth/too-many-requests");
+    const factor = typeof factorId === "string" ? this.store.factor(factorId, row.uid) : undefined;
+    if (!factor) throw new AuthError("auth/multi-factor-info-not-found");
+    const step = matchTotp(base32Decode(factor.secret), String(code), this.now(), factor.last_step);
+    if (step === null || !this.store.useFactorStep(factor.id, step)) {
+      this.store.updateCodeData(hash, { ...data, tries: data.tries + 1 });
+      this.limits.secondFactorAccount.hit(row.uid);
+      throw new AuthError("auth/invalid-verification-code");
+    }
+    if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
+    const user = this.existing(row.uid);
+    if (user.disabled) throw new AuthError("auth/user-disabled");
+    return this.openSession(user, data.providerId, { isNewUser: data.isNewUser, profile: data.profile });
+  }
+
+  // ---- for other server code -----------------------------------------------------------------------------------
+
+  async setCustomClaims(uid: string, claims: Record<string, unknown> | null): Promise<void> {
+    const checked = checkClaims(claims);
+    this.existing(uid);
+    this.store.updateUser(uid, { claims: Object.keys(checked).length ? JSON.stringify(checked) : null });
+  }
+
+  async getUser(uid: string): Promise<UserRecord | null> {
+    const row = this.store.user(uid);
+    return row ? this.record(row) : null;
+  }
+
+  async getUserByEmail(email: string): Promise<UserRecord | null> {
+    let e: string;
+    try {
+      e = normaliseEmail(email);
+    } catch {
+      return null;
+    }
+    const row = this.store.userByEmail(e);
+    return row ? this.record(row) : null;
+  }
+
+  async getUserByPhoneNumber(phone: string): Promise<UserRecord | null> {
+    const row = PHONE.test(phone) ? this.store.userByPhone(phone) : undefined;
+    return row ? this.record(row) : null;
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const password = user.password === undefined ? null : await hashPassword(checkPassword(user.password));
+    return this.record(this.insertUser(user, { password }));
+  }
+
+  async updateUser(uid: string, changes: UserUpdate): Promise<UserRecord> {
+    const before = this.existing(uid);
+    const update: UserChanges = {};
+    if (changes.email !== undefined) {
+      update.email = normaliseEmail(changes.email);
+      if (update.email !== before.email) update.email_verified = 0;
+    }
+    if (changes.emailVerified !== undefined) update.email_verified = changes.emailVerified ? 1 : 0;
+    if (changes.displayName !== undefined) update.display_name = checkText(changes.displayName, 256);
+    if (changes.photoURL !== undefined) update.photo_url = checkText(changes.photoURL, 2048);
+    if (changes.phoneNumber !== undefined) update.phone = checkPhone(changes.phoneNumber);
+    if (changes.disabled !== undefined) update.disabled = changes.disabled ? 1 : 0;
+    if (changes.password !== undefined) update.password = await hashPassword(checkPassword(changes.password));
+    try {
+      this.store.updateUser(uid, update);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      throw new AuthError(String((err as Error).message).includes("phone") ? "auth/phone-number-already-exists" : "auth/email-already-in-use");
+    }
+    if (update.password || update.disabled) this.store.revokeUser(uid);
+    return this.record(this.existing(uid));
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    this.existing(uid);
+    this.removeUser(uid);
+  }
+
+  private removeUser(uid: string): void {
+    this.store.deleteUser(uid);
+    for (const listener of this.deleted) {
+      try {
+        listener(uid);
+      } catch (err) {
+        console.error("account deletion listener failed", err);
+      }
+    }
+  }
+
+  async revokeSessions(uid: string): Promise<void> {
+    this.existing(uid);
+    this.store.revokeUser(uid);
+  }
+
+  onUserDeleted(listener: (uid: string) => void): () => void {
+    this.deleted.add(listener);
+    return () => this.deleted.delete(listener);
+  }
+}
+
+function factorInfo(f: FactorRow): FactorInfo {
+  return { uid: f.id, factorId: "totp", displayName: f.display_name, enrollmentTime: new Date(f.enrolled_at).toUTCString() };
+}

@@ -1,0 +1,277 @@
+/** The accounts database: its own SQLite file in the data directory (WAL, every commit synced). */
+import Database from "better-sqlite3";
+import { chmodSync } from "node:fs";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  password TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  phone TEXT UNIQUE,
+  google_sub TEXT UNIQUE,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  claims TEXT,
+  created_at INTEGER NOT NULL,
+  last_sign_in INTEGER
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  claims TEXT,
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  session TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session);
+CREATE TABLE IF NOT EXISTS codes (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  uid TEXT,
+  data TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS codes_uid ON codes(uid);
+CREATE TABLE IF NOT EXISTS factors (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  display_name TEXT,
+  enrolled_at INTEGER NOT NULL,
+  last_step INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS factors_uid ON factors(uid);
+`;
+
+export interface UserRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  password: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone: string | null;
+  google_sub: string | null;
+  disabled: number;
+  claims: string | null;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+export interface SessionRow {
+  id: string;
+  uid: string;
+  provider: string;
+  auth_time: number;
+  claims: string | null;
+  revoked: number;
+}
+
+export interface CodeRow {
+  hash: string;
+  kind: string;
+  uid: string | null;
+  data: string;
+  expires_at: number;
+  used: number;
+}
+
+export interface FactorRow {
+  id: string;
+  uid: string;
+  kind: string;
+  secret: string;
+  display_name: string | null;
+  enrolled_at: number;
+  last_step: number;
+}
+
+const USER_FIELDS = ["email", "email_verified", "password", "display_name", "photo_url", "phone", "google_sub", "disabled", "claims", "last_sign_in"] as const;
+export type UserChanges = Partial<Pick<UserRow, (typeof USER_FIELDS)[number]>>;
+
+export class AccountStore {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    // password verifiers and second-factor secrets: for the service's user only
+    chmodSync(file, 0o600);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.q = {
+      user: db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?"),
+      byEmail: db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?"),
+      byPhone: db.prepare<[string], UserRow>("SELECT * FROM users WHERE phone = ?"),
+      byGoogle: db.prepare<[string], UserRow>("SELECT * FROM users WHERE google_sub = ?"),
+      insertUser: db.prepare(
+        "INSERT INTO users (uid, email, email_verified, password, display_name, photo_url, phone, google_sub, disabled, claims, created_at, last_sign_in) " +
+          "VALUES (@uid, @email, @email_verified, @password, @display_name, @photo_url, @phone, @google_sub, @disabled, @claims, @created_at, @last_sign_in)",
+      ),
+      deleteUser: db.prepare("DELETE FROM users WHERE uid = ?"),
+      session: db.prepare<[string], SessionRow & { disabled: number }>(
+        "SELECT s.*, u.disabled FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.id = ?",
+      ),
+      insertSession: db.prepare("INSERT INTO sessions (id, uid, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)"),
+      revokeSession: db.prepare("UPDATE sessions SET revoked = 1 WHERE id = ?"),
+      revokeUser: db.prepare("UPDATE sessions SET revoked = 1 WHERE uid = ?"),
+      dropRefreshOfSession: db.prepare("DELETE FROM refresh_tokens WHERE session = ?"),
+      dropRefreshOfUser: db.prepare("DELETE FROM refresh_tokens WHERE session IN (SELECT id FROM sessions WHERE uid = ?)"),
+      refresh: db.prepare<[string], { session: string; expires_at: number; used: number }>("SELECT session, expires_at, used FROM refresh_tokens WHERE hash = ?"),
+      insertRefresh: db.prepare("INSERT INTO refresh_tokens (hash, session, expires_at) VALUES (?, ?, ?)"),
+      useRefresh: db.prepare("UPDATE refresh_tokens SET used = 1 WHERE hash = ? AND used = 0"),
+      code: db.prepare<[string, string], CodeRow>("SELECT * FROM codes WHERE hash = ? AND kind = ?"),
+      insertCode: db.prepare("INSERT INTO codes (hash, kind, uid, data, expires_at) VALUES (?, ?, ?, ?, ?)"),
+      useCode: db.prepare("UPDATE codes SET used = 1 WHERE hash = ? AND used = 0"),
+      updateCodeData: db.prepare("UPDATE codes SET data = ? WHERE hash = ?"),
+      useCodesOfUser: db.prepare("UPDATE codes SET used = 1 WHERE uid = ? AND kind = ?"),
+      factors: db.prepare<[string], FactorRow>("SELECT * FROM factors WHERE uid = ? ORDER BY enrolled_at"),
+      factor: db.prepare<[string, string], FactorRow>("SELECT * FROM factors WHERE id = ? AND uid = ?"),
+      insertFactor: db.prepare("INSERT INTO factors (id, uid, kind, secret, display_name, enrolled_at, last_step) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      useFactorStep: db.prepare("UPDATE factors SET last_step = ? WHERE id = ? AND last_step < ?"),
+      deleteFactor: db.prepare("DELETE FROM factors WHERE id = ? AND uid = ?"),
+    };
+  }
+
+  user(uid: string): UserRow | undefined {
+    return this.q.user.get(uid);
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.q.byEmail.get(email);
+  }
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.q.byPhone.get(phone);
+  }
+
+  userByGoogle(sub: string): UserRow | undefined {
+    return this.q.byGoogle.get(sub);
+  }
+
+  insertUser(row: UserRow): void {
+    this.q.insertUser.run(row);
+  }
+
+  updateUser(uid: string, changes: UserChanges): void {
+    const fields = USER_FIELDS.filter((f) => f in changes);
+    if (!fields.length) return;
+    // column names come from the fixed list above, values are bound
+    this.db.prepare(`UPDATE users SET ${fields.map((f) => `${f} = @${f}`).join(", ")} WHERE uid = @uid`).run({ ...changes, uid });
+  }
+
+  deleteUser(uid: string): void {
+    this.db.transaction(() => {
+      this.q.dropRefreshOfUser.run(uid);
+      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM factors WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM codes WHERE uid = ?").run(uid);
+      this.q.deleteUser.run(uid);
+    })();
+  }
+
+  session(id: string): (SessionRow & { disabled: number }) | undefined {
+    return this.q.session.get(id);
+  }
+
+  insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): void {
+    this.q.insertSession.run(id, uid, provider, authTime, claims, now);
+  }
+
+  revokeSession(id: string): void {
+    this.db.transaction(() => {
+      this.q.revokeSession.run(id);
+      this.q.dropRefreshOfSession.run(id);
+    })();
+  }
+
+  revokeUser(uid: string): void {
+    this.db.transaction(() => {
+      this.q.revokeUser.run(uid);
+      this.q.dropRefreshOfUser.run(uid);
+    })();
+  }
+
+  refresh(hash: string): { session: string; expires_at: number; used: number } | undefined {
+    return this.q.refresh.get(hash);
+  }
+
+  insertRefresh(hash: string, session: string, expiresAt: number): void {
+    this.q.insertRefresh.run(hash, session, expiresAt);
+  }
+
+  /** Marks a refresh token used; false when another request used it first. */
+  useRefresh(hash: string): boolean {
+    return this.q.useRefresh.run(hash).changes === 1;
+  }
+
+  code(hash: string, kind: string): CodeRow | undefined {
+    return this.q.code.get(hash, kind);
+  }
+
+  insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): void {
+    this.q.insertCode.run(hash, kind, uid, JSON.stringify(data), expiresAt);
+  }
+
+  /** Marks a code used; false when it was used already (two requests racing for one code). */
+  useCode(hash: string): boolean {
+    return this.q.useCode.run(hash).changes === 1;
+  }
+
+  updateCodeData(hash: string, data: unknown): void {
+    this.q.updateCodeData.run(JSON.stringify(data), hash);
+  }
+
+  useCodesOfUser(uid: string, kind: string): void {
+    this.q.useCodesOfUser.run(uid, kind);
+  }
+
+  factors(uid: string): FactorRow[] {
+    return this.q.factors.all(uid);
+  }
+
+  factor(id: string, uid: string): FactorRow | undefined {
+    return this.q.factor.get(id, uid);
+  }
+
+  insertFactor(row: FactorRow): void {
+    this.q.insertFactor.run(row.id, row.uid, row.kind, row.secret, row.display_name, row.enrolled_at, row.last_step);
+  }
+
+  /** Records the time step of an accepted code; false when that step (or a later one) was used already. */
+  useFactorStep(id: string, step: number): boolean {
+    return this.q.useFactorStep.run(step, id, step).changes === 1;
+  }
+
+  deleteFactor(id: string, uid: string): boolean {
+    return this.q.deleteFactor.run(id, uid).changes === 1;
+  }
+
+  /** Drops what can no longer be used. */
+  sweep(now: number, sessionIdleMs: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(now);
+      this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
+      this.db.prepare("DELETE FROM sessions WHERE created_at < ? AND id NOT IN (SELECT session FROM refresh_tokens)").run(now - sessionIdleMs);
+    })();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * `npm run admin -- create-admin EMAIL [--totp] [--new-password]`: creates or promotes an administrator (claim role
+ * "superadmin") in the accounts store of the data directory. A new account gets a generated password, printed
+ * here once and stored nowhere in clear; --totp enrols an authenticator-app second factor and prints its secret once.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { AccountService } from "../backend/server/accounts/service.ts";
+import { AccountStore } from "../backend/server/accounts/store.ts";
+import { otpauthUri } from "../backend/server/accounts/totp.ts";
+import { loadSettings } from "../backend/server/config.ts";
+import { Outbox } from "../backend/server/outbox/index.ts";
+import { signingKey } from "../backend/server/secrets.ts";
+
+const USAGE = "usage: npm run admin -- create-admin EMAIL [--totp] [--new-password]";
+
+async function main(args: string[]): Promise<number> {
+  const [command, email, ...flags] = args;
+  const unknown = flags.filter((f) => f !== "--totp" && f !== "--new-password");
+  if (command !== "create-admin" || !email || unknown.length) {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = new AccountStore(join(settings.dataDir, "accounts.db"));
+  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  try {
+    const accounts = new AccountService(store, signingKey(settings), outbox);
+    let user = await accounts.getUserByEmail(email);
+    let password: string | undefined;
+    if (!user || flags.includes("--new-password")) password = randomBytes(18).toString("base64url");
+    if (!user) user = await accounts.createUser({ email, password, emailVerified: true });
+    else if (password) user = await accounts.updateUser(user.uid, { password });
+    await accounts.setCustomClaims(user.uid, { ...user.customClaims, role: "superadmin" });
+    console.log(`${user.email} (${user.uid}) is an administrator (role "superadmin").`);
+    if (password) console.log(`One-time password, shown only now: ${password}`);
+    if (flags.includes("--totp")) {
+      if (user.factors.length) console.log("A second factor is enrolled already; none added.");
+      else {
+        const secret = accounts.enrollTotp(user.uid, "تطبيق المصادقة");
+        console.log(`Second factor enrolled. Add it to an authenticator app now; it is shown only once:\n  secret: ${secret}\n  ${otpauthUri(secret, user.email ?? user.uid, "Nuvaro")}`);
+      }
+    }
+    return 0;
+  } catch (err) {
+    console.error(`create-admin failed: ${(err as Error).message}`);
+    return 1;
+  } finally {
+    outbox.close();
+    store.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
