@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { accountsModule } from "./accounts/index.ts";
+import { accountsModule, outboxOf } from "./accounts/index.ts";
 import { loadSettings, type Settings } from "./config.ts";
 import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
@@ -12,6 +12,7 @@ import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
 import { sendJson, sendNotFound, type Route } from "./http.ts";
+import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { rulesFor } from "./rules/index.ts";
 import { serveStatic } from "./static.ts";
@@ -46,6 +47,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     accountsModule(ctx),
     filesModule(ctx),
     functionsModule(ctx),
+    messagingModule(ctx, { outbox: outboxOf(ctx) }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
