@@ -1,4 +1,4 @@
-/** Nuvaro's client library: apps and the documents API (modular, in the shape of the hosted document API). */
+/** Nuvaro's client library: apps, documents, accounts, files, server functions and push messaging. */
 export { deleteApp, getApp, getApps, initializeApp, type App, type App as FirebaseApp, type AppOptions } from "./app.ts";
 export { BackendError, BackendError as FirestoreError, type ErrorCode, type ErrorCode as FirestoreErrorCode } from "../shared/errors.ts";
 export { Timestamp } from "../shared/timestamp.ts";
@@ -28,3 +28,7 @@ export {
   type SetOptions,
 } from "./firestore/writes.ts";
 export type { DocumentChangeType } from "./firestore/view.ts";
+export * from "./auth/index.ts";
+export * from "./storage/index.ts";
+export * from "./functions/index.ts";
+export * from "./messaging/index.ts";

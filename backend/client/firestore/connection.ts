@@ -23,6 +23,7 @@ interface Request {
   ok(m: ResultMessage): void;
   fail(e: BackendError): void;
   timer?: ReturnType<typeof setTimeout>;
+  sent?: boolean;
 }
 
 const READ_WAIT_MS = 5000;
@@ -41,11 +42,13 @@ export class Connection {
   private closed = false;
   private ids = 0;
   private reqs = new Map<number, Request>();
-  private targets = new Map<number, { of: ListenTarget; on(m: TargetMessage): void }>();
+  private targets = new Map<number, { of: ListenTarget; on(m: TargetMessage): void; sent?: boolean }>();
   private delay = 250;
   private retry?: ReturnType<typeof setTimeout>;
   private beat?: ReturnType<typeof setInterval>;
   private heard = true;
+  /** while a new token is on its way, requests and listens wait so that they go out under it */
+  private gate = 0;
 
   constructor(
     private url: string,
@@ -74,8 +77,13 @@ export class Connection {
       this.raw({ t: "auth", id: ++this.ids, token });
       this.open = true;
       this.offline = false;
-      for (const [target, { of }] of this.targets) this.raw({ t: "listen", target, spec: of });
-      for (const r of this.reqs.values()) this.sendReq(r);
+      if (this.gate === 0) {
+        for (const [target, entry] of this.targets) this.sendListen(target, entry);
+        for (const r of this.reqs.values()) this.sendReq(r);
+      } else {
+        for (const entry of this.targets.values()) entry.sent = false;
+        for (const r of this.reqs.values()) r.sent = false;
+      }
       this.heard = true;
       this.beat = setInterval(() => {
         // a silent socket may be half-open: close it and reconnect
@@ -108,8 +116,23 @@ export class Connection {
   /** Sets where the session token comes from, and sends it at once on an open socket (sign-in, sign-out). */
   async useToken(token: () => Promise<string | null> | string | null): Promise<void> {
     this.token = token;
+    const gen = ++this.gate;
     const t = await this.getToken();
-    if (this.open) this.raw({ t: "auth", id: ++this.ids, token: t });
+    if (gen !== this.gate) return; // a newer change is on its way
+    this.gate = 0;
+    if (!this.open) return;
+    this.raw({ t: "auth", id: ++this.ids, token: t });
+    for (const [target, entry] of this.targets) if (!entry.sent) this.sendListen(target, entry);
+    for (const r of this.reqs.values()) if (!r.sent) this.sendReq(r);
+  }
+
+  private get ready(): boolean {
+    return this.open && this.gate === 0;
+  }
+
+  private sendListen(target: number, entry: { of: ListenTarget; sent?: boolean }): void {
+    entry.sent = true;
+    this.raw({ t: "listen", target, spec: entry.of });
   }
 
   private lost(): void {
@@ -131,6 +154,7 @@ export class Connection {
 
   private sendReq(r: Request): void {
     clearTimeout(r.timer);
+    r.sent = true;
     this.raw(r.msg);
   }
 
@@ -159,15 +183,16 @@ export class Connection {
       const id = ++this.ids;
       const r: Request = { msg: { ...msg, id }, resend, ok, fail };
       this.reqs.set(id, r);
-      if (this.open) return this.sendReq(r);
+      if (this.ready) return this.sendReq(r);
       if (!resend) r.timer = setTimeout(() => this.settle(id)?.fail(unavailable()), READ_WAIT_MS);
       this.connect();
     });
   }
 
   listen(target: number, of: ListenTarget, on: (m: TargetMessage) => void): void {
-    this.targets.set(target, { of, on });
-    if (this.open) this.raw({ t: "listen", target, spec: of });
+    const entry = { of, on, sent: false };
+    this.targets.set(target, entry);
+    if (this.ready) this.sendListen(target, entry);
     else this.connect();
   }
 

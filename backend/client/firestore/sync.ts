@@ -7,6 +7,7 @@ import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import type { Write } from "../../shared/writes.ts";
 import { createStore, type LocalStore, type QueuedBatch } from "./cache.ts";
+import { authTokenSource } from "../auth/tokens.ts";
 import { Connection, terminated, unavailable, type SocketClass, type TargetMessage } from "./connection.ts";
 import type { Firestore } from "./refs.ts";
 import { diffViews, localQuery, overlayDoc, pinIncrements, serverDoc, type Change, type LocalDoc, type PendingWrite } from "./view.ts";
@@ -50,6 +51,11 @@ export class Client {
     if (!origin) throw invalid("The backendUrl option is needed outside a browser.");
     if (!WS) throw invalid("No WebSocket class: pass one as the WebSocket option.");
     this.conn = new Connection(`${String(origin).replace(/\/+$/, "").replace(/^http/, "ws")}/backend/v1/listen`, WS, () => this.onState());
+    // the socket speaks for whoever is signed in on this app, and follows sign-in and sign-out
+    const tokens = authTokenSource(db.app);
+    const useToken = () => void this.conn.useToken(() => tokens.getToken());
+    useToken();
+    tokens.onChange(useToken);
     this.store = createStore(db._settings.localCache);
     // writes left from an earlier session go first, in their order
     for (const b of this.store.queue()) {

@@ -1,10 +1,11 @@
 /** Server functions: `httpsCallable(getFunctions(app, "us-central1"), name)(data)` → `{ data }`. */
+import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 
 export interface Functions {
   readonly app: App;
   readonly region: string;
-  /** The caller's ID token (wired to accounts); none by default. */
+  /** The caller's ID token: whoever is signed in on the app. */
   getToken?: () => Promise<string | null>;
 }
 
@@ -43,7 +44,7 @@ export function getFunctions(app: App = getApp(), region = "us-central1"): Funct
   const key = `functions:${region}`;
   let f = app._services.get(key) as (Functions & { _delete(): Promise<void> }) | undefined;
   if (!f) {
-    f = { app, region, _delete: async () => {} };
+    f = { app, getToken: authTokenSource(app).getToken, region, _delete: async () => {} };
     app._services.set(key, f);
   }
   return f;

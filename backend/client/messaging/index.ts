@@ -1,10 +1,11 @@
 /** Web push messaging: a push token for this browser, stored with the signed-in account, and foreground messages. */
+import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 import { backendBase } from "../functions/index.ts";
 
 export interface Messaging {
   readonly app: App;
-  /** The caller's ID token (wired to accounts); none by default. */
+  /** The caller's ID token: whoever is signed in on the app. */
   getToken?: () => Promise<string | null>;
 }
 
@@ -47,7 +48,7 @@ export async function isSupported(): Promise<boolean> {
 export function getMessaging(app: App = getApp()): Messaging {
   let m = app._services.get("messaging") as (Messaging & { _delete(): Promise<void> }) | undefined;
   if (!m) {
-    m = { app, _delete: async () => {} };
+    m = { app, getToken: authTokenSource(app).getToken, _delete: async () => {} };
     app._services.set("messaging", m);
   }
   return m;

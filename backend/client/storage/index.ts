@@ -1,10 +1,11 @@
 /** File storage: references, uploads (bytes or strings), download addresses, deletion. */
+import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 import { backendBase } from "../functions/index.ts";
 
 export interface Storage {
   readonly app: App;
-  /** The caller's ID token (wired to accounts); none by default. */
+  /** The caller's ID token: whoever is signed in on the app. */
   getToken?: () => Promise<string | null>;
 }
 
@@ -80,7 +81,7 @@ export class StorageReference {
 export function getStorage(app: App = getApp()): Storage {
   let s = app._services.get("storage") as (Storage & { _delete(): Promise<void> }) | undefined;
   if (!s) {
-    s = { app, _delete: async () => {} };
+    s = { app, getToken: authTokenSource(app).getToken, _delete: async () => {} };
     app._services.set("storage", s);
   }
   return s;

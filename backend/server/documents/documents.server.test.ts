@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import {
   arrayRemove, arrayUnion, collection, deleteApp, deleteField, doc, endAt, endBefore, getCountFromServer, getDoc,
   getDocs, getFirestore, increment, initializeApp, limit, limitToLast, onSnapshot, orderBy, query, runTransaction,
-  serverTimestamp, setDoc, startAfter, startAt, Timestamp, updateDoc, where, writeBatch,
+  createUserWithEmailAndPassword, getAuth, serverTimestamp, setDoc, signOut, startAfter, startAt, Timestamp, updateDoc, where, writeBatch,
   type DocumentData, type Firestore, type FirebaseApp, type QueryConstraint, type QuerySnapshot,
 } from "../../client/index.ts";
 import { SYSTEM } from "../rules/types.ts";
@@ -262,5 +262,16 @@ describe("access rules through the service", () => {
     const first = await w.next((s) => !s.metadata.fromCache);
     expect(first.docs[0]?.data()).toEqual({ open: 1 });
     w.stop();
+  });
+
+  it("speaks for the signed-in account on the socket, and follows sign-out", async () => {
+    const mine = client();
+    const auth = getAuth(mine.app);
+    const { user: me } = await createUserWithEmailAndPassword(auth, "owner@example.ly", "secret-pass");
+    await setDoc(doc(mine, "selftest_owned", "mine"), { ownerId: me.uid });
+    const own = query(collection(mine, "selftest_owned"), where("ownerId", "==", me.uid));
+    expect(ids(await getDocs(own))).toEqual(["mine"]);
+    await signOut(auth);
+    await expect(getDocs(own)).rejects.toMatchObject({ code: "permission-denied" });
   });
 });
