@@ -11,12 +11,12 @@ const request = (orderId: string, fields: ValueMap = {}): ValueMap => ({
 });
 const w = withDocs({
   "orders/done": order("completed"),
-  "orders/part": order("partially_returned"),
+  "orders/halfway": order("partially_returned"),
   "orders/open": order("ready"),
   "orders/theirs": order("completed", { patientId: "eve" }),
   "orders/blk": order("completed", { patientId: "blk" }),
-  // "part" has one decided request; "done" none; "twice" has a pending first request
-  "returns/part_1": request("part", { status: "approved" }),
+  // "halfway" has one decided request; "done" none; "twice" has a pending first request
+  "returns/halfway_1": request("halfway", { status: "approved" }),
   "orders/twice": order("completed"),
   "returns/twice_1": request("twice"),
 });
@@ -27,11 +27,11 @@ const decide = (actor: Row["actor"], before: ValueMap, status: string, allowed: 
 
 const rows: Row[] = [
   create(patient, "done_1", pending, true, "first request for a completed order"),
-  create(patient, "part_2", request("part"), true, "another request after the first was decided"),
+  create(patient, "halfway_2", request("halfway"), true, "another request after the first was decided"),
   create(patient, "twice_2", request("twice"), false, "a second pending request for the same order"),
-  create(patient, "part_3", request("part"), false, "skipping a number"),
+  create(patient, "halfway_3", request("halfway"), false, "skipping a number"),
   {
-    op: "update", actor: patient, path: "returns/part_1", before: request("part", { status: "approved" }), after: request("part"), allowed: false,
+    op: "update", actor: patient, path: "returns/halfway_1", before: request("halfway", { status: "approved" }), after: request("halfway"), allowed: false,
     why: "writing over an existing request",
   },
   create(patient, "done_0", pending, false),
@@ -40,7 +40,7 @@ const rows: Row[] = [
   create(patient, "theirs_1", request("theirs"), false, "another patient's order"),
   create(otherPatient, "theirs_1", request("theirs", { patientId: "eve" }), true),
   create(patient, "done_1", request("done", { pharmacyId: "ph2" }), false, "pharmacy other than the order's"),
-  create(patient, "done_1", request("part"), false, "order other than the id's"),
+  create(patient, "done_1", request("halfway"), false, "order other than the id's"),
   create(patient, "done_1", request("done", { status: "approved" }), false),
   create(patient, "done_1", request("done", { items: [] }), false),
   create(patient, "done_1", request("done", { items: [{ name: "بنادول", price: 15, quantity: 0 }] }), false),
