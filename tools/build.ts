@@ -1,22 +1,44 @@
 /** Builds the client library bundle (dist/lib) and the site (dist/site). */
 import { build as esbuild } from "esbuild";
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as vite } from "vite";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const DIST = join(ROOT, "dist");
 
-/** Every .html page under public/ is an entry of the site build. */
-function pages(dir: string, out: Record<string, string> = {}): Record<string, string> {
+const PUBLIC = join(ROOT, "public");
+const SITE = join(DIST, "site");
+
+function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) pages(full, out);
-    else if (name.endsWith(".html")) out[relative(join(ROOT, "public"), full).replace(/\.html$/, "").replace(/[\\/]/g, "_")] = full;
+    if (statSync(full).isDirectory()) walk(full, out);
+    else out.push(full);
   }
   return out;
 }
+
+/** Every .html page under public/ is an entry of the site build. */
+function pages(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of walk(PUBLIC)) if (f.endsWith(".html")) out[relative(PUBLIC, f).replace(/\.html$/, "").replace(/[\\/]/g, "_")] = f;
+  return out;
+}
+
+/**
+ * Scripts served under their own stable address: the shared scripts in public/scripts/ (the page's main scripts
+ * bundle their modules from scripts/modules/) and the workers at the site root. A page may load one of them twice
+ * under different query strings; a stable address keeps the client library a single module instance.
+ */
+function standaloneScripts(): string[] {
+  const top = (dir: string) => (existsSync(dir) ? readdirSync(dir).map((n) => join(dir, n)) : []);
+  return [...top(PUBLIC), ...top(join(PUBLIC, "scripts"))].filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"));
+}
+
+/** Addresses that stay imports in what the build writes: the client library and the other stable scripts. */
+const EXTERNAL = ["/backend/v1/client.js", "/scripts/*"];
 
 export async function buildClientLibrary(): Promise<string> {
   const outfile = join(DIST, "lib", "client.js");
@@ -36,16 +58,38 @@ export async function buildClientLibrary(): Promise<string> {
 
 export async function buildSite(): Promise<void> {
   await vite({
-    root: join(ROOT, "public"),
+    root: PUBLIC,
     base: "/",
     logLevel: "warn",
     publicDir: false,
     build: {
-      outDir: join(DIST, "site"),
+      outDir: SITE,
       emptyOutDir: true,
-      rollupOptions: { input: pages(join(ROOT, "public")) },
+      modulePreload: false,
+      rollupOptions: { input: pages(), external: [/^\/scripts\//, /^\/backend\//] },
     },
   });
+  for (const entry of standaloneScripts()) {
+    const module = /^\s*(import|export)\s/m.test(readFileSync(entry, "utf8"));
+    await esbuild({
+      entryPoints: [entry],
+      bundle: true,
+      minify: true,
+      format: module ? "esm" : "iife",
+      target: "es2020",
+      platform: "browser",
+      external: EXTERNAL,
+      outfile: join(SITE, relative(PUBLIC, entry).replace(/\.ts$/, ".js")),
+      logLevel: "warning",
+    });
+  }
+  // Files pages fetch at run time (data, pictures, sounds, fonts) are served as they are.
+  for (const f of walk(PUBLIC)) {
+    if (/\.(html|ts|css)$/.test(f)) continue;
+    const to = join(SITE, relative(PUBLIC, f));
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(f, to);
+  }
 }
 
 export async function buildAll(): Promise<void> {

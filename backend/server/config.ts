@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
+import { loadSiteSettings, type SiteSettings } from "./site-settings.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -16,6 +17,8 @@ export interface Settings {
   push: PushSettings;
   /** Accounts, mail and the Google sign-in provider. */
   accounts: AccountSettings;
+  /** What the pages are told about the backend. */
+  site: SiteSettings;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -33,5 +36,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
     push: overrides.push ?? loadPushSettings(pick),
     accounts: overrides.accounts ?? loadAccountSettings(pick),
+    site: overrides.site ?? loadSiteSettings(pick),
   };
 }

@@ -15,6 +15,7 @@ import { sendJson, sendNotFound, type Route } from "./http.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { rulesFor } from "./rules/index.ts";
+import { siteSettingsRoute } from "./site-settings.ts";
 import { serveStatic } from "./static.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
@@ -59,6 +60,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
       return true;
     },
     ...modules.flatMap((m) => m.routes),
+    siteSettingsRoute(settings),
     (req, res, url) => url.pathname === "/backend/v1/client.js" && serveStatic(join(settings.distDir, "lib"), req, res, "/client.js"),
     ...(settings.testMode
       ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]

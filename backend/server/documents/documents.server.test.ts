@@ -255,12 +255,22 @@ describe("access rules through the service", () => {
     await expect(server.docs.commit(ann, [{ op: "set", path: "selftest_owned/x", data: { ownerId: "bob" } }])).rejects.toMatchObject({ code: "permission-denied" });
   });
 
+  it("refuses a write that names a hidden field, even with its current value", async () => {
+    await setDoc(doc(db, "selftest_redacted", "guess"), { open: 1, secret: "1234" });
+    for (const secret of ["1234", "9999"]) {
+      await expect(updateDoc(doc(db, "selftest_redacted", "guess"), { secret })).rejects.toMatchObject({ code: "permission-denied" });
+    }
+    await updateDoc(doc(db, "selftest_redacted", "guess"), { open: 2 });
+    expect(server.docs.store.get("selftest_redacted/guess")?.data).toEqual({ open: 2, secret: "1234" });
+  });
+
   it("removes hidden fields from reads and live answers", async () => {
     await setDoc(doc(db, "selftest_redacted", "r"), { open: 1, secret: "1234" });
     expect((await getDoc(doc(db, "selftest_redacted", "r"))).data()).toEqual({ open: 1 });
     const w = watch(collection(client(), "selftest_redacted"));
     const first = await w.next((s) => !s.metadata.fromCache);
-    expect(first.docs[0]?.data()).toEqual({ open: 1 });
+    expect(first.docs.find((d) => d.id === "r")?.data()).toEqual({ open: 1 });
+    expect(first.docs.every((d) => !("secret" in d.data()))).toBe(true);
     w.stop();
   });
 

@@ -2,7 +2,7 @@ import { BackendError, invalid } from "../../shared/errors.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { encodeValue, type ValueMap } from "../../shared/values.ts";
+import { encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { applyWrite, MAX_BATCH_WRITES, MAX_DOC_BYTES, type Write } from "../../shared/writes.ts";
 import type { Reader, RulesEngine } from "../rules/engine.ts";
 import type { Actor } from "../rules/types.ts";
@@ -183,7 +183,11 @@ export class DocumentService {
       return d;
     };
     const updateTimes: ([number, number] | null)[] = [];
+    const named = new Map<string, Set<string>>();
     for (const w of job.writes) {
+      const fields = named.get(w.path) ?? new Set<string>();
+      named.set(w.path, fields);
+      for (const f of namedFields(w)) fields.add(f);
       const before = state(w.path);
       const data = applyWrite(w, { data: before?.data ?? null, updateTime: before?.updateTime ?? null }, time);
       if (data) checkSize(w.path, data);
@@ -196,7 +200,7 @@ export class DocumentService {
     for (const [path, doc] of current) {
       const before = original.get(path) ?? null;
       if (!before && !doc) continue;
-      this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after);
+      this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path));
       if (doc) tx.put(doc);
       else tx.delete(path);
       changes.push({ path, before, after: doc });
@@ -205,6 +209,18 @@ export class DocumentService {
     if (keyPath) tx.put({ path: keyPath, data: { at: time, actor: actorId(job.actor), result: JSON.stringify(ok) }, createTime: time, updateTime: time });
     return { ok, changes };
   }
+}
+
+/** The top-level fields a write names (a delete names none). */
+function namedFields(w: Write): string[] {
+  if (w.op === "delete") return [];
+  const keys = w.op === "update" ? Object.keys(w.fields) : Array.isArray(w.merge) ? w.merge : Object.keys(unwrapMap(w.data));
+  return keys.map((k) => k.split(".")[0] as string);
+}
+
+function unwrapMap(data: Json): Record<string, Json> {
+  const m = data as Record<string, Json>;
+  return Object.keys(m).length === 1 && "$map" in m ? (m.$map as Record<string, Json>) : m;
 }
 
 function checkSize(path: string, data: ValueMap): void {

@@ -72,10 +72,18 @@ export class RulesEngine {
     if (!m?.rules.list || !safe(() => m.rules.list!({ caller: actor, params: m.params, get, query, equals }))) throw denied();
   }
 
-  checkWrite(actor: Actor, path: string, before: ValueMap | null, after: ValueMap | null, get: Reader): void {
+  /**
+   * `named`: the top-level fields the writes name. A write may not name a field hidden from its author, even
+   * with its current value: an accepted write would confirm a guess of the hidden value.
+   */
+  checkWrite(actor: Actor, path: string, before: ValueMap | null, after: ValueMap | null, get: Reader, named?: ReadonlySet<string>): void {
     if (actor === SYSTEM) return;
     const m = this.find(path);
     if (!m) throw denied();
+    if (before && named && m.rules.hiddenFields) {
+      const hidden = safeList(() => m.rules.hiddenFields!({ caller: actor, params: m.params, get, path, data: before, exists: true }));
+      if (hidden === null || hidden.some((f) => named.has(f.split(".")[0] as string))) throw denied();
+    }
     const ctx: WriteContext = { caller: actor, params: m.params, get, path, before, after };
     const rule = !before ? m.rules.create : !after ? m.rules.delete : m.rules.update;
     if (!before && !after) return; // deleting a missing document changes nothing
@@ -91,6 +99,14 @@ export class RulesEngine {
     const copy = cloneValue(data);
     for (const f of hidden) deleteField(copy, f.split("."));
     return copy;
+  }
+}
+
+function safeList(fn: () => readonly string[]): readonly string[] | null {
+  try {
+    return fn();
+  } catch {
+    return null;
   }
 }
 

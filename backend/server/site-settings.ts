@@ -1,0 +1,50 @@
+import type { Route } from "./http.ts";
+import type { Settings } from "./config.ts";
+
+/** The page-side backend configuration: seven deployment settings, none of them secret, none in the repository. */
+export interface SiteSettings {
+  backendConfig: {
+    apiKey: string;
+    authDomain: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+    appId: string;
+    measurementId: string;
+  };
+}
+
+export function loadSiteSettings(pick: (key: string) => string | undefined): SiteSettings {
+  const v = (key: string) => pick(key) ?? "";
+  return {
+    backendConfig: {
+      apiKey: v("BACKEND_API_KEY"),
+      authDomain: v("BACKEND_AUTH_DOMAIN"),
+      projectId: v("BACKEND_PROJECT_ID") || "nuvaro",
+      storageBucket: v("BACKEND_STORAGE_BUCKET"),
+      messagingSenderId: v("BACKEND_MESSAGING_SENDER_ID"),
+      appId: v("BACKEND_APP_ID"),
+      measurementId: v("BACKEND_MEASUREMENT_ID"),
+    },
+  };
+}
+
+/**
+ * `/scripts/backend-settings.js`: a module the bootstrap script imports. It lies outside /backend/ so that the
+ * site worker may keep it for offline starts.
+ */
+export function siteSettingsRoute(settings: Settings): Route {
+  const body =
+    `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(settings.site.backendConfig)});\n` +
+    `export const WEB_PUSH_KEY = ${JSON.stringify(settings.push.vapid?.publicKey ?? "")};\n`;
+  return (req, res, url) => {
+    if (url.pathname !== "/scripts/backend-settings.js") return false;
+    res.writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return true;
+  };
+}

@@ -1,0 +1,140 @@
+/**
+ * The one module through which every page reaches the backend. Pages may evaluate it more than once (under
+ * different version query strings); every evaluation reuses the first one's app and database and repeats the
+ * global bindings.
+ */
+import {
+  browserLocalPersistence, CACHE_SIZE_UNLIMITED, CLIENT_STORAGE_PREFIX, confirmPasswordReset,
+  createUserWithEmailAndPassword, doc, getAdditionalUserInfo, getApp, getApps, getAuth, getFirestore, getFunctions,
+  getMessaging, getRedirectResult, getStorage, getToken, GoogleAuthProvider, initializeApp, initializeFirestore,
+  onAuthStateChanged, persistentLocalCache, persistentMultipleTabManager, persistentSingleTabManager,
+  RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, setPersistence, signInWithEmailAndPassword,
+  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut, updateDoc, updatePassword,
+  verifyPasswordResetCode,
+  type Firestore, type Messaging, type User,
+} from "/backend/v1/client.js";
+import { BACKEND_CONFIG, WEB_PUSH_KEY } from "/scripts/backend-settings.js";
+
+export { BACKEND_CONFIG };
+
+export const BENGHAZI_CENTER = { lat: 32.1167, lng: 20.0667 };
+export const MAX_DISTANCE_KM = 10;
+export const AUTO_ACTIVATE_PHARMACIES = false;
+export const GOOGLE_MAPS_API_KEY = "YOUR_GOOGLE_MAPS_KEY";
+
+export const app = getApps().length === 0 ? initializeApp({ ...BACKEND_CONFIG }) : getApp();
+export const auth = getAuth(app);
+export const storage = getStorage(app);
+export const functions = getFunctions(app, "us-central1");
+
+function openDatabase(): Firestore {
+  try {
+    const db = initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager(), cacheSizeBytes: CACHE_SIZE_UNLIMITED }),
+    });
+    console.log("[Nuvaro] Offline persistence enabled (multi-tab)");
+    return db;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === "failed-precondition") {
+      console.warn("[Nuvaro] Multi-tab persistence unavailable, falling back to a single tab");
+      try {
+        return initializeFirestore(app, {
+          localCache: persistentLocalCache({ tabManager: persistentSingleTabManager(undefined), cacheSizeBytes: CACHE_SIZE_UNLIMITED }),
+        });
+      } catch {
+        return getFirestore(app);
+      }
+    }
+    if (code === "unimplemented") console.warn("[Nuvaro] Offline persistence is not supported in this browser");
+    return getFirestore(app);
+  }
+}
+
+export const db = openDatabase();
+
+function openMessaging(): Messaging | null {
+  const supported = typeof window !== "undefined" && "serviceWorker" in navigator && "PushManager" in window && "indexedDB" in window;
+  if (!supported) {
+    console.warn("[Nuvaro] Web push is not supported in this browser");
+    return null;
+  }
+  try {
+    return getMessaging(app);
+  } catch (err) {
+    console.warn("[Nuvaro] Messaging unavailable:", (err as Error).message);
+    return null;
+  }
+}
+
+export const messaging = openMessaging();
+
+setPersistence(auth, browserLocalPersistence).catch((err: Error) => console.warn("[Nuvaro] Local persistence note:", err.message));
+
+export function onAuthChange(cb: (user: User | null) => void): () => void {
+  return onAuthStateChanged(auth, cb);
+}
+
+export function getCurrentUser(): User | null {
+  return auth.currentUser;
+}
+
+/** Local-storage keys that survive the sign-out wipe (case-sensitive prefixes). */
+const PRESERVED_PREFIXES = ["bio", "nuvaro_theme", "theme-mode", CLIENT_STORAGE_PREFIX];
+
+export function clearAllLocalData(): void {
+  try {
+    sessionStorage.clear();
+    const doomed: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key !== null && !PRESERVED_PREFIXES.some((p) => key.startsWith(p))) doomed.push(key);
+    }
+    for (const key of doomed) localStorage.removeItem(key);
+  } catch {
+    // the wipe is best effort
+  }
+}
+
+export async function requestFCMToken(uid: string): Promise<void> {
+  if (!messaging) return;
+  try {
+    const permission = await Notification.requestPermission();
+    if (permission !== "granted") return;
+    if (!WEB_PUSH_KEY) return;
+    const token = await getToken(messaging, { vapidKey: WEB_PUSH_KEY });
+    if (token) await updateDoc(doc(db, "users", uid), { fcmToken: token });
+  } catch (err) {
+    console.log("[Nuvaro] FCM token error:", (err as Error).message);
+  }
+}
+
+export {
+  confirmPasswordReset, createUserWithEmailAndPassword, getAdditionalUserInfo, getRedirectResult, GoogleAuthProvider,
+  RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword,
+  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut, updatePassword, verifyPasswordResetCode,
+};
+
+// Bindings for the classic page scripts, in this order.
+const operations = {
+  signInWithEmailAndPassword,
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signOut,
+  GoogleAuthProvider,
+  signInWithPopup,
+  RecaptchaVerifier,
+  signInWithPhoneNumber,
+};
+const g = globalThis as unknown as Record<string, unknown>;
+g.auth = auth;
+g.db = db;
+Object.assign(g, operations);
+g.NuvaroAuthMod = { auth, db, ...operations };
+g.__fbReady = true;
+try {
+  globalThis.dispatchEvent(new Event("nuvaro-backend-ready"));
+} catch {
+  // nobody depends on the event
+}
+console.log("[Nuvaro] Backend initialized");
