@@ -10,8 +10,8 @@ import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import WebSocket from "ws";
 import {
-  addDoc, collection, deleteApp, doc, getFirestore, initializeApp, onSnapshot, query, setDoc, where,
-  type FirebaseApp,
+  addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
+  setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, type FirebaseApp,
 } from "../backend/client/index.ts";
 import { ROOT } from "../tools/build.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
@@ -27,9 +27,28 @@ function figure(name: string, value: number, unit: string): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function clientLibraryGz(): Promise<number> {
-  const out = await build({ entryPoints: [`${ROOT}/backend/client/index.ts`], bundle: true, minify: true, format: "esm", write: false, target: "es2020" });
+/** Minified and gzipped size of a bundle; the client library stays outside the bootstrap module, as in the site. */
+async function gzKb(entry: string): Promise<number> {
+  const out = await build({
+    entryPoints: [`${ROOT}/${entry}`], bundle: true, minify: true, format: "esm", write: false, target: "es2020",
+    external: ["/backend/v1/client.js", "/scripts/*"],
+  });
   return gzipSync(out.outputFiles[0]!.contents).length / 1024;
+}
+
+async function signIns(url: string): Promise<void> {
+  const samples: number[] = [];
+  for (let i = 0; i < (quick ? 40 : 100); i++) {
+    const a = app(url, `signin-${i}`);
+    const auth = getAuth(a);
+    await setPersistence(auth, inMemoryPersistence);
+    const t0 = performance.now();
+    await signInWithEmailAndPassword(auth, `bench${i % 20}@example.ly`, "bench-password");
+    samples.push(performance.now() - t0);
+    await signOut(auth);
+    await deleteApp(a);
+  }
+  figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
 async function startService(): Promise<{ url: string; pid: number; queryP50: number; stop(): void }> {
@@ -122,7 +141,9 @@ try {
   figure("orders_query_newest50_p50_ms", service.queryP50, "ms");
   await liveDelivery(service.url, service.pid);
   await orderWrites(service.url);
-  figure("client_library_gz_kb", await clientLibraryGz(), "KB");
+  await signIns(service.url);
+  figure("client_library_gz_kb", await gzKb("backend/client/index.ts"), "KB");
+  figure("bootstrap_module_gz_kb", await gzKb("public/scripts/nuvaro-backend.ts"), "KB");
 } finally {
   service.stop();
 }

@@ -3,6 +3,7 @@
  * measures the newest-50 query inside the service, then prints one JSON line and serves until stdin closes.
  */
 import { performance } from "node:perf_hooks";
+import { accountsOf } from "../backend/server/accounts/index.ts";
 import { startTestServer } from "../backend/server/testing.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
@@ -34,6 +35,10 @@ for (let k = 0; k < 400; k++) {
   samples.push(performance.now() - t0);
   if (docs.length === 0) throw new Error("the orders query found nothing");
 }
+
+// accounts for the sign-in figure
+const accounts = accountsOf(server.ctx);
+for (let i = 0; i < 20; i++) await accounts.createUser({ email: `bench${i}@example.ly`, password: "bench-password" });
 
 console.log(JSON.stringify({ url: server.url, orders, queryP50: percentile(samples.slice(50), 50) }));
 process.stdin.resume();
