@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 
 /** A route answers true when it handled the request. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -23,4 +23,19 @@ export function sendNotFound(res: ServerResponse, url: URL): void {
   }
   res.writeHead(404, { "Content-Type": "text/html; charset=utf-8", "X-Content-Type-Options": "nosniff" });
   res.end(NOT_FOUND);
+}
+
+/** Tries the routes in order; nothing matched is a 404, a route that throws a 500 with no detail. */
+export function routeRequests(routes: readonly Route[]): RequestListener {
+  return async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      sendNotFound(res, url);
+    } catch (err) {
+      console.error("request failed", err);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
+      else res.destroy();
+    }
+  };
 }

@@ -11,7 +11,7 @@ import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
-import { sendJson, sendNotFound, type Route } from "./http.ts";
+import { routeRequests, sendJson, type Route } from "./http.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { rulesFor } from "./rules/index.ts";
@@ -68,17 +68,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname),
   ];
 
-  const http = createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    try {
-      for (const route of routes) if (await route(req, res, url)) return;
-      sendNotFound(res, url);
-    } catch (err) {
-      console.error("request failed", err);
-      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
-      else res.destroy();
-    }
-  });
+  const http = createServer(routeRequests(routes));
   http.on("upgrade", (req, sock, head) => {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === "/backend/v1/listen") socket.upgrade(req, sock, head);

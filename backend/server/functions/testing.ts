@@ -12,7 +12,7 @@ import { loadSettings, type Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import { ListenManager } from "../documents/listen.ts";
 import { DocumentService } from "../documents/service.ts";
-import { sendNotFound } from "../http.ts";
+import { routeRequests } from "../http.ts";
 import { RulesEngine } from "../rules/engine.ts";
 import { rulesFor } from "../rules/index.ts";
 import { SYSTEM, type Caller } from "../rules/types.ts";
@@ -37,16 +37,7 @@ export async function mountModules(make: (ctx: ServiceContext) => ServiceModule[
   const ctx: ServiceContext = { settings, docs, listens: new ListenManager(docs), verifyToken: async (t) => sessions.get(t) ?? null };
   const modules = make(ctx);
   const routes = modules.flatMap((m) => m.routes);
-  const http = createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    try {
-      for (const route of routes) if (await route(req, res, url)) return;
-      sendNotFound(res, url);
-    } catch (err) {
-      console.error(err);
-      if (!res.headersSent) res.writeHead(500).end();
-    }
-  });
+  const http = createServer(routeRequests(routes));
   await new Promise<void>((ok) => http.listen(0, "127.0.0.1", ok));
   let n = 0;
   return {
