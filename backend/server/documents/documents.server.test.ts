@@ -7,6 +7,7 @@ import {
   createUserWithEmailAndPassword, getAuth, serverTimestamp, setDoc, signOut, startAfter, startAt, Timestamp, updateDoc, where, writeBatch,
   type DocumentData, type Firestore, type FirebaseApp, type QueryConstraint, type QuerySnapshot,
 } from "../../client/index.ts";
+import { accountsOf } from "../accounts/index.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { user } from "../rules/testing.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
@@ -282,6 +283,17 @@ describe("access rules through the service", () => {
     const own = query(collection(mine, "selftest_owned"), where("ownerId", "==", me.uid));
     expect(ids(await getDocs(own))).toEqual(["mine"]);
     await signOut(auth);
+    await expect(getDocs(own)).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("stops speaking for a session revoked while its socket stays open", async () => {
+    const mine = client();
+    const { user: me } = await createUserWithEmailAndPassword(getAuth(mine.app), "revoked@example.ly", "secret-pass");
+    await setDoc(doc(mine, "selftest_owned", "rev"), { ownerId: me.uid });
+    const own = query(collection(mine, "selftest_owned"), where("ownerId", "==", me.uid));
+    expect(ids(await getDocs(own))).toEqual(["rev"]);
+    await accountsOf(server.ctx).revokeSessions(me.uid);
+    await server.socket.recheck();
     await expect(getDocs(own)).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

@@ -17,10 +17,18 @@ export type TokenVerifier = (token: string) => Promise<Caller | null>;
 const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+interface Session {
+  sink: ListenSink;
+  actor: Actor;
+  /** the token the actor was taken from, checked again on every heartbeat */
+  token: string | null;
+}
+
 /** The document socket: one per browser tab, carrying reads, commits and live queries. */
 export class DocumentSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sessions = new Map<WebSocket, Session>();
 
   constructor(
     private readonly docs: DocumentService,
@@ -36,6 +44,7 @@ export class DocumentSocket {
           ws.ping();
         }
       }
+      void this.recheck();
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -54,26 +63,45 @@ export class DocumentSocket {
     this.wss.close();
   }
 
+  /** A session revoked, disabled or expired since its token was given speaks for nobody from now on. */
+  async recheck(): Promise<void> {
+    for (const s of this.sessions.values()) {
+      if (s.token === null || (await this.verify(s.token))) continue;
+      s.actor = null;
+      s.token = null;
+      this.listens.refresh(s.sink);
+    }
+  }
+
   private session(ws: WebSocket): void {
-    let actor: Actor = null;
-    const sink: ListenSink = {
-      send: (msg: ServerMessage) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    const session: Session = {
+      sink: {
+        send: (msg: ServerMessage) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+        },
+        actor: () => session.actor,
       },
-      actor: () => actor,
+      actor: null,
+      token: null,
     };
+    const sink = session.sink;
+    this.sessions.set(ws, session);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
     let chain = Promise.resolve();
     ws.on("message", (raw) => {
-      chain = chain.then(() => this.handle(raw.toString(), sink, (a) => (actor = a)));
+      chain = chain.then(() => this.handle(raw.toString(), session));
     });
-    ws.on("close", () => this.listens.drop(sink));
+    ws.on("close", () => {
+      this.sessions.delete(ws);
+      this.listens.drop(sink);
+    });
     ws.on("error", () => ws.terminate());
   }
 
-  private async handle(raw: string, sink: ListenSink, setActor: (a: Actor) => void): Promise<void> {
+  private async handle(raw: string, session: Session): Promise<void> {
+    const sink = session.sink;
     let msg: ClientMessage;
     try {
       msg = JSON.parse(raw) as ClientMessage;
@@ -91,7 +119,8 @@ export class DocumentSocket {
         case "auth": {
           const caller = msg.token === null ? null : await this.verify(String(msg.token));
           if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
-          setActor(caller);
+          session.actor = caller;
+          session.token = caller ? String(msg.token) : null;
           this.listens.refresh(sink);
           sink.send({ t: "result", id });
           return;
