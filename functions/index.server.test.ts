@@ -1,0 +1,99 @@
+/** The platform functions mounted on the real function host with real accounts, called as the pages call them. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountsOf, accountsModule, outboxOf } from "../backend/server/accounts/index.ts";
+import { functionHostFor, functionsModule } from "../backend/server/functions/index.ts";
+import { mountModules, type Mounted } from "../backend/server/functions/testing.ts";
+import {
+  createUserWithEmailAndPassword, deleteApp, getAuth, getFunctions, httpsCallable, initializeApp, signInWithCustomToken,
+  type App, type FunctionsError,
+} from "../backend/client/index.ts";
+import { platformFunctions, registerPlatformFunctions } from "./index.ts";
+
+let m: Mounted;
+const apps: App[] = [];
+const upstream: { url: string; auth: string; body: Record<string, unknown> }[] = [];
+
+beforeAll(async () => {
+  m = await mountModules((ctx) => {
+    const accounts = accountsModule(ctx);
+    const host = functionsModule(ctx);
+    const platform = registerPlatformFunctions(ctx, {
+      env: { TELEGRAM_WEBHOOK_SECRET: "hook-secret", AI_CHAT_KEY: "server-key", AI_CHAT_URL: "https://chat.test" },
+      fetch: async (url, init) => {
+        upstream.push({ url: String(url), auth: String((init?.headers as Record<string, string>).Authorization), body: JSON.parse(String(init?.body)) as Record<string, unknown> });
+        return Response.json({ choices: [{ message: { content: "جواب" } }] });
+      },
+    });
+    return [accounts, host, platform];
+  });
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await m.close();
+});
+
+function client() {
+  const app = initializeApp({ backendUrl: m.url }, `platform-${apps.length}`);
+  apps.push(app);
+  return { auth: getAuth(app), functions: getFunctions(app, "us-central1") };
+}
+
+const hook = (update: unknown, secret = "hook-secret") =>
+  fetch(`${m.url}/backend/v1/telegram/webhook`, { method: "POST", headers: { "Content-Type": "application/json", "X-Telegram-Bot-Api-Secret-Token": secret }, body: JSON.stringify(update) });
+
+describe("the platform functions on the service", () => {
+  it("are all registered on the host", () => {
+    expect(functionHostFor(m.ctx)?.names()).toEqual(expect.arrayContaining(platformFunctions.map((f) => f.name)));
+    expect(platformFunctions).toHaveLength(26);
+  });
+
+  it("sign a patient in with a code from the bot, through the outbox", async () => {
+    expect((await hook({}, "wrong")).status).toBe(404);
+    await hook({ message: { chat: { id: 901 }, from: { id: 9 }, text: "/start abc" } });
+    await hook({ message: { chat: { id: 901 }, from: { id: 9 }, contact: { phone_number: "218925551234", user_id: 9 } } });
+    const text = outboxOf(m.ctx).list("bot").map((i) => i.message.text).join("\n");
+    const code = /(\d{6})/.exec(text)?.[1] as string;
+    const { auth, functions } = client();
+    const { data } = await httpsCallable<unknown, { token: string }>(functions, "verifyTelegramOtp")({ phone: "0925551234", otp: code });
+    const cred = await signInWithCustomToken(auth, data.token);
+    expect(cred.user.uid).toBe((await accountsOf(m.ctx).getUserByPhoneNumber("+218925551234"))?.uid);
+    const again = (await httpsCallable(functions, "verifyTelegramOtp")({ phone: "0925551234", otp: code }).catch((e: unknown) => e)) as FunctionsError;
+    expect(again.code).toBe("functions/failed-precondition");
+  });
+
+  it("run the order road for a signed-in pharmacist, with the dashboard's error codes", async () => {
+    const { auth, functions } = client();
+    const { user } = await createUserWithEmailAndPassword(auth, "owner@pharmacy.ly", "secret-1");
+    await m.seed("pharmacies/p1", { name: "صيدلية", ownerUid: user.uid, walletBalance: 0, commissionRate: 0.04 });
+    await m.seed("orders/o1", { patientId: "someone", pharmacyId: "p1", status: "patient_confirmed", totalPrice: 25 });
+    const accept = httpsCallable(functions, "acceptOrderWithCommission");
+    expect((await accept({ orderId: "o1" })).data).toEqual({ success: true, commissionRate: 0.04, commissionAmount: 1 });
+    expect(((await accept({ orderId: "o1" }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/failed-precondition");
+    await m.seed("orders/o2", { patientId: "someone", pharmacyId: "p1", status: "patient_confirmed", totalPrice: 0 });
+    const noPrice = (await accept({ orderId: "o2" }).catch((e: unknown) => e)) as FunctionsError;
+    expect(noPrice.message).toContain("السعر الإجمالي غير صالح");
+    const stored = m.ctx.docs.store.get("orders/o1")?.data;
+    await m.seed("orders/o1", { ...(stored as Record<string, never>), status: "ready" });
+    const wrong = stored?.otpCode === "1111" ? "2222" : "1111";
+    const complete = httpsCallable(functions, "completeOrderWithOTP");
+    expect(((await complete({ orderId: "o1", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/invalid-argument");
+    expect(((await complete({ orderId: "missing", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/not-found");
+    await complete({ orderId: "o1", otpCode: stored?.otpCode });
+    expect(m.ctx.docs.store.get("pharmacies/p1")?.data).toMatchObject({ walletBalance: -1, frozenBalance: 0 });
+  });
+
+  it("relay the pages' AI requests only for a session, with the server's key and model", async () => {
+    const relay = (headers: Record<string, string>) =>
+      fetch(`${m.url}/backend/v1/ai/chat/v1/chat/completions`, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify({ model: "other", messages: [{ role: "user", content: "سؤال" }], max_tokens: 99999 }) });
+    expect((await relay({})).status).toBe(401);
+    expect((await relay({ Authorization: "Bearer page-key" })).status).toBe(401);
+    const { auth } = client();
+    const { user } = await createUserWithEmailAndPassword(auth, "patient@x.ly", "secret-1");
+    const res = await relay({ Authorization: `Bearer ${await user.getIdToken()}` });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ choices: [{ message: { content: "جواب" } }] });
+    expect(upstream.at(-1)).toMatchObject({ url: "https://chat.test/v1/chat/completions", auth: "Bearer server-key", body: { model: "moonshotai/kimi-k3", max_tokens: 1024 } });
+    const gen = await fetch(`${m.url}/backend/v1/ai/generate/v1beta/models/gemini-2.5-flash:generateContent?key=${await user.getIdToken()}`, { method: "POST", body: "{}" });
+    expect(gen.status).toBe(503);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * The platform's server functions: the list of {name, handler, maxBodyBytes} and their registration on the
+ * service's function host, with the two HTTP routes that belong to them (the AI relay and the bot webhook).
+ */
+import type { ServiceContext, ServiceModule } from "../backend/server/context.ts";
+import { accountsOf, outboxOf } from "../backend/server/accounts/index.ts";
+import { functionHostFor, MAX_BODY_BYTES, type FunctionHost, type FunctionSet } from "../backend/server/functions/index.ts";
+import { redeemLoyaltyPoints } from "./accounts/loyalty.ts";
+import { deleteOwnAccount } from "./accounts/delete.ts";
+import { requestPharmacyRegistration } from "./accounts/registration.ts";
+import { requestPasswordResetTelegram, telegramTransport, telegramWebhookRoute, verifyTelegramOtp } from "./accounts/telegram.ts";
+import { topUpWallet } from "./accounts/wallet.ts";
+import { resetPlatformData } from "./admin/reset.ts";
+import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./admin/users.ts";
+import type { FunctionDeps, FunctionEntry } from "./context.ts";
+import { analyzePrescriptionImage, chatWithNuvaroBot } from "./health/ai.ts";
+import { checkLiveAvailability, findGenericAlternative, searchFDADrugs, splitCartByPharmacy } from "./health/catalogue.ts";
+import { addCommunityReport, reportMedicineShortage, voteCommunityReport } from "./health/community.ts";
+import { checkDrugInteraction } from "./health/interactions.ts";
+import { aiRelayRoute } from "./health/relay.ts";
+import { acceptOrderWithCommission } from "./orders/accept.ts";
+import { cancelOrderWithRefund } from "./orders/cancel.ts";
+import { completeOrderWithOTP } from "./orders/complete.ts";
+import { regenerateOrderOtp } from "./orders/regenerate.ts";
+import { processOrderReturn } from "./orders/returns.ts";
+import { loadFunctionSettings } from "./settings.ts";
+
+export type { AccountsApi, FnContext, FunctionDeps, FunctionEntry, OutboxApi } from "./context.ts";
+export { loadFunctionSettings, type FunctionSettings } from "./settings.ts";
+
+export const platformFunctions: readonly FunctionEntry[] = [
+  // order road and money
+  { name: "acceptOrderWithCommission", handler: acceptOrderWithCommission },
+  { name: "completeOrderWithOTP", handler: completeOrderWithOTP },
+  { name: "regenerateOrderOtp", handler: regenerateOrderOtp },
+  { name: "cancelOrderWithRefund", handler: cancelOrderWithRefund },
+  { name: "processOrderReturn", handler: processOrderReturn },
+  // accounts
+  { name: "redeemLoyaltyPoints", handler: redeemLoyaltyPoints },
+  { name: "deleteOwnAccount", handler: deleteOwnAccount },
+  { name: "verifyTelegramOtp", handler: verifyTelegramOtp },
+  { name: "requestPasswordResetTelegram", handler: requestPasswordResetTelegram },
+  { name: "topUpWallet", handler: topUpWallet },
+  { name: "requestPharmacyRegistration", handler: requestPharmacyRegistration },
+  // admin console
+  { name: "lookupUserEmail", handler: lookupUserEmail },
+  { name: "adminUpdateUserCredentials", handler: adminUpdateUserCredentials },
+  { name: "adminDeleteUser", handler: adminDeleteUser },
+  { name: "grantAdminRole", handler: grantAdminRole },
+  { name: "resetPlatformData", handler: resetPlatformData },
+  // health tools and the assistant
+  { name: "chatWithNuvaroBot", handler: chatWithNuvaroBot },
+  { name: "analyzePrescriptionImage", handler: analyzePrescriptionImage, maxBodyBytes: MAX_BODY_BYTES },
+  { name: "addCommunityReport", handler: addCommunityReport },
+  { name: "voteCommunityReport", handler: voteCommunityReport },
+  { name: "findGenericAlternative", handler: findGenericAlternative },
+  { name: "reportMedicineShortage", handler: reportMedicineShortage },
+  { name: "splitCartByPharmacy", handler: splitCartByPharmacy },
+  { name: "checkDrugInteraction", handler: checkDrugInteraction },
+  { name: "checkLiveAvailability", handler: checkLiveAvailability },
+  { name: "searchFDADrugs", handler: searchFDADrugs },
+];
+
+/** Registers every platform function on a host, each call given the caller and the shared parts. */
+export function platformFunctionSet(deps: FunctionDeps): FunctionSet {
+  return (host: FunctionHost) => {
+    for (const entry of platformFunctions) {
+      host.registerFunction(
+        entry.name,
+        (data, call) => entry.handler(data, { ...deps, caller: call.caller, ip: call.rawRequest.ip }),
+        entry.maxBodyBytes ? { maxBodyBytes: entry.maxBodyBytes } : {},
+      );
+    }
+  };
+}
+
+export interface PlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  clock?: () => number;
+}
+
+/**
+ * Registers the platform functions on the service's function host (functionsModule must have been made for ctx,
+ * after accountsModule) and returns the module of the relay and webhook routes, to be mounted with the others.
+ */
+export function registerPlatformFunctions(ctx: ServiceContext, options: PlatformOptions = {}): ServiceModule & { deps: FunctionDeps } {
+  const host = functionHostFor(ctx);
+  if (!host) throw new Error("the function host has not been started on this context");
+  const settings = loadFunctionSettings(options.env ?? process.env, ctx.settings.dataDir, ctx.settings.testMode);
+  const outbox = outboxOf(ctx);
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+  if (settings.telegram.botToken && !outbox.configured("bot")) outbox.setTransport("bot", telegramTransport(settings.telegram.botToken, fetchImpl));
+  const deps: FunctionDeps = { docs: ctx.docs, accounts: accountsOf(ctx), outbox, settings, clock: options.clock ?? Date.now, fetch: fetchImpl };
+  platformFunctionSet(deps)(host);
+  return { deps, routes: [aiRelayRoute(deps, (token) => ctx.verifyToken(token)), telegramWebhookRoute(deps)] };
+}

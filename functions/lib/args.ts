@@ -1,0 +1,42 @@
+/** Checks of call arguments: a request is any JSON, so each function states what it accepts. */
+import { checkId } from "../../backend/shared/paths.ts";
+import { BAD_REQUEST, fail } from "./errors.ts";
+
+export type Args = Record<string, unknown>;
+
+/** The call's data as an object; nothing (null) counts as an empty object. */
+export function args(data: unknown): Args {
+  if (data === null || data === undefined) return {};
+  if (typeof data !== "object" || Array.isArray(data)) throw fail("invalid-argument", BAD_REQUEST);
+  return data as Args;
+}
+
+/** A document id argument; the message is what the user sees. */
+export function idArg(a: Args, key: string, message = BAD_REQUEST): string {
+  const v = a[key];
+  const s = typeof v === "string" ? v.trim() : "";
+  try {
+    return checkId(s);
+  } catch {
+    throw fail("invalid-argument", message);
+  }
+}
+
+/** Trimmed text of at most `max` characters; empty is refused unless optional. */
+export function textArg(a: Args, key: string, max: number, message = BAD_REQUEST, optional = false): string {
+  const v = a[key];
+  if ((v === undefined || v === null || v === "") && optional) return "";
+  if (typeof v !== "string") throw fail("invalid-argument", message);
+  const s = v.trim();
+  if ((!s && !optional) || [...s].length > max) throw fail("invalid-argument", message);
+  return s;
+}
+
+/** Arabic-Indic (U+0660–0669) and Extended Arabic-Indic (U+06F0–06F9) digits as ASCII digits, nothing else kept. */
+export function digitsOnly(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  return String(v)
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[^0-9]/g, "");
+}

@@ -1,0 +1,12 @@
+/** Refusals of the server functions: a code the client library turns into "functions/<code>" and a message for people. */
+import { HttpsError } from "../../backend/server/functions/errors.ts";
+import type { ErrorCode } from "../../backend/shared/errors.ts";
+
+export { HttpsError };
+
+export function fail(code: ErrorCode, message: string, details?: unknown): HttpsError {
+  return new HttpsError(code, message, details);
+}
+
+export const NOT_SIGNED_IN = "يجب تسجيل الدخول أولاً";
+export const BAD_REQUEST = "طلب غير صالح";

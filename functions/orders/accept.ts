@@ -1,0 +1,55 @@
+/** acceptOrderWithCommission({orderId}): the pharmacy takes a price-accepted order; the commission is frozen. */
+import type { FnContext } from "../context.ts";
+import { args, idArg } from "../lib/args.ts";
+import { requireCaller } from "../lib/auth.ts";
+import { fail } from "../lib/errors.ts";
+import { transact } from "../lib/run.ts";
+import { asNumber, money } from "../lib/values.ts";
+import { commissionRate, DEBT_LIMIT, flagDebt, isPickupCode, loadOrder, newPickupCode } from "./common.ts";
+
+export const PRICE_INVALID = "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً";
+export const DEBT_SUSPENDED = "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). لا يمكنك قبول الطلبات حتى تسوية المديونية.";
+
+export interface AcceptResult {
+  success: true;
+  commissionRate: number;
+  commissionAmount: number;
+}
+
+export function acceptOrderWithCommission(data: unknown, ctx: FnContext): AcceptResult {
+  const caller = requireCaller(ctx);
+  const orderId = idArg(args(data), "orderId");
+  return transact(ctx, (tx) => {
+    const o = loadOrder(tx, orderId, caller.uid);
+    if (!o.member || !o.pharmacyPath || !o.pharmacy) throw fail("permission-denied", "لا تملك صلاحية قبول هذا الطلب");
+    // a second acceptance finds "preparing" and changes nothing
+    if (o.order.status !== "patient_confirmed") throw fail("failed-precondition", "لا يمكن قبول الطلب بحالته الحالية: يجب أن يوافق المريض على السعر أولاً");
+    const total = money(asNumber(o.order.totalPrice));
+    if (!(total > 0)) throw fail("failed-precondition", PRICE_INVALID);
+    const p = o.pharmacy;
+    const balance = asNumber(p.walletBalance);
+    if (p.isSuspendedForDebt === true || balance <= DEBT_LIMIT) {
+      flagDebt(tx, o.pharmacyPath, balance);
+      return fail("failed-precondition", DEBT_SUSPENDED);
+    }
+    if (p.isSuspended === true || p.status === "suspended" || p.isActive === false) {
+      throw fail("failed-precondition", "حساب الصيدلية موقوف حالياً، تواصل مع الإدارة");
+    }
+    // the rate comes from the pharmacy record, never from what the pricing client wrote
+    const rate = commissionRate(p);
+    const amount = money(total * rate);
+    tx.merge(o.orderPath, {
+      status: "preparing",
+      totalPrice: total,
+      commissionRate: rate,
+      commissionAmount: amount,
+      commissionFrozen: amount,
+      acceptedAt: tx.now,
+      acceptedBy: caller.uid,
+      updatedAt: tx.now,
+      ...(isPickupCode(o.order.otpCode) ? {} : { otpCode: newPickupCode() }),
+    });
+    tx.add(o.pharmacyPath, "frozenBalance", amount);
+    return { success: true as const, commissionRate: rate, commissionAmount: amount };
+  });
+}

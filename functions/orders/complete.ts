@@ -1,0 +1,86 @@
+/**
+ * completeOrderWithOTP({orderId, otpCode}): the hand-over against the patient's pickup code, and the money booked.
+ * Error contract: the dashboard maps refusals by substring, so a wrong code comes back as "invalid-argument" with a
+ * message free of "صلاحية", "مكتمل" and "غير موجود".
+ */
+import type { FnContext } from "../context.ts";
+import { args, idArg } from "../lib/args.ts";
+import { requireCaller } from "../lib/auth.ts";
+import { fail } from "../lib/errors.ts";
+import { transact } from "../lib/run.ts";
+import { asNumber, asText, money } from "../lib/values.ts";
+import { codesMatch, flagDebt, loadOrder, normalizeOtpCode, SUMMARY_PATH, userPath } from "./common.ts";
+
+export const MAX_WRONG_CODES = 5;
+export const LOCK_MS = 15 * 60_000;
+export const ATTEMPTS_COLLECTION = "otp_attempts";
+export const WRONG_CODE = "رمز الاستلام غير صحيح";
+
+/** Points for the patient on completion: a tenth of the total, at least 1 (what the quick-order dialog promises). */
+export function loyaltyPointsFor(total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.max(1, Math.floor(total / 10));
+}
+
+export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: true } {
+  const caller = requireCaller(ctx);
+  const a = args(data);
+  const orderId = idArg(a, "orderId");
+  const given = normalizeOtpCode(a.otpCode);
+  if (given.length !== 4) throw fail("invalid-argument", "يرجى إدخال رمز الاستلام المكون من 4 أرقام");
+  const nowMs = ctx.clock();
+  return transact(ctx, (tx) => {
+    const o = loadOrder(tx, orderId, caller.uid);
+    if (!o.member || !o.pharmacyPath || !o.pharmacy) throw fail("permission-denied", "لا تملك صلاحية إتمام هذا الطلب");
+    if (o.order.status === "completed") throw fail("failed-precondition", "الطلب مكتمل مسبقاً");
+    if (o.order.status !== "ready") throw fail("failed-precondition", "لا يمكن تسليم الطلب قبل أن يصبح جاهزاً للاستلام");
+    const attemptsPath = `${ATTEMPTS_COLLECTION}/${orderId}`;
+    const attempts = tx.get(attemptsPath);
+    const lockedUntil = asNumber(attempts?.lockedUntil);
+    if (lockedUntil > nowMs) {
+      const minutes = Math.ceil((lockedUntil - nowMs) / 60_000);
+      throw fail("failed-precondition", `تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد ${MAX_WRONG_CODES} محاولات خاطئة. حاول بعد ${minutes} دقيقة.`);
+    }
+    const stored = normalizeOtpCode(o.order.otpCode);
+    if (stored.length !== 4) throw fail("failed-precondition", "لا يوجد رمز استلام صالح لهذا الطلب، أصدر رمزاً جديداً");
+    if (!codesMatch(given, stored)) {
+      // counted in the same commit as the refusal, so parallel guesses are counted too
+      const failures = asNumber(attempts?.failures) + 1;
+      if (failures >= MAX_WRONG_CODES) tx.set(attemptsPath, { failures: 0, lockedUntil: nowMs + LOCK_MS, updatedAt: tx.now });
+      else tx.set(attemptsPath, { failures, lockedUntil: 0, updatedAt: tx.now });
+      return fail("invalid-argument", WRONG_CODE, { remainingAttempts: Math.max(0, MAX_WRONG_CODES - failures) });
+    }
+    tx.delete(attemptsPath);
+
+    const total = money(asNumber(o.order.totalPrice));
+    const frozen = money(asNumber(o.order.commissionFrozen));
+    const commission = money(asNumber(o.order.commissionAmount));
+    if (frozen > 0) tx.add(o.pharmacyPath, "frozenBalance", -frozen);
+    const balance = tx.add(o.pharmacyPath, "walletBalance", -commission);
+    flagDebt(tx, o.pharmacyPath, balance);
+    // one record per order: its id is the order's
+    tx.set(`platform_commissions/${orderId}`, {
+      orderId,
+      pharmacyId: asText(o.order.pharmacyId),
+      pharmacyName: asText(o.pharmacy.name) || asText(o.order.pharmacyName),
+      orderAmount: total,
+      commissionRate: asNumber(o.order.commissionRate),
+      commissionAmount: commission,
+      createdAt: tx.now,
+    });
+    tx.add(SUMMARY_PATH, "totalSales", total, { updatedAt: tx.now });
+    tx.add(SUMMARY_PATH, "totalCommissions", commission);
+    const points = loyaltyPointsFor(total);
+    const patientPath = userPath(o.order.patientId);
+    const credited = points > 0 && patientPath !== null && tx.get(patientPath) !== null;
+    if (credited && patientPath) tx.add(patientPath, "loyaltyPoints", points);
+    tx.merge(o.orderPath, {
+      status: "completed",
+      completedAt: tx.now,
+      updatedAt: tx.now,
+      commissionFrozen: 0,
+      loyaltyPointsAwarded: credited ? points : 0,
+    });
+    return { success: true as const };
+  });
+}
