@@ -11,6 +11,7 @@ import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
+import { registerPlatformFunctions } from "../../functions/index.ts";
 import { routeRequests, sendJson, type Route } from "./http.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
@@ -48,6 +49,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     accountsModule(ctx),
     filesModule(ctx),
     functionsModule(ctx),
+    registerPlatformFunctions(ctx),
     messagingModule(ctx, { outbox: outboxOf(ctx) }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));

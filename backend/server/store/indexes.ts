@@ -51,6 +51,10 @@ export const INDEXES: readonly IndexDecl[] = [
   { collection: "notifications", fields: ["userId", "read", "timestamp"] },
   { collection: "platform_commissions", fields: ["createdAt"] },
   { collection: "pharmacy_ratings", fields: ["pharmacyId"] },
+  { collection: "pharmacy_ratings", fields: ["patientId"] },
+  // one active report per medicine; a patient's shortage alerts
+  { collection: "communityReports", fields: ["drugNameNormalized"] },
+  { collection: "shortage_alerts", fields: ["userId"] },
   // health records of a user, newest first
   { collection: "chronicMeds", fields: ["userId", "createdAt"] },
   { collection: "currentMeds", fields: ["userId", "createdAt"] },
