@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
-  setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, type FirebaseApp,
+  setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, type FirebaseApp,
 } from "../backend/client/index.ts";
 import { ROOT } from "../tools/build.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
@@ -136,12 +136,36 @@ async function orderWrites(url: string): Promise<void> {
   await Promise.all(writers.map((a) => deleteApp(a)));
 }
 
+/** The two server calls of the order road, end to end through the client library, as a signed-in pharmacist. */
+async function orderRoad(url: string): Promise<void> {
+  const a = app(url, "pharmacist");
+  const auth = getAuth(a);
+  await setPersistence(auth, inMemoryPersistence);
+  await signInWithEmailAndPassword(auth, "bench-pharmacist@example.ly", "bench-password");
+  const fns = getFunctions(a, "us-central1");
+  for (const [name, figureName, id, args] of [
+    ["acceptOrderWithCommission", "accept_order_p50_ms", "bench-accept-", {}],
+    ["completeOrderWithOTP", "complete_order_p50_ms", "bench-complete-", { otpCode: "1234" }],
+  ] as const) {
+    const call = httpsCallable(fns, name);
+    const samples: number[] = [];
+    for (let i = 0; i < (quick ? 40 : 100); i++) {
+      const t0 = performance.now();
+      await call({ orderId: `${id}${i}`, ...args });
+      samples.push(performance.now() - t0);
+    }
+    figure(figureName, percentile(samples, 50), "ms");
+  }
+  await deleteApp(a);
+}
+
 const service = await startService();
 try {
   figure("orders_query_newest50_p50_ms", service.queryP50, "ms");
   await liveDelivery(service.url, service.pid);
   await orderWrites(service.url);
   await signIns(service.url);
+  await orderRoad(service.url);
   figure("client_library_gz_kb", await gzKb("backend/client/index.ts"), "KB");
   figure("bootstrap_module_gz_kb", await gzKb("public/scripts/nuvaro-backend.ts"), "KB");
 } finally {

@@ -7,9 +7,11 @@ import { accountsOf } from "../backend/server/accounts/index.ts";
 import { startTestServer } from "../backend/server/testing.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
+import type { ValueMap } from "../backend/shared/values.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 100_000);
+const ROAD_ORDERS = 100;
 const patients = Math.max(1, Math.floor(orders / 100));
 const server = await startTestServer();
 
@@ -39,6 +41,18 @@ for (let k = 0; k < 400; k++) {
 // accounts for the sign-in figure
 const accounts = accountsOf(server.ctx);
 for (let i = 0; i < 20; i++) await accounts.createUser({ email: `bench${i}@example.ly`, password: "bench-password" });
+
+// a pharmacy with orders waiting for acceptance and for hand-over, for the order-road figures
+const pharmacist = await accounts.createUser({ email: "bench-pharmacist@example.ly", password: "bench-password" });
+server.docs.transact((tx, time) => {
+  const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
+  put("pharmacies/bench-pharmacy", { name: "صيدلية القياس", ownerUid: pharmacist.uid, pharmacists: [], isActive: true, walletBalance: 1_000_000, frozenBalance: 0, commissionRate: 0.05, city: "بنغازي" });
+  for (let i = 0; i < ROAD_ORDERS; i++) {
+    const order = { ...orderDoc(i, patients, now), pharmacyId: "bench-pharmacy", totalPrice: 55 };
+    put(`orders/bench-accept-${i}`, { ...order, status: "patient_confirmed" });
+    put(`orders/bench-complete-${i}`, { ...order, status: "ready", otpCode: "1234", commissionRate: 0.05, commissionAmount: 2.75 });
+  }
+});
 
 console.log(JSON.stringify({ url: server.url, orders, queryP50: percentile(samples.slice(50), 50) }));
 process.stdin.resume();
