@@ -1,0 +1,129 @@
+/** The sign-in screen's tabs, panels and error boxes, and the texts of the backend's refusals. */
+
+const ERROR_BOX_MS = 8000;
+const EXAMPLE_EMAIL = "name@example.com";
+const boxTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+function el(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+function haptic(kind: string): void {
+  try {
+    const h = (globalThis as unknown as { NuvaroHaptics?: Record<string, unknown> }).NuvaroHaptics;
+    const fn = h?.[kind];
+    if (typeof fn === "function") fn.call(h);
+  } catch {
+    // feedback is optional
+  }
+}
+
+export function switchAuthTab(tab: string): void {
+  document.querySelectorAll<HTMLElement>(".auth-tab").forEach((t) => {
+    const on = t.dataset.tab === tab;
+    t.classList.toggle("active", on);
+    t.setAttribute("aria-selected", String(on));
+  });
+  el("login-form")?.classList.toggle("hidden", tab !== "login");
+  el("register-form")?.classList.toggle("hidden", tab !== "register");
+}
+
+export function switchAuthToggle(type: string): void {
+  const email = type !== "phone";
+  el("email-auth-container")?.classList.toggle("hidden", !email);
+  el("phone-auth-container")?.classList.toggle("hidden", email);
+  el("toggle-email-auth")?.classList.toggle("active", email);
+  el("toggle-phone-auth")?.classList.toggle("active", !email);
+  el("toggle-email-auth")?.setAttribute("aria-pressed", String(email));
+  el("toggle-phone-auth")?.setAttribute("aria-pressed", String(!email));
+  haptic("selection");
+}
+
+export function showAuthError(elementId: string, message: string): void {
+  const box = el(elementId);
+  if (!box) return;
+  const icon = document.createElement("span");
+  icon.className = "material-symbols-outlined";
+  icon.setAttribute("aria-hidden", "true");
+  icon.textContent = "error";
+  const text = document.createElement("span");
+  text.textContent = message;
+  box.replaceChildren(icon, text);
+  box.classList.remove("hidden");
+  box.style.display = "";
+  const prev = boxTimers.get(elementId);
+  if (prev) clearTimeout(prev);
+  boxTimers.set(elementId, setTimeout(() => {
+    box.classList.add("hidden");
+    boxTimers.delete(elementId);
+  }, ERROR_BOX_MS));
+}
+
+export function hideAuthError(elementId: string): void {
+  const box = el(elementId);
+  if (!box) return;
+  box.style.display = "none";
+  box.classList.add("hidden");
+}
+
+export function clearAuthErrors(): void {
+  for (const id of ["login-error", "reg-error"]) {
+    const box = el(id);
+    if (!box) continue;
+    box.replaceChildren();
+    box.classList.add("hidden");
+  }
+}
+
+const AUTH_ERRORS: Record<string, string> = {
+  "auth/user-not-found": "❌ البريد الإلكتروني غير مسجل. تحقق من بريدك أو أنشئ حساباً جديداً",
+  "auth/wrong-password": "❌ كلمة المرور غير صحيحة. حاول مرة أخرى أو استخدم نسيت المرور",
+  "auth/invalid-email": `❌ البريد الإلكتروني غير صالح. تأكد من الصيغة: ${EXAMPLE_EMAIL}`,
+  "auth/email-already-in-use": "❌ هذا البريد مسجل بالفعل. سجل الدخول أو استخدم بريداً آخر",
+  "auth/weak-password": "❌ كلمة المرور ضعيفة. يجب أن تكون 6 أحرف على الأقل",
+  "auth/too-many-requests": "⚠️ محاولات كثيرة. انتظر قليلاً ثم حاول مرة أخرى",
+  "auth/network-request-failed": "📶 لا يوجد اتصال بالإنترنت. تحقق من الشبكة وحاول مرة أخرى",
+  "auth/invalid-credential": "❌ البريد أو كلمة المرور غير صحيحة",
+  "auth/user-disabled": "⛔ هذا الحساب موقوف. تواصل مع الدعم",
+  "auth/operation-not-allowed": "⛔ هذه الطريقة غير مفعّلة. تواصل مع الدعم",
+  "auth/popup-blocked": "🚫 المتصفح حجب النافذة المنبثقة. يرجى السماح بالنوافذ المنبثقة",
+  "auth/popup-closed-by-user": "⚠️ تم إغلاق نافذة الدخول. حاول مرة أخرى",
+  "auth/account-exists-with-different-credential": "⚠️ هذا البريد مرتبط بطريقة دخول أخرى (مثل Google)",
+  "auth/requires-recent-login": "⚠️ يرجى إعادة تسجيل الدخول أولاً",
+  "auth/session-expired": "⌛ انتهت الجلسة. يرجى إعادة تسجيل الدخول",
+  "auth/missing-phone-number": "📱 يرجى إدخال رقم الهاتف",
+  "auth/invalid-phone-number": "📱 رقم الهاتف غير صالح. تأكد من الرقم الليبي",
+  "auth/quota-exceeded": "⚠️ تم تجاوز الحد المسموح. حاول لاحقاً",
+  "auth/argument-error": "⚠️ يرجى إكمال تحقق (أنا لست روبوت) أولاً",
+};
+
+export function translateAuthError(code: string): string {
+  if (!code) return "⚠️ خطأ غير معروف";
+  return Object.hasOwn(AUTH_ERRORS, code) ? (AUTH_ERRORS[code] as string) : `⚠️ ${code}`;
+}
+
+/** What a failure hands to translateAuthError: its code, else its message, else "unknown". */
+export function errorKey(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e && typeof e.code === "string" && e.code) return e.code;
+  if (e && typeof e.message === "string" && e.message) return e.message;
+  return "unknown";
+}
+
+export const EMAIL_FORMAT_MESSAGE = `❌ صيغة البريد غير صحيحة. مثال: ${EXAMPLE_EMAIL}`;
+
+const REFERRAL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+
+/** "NVR-" and six independent picks from A-Z and 0-9 (always six characters). */
+export function newReferralCode(): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  // 252 is the largest multiple of 36 below 256; bytes above it are redrawn so every character is equally likely
+  let out = "";
+  for (let i = 0; i < 6; i++) {
+    let b = bytes[i] as number;
+    while (b >= 252) b = crypto.getRandomValues(new Uint8Array(1))[0] as number;
+    out += REFERRAL_ALPHABET[b % 36];
+  }
+  return `NVR-${out}`;
+}
