@@ -1,6 +1,7 @@
 /**
- * The service under benchmark, in its own process so that its memory is measured alone. Seeds `orders`,
- * measures the newest-50 query inside the service, then prints one JSON line and serves until stdin closes.
+ * The service under benchmark, in its own process so that its memory is measured alone. With BENCH_ORDERS it seeds
+ * `orders` and measures the newest-50 query inside the service; then it prints one JSON line and serves until
+ * stdin closes.
  */
 import { performance } from "node:perf_hooks";
 import { accountsOf } from "../backend/server/accounts/index.ts";
@@ -10,7 +11,7 @@ import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
-const orders = Number(process.env.BENCH_ORDERS ?? 100_000);
+const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
 const patients = Math.max(1, Math.floor(orders / 100));
 const server = await startTestServer();
@@ -25,7 +26,7 @@ for (let start = 0; start < orders; start += 5000) {
 }
 
 const samples: number[] = [];
-for (let k = 0; k < 400; k++) {
+for (let k = 0; k < (orders ? 400 : 0); k++) {
   const q: QuerySpec = {
     collection: "orders",
     filters: [{ field: "patientId", op: "==", value: `patient-${(k * 37) % patients}` }],
@@ -54,6 +55,6 @@ server.docs.transact((tx, time) => {
   }
 });
 
-console.log(JSON.stringify({ url: server.url, orders, queryP50: percentile(samples.slice(50), 50) }));
+console.log(JSON.stringify({ url: server.url, orders, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 process.stdin.resume();
 process.stdin.on("end", () => server.stop().then(() => process.exit(0)));
