@@ -7,6 +7,7 @@ import {
   createUserWithEmailAndPassword, deleteApp, getAuth, getFunctions, httpsCallable, initializeApp, signInWithCustomToken,
   type App, type FunctionsError,
 } from "../backend/client/index.ts";
+import { SYSTEM } from "../backend/server/rules/types.ts";
 import { platformFunctions, registerPlatformFunctions } from "./index.ts";
 
 let m: Mounted;
@@ -95,5 +96,18 @@ describe("the platform functions on the service", () => {
     expect(upstream.at(-1)).toMatchObject({ url: "https://chat.test/v1/chat/completions", auth: "Bearer server-key", body: { model: "moonshotai/kimi-k3", max_tokens: 1024 } });
     const gen = await fetch(`${m.url}/backend/v1/ai/generate/v1beta/models/gemini-2.5-flash:generateContent?key=${await user.getIdToken()}`, { method: "POST", body: "{}" });
     expect(gen.status).toBe(503);
+  });
+});
+
+describe("the messaging-bot reset path on the real accounts", () => {
+  it("sends a working reset link to the linked bot chat", async () => {
+    const accounts = accountsOf(m.ctx);
+    await accounts.createUser({ email: "bot-reset@example.ly", password: "old-secret", phoneNumber: "+218912345670" });
+    await m.ctx.docs.commit(SYSTEM, [{ op: "set", path: "telegram_links/+218912345670", data: { chatId: "777" } }]);
+    const { functions } = client();
+    await httpsCallable(functions, "requestPasswordResetTelegram")({ email: "bot-reset@example.ly" });
+    const sent = outboxOf(m.ctx).list("bot").map((i) => i.message as { chatId: string; text: string }).filter((b) => b.chatId === "777");
+    const code = /oobCode=([\w-]+)/.exec(sent.at(-1)?.text ?? "")?.[1];
+    expect(accounts.checkActionCode(code)).toEqual({ operation: "PASSWORD_RESET", email: "bot-reset@example.ly" });
   });
 });

@@ -82,6 +82,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     http.listen(settings.port, settings.host, () => ok());
   });
   const port = (http.address() as AddressInfo).port;
+  settings.port = port; // a free port (0) is known only now: links made without a request use it
   return {
     url: `http://${settings.host}:${port}`,
     port,

@@ -24,6 +24,7 @@ export function accountsModule(ctx: ServiceContext): ServiceModule & { accounts:
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
   const store = new AccountStore(join(settings.dataDir, "accounts.db"));
   const accounts = new AccountService(store, signingKey(settings), outbox);
+  accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;
   ctx.verifyToken = (token) => accounts.verifyIdToken(token);
   parts.set(ctx, { accounts, outbox });
   const site = new Site(settings);

@@ -176,6 +176,8 @@ export class AccountService implements Accounts {
   private readonly customKey: Buffer;
   private readonly limits: Record<keyof Limits, RateLimiter>;
   private readonly deleted = new Set<(uid: string) => void>();
+  /** Origin of links made without a request (the messaging bot's reset link); set by the running service. */
+  linkOrigin: () => string = () => "http://127.0.0.1";
 
   constructor(
     readonly store: AccountStore,
@@ -414,11 +416,22 @@ export class AccountService implements Accounts {
     if (this.mailLimited(e, address)) throw new AuthError("auth/too-many-requests");
     const user = this.store.userByEmail(e);
     if (!user || user.disabled) return;
-    const code = this.issueCode("resetPassword", user.uid, { email: e }, RESET_CODE_MS);
+    // not awaited: a slow mail server must not tell apart known and unknown addresses
+    void this.outbox.send("mail", resetPasswordMail(e, this.resetLink(user.uid, e, origin, continueUrl)));
+  }
+
+  /** A reset link for server code that delivers it another way (the messaging bot); null when no account can use it. */
+  async passwordResetLink(email: string): Promise<string | null> {
+    const e = normaliseEmail(email);
+    const user = this.store.userByEmail(e);
+    return user && !user.disabled ? this.resetLink(user.uid, e, this.linkOrigin(), undefined) : null;
+  }
+
+  private resetLink(uid: string, email: string, origin: string, continueUrl: string | undefined): string {
+    const code = this.issueCode("resetPassword", uid, { email }, RESET_CODE_MS);
     const q = new URLSearchParams({ mode: "resetPassword", oobCode: code, lang: "ar" });
     if (continueUrl) q.set("continueUrl", continueUrl);
-    // not awaited: a slow mail server must not tell apart known and unknown addresses
-    void this.outbox.send("mail", resetPasswordMail(e, `${origin}/reset-password?${q}`));
+    return `${origin}/reset-password?${q}`;
   }
 
   async sendVerification(claims: IdClaims, origin: string, continueUrl: string | undefined, address: string): Promise<void> {
