@@ -1,0 +1,440 @@
+/**
+ * Interface core of the patient app: toasts, haptic taps, busy buttons and the app's own dialogs. Every dialog
+ * takes plain text and builds its elements with text nodes, so no caller has to escape anything for it.
+ * None of these functions raises an error to its caller.
+ */
+
+export type ToastType = "info" | "success" | "error" | "warning";
+export type HapticStyle = "light" | "medium" | "heavy" | "success" | "warning" | "error";
+
+declare global {
+  var appConfirm: ((message: unknown) => Promise<boolean>) | undefined;
+  var appAlert: ((message: unknown) => Promise<true>) | undefined;
+  var showNuvaroAlert: ((title: unknown, message: unknown, iconName?: string, buttonText?: string) => void) | undefined;
+  var showNuvaroConfirm: ((title: unknown, message: unknown, onConfirm?: () => void, onCancel?: () => void) => void) | undefined;
+  var showNuvaroPrompt:
+    | ((title: unknown, message: unknown, placeholder?: string, onSubmit?: (value: string) => void, onCancel?: () => void) => void)
+    | undefined;
+}
+
+const TOAST_TYPES: readonly ToastType[] = ["info", "success", "error", "warning"];
+const DIALOG_CLOSE_MS = 250;
+
+const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+const nextFrame = (cb: () => void): void => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(cb);
+  else setTimeout(cb, 16);
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(name: string): HTMLSpanElement {
+  const span = el("span", "nv-icon", name);
+  span.setAttribute("aria-hidden", "true");
+  return span;
+}
+
+function button(className: string, label: string, iconName?: string): HTMLButtonElement {
+  const b = el("button", className);
+  b.type = "button";
+  if (iconName) b.appendChild(icon(iconName));
+  b.appendChild(el("span", undefined, label));
+  return b;
+}
+
+/** Text whose line breaks become line-break elements. */
+function linesOf(value: unknown): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  asText(value).split(/\r\n|\n|\r/).forEach((line, i) => {
+    if (i > 0) fragment.appendChild(document.createElement("br"));
+    fragment.appendChild(document.createTextNode(line));
+  });
+  return fragment;
+}
+
+function safely(action: (() => void) | undefined, name: string): void {
+  if (typeof action !== "function") return;
+  try {
+    action();
+  } catch (err) {
+    console.error(`${name} error:`, err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Toasts, haptics, busy buttons
+
+/** A toast of the given type (any value outside the table is "info"); the message is shown as text. */
+export function showToast(message: unknown, type: unknown = "info", duration: unknown = 3500): void {
+  try {
+    const kind: ToastType = TOAST_TYPES.includes(type as ToastType) ? (type as ToastType) : "info";
+    const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 3500;
+    let stack = document.getElementById("nuvaro-toast-container");
+    if (!stack) {
+      stack = el("div", "nv-toast-stack");
+      stack.id = "nuvaro-toast-container";
+      stack.setAttribute("aria-live", "polite");
+      document.body.appendChild(stack);
+    }
+    const toast = el("div", `nv-toast nv-toast--${kind}`, asText(message));
+    toast.setAttribute("role", kind === "error" ? "alert" : "status");
+    stack.appendChild(toast);
+    nextFrame(() => toast.classList.add("is-visible"));
+    setTimeout(() => {
+      toast.classList.remove("is-visible");
+      toast.classList.add("is-leaving");
+      setTimeout(() => toast.remove(), 300);
+    }, ms);
+  } catch {
+    // A toast is best-effort.
+  }
+}
+
+interface ShellHaptics {
+  impact?(options: { style: string }): unknown;
+  notification?(options: { type: string }): unknown;
+}
+
+function shellHaptics(): ShellHaptics | undefined {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Haptics?: ShellHaptics } } }).Capacitor;
+  if (!shell || typeof shell.isNativePlatform !== "function" || !shell.isNativePlatform()) return undefined;
+  return shell.Plugins?.Haptics ?? undefined;
+}
+
+const IMPACT_STYLES: Record<string, string> = { light: "LIGHT", medium: "MEDIUM", heavy: "HEAVY" };
+const NOTIFICATION_TYPES: Record<string, string> = { success: "SUCCESS", warning: "WARNING", error: "ERROR" };
+
+/** A haptic tap: the shell's plugin when present, else a short browser vibration (40 ms for "heavy", else 15 ms). */
+export function triggerHaptic(style: unknown = "medium"): void {
+  try {
+    const name = asText(style).toLowerCase();
+    const plugin = shellHaptics();
+    if (plugin) {
+      // Result styles go to the plugin's own notification haptics; it knows no impact of those styles.
+      const answer = NOTIFICATION_TYPES[name] && plugin.notification
+        ? plugin.notification({ type: NOTIFICATION_TYPES[name] })
+        : plugin.impact?.({ style: IMPACT_STYLES[name] ?? "MEDIUM" });
+      if (answer && typeof (answer as Promise<unknown>).then === "function") (answer as Promise<unknown>).then(undefined, () => {});
+      return;
+    }
+    if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+    const activation = (navigator as { userActivation?: { hasBeenActive?: boolean } }).userActivation;
+    if (activation && activation.hasBeenActive === false) return;
+    navigator.vibrate(name === "heavy" ? 40 : 15);
+  } catch {
+    // Haptics are best-effort.
+  }
+}
+
+/** Disables a button and shows a turning ring with the text; done, it gets its exact earlier markup back. */
+export function setButtonLoading(btn: HTMLElement | null | undefined, isLoading: boolean, loadingText = "جاري المعالجة..."): void {
+  try {
+    if (!btn) return;
+    const control = btn as HTMLButtonElement;
+    if (isLoading) {
+      // A second busy call must not store the ring as the button's own markup.
+      if (btn.dataset.originalHtml === undefined) btn.dataset.originalHtml = btn.innerHTML;
+      control.disabled = true;
+      btn.setAttribute("aria-busy", "true");
+      const ring = el("span", "btn-spinner");
+      ring.setAttribute("aria-hidden", "true");
+      btn.replaceChildren(ring, el("span", "btn-loading-text", asText(loadingText)));
+    } else {
+      control.disabled = false;
+      btn.removeAttribute("aria-busy");
+      if (btn.dataset.originalHtml !== undefined) {
+        btn.innerHTML = btn.dataset.originalHtml;
+        delete btn.dataset.originalHtml;
+      }
+    }
+  } catch {
+    // Never fails the caller.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dialogs
+
+let dialogSerial = 0;
+/** Where focus goes back to when a dialog closes; a dialog that replaces another inherits it. */
+const openers = new WeakMap<HTMLElement, HTMLElement | null>();
+
+const FOCUSABLE = "button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/**
+ * Makes a box an accessible modal dialog inside its overlay: labelled, focus kept inside, Escape handed to
+ * `onEscape` when the dialog allows a key to answer it.
+ */
+function modal(overlay: HTMLElement, box: HTMLElement, title: HTMLElement, body: HTMLElement, onEscape?: () => void): void {
+  const id = `nv-dialog-${++dialogSerial}`;
+  title.id = `${id}-title`;
+  body.id = `${id}-body`;
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  box.setAttribute("aria-labelledby", title.id);
+  box.setAttribute("aria-describedby", body.id);
+  box.tabIndex = -1;
+  overlay.dir = "rtl";
+  const active = document.activeElement;
+  if (!openers.has(overlay)) openers.set(overlay, active instanceof HTMLElement && active !== document.body ? active : null);
+  overlay.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      if (onEscape) {
+        event.preventDefault();
+        onEscape();
+      }
+      return;
+    }
+    if (event.key !== "Tab") return;
+    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      box.focus();
+    } else if (event.shiftKey && (document.activeElement === first || !box.contains(document.activeElement))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (document.activeElement === last || !box.contains(document.activeElement))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
+
+/** Gives focus back to what had it before the dialog, unless focus has already moved elsewhere (another dialog). */
+function restoreFocus(overlay: HTMLElement): void {
+  const opener = openers.get(overlay);
+  openers.delete(overlay);
+  const active = document.activeElement;
+  const focusLost = !active || active === document.body || overlay.contains(active);
+  if (focusLost && opener && opener.isConnected) opener.focus();
+}
+
+function focusSoon(target: HTMLElement): void {
+  target.focus();
+  nextFrame(() => {
+    if (target.isConnected && !target.contains(document.activeElement)) target.focus();
+  });
+}
+
+function isLightTheme(): boolean {
+  return document.documentElement.getAttribute("data-theme") === "light" || document.body.classList.contains("light-theme");
+}
+
+/** The question box the caller awaits: true for "تأكيد", false for "إلغاء". Only its buttons answer it. */
+export function appConfirm(message: unknown): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    try {
+      const overlay = el("div", `app-dialog-overlay app-confirm-overlay${isLightTheme() ? " app-dialog--light" : ""}`);
+      const box = el("div", "app-dialog-box app-confirm-box");
+      const badge = el("div", "app-dialog-icon");
+      badge.appendChild(icon("help_outline"));
+      const title = el("h2", "app-dialog-title", "تأكيد الإجراء");
+      const body = el("div", "app-dialog-message", asText(message));
+      const no = button("app-dialog-btn app-dialog-btn--cancel", "إلغاء", "close");
+      no.id = "app-confirm-no";
+      const yes = button("app-dialog-btn app-dialog-btn--confirm", "تأكيد", "check");
+      yes.id = "app-confirm-yes";
+      const actions = el("div", "app-dialog-actions");
+      actions.append(no, yes);
+      box.append(badge, title, body, actions);
+      overlay.appendChild(box);
+      modal(overlay, box, title, body);
+      const answer = (value: boolean) => {
+        overlay.remove();
+        restoreFocus(overlay);
+        resolve(value);
+      };
+      no.addEventListener("click", () => answer(false), { once: true });
+      yes.addEventListener("click", () => answer(true), { once: true });
+      document.body.appendChild(overlay);
+      focusSoon(no);
+    } catch (err) {
+      console.error("appConfirm error:", err);
+    }
+  });
+}
+
+/** The notice box the caller awaits; settles with true when "حسناً" is pressed. */
+export function appAlert(message: unknown): Promise<true> {
+  return new Promise<true>((resolve) => {
+    try {
+      const overlay = el("div", `app-dialog-overlay app-alert-overlay${isLightTheme() ? " app-dialog--light" : ""}`);
+      const box = el("div", "app-dialog-box app-alert-box");
+      const title = el("h2", "app-dialog-title app-alert-title", "تنبيه");
+      const body = el("div", "app-dialog-message app-alert-message", asText(message));
+      const ok = button("app-dialog-btn app-dialog-btn--ok", "حسناً");
+      ok.id = "app-alert-ok";
+      box.append(title, body, ok);
+      overlay.appendChild(box);
+      const answer = () => {
+        overlay.remove();
+        restoreFocus(overlay);
+        resolve(true);
+      };
+      modal(overlay, box, title, body, () => ok.click());
+      ok.addEventListener("click", answer, { once: true });
+      document.body.appendChild(overlay);
+      focusSoon(ok);
+    } catch (err) {
+      console.error("appAlert error:", err);
+    }
+  });
+}
+
+interface NuvaroDialogParts {
+  overlay: HTMLElement;
+  box: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  actions: HTMLElement;
+}
+
+/** Takes the place of any dialog of that id: the replaced one's actions never run. */
+function replaceDialog(id: string, overlay: HTMLElement): void {
+  const old = document.getElementById(id);
+  if (!old) return;
+  if (old.contains(document.activeElement)) openers.set(overlay, openers.get(old) ?? null);
+  openers.delete(old);
+  old.remove();
+}
+
+function nuvaroFrame(id: string, extraClass: string, titleText: unknown, badgeIcon?: string): NuvaroDialogParts {
+  const overlay = el("div", `nuvaro-dialog-overlay ${extraClass}`.trim());
+  overlay.id = id;
+  const box = el("div", "nuvaro-dialog-box");
+  if (badgeIcon !== undefined) {
+    const badge = el("div", "nuvaro-dialog-badge");
+    badge.appendChild(icon(badgeIcon));
+    box.appendChild(badge);
+  }
+  const title = el("h2", "nuvaro-dialog-title", asText(titleText));
+  const body = el("div", "nuvaro-dialog-message");
+  const actions = el("div", "nuvaro-dialog-actions");
+  box.append(title, body, actions);
+  overlay.appendChild(box);
+  replaceDialog(id, overlay);
+  return { overlay, box, title, body, actions };
+}
+
+/**
+ * Starts the 250 ms close. The buttons are disabled at the first press, so a second tap during the fade cannot
+ * run the action twice (a double redemption, for instance).
+ */
+function closeNuvaroDialog(parts: NuvaroDialogParts): void {
+  parts.box.querySelectorAll("button, input").forEach((control) => {
+    (control as HTMLButtonElement | HTMLInputElement).disabled = true;
+  });
+  parts.overlay.classList.remove("is-visible");
+  parts.overlay.classList.add("is-leaving");
+  restoreFocus(parts.overlay);
+  setTimeout(() => parts.overlay.remove(), DIALOG_CLOSE_MS);
+}
+
+function openNuvaroDialog(parts: NuvaroDialogParts, focusTarget: HTMLElement): void {
+  document.body.appendChild(parts.overlay);
+  nextFrame(() => parts.overlay.classList.add("is-visible"));
+  focusSoon(focusTarget);
+}
+
+/** A notice with an icon badge and one button; returns at once. Replaces an open alert or confirm. */
+export function showNuvaroAlert(title: unknown, message: unknown, iconName = "info", buttonText = "موافق"): void {
+  try {
+    const parts = nuvaroFrame("nuvaro-custom-alert", "nuvaro-alert", title, asText(iconName) || "info");
+    parts.body.appendChild(linesOf(message));
+    const ok = button("nuvaro-btn nuvaro-btn--primary nuvaro-btn--block", asText(buttonText) || "موافق");
+    parts.actions.appendChild(ok);
+    modal(parts.overlay, parts.box, parts.title, parts.body, () => ok.click());
+    ok.addEventListener("click", () => closeNuvaroDialog(parts), { once: true });
+    openNuvaroDialog(parts, ok);
+  } catch (err) {
+    console.error("showNuvaroAlert error:", err);
+  }
+}
+
+/** A question that runs `onConfirm` or `onCancel` when answered; returns at once. Replaces an open alert or confirm. */
+export function showNuvaroConfirm(title: unknown, message: unknown, onConfirm?: () => void, onCancel?: () => void): void {
+  try {
+    const parts = nuvaroFrame("nuvaro-custom-alert", "nuvaro-confirm", title, "redeem");
+    parts.body.appendChild(linesOf(message));
+    const yes = button("nuvaro-btn nuvaro-btn--primary", "تأكيد الاستبدال");
+    const no = button("nuvaro-btn nuvaro-btn--secondary", "إلغاء");
+    parts.actions.append(yes, no);
+    const answer = (action: (() => void) | undefined) => {
+      closeNuvaroDialog(parts);
+      safely(action, "showNuvaroConfirm");
+    };
+    modal(parts.overlay, parts.box, parts.title, parts.body, () => no.click());
+    yes.addEventListener("click", () => answer(onConfirm), { once: true });
+    no.addEventListener("click", () => answer(onCancel), { once: true });
+    openNuvaroDialog(parts, no);
+  } catch (err) {
+    console.error("showNuvaroConfirm error:", err);
+  }
+}
+
+/**
+ * Asks for one line of text; `onSubmit` gets it trimmed, an empty answer only marks the field. The overlay is a
+ * page dialog (class `overlay`): when the page hides it (the phone's back button), it closes without `onCancel`.
+ */
+export function showNuvaroPrompt(
+  title: unknown, message: unknown, placeholder = "", onSubmit?: (value: string) => void, onCancel?: () => void,
+): void {
+  try {
+    const parts = nuvaroFrame("nuvaro-custom-prompt", "overlay nuvaro-prompt-overlay", title);
+    parts.box.classList.add("nuvaro-prompt-box");
+    parts.body.textContent = asText(message);
+    const field = el("input", "nuvaro-prompt-input");
+    field.type = "text";
+    field.placeholder = asText(placeholder);
+    field.autocomplete = "off";
+    parts.body.after(field);
+    const yes = button("nuvaro-btn nuvaro-btn--primary", "تأكيد");
+    const no = button("nuvaro-btn nuvaro-btn--secondary", "إلغاء");
+    parts.actions.append(yes, no);
+
+    let done = false;
+    const hiddenWatch = new MutationObserver(() => {
+      if (!parts.overlay.classList.contains("hidden") || done) return;
+      done = true;
+      hiddenWatch.disconnect();
+      restoreFocus(parts.overlay);
+    });
+    const finish = (action: () => void) => {
+      if (done) return;
+      done = true;
+      hiddenWatch.disconnect();
+      closeNuvaroDialog(parts);
+      action();
+    };
+    yes.addEventListener("click", () => {
+      const value = field.value.trim();
+      if (!value) {
+        field.classList.add("is-invalid");
+        field.setAttribute("aria-invalid", "true");
+        field.focus();
+        return;
+      }
+      finish(() => safely(onSubmit && (() => onSubmit(value)), "showNuvaroPrompt"));
+    });
+    no.addEventListener("click", () => finish(() => safely(onCancel, "showNuvaroPrompt")));
+    field.addEventListener("input", () => {
+      field.classList.remove("is-invalid");
+      field.removeAttribute("aria-invalid");
+    });
+    modal(parts.overlay, parts.box, parts.title, parts.body, () => no.click());
+    field.setAttribute("aria-labelledby", parts.title.id);
+    field.setAttribute("aria-describedby", parts.body.id);
+    hiddenWatch.observe(parts.overlay, { attributes: true, attributeFilter: ["class"] });
+    openNuvaroDialog(parts, field);
+  } catch (err) {
+    console.error("showNuvaroPrompt error:", err);
+  }
+}
