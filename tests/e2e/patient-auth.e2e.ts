@@ -1,0 +1,222 @@
+import { createRequire } from "node:module";
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { launchBrowser, newContext } from "./browser.ts";
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
+const text = (p: Page, sel: string) => p.locator(sel).innerText();
+/** Every toast shown so far, oldest first (toasts leave after a few seconds, so they are collected as they come). */
+async function collectToasts(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) r.addedNodes.forEach((n) => {
+        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+async function seriousViolations(p: Page): Promise<string[]> {
+  await p.evaluate(AXE);
+  const result = await p.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    return axe.run(document, { resultTypes: ["violations"] });
+  });
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+async function outboxMail(to: string): Promise<{ subject: string; text: string }[]> {
+  const res = await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(to)}`);
+  const body = (await res.json()) as { items: { message: { subject: string; text: string } }[] };
+  return body.items.map((i) => i.message);
+}
+
+describe("the patient page from its splash screen to the app", () => {
+  it("a new patient signs up, verifies the address, signs out in one tab and the other follows", async () => {
+    const context = await newContext(browser, server.url);
+    const a = await context.newPage();
+    await collectToasts(a);
+
+    // a slow network: the client library takes 2 s, so the start-up timers decide what shows first
+    await context.route("**/backend/v1/client.js*", async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
+    await a.goto("/patient/", { waitUntil: "commit" });
+    await a.waitForSelector("#splash-screen:not(.hidden)");
+    expect(await a.locator("#auth-screen").getAttribute("class")).toContain("hidden");
+    expect(await a.locator("#app-screen").getAttribute("class")).toContain("hidden");
+    // no stored sign-in: the sign-in screen shows before the verdict
+    await expect.poll(() => visible(a, "#auth-screen")).toBe(true);
+    expect(await a.evaluate(() => (window as unknown as { __authVerdictReceived: boolean }).__authVerdictReceived)).toBe(false);
+    await expect.poll(() => visible(a, "#splash-screen")).toBe(false);
+    await expect.poll(() => a.evaluate(() => (window as unknown as { __authVerdictReceived: boolean }).__authVerdictReceived), { timeout: 10000 }).toBe(true);
+    await context.unroute("**/backend/v1/client.js*");
+    expect(await visible(a, "#app-screen")).toBe(false);
+    expect(await visible(a, "#auth-screen")).toBe(true);
+    expect(await a.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+    expect(await seriousViolations(a)).toEqual([]);
+
+    // sign-in with an address without "@" sends nothing
+    await a.fill("#login-email", "salem.example.ly");
+    await a.fill("#login-password", "whatever");
+    await a.click("#login-btn");
+    expect(await text(a, "#login-error")).toContain("❌ صيغة البريد غير صحيحة. مثال:");
+
+    // sign-up: bad input shows the rule's message and creates nothing
+    await a.click(".auth-tab[data-tab=register]");
+    expect(await visible(a, "#register-form")).toBe(true);
+    expect(await visible(a, "#login-form")).toBe(false);
+    const email = "salem.new@example.ly";
+    await a.fill("#reg-name", "سا");
+    await a.fill("#reg-phone", "0912345678");
+    await a.fill("#reg-email", email);
+    await a.fill("#reg-password", "secret-pass");
+    await a.click("#register-btn");
+    await expect.poll(() => text(a, "#reg-error")).toContain("⚠️ الاسم الكامل يجب أن يكون 3 أحرف على الأقل");
+    await a.fill("#reg-name", "سالم الفيتوري");
+    await a.fill("#reg-phone", "0931234567");
+    await a.click("#register-btn");
+    await expect.poll(() => text(a, "#reg-error")).toContain("⚠️ يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)");
+    await a.fill("#reg-phone", "");
+    await a.fill("#reg-password", "123");
+    await a.click("#register-btn");
+    await expect.poll(() => toasts(a)).toContain("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل");
+    expect(await outboxMail(email)).toEqual([]);
+    expect(await visible(a, "#app-screen")).toBe(false);
+
+    // a valid sign-up opens the app and the verification dialog
+    await a.fill("#reg-phone", "+218912345678");
+    await a.fill("#reg-password", "secret-pass");
+    await a.click("#register-btn");
+    await expect.poll(() => visible(a, "#app-screen"), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => visible(a, "#email-verify-modal")).toBe(true);
+    expect(await text(a, "#email-verify-address")).toBe(email);
+    expect(await toasts(a)).toContain("🎉 تم إنشاء حسابك بنجاح! مرحباً بك في نوفارو");
+    expect(await visible(a, "#screen-home")).toBe(true);
+    expect(await visible(a, ".bottom-nav")).toBe(true);
+    await expect.poll(() => text(a, "#user-name")).toBe("سالم الفيتوري");
+    expect(await a.evaluate(() => localStorage.getItem("hasSession"))).toBe("true");
+
+    // the profile the sign-up wrote, not replaced by the default one
+    const profile = await a.evaluate(async () => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => unknown> & { db: unknown; auth: { currentUser: { uid: string } } };
+      const snap = (await w.getDoc!(w.doc!(w.db, "users", w.auth.currentUser.uid))) as { data(): Record<string, unknown> };
+      return snap.data();
+    });
+    expect(profile).toMatchObject({ displayName: "سالم الفيتوري", name: "سالم الفيتوري", email, phone: "+218912345678", role: "patient", loyaltyPoints: 10, walletBalance: 0, referrerId: null, isActive: true });
+    expect(profile.referralCode).toMatch(/^NVR-[A-Z0-9]{6}$/);
+
+    // not verified yet, then verified through the mail's link
+    await a.click("#check-verify-btn");
+    await expect.poll(() => text(a, "#verify-status-msg")).toBe("لم يتم التأكيد بعد. تحقق من بريدك وانقر على الرابط.");
+    const mails = await outboxMail(email);
+    expect(mails).toHaveLength(1);
+    const link = /https?:\/\/\S+/.exec(mails[0]!.text)![0];
+    const mailTab = await context.newPage();
+    await mailTab.goto(link);
+    expect(await mailTab.locator("h1").innerText()).toBe("تم تأكيد بريدك الإلكتروني");
+    await mailTab.close();
+    await a.click("#check-verify-btn");
+    await expect.poll(() => visible(a, "#email-verify-modal")).toBe(false);
+    expect(await toasts(a)).toContain("✅ تم تأكيد بريدك الإلكتروني بنجاح!");
+    expect(await seriousViolations(a)).toEqual([]);
+
+    // a second tab opens straight on the app; a sign-out in the first brings both back to sign-in
+    const b = await context.newPage();
+    await b.goto("/patient/");
+    await expect.poll(() => visible(b, "#app-screen")).toBe(true);
+    expect(await visible(b, "#auth-screen")).toBe(false);
+    await a.evaluate(() => localStorage.setItem("biometric_enabled", "true"));
+    await a.evaluate(() => localStorage.setItem("skip_email_verify", "1"));
+    await a.click(".nav-btn[data-screen=profile]");
+    expect(await visible(a, "#screen-profile")).toBe(true);
+    await a.click("#logout-btn");
+    await expect.poll(() => visible(a, "#auth-screen")).toBe(true);
+    expect(await toasts(a)).toContain("👋 تم تسجيل الخروج بنجاح");
+    expect(await a.evaluate(() => [localStorage.getItem("biometric_enabled"), localStorage.getItem("skip_email_verify"), localStorage.getItem("hasSession")])).toEqual(["true", null, null]);
+    await expect.poll(() => visible(b, "#auth-screen")).toBe(true);
+    expect(await visible(b, "#app-screen")).toBe(false);
+    expect(await visible(b, ".bottom-nav")).toBe(false);
+    expect(await text(b, "#login-btn")).toContain("دخول بالبريد الإلكتروني");
+
+    // wrong password: the backend's refusal in the box and as a toast; the form stays usable
+    await a.click(".auth-tab[data-tab=login]");
+    await a.fill("#login-email", email);
+    await a.fill("#login-password", "not-the-password");
+    await a.click("#login-btn");
+    await expect.poll(() => text(a, "#login-error")).toContain("❌ البريد أو كلمة المرور غير صحيحة");
+    expect(await toasts(a)).toContain("❌ ❌ البريد أو كلمة المرور غير صحيحة");
+    expect(await a.locator("#login-btn").isEnabled()).toBe(true);
+    expect(await visible(a, "#app-screen")).toBe(false);
+
+    // the right password lands on the home screen, in this tab and the other
+    await a.fill("#login-password", "secret-pass");
+    await a.click("#login-btn");
+    await expect.poll(() => visible(a, "#app-screen")).toBe(true);
+    expect(await visible(a, "#screen-home")).toBe(false); // the screen that was current before stays current
+    await a.click(".nav-btn[data-screen=home]");
+    expect(await visible(a, "#screen-home")).toBe(true);
+    await expect.poll(() => toasts(a)).toContain("✅ تم تسجيل الدخول بنجاح!");
+    await expect.poll(() => text(a, "#user-name")).toBe("سالم الفيتوري");
+    await expect.poll(() => visible(b, "#app-screen")).toBe(true);
+    await context.close();
+  });
+
+  it("the password reset falls back to the reset e-mail when no messaging-bot chat is linked", async () => {
+    const context = await newContext(browser, server.url);
+    const p = await context.newPage();
+    await collectToasts(p);
+    await p.goto("/patient/");
+    await expect.poll(() => visible(p, "#auth-screen")).toBe(true);
+    // an empty e-mail field asks for the address; cancelling sends nothing
+    await p.click("#forgot-password-link");
+    const dialog = p.getByRole("dialog", { name: "استعادة كلمة المرور" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "إلغاء" }).click();
+    expect(await dialog.count()).toBe(0);
+    expect(p.url()).toMatch(/\/patient\/$/);
+
+    const email = "reset.me@example.ly";
+    await p.click(".auth-tab[data-tab=register]");
+    await p.fill("#reg-name", "هدى المسماري");
+    await p.fill("#reg-phone", "0922345678");
+    await p.fill("#reg-email", email);
+    await p.fill("#reg-password", "first-pass");
+    await p.click("#register-btn");
+    await expect.poll(() => visible(p, "#app-screen"), { timeout: 15000 }).toBe(true);
+    await p.click("text=تخطي الآن (التحقق اختياري)");
+    expect(await visible(p, "#verify-banner")).toBe(true);
+    await p.evaluate(() => (window as unknown as { showScreen(s: string): void }).showScreen("profile"));
+    await p.click("#logout-btn");
+    await expect.poll(() => visible(p, "#auth-screen")).toBe(true);
+
+    await p.click(".auth-tab[data-tab=login]");
+    await p.fill("#login-email", email);
+    await p.click("#forgot-password-link");
+    await expect.poll(() => toasts(p)).toContain("📩 لم يتم العثور على تيليجرام مربوط، تم الإرسال للبريد الإلكتروني!");
+    expect(await toasts(p)).toContain("⏳ جاري إرسال رابط إعادة التعيين...");
+    const subjects = (await outboxMail(email)).map((m) => m.subject);
+    expect(subjects).toContain("إعادة تعيين كلمة المرور في نوفارو");
+    await context.close();
+  });
+});
