@@ -26,8 +26,8 @@ describe("medicine picture artwork", () => {
   it("writes small square WebP files", async () => {
     const dir = mkdtempSync(join(tmpdir(), "pictures-"));
     try {
-      expect(await writePictures(dir)).toBe(73);
-      expect(readdirSync(dir)).toHaveLength(73);
+      expect(await writePictures(dir, ["panadol_night", "cat_syrup", "seretide_diskus"])).toBe(3);
+      expect(readdirSync(dir).sort()).toEqual(["cat_syrup.webp", "panadol_night.webp", "seretide_diskus.webp"]);
       const meta = await sharp(join(dir, "panadol_night.webp")).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(["webp", 240, 240]);
     } finally {

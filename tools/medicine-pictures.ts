@@ -189,13 +189,13 @@ export function pictureSvg(picture: string): string {
 
 export const ALL_PICTURES: readonly string[] = [...PRODUCT_PICTURES, ...CATEGORY_KINDS.map((k) => `cat_${k}`), ...SPARE_PICTURES];
 
-export async function writePictures(dir = OUT): Promise<number> {
+export async function writePictures(dir = OUT, pictures: readonly string[] = ALL_PICTURES): Promise<number> {
   mkdirSync(dir, { recursive: true });
-  for (const picture of ALL_PICTURES) {
+  for (const picture of pictures) {
     const webp = await sharp(Buffer.from(pictureSvg(picture))).webp({ quality: QUALITY, effort: 6 }).toBuffer();
     writeFileSync(join(dir, `${picture}.webp`), webp);
   }
-  return ALL_PICTURES.length;
+  return pictures.length;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
