@@ -13,7 +13,9 @@ import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
   setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, type FirebaseApp,
 } from "../backend/client/index.ts";
-import { ROOT } from "../tools/build.ts";
+import { existsSync } from "node:fs";
+import { buildAll, isBuilt, ROOT } from "../tools/build.ts";
+import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
 const quick = process.argv.includes("--quick");
@@ -159,6 +161,8 @@ async function orderRoad(url: string): Promise<void> {
   await deleteApp(a);
 }
 
+if (!isBuilt()) await buildAll();
+
 // The query figure has a service of its own: bulk seeding in-process would inflate the memory figure.
 const seeded = await startService(quick ? 20_000 : 100_000);
 figure("orders_query_newest50_p50_ms", seeded.queryP50, "ms");
@@ -172,6 +176,11 @@ try {
   await orderRoad(service.url);
   figure("client_library_gz_kb", await gzKb("backend/client/index.ts"), "KB");
   figure("bootstrap_module_gz_kb", await gzKb("public/scripts/nuvaro-backend.ts"), "KB");
+  if (existsSync(`${ROOT}/dist/site/patient/index.html`)) {
+    const patient = await measurePage(service.url, "/patient/");
+    figure("patient_first_load_js_gz_kb", patient.jsGzKb, "KB");
+    figure("patient_lcp_ms", patient.lcpMs, "ms");
+  }
 } finally {
   service.stop();
 }
