@@ -15,6 +15,14 @@ import {
   clearAuthErrors, EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab,
   switchAuthToggle, translateAuthError,
 } from "./modules/auth-screen.ts";
+import {
+  calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
+} from "./modules/constants.ts";
+import { escapeHtml, escapeHTML } from "./modules/escape.ts";
+import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/pharmacy-rules.ts";
+import {
+  appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
+} from "./modules/ui-core.ts";
 import { patientSignupSchema, validateSafe } from "./modules/validation.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -28,108 +36,11 @@ const publish = (names: Record<string, unknown>): void => {
 const feature = (name: string): Fn | null => (typeof g[name] === "function" ? (g[name] as Fn) : null);
 
 // ---------------------------------------------------------------------------------------------------------------
-// Toasts, haptics and dialogs. The shared interface core supplies these once it is on the page; until then the
-// module keeps small ones of the same shape, so every caller already uses the final names.
-
-const TOAST_COLOURS: Record<string, string> = {
-  info: "linear-gradient(135deg,#0e7490,#155e75)",
-  success: "linear-gradient(135deg,#10b981,#047857)",
-  error: "linear-gradient(135deg,#ef4444,#b91c1c)",
-  warning: "linear-gradient(135deg,#f59e0b,#b45309)",
-};
-
-function showToast(message: unknown, type?: unknown, duration?: unknown): void {
-  let box = $("nuvaro-toast-container");
-  if (!box) {
-    box = document.createElement("div");
-    box.id = "nuvaro-toast-container";
-    box.setAttribute("role", "status");
-    box.setAttribute("aria-live", "polite");
-    document.body.appendChild(box);
-  }
-  const kind = typeof type === "string" && type in TOAST_COLOURS ? type : "info";
-  const ms = typeof duration === "number" && duration > 0 ? duration : 3500;
-  const t = document.createElement("div");
-  t.className = `nv-toast nv-toast-${kind}`;
-  t.textContent = String(message ?? "");
-  t.style.cssText = `background:${TOAST_COLOURS[kind]};color:#fff;padding:12px 16px;border-radius:16px;font-size:14px;` +
-    "box-shadow:0 8px 24px rgba(0,0,0,.3);pointer-events:auto;opacity:0;transform:translateY(12px);" +
-    "transition:opacity .28s,transform .28s;white-space:pre-line;text-align:center";
-  box.appendChild(t);
-  requestAnimationFrame(() => {
-    t.style.opacity = "1";
-    t.style.transform = "translateY(0)";
-  });
-  setTimeout(() => {
-    t.style.opacity = "0";
-    t.style.transform = "translateY(-10px)";
-    setTimeout(() => t.remove(), 300);
-  }, ms);
-}
-
-function triggerHaptic(style: unknown = "medium"): void {
-  try {
-    if (typeof navigator.vibrate === "function" && navigator.userActivation?.hasBeenActive) navigator.vibrate(style === "heavy" ? 40 : 15);
-  } catch {
-    // haptics are optional
-  }
-}
-
-/** A text prompt in an overlay; the typed value is read as text only. */
-function showNuvaroPrompt(title: unknown, message: unknown, placeholder: unknown, onSubmit?: unknown, onCancel?: unknown): void {
-  const overlay = document.createElement("div");
-  overlay.className = "overlay";
-  overlay.setAttribute("role", "dialog");
-  overlay.setAttribute("aria-modal", "true");
-  const sheet = document.createElement("div");
-  sheet.className = "sheet";
-  const h = document.createElement("h2");
-  h.id = `prompt-${Date.now()}`;
-  h.textContent = String(title ?? "");
-  overlay.setAttribute("aria-labelledby", h.id);
-  const p = document.createElement("p");
-  p.textContent = String(message ?? "");
-  const input = document.createElement("input");
-  input.className = "field";
-  input.type = "text";
-  input.dir = "ltr";
-  input.placeholder = String(placeholder ?? "");
-  input.setAttribute("aria-label", String(title ?? ""));
-  const ok = document.createElement("button");
-  ok.type = "button";
-  ok.className = "btn-primary";
-  ok.textContent = "تأكيد";
-  const cancel = document.createElement("button");
-  cancel.type = "button";
-  cancel.className = "btn-outline";
-  cancel.textContent = "إلغاء";
-  sheet.append(h, p, input, ok, cancel);
-  overlay.appendChild(sheet);
-  document.body.appendChild(overlay);
-  setTimeout(() => input.focus(), 50);
-  const close = () => overlay.remove();
-  ok.addEventListener("click", () => {
-    const v = input.value.trim();
-    if (!v) {
-      input.focus();
-      return;
-    }
-    close();
-    if (typeof onSubmit === "function") (onSubmit as Fn)(v);
-  });
-  cancel.addEventListener("click", () => {
-    close();
-    if (typeof onCancel === "function") (onCancel as Fn)();
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // Shared functions.
 
 function notify(message: unknown, type: unknown = "error"): void {
   try {
-    const toast = (g.showToast as Fn | undefined) ?? showToast;
-    toast(message, type);
+    showToast(message, type);
   } catch {
     try {
       alert(String(message));
@@ -137,16 +48,6 @@ function notify(message: unknown, type: unknown = "error"): void {
       // nothing left to tell the user with
     }
   }
-}
-
-function escapeHtml(value: unknown): unknown {
-  if (typeof value !== "string") return value;
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#039;");
-}
-const HTML_ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", "'": "&#39;", '"': "&quot;" };
-function escapeHTML(value: unknown): unknown {
-  if (typeof value !== "string") return value ? value : "";
-  return value.replace(/[&<>'"]/g, (c) => HTML_ENTITIES[c] ?? c);
 }
 
 export function formatDate(ts: unknown): string {
@@ -292,7 +193,7 @@ function setButton(id: string, icon: string, label: string, disabled: boolean, s
   btn.replaceChildren(i, document.createTextNode(` ${label}`));
 }
 function setBusy(id: string): void {
-  setButton(id, "progress_activity", "", true, true);
+  setButtonLoading($(id), true, "");
   $(id)?.setAttribute("aria-busy", "true");
 }
 function clearBusy(id: string): void {
@@ -943,10 +844,8 @@ function requestPatientPasswordReset(event?: Event): void {
     void sendResetFor(email);
     return;
   }
-  const prompt = (g.showNuvaroPrompt as Fn | undefined) ?? showNuvaroPrompt;
-  prompt("استعادة كلمة المرور", "الرجاء إدخال بريدك الإلكتروني لإرسال رابط إعادة التعيين:", "name@example.com", (value: unknown) => {
-    const typed = String(value ?? "").trim();
-    if (typed) void sendResetFor(typed);
+  showNuvaroPrompt("استعادة كلمة المرور", "الرجاء إدخال بريدك الإلكتروني لإرسال رابط إعادة التعيين:", "name@example.com", (typed) => {
+    void sendResetFor(typed);
   });
 }
 
@@ -1062,18 +961,22 @@ function onDomReady(fn: () => void): void {
 // Start, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
 
 // 1. Imported functions and tables.
-publish({ switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors, showToast: (g.showToast as Fn | undefined) ?? showToast, triggerHaptic, showNuvaroPrompt });
+publish({
+  NUVARO_CITY_PHARMACIES, LIBYAN_CITIES_COORDS, getPharmaciesForCity, normalizeArabicSearch, calculateDistanceKm, formatDistance,
+  showToast, triggerHaptic,
+  switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors,
+});
 // 2.
 publish({ notify, _isSubmittingOrderLock: false });
 // 3.
 publish({ handlePatientRegister, setNuvaroViewState, handlePatientLogin });
 // 4.
 onDomReady(setupConnectivityBar);
-// 5. (order eligibility and duplicate checks belong to ordering)
-publish({ _recentOrderSignatures: new Map() });
+// 5. (the duplicate-order check belongs to ordering)
+publish({ isPharmacyEligibleForOrders, _recentOrderSignatures: new Map() });
 // 6.
 publish({ collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot });
-publish({ escapeHTML, safeBtoa, safeAtob, startChat, escapeHtml });
+publish({ escapeHTML, safeBtoa, safeAtob, startChat, escapeHtml, extractPharmacyCoords, openPharmacyDirections, appConfirm, appAlert });
 // 7. state above; the sign-up rules come from the validation module.
 // 8.
 publish({ scrollToBottom });
@@ -1107,6 +1010,8 @@ feature("loadOffersAndProducts")?.();
 feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
 setupScrollAndKeyboardAdjustment();
+// 22.
+publish({ showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt });
 // 26. the sign-in screen's late wiring, for controls that markup scripts may have replaced meanwhile
 setTimeout(setupAuth, 500);
 // 27.
