@@ -182,6 +182,10 @@ function modal(overlay: HTMLElement, box: HTMLElement, title: HTMLElement, body:
   overlay.dir = "rtl";
   const active = document.activeElement;
   if (!openers.has(overlay)) openers.set(overlay, active instanceof HTMLElement && active !== document.body ? active : null);
+  // A press on the dimmed backdrop must not move focus to the page behind the dialog.
+  overlay.addEventListener("mousedown", (event) => {
+    if (event.target === overlay) event.preventDefault();
+  });
   overlay.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       event.stopPropagation();
