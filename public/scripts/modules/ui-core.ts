@@ -221,10 +221,12 @@ function restoreFocus(overlay: HTMLElement): void {
   if (focusLost && opener && opener.isConnected) opener.focus();
 }
 
+/** Focuses now, and once more next frame only if focus was lost meanwhile (never taking it from a newer dialog). */
 function focusSoon(target: HTMLElement): void {
   target.focus();
   nextFrame(() => {
-    if (target.isConnected && !target.contains(document.activeElement)) target.focus();
+    const active = document.activeElement;
+    if (target.isConnected && (!active || active === document.body)) target.focus();
   });
 }
 
