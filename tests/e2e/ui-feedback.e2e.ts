@@ -66,7 +66,7 @@ const box = async (page: Page, selector: string): Promise<Box> => {
 };
 
 describe("dialogs and toasts in the browser", () => {
-  it("stacks the layers as specified and keeps focus inside the top dialog", async () => {
+  it("stacks the layers in their order and keeps focus inside the top dialog", async () => {
     const page = await freshPage();
     await page.focus("#opener");
     await page.evaluate(() => {

@@ -36,13 +36,13 @@ export function trustedHtml(markup: string): TrustedHtml {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): TrustedHtml {
   let out = strings[0] ?? "";
   values.forEach((value, i) => {
-    out += piece(value) + (strings[i + 1] ?? "");
+    out += markupOf(value) + (strings[i + 1] ?? "");
   });
   return new TrustedHtml(out);
 }
 
-function piece(value: unknown): string {
+function markupOf(value: unknown): string {
   if (value instanceof TrustedHtml) return value.markup;
-  if (Array.isArray(value)) return value.map(piece).join("");
+  if (Array.isArray(value)) return value.map(markupOf).join("");
   return escapeHtml(value);
 }
