@@ -1,0 +1,239 @@
+/**
+ * The order desk end to end: a pharmacist in the browser, a patient driven through the client library in Node.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence,
+  signInWithEmailAndPassword, updateDoc, type App,
+} from "../../backend/client/index.ts";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { SYSTEM } from "../../backend/server/rules/types.ts";
+import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
+import { launchBrowser, newContext } from "./browser.ts";
+
+let server: TestServer;
+let browser: Browser;
+let demo: DemoAccount[];
+let patientApp: App;
+const PHARMACY = "demo-benghazi-alnoor";
+
+const account = (role: DemoAccount["role"]) => demo.find((a) => a.role === role) as DemoAccount;
+
+function stored(path: string): Record<string, unknown> | null {
+  const [d] = server.docs.getDocs(SYSTEM, [path]);
+  return (d?.data as Record<string, unknown> | undefined) ?? null;
+}
+
+async function patient(): Promise<App> {
+  const app = initializeApp({ backendUrl: server.url, WebSocket }, `patient-${Math.random()}`);
+  const auth = getAuth(app);
+  await setPersistence(auth, inMemoryPersistence);
+  const p = account("patient");
+  await signInWithEmailAndPassword(auth, p.email, p.password);
+  return app;
+}
+
+async function placeOrder(app: App, extra: Record<string, unknown> = {}): Promise<string> {
+  const uid = getAuth(app).currentUser?.uid as string;
+  const ref = await addDoc(collection(getFirestore(app), "orders"), {
+    patientId: uid,
+    patientName: "مريض تجريبي",
+    patientPhone: "0912345678",
+    pharmacyId: PHARMACY,
+    pharmacyName: "صيدلية النور",
+    status: "pending",
+    items: [],
+    medicinesSummary: "باراسيتامول 500، فيتامين سي",
+    totalPrice: 0,
+    otpCode: "3456",
+    isPrescription: true,
+    createdAt: serverTimestamp(),
+    ...extra,
+  });
+  return ref.id;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto("/pharmacy/");
+  await page.getByLabel("البريد الإلكتروني", { exact: true }).fill(email);
+  await page.getByLabel("كلمة المرور", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+}
+
+const card = (page: Page, id: string) => page.locator(`.order-card[data-order-id="${id}"]`);
+const toast = (page: Page) => page.locator("#toast");
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  demo = await seedDemo(server);
+  patientApp = await patient();
+});
+
+afterAll(async () => {
+  await deleteApp(patientApp).catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("pharmacy order desk", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext(browser, server.url);
+    await context.grantPermissions(["notifications"]);
+    page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    page.on("pageerror", (e) => console.error("[page]", e.message));
+    const ph = account("pharmacist");
+    await signIn(page, ph.email, ph.password);
+    await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("admits the pharmacist to the desk of the pharmacy the account owns", async () => {
+    await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain("صيدلية النور");
+    await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain(PHARMACY);
+    await expect.poll(() => page.locator("#pharmacy-orders-grid").textContent()).toContain("لا توجد طلبات");
+    await expect.poll(() => page.locator("#stat-wallet").textContent()).toBe("0.00 د.ل");
+    // created today: the free period
+    await expect.poll(() => page.locator("#financial-alert-banner").textContent()).toContain("يتبقى 60 يوم");
+    expect(await page.locator("#pharmacy-auth").isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+  });
+
+  it("carries an order from arrival to hand-over", async () => {
+    const id = await placeOrder(patientApp, { patientName: '<img src=x onerror="window.__xss=1">' });
+    const c = card(page, id);
+    await expect.poll(() => c.count()).toBe(1);
+    // the alarm: bar, toast, blinking title
+    await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
+    await expect.poll(() => toast(page).textContent()).toBe(`🔔 طلب جديد وارد الآن! #${id.slice(-6).toUpperCase()}`);
+    await expect.poll(() => page.title(), { timeout: 5000 }).toBe("🚨 طلب جديد وارد!");
+    await expect.poll(() => page.locator("#stat-pending").textContent()).toBe("1");
+    // what the patient typed stays text
+    expect(await c.locator(".patient-name").textContent()).toBe('<img src=x onerror="window.__xss=1">');
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await c.textContent()).toContain("باراسيتامول 500، فيتامين سي");
+
+    // pricing
+    await c.getByRole("button", { name: "تسعير وقبول الطلب" }).click();
+    const modal = page.locator("#order-detail-modal");
+    await expect.poll(() => modal.isVisible()).toBe(true);
+    expect(await page.locator("#order-modal-id").textContent()).toBe(`طلب #${id.slice(-6).toUpperCase()}`);
+    expect(await modal.textContent()).toContain("⚠️ يرجى سؤال المريض عن العمر والجنس لتفادي خطأ الوصفة.");
+    await page.locator("#order-price-input").fill("30");
+    await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("✅ تم تأكيد توفر الدواء بسعر 30 د.ل وإرساله للمريض للموافقة");
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("confirmed");
+    expect(stored(`orders/${id}`)).toMatchObject({ available: true, totalPrice: 30, commissionRate: 0.05, commissionAmount: 1.5 });
+    await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(false);
+    await expect.poll(() => c.textContent()).toContain("بانتظار موافقة المريض (30.00 د.ل)");
+
+    // the patient accepts the price
+    await updateDoc(doc(getFirestore(patientApp), "orders", id), { status: "patient_confirmed", updatedAt: serverTimestamp() });
+    await c.getByRole("button", { name: "وافق المريض • بدء التجهيز" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("✅ تم قبول الطلب وتجميد العمولة وبدء التجهيز بنجاح!");
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("preparing");
+    expect(stored(`pharmacies/${PHARMACY}`)?.frozenBalance).toBe(1.5);
+    await expect.poll(() => page.locator("#stat-frozen").textContent()).toBe("1.50 د.ل");
+
+    // ready
+    await c.getByRole("button", { name: "جاهز للاستلام بالفرع" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("✅ تم تغيير حالة الطلب إلى: جاهز للاستلام بالفرع");
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("ready");
+
+    // the receipt is printed from memory, in a right-to-left frame
+    await c.click();
+    await expect.poll(() => modal.isVisible()).toBe(true);
+    await page.locator("#pos-print-order-btn").click();
+    const receipt = await page.locator("#pos-print-iframe").getAttribute("srcdoc");
+    expect(receipt).toContain(`*${id.slice(-6).toUpperCase()}*`);
+    expect(receipt).toContain("المجموع الكلي: 30.00 د.ل");
+    expect(receipt).not.toContain("<img src=x");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => modal.isVisible()).toBe(false);
+
+    // hand-over: a wrong code is refused, the right one in Arabic-Indic digits completes
+    await c.getByRole("button", { name: "تسليم وكود OTP" }).click();
+    const otp = page.locator("#otp-input");
+    await expect.poll(() => otp.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.locator("#otp-order-label").textContent()).toBe(`طلب #${id.slice(-6)}`);
+    await otp.fill("١٢٣");
+    await page.getByRole("button", { name: "تأكيد الكود" }).click();
+    await expect.poll(() => page.locator("#otp-error-text").textContent()).toBe("⚠️ يرجى إدخال رمز التحقق المكون من 4 أرقام كاملاً");
+    await otp.fill("١١١١");
+    await page.getByRole("button", { name: "تأكيد الكود" }).click();
+    await expect.poll(() => page.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.");
+    await expect.poll(() => otp.inputValue()).toBe("");
+    expect(stored(`orders/${id}`)?.status).toBe("ready");
+    await otp.fill("٣٤٥٦");
+    await page.getByRole("button", { name: "تأكيد الكود" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("🎉 تم تأكيد كود الاستلام وتسليم الطلب بنجاح!");
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("completed");
+    expect(await page.locator("#otp-modal").isVisible()).toBe(false);
+    await expect.poll(() => c.count()).toBe(0);
+    expect(stored(`pharmacies/${PHARMACY}`)).toMatchObject({ frozenBalance: 0, walletBalance: -1.5 });
+    await expect.poll(() => page.locator("#stat-wallet").textContent()).toBe("-1.50 د.ل");
+  });
+
+  it("rejects an order through the backend and deletes finished ones", async () => {
+    const id = await placeOrder(patientApp);
+    await expect.poll(() => card(page, id).count()).toBe(1);
+    await card(page, id).click();
+    await page.locator("#reject-order-btn").click();
+    await expect.poll(() => toast(page).textContent()).toBe("❌ تم إلغاء الطلب (واسترجاع العمولة إن وجدت)");
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("cancelled");
+    await expect.poll(() => card(page, id).count()).toBe(0);
+
+    await page.locator("#clear-done-orders-btn").click();
+    await expect.poll(() => toast(page).textContent()).toBe("🗑️ تم حذف 2 طلب بنجاح");
+    expect(stored(`orders/${id}`)).toBeNull();
+  });
+
+  it("refuses acceptance while the pharmacy is suspended for debt", async () => {
+    const id = await placeOrder(patientApp);
+    await expect.poll(() => card(page, id).count()).toBe(1);
+    await card(page, id).getByRole("button", { name: "تسعير وقبول الطلب" }).click();
+    await page.locator("#order-price-input").fill("40");
+    await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
+    await expect.poll(() => stored(`orders/${id}`)?.status).toBe("confirmed");
+    await updateDoc(doc(getFirestore(patientApp), "orders", id), { status: "patient_confirmed" });
+    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { walletBalance: -100 } }]);
+    await expect.poll(() => page.locator("#financial-alert-banner").textContent()).toContain("تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل)");
+    const accept = card(page, id).getByRole("button", { name: "وافق المريض • بدء التجهيز" });
+    await accept.click();
+    await expect.poll(() => toast(page).textContent()).toBe("❌ عذراً، تم إيقاف حسابك لتجاوز سقف المديونية. لا يمكنك قبول الطلبات.");
+    expect(stored(`orders/${id}`)?.status).toBe("patient_confirmed");
+    expect(await accept.isEnabled()).toBe(true);
+  });
+});
+
+describe("an account without a pharmacy", () => {
+  it("is told so and signed out; its profile is created as a pharmacist's", async () => {
+    const user = await accountsOf(server.ctx).createUser({ email: "nopharmacy@example.ly", password: "secret-123" });
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, "nopharmacy@example.ly", "secret-123");
+    await expect.poll(() => page.locator("#ph-auth-error").textContent()).toBe("⚠️ لا توجد صيدلية مرتبطة بهذا الحساب. يرجى الانتظار حتى توافق الإدارة على طلبك.");
+    expect(await page.locator("#pharmacy-dashboard").isVisible()).toBe(false);
+    expect(stored(`users/${user.uid}`)).toMatchObject({ role: "pharmacist", isActive: true, email: "nopharmacy@example.ly" });
+    await page.reload();
+    await page.waitForTimeout(500);
+    expect(await page.locator("#pharmacy-auth").isVisible()).toBe(true);
+    expect(await page.locator("#pharmacy-dashboard").isVisible()).toBe(false);
+
+    await page.getByLabel("البريد الإلكتروني", { exact: true }).fill("nopharmacy@example.ly");
+    await page.getByLabel("كلمة المرور", { exact: true }).fill("wrong-pass");
+    await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+    await expect.poll(() => page.locator("#ph-auth-error").textContent()).toBe("❌ البريد الإلكتروني أو كلمة المرور غير صحيحة");
+    await context.close();
+  });
+});
