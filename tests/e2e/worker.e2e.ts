@@ -246,5 +246,7 @@ describe("push worker", () => {
       data: JSON.stringify({ notification: { title: "طلبك جاهز", body: "يمكنك استلامه الآن" } }),
     });
     expect(await received).toEqual({ type: "nuvaro-push", payload: { notification: { title: "طلبك جاهز", body: "يمكنك استلامه الآن" } } });
+    // the picture its notifications show
+    expect(await page.evaluate(async () => (await fetch("/icons/icon-192x192.png")).headers.get("Content-Type"))).toBe("image/png");
   });
 });
