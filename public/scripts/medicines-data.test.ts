@@ -160,3 +160,35 @@ describe("the catalogue as the site serves it", () => {
     expect(published.getSmartMedicineImage("Zyrtec 10mg")).toBe(pic("zyrtec_10mg"));
   });
 });
+
+describe("the data file /data/global_medicines.json", () => {
+  type Entry = { name: string; category: string; symptoms: string; description: string; imageUrl: string };
+  const entries = JSON.parse(readFileSync(new URL("../data/global_medicines.json", import.meta.url), "utf8")) as Entry[];
+  const BACKGROUND: Record<string, string> = { "مسكنات": "00c17a", "مضادات حيوية": "dc2626", "ضغط": "1e40af", "سكر": "f59e0b" };
+
+  it("holds 100 medicines of five texts in the given order and category counts", () => {
+    expect(entries).toHaveLength(100);
+    expect(entries.map((e) => e.name).slice(0, 3)).toEqual(["Panadol Extra 500mg", "Panadol Cold & Flu", "Panadol Night"]);
+    expect(entries.at(-1)!.name).toBe("Smecta");
+    expect(new Set(entries.map((e) => e.name)).size).toBe(100);
+    const counts: Record<string, number> = {};
+    for (const e of entries) {
+      expect(Object.keys(e)).toEqual(["name", "category", "symptoms", "description", "imageUrl"]);
+      expect(e.symptoms.length).toBeGreaterThan(0);
+      expect(e.description).toMatch(/\.$/);
+      counts[e.category] = (counts[e.category] ?? 0) + 1;
+    }
+    expect(counts).toEqual({ "مسكنات": 12, "مضادات حيوية": 9, "ضغط": 10, "سكر": 5, "جهاز هضمي": 13, "حساسية": 6, "ربو": 4, "فيتامينات": 11, "أخرى": 30 });
+  });
+
+  it("gives each a lettered placeholder whose query reads back the whole name", () => {
+    for (const e of entries) {
+      const u = new URL(e.imageUrl);
+      expect(u.pathname).toBe("/api/");
+      expect(u.search).toContain(`name=${e.name.replace(/%/g, "%25").replace(/&/g, "%26").replace(/ /g, "+")}&`);
+      expect(Object.fromEntries(u.searchParams)).toEqual({
+        name: e.name, background: BACKGROUND[e.category] ?? "0ea5e9", color: "fff", size: "200", "font-size": "0.3",
+      });
+    }
+  });
+});
