@@ -15,6 +15,7 @@ let page: Page;
 let cdp: CDPSession;
 /** Whether the site worker answered each address (CDP tells apart answers of the worker and of the network). */
 const servedByWorker = new Map<string, boolean>();
+const servedByWorkerUrl = new Map<string, boolean>();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -29,7 +30,10 @@ beforeAll(async () => {
   });
   cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  cdp.on("Network.responseReceived", (e) => servedByWorker.set(new URL(e.response.url).pathname, e.response.fromServiceWorker === true));
+  cdp.on("Network.responseReceived", (e) => {
+    servedByWorker.set(new URL(e.response.url).pathname, e.response.fromServiceWorker === true);
+    servedByWorkerUrl.set(e.response.url, e.response.fromServiceWorker === true);
+  });
   await page.goto("/__test/worker.html");
   await page.locator("#status", { hasText: "جاهز" }).waitFor();
 });
@@ -90,6 +94,30 @@ describe("site worker", () => {
     // The worker does not even answer them: they go to the network as if it were not there.
     for (const path of ["/backend/v1/health", "/backend/v1/client.js", "/api/episodes"]) expect([path, servedByWorker.get(path)]).toEqual([path, false]);
     expect(servedByWorker.get("/scripts/nuvaro-cache.js")).toBe(true);
+  });
+
+  it("never stores an image of another origin loaded without cross-origin access, and leaves its other files alone", async () => {
+    const other = `http://localhost:${server.port}`;
+    await page.evaluate(async (o) => {
+      const img = new Image();
+      img.src = `${o}/__test/worker-pill.svg?opaque`;
+      await img.decode();
+      const script = document.createElement("script");
+      script.src = `${o}/scripts/nuvaro-cache.js?other`;
+      const loaded = new Promise((ok) => (script.onload = ok));
+      document.head.append(script);
+      await loaded;
+      await fetch(`${o}/__test/worker.html?posted`, { method: "POST", mode: "no-cors", body: "x" });
+    }, other);
+    // images of any origin go through the image rule; other files of other origins are not answered
+    await expect.poll(() => servedByWorkerUrl.get(`${other}/__test/worker-pill.svg?opaque`)).toBe(true);
+    await expect.poll(() => servedByWorkerUrl.get(`${other}/scripts/nuvaro-cache.js?other`)).toBe(false);
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const n of await caches.keys()) urls.push(...(await (await caches.open(n)).keys()).map((r) => r.url));
+      return urls;
+    });
+    expect(stored.filter((u) => u.startsWith(other))).toEqual([]);
   });
 
   it("stamps the stored copy of an image, not the answer the page gets", async () => {
