@@ -1,25 +1,16 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 
-let server: TestServer;
-let browser: Browser;
+const env = serviceAndBrowser();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  await accountsOf(server.ctx).createUser({ email: "tabs@example.ly", password: "tab-secret" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await accountsOf(env.server.ctx).createUser({ email: "tabs@example.ly", password: "tab-secret" });
 });
 
 describe("sign-in shared by the tabs of the site", () => {
   it("signs in once for every tab, and a sign-out in one tab reaches the other", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const [a, b] = [await context.newPage(), await context.newPage()];
     await Promise.all([a.goto("/__test/auth.html"), b.goto("/__test/auth.html")]);
     const state = (p: typeof a) => p.getByRole("status").textContent();

@@ -1,21 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 
-let server: TestServer;
-let browser: Browser;
+const env = serviceAndBrowser();
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
 });
 
 /** What the test page leaves on its global object. */
@@ -23,7 +15,7 @@ afterAll(async () => {
 type PageGlobals = Record<string, any>;
 
 async function open(init?: string): Promise<Page> {
-  const context = await newContext(browser, server.url);
+  const context = await newContext(env.browser, env.server.url);
   contexts.push(context);
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
@@ -33,7 +25,7 @@ async function open(init?: string): Promise<Page> {
 }
 
 async function mailTo(email: string): Promise<string> {
-  const res = await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(email)}`);
+  const res = await fetch(`${env.server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(email)}`);
   const { items } = (await res.json()) as { items: { message: { text: string } }[] };
   return items.at(-1)?.message.text ?? "";
 }
@@ -78,7 +70,8 @@ describe("backend bootstrap module", () => {
       for (const k of keys) localStorage.setItem(k, "1");
       sessionStorage.setItem("s", "1");
       (window as unknown as PageGlobals).first.clearAllLocalData();
-      return { local: Object.keys(localStorage).sort(), session: sessionStorage.length };
+      // the library's own entries (its prefix) may hold more than the one set here; they all survive
+      return { local: keys.filter((k) => localStorage.getItem(k) !== null).sort(), session: sessionStorage.length };
     });
     expect(left).toEqual({ local: ["biometric_enabled", "nuvaro_theme", "nvbk:auth:test", "theme-mode"], session: 0 });
   });
@@ -97,11 +90,11 @@ describe("backend bootstrap module", () => {
       return { messaging: w.first.messaging === null, asked: w.__asked };
     });
     expect(r).toEqual(init ? { messaging: true, asked: 0 } : { messaging: false, asked: 1 });
-    expect(server.docs.store.get("users/u1")).toBeNull();
+    expect(env.server.docs.store.get("users/u1")).toBeNull();
   });
 
   it("checks reset codes: a used code is refused, a weak password is refused", async () => {
-    await accountsOf(server.ctx).createUser({ email: "reset@example.ly", password: "old-secret" });
+    await accountsOf(env.server.ctx).createUser({ email: "reset@example.ly", password: "old-secret" });
     const page = await open();
     await page.evaluate(() => {
       const w = window as unknown as PageGlobals;
