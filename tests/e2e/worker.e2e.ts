@@ -166,6 +166,19 @@ describe("site worker", () => {
     }
   });
 
+  it("serves fonts from the font cache first, and offline an empty answer when none is kept", async () => {
+    await page.evaluate(async (name) => (await caches.open(name)).put("/fonts/worker-kept.woff2", new Response("kept font")), `nuvaro-fonts-${STAMP}`);
+    expect((await get("/fonts/worker-kept.woff2")).body).toBe("kept font");
+    expect((await get("/fonts/worker-missing.woff2")).status).toBe(404);
+    await context.setOffline(true);
+    try {
+      expect(await get("/fonts/worker-missing.woff2")).toEqual({ status: 200, body: "", cachedAt: null });
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(await cachedPaths()).not.toContain("/fonts/worker-missing.woff2");
+  });
+
   it("leaves a prescription picture to the network and keeps no copy of it", async () => {
     // a string, so that the test runner does not rewrite the page's own dynamic import
     const url = (await page.evaluate(`(async () => {
