@@ -1,22 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 
-let server: TestServer;
-let browser: Browser;
+const env = serviceAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  context = await newContext(browser, server.url);
+  context = await newContext(env.browser, env.server.url);
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 async function open(): Promise<Page> {

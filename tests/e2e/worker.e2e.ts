@@ -1,15 +1,13 @@
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 
 const STAMP = "v20260910-201";
 const MAIN = `nuvaro-cache-${STAMP}`;
 const IMAGES = `nuvaro-images-${STAMP}`;
 const DAY = 86_400_000;
 
-let server: TestServer;
-let browser: Browser;
+const env = serviceAndBrowser();
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
@@ -18,9 +16,7 @@ const servedByWorker = new Map<string, boolean>();
 const servedByWorkerUrl = new Map<string, boolean>();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  context = await newContext(browser, server.url);
+  context = await newContext(env.browser, env.server.url);
   page = await context.newPage();
   // Caches of an older release and of another app of the site, made before the worker arrives.
   await page.goto("/__test/worker-other.html");
@@ -40,8 +36,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Every cache of the site with the paths it holds. */
@@ -68,7 +62,7 @@ function get(path: string, init?: RequestInit): Promise<{ status: number; body: 
 
 describe("site worker", () => {
   it("takes control at once and leaves only its own three caches", async () => {
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/sw.js?v=20260831.99`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${env.server.url}/sw.js?v=20260831.99`);
     await expect.poll(async () => Object.keys(await cacheContents()).filter((n) => !n.endsWith(STAMP))).toEqual([]);
   });
 
@@ -97,7 +91,7 @@ describe("site worker", () => {
   });
 
   it("never stores an image of another origin loaded without cross-origin access, and leaves its other files alone", async () => {
-    const other = `http://localhost:${server.port}`;
+    const other = `http://localhost:${env.server.port}`;
     await page.evaluate(async (o) => {
       const img = new Image();
       img.src = `${o}/__test/worker-pill.svg?opaque`;
@@ -276,13 +270,13 @@ describe("push worker", () => {
       return reg.active?.state;
     });
     expect(state).toBe("activated");
-    const scope = `${server.url}/messaging-push-scope`;
+    const scope = `${env.server.url}/messaging-push-scope`;
     await expect.poll(() => registrations.get(scope)).toBeTruthy();
     const received = page.evaluate(
       () => new Promise((ok) => navigator.serviceWorker.addEventListener("message", (e) => ok(e.data), { once: true })),
     );
     await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.url,
+      origin: env.server.url,
       registrationId: registrations.get(scope)!,
       data: JSON.stringify({ notification: { title: "طلبك جاهز", body: "يمكنك استلامه الآن" } }),
     });
