@@ -1226,6 +1226,8 @@ async function initMap(): Promise<void> {
         : null,
       onOpenOrder: (id) => _openOrderFromMap(id),
     });
+    // the orders already on the desk, without waiting for the next delivery
+    updateMapMarkers(deskList);
   } catch (err) {
     console.warn("initMap error:", err);
   } finally {

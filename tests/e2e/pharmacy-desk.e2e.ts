@@ -1,6 +1,10 @@
 /**
  * The order desk end to end: a pharmacist in the browser, a patient driven through the client library in Node.
  */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -61,6 +65,31 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByLabel("البريد الإلكتروني", { exact: true }).fill(email);
   await page.getByLabel("كلمة المرور", { exact: true }).fill(password);
   await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+}
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync("which", [name], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Prints the receipt as Chromium prints it; where poppler is present, its text must come back as the Arabic typed. */
+async function checkReceiptPdf(markup: string): Promise<void> {
+  const page = await browser.newPage();
+  await page.setContent(markup);
+  const pdf = await page.pdf({ width: "80mm", height: "150mm", printBackground: true });
+  await page.close();
+  expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+  if (!hasTool("pdftotext")) return;
+  const dir = mkdtempSync(join(tmpdir(), "receipt-"));
+  writeFileSync(join(dir, "r.pdf"), pdf);
+  const text = execFileSync("pdftotext", ["-layout", join(dir, "r.pdf"), "-"], { encoding: "utf8" });
+  expect(text).toContain("صيدلية النور");
+  expect(text).toContain("المجموع الكلي");
+  if (hasTool("pdftoppm")) execFileSync("pdftoppm", ["-png", "-r", "100", join(dir, "r.pdf"), join(dir, "r")]);
 }
 
 const card = (page: Page, id: string) => page.locator(`.order-card[data-order-id="${id}"]`);
@@ -158,6 +187,7 @@ describe("pharmacy order desk", () => {
     expect(receipt).toContain(`*${id.slice(-6).toUpperCase()}*`);
     expect(receipt).toContain("المجموع الكلي: 30.00 د.ل");
     expect(receipt).not.toContain("<img src=x");
+    await checkReceiptPdf(receipt as string);
     await page.keyboard.press("Escape");
     await expect.poll(() => modal.isVisible()).toBe(false);
 
@@ -213,6 +243,50 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => toast(page).textContent()).toBe("❌ عذراً، تم إيقاف حسابك لتجاوز سقف المديونية. لا يمكنك قبول الطلبات.");
     expect(stored(`orders/${id}`)?.status).toBe("patient_confirmed");
     expect(await accept.isEnabled()).toBe(true);
+  });
+});
+
+describe("map, alarm muting and shortcuts", () => {
+  it("shows orders on the map, mutes the alarm and steps through cards with the keyboard", async () => {
+    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { walletBalance: 0, isSuspendedForDebt: false } }]);
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.accept());
+    const ph = account("pharmacist");
+    await signIn(page, ph.email, ph.password);
+    await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+    const id = await placeOrder(patientApp, { patientName: "<b>سالم</b>", patientLocation: { lat: 32.105, lng: 20.07 } });
+    await expect.poll(() => card(page, id).count()).toBe(1);
+    await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "🔕 كتم" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("🔕 تم إخفاء التنبيه");
+    expect(await page.locator("#incoming-order-alert-bar").isVisible()).toBe(false);
+
+    await page.locator('.sidebar-btn[data-panel="map"]').click();
+    await expect.poll(() => page.locator("#pharmacy-map .leaflet-marker-icon").count()).toBe(2);
+    expect(await page.locator("#pharmacy-map .leaflet-control-attribution").textContent()).toContain("OpenStreetMap");
+    await page.locator('#pharmacy-map .leaflet-marker-icon[title="<b>سالم</b>"]').click();
+    await expect.poll(() => page.locator("#pharmacy-map .leaflet-popup-content").last().textContent()).toContain("🔴 <b>سالم</b>");
+    await page.getByRole("button", { name: "👁️ عرض التفاصيل" }).click();
+    await expect.poll(() => page.locator("#order-modal-id").textContent()).toBe(`طلب #${id.slice(-6).toUpperCase()}`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#order-detail-modal").isVisible()).toBe(false);
+
+    await page.locator('.sidebar-btn[data-panel="orders"]').click();
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Escape");
+    // the map opened the newest card; J steps to the next one, K back
+    await page.keyboard.press("j");
+    await expect.poll(() => page.locator("#order-modal-id").textContent()).not.toBe(`طلب #${id.slice(-6).toUpperCase()}`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("k");
+    await expect.poll(() => page.locator("#order-modal-id").textContent()).toBe(`طلب #${id.slice(-6).toUpperCase()}`);
+    await expect.poll(() => page.locator("#order-detail-modal").isVisible()).toBe(true);
+    // Space clicks the advance button: a pending order asks for a price first
+    await page.keyboard.press("Space");
+    await expect.poll(() => toast(page).textContent()).toBe("⚠️ يرجى تسعير الطلب وتحديد التوفر أولاً");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("order-price-input");
+    await context.close();
   });
 });
 

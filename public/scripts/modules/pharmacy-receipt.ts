@@ -33,7 +33,7 @@ export function receiptHtml(order: OrderRecord, ctx: ReceiptContext): string {
 @page { size: 80mm auto; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
-body { width: 76mm; margin: 2mm auto; color: #000; font: 11px/1.35 "Noto Sans Arabic", "DejaVu Sans", sans-serif; text-align: center; }
+body { width: 76mm; margin: 2mm auto; color: #000; font: 11px/1.35 "Noto Sans Arabic", "Noto Sans Arabic UI", "Noto Naskh Arabic", "DejaVu Sans", sans-serif; text-align: center; }
 .b { font-weight: 700; font-size: 13px; }
 .dash { border-top: 1px dashed #000; margin: 4px 0; }
 .solid { border-top: 1px solid #000; margin: 3px 0; }
