@@ -83,9 +83,10 @@ export async function buildSite(): Promise<void> {
       logLevel: "warning",
     });
   }
-  // Files pages fetch at run time (data, pictures, sounds, fonts) are served as they are.
+  // Files pages fetch at run time (data, pictures, sounds, fonts) are served as they are; style sheets too, under
+  // their own names, for the site worker's first cache fill.
   for (const f of walk(PUBLIC)) {
-    if (/\.(html|ts|css)$/.test(f)) continue;
+    if (/\.(html|ts)$/.test(f)) continue;
     const to = join(SITE, relative(PUBLIC, f));
     mkdirSync(dirname(to), { recursive: true });
     copyFileSync(f, to);

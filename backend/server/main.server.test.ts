@@ -91,3 +91,14 @@ describe("bad input on the document socket", () => {
     s.close();
   });
 });
+
+describe("backend settings for the pages", () => {
+  it("serves the configuration as a module and, less the measurement id, as a classic worker script", async () => {
+    const module = await (await fetch(`${server.url}/scripts/backend-settings.js`)).text();
+    expect(module).toContain("export const BACKEND_CONFIG");
+    expect(module).toContain('"measurementId"');
+    const classic = await (await fetch(`${server.url}/scripts/backend-settings.classic.js`)).text();
+    expect(classic).toMatch(/^self\.BACKEND_CONFIG = /);
+    expect(classic).not.toContain("measurementId");
+  });
+});

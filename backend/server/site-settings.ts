@@ -30,15 +30,21 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
 }
 
 /**
- * `/scripts/backend-settings.js`: a module the bootstrap script imports. It lies outside /backend/ so that the
- * site worker may keep it for offline starts.
+ * `/scripts/backend-settings.js`: a module the bootstrap script imports, and `/scripts/backend-settings.classic.js`:
+ * the same values less the measurement id for the push worker, a classic worker that can only importScripts. Both
+ * lie outside /backend/ so that the site worker may keep them for offline starts.
  */
 export function siteSettingsRoute(settings: Settings): Route {
-  const body =
-    `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(settings.site.backendConfig)});\n` +
-    `export const WEB_PUSH_KEY = ${JSON.stringify(settings.push.vapid?.publicKey ?? "")};\n`;
+  const config = settings.site.backendConfig;
+  const { measurementId: _unused, ...workerConfig } = config;
+  const push = JSON.stringify(settings.push.vapid?.publicKey ?? "");
+  const bodies: Record<string, string> = {
+    "/scripts/backend-settings.js": `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\n`,
+    "/scripts/backend-settings.classic.js": `self.BACKEND_CONFIG = Object.freeze(${JSON.stringify(workerConfig)});\n`,
+  };
   return (req, res, url) => {
-    if (url.pathname !== "/scripts/backend-settings.js") return false;
+    const body = bodies[url.pathname];
+    if (body === undefined) return false;
     res.writeHead(200, {
       "Content-Type": "text/javascript; charset=utf-8",
       "Cache-Control": "no-cache",
