@@ -13,6 +13,8 @@ describe("medicine picture artwork", () => {
     ["exforge_5_160mg", ["Exforge", "5/160mg"]],
     ["xanax_0.5mg", ["Xanax", "0.5mg"]],
     ["spasmo-canulase", ["Spasmo-Canulase", ""]],
+    ["mucosolvan_syrup", ["Mucosolvan", ""]],
+    ["avamys_spray", ["Avamys", ""]],
     ["cat_pills", ["", ""]],
   ])("labels %s", (picture, label) => {
     expect(pictureLabel(picture)).toEqual(label);

@@ -116,7 +116,8 @@ export function pictureLabel(picture: string): [string, string] {
   if (picture.startsWith("cat_")) return ["", ""];
   const parts = picture.split("_");
   const firstNumeric = parts.findIndex((p) => /^\d/.test(p));
-  const words = firstNumeric < 0 ? parts : parts.slice(0, firstNumeric);
+  // the package already says syrup or spray; the room goes to the brand
+  const words = (firstNumeric < 0 ? parts : parts.slice(0, firstNumeric)).filter((w, i) => i === 0 || !/^(syrup|spray)$/.test(w));
   const strength = firstNumeric < 0 ? "" : parts.slice(firstNumeric).join("/");
   return [words.map(title).join(" "), strength];
 }
@@ -169,6 +170,8 @@ function shapeSvg(shape: Shape, c: string): string {
 /** Where the label's two lines sit on each shape (over the white band where there is one). */
 const LABEL_Y: Record<Shape, number> = { box: 126, bottle: 124, capsule: 160, spray: 127, inhaler: 106, tube: 0, syringe: 0, cross: 0, pills: 0 };
 
+const LABEL_WIDTH: Record<Shape, number> = { box: 104, bottle: 82, capsule: 144, spray: 70, inhaler: 144, tube: 0, syringe: 0, cross: 0, pills: 0 };
+
 export function pictureSvg(picture: string): string {
   const art = ARTWORK[picture];
   if (!art) throw new Error(`no artwork for ${picture}`);
@@ -177,7 +180,9 @@ export function pictureSvg(picture: string): string {
   const [name, strength] = pictureLabel(picture);
   // a single line sits in the middle of the band
   const y = LABEL_Y[shape] + (strength ? 0 : 7);
-  const size = name.length > 13 ? 11 : name.length > 9 ? 13 : 16;
+  // long names get a smaller type rather than running over the band's edges
+  const band = LABEL_WIDTH[shape];
+  const size = Math.min(16, Math.floor((band / (Math.max(name.length, 1) * 0.7)) * 2) / 2);
   const label = name
     ? `<text x="${shape === "box" ? 108 : 120}" y="${y}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#1f2937">${xml(name)}</text>` +
       (strength ? `<text x="${shape === "box" ? 108 : 120}" y="${y + 15}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="11" fill="#4b5563">${xml(strength)}</text>` : "")
