@@ -96,7 +96,8 @@ export async function getPharmacyDetails(pharmacyId: string, read: DocReader): P
     if (!usableId(pharmacyId)) throw new Error(`unusable pharmacy id: ${JSON.stringify(pharmacyId)}`);
     const pharmacy = await read("pharmacies", pharmacyId);
     if (pharmacy) {
-      const { id: _id, ...fields } = pharmacy;
+      // the document's own fields; its id is not added to them
+      const fields: PharmacyDetails = { ...pharmacy };
       pharmacyCache.set(pharmacyId, fields);
       return fields;
     }
