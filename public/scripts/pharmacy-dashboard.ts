@@ -17,11 +17,12 @@ import {
   unlockAudioContext,
 } from "./modules/pharmacy-alerts.ts";
 import {
-  acceptErrorOutcome, ACTIVE_ORDER_STATUSES, advanceButtonState, cardSummary, cdnImageUrl, commissionRateOf, deskOrders, detailItems,
+  acceptErrorOutcome, advanceButtonState, cardSummary, cdnImageUrl, commissionRateOf, detailItems,
   errorMessage, filterOrders, FINISHED_STATUSES, formatClock, formatCurrency, formatDate, getCategoryFallbackImage, getOrderTotal,
   isPharmacySuspended, itemName, itemsSum, normalizeOtpCode, otpErrorText, PRICE_CONFIRM_ABOVE, priceText, pricingFields, quickAction,
   safePrescriptionSrc, shortOrderId, STATUS_FLOW, statusLabel, toNumber, walletView, type OrderData, type OrderRecord,
 } from "./modules/pharmacy-orders.ts";
+import { ACTIVE_STATUS_LIST, DeliveryReader, OrderAlarm, OrdersFeed, type SnapshotLike } from "./modules/pharmacy-desk.ts";
 import { receiptHtml } from "./modules/pharmacy-receipt.ts";
 import type { OrdersMap } from "./pharmacy-map.ts";
 
@@ -39,16 +40,11 @@ let pharmacyData: DocumentData | null = null;
 let currentPharmacyId: string | null = null;
 let currentPharmacyIds: string[] = [];
 let unsubscribePharmacy: Unsubscribe | null = null;
-let ordersUnsub: Unsubscribe | null = null;
 const otherUnsubs: Record<string, Unsubscribe | null> = { inventory: null, returns: null, conversations: null, chatMessages: null };
-let _ordersFastPathFailed = false;
 const cachedOrdersMap = new Map<string, OrderRecord>();
 let currentFilter = "all";
 let selectedOrderId: string | null = null;
 let deskList: OrderRecord[] = [];
-const notifiedOrderIds = new Set<string>();
-let isInitialOrdersLoad = true;
-let isAlarmSilenced = false;
 let pharmacyMap: OrdersMap | null = null;
 let mapLoading = false;
 let navigationWired = false;
@@ -170,8 +166,7 @@ function showPharmacyAuthView(): void {
 }
 
 function releaseListeners(): void {
-  ordersUnsub?.();
-  ordersUnsub = null;
+  ordersFeed.stop();
   for (const k of Object.keys(otherUnsubs)) {
     otherUnsubs[k]?.();
     otherUnsubs[k] = null;
@@ -459,7 +454,7 @@ function setupNavigation(): void {
     b.addEventListener("click", () => {
       document.querySelectorAll(".filter-btn[data-filter]").forEach((x) => x.classList.toggle("active", x === b));
       currentFilter = b.dataset.filter ?? "all";
-      if (ordersUnsub) startOrdersListener();
+      if (ordersFeed.running) startOrdersListener();
     }),
   );
   on("close-order-modal", () => closeOrderModal());
@@ -502,60 +497,42 @@ function docToOrder(id: string, data: DocumentData): OrderRecord {
   return { ...data, id };
 }
 
-function startOrdersListener(): void {
-  ordersUnsub?.();
-  ordersUnsub = null;
-  const ids = currentPharmacyIds;
-  if (ids.length === 0) return;
-  const orders = collection(db, "orders");
-  let q: Query | null = null;
-  let fast = false;
-  if (!_ordersFastPathFailed && ids.length === 1) {
-    try {
-      q = query(orders, where("pharmacyId", "==", ids[0]), where("status", "in", [...ACTIVE_ORDER_STATUSES]), orderBy("createdAt", "desc"), limit(100));
-      fast = true;
-    } catch {
-      q = null;
-    }
-  }
-  if (!q) q = query(orders, where("pharmacyId", "in", ids));
-  // deliveries answered from the local cache count as the first one: the server's answer may add orders the cache lacked
-  let serverSeen = false;
-  const unsub = onSnapshot(q, { includeMetadataChanges: true }, (snap) => {
-    const all = snap.docs.map((d) => docToOrder(d.id, d.data()));
-    for (const o of all) cachedOrdersMap.set(o.id, o);
-    const initial = !serverSeen;
-    if (!snap.metadata.fromCache) serverSeen = true;
-    if (!initial) {
-      let fresh = 0;
-      for (const ch of snap.docChanges()) {
-        if (ch.type !== "added" || ch.doc.data().status !== "pending") continue;
-        fresh++;
-        showToast(`🔔 طلب جديد وارد الآن! #${shortOrderId(ch.doc.id)}`);
-      }
-      if (fresh > 0) showBrowserNotification("طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.");
-    }
-    deskList = deskOrders(all, Date.now());
-    renderOrders(deskList);
-    const pending = deskList.filter((o) => o.status === "pending");
-    for (const id of ["pending-count", "stat-pending"]) {
-      const c = byId(id);
-      if (c) c.textContent = String(pending.length);
-    }
-    handlePendingOrdersAlarm(pending, snap.metadata.fromCache);
-    if (pharmacyMap) updateMapMarkers(deskList);
-  }, (err) => {
-    const code = (err as { code?: string }).code ?? "";
-    if (fast && code.includes("failed-precondition")) {
-      console.warn("Orders fast path unavailable, falling back to full query");
-      _ordersFastPathFailed = true;
-      startOrdersListener();
-      return;
-    }
+let reader = new DeliveryReader();
+const alarm = new OrderAlarm();
+
+const ordersFeed = new OrdersFeed<Query>({
+  fastQuery: (id) =>
+    query(collection(db, "orders"), where("pharmacyId", "==", id), where("status", "in", ACTIVE_STATUS_LIST), orderBy("createdAt", "desc"), limit(100)),
+  fullQuery: (ids) => query(collection(db, "orders"), where("pharmacyId", "in", ids)),
+  listen: (q, next, error) => {
+    reader = new DeliveryReader();
+    // metadata changes too: the server's first answer must be seen even when it equals the cached one
+    return onSnapshot(q, { includeMetadataChanges: true }, next, error);
+  },
+  onDelivery: (snap) => handleOrdersDelivery(snap),
+  onError: (err) => {
     console.error("Orders listener error:", err);
     showToast(`❌ تعذر تحميل الطلبات: ${errorMessage(err)}`);
-  });
-  ordersUnsub = unsub;
+  },
+});
+
+function startOrdersListener(): void {
+  ordersFeed.start(currentPharmacyIds);
+}
+
+function handleOrdersDelivery(snap: SnapshotLike): void {
+  const d = reader.read(snap, Date.now());
+  for (const o of d.orders) cachedOrdersMap.set(o.id, o);
+  for (const id of d.arrivedIds) showToast(`🔔 طلب جديد وارد الآن! #${shortOrderId(id)}`);
+  if (d.arrivedIds.length > 0) showBrowserNotification("طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.");
+  deskList = d.desk;
+  renderOrders(deskList);
+  for (const id of ["pending-count", "stat-pending"]) {
+    const c = byId(id);
+    if (c) c.textContent = String(d.pending.length);
+  }
+  handlePendingOrdersAlarm(d.pending, d.fromCache);
+  if (pharmacyMap) updateMapMarkers(deskList);
 }
 
 function orderCard(order: OrderRecord): HTMLElement {
@@ -744,15 +721,15 @@ function renderOrderModalContent(order: OrderRecord, container: HTMLElement): vo
       input.placeholder = "مثال: 35.00";
       input.inputMode = "decimal";
       if (total > 0) input.value = String(total);
-      // a quick order carries the catalogue price; one without a readable price stays editable so it can be priced
-      if (isQuick && total > 0) input.readOnly = true;
+      // a quick order carries the catalogue price, checked against the stock line when the order was created
+      if (isQuick) input.readOnly = true;
       form.append(label, input);
-      if (isQuick && total > 0) form.append(el("p", "hint", "السعر محدد مسبقاً من الكتالوج"));
+      if (isQuick) form.append(el("p", "hint", "السعر محدد مسبقاً من الكتالوج"));
       if (sum > 0) form.append(el("p", "hint", `⚡ تم الحساب تلقائياً من الأصناف: ${formatCurrency(sum)}`));
       const row = el("div", "pricing-actions");
       const yes = el("button", "btn-available", "✅ متوفر — سأجهّزه");
       yes.type = "button";
-      yes.addEventListener("click", () => void setAvailability(order.id, true, isQuick && total > 0));
+      yes.addEventListener("click", () => void setAvailability(order.id, true, isQuick));
       const no = el("button", "btn-unavailable", "❌ غير متوفر");
       no.type = "button";
       no.addEventListener("click", () => void setAvailability(order.id, false, isQuick));
@@ -891,6 +868,7 @@ async function advanceOrder(): Promise<void> {
         await acceptAndPrepareOrder(id, btn ?? undefined);
       } else if (next === "completed") {
         refreshOtpOrderLabel();
+        clearOtpError();
         openModal("otp-modal");
         const input = byId<HTMLInputElement>("otp-input");
         if (input) {
@@ -1131,26 +1109,11 @@ async function clearDoneOrders(): Promise<void> {
 
 // ---- new-order alarm ----
 function handlePendingOrdersAlarm(pending: OrderRecord[], fromCache = false): void {
-  const bar = byId("incoming-order-alert-bar");
-  if (pending.length === 0) {
-    hide(bar);
-    isAlarmSilenced = false;
-    isInitialOrdersLoad = false;
-    return;
-  }
-  show(bar);
-  let brandNew = 0;
-  for (const o of pending) {
-    if (notifiedOrderIds.has(o.id)) continue;
-    notifiedOrderIds.add(o.id);
-    brandNew++;
-  }
-  // a cached answer only records: what the server adds to it must not ring as if it were new
-  if (isInitialOrdersLoad || fromCache) {
-    if (!fromCache) isInitialOrdersLoad = false;
-    return;
-  }
-  if (brandNew > 0 && !isAlarmSilenced) {
+  const { bar, ring } = alarm.handle(pending.map((o) => o.id), fromCache);
+  const el = byId("incoming-order-alert-bar");
+  if (bar) show(el);
+  else hide(el);
+  if (ring) {
     playNotificationSound();
     flashScreen();
     blinkTitle("🚨 طلب جديد وارد!");
@@ -1158,7 +1121,7 @@ function handlePendingOrdersAlarm(pending: OrderRecord[], fromCache = false): vo
 }
 
 function silenceOrderAlarm(): void {
-  isAlarmSilenced = true;
+  alarm.silence();
   hide(byId("incoming-order-alert-bar"));
   showToast("🔕 تم إخفاء التنبيه");
 }
