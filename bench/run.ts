@@ -11,10 +11,11 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
-  setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, type FirebaseApp,
+  setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, writeBatch, type FirebaseApp,
 } from "../backend/client/index.ts";
+import { launchBrowser } from "../tests/e2e/browser.ts";
 import { existsSync } from "node:fs";
-import { buildAll, isBuilt, ROOT } from "../tools/build.ts";
+import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
 import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
@@ -161,6 +162,35 @@ async function orderRoad(url: string): Promise<void> {
   await deleteApp(a);
 }
 
+/** A 100-document live query in Chromium: its first answer after a reload, from the persistent cache. */
+async function cachedFirstAnswer(url: string): Promise<void> {
+  await buildClientLibrary(); // the page must run this library, not an older build
+  const a = app(url, "cache-seed");
+  const batch = writeBatch(getFirestore(a));
+  for (let i = 0; i < 100; i++) batch.set(doc(getFirestore(a), "selftest", `cached-${i}`), { ...orderDoc(i, 100), group: "cached100" });
+  await batch.commit();
+  await deleteApp(a);
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ baseURL: url })).newPage();
+    type Snap = { ms: number; fromCache: boolean; ids: string[] };
+    const snaps = () => page.evaluate(() => (window as unknown as { snaps: Snap[] }).snaps ?? []);
+    await page.goto("/__test/offline.html?watch=cached100");
+    while (!(await snaps()).some((s) => !s.fromCache && s.ids.length === 100)) await sleep(20);
+    const samples: number[] = [];
+    for (let i = 0; i < (quick ? 5 : 15); i++) {
+      await page.reload();
+      let first: Snap | undefined;
+      while (!(first = (await snaps())[0])) await sleep(5);
+      if (!first.fromCache || first.ids.length !== 100) throw new Error("the first answer after a reload did not come from the cache");
+      samples.push(first.ms);
+    }
+    figure("cached_first_answer_ms", percentile(samples, 50), "ms");
+  } finally {
+    await browser.close();
+  }
+}
+
 if (!isBuilt()) await buildAll();
 
 // The query figure has a service of its own: bulk seeding in-process would inflate the memory figure.
@@ -174,6 +204,7 @@ try {
   await orderWrites(service.url);
   await signIns(service.url);
   await orderRoad(service.url);
+  await cachedFirstAnswer(service.url);
   figure("client_library_gz_kb", await gzKb("backend/client/index.ts"), "KB");
   figure("bootstrap_module_gz_kb", await gzKb("public/scripts/nuvaro-backend.ts"), "KB");
   if (existsSync(`${ROOT}/dist/site/patient/index.html`)) {

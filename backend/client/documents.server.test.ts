@@ -124,8 +124,8 @@ describe("live queries between clients", () => {
     expect(acked.docs[0]?.data().at).toBeInstanceOf(Timestamp);
     expect(acked.metadata.hasPendingWrites).toBe(false);
     await settled();
-    // one snapshot for the local write, one for the service's value: nothing in between flickers
-    expect(w.snaps.length).toBe(3);
+    // after the service's first answer, one snapshot for the local write, one for the service's value: nothing flickers
+    expect(w.snaps.slice(w.snaps.findIndex((s) => !s.metadata.fromCache)).length).toBe(3);
     w.stop();
   });
 

@@ -57,7 +57,16 @@ export class Connection {
     private onState: () => void,
     /** the session token sent first on every socket (accounts plug in here) */
     public token: () => Promise<string | null> | string | null = () => null,
-  ) {}
+  ) {
+    // a socket outlives the network going away, silent until the heartbeat finds it out: the browser knows sooner
+    this.watch = (e: Event) => {
+      if (e.type === "offline") return void (this.ws && this.drop());
+      this.delay = 250;
+      this.connect();
+    };
+    for (const t of ["online", "offline"]) globalThis.addEventListener?.(t, this.watch);
+  }
+  private watch: (e: Event) => void;
 
   private connect(): void {
     if (this.ws || this.disabled || this.closed) return;
@@ -71,7 +80,14 @@ export class Connection {
     }
     this.ws = ws;
     ws.onopen = async () => {
-      const token = await this.getToken();
+      let token: string | null;
+      try {
+        token = await this.getToken();
+      } catch {
+        // signed in but no fresh token yet (its refresh waits for the network): try again later rather than go out signed out
+        if (this.ws === ws) this.drop();
+        return;
+      }
       if (this.ws !== ws) return;
       this.delay = 250;
       this.raw({ t: "auth", id: ++this.ids, token });
@@ -110,17 +126,18 @@ export class Connection {
   }
 
   private getToken(): Promise<string | null> {
-    return Promise.resolve().then(this.token).catch(() => null);
+    return Promise.resolve().then(this.token);
   }
 
   /** Sets where the session token comes from, and sends it at once on an open socket (sign-in, sign-out). */
   async useToken(token: () => Promise<string | null> | string | null): Promise<void> {
     this.token = token;
     const gen = ++this.gate;
-    const t = await this.getToken();
+    const t = await this.getToken().catch(() => undefined);
     if (gen !== this.gate) return; // a newer change is on its way
     this.gate = 0;
     if (!this.open) return;
+    if (t === undefined) return this.drop();
     this.raw({ t: "auth", id: ++this.ids, token: t });
     for (const [target, entry] of this.targets) if (!entry.sent) this.sendListen(target, entry);
     for (const r of this.reqs.values()) if (!r.sent) this.sendReq(r);
@@ -220,6 +237,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    for (const t of ["online", "offline"]) globalThis.removeEventListener?.(t, this.watch);
     this.drop();
     clearTimeout(this.retry);
     for (const id of [...this.reqs.keys()]) this.settle(id)?.fail(terminated());

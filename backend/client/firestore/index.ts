@@ -1,9 +1,11 @@
 /** The documents API: database instances, reads, live listeners and network control. */
 import { BackendError, invalid } from "../../shared/errors.ts";
 import { getApp, type App } from "../app.ts";
+import type { CacheSettings } from "./cache.ts";
 import { checkQueryRef, DocumentReference, Firestore, Query, type FirestoreSettings } from "./refs.ts";
 import { DocumentSnapshot, QuerySnapshot } from "./snapshot.ts";
 import { clientOf, type Source } from "./sync.ts";
+import { createStore } from "./tabs.ts";
 import { checkRef } from "./writes.ts";
 
 export function initializeFirestore(app: App, settings: FirestoreSettings = {}): Firestore {
@@ -13,8 +15,11 @@ export function initializeFirestore(app: App, settings: FirestoreSettings = {}):
     if (JSON.stringify(existing._settings) === JSON.stringify(settings)) return existing;
     throw new BackendError("failed-precondition", "initializeFirestore() has already been called with different options, or getFirestore() was called first.");
   }
-  const db = new Firestore(app, settings);
+  // throws "unimplemented" or "failed-precondition" at once; the cache itself loads behind the store's `ready`
+  const db = new Firestore(app, settings, createStore(settings.localCache as CacheSettings | undefined, app.name));
   app._services.set("firestore", db);
+  // a persistent cache may have commits of earlier sessions, or of other tabs, to send
+  if (settings.localCache?.kind === "persistent") clientOf(db);
   return db;
 }
 

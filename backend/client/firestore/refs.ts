@@ -2,6 +2,7 @@ import { invalid } from "../../shared/errors.ts";
 import { autoId, checkCollectionPath, checkDocPath, DOCUMENT_ID, parseFieldPath, splitDocPath } from "../../shared/paths.ts";
 import { encodeQuery, type QuerySpec } from "../../shared/query.ts";
 import type { App, AppService } from "../app.ts";
+import { MemoryStore, type LocalStore } from "./cache.ts";
 import type { Client } from "./sync.ts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,7 +20,12 @@ export class Firestore implements AppService {
   /** @internal created on first use, so that an unused database opens no socket */
   _client: Client | null = null;
   _terminated = false;
-  constructor(readonly app: App, readonly _settings: FirestoreSettings) {}
+  constructor(
+    readonly app: App,
+    readonly _settings: FirestoreSettings,
+    /** @internal documents and queued commits, kept across reloads by a persistent cache */
+    readonly _store: LocalStore = new MemoryStore(),
+  ) {}
   /** @internal */
   async _delete(): Promise<void> {
     this._terminated = true;

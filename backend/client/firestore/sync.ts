@@ -5,10 +5,10 @@ import type { WireDoc } from "../../shared/protocol.ts";
 import { encodeQuery, type QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeValue, type Json, type ValueMap } from "../../shared/values.ts";
-import type { Write } from "../../shared/writes.ts";
-import { createStore, type LocalStore, type QueuedBatch } from "./cache.ts";
+import { applyWrite, type Write } from "../../shared/writes.ts";
+import type { LocalStore, Outcome, QueuedBatch, Version } from "./cache.ts";
 import { authTokenSource } from "../auth/tokens.ts";
-import { Connection, terminated, unavailable, type SocketClass, type TargetMessage } from "./connection.ts";
+import { Connection, terminated, unavailable, type ResultMessage, type SocketClass, type TargetMessage } from "./connection.ts";
 import type { Firestore } from "./refs.ts";
 import { diffViews, localQuery, overlayDoc, pinIncrements, serverDoc, type Change, type LocalDoc, type PendingWrite } from "./view.ts";
 
@@ -33,16 +33,24 @@ interface Listener {
 
 const parentOf = (p: string) => p.slice(0, p.lastIndexOf("/"));
 const decodeDoc = (d: WireDoc): ValueMap | null => (d.data ? (decodeValue(d.data as Json) as ValueMap) : null);
+const cached = (d: WireDoc) => ({ path: d.path, data: decodeDoc(d), v: d.data ? d.updateTime : undefined });
 
 export class Client {
   readonly conn: Connection;
   readonly store: LocalStore;
   private listeners = new Map<number, Listener>();
   private pending = new Map<string, PendingWrite[]>();
-  private waits = new Map<number, { ok(): void; fail(e: unknown): void }>();
+  /** this tab's commits waiting for their outcome, by key */
+  private waits = new Map<string, { ok(): void; fail(e: unknown): void; p: Promise<void> }>();
+  /** commits this tab has handed to the connection */
+  private sent = new Set<string>();
   private inFlight = new Set<Promise<void>>();
   private targets = 0;
-  private batches = 0;
+  private lastId = 0;
+  /** the store has loaded: answers may be given, commits sent */
+  private loaded = false;
+  private readonly started: Promise<void>;
+  private closed = false;
 
   constructor(readonly db: Firestore) {
     const o = db.app.options;
@@ -56,12 +64,20 @@ export class Client {
     const useToken = () => void this.conn.useToken(() => tokens.getToken());
     useToken();
     tokens.onChange(useToken);
-    this.store = createStore(db._settings.localCache);
-    // writes left from an earlier session go first, in their order
-    for (const b of this.store.queue()) {
-      this.batches = Math.max(this.batches, b.id);
-      this.send(b);
-    }
+    this.store = db._store;
+    this.store.onChange = (settled) => {
+      if (settled) this.settled(settled.key, settled.outcome);
+      this.reindex();
+      this.pump();
+      for (const l of [...this.listeners.values()]) this.emit(l);
+    };
+    this.started = this.store.ready.then(() => {
+      this.loaded = true;
+      this.reindex();
+      // writes left from an earlier session go first, in their order
+      this.pump();
+      for (const l of [...this.listeners.values()]) this.emit(l);
+    });
     this.reindex();
   }
 
@@ -69,7 +85,9 @@ export class Client {
 
   commit(writes: Write[]): Promise<void> {
     if (!writes.length) return Promise.resolve();
-    const b: QueuedBatch = { id: ++this.batches, key: autoId(), writes, at: Timestamp.now() };
+    // ids order the commits of all tabs sharing a cache: by time, then in the order made here
+    for (const q of this.store.queue()) this.lastId = Math.max(this.lastId, q.id);
+    const b: QueuedBatch = { id: (this.lastId = Math.max(Date.now() * 1000, this.lastId + 1)), key: autoId(), writes, at: Timestamp.now() };
     b.local = writes.map((w) => {
       const local = pinIncrements(w, this.localData(w.path));
       // later writes of this batch build on this one
@@ -78,30 +96,65 @@ export class Client {
     });
     this.store.enqueue(b);
     this.reindex();
-    const done = new Promise<void>((ok, fail) => this.waits.set(b.id, { ok, fail }));
-    this.send(b);
+    let w!: { ok(): void; fail(e: unknown): void };
+    const done = new Promise<void>((ok, fail) => (w = { ok, fail }));
+    this.waits.set(b.key, { ...w, p: done.catch(() => {}) });
+    this.pump();
     queueMicrotask(() => this.refresh(writes));
     return done;
   }
 
+  /** Sends the queued commits not sent yet, in their order, when this tab is the one that sends. */
+  private pump(): void {
+    if (!this.loaded || !this.store.sends || this.closed) return;
+    for (const b of this.store.queue()) if (!this.sent.has(b.key)) this.send(b);
+  }
+
   private send(b: QueuedBatch): void {
+    this.sent.add(b.key);
     const settled = this.conn.request({ t: "commit", writes: b.writes, key: b.key }, true).then(
-      () => this.acked(b, null),
-      (e: unknown) => this.acked(b, e),
+      (m) => this.acked(b, m, null),
+      (e: unknown) => this.acked(b, null, e),
     );
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
   }
 
-  private acked(b: QueuedBatch, err: unknown): void {
-    this.store.dequeue(b.id);
+  private acked(b: QueuedBatch, m: ResultMessage | null, err: unknown): void {
+    this.sent.delete(b.key);
+    // a closing client leaves its commits queued for the next session
+    if (this.closed) return this.waits.get(b.key)?.fail(err);
+    if (m) this.learn(b, m);
+    const e = err as BackendError | null;
+    const outcome: Outcome = e && { code: e.code ?? "unknown", message: e.message };
+    this.store.dequeue(b.key, outcome);
     this.reindex();
-    const w = this.waits.get(b.id);
-    this.waits.delete(b.id);
-    if (err) w?.fail(err);
-    else w?.ok();
+    this.settled(b.key, outcome);
     // as the hosted API does, code awaiting the write runs before the listeners hear of the acknowledgement
     setTimeout(() => this.refresh(b.writes));
+  }
+
+  private settled(key: string, outcome: Outcome): void {
+    const w = this.waits.get(key);
+    this.waits.delete(key);
+    if (outcome) w?.fail(new BackendError(outcome.code as BackendError["code"], outcome.message));
+    else w?.ok();
+  }
+
+  /** An applied commit updates the cached documents, at the versions the service gave them. */
+  private learn(b: QueuedBatch, m: ResultMessage): void {
+    const time = m.commitTime && new Timestamp(...m.commitTime);
+    (b.local ?? b.writes).forEach((w, i) => {
+      const cur = this.store.get(w.path);
+      // an update or merge over a document this tab never saw gives no whole document
+      if (!cur && (w.op === "update" || (w.op === "set" && w.merge))) return;
+      try {
+        const data = applyWrite(w, { data: cur?.data ?? null, updateTime: null }, time ?? null);
+        this.store.put({ path: w.path, data, v: (m.updateTimes?.[i] ?? undefined) as Version | undefined });
+      } catch {
+        this.store.forget(w.path);
+      }
+    });
   }
 
   private reindex(): void {
@@ -123,7 +176,8 @@ export class Client {
 
   /** Resolves when every write made so far has been acknowledged or refused. */
   async flush(): Promise<void> {
-    await Promise.all([...this.inFlight]);
+    await this.started;
+    await Promise.all([...this.inFlight, ...[...this.waits.values()].map((w) => w.p)]);
   }
 
   // ---- live targets ----
@@ -135,8 +189,12 @@ export class Client {
       raised: false, prev: [], fromCache: true, hasPending: false, meta, next, error,
     };
     this.listeners.set(target, l);
-    this.conn.listen(target, q ? { query: encodeQuery(q) } : { doc: path }, (m) => this.onTarget(l, m));
-    queueMicrotask(() => this.emit(l));
+    // the cache answers first; the service is asked once it has loaded
+    void this.started.then(() => {
+      if (!this.listeners.has(target)) return;
+      this.conn.listen(target, q ? { query: encodeQuery(q) } : { doc: path }, (m) => this.onTarget(l, m));
+      this.emit(l);
+    });
     return () => {
       if (this.listeners.delete(target)) this.conn.unlisten(target);
     };
@@ -149,16 +207,15 @@ export class Client {
       l.error(new BackendError(m.code, m.message));
       return;
     }
-    const incoming = new Map<string, ValueMap | null>();
-    for (const d of m.docs) incoming.set(d.path, decodeDoc(d));
-    for (const p of m.removed ?? []) incoming.set(p, null);
-    if (m.reset) for (const p of l.server?.keys() ?? []) if (!incoming.has(p)) incoming.set(p, null);
+    const incoming = new Map<string, { path: string; data: ValueMap | null; v?: [number, number] | undefined }>();
+    for (const d of m.docs) incoming.set(d.path, cached(d));
+    for (const p of [...(m.removed ?? []), ...(m.reset ? (l.server?.keys() ?? []) : [])]) if (!incoming.has(p)) incoming.set(p, { path: p, data: null });
     l.server ??= new Map();
     for (const [p, d] of incoming) {
-      if (d) l.server.set(p, d);
+      if (d.data) l.server.set(p, d.data);
       else l.server.delete(p);
       // a document that left a query may still exist: forget it rather than keep a stale copy
-      if (d || !l.q) this.store.put({ path: p, data: d });
+      if (d.data || !l.q) this.store.put(d);
       else this.store.forget(p);
     }
     l.synced = true;
@@ -187,7 +244,7 @@ export class Client {
   }
 
   private emit(l: Listener): void {
-    if (!this.listeners.has(l.target)) return;
+    if (!this.listeners.has(l.target) || !this.loaded) return;
     const fromCache = !(this.conn.open && l.synced);
     const docs = this.view(l);
     // with nothing cached, the first answer waits for the service unless it is known to be out of reach
@@ -204,17 +261,19 @@ export class Client {
 
   // ---- one-time reads ----
 
-  private remember(path: string, data: ValueMap | null): void {
+  private remember(d: WireDoc): void {
     // a document with writes in flight may or may not include them yet; the live answer will tell
-    if (!this.pending.has(path)) this.store.put({ path, data });
+    if (!this.pending.has(d.path)) this.store.put(cached(d));
   }
 
   async getDoc(path: string, source: Source): Promise<{ doc: LocalDoc | null; fromCache: boolean }> {
+    await this.started;
     if (source !== "cache") {
       try {
         const m = await this.conn.request({ t: "get", paths: [path] });
-        const data = m.docs?.[0] ? decodeDoc(m.docs[0]) : null;
-        this.remember(path, data);
+        const wire = m.docs?.[0] ?? { path, data: null };
+        const data = decodeDoc(wire);
+        this.remember(wire);
         return { doc: source === "server" ? data && serverDoc(path, data) : (overlayDoc(path, data, this.pending.get(path)) ?? null), fromCache: false };
       } catch (e) {
         if (source === "server" || (e as BackendError).code !== "unavailable") throw e;
@@ -228,12 +287,13 @@ export class Client {
   }
 
   async getDocs(q: QuerySpec, source: Source): Promise<{ docs: LocalDoc[]; fromCache: boolean }> {
+    await this.started;
     const base = (p: string) => this.store.get(p)?.data;
     if (source !== "cache") {
       try {
         const m = await this.conn.request({ t: "query", query: encodeQuery(q) });
         const docs = (m.docs ?? []).map((d): [string, ValueMap] => [d.path, decodeDoc(d) as ValueMap]);
-        for (const [p, d] of docs) this.remember(p, d);
+        for (const d of m.docs ?? []) this.remember(d);
         if (source === "server") return { docs: docs.map(([p, d]) => serverDoc(p, d)), fromCache: false };
         return { docs: localQuery(q, docs, true, this.pending, base), fromCache: false };
       } catch (e) {
@@ -248,8 +308,10 @@ export class Client {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.listeners.clear();
     this.conn.close();
+    this.store.close();
   }
 }
 
