@@ -5,7 +5,7 @@
  */
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, runTransaction,
-  serverTimestamp, setDoc, updateDoc, where, type DocumentData, type User,
+  serverTimestamp, setDoc, updateDoc, where, type User,
 } from "/backend/v1/client.js";
 import {
   auth, BENGHAZI_CENTER, clearAllLocalData, createUserWithEmailAndPassword, db, functions, onAuthChange, requestFCMToken,
@@ -24,6 +24,12 @@ import {
   appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
 } from "./modules/ui-core.ts";
 import { patientSignupSchema, validateSafe } from "./modules/validation.ts";
+import {
+  cancelAddFamilyForm, closeEditProfileModal, confirmRedeemPoints, copyReferralCode, deleteFamilyMember, getFavorites,
+  handleDeleteAccount, isFavorite, loadWalletTransactions, onProfileState, openEditProfileModal, openFavoritesModal,
+  renderFamilyMembers, saveEditProfile, saveFamilyMember, selectEmoji, setupPrivacyMode, setupProfileDialog, setupWallet,
+  shareReferralWhatsApp, showAddFamilyForm, toggleChangePassword, toggleFavorite, updateFavoritesCount,
+} from "./modules/account-screen.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };
@@ -311,6 +317,8 @@ function showScreen(name: unknown): void {
   });
   currentScreen = name;
   if (name === "profile" || name === "home") feature("updateFavoritesCount")?.();
+  // the movements are one read each time the wallet is opened
+  if (name === "wallet" && currentUser) void loadWalletTransactions(currentUser.uid);
   if (name === "ai") {
     updateViewportHeight();
     requestAnimationFrame(() => scrollToBottom($("ai-chat-messages")));
@@ -437,38 +445,6 @@ function setupTheme(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Profile (the listener's drawing of the signed-in patient).
-
-function profileName(data: DocumentData | null, user: User | null): string {
-  const n = data?.displayName || data?.name || user?.displayName || "";
-  return typeof n === "string" && n.trim() ? n.trim() : "مريض نوفارو";
-}
-
-function onProfileSnapshot(uid: string, data: DocumentData | null): void {
-  if (currentUser?.uid !== uid) return;
-  g.currentUserData = data;
-  const name = profileName(data, currentUser);
-  const initial = typeof data?.avatarEmoji === "string" && data.avatarEmoji ? data.avatarEmoji : name.charAt(0) || "م";
-  const set = (id: string, text: string) => {
-    const el = $(id);
-    if (el) el.textContent = text;
-  };
-  set("user-name", name);
-  set("profile-name", name);
-  set("user-avatar", initial);
-  set("profile-avatar", initial);
-  set("profile-email", currentUser?.email ?? "");
-  const balance = Number(data?.walletBalance) || 0;
-  const points = Number(data?.loyaltyPoints) || 0;
-  set("wallet-mini", `${balance % 1 === 0 ? balance : balance.toFixed(2)} د.ل`);
-  set("wallet-balance", balance.toFixed(2));
-  set("loyalty-points", String(points));
-  set("profile-points", String(points));
-  if (data && typeof data.referralCode === "string" && data.referralCode) set("my-referral-code", data.referralCode);
-  else if (data) updateDoc(doc(db, "users", uid), { referralCode: newReferralCode() }).catch(() => undefined);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // Auth-state handler and app start.
 
 function release(handle: (() => void) | null): null {
@@ -527,7 +503,9 @@ function initApp(user: User, generation: number): void {
   }
 
   userProfileUnsub = release(userProfileUnsub);
-  userProfileUnsub = onSnapshot(doc(db, "users", uid), (snap) => onProfileSnapshot(uid, snap.exists() ? snap.data() : null),
+  userProfileUnsub = onSnapshot(doc(db, "users", uid), (snap) => {
+    if (currentUser?.uid === uid) onProfileState(user, snap.exists() ? snap.data() : null);
+  },
     (err) => console.error("Error listening to user profile:", err));
 
   ordersUnsubscribe = release(ordersUnsubscribe);
@@ -1002,7 +980,7 @@ setupTheme();
 setupAuth();
 feature("setupPrescription")?.();
 feature("setupSearch")?.();
-feature("setupWallet")?.();
+setupWallet();
 setupNavigation();
 feature("setupChatUI")?.();
 feature("setupAllOrdersFilters")?.();
@@ -1010,13 +988,26 @@ feature("loadOffersAndProducts")?.();
 feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
 setupScrollAndKeyboardAdjustment();
+// 21.
+setupProfileDialog();
+g.tempFamilyMembers = [];
+publish({
+  openEditProfileModal, closeEditProfileModal, saveEditProfile, renderFamilyMembers, showAddFamilyForm, cancelAddFamilyForm,
+  saveFamilyMember, deleteFamilyMember, toggleChangePassword, selectEmoji, currentUserData: g.currentUserData ?? null,
+});
 // 22.
-publish({ showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt });
+publish({ showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, confirmRedeemPoints });
 // 26. the sign-in screen's late wiring, for controls that markup scripts may have replaced meanwhile
 setTimeout(setupAuth, 500);
 // 27.
 onDomReady(startOverlayObserver);
+// 28.
+$("delete-account-btn")?.addEventListener("click", () => void handleDeleteAccount());
+// 31.
+setupPrivacyMode();
 // 32.
 onAuthChange(handleSecondVerdict);
+// 33.
+publish({ getFavorites, isFavorite, toggleFavorite, updateFavoritesCount, openFavoritesModal, copyReferralCode, shareReferralWhatsApp });
 
 export { handleAuthVerdict, showScreen, setNuvaroViewState, userLocation };

@@ -115,7 +115,7 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await toasts(a)).toContain("🎉 تم إنشاء حسابك بنجاح! مرحباً بك في نوفارو");
     expect(await visible(a, "#screen-home")).toBe(true);
     expect(await visible(a, ".bottom-nav")).toBe(true);
-    await expect.poll(() => text(a, "#user-name")).toBe("سالم الفيتوري");
+    await expect.poll(() => text(a, "#user-name")).toBe("سالم");
     expect(await a.evaluate(() => localStorage.getItem("hasSession"))).toBe("true");
 
     // the profile the sign-up wrote, not replaced by the default one
@@ -178,7 +178,7 @@ describe("the patient page from its splash screen to the app", () => {
     await a.click(".nav-btn[data-screen=home]");
     expect(await visible(a, "#screen-home")).toBe(true);
     await expect.poll(() => toasts(a)).toContain("✅ تم تسجيل الدخول بنجاح!");
-    await expect.poll(() => text(a, "#user-name")).toBe("سالم الفيتوري");
+    await expect.poll(() => text(a, "#user-name")).toBe("سالم");
     await expect.poll(() => visible(b, "#app-screen")).toBe(true);
     await context.close();
   });
