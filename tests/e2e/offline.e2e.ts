@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import type { Json } from "../../backend/shared/values.ts";
@@ -54,6 +55,8 @@ declare global {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     lib: any;
     db: unknown;
+    auth: unknown;
+    verdict: string | null | undefined;
     cacheError: string | null;
     snaps: { fromCache: boolean; ids: string[]; changes: string[]; ms: number; error?: string }[];
     outcomes: Record<string, string>;
@@ -107,9 +110,12 @@ describe("the persistent cache", () => {
     expect(await read(page, "once-counter")).toEqual({ data: { n: 1 }, fromCache: true, pending: true });
     expect(await queued(page)).toBe(2);
     expect(serverDoc("selftest/once-note")).toBeNull();
+    // a later write builds on the earlier session's: it must go after it
+    await page.evaluate(() => void window.track("seen", window.lib.updateDoc(window.ref("once-note"), { seen: true })));
 
     await context.setOffline(false);
-    await expect.poll(() => serverDoc("selftest/once-note")).toEqual({ text: "وصفة بدون اتصال" });
+    await expect.poll(() => serverDoc("selftest/once-note")).toEqual({ text: "وصفة بدون اتصال", seen: true });
+    await expect.poll(() => page.evaluate(() => window.outcomes)).toEqual({ seen: "ok" });
     await expect.poll(() => queued(page)).toBe(0);
 
     const other = await newContext(browser, server.url);
@@ -161,6 +167,32 @@ describe("the persistent cache", () => {
     await context.setOffline(false);
     await expect.poll(() => c.evaluate(() => window.outcomes.w)).toBe("ok");
     expect(serverDoc("selftest/shared-write")).toEqual({ by: "c" });
+    await context.close();
+  });
+
+  it("hands the queue to another tab when the tab that sends it closes", async () => {
+    const context = await servedOffline(await newContext(browser, server.url));
+    const leader = await open(context);
+    const other = await open(context);
+    await context.setOffline(true);
+    await other.evaluate(() => void window.track("w", window.lib.setDoc(window.ref("handed-over"), { by: "other" })));
+    await expect.poll(() => queued(other)).toBe(1);
+    await leader.close();
+    await context.setOffline(false);
+    await expect.poll(() => other.evaluate(() => window.outcomes.w)).toBe("ok");
+    expect(serverDoc("selftest/handed-over")).toEqual({ by: "other" });
+    await context.close();
+  });
+
+  it("gives the persisted sign-in verdict with no network", async () => {
+    await accountsOf(server.ctx).createUser({ email: "offline@example.ly", password: "offline-secret" });
+    const context = await servedOffline(await newContext(browser, server.url));
+    const page = await open(context);
+    await expect.poll(() => page.evaluate(() => window.verdict)).toBeNull();
+    await page.evaluate(() => window.lib.signInWithEmailAndPassword(window.auth, "offline@example.ly", "offline-secret").then(() => null));
+    await context.setOffline(true);
+    await page.reload({ waitUntil: "domcontentloaded" });
+    await expect.poll(() => page.evaluate(() => window.verdict)).toBe("offline@example.ly");
     await context.close();
   });
 
