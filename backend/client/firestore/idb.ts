@@ -200,10 +200,11 @@ export class PersistentStore extends MemoryStore {
       const gone = docs.filter(([, r]) => !r).map(([p]) => p);
       if (docs.length) this.ch?.postMessage({ t: "put", d: put, gone } satisfies Message);
       await settle(tx);
-      for (const [r] of ops) if (r) this.ch?.postMessage({ t: "enq", b: r } satisfies Message);
     } catch (e) {
       console.warn("[backend] The offline cache could not be written:", (e as Error)?.message ?? e);
     } finally {
+      // a commit that could not be stored still goes to the leader: it only loses its survival of a reload
+      for (const [r] of ops) if (r) this.ch?.postMessage({ t: "enq", b: r } satisfies Message);
       this.flushing = null;
       if (this.dirty.size || this.ops.length) this.schedule();
     }

@@ -1,7 +1,10 @@
 /**
- * Which tabs may use a persistent cache, decided at once so that initializeFirestore can answer synchronously.
- * Local storage holds a claim that tabs refresh while they live: a single-tab cache refuses every other tab, a
- * shared one refuses a tab that wants it alone. Web Locks then make the claim exclusive for real (see idb.ts).
+ * Which tabs may use a persistent cache, decided at once so that initializeFirestore can answer synchronously:
+ * "unimplemented" without IndexedDB; "failed-precondition" for a shared cache without Web Locks or BroadcastChannel,
+ * and for a tab that cannot join. Local storage holds a claim that live tabs refresh: a single-tab cache refuses
+ * every other tab, a shared one refuses a tab that wants it alone. What can only be known later (a Web Lock held by a
+ * tab whose claim lapsed while its timers were throttled, IndexedDB refusing to open) leaves the tab working from
+ * memory, with a warning in the console: the page has its database either way.
  */
 import { BackendError } from "../../shared/errors.ts";
 import { autoId } from "../../shared/paths.ts";
