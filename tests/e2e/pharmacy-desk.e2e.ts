@@ -246,21 +246,35 @@ describe("pharmacy order desk", () => {
   });
 });
 
-describe("map, alarm muting and shortcuts", () => {
-  it("shows orders on the map, mutes the alarm and steps through cards with the keyboard", async () => {
+describe("opening with waiting orders, muting, map, shortcuts, theme and logout", () => {
+  it("records waiting orders silently, mutes, maps, steps through cards, keeps the theme until logout", async () => {
     await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { walletBalance: 0, isSuspendedForDebt: false } }]);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
     page.on("dialog", (d) => void d.accept());
+    const TITLE = "نوفارو — لوحة تحكم الصيدلية";
+    // waiting before the desk opens: counted and shown with the bar, without a toast or a ring
+    const id = await placeOrder(patientApp, { patientName: "<b>سالم</b>", patientLocation: { lat: 32.105, lng: 20.07 } });
     const ph = account("pharmacist");
     await signIn(page, ph.email, ph.password);
     await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
-    const id = await placeOrder(patientApp, { patientName: "<b>سالم</b>", patientLocation: { lat: 32.105, lng: 20.07 } });
     await expect.poll(() => card(page, id).count()).toBe(1);
     await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#stat-pending").textContent()).toBe("1");
+    await page.waitForTimeout(1500);
+    expect(await page.title()).toBe(TITLE);
+    expect(await toast(page).textContent()).toBe("");
+
     await page.getByRole("button", { name: "🔕 كتم" }).click();
     await expect.poll(() => toast(page).textContent()).toBe("🔕 تم إخفاء التنبيه");
     expect(await page.locator("#incoming-order-alert-bar").isVisible()).toBe(false);
+    // muted: a new order brings its toast and the bar back, but no ring
+    const quiet = await placeOrder(patientApp);
+    await expect.poll(() => toast(page).textContent()).toBe(`🔔 طلب جديد وارد الآن! #${quiet.slice(-6).toUpperCase()}`);
+    await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await page.title()).toBe(TITLE);
+    await expect.poll(() => page.locator("#stat-pending").textContent()).toBe("2");
 
     await page.locator('.sidebar-btn[data-panel="map"]').click();
     await expect.poll(() => page.locator("#pharmacy-map .leaflet-marker-icon").count()).toBe(2);
@@ -275,17 +289,37 @@ describe("map, alarm muting and shortcuts", () => {
     await page.locator('.sidebar-btn[data-panel="orders"]').click();
     await page.locator("body").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("Escape");
-    // the map opened the newest card; J steps to the next one, K back
-    await page.keyboard.press("j");
-    await expect.poll(() => page.locator("#order-modal-id").textContent()).not.toBe(`طلب #${id.slice(-6).toUpperCase()}`);
-    await page.keyboard.press("Escape");
+    // the map opened the second card (the muted order is newer); K steps up to the first, J back down
     await page.keyboard.press("k");
+    await expect.poll(() => page.locator("#order-modal-id").textContent()).toBe(`طلب #${quiet.slice(-6).toUpperCase()}`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("j");
     await expect.poll(() => page.locator("#order-modal-id").textContent()).toBe(`طلب #${id.slice(-6).toUpperCase()}`);
     await expect.poll(() => page.locator("#order-detail-modal").isVisible()).toBe(true);
     // Space clicks the advance button: a pending order asks for a price first
     await page.keyboard.press("Space");
     await expect.poll(() => toast(page).textContent()).toBe("⚠️ يرجى تسعير الطلب وتحديد التوفر أولاً");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("order-price-input");
+    // keys typed into a field stay the field's
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#order-detail-modal").isVisible()).toBe(true);
+    await page.locator("#order-modal-id").click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#order-detail-modal").isVisible()).toBe(false);
+
+    // the light theme lasts across loads until a logout wipes it (the toggle sits in the wide sidebar)
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.locator("#ph-theme-toggle").click();
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, document.body.dataset.theme, localStorage.getItem("pharmacy_theme")])).toEqual(["light", "light", "light"]);
+    await page.reload();
+    await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+    expect(await page.locator("#ph-theme-label").textContent()).toBe("الوضع المظلم");
+    await page.locator("#header-logout-btn").click();
+    await expect.poll(() => toast(page).textContent()).toBe("👋 تم تسجيل الخروج بنجاح.");
+    expect(await page.locator("#pharmacy-auth").isVisible()).toBe(true);
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    expect(await page.locator("#ph-theme-label").textContent()).toBe("الوضع المضيء");
     await context.close();
   });
 });
