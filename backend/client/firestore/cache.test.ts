@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { MemoryStore, older, type QueuedBatch } from "./cache.ts";
 import { batchRecord, docRecord, fromBatchRecord, fromDocRecord } from "./idb.ts";
-import { refusal, STALE_MS } from "./tabs.ts";
+import { createStore, refusal, STALE_MS } from "./tabs.ts";
 
 const batch = (id: number, key: string): QueuedBatch => ({ id, key, writes: [{ op: "delete", path: `selftest/${key}` }], at: Timestamp.fromMillis(id) });
 
@@ -58,5 +58,40 @@ describe("joining a persistent cache", () => {
     const r = refusal(found, single, "me", now);
     if (why) expect(r).toContain(why);
     else expect(r).toBeNull();
+  });
+});
+
+describe("opening a persistent cache", () => {
+  const g = globalThis as Record<string, unknown>;
+  const persistent = (multi: boolean) => ({ kind: "persistent", tabManager: { kind: multi ? "multipleTab" : "singleTab" } });
+
+  it("is unimplemented without IndexedDB", () => {
+    expect(() => createStore(persistent(true), "no-idb")).toThrow(expect.objectContaining({ code: "unimplemented" }));
+    expect(createStore(undefined, "memory")).toBeInstanceOf(MemoryStore);
+  });
+
+  it("refuses at once a tab that cannot join, and otherwise claims the cache", async () => {
+    const items = new Map<string, string>();
+    const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+    const saved = { indexedDB: g.indexedDB, localStorage: g.localStorage };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // an IndexedDB that fails to open: the store then keeps to memory
+    Object.assign(g, { localStorage: storage, indexedDB: { open: () => { throw new Error("refused"); } } });
+    try {
+      if (!(globalThis as { navigator?: { locks?: unknown } }).navigator?.locks) {
+        expect(() => createStore(persistent(true), "no-locks")).toThrow(expect.objectContaining({ code: "failed-precondition" }));
+      }
+      const alone = createStore(persistent(false), "claimed");
+      expect(JSON.parse(items.get("nvbk:cache:claimed")!)).toMatchObject({ s: true });
+      expect(() => createStore(persistent(false), "claimed")).toThrow(expect.objectContaining({ code: "failed-precondition" }));
+      await alone.ready;
+      expect((alone as unknown as { memoryOnly: boolean }).memoryOnly).toBe(true);
+      // a tab working from memory gives the cache up
+      expect(items.has("nvbk:cache:claimed")).toBe(false);
+      expect(warn).toHaveBeenCalled();
+    } finally {
+      Object.assign(g, saved);
+      warn.mockRestore();
+    }
   });
 });
