@@ -19,6 +19,7 @@ import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/constants.ts";
 import { escapeHtml, escapeHTML } from "./modules/escape.ts";
+import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/pharmacy-rules.ts";
 import {
   appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
@@ -954,7 +955,7 @@ onDomReady(setupConnectivityBar);
 publish({ isPharmacyEligibleForOrders, _recentOrderSignatures: new Map() });
 // 6.
 publish({ collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot });
-publish({ escapeHTML, safeBtoa, safeAtob, startChat, escapeHtml, extractPharmacyCoords, openPharmacyDirections, appConfirm, appAlert });
+publish({ escapeHTML, getCategoryFallbackImage, safeBtoa, safeAtob, startChat, escapeHtml, extractPharmacyCoords, openPharmacyDirections, appConfirm, appAlert });
 // 7. state above; the sign-up rules come from the validation module.
 // 8.
 publish({ scrollToBottom });
@@ -988,6 +989,8 @@ feature("loadOffersAndProducts")?.();
 feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
 setupScrollAndKeyboardAdjustment();
+// 15.
+publish({ getCDNImageUrl, getMedicineImage, getMedicineDetailsMeta, getMedicineEmoji });
 // 21.
 setupProfileDialog();
 g.tempFamilyMembers = [];

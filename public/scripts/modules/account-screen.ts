@@ -13,6 +13,7 @@ import {
   STANDARD_DISEASES, wholeOrNull, type FamilyMember, type FavoriteEntry,
 } from "./account-rules.ts";
 import { newReferralCode } from "./auth-screen.ts";
+import { DEFAULT_MEDICINE_PHOTO } from "./medicine-pictures.ts";
 import { showNuvaroAlert, showNuvaroConfirm, showToast, triggerHaptic } from "./ui-core.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -427,7 +428,7 @@ export async function loadWalletTransactions(uid: string): Promise<void> {
 // Favourites
 
 const FAVORITES_KEY = "nuvaro_favorites";
-const STOCK_PICTURE = "/images/default-medicine.svg";
+const STOCK_PICTURE = DEFAULT_MEDICINE_PHOTO;
 
 function readLocalFavorites(): FavoriteEntry[] {
   try {
