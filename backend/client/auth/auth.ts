@@ -216,6 +216,7 @@ export class Auth {
     });
     this.hub = _tokenHub(app);
     this.hub._get = () => this._ready.then(() => this.currentUser?.getIdToken() ?? null);
+    this.hub._uid = () => this.currentUser?.uid ?? null;
     this.hub._emit();
   }
 

@@ -9,10 +9,13 @@ export interface TokenSource {
   getToken(): Promise<string | null>;
   /** Called on every sign-in, sign-out and token refresh (also when auth attaches to the app later). */
   onChange(listener: () => void): () => void;
+  /** The signed-in account now, known without the network; null when signed out. */
+  uid(): string | null;
 }
 
 interface Hub extends TokenSource {
   _get?: () => Promise<string | null>;
+  _uid?: () => string | null;
   _emit(): void;
 }
 
@@ -24,6 +27,7 @@ export function _tokenHub(app: App): Hub {
     const listeners = new Set<() => void>();
     const h: Hub = {
       getToken: () => (h._get ? h._get() : Promise.resolve(null)),
+      uid: () => h._uid?.() ?? null,
       onChange(listener) {
         listeners.add(listener);
         return () => void listeners.delete(listener);

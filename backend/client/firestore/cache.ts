@@ -14,9 +14,10 @@ export interface CachedDoc { path: string; data: ValueMap | null; v?: Version }
 
 /**
  * A commit waiting for its acknowledgement, in the order of `id`; `key` lets the service apply it once however often
- * it is sent. `local` is how the client shows it (increments pinned to the values they gave when made).
+ * it is sent. `local` is how the client shows it (increments pinned to the values they gave when made). `uid`: the
+ * account signed in when it was made (null: signed out); it is sent, and shown, only while that account is signed in.
  */
-export interface QueuedBatch { id: number; key: string; writes: Write[]; at: Timestamp; local?: Write[] }
+export interface QueuedBatch { id: number; key: string; writes: Write[]; at: Timestamp; local?: Write[] | undefined; uid?: string | null | undefined }
 
 /** How a commit ended: null when the service applied it, else its refusal. */
 export type Outcome = { code: string; message: string } | null;

@@ -217,6 +217,11 @@ export class Connection {
     if (this.targets.delete(target) && this.open) this.raw({ t: "unlisten", target });
   }
 
+  /** Withdraws the requests `which` picks: they fail with "cancelled" and are not sent again. */
+  withdraw(which: (msg: { [k: string]: unknown }) => boolean): void {
+    for (const [id, r] of this.reqs) if (which(r.msg)) this.settle(id)?.fail(new BackendError("cancelled", "The request was withdrawn."));
+  }
+
   /** Turns the network off (the socket closes, writes wait) or on again. */
   setEnabled(on: boolean): void {
     this.disabled = !on;

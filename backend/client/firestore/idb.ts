@@ -11,7 +11,7 @@ import { MemoryStore, type CachedDoc, type Outcome, type QueuedBatch, type Versi
 /** A document as stored: path, data in the wire encoding (null: known missing), version. */
 export interface DocRecord { p: string; d: Json | null; v?: Version | undefined }
 /** A queued commit as stored. */
-export interface BatchRecord { k: string; i: number; w: Write[]; l?: Write[] | undefined; a: Version }
+export interface BatchRecord { k: string; i: number; w: Write[]; l?: Write[] | undefined; a: Version; u?: string | null | undefined }
 
 type Message =
   | { t: "put"; d: DocRecord[]; gone: string[] }
@@ -20,8 +20,8 @@ type Message =
 
 export const docRecord = (d: CachedDoc): DocRecord => ({ p: d.path, d: d.data && encodeValue(d.data), v: d.v });
 export const fromDocRecord = (r: DocRecord): CachedDoc => ({ path: r.p, data: r.d ? (decodeValue(r.d) as ValueMap) : null, v: r.v });
-export const batchRecord = (b: QueuedBatch): BatchRecord => ({ k: b.key, i: b.id, w: b.writes, l: b.local, a: [b.at.seconds, b.at.nanoseconds] });
-export const fromBatchRecord = (r: BatchRecord): QueuedBatch => ({ id: r.i, key: r.k, writes: r.w, local: r.l, at: new Timestamp(r.a[0], r.a[1]) });
+export const batchRecord = (b: QueuedBatch): BatchRecord => ({ k: b.key, i: b.id, w: b.writes, l: b.local, a: [b.at.seconds, b.at.nanoseconds], u: b.uid });
+export const fromBatchRecord = (r: BatchRecord): QueuedBatch => ({ id: r.i, key: r.k, writes: r.w, local: r.l, at: new Timestamp(r.a[0], r.a[1]), uid: r.u });
 
 const DOCS = "docs";
 const QUEUE = "queue";

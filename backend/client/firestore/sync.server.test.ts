@@ -6,7 +6,10 @@ import { startTestServer, type TestServer } from "../../server/testing.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { MemoryStore, type QueuedBatch } from "./cache.ts";
-import { getDocFromCache, onSnapshot } from "./index.ts";
+import { accountsOf } from "../../server/accounts/index.ts";
+import { getAuth, inMemoryPersistence, setPersistence, signOut } from "../auth/auth.ts";
+import { signInWithEmailAndPassword } from "../auth/ops.ts";
+import { disableNetwork, enableNetwork, getDocFromCache, onSnapshot } from "./index.ts";
 import { collection, doc, Firestore } from "./refs.ts";
 import { clientOf } from "./sync.ts";
 import { serverTimestamp, setDoc } from "./writes.ts";
@@ -97,5 +100,26 @@ describe("a client over a lasting store", () => {
     await expect.poll(() => snaps.length).toBeGreaterThanOrEqual(2);
     expect(snaps[0]).toMatchObject({ fromCache: true, ids: ["held"] });
     expect(snaps[1]).toMatchObject({ fromCache: false, ids: ["held"] });
+  });
+
+  it("sends a commit only while the account that made it is signed in", async () => {
+    await accountsOf(server.ctx).createUser({ email: "queue-owner@example.ly", password: "owner-secret" });
+    const store = new MemoryStore();
+    const db = database(store);
+    const auth = getAuth(db.app);
+    await setPersistence(auth, inMemoryPersistence);
+    await signInWithEmailAndPassword(auth, "queue-owner@example.ly", "owner-secret");
+    await disableNetwork(db);
+    const write = setDoc(doc(db, "selftest/owned"), { by: "owner" });
+    await signOut(auth);
+    await enableNetwork(db);
+    await later(300);
+    expect(stored("selftest/owned")).toBeNull();
+    expect(store.queue().map((b) => b.uid)).toEqual([expect.any(String)]);
+    // not shown to whoever uses the page now
+    await expect(getDocFromCache(doc(db, "selftest/owned"))).rejects.toMatchObject({ code: "unavailable" });
+    await signInWithEmailAndPassword(auth, "queue-owner@example.ly", "owner-secret");
+    await expect(write).resolves.toBeUndefined();
+    expect(stored("selftest/owned")).toEqual({ by: "owner" });
   });
 });

@@ -41,7 +41,7 @@ export class Client {
   private listeners = new Map<number, Listener>();
   private pending = new Map<string, PendingWrite[]>();
   /** this tab's commits waiting for their outcome, by key */
-  private waits = new Map<string, { ok(): void; fail(e: unknown): void; p: Promise<void> }>();
+  private waits = new Map<string, { ok(): void; fail(e: unknown): void; p: Promise<void>; uid: string | null }>();
   /** commits this tab has handed to the connection */
   private sent = new Set<string>();
   private inFlight = new Set<Promise<void>>();
@@ -51,6 +51,7 @@ export class Client {
   private loaded = false;
   private readonly started: Promise<void>;
   private closed = false;
+  private readonly uid: () => string | null;
 
   constructor(readonly db: Firestore) {
     const o = db.app.options;
@@ -64,6 +65,15 @@ export class Client {
     const useToken = () => void this.conn.useToken(() => tokens.getToken());
     useToken();
     tokens.onChange(useToken);
+    this.uid = () => tokens.uid();
+    let user = this.uid();
+    tokens.onChange(() => {
+      if (user === (user = this.uid())) return;
+      // another account's commits wait, queued, for it to sign in again; they must not go out under this one
+      const theirs = new Set(this.store.queue().filter((b) => !this.ours(b)).map((b) => b.key));
+      this.conn.withdraw((m) => theirs.has(m.key as string));
+      this.store.onChange();
+    });
     this.store = db._store;
     this.store.onChange = (settled) => {
       if (settled) this.settled(settled.key, settled.outcome);
@@ -87,7 +97,7 @@ export class Client {
     if (!writes.length) return Promise.resolve();
     // ids order the commits of all tabs sharing a cache: by time, then in the order made here
     for (const q of this.store.queue()) this.lastId = Math.max(this.lastId, q.id);
-    const b: QueuedBatch = { id: (this.lastId = Math.max(Date.now() * 1000, this.lastId + 1)), key: autoId(), writes, at: Timestamp.now() };
+    const b: QueuedBatch = { id: (this.lastId = Math.max(Date.now() * 1000, this.lastId + 1)), key: autoId(), writes, at: Timestamp.now(), uid: this.uid() };
     b.local = writes.map((w) => {
       const local = pinIncrements(w, this.localData(w.path));
       // later writes of this batch build on this one
@@ -98,7 +108,7 @@ export class Client {
     this.reindex();
     let w!: { ok(): void; fail(e: unknown): void };
     const done = new Promise<void>((ok, fail) => (w = { ok, fail }));
-    this.waits.set(b.key, { ...w, p: done.catch(() => {}) });
+    this.waits.set(b.key, { ...w, p: done.catch(() => {}), uid: b.uid ?? null });
     this.pump();
     queueMicrotask(() => this.refresh(writes));
     return done;
@@ -107,7 +117,12 @@ export class Client {
   /** Sends the queued commits not sent yet, in their order, when this tab is the one that sends. */
   private pump(): void {
     if (!this.loaded || !this.store.sends || this.closed) return;
-    for (const b of this.store.queue()) if (!this.sent.has(b.key)) this.send(b);
+    for (const b of this.store.queue()) if (!this.sent.has(b.key) && this.ours(b)) this.send(b);
+  }
+
+  /** A commit of the account signed in now (commits of unknown author count as anyone's). */
+  private ours(b: QueuedBatch): boolean {
+    return b.uid === undefined || b.uid === this.uid();
   }
 
   private send(b: QueuedBatch): void {
@@ -124,6 +139,8 @@ export class Client {
     this.sent.delete(b.key);
     // a closing client leaves its commits queued for the next session
     if (this.closed) return this.waits.get(b.key)?.fail(err);
+    // withdrawn at a change of account: it stays queued for its own
+    if (!m && (err as BackendError)?.code === "cancelled") return;
     if (m) this.learn(b, m);
     const e = err as BackendError | null;
     const outcome: Outcome = e && { code: e.code ?? "unknown", message: e.message };
@@ -160,6 +177,7 @@ export class Client {
   private reindex(): void {
     this.pending = new Map();
     for (const b of this.store.queue()) {
+      if (!this.ours(b)) continue;
       for (const write of b.local ?? b.writes) {
         const list = this.pending.get(write.path) ?? [];
         list.push({ write, at: b.at, batch: b.id });
@@ -177,7 +195,8 @@ export class Client {
   /** Resolves when every write made so far has been acknowledged or refused. */
   async flush(): Promise<void> {
     await this.started;
-    await Promise.all([...this.inFlight, ...[...this.waits.values()].map((w) => w.p)]);
+    const uid = this.uid();
+    await Promise.all([...this.inFlight, ...[...this.waits.values()].filter((w) => w.uid === uid).map((w) => w.p)]);
   }
 
   // ---- live targets ----
