@@ -258,6 +258,14 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => toast(page).textContent()).toBe("❌ عذراً، تم إيقاف حسابك لتجاوز سقف المديونية. لا يمكنك قبول الطلبات.");
     expect(stored(`orders/${id}`)?.status).toBe("patient_confirmed");
     expect(await accept.isEnabled()).toBe(true);
+
+    // a new pickup code for the patient, from the hand-over dialog
+    await page.evaluate((orderId) => (window as unknown as { openOtpModalForOrder(id: string): void }).openOtpModalForOrder(orderId), id);
+    await page.getByRole("button", { name: "🔄 الرمز لا يعمل؟ إعادة إرسال رمز جديد للمريض" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته.");
+    expect(stored(`orders/${id}`)?.otpCode).toMatch(/^[1-9]\d{3}$/);
+    expect(stored(`orders/${id}`)?.otpCode).not.toBe("3456");
+    await page.getByRole("button", { name: "إلغاء" }).click();
   });
 });
 
