@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 
@@ -218,6 +219,48 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await toasts(p)).toContain("⏳ جاري إرسال رابط إعادة التعيين...");
     const subjects = (await outboxMail(email)).map((m) => m.subject);
     expect(subjects).toContain("إعادة تعيين كلمة المرور في نوفارو");
+    await context.close();
+  });
+
+  it("a slow sign-in is reported at 4.5 s and still opens the app; a registered address cannot sign up again", async () => {
+    await accountsOf(server.ctx).createUser({ email: "slow@example.ly", password: "slow-secret" });
+    const context = await newContext(browser, server.url);
+    const p = await context.newPage();
+    await collectToasts(p);
+    await p.goto("/patient/");
+    await expect.poll(() => visible(p, "#auth-screen")).toBe(true);
+
+    await p.click(".auth-tab[data-tab=register]");
+    await p.fill("#reg-name", "سالم البرعصي");
+    await p.fill("#reg-phone", "0945678901");
+    await p.fill("#reg-email", "slow@example.ly");
+    await p.fill("#reg-password", "another-pass");
+    await p.click("#register-btn");
+    await expect.poll(() => text(p, "#reg-error")).toContain("❌ هذا البريد مسجل بالفعل. سجل الدخول أو استخدم بريداً آخر");
+    expect(await p.locator("#register-btn").isEnabled()).toBe(true);
+    expect(await p.inputValue("#reg-name")).toBe("سالم البرعصي");
+
+    // the password's eye shows and hides what was typed
+    await p.click("#toggle-reg-password");
+    expect(await p.getAttribute("#reg-password", "type")).toBe("text");
+    expect(await text(p, "#toggle-reg-password")).toBe("visibility_off");
+    await p.click("#toggle-reg-password");
+    expect(await p.getAttribute("#reg-password", "type")).toBe("password");
+
+    await context.route("**/backend/v1/auth/signIn", async (route) => {
+      await new Promise((r) => setTimeout(r, 6000));
+      await route.continue();
+    });
+    await p.click(".auth-tab[data-tab=login]");
+    await p.fill("#login-email", "slow@example.ly");
+    await p.fill("#login-password", "slow-secret");
+    const started = Date.now();
+    await p.click("#login-btn");
+    await expect.poll(() => text(p, "#login-error"), { timeout: 8000 }).toContain("📡 الاتصال بطيء. تحقق من الإنترنت وحاول مرة أخرى");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4400);
+    expect(await p.locator("#login-btn").isEnabled()).toBe(true);
+    await expect.poll(() => visible(p, "#app-screen"), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => toasts(p)).toContain("✅ تم تسجيل الدخول بنجاح!");
     await context.close();
   });
 });

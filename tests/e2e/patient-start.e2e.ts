@@ -157,6 +157,23 @@ describe("screens and navigation", () => {
     expect(await keyboardOpen(679)).toBe(true);
     expect(await p.evaluate(() => document.documentElement.style.getPropertyValue("--app-visible-height"))).toBe("679px");
 
+    // the theme buttons switch and store the look
+    await show("profile");
+    await p.click("#theme-btn-light");
+    expect(await p.evaluate(() => [document.documentElement.dataset.theme, document.body.className.includes("theme-light"), localStorage.getItem("theme-mode"), localStorage.getItem("nuvaro_theme"), localStorage.getItem("patient_theme")]))
+      .toEqual(["light", true, "light", "light", "light"]);
+    expect(await p.locator("#theme-toggle-icon").innerText()).toBe("light_mode");
+    await p.click("#theme-btn-dark");
+    expect(await p.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+
+    // the connectivity bar: red while offline, green for 3 s once back
+    const bar = () => p.evaluate(() => [document.getElementById("nuvaro-connectivity-bar")!.className, document.getElementById("connectivity-msg")!.textContent]);
+    await context.setOffline(true);
+    await expect.poll(bar).toEqual(["offline visible", "📡 أنت تتصفح في الوضع غير المتصل — يتم عرض آخر بيانات محفوظة محلياً"]);
+    await context.setOffline(false);
+    await expect.poll(bar).toEqual(["online visible", "🟢 تم استعادة الاتصال بالإنترنت — جاري تحديث البيانات..."]);
+    await expect.poll(bar, { timeout: 5000 }).toEqual(["online", "🟢 تم استعادة الاتصال بالإنترنت — جاري تحديث البيانات..."]);
+
     // opening an overlay stops the page behind it from scrolling
     await p.evaluate(() => (window as unknown as { openPrivacyModal(): void }).openPrivacyModal());
     await expect.poll(() => p.evaluate(() => document.body.classList.contains("modal-open"))).toBe(true);
