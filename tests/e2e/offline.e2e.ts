@@ -228,8 +228,12 @@ describe("the persistent cache", () => {
     expect(await (await open(other)).evaluate(() => window.cacheError)).toBe("failed-precondition");
     expect(await (await open(other, "?tabs=single")).evaluate(() => window.cacheError)).toBe("failed-precondition");
     // a reload of the tab that holds it finds the cache free again
-    await alone.reload({ waitUntil: "domcontentloaded" });
-    await expect.poll(() => alone.getByRole("status").textContent()).toBe("جاهز");
+    for (let i = 0; i < 5; i++) {
+      await alone.reload({ waitUntil: "domcontentloaded" });
+      await expect.poll(() => alone.getByRole("status").textContent()).toBe("جاهز");
+      const store = () => alone.evaluate(() => (window.db as { _store: { ready: Promise<void>; memoryOnly: boolean } })._store.ready.then(() => (window.db as { _store: { memoryOnly: boolean } })._store.memoryOnly));
+      expect(await store()).toBe(false);
+    }
     await other.close();
   });
 

@@ -95,7 +95,10 @@ export class PersistentStore extends MemoryStore {
 
   private async load(): Promise<void> {
     const lockName = `${this.name}:tabs`;
-    if (!(await this.hold(lockName, { mode: this.multi ? "shared" : "exclusive", ifAvailable: true }))) {
+    // a tab reloading may still hold the lock for a moment: wait a little before keeping to memory
+    const signal = AbortSignal.timeout?.(1000);
+    const mode = this.multi ? "shared" : "exclusive";
+    if (!(await this.hold(lockName, signal ? { mode, signal } : { mode, ifAvailable: true }))) {
       throw new Error("Another tab holds the cache.");
     }
     const held: Message[] = [];
