@@ -152,6 +152,12 @@ describe("pharmacy order desk", () => {
   });
 
   it("carries an order from arrival to hand-over", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __glow?: boolean };
+      new MutationObserver(() => {
+        if (document.body.style.boxShadow.includes("rgba(16, 185, 129, 0.8)")) w.__glow = true;
+      }).observe(document.body, { attributes: true, attributeFilter: ["style"] });
+    });
     const id = await placeOrder(patientApp, { patientName: '<img src=x onerror="window.__xss=1">' });
     const c = card(page, id);
     await expect.poll(() => c.count()).toBe(1);
@@ -159,6 +165,7 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
     await expect.poll(() => toast(page).textContent()).toBe(`🔔 طلب جديد وارد الآن! #${id.slice(-6).toUpperCase()}`);
     await expect.poll(() => page.title(), { timeout: 5000 }).toBe("🚨 طلب جديد وارد!");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __glow?: boolean }).__glow)).toBe(true);
     await expect.poll(() => page.locator("#stat-pending").textContent()).toBe("1");
     // what the patient typed stays text
     expect(await c.locator(".patient-name").textContent()).toBe('<img src=x onerror="window.__xss=1">');
