@@ -34,7 +34,8 @@ export type CommitListener = (changes: Change[]) => void;
 
 /** Where applied commit keys are kept (an id no client can address), and for how long. */
 const COMMITS = "__commits__";
-const KEEP_COMMIT_KEYS_MS = 24 * 3600 * 1000;
+// Long enough for a phone that lost an answer to come back online and send the commit again.
+const KEEP_COMMIT_KEYS_MS = 14 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
