@@ -39,7 +39,7 @@ describe("patient page start-up", () => {
         sessionStorage.setItem("seeded", "1");
       }
     });
-    await slow(context, "**/backend/v1/client.js*", 3000);
+    await slow(context, "**/scripts/nuvaro-client.js*", 3000);
     const p = await context.newPage();
     await p.goto("/patient/", { waitUntil: "commit" });
     await sleep(1500);
@@ -50,6 +50,21 @@ describe("patient page start-up", () => {
     // the stored flag was stale: the verdict says nobody is signed in and clears it
     await expect.poll(() => visible(p, "#auth-screen"), { timeout: 10000 }).toBe(true);
     expect(await p.evaluate(() => localStorage.getItem("hasSession"))).toBe(null);
+    await context.close();
+  });
+
+  it("a returning visitor whose backend never answers gets the sign-in screen at 10 s", async () => {
+    const context = await newContext(browser, server.url);
+    await context.addInitScript(() => localStorage.setItem("patient_uid", "someone"));
+    await context.route("**/scripts/nuvaro-client.js*", () => undefined);
+    const p = await context.newPage();
+    await p.goto("/patient/", { waitUntil: "commit" });
+    const started = Date.now();
+    await sleep(3000);
+    expect(await visible(p, "#auth-screen")).toBe(false);
+    await expect.poll(() => visible(p, "#auth-screen"), { timeout: 12000 }).toBe(true);
+    expect(Date.now() - started).toBeGreaterThan(6000);
+    expect(await visible(p, "#app-screen")).toBe(false);
     await context.close();
   });
 
