@@ -127,7 +127,17 @@ describe("pharmacy order desk", () => {
 
   beforeAll(async () => {
     context = await newContext(browser, server.url);
-    await context.grantPermissions(["notifications"]);
+    // system notifications are counted, not shown
+    await context.addInitScript(() => {
+      const w = window as unknown as { __notes: unknown[][]; Notification: unknown };
+      w.__notes = [];
+      const Fake = function (this: unknown, title: string, options?: NotificationOptions) {
+        w.__notes.push([title, options?.body, options?.icon]);
+      } as unknown as { permission: string; requestPermission(): Promise<string> };
+      Fake.permission = "granted";
+      Fake.requestPermission = () => Promise.resolve("granted");
+      w.Notification = Fake;
+    });
     page = await context.newPage();
     page.on("dialog", (d) => void d.accept());
     page.on("pageerror", (e) => console.error("[page]", e.message));
@@ -166,6 +176,9 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => toast(page).textContent()).toBe(`🔔 طلب جديد وارد الآن! #${id.slice(-6).toUpperCase()}`);
     await expect.poll(() => page.title(), { timeout: 5000 }).toBe("🚨 طلب جديد وارد!");
     await expect.poll(() => page.evaluate(() => (window as unknown as { __glow?: boolean }).__glow)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([
+      ["طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.", "/assets/icon.png"],
+    ]);
     await expect.poll(() => page.locator("#stat-pending").textContent()).toBe("1");
     // what the patient typed stays text
     expect(await c.locator(".patient-name").textContent()).toBe('<img src=x onerror="window.__xss=1">');
