@@ -124,6 +124,8 @@ afterAll(async () => {
 describe("pharmacy order desk", () => {
   let context: BrowserContext;
   let page: Page;
+  const dialogs: string[] = [];
+  let refuseNext = false;
 
   beforeAll(async () => {
     context = await newContext(browser, server.url);
@@ -139,7 +141,11 @@ describe("pharmacy order desk", () => {
       w.Notification = Fake;
     });
     page = await context.newPage();
-    page.on("dialog", (d) => void d.accept());
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void (refuseNext ? d.dismiss() : d.accept());
+      refuseNext = false;
+    });
     page.on("pageerror", (e) => console.error("[page]", e.message));
     const ph = account("pharmacist");
     await signIn(page, ph.email, ph.password);
@@ -249,10 +255,22 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => page.locator("#stat-wallet").textContent()).toBe("-1.50 د.ل");
   });
 
-  it("rejects an order through the backend and deletes finished ones", async () => {
+  it("asks before a price above 200, rejects through the backend and deletes finished ones", async () => {
     const id = await placeOrder(patientApp);
     await expect.poll(() => card(page, id).count()).toBe(1);
     await card(page, id).click();
+    await page.locator("#order-price-input").fill("250");
+    refuseNext = true;
+    dialogs.length = 0;
+    await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
+    await expect.poll(() => dialogs).toEqual(["تنبيه: لقد قمت بإدخال 250 دينار. هل أنت متأكد أن هذا هو السعر الصحيح وليس خطأ إملائي؟"]);
+    await page.waitForTimeout(300);
+    expect(stored(`orders/${id}`)?.status).toBe("pending");
+    expect(await page.locator("#order-detail-modal").isVisible()).toBe(true);
+    await page.locator("#order-price-input").fill("0");
+    await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("⚠️ يرجى إدخال سعر إجمالي صالح للدواء أولاً");
+    expect(dialogs).toHaveLength(1);
     await page.locator("#reject-order-btn").click();
     await expect.poll(() => toast(page).textContent()).toBe("❌ تم إلغاء الطلب (واسترجاع العمولة إن وجدت)");
     await expect.poll(() => stored(`orders/${id}`)?.status).toBe("cancelled");
