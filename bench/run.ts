@@ -34,7 +34,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function gzKb(entry: string): Promise<number> {
   const out = await build({
     entryPoints: [`${ROOT}/${entry}`], bundle: true, minify: true, format: "esm", write: false, target: "es2020",
-    external: ["/backend/v1/client.js", "/scripts/*"],
+    external: ["/scripts/*"],
   });
   return gzipSync(out.outputFiles[0]!.contents).length / 1024;
 }

@@ -1,4 +1,4 @@
-/** Builds the client library bundle (dist/lib) and the site (dist/site). */
+/** Builds the site (dist/site): pages by Vite, stable scripts and the client library by esbuild, static files copied. */
 import { build as esbuild } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -38,11 +38,12 @@ function standaloneScripts(): string[] {
 }
 
 /** Addresses that stay imports in what the build writes: the client library and the other stable scripts. */
-const EXTERNAL = ["/backend/v1/client.js", "/scripts/*"];
+const EXTERNAL = ["/scripts/*"];
 
+/** The client library, one module at one address for every page (a second address would be a second instance). */
 export async function buildClientLibrary(): Promise<string> {
-  const outfile = join(DIST, "lib", "client.js");
-  mkdirSync(join(DIST, "lib"), { recursive: true });
+  const outfile = join(SITE, "scripts", "nuvaro-client.js");
+  mkdirSync(dirname(outfile), { recursive: true });
   await esbuild({
     entryPoints: [join(ROOT, "backend/client/index.ts")],
     bundle: true,
@@ -94,15 +95,15 @@ export async function buildSite(): Promise<void> {
 }
 
 export async function buildAll(): Promise<void> {
-  await buildClientLibrary();
   await buildSite();
+  await buildClientLibrary();
 }
 
 export function isBuilt(): boolean {
-  return existsSync(join(DIST, "lib", "client.js")) && existsSync(join(DIST, "site", "index.html"));
+  return existsSync(join(SITE, "scripts", "nuvaro-client.js")) && existsSync(join(SITE, "index.html"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildAll();
-  console.log("built dist/lib and dist/site");
+  console.log("built dist/site");
 }

@@ -11,7 +11,7 @@ export interface Settings {
   dataDir: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
-  /** Folder of the built site (dist/site) and of the built client library (dist/lib). */
+  /** Folder of the build: the site in dist/site. */
   distDir: string;
   /** Web push (VAPID keys); without them pushes are kept in the data directory. */
   push: PushSettings;

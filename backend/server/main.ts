@@ -63,7 +63,6 @@ export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS
     },
     ...modules.flatMap((m) => m.routes),
     siteSettingsRoute(settings),
-    (req, res, url) => url.pathname === "/backend/v1/client.js" && serveStatic(join(settings.distDir, "lib"), req, res, "/client.js"),
     ...(settings.testMode
       ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
       : []),

@@ -12,7 +12,7 @@ import {
   signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut, updateDoc, updatePassword,
   verifyPasswordResetCode,
   type Firestore, type Messaging, type User,
-} from "/backend/v1/client.js";
+} from "/scripts/nuvaro-client.js";
 import { BACKEND_CONFIG, WEB_PUSH_KEY } from "/scripts/backend-settings.js";
 
 export { BACKEND_CONFIG };

@@ -6,7 +6,7 @@
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, runTransaction,
   serverTimestamp, setDoc, updateDoc, where, type User,
-} from "/backend/v1/client.js";
+} from "/scripts/nuvaro-client.js";
 import {
   auth, BENGHAZI_CENTER, clearAllLocalData, createUserWithEmailAndPassword, db, functions, onAuthChange, requestFCMToken,
   sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword, signOut,

@@ -7,7 +7,7 @@
 import {
   collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, updateDoc,
   where, type DocumentData, type Query, type Unsubscribe, type User,
-} from "/backend/v1/client.js";
+} from "/scripts/nuvaro-client.js";
 import {
   auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, updatePassword,
 } from "/scripts/nuvaro-backend.js";

@@ -55,7 +55,7 @@ describe("backend bootstrap module", () => {
     const page = await open();
     // a string, so that the test runner does not rewrite the page's own dynamic import
     const value = await page.evaluate(`(async () => {
-      const lib = await import("/backend/v1/client.js");
+      const lib = await import("/scripts/nuvaro-client.js");
       const db = window.second.db;
       await lib.setDoc(lib.doc(db, "selftest", "boot"), { v: "نعم" });
       return (await lib.getDoc(lib.doc(db, "selftest", "boot"))).data().v;

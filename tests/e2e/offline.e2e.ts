@@ -20,7 +20,7 @@ const files = new Map<string, { body: string; contentType: string }>();
 beforeAll(async () => {
   server = await startTestServer();
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
-  for (const [path, contentType] of [["/__test/offline.html", "text/html"], ["/backend/v1/client.js", "text/javascript"]] as const) {
+  for (const [path, contentType] of [["/__test/offline.html", "text/html"], ["/scripts/nuvaro-client.js", "text/javascript"]] as const) {
     files.set(path, { body: await (await fetch(server.url + path)).text(), contentType });
   }
 });

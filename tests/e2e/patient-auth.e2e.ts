@@ -59,7 +59,7 @@ describe("the patient page from its splash screen to the app", () => {
     await collectToasts(a);
 
     // a slow network: the client library takes 2 s, so the start-up timers decide what shows first
-    await context.route("**/backend/v1/client.js*", async (route) => {
+    await context.route("**/scripts/nuvaro-client.js*", async (route) => {
       await new Promise((r) => setTimeout(r, 2000));
       await route.continue();
     });
@@ -72,7 +72,7 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await a.evaluate(() => (window as unknown as { __authVerdictReceived: boolean }).__authVerdictReceived)).toBe(false);
     await expect.poll(() => visible(a, "#splash-screen")).toBe(false);
     await expect.poll(() => a.evaluate(() => (window as unknown as { __authVerdictReceived: boolean }).__authVerdictReceived), { timeout: 10000 }).toBe(true);
-    await context.unroute("**/backend/v1/client.js*");
+    await context.unroute("**/scripts/nuvaro-client.js*");
     expect(await visible(a, "#app-screen")).toBe(false);
     expect(await visible(a, "#auth-screen")).toBe(true);
     expect(await a.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");

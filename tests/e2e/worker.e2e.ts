@@ -75,7 +75,7 @@ describe("site worker", () => {
       ["/__test/worker-missing.png", undefined, 404, false],
       ["/__test/worker-missing.css", undefined, 404, false],
       ["/backend/v1/health", undefined, 200, false],
-      ["/backend/v1/client.js", undefined, 200, false],
+      ["/scripts/nuvaro-client.js", undefined, 200, true],
       ["/api/episodes", undefined, 404, false],
       ["/api/episodes?token=abc", undefined, 404, false],
       ["/__test/worker.html?posted", { method: "POST", body: "x" }, 404, false],
@@ -86,7 +86,7 @@ describe("site worker", () => {
     for (const [path, , , keep] of cases) if (!keep) expect(stored).not.toContain(path);
     expect(stored.filter((p) => p.startsWith("/backend/") || p.startsWith("/api/"))).toEqual([]);
     // The worker does not even answer them: they go to the network as if it were not there.
-    for (const path of ["/backend/v1/health", "/backend/v1/client.js", "/api/episodes"]) expect([path, servedByWorker.get(path)]).toEqual([path, false]);
+    for (const path of ["/backend/v1/health", "/api/episodes"]) expect([path, servedByWorker.get(path)]).toEqual([path, false]);
     expect(servedByWorker.get("/scripts/nuvaro-cache.js")).toBe(true);
   });
 
@@ -176,7 +176,7 @@ describe("site worker", () => {
   it("leaves a prescription picture to the network and keeps no copy of it", async () => {
     // a string, so that the test runner does not rewrite the page's own dynamic import
     const url = (await page.evaluate(`(async () => {
-      const lib = await import("/backend/v1/client.js");
+      const lib = await import("/scripts/nuvaro-client.js");
       const app = lib.initializeApp({});
       const cred = await lib.createUserWithEmailAndPassword(lib.getAuth(app), "rx-worker@example.ly", "secret123");
       const canvas = new OffscreenCanvas(4, 4);

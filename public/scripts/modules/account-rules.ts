@@ -1,5 +1,5 @@
 /** Rules of the account screens that need no page: names, avatars, numbers typed, points, movements, favourites. */
-import type { DocumentData } from "/backend/v1/client.js";
+import type { DocumentData } from "/scripts/nuvaro-client.js";
 
 export interface FamilyMember {
   name: string;

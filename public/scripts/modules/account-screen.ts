@@ -6,7 +6,7 @@
 import {
   collection, doc, EmailAuthProvider, getDocs, httpsCallable, limit, orderBy, query, reauthenticateWithCredential,
   updateDoc, updatePassword, where, type DocumentData, type User,
-} from "/backend/v1/client.js";
+} from "/scripts/nuvaro-client.js";
 import { auth, clearAllLocalData, db, functions, signOut } from "/scripts/nuvaro-backend.js";
 import {
   avatarContent, diseaseList, firstName, mergeFavorites, movementAmount, movementLabel, POINTS_PER_DINAR, redeemable,

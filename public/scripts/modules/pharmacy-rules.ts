@@ -1,5 +1,5 @@
 /** Rules about one pharmacy shared by every pharmacy list: order eligibility, map point, details, directions. */
-import type { doc as docFn, Firestore, getDoc as getDocFn } from "/backend/v1/client.js";
+import type { doc as docFn, Firestore, getDoc as getDocFn } from "/scripts/nuvaro-client.js";
 import type { LatLng } from "./constants.ts";
 
 /** A `pharmacies` document, a built-in pharmacy or any object of the same shape. */
