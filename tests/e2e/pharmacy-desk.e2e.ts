@@ -405,6 +405,14 @@ describe("an account without a pharmacy", () => {
     await page.getByLabel("كلمة المرور", { exact: true }).fill("wrong-pass");
     await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
     await expect.poll(() => page.locator("#ph-auth-error").textContent()).toBe("❌ البريد الإلكتروني أو كلمة المرور غير صحيحة");
+
+    // once the account is one of a pharmacy's pharmacists, it is admitted to that pharmacy
+    const owner = stored(`pharmacies/${PHARMACY}`)?.ownerUid as string;
+    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { pharmacists: [owner, user.uid] } }]);
+    await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
+    await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+    await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+    await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain("صيدلية النور");
     await context.close();
   });
 });
