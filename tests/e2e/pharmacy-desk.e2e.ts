@@ -375,6 +375,21 @@ describe("opening with waiting orders, muting, map, shortcuts, theme and logout"
     await page.reload();
     await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
     expect(await page.locator("#ph-theme-label").textContent()).toBe("الوضع المظلم");
+    // open and closed: the sidebar switch, and the settings form (which saves what the pharmacy may change)
+    expect(await page.locator("#current-time").textContent()).toMatch(/\d{2}:\d{2}:\d{2}/);
+    await page.locator("#toggle-status-btn").click();
+    await expect.poll(() => toast(page).textContent()).toBe("🔴 الصيدلية الآن مغلقة");
+    expect(stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(false);
+    expect(await page.locator("#status-label").textContent()).toBe("مغلق");
+    await page.locator('.sidebar-btn[data-panel="settings"]').click();
+    expect(await page.locator("#settings-pharmacy-status").inputValue()).toBe("false");
+    expect(await page.locator("#settings-pharmacy-name").inputValue()).toBe("صيدلية النور");
+    await page.locator("#settings-pharmacy-status").selectOption("true");
+    await page.getByRole("button", { name: "حفظ التعديلات" }).click();
+    await expect.poll(() => stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(true);
+    expect(await page.locator("#status-label").textContent()).toBe("مفتوح");
+    expect(new URL(page.url()).search).toBe("");
+
     await page.locator("#header-logout-btn").click();
     await expect.poll(() => toast(page).textContent()).toBe("👋 تم تسجيل الخروج بنجاح.");
     expect(await page.locator("#pharmacy-auth").isVisible()).toBe(true);
