@@ -400,6 +400,23 @@ describe("opening with waiting orders, muting, map, shortcuts, theme and logout"
   });
 });
 
+describe("two tabs of the desk", () => {
+  it("a logout in one tab brings the other back to the sign-in card", async () => {
+    const context = await newContext(browser, server.url);
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    a.on("dialog", (d) => void d.accept());
+    const ph = account("pharmacist");
+    await signIn(a, ph.email, ph.password);
+    await a.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+    await b.goto("/pharmacy/");
+    await b.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+    await a.locator("#header-logout-btn").click();
+    await b.locator("#pharmacy-auth").waitFor({ state: "visible" });
+    expect(await b.locator("#pharmacy-dashboard").isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
 describe("an account without a pharmacy", () => {
   it("is told so and signed out; its profile is created as a pharmacist's", async () => {
     const user = await accountsOf(server.ctx).createUser({ email: "nopharmacy@example.ly", password: "secret-123" });
