@@ -16,6 +16,8 @@ import {
 import { launchBrowser } from "../tests/e2e/browser.ts";
 import { existsSync } from "node:fs";
 import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
+import type { DemoAccount } from "../tools/seed.ts";
+import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
@@ -54,7 +56,7 @@ async function signIns(url: string): Promise<void> {
   figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
-async function startService(orders: number): Promise<{ url: string; pid: number; queryP50: number; stop(): void }> {
+async function startService(orders: number): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; stop(): void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
     env: { ...process.env, BENCH_ORDERS: String(orders) },
@@ -64,7 +66,7 @@ async function startService(orders: number): Promise<{ url: string; pid: number;
     createInterface({ input: child.stdout! }).once("line", ok);
     child.once("exit", (code) => fail(new Error(`bench service exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { url: string; queryP50: number };
+  const info = JSON.parse(line) as { url: string; queryP50: number; demo: DemoAccount[] };
   return { ...info, pid: child.pid!, stop: () => child.stdin!.end() };
 }
 
@@ -212,6 +214,8 @@ try {
     figure("patient_first_load_js_gz_kb", patient.jsGzKb, "KB");
     figure("patient_lcp_ms", patient.lcpMs, "ms");
   }
+  const alarms = await orderToAlarm(service.url, service.demo, quick ? 5 : 15);
+  figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
 } finally {
   service.stop();
 }

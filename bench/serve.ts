@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import { startTestServer } from "../backend/server/testing.ts";
+import { seedDemo } from "../tools/seed.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
@@ -55,6 +56,9 @@ server.docs.transact((tx, time) => {
   }
 });
 
-console.log(JSON.stringify({ url: server.url, orders, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
+// the demo platform, for the page figures
+const demo = orders ? [] : await seedDemo(server);
+
+console.log(JSON.stringify({ url: server.url, orders, demo, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 process.stdin.resume();
 process.stdin.on("end", () => server.stop().then(() => process.exit(0)));
