@@ -208,6 +208,17 @@ describe("the patient page from its splash screen to the app", () => {
     await expect.poll(() => visible(p, "#app-screen"), { timeout: 15000 }).toBe(true);
     await p.click("text=تخطي الآن (التحقق اختياري)");
     expect(await visible(p, "#verify-banner")).toBe(true);
+    expect(Number(await p.evaluate(() => localStorage.getItem("skip_email_verify")))).toBeGreaterThan(Date.now() + 86000000);
+    // the banner reopens the dialog; a successful check removes both
+    await p.click("#verify-banner");
+    expect(await visible(p, "#email-verify-modal")).toBe(true);
+    const verifyLink = /https?:\/\/\S+/.exec((await outboxMail(email))[0]!.text)![0];
+    const mailTab = await context.newPage();
+    await mailTab.goto(verifyLink);
+    await mailTab.close();
+    await p.click("#check-verify-btn");
+    await expect.poll(() => visible(p, "#email-verify-modal")).toBe(false);
+    expect(await visible(p, "#verify-banner")).toBe(false);
     await p.evaluate(() => (window as unknown as { showScreen(s: string): void }).showScreen("profile"));
     await p.click("#logout-btn");
     await expect.poll(() => visible(p, "#auth-screen")).toBe(true);
