@@ -117,6 +117,27 @@ describe("patient page start-up", () => {
   });
 });
 
+describe("console noise of browser extensions", () => {
+  it("is dropped in any letter case; other errors are printed", async () => {
+    const context = await newContext(browser, server.url);
+    const p = await context.newPage();
+    const printed: string[] = [];
+    p.on("console", (m) => printed.push(m.text()));
+    await p.goto("/patient/");
+    await p.evaluate(() => {
+      console.warn("Unchecked runtime.lastError: The message port closed");
+      console.error(new Error("ResizeObserver loop completed with undelivered notifications."));
+      console.error("chrome-extension://abc/script.js failed");
+      console.error(new TypeError("x is not a function"));
+      void Promise.reject(new Error("A listener indicated an asynchronous response by returning true"));
+    });
+    await sleep(300);
+    expect(printed.filter((t) => /runtime\.lasterror|resizeobserver|chrome-extension|a listener indicated/i.test(t))).toEqual([]);
+    expect(printed.some((t) => t.includes("x is not a function"))).toBe(true);
+    await context.close();
+  });
+});
+
 describe("screens and navigation", () => {
   it("switches screens, remembers the one before the assistant and judges the keyboard", async () => {
     const context = await newContext(browser, server.url);
