@@ -380,14 +380,14 @@ describe("opening with waiting orders, muting, map, shortcuts, theme and logout"
     await page.locator("#toggle-status-btn").click();
     await expect.poll(() => toast(page).textContent()).toBe("🔴 الصيدلية الآن مغلقة");
     expect(stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(false);
-    expect(await page.locator("#status-label").textContent()).toBe("مغلق");
+    await expect.poll(() => page.locator("#status-label").textContent()).toBe("مغلق");
     await page.locator('.sidebar-btn[data-panel="settings"]').click();
-    expect(await page.locator("#settings-pharmacy-status").inputValue()).toBe("false");
+    await expect.poll(() => page.locator("#settings-pharmacy-status").inputValue()).toBe("false");
     expect(await page.locator("#settings-pharmacy-name").inputValue()).toBe("صيدلية النور");
     await page.locator("#settings-pharmacy-status").selectOption("true");
     await page.getByRole("button", { name: "حفظ التعديلات" }).click();
     await expect.poll(() => stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(true);
-    expect(await page.locator("#status-label").textContent()).toBe("مفتوح");
+    await expect.poll(() => page.locator("#status-label").textContent()).toBe("مفتوح");
     expect(new URL(page.url()).search).toBe("");
 
     await page.locator("#header-logout-btn").click();
