@@ -5,7 +5,7 @@
  */
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, runTransaction,
-  serverTimestamp, setDoc, updateDoc, where, type User,
+  serverTimestamp, setDoc, startAfter, updateDoc, where, type User,
 } from "/scripts/nuvaro-client.js";
 import {
   auth, BENGHAZI_CENTER, clearAllLocalData, createUserWithEmailAndPassword, db, functions, onAuthChange, requestFCMToken,
@@ -19,6 +19,7 @@ import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/constants.ts";
 import { escapeHtml, escapeHTML } from "./modules/escape.ts";
+import { installFinder } from "./modules/finder-install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/pharmacy-rules.ts";
 import {
@@ -976,6 +977,17 @@ publish({ checkEmailVerified, resendVerificationEmail, skipEmailVerify });
 onAuthChange((user) => void handleAuthVerdict(user));
 // 13.
 publish({ updateViewportHeight });
+// the medicine finder's actions, before the start calls that run them
+installFinder({
+  client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc },
+  getUserLocation: () => userLocation,
+  setUserLocation: (point) => {
+    userLocation = point;
+  },
+  currentUid: () => auth.currentUser?.uid ?? currentUser?.uid ?? null,
+  isFavorite,
+  notify,
+});
 // 14. start calls
 setupTheme();
 setupAuth();

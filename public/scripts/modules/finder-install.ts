@@ -1,0 +1,46 @@
+/**
+ * Puts the medicine finder on the patient page: builds its parts over the page's client library and publishes the
+ * actions that the markup and the main module's start steps call by name.
+ */
+import type { LatLng } from "./constants.ts";
+import { clientReads, type ClientFunctions } from "./finder-backend.ts";
+import { createSearch } from "./finder-search.ts";
+
+type Fn = (...args: unknown[]) => unknown;
+
+export interface FinderContext {
+  client: ClientFunctions;
+  getUserLocation(): LatLng | null;
+  setUserLocation(point: LatLng): void;
+  /** The signed-in user's id: the backend's current user, else the main module's. */
+  currentUid(): string | null;
+  isFavorite(id: unknown): boolean;
+  notify(message: unknown, type?: unknown): void;
+}
+
+const g = globalThis as unknown as Record<string, unknown>;
+
+/** A global action of the page; one that has not loaded yet tells the patient to wait, as the chat does. */
+export function actByName(notify: FinderContext["notify"]) {
+  return (name: string, ...args: unknown[]): void => {
+    const fn = g[name];
+    if (typeof fn === "function") {
+      (fn as Fn)(...args);
+      return;
+    }
+    notify("جاري تحميل النظام، يرجى الانتظار...", "info");
+  };
+}
+
+export function installFinder(ctx: FinderContext): void {
+  const reads = clientReads(ctx.client);
+  const act = actByName(ctx.notify);
+  const search = createSearch({
+    readInventory: (max) => reads.activeInventory(max),
+    readDoc: reads.readDoc,
+    userLocation: ctx.getUserLocation,
+    isFavorite: (id) => ctx.isFavorite(id),
+    act,
+  });
+  Object.assign(g, { setupSearch: search.setupSearch, applyQuickSearch: search.applyQuickSearch });
+}

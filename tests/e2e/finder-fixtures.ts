@@ -1,0 +1,53 @@
+/** What the finder's browser tests share: a signed-in patient, pharmacies and stock lines written as the system. */
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { SYSTEM } from "../../backend/server/rules/types.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
+
+export type Fields = Record<string, unknown>;
+
+export async function seedDocs(server: TestServer, docs: Record<string, Fields>): Promise<void> {
+  await server.docs.commit(SYSTEM, Object.entries(docs).map(([path, data]) => ({ op: "set" as const, path, data: data as never })));
+}
+
+export const pharmacy = (name: string, city: string, lat: number, lng: number, extra: Fields = {}): Fields => ({
+  name, city, address: `${city} - الشارع الرئيسي`, phone: "0912345678", location: { lat, lng }, isActive: true, isOpen: true,
+  walletBalance: 0, ...extra,
+});
+
+export const line = (pharmacyId: string, medicineName: string, price: number, extra: Fields = {}): Fields => ({
+  pharmacyId, medicineName, price, stock: 20, isActive: true, hasOffer: false, ...extra,
+});
+
+/** Every toast shown so far, oldest first (toasts leave after a few seconds, so they are collected as they come). */
+export async function collectToasts(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) r.addedNodes.forEach((n) => {
+        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+export const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** A patient account with its profile, signed in through the page's sign-in screen. */
+export async function signedInPatient(server: TestServer, context: BrowserContext, email: string, setup?: (p: Page) => Promise<void>): Promise<Page> {
+  const user = await accountsOf(server.ctx).createUser({ email, password: "finder-secret", emailVerified: true, displayName: "مريض" });
+  await seedDocs(server, {
+    [`users/${user.uid}`]: { uid: user.uid, email, displayName: "مريض", name: "مريض", phone: "", role: "patient", walletBalance: 0, loyaltyPoints: 0, isActive: true, referralCode: "NVR-ABC123" },
+  });
+  const page = await context.newPage();
+  await collectToasts(page);
+  if (setup) await setup(page);
+  await page.goto("/patient/");
+  await expect.poll(() => page.locator("#auth-screen").isVisible(), { timeout: 15000 }).toBe(true);
+  await page.fill("#login-email", email);
+  await page.fill("#login-password", "finder-secret");
+  await page.click("#login-btn");
+  await expect.poll(() => page.locator("#app-screen").isVisible(), { timeout: 15000 }).toBe(true);
+  return page;
+}

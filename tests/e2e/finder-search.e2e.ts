@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts";
+
+const env = serviceAndBrowser();
+
+describe("the medicine search", () => {
+  it("shows nearby pharmacies first with distances, then other cities, and never a suspended pharmacy", async () => {
+    await seedDocs(env.server, {
+      "pharmacies/ph-near": pharmacy("صيدلية الشفاء القريبة", "بنغازي", 32.115, 20.069),
+      "pharmacies/ph-mid": pharmacy("صيدلية الفويهات", "بنغازي", 32.098, 20.081),
+      "pharmacies/ph-far": pharmacy("صيدلية العاصمة", "طرابلس", 32.8872, 13.1913, { phone: "+218 91 765 4321" }),
+      "pharmacies/ph-off": pharmacy("صيدلية موقوفة", "بنغازي", 32.11, 20.07, { isSuspended: true }),
+      "inventory/a1": line("ph-far", "بنادول اكسترا", 14),
+      "inventory/a2": line("ph-mid", "بنادول اكسترا", 13, { hasOffer: true, offerPrice: 11, offerLabel: "خصم الشتاء" }),
+      "inventory/a3": line("ph-near", "بنادول نايت", 16, { stock: 0 }),
+      "inventory/a4": line("ph-off", "بنادول كولد", 12),
+      "inventory/b1": line("ph-near", "فيتامين د", 20, { symptoms: "ضعف العظام، صداع خفيف", barcode: "VD-622" }),
+    });
+    const context = await newContext(env.browser, env.server.url);
+    const p = await signedInPatient(env.server, context, "search@example.ly");
+    const panel = p.locator("#search-results");
+    expect(await panel.isVisible()).toBe(false);
+
+    await p.fill("#medicine-search", "بنادول");
+    await expect.poll(() => p.locator("#search-results .finder-card").count(), { timeout: 10000 }).toBe(3);
+    const sections = await p.locator("#search-results .finder-section").allInnerTexts();
+    expect(sections[0]).toContain("متوفر في صيدليات قريبة منك (استلام وتجهيز فوري من الفرع)");
+    expect(sections[1]).toContain("متوفر في صيدليات بمدن أخرى");
+    expect(sections[1]).toContain("خارج نطاقك");
+    const local = p.locator("#search-results .finder-local");
+    expect(await local.nth(0).innerText()).toContain("صيدلية الشفاء القريبة");
+    expect(await local.nth(0).innerText()).toContain("0.3 كم");
+    expect(await local.nth(0).locator(".finder-order").isDisabled()).toBe(true);
+    expect(await local.nth(1).innerText()).toContain("🔥 خصم الشتاء");
+    expect(await local.nth(1).innerText()).toContain("2.5 كم");
+    expect(await local.nth(1).locator("s").innerText()).toBe("13.00 د.ل");
+    const far = p.locator("#search-results .finder-far");
+    expect(await far.innerText()).toContain("صيدلية العاصمة");
+    expect(await far.innerText()).toContain("📍 طرابلس");
+    expect(await far.locator("a[href^='tel:']").getAttribute("href")).toBe("tel:+218917654321");
+    expect(await far.locator("a[href*='wa.me']").getAttribute("href")).toContain("https://wa.me/218917654321?text=");
+    expect(await p.locator("#search-results").innerText()).not.toContain("صيدلية موقوفة");
+
+    // symptoms and barcodes find lines too; the barcode keeps its letter case
+    await p.fill("#medicine-search", "صداع");
+    await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["فيتامين د"]);
+    await p.fill("#medicine-search", "vd-622");
+    await expect.poll(() => p.locator("#search-results").innerText()).toContain('🔍 لم يتم العثور على أدوية مطابقة لـ "vd-622"');
+    expect(await p.locator("#nu-search-shortage-btn").innerText()).toBe("📢 دواء ناقص أو نادر؟ أبلّغ عنه");
+    await p.fill("#medicine-search", "VD-622");
+    await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["فيتامين د"]);
+
+    // one character hides the panel, and a search already under way does not bring it back
+    await p.fill("#medicine-search", "<b>زز");
+    await p.waitForTimeout(200);
+    await p.fill("#medicine-search", "ب");
+    await p.waitForTimeout(800);
+    expect(await panel.isVisible()).toBe(false);
+
+    // an older query's answer never replaces the newer one's
+    await p.fill("#medicine-search", "فيتامين");
+    await p.waitForTimeout(190);
+    await p.fill("#medicine-search", "بنادول");
+    await expect.poll(() => p.locator("#search-results .finder-card").count()).toBe(3);
+    await p.waitForTimeout(600);
+    expect(await p.locator("#search-results").innerText()).not.toContain("فيتامين د");
+
+    // markup in a query is shown as typed
+    await p.fill("#medicine-search", "<b>زز</b>");
+    await expect.poll(() => p.locator("#search-results p").first().innerText()).toBe('🔍 لم يتم العثور على أدوية مطابقة لـ "<b>زز</b>"');
+
+    // a suggestion chip searches its term; a click elsewhere hides the panel
+    await p.click("text=🧪 أوجمنتين");
+    expect(await p.inputValue("#medicine-search")).toBe("أوجمنتين");
+    await expect.poll(() => p.locator("#search-results").innerText()).toContain('"أوجمنتين"');
+    await p.click(".finder-search-head h2");
+    expect(await panel.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it("the card buttons hand their actions the line's own values", async () => {
+    await seedDocs(env.server, {
+      "pharmacies/ph-q": pharmacy("صيدلية الاقتباس", "بنغازي", 32.1, 20.07),
+      "inventory/q1": line("ph-q", `دواء "O'Neil" \\ <i>`, 9),
+    });
+    const context = await newContext(env.browser, env.server.url);
+    const p = await signedInPatient(env.server, context, "quotes@example.ly");
+    await p.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
+      w.__calls = [];
+      w.quickOrderProduct = (...a: unknown[]) => w.__calls.push(["order", ...a]);
+      w._realStartChat = (...a: unknown[]) => w.__calls.push(["chat", ...a]);
+    });
+    await p.fill("#medicine-search", "O'Neil");
+    await expect.poll(() => p.locator("#search-results .finder-local").count(), { timeout: 10000 }).toBe(1);
+    expect(await p.locator("#search-results .finder-title").innerText()).toBe(`دواء "O'Neil" \\ <i>`);
+    await p.click("#search-results .finder-order");
+    await p.click("#search-results .finder-title");
+    await p.click("#search-results .finder-fav");
+    const calls = await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+    expect(calls).toEqual([["order", `دواء "O'Neil" \\ <i>`, 9, "ph-q", "q1"], ["chat", "ph-q"]]);
+    await expect.poll(() => p.locator("#search-results .fav-icon-q1").innerText()).toBe("favorite");
+    await context.close();
+  });
+});
