@@ -1,10 +1,9 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
+import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -19,16 +18,6 @@ afterAll(async () => {
 });
 
 const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-async function seriousViolations(p: Page): Promise<string[]> {
-  await p.evaluate(AXE);
-  const result = await p.evaluate(() => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    // toasts fade in and out, so their colours are read mid-transition; their owner checks their contrast
-    return axe.run({ exclude: [["#nuvaro-toast-container"]] }, { resultTypes: ["violations"] });
-  });
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 const text = (p: Page, sel: string) => p.locator(sel).innerText();
 
 async function signUp(context: BrowserContext, email: string, name: string): Promise<{ page: Page; uid: string }> {
@@ -73,7 +62,7 @@ describe("the patient's account screens", () => {
     expect(await text(p, "#profile-loyalty-points")).toBe("10");
     await expect.poll(() => text(p, "#patient-referral-code-display")).toMatch(/^NVR-[A-Z0-9]{6}$/);
 
-    expect(await seriousViolations(p)).toEqual([]);
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
     await p.click("#open-edit-profile-btn");
     expect(await visible(p, "#edit-profile-modal")).toBe(true);
     expect(await p.inputValue("#edit-profile-name")).toBe("مريم الزوي");
@@ -92,7 +81,7 @@ describe("the patient's account screens", () => {
     expect(await text(p, "#family-members-list")).toContain("ابن/ابنة • العمر غير محدد • أنثى");
     expect(await visible(p, "#add-family-form")).toBe(false);
     await p.click("#show-add-family-btn");
-    expect(await seriousViolations(p)).toEqual([]);
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
     await p.click("#cancel-family-member-btn");
 
     // a short new password stops the save, and nothing is written
@@ -162,7 +151,7 @@ describe("the patient's account screens", () => {
     await p.click("#wallet-header-btn");
     expect(await visible(p, "#screen-wallet")).toBe(true);
     await expect.poll(() => text(p, "#wallet-transactions")).toContain("لا توجد تحويلات سابقة في محفظتك.");
-    expect(await seriousViolations(p)).toEqual([]);
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
 
     await p.click("#topup-btn");
     const alert = p.locator("#nuvaro-custom-alert");
@@ -200,7 +189,7 @@ describe("the patient's account screens", () => {
     expect(await text(p, "#favorites-list")).toContain(`<img src=x onerror="window.__xss=1">"بندول"`);
     expect(await text(p, "#favorites-list")).toContain("12.50 د.ل");
     expect(await p.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
-    expect(await seriousViolations(p)).toEqual([]);
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
     await p.locator("#favorites-list .fav-card").first().getByRole("button", { name: "حذف" }).click();
     await expect.poll(() => p.locator("#favorites-list .fav-card").count()).toBe(1);
     await expect.poll(async () => ((await profileDoc(p)).favorites as { id: string }[]).map((f) => f.id)).toEqual(["inv-2"]);

@@ -1,12 +1,10 @@
-import { createRequire } from "node:module";
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
+import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let server: TestServer;
 let browser: Browser;
@@ -36,15 +34,6 @@ async function collectToasts(p: Page): Promise<void> {
 }
 const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-async function seriousViolations(p: Page): Promise<string[]> {
-  await p.evaluate(AXE);
-  const result = await p.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    // toasts fade in and out, so their colours are read mid-transition; their owner checks their contrast
-    return axe.run({ exclude: [["#nuvaro-toast-container"]] }, { resultTypes: ["violations"] });
-  });
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 async function outboxMail(to: string): Promise<{ subject: string; text: string }[]> {
   const res = await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(to)}`);
@@ -76,7 +65,7 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await visible(a, "#app-screen")).toBe(false);
     expect(await visible(a, "#auth-screen")).toBe(true);
     expect(await a.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
-    expect(await seriousViolations(a)).toEqual([]);
+    expect(await seriousViolations(a, [PATIENT_TOASTS])).toEqual([]);
 
     // sign-in with an address without "@" sends nothing
     await a.fill("#login-email", "salem.example.ly");
@@ -141,7 +130,7 @@ describe("the patient page from its splash screen to the app", () => {
     await a.click("#check-verify-btn");
     await expect.poll(() => visible(a, "#email-verify-modal")).toBe(false);
     expect(await toasts(a)).toContain("✅ تم تأكيد بريدك الإلكتروني بنجاح!");
-    expect(await seriousViolations(a)).toEqual([]);
+    expect(await seriousViolations(a, [PATIENT_TOASTS])).toEqual([]);
 
     // a second tab opens straight on the app; a sign-out in the first brings both back to sign-in
     const b = await context.newPage();

@@ -2,8 +2,7 @@
  * The order desk end to end: a pharmacist in the browser, a patient driven through the client library in Node.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -18,6 +17,7 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { launchBrowser, newContext } from "./browser.ts";
+import { seriousViolations } from "./axe.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -93,17 +93,7 @@ async function checkReceiptPdf(markup: string): Promise<void> {
   if (hasTool("pdftoppm")) execFileSync("pdftoppm", ["-png", "-r", "100", join(dir, "r.pdf"), join(dir, "r")]);
 }
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/** Serious and critical accessibility findings on what the page shows now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  const result = await page.evaluate(() => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return axe.run(document, { resultTypes: ["violations"] });
-  });
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 const card = (page: Page, id: string) => page.locator(`.order-card[data-order-id="${id}"]`);
 const toast = (page: Page) => page.locator("#toast");
@@ -192,11 +182,11 @@ describe("pharmacy order desk", () => {
     expect(await c.textContent()).toContain("باراسيتامول 500، فيتامين سي");
 
     // pricing
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await c.getByRole("button", { name: "تسعير وقبول الطلب" }).click();
     const modal = page.locator("#order-detail-modal");
     await expect.poll(() => modal.isVisible()).toBe(true);
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await page.locator("#order-modal-id").textContent()).toBe(`طلب #${id.slice(-6).toUpperCase()}`);
     expect(await modal.textContent()).toContain("⚠️ يرجى سؤال المريض عن العمر والجنس لتفادي خطأ الوصفة.");
     await page.locator("#order-price-input").fill("30");
@@ -423,7 +413,7 @@ describe("an account without a pharmacy", () => {
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
     await page.goto("/pharmacy/");
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await signIn(page, "nopharmacy@example.ly", "secret-123");
     await expect.poll(() => page.locator("#ph-auth-error").textContent()).toBe("⚠️ لا توجد صيدلية مرتبطة بهذا الحساب. يرجى الانتظار حتى توافق الإدارة على طلبك.");
     expect(await page.locator("#pharmacy-dashboard").isVisible()).toBe(false);
