@@ -4,6 +4,7 @@
  */
 import type { LatLng } from "./constants.ts";
 import { clientReads, type ClientFunctions } from "./finder-backend.ts";
+import { createNearby } from "./finder-nearby.ts";
 import { createSearch } from "./finder-search.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -14,6 +15,7 @@ export interface FinderContext {
   setUserLocation(point: LatLng): void;
   /** The signed-in user's id: the backend's current user, else the main module's. */
   currentUid(): string | null;
+  benghaziCenter: LatLng;
   isFavorite(id: unknown): boolean;
   notify(message: unknown, type?: unknown): void;
 }
@@ -43,4 +45,21 @@ export function installFinder(ctx: FinderContext): void {
     act,
   });
   Object.assign(g, { setupSearch: search.setupSearch, applyQuickSearch: search.applyQuickSearch });
+
+  const nearby = createNearby({
+    readPharmacies: (max) => reads.pharmacies(max),
+    getUserLocation: ctx.getUserLocation,
+    setUserLocation: ctx.setUserLocation,
+    benghaziCenter: ctx.benghaziCenter,
+    toast: (m, t) => ctx.notify(m, t ?? "info"),
+    act,
+  });
+  nearby.setupNearby();
+  Object.assign(g, {
+    loadNearbyPharmacies: nearby.loadNearbyPharmacies,
+    renderAndBindPharmacies: nearby.renderAndBindPharmacies,
+    openCityPicker: nearby.openCityPicker,
+    selectCity: nearby.selectCity,
+    getUserLocation: nearby.openCityPicker,
+  });
 }
