@@ -3,7 +3,7 @@ import { build as esbuild } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build as vite } from "vite";
+import { build as vite, createLogger } from "vite";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const DIST = join(ROOT, "dist");
@@ -57,11 +57,21 @@ export async function buildClientLibrary(): Promise<string> {
   return outfile;
 }
 
+/** Vite's warnings, less the expected one about the classic shared scripts it leaves to their own build. */
+function siteLogger() {
+  const logger = createLogger("warn");
+  const warn = logger.warn.bind(logger);
+  logger.warn = (msg, options) => {
+    if (!/can't be bundled without type="module"/.test(msg)) warn(msg, options);
+  };
+  return logger;
+}
+
 export async function buildSite(): Promise<void> {
   await vite({
     root: PUBLIC,
     base: "/",
-    logLevel: "warn",
+    customLogger: siteLogger(),
     publicDir: false,
     build: {
       outDir: SITE,
