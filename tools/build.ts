@@ -71,6 +71,7 @@ export async function buildSite(): Promise<void> {
   await vite({
     root: PUBLIC,
     base: "/",
+    logLevel: "warn",
     customLogger: siteLogger(),
     publicDir: false,
     build: {
