@@ -1,9 +1,10 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();
-const names = (p: import("playwright-core").Page) => p.locator("#nearby-pharmacies .pharmacy-card h3").allInnerTexts();
+const names = (p: Page) => p.locator("#nearby-pharmacies .pharmacy-card h3").allInnerTexts();
 
 describe("nearby pharmacies and the city picker", () => {
   it("lists the city's pharmacies nearest first, then the live ones that may take orders", async () => {
