@@ -4,6 +4,7 @@
  */
 import type { LatLng } from "./constants.ts";
 import { clientReads, type ClientFunctions } from "./finder-backend.ts";
+import { createHome } from "./finder-home.ts";
 import { createNearby } from "./finder-nearby.ts";
 import { createSearch } from "./finder-search.ts";
 
@@ -61,5 +62,22 @@ export function installFinder(ctx: FinderContext): void {
     openCityPicker: nearby.openCityPicker,
     selectCity: nearby.selectCity,
     getUserLocation: nearby.openCityPicker,
+  });
+
+  const home = createHome({
+    reads,
+    referencePoint: () => ctx.getUserLocation() ?? ctx.benghaziCenter,
+    toast: (m, t) => ctx.notify(m, t ?? "info"),
+    act,
+    isFavorite: (id) => ctx.isFavorite(id),
+  });
+  Object.assign(g, {
+    loadOffersAndProducts: home.loadOffersAndProducts,
+    filterByCategory: home.filterByCategory,
+    quickOrderById: home.quickOrderById,
+    toggleFavoriteById: home.toggleFavoriteById,
+    directionsById: home.directionsById,
+    renderPopularGridList: home.renderPopularGridList,
+    filterPopularCategory: home.filterPopularCategory,
   });
 }
