@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { awaitWrite, OrderGuard, orderSignature, sendGuarded, SubmitLock } from "./order-guard.ts";
+import { awaitWrite, OrderGuard, orderSignature, quickOrderItemsKey, sendGuarded, SubmitLock } from "./order-guard.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,7 +28,8 @@ describe("duplicate-order guard", () => {
     expect(g.isDuplicateOrderRequest("pat", "ph1", "بنادول_12")).toBe(false);
     expect(g.isDuplicateOrderRequest("pat", "ph2", "بنادول_15")).toBe(false);
     expect(g.isDuplicateOrderRequest("eve", "ph1", "بنادول_15")).toBe(false);
-    expect(orderSignature("pat", "ph1", "بنادول_15")).toBe("pat_ph1_بنادول_15");
+    expect(orderSignature("pat", "ph1", quickOrderItemsKey("بنادول", 15))).toBe("pat_ph1_بنادول_15");
+    expect(quickOrderItemsKey("بنادول", 12.5)).toBe("بنادول_12.5");
   });
 
   it("does not extend the window on a refused call", () => {

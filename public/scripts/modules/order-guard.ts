@@ -13,6 +13,11 @@ export function orderSignature(patientId: string, pharmacyId: string, itemsKey: 
   return `${patientId}_${pharmacyId}_${itemsKey}`;
 }
 
+/** The quick order's items key: the medicine and the price asked, so the same item at a new price is a new order. */
+export function quickOrderItemsKey(medicineName: string, price: number): string {
+  return `${medicineName}_${price}`;
+}
+
 export class OrderGuard {
   /** Signature → when it was last accepted. */
   readonly recent = new Map<string, number>();
@@ -117,7 +122,9 @@ export function awaitWrite(
 
 /**
  * One guarded order write: the guard first, then the write with its time limit; the guard learns the outcome, so a
- * failure can be retried at once and a queued write is never sent a second time.
+ * failure can be retried at once and a queued write is never sent a second time. A `write` that refuses (the
+ * pharmacy no longer takes orders) rejects, which releases the order like any failure. The quick order passes
+ * `Infinity`: it waits for the acknowledgement however long it takes.
  */
 export async function sendGuarded(
   guard: OrderGuard,

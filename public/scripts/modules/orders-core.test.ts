@@ -6,7 +6,7 @@ import { rulesFor } from "../../../backend/server/rules/index.ts";
 import { allows, user } from "../../../backend/server/rules/testing.ts";
 import {
   buildPrescriptionOrder, buildQuickOrder, buildRating, buildReorder, buildReturnRequest, buildVerifiedOrder, getOrderTotal,
-  loyaltyPreviewPoints, newOrderNumber, newOtpCode, returnRequestId, splitMedicineText, type OrderingPatient,
+  loyaltyPreviewPoints, newOrderNumber, newOtpCode, nextReturnRequestId, returnRequestId, splitMedicineText, type OrderingPatient,
 } from "./orders-core.ts";
 
 describe("getOrderTotal", () => {
@@ -212,6 +212,13 @@ describe("reorder", () => {
     expect(creates("orders/r2", r)).toBe(true);
   });
 
+  it("reads lines of older clients the way the views do", () => {
+    const messy = { ...old, items: [{ name: "قطن", price: "4.5", quantity: 2.7, inventoryId: "", returnedQuantity: 0, note: "x" }] };
+    const r = buildReorder({ old: messy, patient, serverTime: now });
+    expect(r.items).toEqual([{ name: "قطن", price: 4.5, quantity: 2 }]);
+    expect(creates("orders/r3", r)).toBe(true);
+  });
+
   it.each([
     ["a quick order", old, true],
     ["an order whose pharmacy now owes too much", { ...old, pharmacyId: "debt" }, false],
@@ -246,6 +253,23 @@ describe("return request and rating", () => {
     const r = buildReturnRequest({ orderId: "o1", order, account, picks: [{ index: 1, quantity: 1 }], serverTime: now });
     expect(r?.items).toEqual([{ name: "قطن", price: 4, quantity: 1 }]);
     expect(buildReturnRequest({ orderId: "o1", order, account, picks: [{ index: 2, quantity: 1 }], serverTime: now })).toBeNull();
+  });
+
+  it.each([
+    ["the first request", [], "o1_1"],
+    ["after a decided one", [{ id: "o1_1", status: "approved" }, { id: "o1_2", status: "rejected" }], "o1_3"],
+    ["while one is pending", [{ id: "o1_1", status: "pending" }], null],
+    ["while an older-style pending request exists", [{ id: "legacy", status: "pending" }], null],
+    ["ignoring another order's requests", [{ id: "o12_4", status: "approved" }], "o1_1"],
+  ])("next request id %s", (_label, existing, id) => {
+    expect(nextReturnRequestId("o1", existing)).toBe(id);
+  });
+
+  it("the service takes the next request once the previous is decided", () => {
+    const r = buildReturnRequest({ orderId: "o1", order, account, picks: [{ index: 1, quantity: 1 }], serverTime: now })!;
+    const path = `returns/${nextReturnRequestId("o1", [{ id: "o1_1", status: "rejected" }])}`;
+    expect(creates(path, r, { "orders/o1": order, "returns/o1_1": { status: "rejected" } })).toBe(true);
+    expect(creates(path, r, { "orders/o1": order, "returns/o1_1": { status: "pending" } })).toBe(false);
   });
 
   it("stores the pharmacy's copy of the rating under the order's id", () => {

@@ -332,12 +332,19 @@ export function buildVerifiedOrder<S>(i: VerifiedOrderInput<S>): OrderData {
   };
 }
 
-const LINE_FIELDS = ["medicineName", "name", "title", "productName", "price", "quantity", "qty", "inventoryId"] as const;
+const NAME_FIELDS = ["medicineName", "name", "title", "productName"] as const;
 
-/** An old line as a new order may carry it: what was returned of it stays with the old order. */
+/**
+ * An old line as a new order may carry it: what was returned of it stays with the old order, and values written by
+ * older clients (a price as text, a fractional count) are read the way every view reads them.
+ */
 function copiedLine(item: OrderData): OrderData {
   const line: OrderData = {};
-  for (const k of LINE_FIELDS) if (item[k] !== undefined) line[k] = item[k];
+  for (const k of NAME_FIELDS) if (typeof item[k] === "string") line[k] = short(item[k] as string);
+  line.price = Math.max(toNumber(item.price), 0);
+  if (item.quantity !== undefined) line.quantity = Math.min(itemQuantity({ quantity: item.quantity }), 1000);
+  if (item.qty !== undefined) line.qty = Math.min(itemQuantity({ qty: item.qty }), 1000);
+  if (item.inventoryId === null || (typeof item.inventoryId === "string" && item.inventoryId !== "")) line.inventoryId = item.inventoryId;
   return line;
 }
 
@@ -360,7 +367,7 @@ export function buildReorder<S>(i: ReorderInput<S>): OrderData {
     patientAddress: addressOf(patient),
     patientLocation: firstLatLng(account._location, profile?.location),
     pharmacyId: old.pharmacyId,
-    pharmacyName: textOr(old.pharmacyName) ?? "",
+    pharmacyName: short(textOr(old.pharmacyName) ?? ""),
     patientGender: short(textOr(profile?.gender, old.patientGender) ?? "male", 40),
     patientBirthYear: wholeYear(profile?.birthYear) ?? wholeYear(old.patientBirthYear),
     ...healthFields(profile, old),
@@ -394,6 +401,25 @@ export function returnableQuantity(item: OrderData): number {
 /** The n-th return request of an order; the service takes request n only once request n−1 is decided. */
 export function returnRequestId(orderId: string, n: number): string {
   return `${orderId}_${n}`;
+}
+
+/**
+ * The id for the order's next request, or null while its latest request is still pending (one open request per
+ * order). `existing` are the patient's requests of that order as read, with their document ids.
+ */
+export function nextReturnRequestId(orderId: string, existing: readonly { id: string; status?: unknown }[]): string | null {
+  let last = 0;
+  let lastStatus: unknown;
+  for (const r of existing) {
+    if (!r.id.startsWith(`${orderId}_`)) continue;
+    const n = Number(r.id.slice(orderId.length + 1));
+    if (Number.isInteger(n) && n > last) {
+      last = n;
+      lastStatus = r.status;
+    }
+  }
+  if (existing.some((r) => r.status === "pending") || (last > 0 && lastStatus !== "approved" && lastStatus !== "rejected")) return null;
+  return returnRequestId(orderId, last + 1);
 }
 
 export interface ReturnRequestInput<S> {
