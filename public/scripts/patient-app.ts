@@ -985,6 +985,7 @@ installFinder({
     userLocation = point;
   },
   currentUid: () => auth.currentUser?.uid ?? currentUser?.uid ?? null,
+  backendUid: () => auth.currentUser?.uid ?? null,
   benghaziCenter: BENGHAZI_CENTER,
   isFavorite,
   notify,

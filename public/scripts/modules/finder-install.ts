@@ -5,6 +5,7 @@
 import type { LatLng } from "./constants.ts";
 import { clientReads, type ClientFunctions } from "./finder-backend.ts";
 import { createHome } from "./finder-home.ts";
+import { createLocation } from "./finder-location.ts";
 import { createNearby } from "./finder-nearby.ts";
 import { createSearch } from "./finder-search.ts";
 
@@ -16,6 +17,8 @@ export interface FinderContext {
   setUserLocation(point: LatLng): void;
   /** The signed-in user's id: the backend's current user, else the main module's. */
   currentUid(): string | null;
+  /** The backend's current user only. */
+  backendUid(): string | null;
   benghaziCenter: LatLng;
   isFavorite(id: unknown): boolean;
   notify(message: unknown, type?: unknown): void;
@@ -79,5 +82,23 @@ export function installFinder(ctx: FinderContext): void {
     directionsById: home.directionsById,
     renderPopularGridList: home.renderPopularGridList,
     filterPopularCategory: home.filterPopularCategory,
+  });
+
+  const location = createLocation({
+    getUserLocation: ctx.getUserLocation,
+    setUserLocation: ctx.setUserLocation,
+    benghaziCenter: ctx.benghaziCenter,
+    toast: (m) => ctx.notify(m, "info"),
+    loadNearby: () => nearby.loadNearbyPharmacies(),
+    saveLocation: (uid, point) => reads.saveLocation(uid, point),
+    signedInUid: ctx.currentUid,
+    backendUid: ctx.backendUid,
+  });
+  location.setupLocation();
+  Object.assign(g, {
+    requestGPSLocation: location.requestGPSLocation,
+    openManualMapPicker: location.openManualMapPicker,
+    locateMeManual: location.locateMeManual,
+    confirmManualLocation: location.confirmManualLocation,
   });
 }
