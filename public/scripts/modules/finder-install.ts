@@ -8,6 +8,7 @@ import { createHome } from "./finder-home.ts";
 import { createLocation } from "./finder-location.ts";
 import { createNearby } from "./finder-nearby.ts";
 import { createSearch } from "./finder-search.ts";
+import { createVoiceAndScan } from "./finder-voice.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -41,12 +42,19 @@ export function actByName(notify: FinderContext["notify"]) {
 export function installFinder(ctx: FinderContext): void {
   const reads = clientReads(ctx.client);
   const act = actByName(ctx.notify);
+  const voice = createVoiceAndScan({ toast: (m, t) => ctx.notify(m, t) });
+  Object.assign(g, {
+    openVoiceSearchModal: voice.openVoiceSearchModal,
+    closeVoiceSearchModal: voice.closeVoiceSearchModal,
+    submitVoiceSearch: voice.submitVoiceSearch,
+  });
   const search = createSearch({
     readInventory: (max) => reads.activeInventory(max),
     readDoc: reads.readDoc,
     userLocation: ctx.getUserLocation,
     isFavorite: (id) => ctx.isFavorite(id),
     act,
+    bindExtras: () => voice.bindButtons(),
   });
   Object.assign(g, { setupSearch: search.setupSearch, applyQuickSearch: search.applyQuickSearch });
 
