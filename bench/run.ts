@@ -20,6 +20,8 @@ import type { DemoAccount } from "../tools/seed.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { filterMedicinesByQuery } from "../public/scripts/modules/search.ts";
+import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder-search.ts";
 
 const quick = process.argv.includes("--quick");
 const LISTENERS = quick ? 200 : 1000;
@@ -192,6 +194,26 @@ async function cachedFirstAnswer(url: string): Promise<void> {
     await browser.close();
   }
 }
+
+/** The finder's text search and ranking over 5,000 stock lines in memory, as a page would run it. */
+function medicineSearch(): void {
+  const names = ["بنادول اكسترا", "Panadol Night", "أوميز 20", "كونكور 5", "فيتامين C", "أوجمنتين 1 جم", "بروفين 400", "Zyrtec 10mg"];
+  const lines = Array.from({ length: 5000 }, (_, i) => ({
+    id: `line-${i}`, medicineName: `${names[i % names.length]} ${i}`, name: `${names[i % names.length]} ${i}`, category: "مسكنات",
+    description: "دواء للاستخدام اليومي", symptoms: i % 3 ? "صداع، حرارة" : "حموضة", barcode: `622${String(i).padStart(10, "0")}`, pharmacyId: `ph-${i % 40}`,
+  }));
+  const from = { lat: 32.1167, lng: 20.0667 };
+  const samples: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    const t0 = performance.now();
+    filterMedicinesByQuery(lines, "بنادول");
+    const found = matchInventory(lines, "بنادول", lines.length);
+    splitHits(found.map((l, i) => measureHit(l, { location: { lat: 32 + (i % 90) / 100, lng: 20 + (i % 70) / 100 } }, from)));
+    samples.push(performance.now() - t0);
+  }
+  figure("medicine_search_5000_lines_ms", percentile(samples, 50), "ms");
+}
+medicineSearch();
 
 if (!isBuilt()) await buildAll();
 
