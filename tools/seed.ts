@@ -7,7 +7,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { RunningServer } from "../backend/server/main.ts";
-import type { ValueMap } from "../backend/shared/values.ts";
+import type { Value, ValueMap } from "../backend/shared/values.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/constants.ts";
 
 export interface DemoAccount {
   role: "patient" | "pharmacist" | "admin";
@@ -30,6 +31,57 @@ const STOCK: [string, string, number, number, boolean][] = [
   ["فيتامين سي 1000 ملغ", "فيتامينات", 12, 60, false],
   ["أوميبرازول 20 ملغ", "الجهاز الهضمي", 15, 35, false],
 ];
+
+/** Stock the finder shows: name, price, symptoms, and whether it is on offer (at the offer price given). */
+const FINDER_STOCK: [string, number, string, number | null][] = [
+  ["بنادول اكسترا 500 مجم", 12, "صداع، حرارة، آلام", null],
+  ["Panadol Night", 16, "زكام، أرق، آلام", 13],
+  ["أوميز 20 مجم", 22, "حموضة، معدة، مغص", null],
+  ["كونكور 5 مجم", 24, "ضغط", 20],
+  ["بروفين 400 مجم", 14, "صداع، آلام المفاصل", null],
+  ["أوجمنتين 1 جم", 45, "التهاب الحلق", null],
+  ["زيرتك 10 مجم", 18, "حساسية، عطاس", 15],
+  ["فيتامين C 1000", 10, "مناعة، فيتامينات", null],
+  ["جلوكوفاج 1000 مجم", 18.5, "سكر", null],
+  ["بوسكوبان 10 مجم", 11, "مغص، تقلصات", null],
+];
+
+const STREETS = ["الشارع الرئيسي", "وسط المدينة", "حي الجامعة", "شارع المستشفى"];
+/** Reasons a demo pharmacy may not take orders, one per city in turn. */
+const INELIGIBLE: ValueMap[] = [{ isSuspended: true }, { walletBalance: -150, isSuspendedForDebt: true }, { isActive: false }, { status: "suspended" }];
+
+/**
+ * Two pharmacies that take orders and one that does not in every city of the picker, each with stock lines
+ * (prices, some offers, one line out of stock), so that search, offers, popular products and the nearby list live.
+ */
+export function finderDemoDocs(now: Value): Record<string, ValueMap> {
+  const docs: Record<string, ValueMap> = {};
+  LIBYAN_CITIES.forEach((city, c) => {
+    for (let n = 0; n < 3; n++) {
+      const id = `demo-city${String(c).padStart(2, "0")}-${n + 1}`;
+      const eligible = n < 2;
+      docs[`pharmacies/${id}`] = {
+        name: `صيدلية ${["الشفاء", "الأمل", "الحكمة"][n]} - ${city.name}`, email: "", phone: `09${String(21000000 + c * 100 + n)}`,
+        address: `${city.name} - ${STREETS[(c + n) % STREETS.length]}`, city: city.name,
+        location: { lat: Math.round((city.lat + (n - 1) * 0.012) * 10000) / 10000, lng: Math.round((city.lng + n * 0.009) * 10000) / 10000 },
+        isActive: true, isOpen: n !== 1 || c % 2 === 0, isSuspended: false, status: "active", walletBalance: 0, frozenBalance: 0,
+        isSuspendedForDebt: false, commissionRate: 0.05, rating: 4.5, pharmacists: [], createdAt: now, updatedAt: now,
+        ...(eligible ? {} : INELIGIBLE[c % INELIGIBLE.length]),
+      };
+      const lines = eligible ? 3 : 1;
+      for (let k = 0; k < lines; k++) {
+        const [medicineName, price, symptoms, offer] = FINDER_STOCK[(c * 3 + n * 2 + k) % FINDER_STOCK.length]!;
+        docs[`inventory/${id}-${k + 1}`] = {
+          pharmacyId: id, medicineName, price, costPrice: Math.round(price * 0.7 * 100) / 100, stock: (c + k) % 7 === 0 ? 0 : 10 + k * 5,
+          barcode: `6221${String(c * 100 + n * 10 + k).padStart(9, "0")}`, symptoms, requiresPrescription: false, isActive: true,
+          hasOffer: offer !== null, offerPrice: offer, offerLabel: offer !== null ? `خصم ${Math.round((1 - offer / price) * 100)}%` : null,
+          imageUrl: "", createdAt: now, updatedAt: now,
+        };
+      }
+    }
+  });
+  return docs;
+}
 
 export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
   const accounts = accountsOf(server.ctx);
@@ -67,6 +119,7 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
         createdAt: now, updatedAt: now,
       }),
     );
+    for (const [path, data] of Object.entries(finderDemoDocs(now))) put(path, data);
   });
 
   const list = [patient.account, pharmacist.account, admin.account];
