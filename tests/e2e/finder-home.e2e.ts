@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 
@@ -58,6 +59,7 @@ describe("home offers and popular products", () => {
 
     const grid = p.locator("#popular-products-grid .finder-tile");
     await expect.poll(() => grid.count()).toBe(15);
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
     expect(await grid.first().innerText()).toContain("بنادول نايت");
     // near the end of the page the next page replaces the strip, and paging stops after a short page
     await p.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 
@@ -25,6 +26,7 @@ describe("nearby pharmacies and the city picker", () => {
     expect(await p.locator("#city-list button").count()).toBe(54);
     expect(await p.locator("#city-list h3").allInnerTexts()).toEqual(["🌅 الشرق الليبي", "🏜️ الوسط الليبي", "🌇 الغرب الليبي", "🌴 الجنوب الليبي"]);
     expect((await p.locator("#city-btn-53").innerText()).trim()).toContain("القطرون");
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
     await p.click("#city-btn-23");
     expect(await p.locator("#city-picker-modal").isVisible()).toBe(false);
     expect(await p.locator("#current-city-label").innerText()).toBe("طرابلس");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 
@@ -41,6 +42,7 @@ describe("the medicine search", () => {
     expect(await far.locator("a[href^='tel:']").getAttribute("href")).toBe("tel:+218917654321");
     expect(await far.locator("a[href*='wa.me']").getAttribute("href")).toContain("https://wa.me/218917654321?text=");
     expect(await p.locator("#search-results").innerText()).not.toContain("صيدلية موقوفة");
+    expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
 
     // symptoms and barcodes find lines too; the barcode keeps its letter case
     await p.fill("#medicine-search", "صداع");
