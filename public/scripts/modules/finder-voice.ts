@@ -9,6 +9,8 @@ export const VOICE_LANG = "ar-SA";
 export const VOICE_SUBMIT_DELAY_MS = 600;
 export const SCANNER_CONFIG = Object.freeze({ fps: 10, qrbox: Object.freeze({ width: 250, height: 100 }) });
 export const SCANNER_CAMERA = Object.freeze({ facingMode: "environment" });
+/** The scanner library's own script, fetched when the scan dialog first opens. */
+const SCANNER_SCRIPT = "/scripts/finder-scanner.js";
 
 interface RecognitionResultList {
   length: number;
@@ -150,7 +152,7 @@ export function createVoiceAndScan(deps: VoiceDeps) {
     const mine = ++scanning;
     if (!scanner) {
       try {
-        const mod: typeof FinderScanner = await import("/scripts/finder-scanner.js");
+        const mod = (await import(/* @vite-ignore */ SCANNER_SCRIPT)) as typeof FinderScanner;
         scanner = mod.createScanner("barcode-reader");
       } catch (err) {
         // the dialog stays open with an empty reader; its close button hides it
