@@ -39,10 +39,13 @@ export function itemQuantity(item: OrderData): number {
   return n >= 1 ? n : 1;
 }
 
-/** Items' price × quantity when that sum is above 0, else the stored `totalPrice`. */
-export function getOrderTotal(order: OrderData | null | undefined): number {
+/**
+ * Items' price × quantity when that sum is above 0, else the stored `totalPrice`. `items`: lines read another way
+ * (the desk reads a prescription order's summary text into lines).
+ */
+export function getOrderTotal(order: OrderData | null | undefined, items: OrderData[] = orderItems(order)): number {
   if (!order) return 0;
-  const sum = orderItems(order).reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
+  const sum = items.reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
   return sum > 0 ? sum : toNumber(order.totalPrice);
 }
 

@@ -3,7 +3,11 @@
  * pickup-code check and the answers of the server functions. No DOM and no backend here, so each rule is tested alone.
  */
 
-export type OrderData = Record<string, unknown>;
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "./orders-core.ts";
+
+// The order readers and the total are those of every client; the desk reads through them.
+export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
+
 export interface OrderRecord extends OrderData {
   id: string;
 }
@@ -46,21 +50,6 @@ export const DEFAULT_COMMISSION_RATE = 0.05;
 /** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
 export const PRICE_CONFIRM_ABOVE = 200;
 
-/** A decimal number from a stored value; anything unreadable is 0 (orders are written by other clients). */
-export function toNumber(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-function wholeNumber(v: unknown): number {
-  const n = Math.trunc(toNumber(v));
-  return n === 0 ? 1 : n;
-}
-
 /** True for a timestamp of the backend (anything with `toMillis`). */
 export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDate(): Date } {
   return typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function";
@@ -76,30 +65,6 @@ export function timeMillis(v: unknown): number | null {
     return Number.isNaN(t) ? null : t;
   }
   return null;
-}
-
-export function orderItems(order: OrderData | null | undefined): OrderData[] {
-  const items = order?.items;
-  return Array.isArray(items) ? items.filter((i): i is OrderData => typeof i === "object" && i !== null) : [];
-}
-
-export function itemName(item: OrderData, fallback = "دواء"): string {
-  for (const k of ["medicineName", "name", "title", "productName"]) {
-    const v = item[k];
-    if (typeof v === "string" && v.trim() !== "") return v;
-  }
-  return fallback;
-}
-
-export function itemQuantity(item: OrderData): number {
-  return wholeNumber(item.quantity ?? item.qty);
-}
-
-/** Sum of the items' price × quantity when above 0, else `totalPrice`. */
-export function getOrderTotal(order: OrderData | null | undefined, items: OrderData[] = orderItems(order)): number {
-  if (!order) return 0;
-  const sum = items.reduce((s, i) => s + toNumber(i.price) * wholeNumber(i.quantity), 0);
-  return sum > 0 ? sum : toNumber(order.totalPrice);
 }
 
 export function itemsSum(items: OrderData[]): number {
