@@ -5,6 +5,9 @@ import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 
+import { collectToasts } from "./toasts.ts";
+
+export { collectToasts, toasts } from "./toasts.ts";
 export type Fields = Record<string, unknown>;
 
 export async function seedDocs(server: TestServer, docs: Record<string, Fields>): Promise<void> {
@@ -20,19 +23,6 @@ export const line = (pharmacyId: string, medicineName: string, price: number, ex
   pharmacyId, medicineName, price, stock: 20, isActive: true, hasOffer: false, ...extra,
 });
 
-/** Every toast shown so far, oldest first (toasts leave after a few seconds, so they are collected as they come). */
-export async function collectToasts(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
-      });
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-export const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** A patient account with its profile, signed in through the page's sign-in screen. */
 export async function signedInPatient(server: TestServer, context: BrowserContext, email: string, setup?: (p: Page) => Promise<void>): Promise<Page> {

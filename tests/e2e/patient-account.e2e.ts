@@ -4,6 +4,7 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
+import { collectToasts, toasts } from "./toasts.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -22,15 +23,7 @@ const text = (p: Page, sel: string) => p.locator(sel).innerText();
 
 async function signUp(context: BrowserContext, email: string, name: string): Promise<{ page: Page; uid: string }> {
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
-      });
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await collectToasts(page);
   await page.goto("/patient/");
   await expect.poll(() => visible(page, "#auth-screen")).toBe(true);
   await page.click(".auth-tab[data-tab=register]");
@@ -44,7 +37,6 @@ async function signUp(context: BrowserContext, email: string, name: string): Pro
   const uid = await page.evaluate(() => (window as unknown as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid);
   return { page, uid };
 }
-const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const profileDoc = (p: Page) => p.evaluate(async () => {
   const w = window as unknown as Record<string, (...a: unknown[]) => unknown> & { db: unknown; auth: { currentUser: { uid: string } } };
   const snap = (await w.getDoc!(w.doc!(w.db, "users", w.auth.currentUser.uid))) as { data(): Record<string, unknown> };

@@ -4,6 +4,7 @@ import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
+import { collectToasts, toasts } from "./toasts.ts";
 
 
 let server: TestServer;
@@ -20,19 +21,6 @@ afterAll(async () => {
 
 const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
 const text = (p: Page, sel: string) => p.locator(sel).innerText();
-/** Every toast shown so far, oldest first (toasts leave after a few seconds, so they are collected as they come). */
-async function collectToasts(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
-      });
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 
 async function outboxMail(to: string): Promise<{ subject: string; text: string }[]> {
