@@ -228,50 +228,22 @@ let signupProfileWrite: Promise<void> | null = null;
 
 function setNuvaroViewState(state: unknown): void {
   const splash = $("splash-screen");
-  if (splash) {
-    splash.classList.add("fade-out", "hidden");
-    splash.style.display = "none";
-    splash.style.pointerEvents = "none";
-  }
-  const body = document.body;
-  const authEl = $("auth-screen");
-  const app = $("app-screen");
-  const nav = document.querySelector<HTMLElement>(".bottom-nav");
-  if (state === "app") {
-    body.classList.remove("logged-out");
-    body.classList.add("logged-in");
-    if (authEl) {
-      authEl.classList.add("hidden");
-      authEl.style.display = "none";
-      authEl.style.pointerEvents = "none";
-    }
-    if (app) {
-      app.classList.remove("hidden");
-      app.style.display = "flex";
-      app.style.pointerEvents = "auto";
-    }
-    if (nav) {
-      nav.classList.remove("hidden");
-      nav.style.display = "flex";
-    }
-  } else {
-    body.classList.remove("logged-in");
-    body.classList.add("logged-out");
-    if (app) {
-      app.classList.add("hidden");
-      app.style.display = "none";
-      app.style.pointerEvents = "none";
-    }
-    if (nav) {
-      nav.classList.add("hidden");
-      nav.style.display = "none";
-    }
-    if (authEl) {
-      authEl.classList.remove("hidden");
-      authEl.style.display = "block";
-      authEl.style.pointerEvents = "auto";
-    }
-  }
+  splash?.classList.add("fade-out");
+  setView(splash, false, "");
+  const inApp = state === "app";
+  document.body.classList.toggle("logged-in", inApp);
+  document.body.classList.toggle("logged-out", !inApp);
+  setView($("auth-screen"), !inApp, "block");
+  setView($("app-screen"), inApp, "flex");
+  setView(document.querySelector<HTMLElement>(".bottom-nav"), inApp, "flex", false);
+}
+
+/** Shows or hides a view as the page's styles expect: its class, its display and whether it takes taps. */
+function setView(el: HTMLElement | null, shown: boolean, display: string, takesTaps = true): void {
+  if (!el) return;
+  el.classList.toggle("hidden", !shown);
+  el.style.display = shown ? display : "none";
+  if (takesTaps) el.style.pointerEvents = shown ? "auto" : "none";
 }
 
 let currentScreen: string | null = null;
