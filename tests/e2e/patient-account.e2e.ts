@@ -1,22 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 import { collectToasts, toasts } from "./toasts.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = serviceAndBrowser();
 
 const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
 const text = (p: Page, sel: string) => p.locator(sel).innerText();
@@ -45,7 +34,7 @@ const profileDoc = (p: Page) => p.evaluate(async () => {
 
 describe("the patient's account screens", () => {
   it("profile settings: family members, the checks before saving and what a save stores", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const { page: p } = await signUp(context, "profile@example.ly", "مريم الزوي");
     await expect.poll(() => text(p, "#user-name")).toBe("مريم");
     expect(await text(p, "#user-avatar")).toBe("م");
@@ -138,7 +127,7 @@ describe("the patient's account screens", () => {
   });
 
   it("wallet: too few points are explained, whole hundreds are redeemed by the server", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const { page: p, uid } = await signUp(context, "wallet@example.ly", "خالد المغربي");
     await p.click("#wallet-header-btn");
     expect(await visible(p, "#screen-wallet")).toBe(true);
@@ -150,7 +139,7 @@ describe("the patient's account screens", () => {
     await expect.poll(() => alert.innerText().catch(() => "")).toContain("تحتاج إلى 90 نقاط إضافية على الأقل للاستبدال.");
     await alert.getByRole("button", { name: "حسناً" }).click();
 
-    await server.docs.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, fields: { loyaltyPoints: 350 } }]);
+    await env.server.docs.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, fields: { loyaltyPoints: 350 } }]);
     await expect.poll(() => text(p, "#profile-loyalty-points")).toBe("350");
     await p.click("#topup-btn");
     await expect.poll(() => alert.innerText().catch(() => "")).toContain("أنت على وشك استبدال 300 نقطة بـ 3 دينار ليبي رصيد في محفظتك.");
@@ -166,7 +155,7 @@ describe("the patient's account screens", () => {
   });
 
   it("favourites are kept as text, and the referral code is copied and shared", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const { page: p } = await signUp(context, "fav@example.ly", "سالم بوقعيقيص");
     await p.evaluate(() => {
@@ -209,7 +198,7 @@ describe("the patient's account screens", () => {
   });
 
   it("account deletion asks twice and for the password, and removes the account", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const email = "leaving@example.ly";
     const { page: p } = await signUp(context, email, "أحمد الورفلي");
     await p.click(".nav-btn[data-screen=profile]");

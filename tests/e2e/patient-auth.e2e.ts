@@ -1,37 +1,26 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
 import { collectToasts, toasts } from "./toasts.ts";
 
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = serviceAndBrowser();
 
 const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
 const text = (p: Page, sel: string) => p.locator(sel).innerText();
 
 
 async function outboxMail(to: string): Promise<{ subject: string; text: string }[]> {
-  const res = await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(to)}`);
+  const res = await fetch(`${env.server.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(to)}`);
   const body = (await res.json()) as { items: { message: { subject: string; text: string } }[] };
   return body.items.map((i) => i.message);
 }
 
 describe("the patient page from its splash screen to the app", () => {
   it("a new patient signs up, verifies the address, signs out in one tab and the other follows", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const a = await context.newPage();
     await collectToasts(a);
 
@@ -162,7 +151,7 @@ describe("the patient page from its splash screen to the app", () => {
   });
 
   it("the password reset falls back to the reset e-mail when no messaging-bot chat is linked", async () => {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(env.browser, env.server.url);
     const p = await context.newPage();
     await collectToasts(p);
     await p.goto("/patient/");
@@ -211,8 +200,8 @@ describe("the patient page from its splash screen to the app", () => {
   });
 
   it("a slow sign-in is reported at 4.5 s and still opens the app; a registered address cannot sign up again", async () => {
-    await accountsOf(server.ctx).createUser({ email: "slow@example.ly", password: "slow-secret" });
-    const context = await newContext(browser, server.url);
+    await accountsOf(env.server.ctx).createUser({ email: "slow@example.ly", password: "slow-secret" });
+    const context = await newContext(env.browser, env.server.url);
     const p = await context.newPage();
     await collectToasts(p);
     await p.goto("/patient/");
