@@ -3,6 +3,7 @@
  * by name in one place, wires the page in a fixed order and follows the backend's sign-in verdict. Features built
  * later publish their actions at the steps reserved for them below; a step whose feature is absent is skipped.
  */
+import * as ClientLib from "/scripts/nuvaro-client.js";
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, runTransaction,
   serverTimestamp, setDoc, startAfter, updateDoc, where, type User,
@@ -20,6 +21,7 @@ import {
 } from "./modules/constants.ts";
 import { escapeHtml, escapeHTML } from "./modules/escape.ts";
 import { installFinder } from "./modules/finder-install.ts";
+import { installOrdering } from "./modules/ordering-install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/pharmacy-rules.ts";
 import {
@@ -430,12 +432,19 @@ function release(handle: (() => void) | null): null {
   return null;
 }
 
+/** A feature's start answers its release function; anything else holds nothing to release. */
+function asRelease(handle: unknown): (() => void) | null {
+  return typeof handle === "function" ? (handle as () => void) : null;
+}
+
+/** Both sign-out paths: every live list of the account stops and its orders, codes and dialogs leave the page. */
 function releaseListeners(): void {
   userProfileUnsub = release(userProfileUnsub);
   ordersUnsubscribe = release(ordersUnsubscribe);
   allOrdersUnsubscribe = release(allOrdersUnsubscribe);
   patientConversationsUnsub = release(patientConversationsUnsub);
   patientReturnsUnsub = release(patientReturnsUnsub);
+  feature("clearOrderViews")?.();
 }
 
 /** Creates the default profile only when the account has none, in one step, so it never replaces a sign-up's. */
@@ -484,7 +493,7 @@ function initApp(user: User, generation: number): void {
 
   ordersUnsubscribe = release(ordersUnsubscribe);
   try {
-    feature("setupOrdersListener")?.(uid);
+    ordersUnsubscribe = asRelease(feature("setupOrdersListener")?.(uid));
   } catch (err) {
     console.warn("[initApp] setupOrdersListener:", err);
   }
@@ -503,7 +512,9 @@ function initApp(user: User, generation: number): void {
   setTimeout(() => {
     if (!stillCurrent()) return;
     allOrdersUnsubscribe = release(allOrdersUnsubscribe);
-    feature("setupAllOrdersListener")?.(uid);
+    allOrdersUnsubscribe = asRelease(feature("setupAllOrdersListener")?.(uid));
+    patientReturnsUnsub = release(patientReturnsUnsub);
+    patientReturnsUnsub = asRelease(feature("setupPatientReturnsListener")?.(uid));
   }, 1200);
   setTimeout(() => {
     if (!stillCurrent()) return;
@@ -961,6 +972,23 @@ installFinder({
   benghaziCenter: BENGHAZI_CENTER,
   isFavorite,
   notify,
+});
+// the ordering screens' actions, likewise
+installOrdering({
+  lib: ClientLib,
+  db,
+  functions,
+  auth,
+  currentUser: () => currentUser,
+  userData: () => (g.currentUserData as Record<string, unknown> | null | undefined) ?? null,
+  userLocation: () => userLocation,
+  showScreen: (name) => showScreen(name),
+  notify,
+  loadScript,
+  loadCSS,
+  formatCurrency,
+  formatDate,
+  playNotificationSound: playPatientNotificationSound,
 });
 // 14. start calls
 setupTheme();

@@ -1,0 +1,5 @@
+import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
+
+export function installOrderTrack(_ctx: OrderingContext): OrderingFeature {
+  return {};
+}
