@@ -34,7 +34,7 @@ export interface PharmacySide {
   price(orderId: string, total: number, isQuickOrder?: boolean): Promise<void>;
   accept(orderId: string): Promise<unknown>;
   ready(orderId: string): Promise<void>;
-  complete(orderId: string, otp: string): Promise<unknown>;
+  complete(orderId: string, otpCode: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -69,7 +69,7 @@ export async function pharmacySide(server: TestServer, name = "صيدلية ال
       }),
     accept: (orderId) => call("acceptOrderWithCommission", { orderId }),
     ready: (orderId) => updateDoc(doc(db, "orders", orderId), { status: "ready", updatedAt: serverTimestamp() }),
-    complete: (orderId, otp) => call("completeOrderWithOTP", { orderId, otp }),
+    complete: (orderId, otpCode) => call("completeOrderWithOTP", { orderId, otpCode }),
     close: () => deleteApp(app),
   };
 }
