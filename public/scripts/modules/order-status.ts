@@ -170,3 +170,28 @@ export function offersReorder(status: unknown): boolean {
 export function shortOrderId(id: unknown): string {
   return `#${String(id ?? "").slice(-6).toUpperCase()}`;
 }
+
+/** The local-storage list of order ids the patient hid on this device. */
+export const HIDDEN_ORDERS_KEY = "hidden_orders";
+
+/** The hidden ids; a missing, unreadable or non-list value is the empty list. */
+export function readHiddenOrders(): Set<string> {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(HIDDEN_ORDERS_KEY) ?? "[]");
+    return new Set(Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Adds an id once; a storage failure is ignored (the order's own flag still hides it). */
+export function addHiddenOrder(id: string): void {
+  const list = readHiddenOrders();
+  if (list.has(id)) return;
+  list.add(id);
+  try {
+    localStorage.setItem(HIDDEN_ORDERS_KEY, JSON.stringify([...list]));
+  } catch {
+    // storage full or refused
+  }
+}
