@@ -84,3 +84,39 @@ export function haptic(kind: "success" | "selection"): void {
 export function signedInUid(ctx: { auth: { currentUser: { uid: string } | null }; currentUser(): { uid: string } | null }): string | null {
   return ctx.auth.currentUser?.uid ?? ctx.currentUser()?.uid ?? null;
 }
+
+/**
+ * One live listener at a time. Each start takes a new number; an answer of an older number is dropped, so a late
+ * delivery of a released listener never draws over the current one.
+ */
+export class SingleListener {
+  private serial = 0;
+  private unsub: (() => void) | null = null;
+
+  /** Releases the current listener and answers the number of the next one. */
+  restart(): number {
+    this.release();
+    return this.serial;
+  }
+
+  isCurrent(serial: number): boolean {
+    return serial === this.serial;
+  }
+
+  /** Keeps the release of the listener started under `serial`, or releases it at once when it is already stale. */
+  hold(serial: number, unsub: () => void): void {
+    if (this.isCurrent(serial)) this.unsub = unsub;
+    else unsub();
+  }
+
+  release(): void {
+    this.serial += 1;
+    const un = this.unsub;
+    this.unsub = null;
+    try {
+      un?.();
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -2,7 +2,7 @@
  * After an order: sending it again, asking to return some of its items (the dialog `patient-return-modal`), hiding
  * it from the active lists, and the live list of the patient's return requests.
  */
-import { el, haptic, hideDialog, icon, showDialog, showReady, signedInUid } from "./order-dom.ts";
+import { el, haptic, hideDialog, icon, showDialog, showReady, signedInUid, SingleListener } from "./order-dom.ts";
 import { addHiddenOrder, shortOrderId } from "./order-status.ts";
 import { QUICK_ORDER_TEXTS } from "./order-guard.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
@@ -72,8 +72,7 @@ const $ = (id: string) => document.getElementById(id);
 
 export function createOrderReturns(ctx: OrderingContext) {
   const { lib } = ctx;
-  let patientReturnsUnsub: (() => void) | null = null;
-  let returnsSerial = 0;
+  const patientReturnsUnsub = new SingleListener();
   /** The order of the open return dialog and the id its request will take. */
   let open: { orderId: string; order: OrderData; requestId: string } | null = null;
   let loadSerial = 0;
@@ -320,35 +319,23 @@ export function createOrderReturns(ctx: OrderingContext) {
     box.replaceChildren(...sortReturns(requests).map(returnCard));
   }
 
-  function releaseReturns(): void {
-    returnsSerial += 1;
-    const un = patientReturnsUnsub;
-    patientReturnsUnsub = null;
-    try {
-      un?.();
-    } catch {
-      // already gone
-    }
-  }
-
   function setupPatientReturnsListener(uid: unknown): () => void {
-    releaseReturns();
-    const serial = returnsSerial;
+    const serial = patientReturnsUnsub.restart();
+    // the main module's release ends this listener only, never a newer one
     const release = () => {
-      if (serial === returnsSerial) releaseReturns();
+      if (patientReturnsUnsub.isCurrent(serial)) patientReturnsUnsub.release();
     };
     if (typeof uid !== "string" || uid === "") return release;
     try {
       const un = lib.onSnapshot(
         lib.query(lib.collection(ctx.db, "returns"), lib.where("patientId", "==", uid)),
         (snap) => {
-          if (serial !== returnsSerial) return;
+          if (!patientReturnsUnsub.isCurrent(serial)) return;
           renderPatientReturns(snap.docs.map((d) => ({ ...(d.data() as OrderData), id: d.id })));
         },
         (err) => console.warn("Returns list listener:", err),
       );
-      if (serial === returnsSerial) patientReturnsUnsub = un;
-      else un();
+      patientReturnsUnsub.hold(serial, un);
     } catch (err) {
       console.warn("Returns list could not start:", err);
     }
@@ -372,7 +359,7 @@ export function createOrderReturns(ctx: OrderingContext) {
     renderPatientReturns,
     wire,
     clear() {
-      releaseReturns();
+      patientReturnsUnsub.release();
       closeReturnModal();
       renderPatientReturns([]);
     },

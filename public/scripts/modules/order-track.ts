@@ -7,7 +7,7 @@ import type * as TrackMapModule from "/scripts/order-track-map.js";
 import type { TrackTiles } from "/scripts/order-track-map.js";
 import type { LatLng } from "./constants.ts";
 import { actByName } from "./finder-install.ts";
-import { button, el, haptic, icon, showBusy, showReady } from "./order-dom.ts";
+import { button, el, haptic, icon, showBusy, showReady, SingleListener } from "./order-dom.ts";
 import { createRating, type Rating } from "./order-rating.ts";
 import { showsPickupCode, shortOrderId, TRACK_STEPS, trackStepIndex } from "./order-status.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
@@ -108,25 +108,13 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   const loadMap = opts.loadMap ?? (() => import(/* @vite-ignore */ MAP_MODULE) as Promise<typeof TrackMapModule>);
   const tiles = (): TrackTiles => opts.tiles ?? g.NUVARO_TRACK_MAP_TILES ?? VOYAGER_TILES;
   const rating = createRating(ctx);
-  /** The tracked order's listener; its number stops a late answer of an earlier one from drawing. */
-  let _orderTrackUnsub: (() => void) | null = null;
-  let trackSerial = 0;
+  /** The tracked order's listener. */
+  const _orderTrackUnsub = new SingleListener();
   /** Orders whose price decision is under way, so a second tap cannot send it twice. */
   const deciding = new Set<string>();
 
   function content(): HTMLElement | null {
     return document.getElementById("track-content");
-  }
-
-  function releaseTrack(): void {
-    trackSerial += 1;
-    const un = _orderTrackUnsub;
-    _orderTrackUnsub = null;
-    try {
-      un?.();
-    } catch {
-      // already gone
-    }
   }
 
   function removeMap(): void {
@@ -147,7 +135,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   }
 
   function openOrderTrack(orderId: unknown): void {
-    releaseTrack();
+    const serial = _orderTrackUnsub.restart();
     const id = text(orderId);
     ctx.showScreen("track");
     const box = content();
@@ -159,25 +147,23 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       showNote(TRACK_TEXTS.missing);
       return;
     }
-    const serial = trackSerial;
     try {
       const un = lib.onSnapshot(
         lib.doc(ctx.db, "orders", id),
         (snap) => {
-          if (serial !== trackSerial) return;
+          if (!_orderTrackUnsub.isCurrent(serial)) return;
           const target = content();
           if (!target) return;
           if (!snap.exists()) showNote(TRACK_TEXTS.missing);
           else renderOrderTrack({ ...(snap.data() as OrderData), id: snap.id }, target);
         },
         (err) => {
-          if (serial !== trackSerial) return;
+          if (!_orderTrackUnsub.isCurrent(serial)) return;
           console.error("Order tracking listener:", err);
           showNote(TRACK_TEXTS.failed);
         },
       );
-      if (serial === trackSerial) _orderTrackUnsub = un;
-      else un();
+      _orderTrackUnsub.hold(serial, un);
     } catch (err) {
       console.error("Order tracking could not start:", err);
       showNote(TRACK_TEXTS.failed);
@@ -427,7 +413,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     cancelPurchase,
     rating,
     clear() {
-      releaseTrack();
+      _orderTrackUnsub.release();
       removeMap();
       const box = content();
       if (box) {
