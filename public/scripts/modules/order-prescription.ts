@@ -4,7 +4,8 @@
  */
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
 import type { PharmacyRecord } from "./pharmacy-rules.ts";
-import { isPharmacyEligibleForOrders } from "./pharmacy-rules.ts";
+import { databaseReader } from "./pharmacy-rules.ts";
+import { pharmacyForOrder } from "./order-pharmacy.ts";
 import { buildPrescriptionOrder } from "./orders-core.ts";
 import { OrderGuard, PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./order-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
@@ -52,6 +53,7 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
   const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const guard = new OrderGuard();
+  const read = databaseReader(ctx.db, ctx.lib.doc, ctx.lib.getDoc);
   /** Document ids of sends not yet acknowledged, by content key: a retry of the same send lands on the same order. */
   const pendingIds = new Map<string, string>();
   /** The pharmacies of the chooser's last read, by id. */
@@ -118,14 +120,14 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
       const img = $<HTMLImageElement>("preview-img");
       if (img) img.src = dataUrl;
       if (status) status.textContent = READING_TEXTS.analysing;
-      const read = await readPrescriptionText(dataUrl, {
+      const reading = await readPrescriptionText(dataUrl, {
         analyze: (base64Image) => ctx.lib.httpsCallable(ctx.functions, "analyzePrescriptionImage")({ base64Image }),
         token: async () => (await ctx.auth.currentUser?.getIdToken()) ?? null,
         fetch: (...a) => globalThis.fetch(...a),
       });
       if (!live()) return;
-      if (read.length > MIN_READ_LENGTH) {
-        showResult(read);
+      if (reading.length > MIN_READ_LENGTH) {
+        showResult(reading);
         showToast(READING_TEXTS.done, "success");
       } else {
         showResult("");
@@ -228,19 +230,10 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
 
   // ---- the send -----------------------------------------------------------------------------------------------
 
-  /** The pharmacy's record: the chooser's copy, else one read. "refused" when it cannot take orders. */
-  async function pharmacyFor(id: string): Promise<PharmacyRecord | null | "refused"> {
+  /** The pharmacy's record: the chooser's copy, else one read. */
+  function pharmacyFor(id: string): Promise<PharmacyRecord | null | "refused"> {
     const known = chooserDocs.get(id);
-    if (known) return known;
-    try {
-      const snap = await ctx.lib.getDoc(ctx.lib.doc(ctx.db, "pharmacies", id));
-      const data = snap.exists() ? (snap.data() as PharmacyRecord) : null;
-      return isPharmacyEligibleForOrders(data) ? data : "refused";
-    } catch (err) {
-      // offline or unreadable: the service decides when the order arrives
-      console.warn("pharmacy read before the prescription send failed:", err);
-      return null;
-    }
+    return known ? Promise.resolve(known) : pharmacyForOrder(read, id);
   }
 
   function finish(): void {

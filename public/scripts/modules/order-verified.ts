@@ -7,7 +7,8 @@
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
 import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERIFIED_TEXT_MAX } from "./orders-core.ts";
 import { PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS } from "./order-guard.ts";
-import { isPharmacyEligibleForOrders, type PharmacyRecord } from "./pharmacy-rules.ts";
+import { databaseReader } from "./pharmacy-rules.ts";
+import { pharmacyForOrder } from "./order-pharmacy.ts";
 import { hideDialog, showDialog } from "./order-dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "./ui-core.ts";
 
@@ -98,6 +99,7 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const input = () => $<HTMLTextAreaElement>("verified-order-medicines-input");
   const modal = () => $("verified-pharmacy-order-modal");
+  const read = databaseReader(ctx.db, ctx.lib.doc, ctx.lib.getDoc);
   // the send holding the lock; a forced close frees it, and an older send then leaves a newer one's lock alone
   let lockHolder: number | null = null;
   let sendSeq = 0;
@@ -259,18 +261,6 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
     return { id: m?.dataset.pharmacyId ?? "", name: m?.dataset.pharmacyName || DEFAULT_PHARMACY_NAME };
   }
 
-  /** The pharmacy's record, null when it could not be read (the service still refuses an ineligible one). */
-  async function readPharmacy(id: string): Promise<PharmacyRecord | null | "refused"> {
-    try {
-      const snap = await ctx.lib.getDoc(ctx.lib.doc(ctx.db, "pharmacies", id));
-      const data = snap.exists() ? (snap.data() as PharmacyRecord) : null;
-      return isPharmacyEligibleForOrders(data) ? data : "refused";
-    } catch (err) {
-      console.warn("pharmacy read before the verified order failed:", err);
-      return null;
-    }
-  }
-
   function showOrders(): void {
     ctx.showScreen("orders");
     document.querySelector<HTMLElement>('.bottom-nav .nav-btn[data-screen="orders"]')?.click();
@@ -309,7 +299,7 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
         showToast(PRESCRIPTION_TEXTS.noPharmacy, "warning");
         return;
       }
-      const record = await readPharmacy(pharmacy.id);
+      const record = await pharmacyForOrder(read, pharmacy.id);
       if (record === "refused") {
         showToast(QUICK_ORDER_TEXTS.notEligible, "warning");
         return;
