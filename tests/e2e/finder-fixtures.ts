@@ -4,14 +4,25 @@ import { expect } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
+import { Timestamp } from "../../backend/shared/timestamp.ts";
 
 import { collectToasts } from "./toasts.ts";
 
 export { collectToasts, toasts } from "./toasts.ts";
 export type Fields = Record<string, unknown>;
 
+/** Dates become timestamps, as the client library stores them; the service's own commit takes stored values only. */
+function storedValue(v: unknown): unknown {
+  if (v instanceof Date) return Timestamp.fromDate(v);
+  if (Array.isArray(v)) return v.map(storedValue);
+  if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, storedValue(x)]));
+  }
+  return v;
+}
+
 export async function seedDocs(server: TestServer, docs: Record<string, Fields>): Promise<void> {
-  await server.docs.commit(SYSTEM, Object.entries(docs).map(([path, data]) => ({ op: "set" as const, path, data: data as never })));
+  await server.docs.commit(SYSTEM, Object.entries(docs).map(([path, data]) => ({ op: "set" as const, path, data: storedValue(data) as never })));
 }
 
 export const pharmacy = (name: string, city: string, lat: number, lng: number, extra: Fields = {}): Fields => ({

@@ -60,6 +60,9 @@ export class OrderGuard {
   }
 }
 
+/** The page's one guard: the quick order and the prescription order keep their signatures in the same memory. */
+export const orderGuard = new OrderGuard();
+
 /** The quick order's tap lock: set by a confirmation, released by a timer whatever the outcome of the write. */
 export class SubmitLock {
   private locked = false;

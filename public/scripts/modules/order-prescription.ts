@@ -7,7 +7,7 @@ import type { PharmacyRecord } from "./pharmacy-rules.ts";
 import { databaseReader } from "./pharmacy-rules.ts";
 import { pharmacyForOrder } from "./order-pharmacy.ts";
 import { buildPrescriptionOrder } from "./orders-core.ts";
-import { OrderGuard, PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./order-guard.ts";
+import { orderGuard, PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./order-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
 import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts";
 import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
@@ -52,7 +52,7 @@ type Global = typeof globalThis & {
 export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature {
   const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  const guard = new OrderGuard();
+  const guard = orderGuard;
   const read = databaseReader(ctx.db, ctx.lib.doc, ctx.lib.getDoc);
   /** Document ids of sends not yet acknowledged, by content key: a retry of the same send lands on the same order. */
   const pendingIds = new Map<string, string>();

@@ -4,7 +4,7 @@
  * and the duplicate-order guard keep a double tap or a weak connection from sending it twice.
  */
 import { el, hideDialog, showBusy, showDialog, showReady, signedInUid } from "./order-dom.ts";
-import { OrderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock } from "./order-guard.ts";
+import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./order-guard.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./orders-core.ts";
 import { databaseReader, isPharmacyEligibleForOrders } from "./pharmacy-rules.ts";
@@ -16,9 +16,6 @@ export const QUICK_DIALOG_TEXTS = Object.freeze({
   self: "لي (نفسي)",
   errorPrefix: "خطأ: ",
 });
-
-/** The page's one guard: the prescription order checks its own signatures against the same memory. */
-export const orderGuard = new OrderGuard();
 
 export function confirmText(name: string, price: number, formatCurrency: (v: unknown) => string): string {
   return `هل أنت متأكد من طلب "${name}" بقيمة ${formatCurrency(price)}؟`;
