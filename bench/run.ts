@@ -17,6 +17,7 @@ import { launchBrowser } from "../tests/e2e/browser.ts";
 import { existsSync } from "node:fs";
 import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
 import type { DemoAccount } from "../tools/seed.ts";
+import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
@@ -238,6 +239,8 @@ try {
   }
   const alarms = await orderToAlarm(service.url, service.demo, quick ? 5 : 15);
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
+  const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);
+  figure("price_to_patient_toast_ms", percentile(priceToasts, 50), "ms");
 } finally {
   service.stop();
 }
