@@ -12,6 +12,7 @@ import {
   avatarContent, diseaseList, firstName, mergeFavorites, movementAmount, movementLabel, POINTS_PER_DINAR, redeemable,
   STANDARD_DISEASES, wholeOrNull, type FamilyMember, type FavoriteEntry,
 } from "./account-rules.ts";
+import { el as node, icon } from "./dom.ts";
 import { newReferralCode } from "./auth-screen.ts";
 import { DEFAULT_MEDICINE_PHOTO } from "./medicine-pictures.ts";
 import { showNuvaroAlert, showNuvaroConfirm, showToast, triggerHaptic } from "./ui-core.ts";
@@ -27,17 +28,6 @@ function notify(message: string, type = "error"): void {
   else showToast(message, type);
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-function icon(name: string, className = ""): HTMLSpanElement {
-  const s = node("span", `material-symbols-outlined ${className}`.trim(), name);
-  s.setAttribute("aria-hidden", "true");
-  return s;
-}
 const profile = (): DocumentData | null => (g.currentUserData as DocumentData | null | undefined) ?? null;
 
 // ---------------------------------------------------------------------------------------------------------------

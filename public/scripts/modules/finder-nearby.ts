@@ -3,6 +3,7 @@
  * the live ones 300 ms later; only the newest load may draw its live answer, so the list matches the latest choice.
  */
 import { getPharmaciesForCity, haversineKm, LIBYAN_CITIES, formatDistance, type CityRegion, type LatLng } from "./constants.ts";
+import { el, icon } from "./dom.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections, type PharmacyRecord } from "./pharmacy-rules.ts";
 
 export const LIVE_READ_DELAY_MS = 300;
@@ -58,17 +59,6 @@ function storage(): Storage | null {
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-const icon = (name: string) => {
-  const i = el("span", "material-symbols-outlined", name);
-  i.setAttribute("aria-hidden", "true");
-  return i;
-};
 
 export function createNearby(deps: NearbyDeps) {
   /** Bumped by every load; a live answer is drawn only by the newest one. */

@@ -3,7 +3,8 @@
  * line, the price-and-code badge and the footer. Built from DOM nodes with text, so no name typed by a patient or a
  * pharmacy becomes markup, and the buttons pass only the order's id to the actions they call.
  */
-import { button, el, icon } from "./order-dom.ts";
+import { el, icon } from "./dom.ts";
+import { button } from "./order-dom.ts";
 import { isActiveStatus, shortOrderId, showsPickupCode, type StatusView } from "./order-status.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, pharmacyPoint, toNumber, type OrderData } from "./orders-core.ts";
 import { openPharmacyDirections } from "./pharmacy-rules.ts";

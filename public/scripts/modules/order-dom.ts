@@ -2,20 +2,7 @@
  * Small DOM builders of the order follow-up screens: every text goes in as a text node, so a name typed by a patient
  * or a pharmacy never becomes markup.
  */
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** A glyph of the icon font, hidden from screen readers (the text beside it says the same). */
-export function icon(name: string, extra = ""): HTMLSpanElement {
-  const span = el("span", `material-symbols-outlined${extra ? ` ${extra}` : ""}`, name);
-  span.setAttribute("aria-hidden", "true");
-  return span;
-}
+import { el, icon } from "./dom.ts";
 
 export function button(className: string, label: string, onClick: (ev: MouseEvent) => void, iconName?: string): HTMLButtonElement {
   const b = el("button", className);

@@ -3,7 +3,8 @@
  * member) and written as a "pending" order at the card's price after the pharmacy is checked once more. A tap lock
  * and the duplicate-order guard keep a double tap or a weak connection from sending it twice.
  */
-import { el, hideDialog, showBusy, showDialog, showReady, signedInUid } from "./order-dom.ts";
+import { el } from "./dom.ts";
+import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./order-dom.ts";
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./order-guard.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./orders-core.ts";

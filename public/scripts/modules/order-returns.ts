@@ -2,7 +2,8 @@
  * After an order: sending it again, asking to return some of its items (the dialog `patient-return-modal`), hiding
  * it from the active lists, and the live list of the patient's return requests.
  */
-import { el, haptic, hideDialog, icon, showDialog, showReady, signedInUid, SingleListener } from "./order-dom.ts";
+import { el, icon } from "./dom.ts";
+import { haptic, hideDialog, showDialog, showReady, signedInUid, SingleListener } from "./order-dom.ts";
 import { addHiddenOrder, shortOrderId } from "./order-status.ts";
 import { QUICK_ORDER_TEXTS } from "./order-guard.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";

@@ -3,6 +3,7 @@
  * and their rows. Rows are built from text nodes and hand the pharmacy to the caller, so no name becomes markup.
  */
 import { haversineKm, type LatLng } from "./constants.ts";
+import { el } from "./dom.ts";
 import { isPharmacyEligibleForOrders, type PharmacyRecord } from "./pharmacy-rules.ts";
 
 export const CHOOSER_READ_LIMIT = 200;
@@ -67,12 +68,6 @@ export function distanceBadge(p: ChooserPharmacy): string {
   return city || CHOOSER_TEXTS.available;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** One row: icon, name, badge, address and the send button, which hands the pharmacy to `onSend`. */
 export function pharmacyRow(p: ChooserPharmacy, onSend: (p: ChooserPharmacy) => void): HTMLElement {

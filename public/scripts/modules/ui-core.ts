@@ -3,6 +3,7 @@
  * takes plain text and builds its elements with text nodes, so no caller has to escape anything for it.
  * None of these functions raises an error to its caller.
  */
+import { el } from "./dom.ts";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 export type HapticStyle = "light" | "medium" | "heavy" | "success" | "warning" | "error";
@@ -25,13 +26,6 @@ const nextFrame = (cb: () => void): void => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(cb);
   else setTimeout(cb, 16);
 };
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function icon(name: string): HTMLSpanElement {
   const span = el("span", "nv-icon", name);
