@@ -40,10 +40,10 @@ describe("reading a prescription photo", () => {
   });
 
   it.each([
-    ["a failure status", answer(503, { error: {} }), "id-token"],
-    ["a failed request", new Error("offline"), "id-token"],
-    ["no session", answer(200, chat("نص")), null],
-  ])("the relay's %s gives the empty text", async (_label, relay, token) => {
+    ["the relay answering a failure status", answer(503, { error: {} }), "id-token"],
+    ["a failed request to the relay", new Error("offline"), "id-token"],
+    ["no session for the relay", answer(200, chat("نص")), null],
+  ])("%s gives the empty text", async (_label, relay, token) => {
     const d = deps(async () => Promise.reject(new Error("down")), relay, token);
     expect(await readPrescriptionText(PHOTO, d)).toBe("");
   });
