@@ -930,13 +930,13 @@ publish({
   switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors,
 });
 // 2.
-publish({ notify, _isSubmittingOrderLock: false });
+publish({ notify });
 // 3.
 publish({ handlePatientRegister, setNuvaroViewState, handlePatientLogin });
 // 4.
 onDomReady(setupConnectivityBar);
-// 5. (the duplicate-order check belongs to ordering)
-publish({ isPharmacyEligibleForOrders, _recentOrderSignatures: new Map() });
+// 5. (the quick-order lock and the duplicate-order memory are published with ordering below)
+publish({ isPharmacyEligibleForOrders });
 // 6.
 publish({ collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot });
 publish({ escapeHTML, getCategoryFallbackImage, safeBtoa, safeAtob, startChat, escapeHtml, extractPharmacyCoords, openPharmacyDirections, appConfirm, appAlert });
