@@ -62,7 +62,7 @@ describe("the rating dialog", () => {
 
   it.each([
     ["the service's reason", new Error("permission-denied"), "حدث خطأ أثناء حفظ التقييم: permission-denied"],
-    ["no reason", new Error(""), "يرجى المحاولة لاحقاً"],
+    ["no reason", new Error(""), "حدث خطأ أثناء حفظ التقييم: يرجى المحاولة لاحقاً"],
   ])("a refused order update keeps the dialog open with %s", async (_name, error, line) => {
     b.failNext.update = error;
     rating.openRatingModal("o1", "ph1");

@@ -117,7 +117,7 @@ export function createRating(ctx: OrderingContext, now: () => number = Date.now)
       const text = (err as { message?: unknown } | null)?.message;
       // the dialog may have been closed (or the account signed out) meanwhile
       if (_activeRatingOrderId === orderId) {
-        message(typeof text === "string" && text !== "" ? RATING_TEXTS.failedPrefix + text : RATING_TEXTS.later);
+        message(RATING_TEXTS.failedPrefix + (typeof text === "string" && text !== "" ? text : RATING_TEXTS.later));
         setSubmitEnabled(true);
       }
       return;
