@@ -123,6 +123,17 @@ describe("quick order and the order lists", () => {
     await p.click("#screen-orders .filter-btn[data-filter='pending']");
     expect(await ids()).toEqual(["lst-priced"]);
     expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
+
+    // hidden from its home card after the browser's confirm: off the home list and the filters, still under "all"
+    await p.click(".nav-btn[data-screen='home']");
+    p.once("dialog", (d) => void d.accept());
+    await onHome.locator(".order-hide-btn").click();
+    await expect.poll(() => stored(env.server, "orders/lst-priced")?.hiddenFromMainScreen).toBe(true);
+    await expect.poll(() => p.locator("#active-orders-list").innerText()).toContain("لا توجد طلبات نشطة");
+    await p.click(".nav-btn[data-screen='orders']");
+    await expect.poll(ids).toEqual([]);
+    await p.click("#screen-orders .filter-btn[data-filter='all']");
+    expect(await ids()).toEqual(["lst-priced", "lst-hidden", "lst-done", "lst-nf"]);
     await ph.close();
     await context.close();
   });

@@ -17,7 +17,7 @@ function fakeLists() {
   const calls: unknown[][] = [];
   const listeners: { limit: number; next: (s: unknown) => void; released: boolean }[] = [];
   const g = globalThis as unknown as Record<string, unknown>;
-  for (const name of ["openOrderTrack", "confirmPurchase", "cancelPurchase", "hidePatientOrder", "requestOrderReturn", "reorderPatientOrder", "copyOrderId", "copyOrderOtp"]) {
+  for (const name of ["openOrderTrack", "confirmPurchase", "cancelPurchase", "hideActiveOrder", "requestOrderReturn", "reorderPatientOrder", "copyOrderId", "copyOrderOtp"]) {
     g[name] = (...a: unknown[]) => calls.push([name, ...a]);
   }
   const lib = {
@@ -187,7 +187,7 @@ describe("the lists on the page", () => {
     vi.unstubAllGlobals();
     expect(env.calls.map((c) => c.filter((a) => !(a instanceof Event)).map((a) => (a instanceof HTMLElement ? a.className : a)))).toEqual([
       ["confirmPurchase", "abc123", "order-accept-btn"], ["cancelPurchase", "abc123"], ["copyOrderId", "abc123"], ["copyOrderOtp", "4821"],
-      ["openOrderTrack", "o1"], ["hidePatientOrder", "o1", true], ["openOrderTrack", "o1"],
+      ["openOrderTrack", "o1"], ["hideActiveOrder", "o1", true], ["openOrderTrack", "o1"],
     ]);
 
     // hidden on this device: gone at the next answer

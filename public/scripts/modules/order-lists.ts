@@ -141,7 +141,7 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     extraButtons: (order) => [button("order-hide-btn", LIST_TEXTS.hide, (ev) => {
       ev.stopPropagation();
       if (!globalThis.confirm(LIST_TEXTS.hideAsk)) return;
-      act("hidePatientOrder", order.id, ev, true);
+      act("hideActiveOrder", order.id, ev, true);
     }, "visibility_off")],
   };
 
