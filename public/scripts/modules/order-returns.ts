@@ -373,8 +373,6 @@ export function installOrderReturns(ctx: OrderingContext): OrderingFeature {
     reorderPatientOrder: r.reorderPatientOrder as Fn,
     requestOrderReturn: r.requestOrderReturn as Fn,
     hideActiveOrder: r.hideActiveOrder as Fn,
-    // the name the home card calls after its own confirm
-    hidePatientOrder: r.hideActiveOrder as Fn,
     setupPatientReturnsListener: r.setupPatientReturnsListener as Fn,
     renderPatientReturns: r.renderPatientReturns as Fn,
   };
