@@ -126,7 +126,7 @@ describe("sending a prescription", () => {
     expect(toasts.slice(-1)).toEqual([PRESCRIPTION_TEXTS.alreadySent]);
   });
 
-  it("after a failed write the dialog comes back with its content and a retry lands on the same order", async () => {
+  it("after a failed write neither dialog stays on screen, and sending the same photo again lands on the same order", async () => {
     let fail = true;
     const { writes } = setup({ write: async () => {
       if (fail) throw Object.assign(new Error(""), { code: "permission-denied" });
@@ -137,9 +137,12 @@ describe("sending a prescription", () => {
     await settle();
     await sendTo("صيدلية قريبة");
     expect(toasts.slice(-1)).toEqual(["❌ فشل الإرسال: permission-denied"]);
-    expect(shown("prescription-modal")).toBe(true);
-    expect(shown("prescription-preview")).toBe(true);
+    expect([shown("prescription-modal"), shown("select-pharmacy-modal")]).toEqual([false, false]);
     fail = false;
+    act().openPrescriptionModal();
+    expect(shown("prescription-preview")).toBe(false);
+    pick("photo");
+    await settle();
     await sendTo("صيدلية قريبة");
     expect(writes).toHaveLength(2);
     expect(writes[1]!.path).toBe(writes[0]!.path);
@@ -164,14 +167,21 @@ describe("sending a prescription", () => {
     expect(toasts.slice(-1)).toEqual([PRESCRIPTION_TEXTS.alreadySent]);
   });
 
+  const DEBT = "⚠️ هذه الصيدلية غير متوفرة لاستقبال طلبات جديدة حالياً لتجاوز سقف المديونية. يرجى اختيار صيدلية أخرى.";
   it.each([
-    ["nobody signed in", { account: null }, "near", "text", PRESCRIPTION_TEXTS.signIn],
-    ["no pharmacy", {}, "", "text", PRESCRIPTION_TEXTS.noPharmacy],
-    ["neither photo nor text", {}, "near", "  ", PRESCRIPTION_TEXTS.nothingToSend],
-    ["a preselected pharmacy over its debt ceiling", {}, "debt", "text", "⚠️ هذه الصيدلية غير متوفرة لاستقبال طلبات جديدة حالياً لتجاوز سقف المديونية. يرجى اختيار صيدلية أخرى."],
-  ])("writes nothing with %s", async (_label, o, preselected, typed, toast) => {
+    ["nobody signed in", { account: null }, "near", "text", PRESCRIPTION_TEXTS.signIn, false],
+    ["no pharmacy", {}, "", "text", PRESCRIPTION_TEXTS.noPharmacy, false],
+    ["neither photo nor text", {}, "near", "  ", PRESCRIPTION_TEXTS.nothingToSend, false],
+    ["a preselected pharmacy over its debt ceiling", {}, "debt", "text", DEBT, false],
+    ["a preselected pharmacy over its debt ceiling that the chooser had read", {}, "debt", "text", DEBT, true],
+  ])("writes nothing with %s", async (_label, o, preselected, typed, toast, chooserFirst) => {
     const { writes } = setup(o as FakeOptions);
     act().openPrescriptionModal(preselected);
+    if (chooserFirst) {
+      (document.getElementById("show-select-pharmacy") as HTMLButtonElement).click();
+      await settle();
+      (document.getElementById("close-select-pharmacy-modal") as HTMLButtonElement).click();
+    }
     ocr().value = typed;
     await act().sendPrescriptionOrder();
     expect(writes).toEqual([]);
@@ -188,7 +198,8 @@ describe("sending a prescription", () => {
     ocr().value = "نص";
     (document.getElementById("show-select-pharmacy") as HTMLButtonElement).click();
     await settle();
-    expect(document.getElementById("select-pharmacy-list")?.textContent).toBe("فشل تحميل الصيدليات");
+    // an item of the list, which holds items only
+    expect(document.querySelector("#select-pharmacy-list > [role=listitem]:only-child")?.textContent).toBe("فشل تحميل الصيدليات");
     (document.getElementById("close-select-pharmacy-modal") as HTMLButtonElement).click();
     expect([shown("select-pharmacy-modal"), shown("prescription-modal"), ocr().value]).toEqual([false, true, "نص"]);
   });

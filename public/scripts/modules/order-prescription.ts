@@ -4,13 +4,13 @@
  */
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
 import type { PharmacyRecord } from "./pharmacy-rules.ts";
-import { databaseReader } from "./pharmacy-rules.ts";
+import { databaseReader, isPharmacyEligibleForOrders } from "./pharmacy-rules.ts";
 import { pharmacyForOrder } from "./order-pharmacy.ts";
 import { buildPrescriptionOrder } from "./orders-core.ts";
 import { orderGuard, PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./order-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
 import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts";
-import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
+import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, chooserMessage, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
 import { hideDialog, showDialog } from "./order-dom.ts";
 import { showToast } from "./ui-core.ts";
 
@@ -206,11 +206,11 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
       const rows = choosablePharmacies(docs, ctx.userLocation());
       list.replaceChildren(...(rows.length
         ? rows.map((p) => pharmacyRow(p, choose))
-        : [Object.assign(document.createElement("p"), { className: "muted-text rx-empty", textContent: CHOOSER_TEXTS.empty })]));
+        : [chooserMessage(CHOOSER_TEXTS.empty, "muted-text rx-empty")]));
     } catch (err) {
       console.error("prescription chooser read failed:", err);
       if (mine !== chooserSeq) return;
-      list.replaceChildren(Object.assign(document.createElement("p"), { className: "rx-empty rx-error", textContent: CHOOSER_TEXTS.readFailed }));
+      list.replaceChildren(chooserMessage(CHOOSER_TEXTS.readFailed, "rx-empty rx-error"));
     } finally {
       if (mine === chooserSeq) list.removeAttribute("aria-busy");
     }
@@ -230,10 +230,11 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
 
   // ---- the send -----------------------------------------------------------------------------------------------
 
-  /** The pharmacy's record: the chooser's copy, else one read. */
+  /** The pharmacy's record: the chooser's copy, else one read; either way only one that takes orders. */
   function pharmacyFor(id: string): Promise<PharmacyRecord | null | "refused"> {
     const known = chooserDocs.get(id);
-    return known ? Promise.resolve(known) : pharmacyForOrder(read, id);
+    if (!known) return pharmacyForOrder(read, id);
+    return Promise.resolve(isPharmacyEligibleForOrders(known) ? known : "refused");
   }
 
   function finish(): void {
@@ -320,9 +321,6 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
     } catch (err) {
       console.error("prescription send failed:", err);
       showToast(failureText(err), "error");
-      // the photo and text stay, so the patient can try again at once
-      const modal = $("prescription-modal");
-      if (modal && !$("prescription-actions")?.classList.contains("hidden")) showDialog(modal, sendBtn, closePrescriptionModal);
     } finally {
       if (sendBtn) sendBtn.disabled = false;
     }

@@ -68,7 +68,6 @@ export function distanceBadge(p: ChooserPharmacy): string {
   return city || CHOOSER_TEXTS.available;
 }
 
-
 /** One row: icon, name, badge, address and the send button, which hands the pharmacy to `onSend`. */
 export function pharmacyRow(p: ChooserPharmacy, onSend: (p: ChooserPharmacy) => void): HTMLElement {
   const row = el("div", "rx-pharmacy-row");
@@ -85,6 +84,13 @@ export function pharmacyRow(p: ChooserPharmacy, onSend: (p: ChooserPharmacy) => 
   send.addEventListener("click", () => onSend(p));
   row.append(glyph, info, send);
   return row;
+}
+
+/** The list's one line when it has no pharmacy to show; an item of the list, as the list holds items only. */
+export function chooserMessage(text: string, className: string): HTMLElement {
+  const line = el("p", className, text);
+  line.setAttribute("role", "listitem");
+  return line;
 }
 
 /** Three grey rows while the list is read. */
