@@ -191,6 +191,20 @@ describe("the verified-pharmacy order dialog", () => {
     expect(writes).toHaveLength(1);
   });
 
+  it.each([
+    ["the account's own name and phone", { displayName: "سارة", email: "s@nuvaro.ly", phoneNumber: "+218911234567" }, { patient_name: "قديم", patient_phone: "0920000000" }, "سارة", "+218911234567"],
+    ["the e-mail without a display name", { displayName: null, email: "s@nuvaro.ly", phoneNumber: null }, {}, "s@nuvaro.ly", ""],
+    ["the device's stored name and phone", { displayName: null, email: null, phoneNumber: null }, { patient_name: "منى", patient_phone: "0920000000" }, "منى", "0920000000"],
+    ["the fixed name with nothing stored", { displayName: null, email: null, phoneNumber: null }, {}, "مريض نوفارو", ""],
+  ])("names the patient by %s", async (_label, account, stored, name, phone) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    const { writes } = setup({ account: { uid: "pat-1", ...account } });
+    act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
+    typeInto("verified-order-medicines-input", "بنادول");
+    await act().submitVerifiedPharmacyOrder();
+    expect([writes[0]?.data.patientName, writes[0]?.data.patientPhone]).toEqual([name, phone]);
+  });
+
   it("asks a signed-out patient to sign in and writes nothing", async () => {
     const { writes } = setup({ account: null });
     act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
