@@ -8,6 +8,7 @@ import {
   signInWithEmailAndPassword,
 } from "../backend/client/index.ts";
 import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
+import { signInToDesk } from "../tests/e2e/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 
 export async function orderToAlarm(url: string, demo: DemoAccount[], samples: number): Promise<number[]> {
@@ -31,10 +32,7 @@ export async function orderToAlarm(url: string, demo: DemoAccount[], samples: nu
       });
     });
     const page = await context.newPage();
-    await page.goto("/pharmacy/");
-    await page.getByLabel("البريد الإلكتروني", { exact: true }).fill(pharmacist.email);
-    await page.getByLabel("كلمة المرور", { exact: true }).fill(pharmacist.password);
-    await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+    await signInToDesk(page, pharmacist.email, pharmacist.password);
     await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
     await page.waitForTimeout(1500); // the desk's first delivery rings nothing
 

@@ -8,6 +8,7 @@ import {
   signInWithEmailAndPassword, updateDoc, type App,
 } from "../backend/client/index.ts";
 import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
+import { signInToPatientPage } from "../tests/e2e/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 
 async function signedIn(url: string, name: string, account: DemoAccount): Promise<App> {
@@ -39,12 +40,7 @@ export async function priceToToast(url: string, demo: DemoAccount[], samples: nu
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
-    await page.goto("/patient/");
-    await page.locator("#login-email").waitFor({ state: "visible" });
-    await page.fill("#login-email", patientAccount.email);
-    await page.fill("#login-password", patientAccount.password);
-    await page.click("#login-btn");
-    await page.locator("#app-screen").waitFor({ state: "visible" });
+    await signInToPatientPage(page, patientAccount.email, patientAccount.password);
     await page.waitForTimeout(1500); // the active list's first answer announces nothing
 
     const uid = getAuth(patient).currentUser?.uid as string;

@@ -1,11 +1,11 @@
 /** What the finder's browser tests share: a signed-in patient, pharmacies and stock lines written as the system. */
 import type { BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 
+import { signInToPatientPage } from "./sign-in.ts";
 import { collectToasts } from "./toasts.ts";
 
 export { collectToasts, toasts } from "./toasts.ts";
@@ -44,11 +44,6 @@ export async function signedInPatient(server: TestServer, context: BrowserContex
   const page = await context.newPage();
   await collectToasts(page);
   if (setup) await setup(page);
-  await page.goto("/patient/");
-  await expect.poll(() => page.locator("#auth-screen").isVisible(), { timeout: 15000 }).toBe(true);
-  await page.fill("#login-email", email);
-  await page.fill("#login-password", "finder-secret");
-  await page.click("#login-btn");
-  await expect.poll(() => page.locator("#app-screen").isVisible(), { timeout: 15000 }).toBe(true);
+  await signInToPatientPage(page, email, "finder-secret");
   return page;
 }

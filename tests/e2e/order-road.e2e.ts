@@ -10,6 +10,7 @@ import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { collectToasts, toasts } from "./finder-fixtures.ts";
 import { stored, storedWhere } from "./order-fixtures.ts";
+import { signInToDesk, signInToPatientPage } from "./sign-in.ts";
 
 const env = serviceAndBrowser();
 const PHARMACY = "demo-benghazi-alnoor";
@@ -38,22 +39,14 @@ beforeAll(async () => {
   patient = await patientContext.newPage();
   await collectToasts(patient);
   const pa = account("patient");
-  await patient.goto("/patient/");
-  await patient.locator("#auth-screen").waitFor({ state: "visible", timeout: 15000 });
-  await patient.fill("#login-email", pa.email);
-  await patient.fill("#login-password", pa.password);
-  await patient.click("#login-btn");
-  await patient.locator("#app-screen").waitFor({ state: "visible", timeout: 15000 });
+  await signInToPatientPage(patient, pa.email, pa.password);
   patientUid = await patient.evaluate(() => (window as unknown as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid);
 
   pharmacyContext = await newContext(env.browser, env.server.url);
   desk = await pharmacyContext.newPage();
   desk.on("dialog", (d) => void d.accept());
   const ph = account("pharmacist");
-  await desk.goto("/pharmacy/");
-  await desk.getByLabel("البريد الإلكتروني", { exact: true }).fill(ph.email);
-  await desk.getByLabel("كلمة المرور", { exact: true }).fill(ph.password);
-  await desk.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
+  await signInToDesk(desk, ph.email, ph.password);
   await desk.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
   await desk.waitForTimeout(1000); // the desk's first delivery rings nothing
 });

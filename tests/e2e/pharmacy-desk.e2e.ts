@@ -18,6 +18,7 @@ import { startTestServer, type TestServer } from "../../backend/server/testing.t
 import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 import { seriousViolations } from "./axe.ts";
+import { signInToDesk as signIn } from "./sign-in.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -61,12 +62,6 @@ async function placeOrder(app: App, extra: Record<string, unknown> = {}): Promis
   return ref.id;
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto("/pharmacy/");
-  await page.getByLabel("البريد الإلكتروني", { exact: true }).fill(email);
-  await page.getByLabel("كلمة المرور", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
-}
 
 function hasTool(name: string): boolean {
   try {
