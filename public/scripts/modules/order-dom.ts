@@ -59,7 +59,7 @@ export function hideDialog(overlay: HTMLElement): void {
 }
 
 /** A haptic of the shared feedback script, when the page has it. */
-export function haptic(kind: "success" | "selection"): void {
+export function haptic(kind: keyof NuvaroHapticsApi["patterns"]): void {
   try {
     globalThis.NuvaroHaptics?.[kind]();
   } catch {

@@ -3,7 +3,7 @@
  * orders screen with its filters, both of order cards; and the copy actions of the pickup code and the order id.
  */
 import { actByName } from "./finder-install.ts";
-import { button } from "./order-dom.ts";
+import { button, haptic } from "./order-dom.ts";
 import { emptyState, orderCard, type CardView, type OrderEntry } from "./order-card.ts";
 import { announce, NoticeTracker, type SeenChange } from "./order-notices.ts";
 import {
@@ -85,20 +85,13 @@ function copyText(value: string): void {
   }
 }
 
-function lightHaptic(): void {
-  try {
-    globalThis.NuvaroHaptics?.light();
-  } catch {
-    // haptics are best-effort
-  }
-}
 
 export function copyOrderOtp(code: unknown): void {
   if (code === undefined || code === null || code === "") return;
   const text = String(code);
   copyText(text);
   showToast(LIST_TEXTS.codeCopied + text);
-  lightHaptic();
+  haptic("light");
 }
 
 export function copyOrderId(id: unknown): void {
@@ -106,7 +99,7 @@ export function copyOrderId(id: unknown): void {
   const text = String(id);
   copyText(text);
   showToast(LIST_TEXTS.idCopied + shortOrderId(text));
-  lightHaptic();
+  haptic("light");
 }
 
 export interface OrderLists {

@@ -7,6 +7,7 @@
  * fills in server times, announce nothing. The patient's own status change is announced once, when the service
  * confirms it; a pharmacy's status change or a renewed code always is.
  */
+import { haptic } from "./order-dom.ts";
 import { shortOrderId, statusNotice } from "./order-status.ts";
 
 export const NOTICE_TOAST_MS = 5000;
@@ -116,13 +117,7 @@ export function announce(notices: readonly Notice[], out: NoticeOutputs): void {
   for (const n of notices) {
     out.toast(`${n.title}: ${n.body}`, "info", NOTICE_TOAST_MS);
     out.chime();
-    if (n.status === "ready") {
-      try {
-        globalThis.NuvaroHaptics?.heavy();
-      } catch {
-        // haptics are best-effort
-      }
-    }
+    if (n.status === "ready") haptic("heavy");
     scheduleLocal(n);
   }
   if (notices.length > 0) showBellDot();

@@ -9,7 +9,7 @@ import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERI
 import { PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS } from "./order-guard.ts";
 import { databaseReader } from "./pharmacy-rules.ts";
 import { pharmacyForOrder } from "./order-pharmacy.ts";
-import { hideDialog, showDialog } from "./order-dom.ts";
+import { haptic, hideDialog, showDialog } from "./order-dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "./ui-core.ts";
 
 export const VERIFIED_TEXTS = Object.freeze({
@@ -169,11 +169,7 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
     box.focus();
     updateCounter();
     banner()?.classList.add("hidden");
-    try {
-      globalThis.NuvaroHaptics?.light();
-    } catch {
-      // haptics are best-effort
-    }
+    haptic("light");
   }
 
   function selectVerifiedAutocompleteItem(name: unknown): void {
@@ -238,11 +234,7 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
     const dialog = $("verified-order-discard-dialog");
     dialog?.classList.remove("hidden");
     $("verified-order-keep-btn")?.focus();
-    try {
-      globalThis.NuvaroHaptics?.warning();
-    } catch {
-      // haptics are best-effort
-    }
+    haptic("warning");
   }
 
   function dismissDiscardDialog(): void {
