@@ -63,6 +63,8 @@ export class PersistentStore extends MemoryStore {
   private releases: (() => void)[] = [];
   private dirty = new Map<string, DocRecord | null>();
   private ops: [BatchRecord | null, string][] = [];
+  /** this tab's commits not yet known to be in IndexedDB (queued for a write, or in one still under way) */
+  private unstored = new Set<string>();
   private flushing: Promise<void> | null = null;
   private closed = false;
 
@@ -128,8 +130,8 @@ export class PersistentStore extends MemoryStore {
     if (!this.db || this.closed) return;
     const queue = await settle(this.db.transaction(QUEUE).objectStore(QUEUE).getAll() as IDBRequest<BatchRecord[]>).catch(() => null);
     if (!queue) return;
-    const mine = new Set(this.ops.map(([, k]) => k));
-    this.batches = this.batches.filter((b) => mine.has(b.key));
+    // a commit whose write began after this read is missing from it, yet must not be dropped: it is still this tab's
+    this.batches = this.batches.filter((b) => this.unstored.has(b.key));
     for (const r of queue) super.enqueue(fromBatchRecord(r));
     this.sends = true;
     this.onChange();
@@ -159,12 +161,14 @@ export class PersistentStore extends MemoryStore {
 
   override enqueue(batch: QueuedBatch): void {
     super.enqueue(batch);
+    this.unstored.add(batch.key);
     this.ops.push([batchRecord(batch), batch.key]);
     this.schedule();
   }
 
   override dequeue(key: string, outcome: Outcome = null): void {
     super.dequeue(key);
+    this.unstored.delete(key);
     this.ops.push([null, key]);
     this.schedule();
     this.ch?.postMessage({ t: "deq", k: key, o: outcome } satisfies Message);
@@ -203,6 +207,7 @@ export class PersistentStore extends MemoryStore {
       const gone = docs.filter(([, r]) => !r).map(([p]) => p);
       if (docs.length) this.ch?.postMessage({ t: "put", d: put, gone } satisfies Message);
       await settle(tx);
+      for (const [r] of ops) if (r) this.unstored.delete(r.k);
     } catch (e) {
       console.warn("[backend] The offline cache could not be written:", (e as Error)?.message ?? e);
     } finally {

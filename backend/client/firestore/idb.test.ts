@@ -1,0 +1,51 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../shared/timestamp.ts";
+import type { QueuedBatch } from "./cache.ts";
+import { PersistentStore } from "./idb.ts";
+
+/** Web Locks where the leader's lock is granted only when the test says so. */
+function locks() {
+  let grantLead: (() => void) | undefined;
+  const api = {
+    request(name: string, _options: unknown, cb: (lock: unknown) => unknown) {
+      if (!name.endsWith(":lead")) return Promise.resolve(cb({ name }));
+      return new Promise((done) => (grantLead = () => done(cb({ name }))));
+    },
+  };
+  return { api, lead: () => grantLead?.() };
+}
+
+const g = globalThis as { navigator?: unknown };
+const saved = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+afterEach(() => {
+  if (saved) Object.defineProperty(globalThis, "navigator", saved);
+  else delete g.navigator;
+});
+
+const batch = (key: string): QueuedBatch => ({ id: Date.now() * 1000, key, writes: [{ op: "delete", path: `selftest/${key}` }], at: Timestamp.now() });
+const microtasks = async (n: number) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+const settled = () => new Promise((r) => setTimeout(r, 30));
+
+describe("a tab that becomes the leader of a shared cache", () => {
+  // the commit is made at each moment of the leader's start-up, before and after it reads the stored queue
+  it.each([0, 1, 2, 3, 4, 6, 8])("keeps a commit made %i steps into taking the lead, and sends it", async (steps) => {
+    const l = locks();
+    Object.defineProperty(globalThis, "navigator", { value: { locks: l.api }, configurable: true });
+    const store = new PersistentStore(`lead-${steps}`, true);
+    await store.ready;
+    let changes = 0;
+    store.onChange = () => void changes++;
+    expect(store.sends).toBe(false);
+    l.lead();
+    await microtasks(steps);
+    store.enqueue(batch("mine"));
+    await settled();
+    expect(store.sends).toBe(true);
+    expect(changes).toBeGreaterThan(0);
+    expect(store.queue().map((b) => b.key)).toEqual(["mine"]);
+    store.close();
+  });
+});
