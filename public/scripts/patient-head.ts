@@ -299,20 +299,22 @@
     };
   }
 
+  /** Fades the splash out; the verdict and the DOM-ready timer both call it, and the second finds it gone. */
+  const dismissSplash = (): void => {
+    const s = byId("splash-screen");
+    if (!s || s.classList.contains("hidden")) return;
+    s.style.transition = "opacity 0.25s";
+    s.style.opacity = "0";
+    setTimeout(() => {
+      s.classList.add("hidden");
+      s.style.display = "none";
+    }, 250);
+  };
+
   // 6. Splash and verdict timers.
   {
     w.__authVerdictReceived = false;
-    const dismiss = (): void => {
-      const s = byId("splash-screen");
-      if (!s || s.classList.contains("hidden")) return;
-      s.style.transition = "opacity 0.25s";
-      s.style.opacity = "0";
-      setTimeout(() => {
-        s.classList.add("hidden");
-        s.style.display = "none";
-      }, 250);
-    };
-    w.__dismissSplash = dismiss;
+    w.__dismissSplash = dismissSplash;
     const flagStored = (): boolean => {
       try {
         return localStorage.getItem("hasSession") === "true" || !!localStorage.getItem("patient_uid");
@@ -333,12 +335,12 @@
     };
     w.__splashSafetyTimer = setTimeout(() => {
       if (w.__authVerdictReceived === true) return;
-      dismiss();
+      dismissSplash();
       if (!flagStored() && appHidden() && byId("auth-screen")) showAuth();
     }, 650);
     w.__authVerdictTimeout = setTimeout(() => {
       if (w.__authVerdictReceived === true) return;
-      dismiss();
+      dismissSplash();
       if (byId("auth-screen") && appHidden()) showAuth();
     }, 10000);
   }
@@ -403,15 +405,6 @@
     } catch {
       // a broken cache only loses its early drawing
     }
-    setTimeout(() => {
-      const s = byId("splash-screen");
-      if (!s) return;
-      s.style.transition = "opacity 0.25s";
-      s.style.opacity = "0";
-      setTimeout(() => {
-        s.classList.add("hidden");
-        s.style.display = "none";
-      }, 250);
-    }, 350);
+    setTimeout(dismissSplash, 350);
   });
 })();
