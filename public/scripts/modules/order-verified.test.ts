@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendMedicineText, installVerifiedOrder, VERIFIED_FALLBACK_CATALOG, VERIFIED_TEXTS, verifiedSuggestions } from "./order-verified.ts";
 import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "./order-new.fakes.ts";
 
@@ -20,6 +20,8 @@ function setup(o: FakeOptions = {}) {
 }
 
 beforeEach(() => localStorage.clear());
+// the dialog focuses its field 200 ms after opening: let the last test's timer run while the page still exists
+afterAll(() => new Promise((r) => setTimeout(r, 250)));
 
 describe("the typed list", () => {
   it.each([
