@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../shared/timestamp.ts";
 import type { QueuedBatch } from "./cache.ts";
 import { PersistentStore } from "./idb.ts";
@@ -27,7 +27,6 @@ const batch = (key: string): QueuedBatch => ({ id: Date.now() * 1000, key, write
 const microtasks = async (n: number) => {
   for (let i = 0; i < n; i++) await Promise.resolve();
 };
-const settled = () => new Promise((r) => setTimeout(r, 30));
 
 describe("a tab that becomes the leader of a shared cache", () => {
   // the commit is made at each moment of the leader's start-up, before and after it reads the stored queue
@@ -42,8 +41,7 @@ describe("a tab that becomes the leader of a shared cache", () => {
     l.lead();
     await microtasks(steps);
     store.enqueue(batch("mine"));
-    await settled();
-    expect(store.sends).toBe(true);
+    await vi.waitFor(() => expect(store.sends).toBe(true));
     expect(changes).toBeGreaterThan(0);
     expect(store.queue().map((b) => b.key)).toEqual(["mine"]);
     store.close();
