@@ -54,6 +54,8 @@ export class Transaction {
   }
 }
 
+const MAX_BACKOFF_MS = 1000;
+
 export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => Promise<T>, options?: { maxAttempts?: number }): Promise<T> {
   const c = clientOf(db);
   const max = options?.maxAttempts ?? 5;
@@ -69,6 +71,7 @@ export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => 
     } catch (e) {
       if (attempt >= max || !CONFLICTS.has((e as BackendError).code)) throw e;
     }
-    await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
+    // the wait grows with each attempt, bounded so that a large maxAttempts does not wait for hours
+    await new Promise((r) => setTimeout(r, Math.random() * Math.min(10 * 2 ** attempt, MAX_BACKOFF_MS)));
   }
 }

@@ -181,10 +181,15 @@ describe("batches and transactions", () => {
     const dbs = [client(), client(), client()];
     await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        runTransaction(dbs[i % 3] as Firestore, async (tx) => {
-          const snap = await tx.get(doc(dbs[i % 3] as Firestore, "selftest", "tx"));
-          tx.update(snap.ref, { n: (snap.data()?.n as number) + 1 });
-        }),
+        // an attempt fails only for another's commit since its read: with 12 attempts each of the 12 must succeed
+        runTransaction(
+          dbs[i % 3] as Firestore,
+          async (tx) => {
+            const snap = await tx.get(doc(dbs[i % 3] as Firestore, "selftest", "tx"));
+            tx.update(snap.ref, { n: (snap.data()?.n as number) + 1 });
+          },
+          { maxAttempts: 12 },
+        ),
       ),
     );
     expect((await getDoc(ref)).data()).toEqual({ n: 12 });
