@@ -172,11 +172,12 @@ describe("transactions", () => {
   it("keeps a counter exact under contention and gives up after five lost attempts", async () => {
     const dbs = [client(), client(), client()];
     await setDoc(doc(dbs[0] as Firestore, "selftest/tx"), { n: 0 });
+    // an attempt fails only for another's commit since its read: with 10 attempts each of the 10 must succeed
     await Promise.all(Array.from({ length: 10 }, (_, i) => runTransaction(dbs[i % 3] as Firestore, async (tx) => {
       const snap = await tx.get(doc(dbs[i % 3] as Firestore, "selftest/tx"));
       tx.update(snap.ref, { n: (snap.get("n") as number) + 1 });
       return snap.get("n");
-    })));
+    }, { maxAttempts: 10 })));
     expect((await getDoc(doc(dbs[1] as Firestore, "selftest/tx"))).data()).toEqual({ n: 10 });
 
     let attempts = 0;
