@@ -4,7 +4,8 @@
  */
 import { createHash } from "node:crypto";
 import type { FnContext } from "../context.ts";
-import { args, digitsOnly, textArg } from "../lib/args.ts";
+import { normalizeDigits } from "../../platform/order-road.ts";
+import { args, textArg } from "../lib/args.ts";
 import { fail } from "../lib/errors.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
@@ -26,7 +27,7 @@ export function requestPharmacyRegistration(data: unknown, ctx: FnContext): { su
   const email = textArg(a, "email", 254, "البريد الإلكتروني غير صالح").toLowerCase();
   if (!EMAIL.test(email)) throw fail("invalid-argument", "البريد الإلكتروني غير صالح");
   const pharmacyName = textArg(a, "pharmacyName", 120, "اسم الصيدلية مطلوب");
-  const phone = digitsOnly(textArg(a, "phone", 30, "رقم الهاتف مطلوب"));
+  const phone = normalizeDigits(textArg(a, "phone", 30, "رقم الهاتف مطلوب"));
   if (phone.length < 7 || phone.length > 15) throw fail("invalid-argument", "رقم الهاتف غير صالح");
   const licenseNumber = textArg(a, "licenseNumber", 60, "رقم الترخيص مطلوب");
   const nowMs = ctx.clock();

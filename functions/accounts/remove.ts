@@ -5,11 +5,12 @@
 import type { Value } from "../../backend/shared/values.ts";
 import { fail } from "../lib/errors.ts";
 import type { Patch, Tx } from "../lib/tx.ts";
-import { ACTIVE_STATUSES, cancelOrder, loadOrder } from "../orders/common.ts";
+import { ACTIVE_ORDER_STATUSES } from "../../platform/order-road.ts";
+import { cancelOrder, loadOrder } from "../orders/common.ts";
 
 export const DELETED_NAME = "مستخدم محذوف";
 
-const OPEN = new Set<string>(ACTIVE_STATUSES);
+const OPEN = new Set<string>(ACTIVE_ORDER_STATUSES);
 const BLANK: Record<string, Value> = {
   patientName: DELETED_NAME,
   patientPhone: "",

@@ -9,7 +9,8 @@ import type { Route } from "../../backend/server/http.ts";
 import { sendJson } from "../../backend/server/http.ts";
 import { readBody } from "../../backend/server/functions/request.ts";
 import type { FnContext, FunctionDeps } from "../context.ts";
-import { args, digitsOnly } from "../lib/args.ts";
+import { normalizeDigits } from "../../platform/order-road.ts";
+import { args } from "../lib/args.ts";
 import { fail } from "../lib/errors.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
@@ -24,7 +25,7 @@ const BAD_CODE = "الرمز غير صحيح أو منتهي الصلاحية";
 
 /** Libyan numbers as typed (0920000000, 920000000, 218920000000) and Telegram's contacts, as E.164. */
 export function normalizePhone(input: unknown): string | null {
-  let d = digitsOnly(input);
+  let d = normalizeDigits(input);
   if (d.startsWith("00")) d = d.slice(2);
   if (/^0[0-9]{9}$/.test(d)) d = `218${d.slice(1)}`;
   else if (/^9[0-9]{8}$/.test(d)) d = `218${d}`;
@@ -94,7 +95,7 @@ export async function verifyTelegramOtp(data: unknown, ctx: FnContext): Promise<
   const a = args(data);
   const phone = normalizePhone(a.phone);
   if (!phone) throw fail("invalid-argument", "رقم الهاتف غير صالح");
-  const otp = digitsOnly(a.otp);
+  const otp = normalizeDigits(a.otp);
   if (otp.length !== 6) throw fail("invalid-argument", "يرجى إدخال رمز مكون من 6 أرقام");
   const nowMs = ctx.clock();
   transact(ctx, (tx) => {

@@ -31,12 +31,3 @@ export function textArg(a: Args, key: string, max: number, message = BAD_REQUEST
   if ((!s && !optional) || [...s].length > max) throw fail("invalid-argument", message);
   return s;
 }
-
-/** Arabic-Indic (U+0660–0669) and Extended Arabic-Indic (U+06F0–06F9) digits as ASCII digits, nothing else kept. */
-export function digitsOnly(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  return String(v)
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[^0-9]/g, "");
-}

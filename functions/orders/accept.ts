@@ -5,7 +5,8 @@ import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, money } from "../lib/values.ts";
-import { commissionRate, DEBT_LIMIT, flagDebt, isPickupCode, loadOrder, newPickupCode } from "./common.ts";
+import { commissionRateOf, isOverDebtCeiling, isSuspended, walletBalanceOf } from "../../platform/order-road.ts";
+import { flagDebt, isPickupCode, loadOrder, newPickupCode } from "./common.ts";
 
 export const PRICE_INVALID = "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً";
 export const DEBT_SUSPENDED = "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). لا يمكنك قبول الطلبات حتى تسوية المديونية.";
@@ -27,16 +28,15 @@ export function acceptOrderWithCommission(data: unknown, ctx: FnContext): Accept
     const total = money(asNumber(o.order.totalPrice));
     if (!(total > 0)) throw fail("failed-precondition", PRICE_INVALID);
     const p = o.pharmacy;
-    const balance = asNumber(p.walletBalance);
-    if (p.isSuspendedForDebt === true || balance <= DEBT_LIMIT) {
-      flagDebt(tx, o.pharmacyPath, balance);
+    if (isOverDebtCeiling(p)) {
+      flagDebt(tx, o.pharmacyPath, walletBalanceOf(p));
       return fail("failed-precondition", DEBT_SUSPENDED);
     }
-    if (p.isSuspended === true || p.status === "suspended" || p.isActive === false) {
+    if (isSuspended(p)) {
       throw fail("failed-precondition", "حساب الصيدلية موقوف حالياً، تواصل مع الإدارة");
     }
     // the rate comes from the pharmacy record, never from what the pricing client wrote
-    const rate = commissionRate(p);
+    const rate = commissionRateOf(p);
     const amount = money(total * rate);
     tx.merge(o.orderPath, {
       status: "preparing",

@@ -7,10 +7,11 @@ import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
-import { ACTIVE_STATUSES, cancelOrder, loadOrder } from "./common.ts";
+import { ACTIVE_ORDER_STATUSES, statusesBefore } from "../../platform/order-road.ts";
+import { cancelOrder, loadOrder } from "./common.ts";
 
-const PATIENT_STATUSES = new Set(["pending", "confirmed"]);
-const OPEN = new Set<string>(ACTIVE_STATUSES);
+const PATIENT_STATUSES = statusesBefore("cancelOrderWithRefund", "patient");
+const OPEN = new Set<string>(ACTIVE_ORDER_STATUSES);
 
 export function cancelOrderWithRefund(data: unknown, ctx: FnContext): { success: true } {
   const caller = requireCaller(ctx);

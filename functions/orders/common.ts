@@ -1,15 +1,12 @@
 /** Shared steps of the order road: loading the order with its pharmacy, pickup codes, the money ledger. */
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { digitsOnly } from "../lib/args.ts";
 import { isMember } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
+import { DEBT_CEILING } from "../../platform/order-road.ts";
 
-export const ACTIVE_STATUSES = ["pending", "confirmed", "patient_confirmed", "preparing", "ready"] as const;
-export const DEBT_LIMIT = -100;
-export const DEFAULT_COMMISSION_RATE = 0.05;
 export const SUMMARY_PATH = "admin_finances/summary";
 
 export const ORDER_NOT_FOUND = "الطلب غير موجود";
@@ -38,9 +35,6 @@ export function userPath(uid: unknown): string | null {
   return typeof uid === "string" && uid !== "" && !uid.includes("/") ? `users/${uid}` : null;
 }
 
-/** Like the dashboard's `normalizeOtpCode`: Arabic-Indic digits as ASCII, everything but digits removed. */
-export const normalizeOtpCode = digitsOnly;
-
 export function isPickupCode(v: unknown): boolean {
   return typeof v === "string" && /^[0-9]{4}$/.test(v);
 }
@@ -59,15 +53,9 @@ export function codesMatch(given: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The pharmacy's rate, 0.05 when missing, 0 or not a fraction. */
-export function commissionRate(pharmacy: ValueMap | null): number {
-  const r = asNumber(pharmacy?.commissionRate);
-  return r > 0 && r <= 1 ? r : DEFAULT_COMMISSION_RATE;
-}
-
 /** A balance at the debt ceiling or below suspends the pharmacy; only the console clears the flag. */
 export function flagDebt(tx: Tx, pharmacyPath: string, walletBalance: number): void {
-  if (walletBalance <= DEBT_LIMIT) tx.merge(pharmacyPath, { isSuspendedForDebt: true });
+  if (walletBalance <= DEBT_CEILING) tx.merge(pharmacyPath, { isSuspendedForDebt: true });
 }
 
 /** Gives back what an acceptance froze for this order (cancellation), once: the marker goes to 0 with it. */

@@ -9,7 +9,8 @@ import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
-import { codesMatch, flagDebt, loadOrder, normalizeOtpCode, SUMMARY_PATH, userPath } from "./common.ts";
+import { normalizeDigits } from "../../platform/order-road.ts";
+import { codesMatch, flagDebt, loadOrder, SUMMARY_PATH, userPath } from "./common.ts";
 
 export const MAX_WRONG_CODES = 5;
 export const LOCK_MS = 15 * 60_000;
@@ -26,7 +27,7 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
   const caller = requireCaller(ctx);
   const a = args(data);
   const orderId = idArg(a, "orderId");
-  const given = normalizeOtpCode(a.otpCode);
+  const given = normalizeDigits(a.otpCode);
   if (given.length !== 4) throw fail("invalid-argument", "يرجى إدخال رمز الاستلام المكون من 4 أرقام");
   const nowMs = ctx.clock();
   return transact(ctx, (tx) => {
@@ -41,7 +42,7 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
       const minutes = Math.ceil((lockedUntil - nowMs) / 60_000);
       throw fail("failed-precondition", `تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد ${MAX_WRONG_CODES} محاولات خاطئة. حاول بعد ${minutes} دقيقة.`);
     }
-    const stored = normalizeOtpCode(o.order.otpCode);
+    const stored = normalizeDigits(o.order.otpCode);
     if (stored.length !== 4) throw fail("failed-precondition", "لا يوجد رمز استلام صالح لهذا الطلب، أصدر رمزاً جديداً");
     if (!codesMatch(given, stored)) {
       // counted in the same commit as the refusal, so parallel guesses are counted too

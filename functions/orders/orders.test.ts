@@ -3,7 +3,7 @@ import type { Json } from "../../backend/shared/values.ts";
 import { refused, user, world, type World } from "../testing.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
-import { normalizeOtpCode } from "./common.ts";
+import { normalizeDigits } from "../../platform/order-road.ts";
 import { completeOrderWithOTP, LOCK_MS, loyaltyPointsFor } from "./complete.ts";
 import { regenerateOrderOtp } from "./regenerate.ts";
 import { processOrderReturn, REPEAT_WINDOW_MS } from "./returns.ts";
@@ -126,7 +126,7 @@ describe("acceptOrderWithCommission", () => {
 
 describe("completeOrderWithOTP", () => {
   it("normalises Arabic-Indic and Extended Arabic-Indic digits and drops everything else", () => {
-    expect([normalizeOtpCode("٣٤٥٦"), normalizeOtpCode("۱۲۳۴"), normalizeOtpCode(" 12-3\u200f4 "), normalizeOtpCode(null), normalizeOtpCode(1234)]).toEqual(["3456", "1234", "1234", "", "1234"]);
+    expect([normalizeDigits("٣٤٥٦"), normalizeDigits("۱۲۳۴"), normalizeDigits(" 12-3\u200f4 "), normalizeDigits(null), normalizeDigits(1234)]).toEqual(["3456", "1234", "1234", "", "1234"]);
   });
 
   it("books the commission on completion: order, pharmacy, commission record, totals and loyalty points", async () => {

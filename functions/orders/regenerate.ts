@@ -4,9 +4,8 @@ import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
+import { isCodeStatus } from "../../platform/order-road.ts";
 import { loadOrder, newPickupCode } from "./common.ts";
-
-const CODE_STATUSES = new Set(["patient_confirmed", "preparing", "ready"]);
 
 export function regenerateOrderOtp(data: unknown, ctx: FnContext): { success: true } {
   const caller = requireCaller(ctx);
@@ -14,7 +13,7 @@ export function regenerateOrderOtp(data: unknown, ctx: FnContext): { success: tr
   return transact(ctx, (tx) => {
     const o = loadOrder(tx, orderId, caller.uid);
     if (!o.member) throw fail("permission-denied", "لا تملك صلاحية إصدار رمز لهذا الطلب");
-    if (!CODE_STATUSES.has(String(o.order.status))) throw fail("failed-precondition", "لا يمكن إصدار رمز جديد لطلب بهذه الحالة");
+    if (!isCodeStatus(o.order.status)) throw fail("failed-precondition", "لا يمكن إصدار رمز جديد لطلب بهذه الحالة");
     // the wrong-code lock stays: a new code must not reopen guessing
     tx.merge(o.orderPath, { otpCode: newPickupCode(o.order.otpCode), updatedAt: tx.now });
     return { success: true as const };

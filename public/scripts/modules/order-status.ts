@@ -1,66 +1,20 @@
 /**
- * The patient app's order statuses: the set, who moves an order where, and each view's own Arabic labels (the views
- * word the same status differently, so each keeps its own table).
+ * The patient app's order statuses: each view's own Arabic labels (the views word the same status differently, so
+ * each keeps its own table).
  */
 
-export const ORDER_STATUSES = [
-  "pending", "confirmed", "patient_confirmed", "preparing", "ready", "completed", "cancelled", "not_found", "delivered",
-  "returned", "partially_returned",
-] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+import {
+  ACTIVE_ORDER_STATUSES, canMove, isActiveStatus, isCodeStatus, isOrderStatus, ORDER_STATUSES, ORDER_TRANSITIONS,
+  type OrderStatus, type Side, type Transition,
+} from "../../../platform/order-road.ts";
 
-export const ACTIVE_ORDER_STATUSES: readonly OrderStatus[] = ["pending", "confirmed", "patient_confirmed", "preparing", "ready"];
-/** While the patient may show the pickup code at the counter. */
-export const CODE_VISIBLE_STATUSES: readonly OrderStatus[] = ["patient_confirmed", "preparing", "ready"];
-
-export type Side = "patient" | "pharmacy";
-export interface Transition {
-  from: OrderStatus;
-  to: OrderStatus;
-  side: Side;
-}
-
-/** Every status change a client or server function makes; creation ("pending") is not a change. */
-export const ORDER_TRANSITIONS: readonly Transition[] = [
-  { from: "pending", to: "confirmed", side: "pharmacy" },
-  { from: "pending", to: "patient_confirmed", side: "pharmacy" },
-  { from: "pending", to: "cancelled", side: "pharmacy" },
-  { from: "confirmed", to: "patient_confirmed", side: "patient" },
-  { from: "pending", to: "cancelled", side: "patient" },
-  { from: "confirmed", to: "cancelled", side: "patient" },
-  { from: "patient_confirmed", to: "preparing", side: "pharmacy" },
-  { from: "preparing", to: "ready", side: "pharmacy" },
-  { from: "ready", to: "completed", side: "pharmacy" },
-  { from: "confirmed", to: "cancelled", side: "pharmacy" },
-  { from: "patient_confirmed", to: "cancelled", side: "pharmacy" },
-  { from: "preparing", to: "cancelled", side: "pharmacy" },
-  { from: "ready", to: "cancelled", side: "pharmacy" },
-  { from: "not_found", to: "pending", side: "patient" },
-  { from: "completed", to: "partially_returned", side: "pharmacy" },
-  { from: "completed", to: "returned", side: "pharmacy" },
-  { from: "partially_returned", to: "partially_returned", side: "pharmacy" },
-  { from: "partially_returned", to: "returned", side: "pharmacy" },
-];
-
-export function canMove(from: unknown, to: unknown, side: Side, isQuickOrder = false): boolean {
-  // pricing skips the patient's decision only for a quick order, which is already at the catalogue price
-  if (from === "pending" && to === "patient_confirmed" && side === "pharmacy" && !isQuickOrder) return false;
-  if (from === "pending" && to === "confirmed" && side === "pharmacy" && isQuickOrder) return false;
-  return ORDER_TRANSITIONS.some((t) => t.from === from && t.to === to && t.side === side);
-}
-
-export function isOrderStatus(v: unknown): v is OrderStatus {
-  return typeof v === "string" && (ORDER_STATUSES as readonly string[]).includes(v);
-}
-
-export function isActiveStatus(v: unknown): boolean {
-  return typeof v === "string" && (ACTIVE_ORDER_STATUSES as readonly string[]).includes(v);
-}
+// The road itself is the platform's; the patient app reads it from there.
+export { ACTIVE_ORDER_STATUSES, canMove, isActiveStatus, isOrderStatus, ORDER_STATUSES, ORDER_TRANSITIONS, type OrderStatus, type Side, type Transition };
 
 /** The code is shown only in the collection statuses, and only when the order carries one. */
 export function showsPickupCode(order: { status?: unknown; otpCode?: unknown } | null | undefined): boolean {
   if (!order || typeof order.otpCode !== "string" || order.otpCode === "") return false;
-  return typeof order.status === "string" && (CODE_VISIBLE_STATUSES as readonly string[]).includes(order.status);
+  return isCodeStatus(order.status);
 }
 
 export type BadgeColour = "yellow" | "blue" | "green" | "grey" | "red" | "orange";

@@ -3,17 +3,20 @@
  * pickup-code check and the answers of the server functions. No DOM and no backend here, so each rule is tested alone.
  */
 
+import {
+  ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, isOverDebtCeiling, normalizeDigits as normalizeOtpCode,
+} from "../../../platform/order-road.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "./orders-core.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
+// The road's statuses, ceiling, rate and code reading are the platform's; the desk reads them from there.
+export { ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_STATUSES, normalizeOtpCode };
 
 export interface OrderRecord extends OrderData {
   id: string;
 }
 
-export const ACTIVE_ORDER_STATUSES = ["pending", "confirmed", "patient_confirmed", "preparing", "ready"] as const;
-export const FINISHED_STATUSES = ["completed", "cancelled", "not_found"] as const;
 
 /** The next status in the pharmacy's flow. */
 export const STATUS_FLOW: Readonly<Record<string, string>> = {
@@ -45,8 +48,6 @@ export function statusLabel(status: unknown): StatusLabel {
 
 export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 export const FREE_PERIOD_MS = 60 * 24 * 60 * 60 * 1000;
-export const DEBT_CEILING = -100;
-export const DEFAULT_COMMISSION_RATE = 0.05;
 /** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
 export const PRICE_CONFIRM_ABOVE = 200;
 
@@ -202,12 +203,6 @@ export function advanceButtonState(status: unknown): AdvanceState {
   }
 }
 
-/** The pharmacy's rate, or 0.05 when the record has none or 0. */
-export function commissionRateOf(pharmacy: OrderData | null | undefined): number {
-  const r = toNumber(pharmacy?.commissionRate);
-  return r > 0 ? r : DEFAULT_COMMISSION_RATE;
-}
-
 /** The pricing answer's fields (the caller adds `updatedAt`). */
 export function pricingFields(available: boolean, isQuick: boolean, price: number, rate: number): OrderData {
   if (!available) return { available: false, status: "cancelled" };
@@ -221,10 +216,7 @@ export function pricingFields(available: boolean, isQuick: boolean, price: numbe
 }
 
 /** Suspended: flagged for debt, or a wallet at the ceiling or below. */
-export function isPharmacySuspended(pharmacy: OrderData | null | undefined): boolean {
-  if (!pharmacy) return false;
-  return pharmacy.isSuspendedForDebt === true || toNumber(pharmacy.walletBalance) <= DEBT_CEILING;
-}
+export const isPharmacySuspended: (pharmacy: OrderData | null | undefined) => boolean = isOverDebtCeiling;
 
 export type Banner =
   | { kind: "suspended"; text: string }
@@ -246,7 +238,7 @@ export function walletView(pharmacy: OrderData, now: number, trialDismissed: boo
   const passed = created === null ? null : now - created;
   const inTrial = passed !== null && passed < FREE_PERIOD_MS;
   let banner: Banner = null;
-  if (pharmacy.isSuspendedForDebt === true || wallet <= DEBT_CEILING) {
+  if (isOverDebtCeiling(pharmacy)) {
     banner = {
       kind: "suspended",
       text: "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). يرجى تسديد ديونك لإدارة نوفارو لإعادة تفعيل استقبال الطلبات.",
@@ -258,15 +250,6 @@ export function walletView(pharmacy: OrderData, now: number, trialDismissed: boo
     banner = { kind: "debt", text: `تنبيه: مديونيتك الحالية هي ${Math.abs(wallet).toFixed(2)} د.ل. سيتوقف الحساب عند وصولها 100 د.ل.` };
   }
   return { wallet, frozen, banner };
-}
-
-/** Arabic-Indic and Extended Arabic-Indic digits become ASCII; everything else but ASCII digits is dropped. */
-export function normalizeOtpCode(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  return String(v)
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[^0-9]/g, "");
 }
 
 interface CodedError {

@@ -1,5 +1,6 @@
 /** Rules about one pharmacy shared by every pharmacy list: order eligibility, map point, details, directions. */
 import type { doc as docFn, Firestore, getDoc as getDocFn } from "/scripts/nuvaro-client.js";
+import { isPharmacyEligibleForOrders } from "../../../platform/order-road.ts";
 import type { LatLng } from "./constants.ts";
 
 /** A `pharmacies` document, a built-in pharmacy or any object of the same shape. */
@@ -19,18 +20,8 @@ export interface PharmacyRecord {
   [field: string]: unknown;
 }
 
-/** Below this balance (inclusive) a pharmacy owes too much to take new orders. */
-export const DEBT_CEILING = -100;
-
-export function isPharmacyEligibleForOrders(pharmacy: PharmacyRecord | null | undefined): boolean {
-  if (!pharmacy) return false;
-  if (pharmacy.isActive === false) return false;
-  if (pharmacy.isSuspended === true || pharmacy.isSuspendedForDebt === true) return false;
-  if (pharmacy.status === "suspended") return false;
-  const n = Number(pharmacy.walletBalance ?? 0);
-  const balance = Number.isNaN(n) ? 0 : n;
-  return balance > DEBT_CEILING;
-}
+// Which pharmacy takes orders is the road's rule, shared with the access rules and the server functions.
+export { isPharmacyEligibleForOrders };
 
 /** Points of Benghazi given to a pharmacy without a stored position; the first five are the built-in pharmacies'. */
 export const FALLBACK_POINTS: readonly Readonly<LatLng>[] = Object.freeze([

@@ -5,11 +5,11 @@ import {
   isTimeLike, isTimestamp, mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema,
 } from "../helpers.ts";
 import type { CollectionRules } from "../types.ts";
+import { isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../../../../platform/order-road.ts";
 
 const OTP_CODE = /^[1-9]\d{3}$/;
 /** A photo as a data address; never SVG, which can carry script. */
 const DATA_IMAGE = /^data:image\/(?!svg)[a-z0-9.+-]+;base64,/i;
-const FINISHED = ["completed", "cancelled", "not_found"];
 
 const quantity = (v: Value): boolean => isFiniteNumber(v) && Number.isInteger(v) && v >= 1 && v <= 1000;
 const optText = (max = 200) => orNull(text(max));
@@ -41,14 +41,6 @@ const NEW_ORDER: Schema = {
   prescriptionFileName: optText(500),
   createdAt: isTimeLike, updatedAt: isTimeLike,
 };
-
-/** Orders may go only to a pharmacy that takes orders (as the patient app's own check, but not racy). */
-function eligible(ph: ValueMap | null): boolean {
-  if (!ph) return false;
-  const wallet = typeof ph.walletBalance === "number" || typeof ph.walletBalance === "string" ? Number(ph.walletBalance) : 0;
-  return ph.isActive !== false && ph.isSuspended !== true && ph.isSuspendedForDebt !== true && ph.status !== "suspended" &&
-    !((Number.isNaN(wallet) ? 0 : wallet) <= -100);
-}
 
 /** The price a product card shows for an inventory line: the offer price while an offer is on. */
 function linePrice(line: ValueMap): Value | undefined {
@@ -86,38 +78,37 @@ function swappedOneLine(before: Value | undefined, after: Value | undefined): bo
 }
 
 function patientMayUpdate(before: ValueMap, after: ValueMap): boolean {
-  // accepting the pharmacy's price
-  if (before.status === "confirmed" && after.status === "patient_confirmed" && onlyFields(before, after, ["status", "updatedAt"])) return true;
+  if (after.status !== before.status) {
+    if (!isClientMove(before.status, after.status, "patient", after.isQuickOrder === true)) return false;
+    // accepting the pharmacy's price
+    if (after.status === "patient_confirmed") return onlyFields(before, after, ["status", "updatedAt"]);
+    // swapping a missing medicine sends the order back for pricing; a swapped price is the patient's, so the order
+    // stops being a quick order and the pharmacy prices it again with the patient's decision
+    return onlyFields(before, after, ["items", "status", "updatedAt", "isQuickOrder"]) && swappedOneLine(before.items, after.items);
+  }
   // hiding from the home screen (one way)
   if (after.hiddenFromMainScreen === true && onlyFields(before, after, ["hiddenFromMainScreen"])) return true;
   // the one rating of a completed order
-  if (before.status === "completed" && before.hasRated !== true && after.hasRated === true &&
+  return before.status === "completed" && before.hasRated !== true && after.hasRated === true &&
     typeof after.rating === "number" && Number.isInteger(after.rating) && after.rating >= 1 && after.rating <= 5 &&
-    isTimestamp(after.ratedAt ?? null) && onlyFields(before, after, ["hasRated", "rating", "ratedAt"])) return true;
-  // swapping a missing medicine sends the order back for pricing; a swapped price is the patient's, so the order
-  // stops being a quick order and the pharmacy prices it again with the patient's decision
-  return before.status === "not_found" && after.status === "pending" && after.isQuickOrder !== true &&
-    onlyFields(before, after, ["items", "status", "updatedAt", "isQuickOrder"]) && swappedOneLine(before.items, after.items);
+    isTimestamp(after.ratedAt ?? null) && onlyFields(before, after, ["hasRated", "rating", "ratedAt"]);
 }
 
 function pharmacyMayUpdate(before: ValueMap, after: ValueMap): boolean {
-  if (before.status === "pending" && after.available === true) {
-    // a quick order is already at the catalogue price, so it goes straight to the patient-confirmed step
-    const quick = before.isQuickOrder === true;
-    const total = after.totalPrice;
-    const rate = after.commissionRate;
-    const amount = after.commissionAmount;
-    return after.status === (quick ? "patient_confirmed" : "confirmed") &&
-      onlyFields(before, after, ["available", "status", "updatedAt", "totalPrice", "commissionRate", "commissionAmount"]) &&
-      isFiniteNumber(total) && total > 0 && (!quick || total === before.totalPrice) &&
-      isFiniteNumber(rate) && rate >= 0 && rate <= 1 &&
-      isFiniteNumber(amount) && Math.abs(amount - total * rate) <= 1e-9 * Math.max(1, total);
-  }
-  if (before.status === "pending" && after.available === false) {
-    return after.status === "cancelled" && onlyFields(before, after, ["available", "status", "updatedAt"]);
-  }
   // "preparing" and "completed" come from the acceptance and hand-over functions only
-  return before.status === "preparing" && after.status === "ready" && onlyFields(before, after, ["status", "updatedAt"]);
+  const quick = before.isQuickOrder === true;
+  if (!isClientMove(before.status, after.status, "pharmacy", quick)) return false;
+  if (after.status === "cancelled") return after.available === false && onlyFields(before, after, ["available", "status", "updatedAt"]);
+  if (before.status !== "pending") return onlyFields(before, after, ["status", "updatedAt"]);
+  // pricing; a quick order keeps its catalogue price
+  const total = after.totalPrice;
+  const rate = after.commissionRate;
+  const amount = after.commissionAmount;
+  return after.available === true &&
+    onlyFields(before, after, ["available", "status", "updatedAt", "totalPrice", "commissionRate", "commissionAmount"]) &&
+    isFiniteNumber(total) && total > 0 && (!quick || total === before.totalPrice) &&
+    isFiniteNumber(rate) && rate >= 0 && rate <= 1 &&
+    isFiniteNumber(amount) && Math.abs(amount - total * rate) <= 1e-9 * Math.max(1, total);
 }
 
 export const ordersRules: CollectionRules = {
@@ -138,7 +129,8 @@ export const ordersRules: CollectionRules = {
     if (after.id !== undefined && after.id !== params.orderId) return false;
     const quick = after.isQuickOrder === true;
     if (after.pharmacyId === "auto") return !quick;
-    if (!eligible(get(`pharmacies/${after.pharmacyId as string}`))) return false;
+    // as the patient app checks it, but not racy
+    if (!isPharmacyEligibleForOrders(get(`pharmacies/${after.pharmacyId as string}`))) return false;
     return !quick || quickOrderPriced(after, get);
   },
   update: ({ caller, before, after, get }) => {
@@ -150,7 +142,7 @@ export const ordersRules: CollectionRules = {
   },
   delete: ({ caller, before, get }) => {
     if (!caller || !before) return false;
-    if (isPharmacyMember(get, before.pharmacyId, caller.uid) && FINISHED.includes(before.status as string)) return true;
+    if (isPharmacyMember(get, before.pharmacyId, caller.uid) && isFinishedStatus(before.status)) return true;
     return isAdmin(caller, get);
   },
   // the pickup code proves the patient is at the counter: only the patient receives it
