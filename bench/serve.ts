@@ -5,7 +5,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { accountsOf } from "../backend/server/accounts/index.ts";
-import { startTestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../platform/main.ts";
 import { seedDemo } from "../tools/seed.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
@@ -15,7 +15,7 @@ import { orderDoc, percentile } from "./fixtures.ts";
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
 const patients = Math.max(1, Math.floor(orders / 100));
-const server = await startTestServer();
+const server = await startTestPlatform();
 
 const now = Date.now();
 for (let start = 0; start < orders; start += 5000) {

@@ -8,6 +8,7 @@ import {
   type App, type FunctionsError,
 } from "../backend/client/index.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
+import { platformRules } from "../platform/collections/index.ts";
 import { platformFunctions, registerPlatformFunctions } from "./index.ts";
 
 let m: Mounted;
@@ -26,7 +27,7 @@ beforeAll(async () => {
       },
     });
     return [accounts, host, platform];
-  });
+  }, {}, platformRules);
 });
 afterAll(async () => {
   await Promise.all(apps.map((a) => deleteApp(a)));

@@ -1,6 +1,6 @@
 /** Holds the access rules and the server functions to the road's one table of moves. */
 import { afterEach, describe, expect, it } from "vitest";
-import { ordersRules } from "../backend/server/rules/collections/orders.ts";
+import { ordersRules } from "./collections/orders.ts";
 import { RulesEngine } from "../backend/server/rules/engine.ts";
 import { allows, user } from "../backend/server/rules/testing.ts";
 import type { Json, ValueMap } from "../backend/shared/values.ts";

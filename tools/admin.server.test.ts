@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { initializeApp } from "../backend/client/app.ts";
 import { getAuth, getMultiFactorResolver, signInWithEmailAndPassword, TotpMultiFactorGenerator } from "../backend/client/auth/index.ts";
 import { base32Decode, totp } from "../backend/server/accounts/totp.ts";
-import { startTestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../platform/main.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-admin-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -26,7 +26,7 @@ describe("npm run admin -- create-admin", () => {
     const again = await admin("create-admin", "boss@nuvaro.ly");
     expect(again.stdout).not.toContain("password");
 
-    const server = await startTestServer({ dataDir });
+    const server = await startTestPlatform({ dataDir });
     try {
       const auth = getAuth(initializeApp({ backendUrl: server.url }, "admin-tool"));
       const err = await signInWithEmailAndPassword(auth, "boss@nuvaro.ly", password).catch((e: unknown) => e);

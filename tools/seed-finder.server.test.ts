@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, limit, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
-import { startTestServer, type TestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../platform/main.ts";
+import type { TestServer } from "../backend/server/testing.ts";
 import { isPharmacyEligibleForOrders } from "../public/scripts/modules/pharmacy-rules.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/constants.ts";
 import { seedDemo } from "./seed.ts";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestPlatform();
 });
 afterAll(() => server.stop());
 

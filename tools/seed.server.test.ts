@@ -3,12 +3,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
-import { startTestServer, type TestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../platform/main.ts";
+import type { TestServer } from "../backend/server/testing.ts";
 import { seedDemo, type DemoAccount } from "./seed.ts";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestPlatform();
 });
 afterAll(() => server.stop());
 

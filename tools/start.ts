@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadSettings } from "../backend/server/config.ts";
-import { startServer } from "../backend/server/main.ts";
+import { startPlatform } from "../platform/main.ts";
 import { buildAll, isBuilt } from "./build.ts";
 import { seedDemo } from "./seed.ts";
 
@@ -12,7 +12,7 @@ if (dev || !isBuilt()) {
   await buildAll();
 }
 const fresh = !existsSync(join(loadSettings().dataDir, "nuvaro.db"));
-const server = await startServer();
+const server = await startPlatform();
 if (fresh && !process.argv.includes("--no-seed")) {
   const demo = await seedDemo(server);
   console.log("demo accounts (kept in demo-accounts.json in the data directory):");

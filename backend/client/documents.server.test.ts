@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startServer } from "../server/main.ts";
+import { BARE, startServer } from "../server/main.ts";
 import {
   collection, deleteApp, deleteDoc, disableNetwork, doc, enableNetwork, getDoc, getDocFromCache, getDocFromServer, getDocs,
   getFirestore, increment, initializeApp, limit, onSnapshot, orderBy, query, runTransaction, serverTimestamp, setDoc,
@@ -73,7 +73,7 @@ const settled = () => new Promise((r) => setTimeout(r, 150));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "nuvaro-client-"));
-  server = await startServer({ port: 0, dataDir, testMode: true }, {});
+  server = await startServer(BARE, { port: 0, dataDir, testMode: true }, {});
 });
 afterAll(async () => {
   await Promise.all(apps.map((a) => deleteApp(a)));

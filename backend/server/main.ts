@@ -9,15 +9,16 @@ import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
 import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
-import { filesModule } from "./files/index.ts";
+import { filesModule, type FileRules } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
-import { registerPlatformFunctions } from "../../functions/index.ts";
 import { routeRequests, sendJson, type Route } from "./http.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
-import { rulesFor } from "./rules/index.ts";
+import { selftestRules } from "./rules/selftest.ts";
+import type { CollectionRules } from "./rules/types.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
 import { serveStatic } from "./static.ts";
+import type { IndexDecl } from "./store/indexes.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -34,22 +35,34 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What the service is started with: the collections it keeps (rules and indexes), its file paths, its own parts. */
+export interface Platform {
+  rules: readonly CollectionRules[];
+  indexes: readonly IndexDecl[];
+  files: readonly FileRules[];
+  /** Parts made after the service's own (the function host is there to register on), e.g. the server functions. */
+  modules(ctx: ServiceContext): ServiceModule[];
+}
+
+/** The service alone: only the test-mode collections and paths, in test mode. */
+export const BARE: Platform = { rules: [], indexes: [], files: [], modules: () => [] };
+
 /** Until accounts exist no token is valid; callers are anonymous. */
 const noTokens: TokenVerifier = async () => null;
 
-export async function startServer(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(platform: Platform, overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const settings = loadSettings(env, overrides);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"));
-  const docs = new DocumentService(store, new RulesEngine(rulesFor(settings.testMode)));
+  const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"), platform.indexes);
+  const docs = new DocumentService(store, new RulesEngine([...platform.rules, ...(settings.testMode ? selftestRules : [])]));
   const listens = new ListenManager(docs);
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
   // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
   const modules: ServiceModule[] = [
     accountsModule(ctx),
-    filesModule(ctx),
+    filesModule(ctx, { rules: platform.files }),
     functionsModule(ctx),
-    registerPlatformFunctions(ctx),
+    ...platform.modules(ctx),
     messagingModule(ctx, { outbox: outboxOf(ctx) }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));

@@ -3,16 +3,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Settings } from "./config.ts";
-import { startServer, type RunningServer } from "./main.ts";
+import { BARE, startServer, type Platform, type RunningServer } from "./main.ts";
 
 export interface TestServer extends RunningServer {
   /** Stops the service and removes its data directory. */
   stop(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** `platform`: what to serve besides the test-mode collections (none by default: the service alone). */
+export async function startTestServer(overrides: Partial<Settings> = {}, platform: Platform = BARE): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-test-"));
-  const server = await startServer({ port: 0, dataDir, testMode: true, ...overrides }, {});
+  const server = await startServer(platform, { port: 0, dataDir, testMode: true, ...overrides }, {});
   return Object.assign(server, {
     async stop() {
       await server.close();

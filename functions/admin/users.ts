@@ -2,7 +2,8 @@
 import type { FnContext } from "../context.ts";
 import { removeUserData } from "../accounts/remove.ts";
 import { args, idArg } from "../lib/args.ts";
-import { isAdmin, isSuperadmin, requireAdmin, requireCaller } from "../lib/auth.ts";
+import { isAdmin, isSuperadmin } from "../../platform/access.ts";
+import { requireAdmin, requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 

@@ -1,10 +1,10 @@
 /** Shared steps of the order road: loading the order with its pharmacy, pickup codes, the money ledger. */
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { isMember } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
+import { isMemberOf } from "../../platform/access.ts";
 import { DEBT_CEILING } from "../../platform/order-road.ts";
 
 export const SUMMARY_PATH = "admin_finances/summary";
@@ -27,7 +27,7 @@ export function loadOrder(tx: Tx, orderId: string, uid: string): OrderContext {
   const pharmacyId = asText(order.pharmacyId);
   const pharmacyPath = pharmacyId && !pharmacyId.includes("/") ? `pharmacies/${pharmacyId}` : null;
   const pharmacy = pharmacyPath ? tx.get(pharmacyPath) : null;
-  return { orderPath, order, pharmacyPath, pharmacy, member: isMember(pharmacy, uid) };
+  return { orderPath, order, pharmacyPath, pharmacy, member: isMemberOf(pharmacy, uid) };
 }
 
 /** The users document of an id stored on a record, or null when the id is unusable. */

@@ -3,7 +3,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -34,7 +35,7 @@ export function newContext(browser: Browser, baseURL: string): Promise<BrowserCo
 export function serviceAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
   const env = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
-    env.server = await startTestServer();
+    env.server = await startTestPlatform();
     env.browser = await launchBrowser();
   });
   afterAll(async () => {

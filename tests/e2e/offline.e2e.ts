@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
 import type { Json } from "../../backend/shared/values.ts";
 import { chromiumPath, newContext } from "./browser.ts";
 
@@ -18,7 +19,7 @@ const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-fe
 const files = new Map<string, { body: string; contentType: string }>();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestPlatform();
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   for (const [path, contentType] of [["/__test/offline.html", "text/html"], ["/scripts/nuvaro-client.js", "text/javascript"]] as const) {
     files.set(path, { body: await (await fetch(server.url + path)).text(), contentType });

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 
 let server: TestServer;
@@ -10,7 +11,7 @@ const EMAIL = "early@example.ly";
 const PASSWORD = "early-secret";
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestPlatform();
   browser = await launchBrowser();
   await accountsOf(server.ctx).createUser({ email: EMAIL, password: PASSWORD });
 });

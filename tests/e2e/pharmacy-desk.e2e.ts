@@ -14,7 +14,8 @@ import {
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestServer, type TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
 import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 import { seriousViolations } from "./axe.ts";
@@ -94,7 +95,7 @@ const card = (page: Page, id: string) => page.locator(`.order-card[data-order-id
 const toast = (page: Page) => page.locator("#toast");
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestPlatform();
   browser = await launchBrowser();
   demo = await seedDemo(server);
   patientApp = await patient();

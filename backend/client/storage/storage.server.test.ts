@@ -4,6 +4,7 @@ import { filesModule } from "../../server/files/index.ts";
 import { mountModules, type Mounted } from "../../server/functions/testing.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { deleteObject, getDownloadURL, getMetadata, getStorage, ref, StorageError, uploadBytes, uploadString, type Storage } from "./index.ts";
+import { platformFileRules } from "../../../platform/files.ts";
 
 let m: Mounted;
 let app: App;
@@ -11,7 +12,7 @@ let patient: Storage;
 let pharmacist: Storage;
 let png: Buffer;
 beforeAll(async () => {
-  m = await mountModules((ctx) => [filesModule(ctx)]);
+  m = await mountModules((ctx) => [filesModule(ctx, { rules: platformFileRules })]);
   await m.seed("pharmacies/ph1", { ownerUid: "owner1", pharmacists: [] });
   app = initializeApp({ backendUrl: m.url }, "storage-test");
   const storage = getStorage(app);

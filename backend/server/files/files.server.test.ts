@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mountModules, type Mounted } from "../functions/testing.ts";
 import { fileStoreFor, filesModule, type FileStore } from "./index.ts";
+import { platformFileRules } from "../../../platform/files.ts";
 
 let m: Mounted;
 let store: FileStore;
@@ -12,7 +13,7 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   m = await mountModules((ctx) => {
-    const mod = filesModule(ctx);
+    const mod = filesModule(ctx, { rules: platformFileRules });
     store = mod.store;
     return [mod];
   });

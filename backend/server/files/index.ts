@@ -17,20 +17,20 @@ import { sendJson, type Route } from "../http.ts";
 import type { Caller } from "../rules/types.ts";
 import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";
 import { RESIZE_PATH, serveResized } from "./resize.ts";
-import { fileRulesFor, findFileRules, MAX_FILE_BYTES, ruleAllows, type FileRuleContext, type FileRules } from "./rules.ts";
+import { findFileRules, MAX_FILE_BYTES, ruleAllows, selftestFileRules, type FileRuleContext, type FileRules } from "./rules.ts";
 import { detectImage, IMAGE_TYPES } from "./sniff.ts";
 import { FileStore, tokenMatches, type FileMeta } from "./store.ts";
 
 export { FILES_PREFIX, checkFilePath } from "./paths.ts";
 export { RESIZE_PATH } from "./resize.ts";
-export { MAX_FILE_BYTES, fileRulesFor, type FileRuleContext, type FileRules, type FileWriteContext } from "./rules.ts";
+export { MAX_FILE_BYTES, type FileRuleContext, type FileRules, type FileWriteContext } from "./rules.ts";
 export { FileStore, type FileMeta } from "./store.ts";
 
 export interface FilesModuleOptions {
   /** Replaces ctx.verifyToken (tests). */
   verifyToken?: TokenVerifier;
-  /** Replaces the platform's file rules (tests). */
-  rules?: FileRules[];
+  /** The rules of the stored paths; test mode adds its own. */
+  rules?: readonly FileRules[];
 }
 
 const MAX_CUSTOM_METADATA = 8 * 1024;
@@ -81,7 +81,7 @@ function parseCustomMetadata(header: string | string[] | undefined): Record<stri
 export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {}): ServiceModule & { store: FileStore } {
   const store = new FileStore(join(ctx.settings.dataDir, "files"));
   stores.set(ctx, store);
-  const rules = options.rules ?? fileRulesFor(ctx.settings.testMode);
+  const rules = [...(options.rules ?? []), ...(ctx.settings.testMode ? [selftestFileRules] : [])];
   const verify: TokenVerifier = (token) => (options.verifyToken ?? ctx.verifyToken)(token);
   const get = (docPath: string): ValueMap | null => ctx.docs.store.get(docPath)?.data ?? null;
 

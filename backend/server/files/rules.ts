@@ -1,4 +1,4 @@
-/** Access rules of the stored files, one entry per path shape; a path no entry matches is refused. */
+/** The shape of the stored files' access rules (the platform gives its own), and the test-mode paths. */
 import type { ValueMap } from "../../shared/values.ts";
 import type { Caller } from "../rules/types.ts";
 import type { FileMeta } from "./store.ts";
@@ -33,38 +33,7 @@ export interface FileRules {
   delete?(ctx: FileRuleContext): boolean;
 }
 
-export function isPharmacyMember(get: FileRuleContext["get"], pharmacyId: string | undefined, uid: string): boolean {
-  // orders sent to "auto" have no pharmacy yet, so nobody reads through it
-  if (!pharmacyId || pharmacyId === "auto" || pharmacyId.includes("/")) return false;
-  const p = get(`pharmacies/${pharmacyId}`);
-  return !!p && (p.ownerUid === uid || (Array.isArray(p.pharmacists) && p.pharmacists.includes(uid)));
-}
-
-export function isAdmin(caller: Caller, get: FileRuleContext["get"]): boolean {
-  const role = caller.claims.role;
-  return role === "admin" || role === "superadmin" || get(`users/${caller.uid}`)?.role === "admin";
-}
-
 const signedIn = (c: Caller | null): c is Caller => c !== null;
-
-/** `prescriptions/rx_<uid>_<ms>.<ext>`: the patient's own photos; the pharmacy named at upload may read them too. */
-export const prescriptionRules: FileRules = {
-  match: /^prescriptions\/rx_(?<uid>[A-Za-z0-9_-]+?)_(?<ms>\d{1,16})\.(?<ext>[A-Za-z0-9]{1,10})$/,
-  read: ({ caller, params, existing, get }) =>
-    signedIn(caller) &&
-    (caller.uid === params.uid || isPharmacyMember(get, existing?.customMetadata.pharmacyId, caller.uid) || isAdmin(caller, get)),
-  write: ({ caller, params, existing }) => signedIn(caller) && caller.uid === params.uid && (!existing || existing.ownerUid === caller.uid),
-  delete: ({ caller, params, get }) => signedIn(caller) && (caller.uid === params.uid || isAdmin(caller, get)),
-};
-
-/** `inventory_images/<pharmacyId>_<ms>.<ext>`: catalogue pictures, public, written by the pharmacy's members. */
-export const inventoryImageRules: FileRules = {
-  match: /^inventory_images\/(?<pharmacyId>[A-Za-z0-9_-]+?)_(?<ms>\d{1,16})\.(?<ext>[A-Za-z0-9]{1,10})$/,
-  publicCache: true,
-  read: () => true,
-  write: ({ caller, params, get }) => signedIn(caller) && isPharmacyMember(get, params.pharmacyId, caller.uid),
-  delete: ({ caller, params, get }) => signedIn(caller) && isPharmacyMember(get, params.pharmacyId, caller.uid),
-};
 
 /** Test mode only: any signed-in caller may store anything, to check how non-images are served. */
 export const selftestFileRules: FileRules = {
@@ -74,11 +43,6 @@ export const selftestFileRules: FileRules = {
   write: ({ caller }) => signedIn(caller),
   delete: ({ caller }) => signedIn(caller),
 };
-
-export function fileRulesFor(testMode: boolean): FileRules[] {
-  const platform = [prescriptionRules, inventoryImageRules];
-  return testMode ? [...platform, selftestFileRules] : platform;
-}
 
 export function findFileRules(rules: readonly FileRules[], path: string): { rules: FileRules; params: Record<string, string> } | null {
   for (const r of rules) {

@@ -14,8 +14,8 @@ import { ListenManager } from "../documents/listen.ts";
 import { DocumentService } from "../documents/service.ts";
 import { routeRequests } from "../http.ts";
 import { RulesEngine } from "../rules/engine.ts";
-import { rulesFor } from "../rules/index.ts";
-import { SYSTEM, type Caller } from "../rules/types.ts";
+import { selftestRules } from "../rules/selftest.ts";
+import { SYSTEM, type Caller, type CollectionRules } from "../rules/types.ts";
 import { openSqliteStore } from "../store/sqlite.ts";
 
 export interface Mounted {
@@ -28,11 +28,14 @@ export interface Mounted {
   close(): Promise<void>;
 }
 
-export async function mountModules(make: (ctx: ServiceContext) => ServiceModule[], overrides: Partial<Settings> = {}): Promise<Mounted> {
+/** `rules`: the collections' access rules besides the test-mode ones. */
+export async function mountModules(
+  make: (ctx: ServiceContext) => ServiceModule[], overrides: Partial<Settings> = {}, rules: readonly CollectionRules[] = [],
+): Promise<Mounted> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-mod-"));
   const settings = loadSettings({}, { port: 0, dataDir, testMode: true, ...overrides });
   const store = openSqliteStore(join(dataDir, "nuvaro.db"));
-  const docs = new DocumentService(store, new RulesEngine(rulesFor(settings.testMode)));
+  const docs = new DocumentService(store, new RulesEngine([...rules, ...(settings.testMode ? selftestRules : [])]));
   const sessions = new Map<string, Caller>();
   const ctx: ServiceContext = { settings, docs, listens: new ListenManager(docs), verifyToken: async (t) => sessions.get(t) ?? null };
   const modules = make(ctx);

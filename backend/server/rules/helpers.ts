@@ -3,7 +3,7 @@ import { checkId } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { isMap, valuesEqual, type Value, type ValueMap } from "../../shared/values.ts";
-import type { Caller, CollectionRules } from "./types.ts";
+import type { CollectionRules } from "./types.ts";
 
 export type Getter = (path: string) => ValueMap | null;
 
@@ -15,27 +15,6 @@ export function isDocId(v: unknown): v is string {
   } catch {
     return false;
   }
-}
-
-/** Claim "superadmin", or role "admin" on the caller's users document (only server code can set either). */
-export function isAdmin(caller: Caller | null, get: Getter): boolean {
-  if (!caller) return false;
-  if (caller.claims.role === "superadmin") return true;
-  return isDocId(caller.uid) && get(`users/${caller.uid}`)?.role === "admin";
-}
-
-/** The pharmacy's owner or one of its listed pharmacists. */
-export function isPharmacyMember(get: Getter, pharmacyId: unknown, uid: string): boolean {
-  if (!isDocId(pharmacyId)) return false;
-  const ph = get(`pharmacies/${pharmacyId}`);
-  if (!ph) return false;
-  if (ph.ownerUid === uid) return true;
-  return Array.isArray(ph.pharmacists) && ph.pharmacists.includes(uid);
-}
-
-/** A patient the admin console has blocked; their own new records are refused. */
-export function isBlocked(get: Getter, uid: string): boolean {
-  return isDocId(uid) && get(`users/${uid}`)?.isBlocked === true;
 }
 
 /** Top-level keys whose value differs between the two versions (added and removed keys included). */

@@ -2,7 +2,7 @@ import { invalid } from "../../shared/errors.ts";
 import { DOCUMENT_ID } from "../../shared/paths.ts";
 import { docId, normalizedOrder, type Bound, type Filter, type Order, type QuerySpec } from "../../shared/query.ts";
 import { encodeValue, typeRank, type Value } from "../../shared/values.ts";
-import { INDEXED_COLLECTIONS, INDEXED_FIELDS, keySql } from "./indexes.ts";
+import { keySql, type IndexSet } from "./indexes.ts";
 import { NULL_KEY, rankRange, sortKeyHex } from "./sortkey.ts";
 
 /*
@@ -38,8 +38,8 @@ class Builder {
   readonly params: unknown[] = [];
   private readonly indexed: readonly string[];
 
-  constructor(collection: string) {
-    this.indexed = INDEXED_FIELDS.get(collectionId(collection)) ?? [];
+  constructor(collection: string, ix: IndexSet) {
+    this.indexed = ix.fields.get(collectionId(collection)) ?? [];
   }
 
   text(s: string): this {
@@ -184,9 +184,9 @@ function cursor(b: Builder, order: readonly Order[], bound: Bound, start: boolea
   b.text(close);
 }
 
-function where(b: Builder, q: QuerySpec): void {
+function where(b: Builder, q: QuerySpec, ix: IndexSet): void {
   b.text(" FROM docs WHERE parent = ").param(q.collection);
-  const lit = INDEXED_COLLECTIONS.get(collectionId(q.collection));
+  const lit = ix.collections.get(collectionId(q.collection));
   if (lit !== undefined) b.text(` AND coll = '${lit}'`);
   for (const o of q.orderBy) if (o.field !== DOCUMENT_ID) b.text(" AND ").field(o.field).text(" IS NOT NULL");
   for (const f of q.filters) {
@@ -200,9 +200,9 @@ function where(b: Builder, q: QuerySpec): void {
   }
 }
 
-export function compileQuery(q: QuerySpec): CompiledQuery {
-  const b = new Builder(q.collection).text(`SELECT ${COLUMNS}`);
-  where(b, q);
+export function compileQuery(q: QuerySpec, ix: IndexSet): CompiledQuery {
+  const b = new Builder(q.collection, ix).text(`SELECT ${COLUMNS}`);
+  where(b, q, ix);
   const reversed = Boolean(q.limitToLast && q.limit !== undefined);
   b.text(" ORDER BY ");
   normalizedOrder(q).forEach((o, i) => {
@@ -214,14 +214,14 @@ export function compileQuery(q: QuerySpec): CompiledQuery {
 }
 
 /** Counts what the query would return (its limit caps the count). */
-export function compileCount(q: QuerySpec): CompiledQuery {
-  const b = new Builder(q.collection);
+export function compileCount(q: QuerySpec, ix: IndexSet): CompiledQuery {
+  const b = new Builder(q.collection, ix);
   if (q.limit === undefined) {
     b.text("SELECT count(*) AS n");
-    where(b, q);
+    where(b, q, ix);
   } else {
     b.text("SELECT count(*) AS n FROM (SELECT 1");
-    where(b, q);
+    where(b, q, ix);
     b.text(" LIMIT ").param(q.limit).text(")");
   }
   return { sql: b.sql, params: b.params, reversed: false };

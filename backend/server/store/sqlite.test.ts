@@ -7,6 +7,8 @@ import { runQuery, type Bound, type Filter, type FilterOp, type Order, type Quer
 import { Timestamp } from "../../shared/timestamp.ts";
 import { encodeValue, type Value, type ValueMap } from "../../shared/values.ts";
 import { compileQuery } from "./compile.ts";
+import { IndexSet } from "./indexes.ts";
+import { platformIndexes } from "../../../platform/collections/index.ts";
 import { openSqliteStore, type SqliteStore } from "./sqlite.ts";
 import type { StoredDoc, StoreTx } from "./types.ts";
 
@@ -139,7 +141,7 @@ describe("sqlite store queries", () => {
   const fixtures = { orders: fixture("orders"), things: fixture("things") };
 
   beforeAll(() => {
-    store = openSqliteStore(":memory:");
+    store = openSqliteStore(":memory:", platformIndexes);
     store.transaction((tx) => {
       for (const d of [...fixtures.orders, ...fixtures.things]) tx.put(d);
       // neighbours that no query over orders or things may return
@@ -221,7 +223,7 @@ describe("sqlite store, safety and transactions", () => {
       tx.put(doc("c/other", { [FIELD]: "2" }));
     });
     const q: QuerySpec = { collection: "c", filters: [{ field: FIELD, op: "==", value: VALUE }], orderBy: [{ field: "a\"b", dir: "asc" }] };
-    const { sql } = compileQuery(q);
+    const { sql } = compileQuery(q, new IndexSet([]));
     expect(sql).not.toContain("DROP");
     expect(sql).not.toContain("OR '1'");
     expect(sql).not.toContain("a\"b");
@@ -316,7 +318,7 @@ describe("sqlite store on a file", () => {
 });
 
 describe("query plans", () => {
-  const store = openSqliteStore(":memory:");
+  const store = openSqliteStore(":memory:", platformIndexes);
   store.transaction((tx) => {
     for (let i = 0; i < 300; i++) {
       tx.put(doc(`orders/o${i}`, { patientId: `p${i % 30}`, pharmacyId: `ph${i % 5}`, status: i % 2 ? "pending" : "completed", createdAt: ts(1000 + i) }));

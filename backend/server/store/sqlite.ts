@@ -5,13 +5,13 @@ import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeValue, encodeValue, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
-import { INDEX_PREFIX, INDEXED_FIELDS, indexStatements } from "./indexes.ts";
+import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
 import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
 import type { Store, StoredDoc, StoreTx } from "./types.ts";
 
 /*
  * One table holds every document: parent is the collection path, name the id, coll the collection id, data the wire
- * JSON of the map, ix the sort keys of the fields declared in indexes.ts for the collection. The ix keys are
+ * JSON of the map, ix the sort keys of the fields declared for the collection. The ix keys are
  * written here and only here, so anything else that writes to the file must keep them (or leave it to a reopen after
  * clearing nv_meta, which rebuilds them).
  */
@@ -93,8 +93,8 @@ function keyFn(data: unknown, field: unknown): string | null {
 }
 
 /** The ix column: sort keys of the declared fields the document has, read from its stored (encoded) form. */
-function indexKeys(coll: string, doc: Json): string | null {
-  const fields = INDEXED_FIELDS.get(coll);
+function indexKeys(ix: IndexSet, coll: string, doc: Json): string | null {
+  const fields = ix.fields.get(coll);
   if (!fields) return null;
   const keys: { [field: string]: string } = {};
   for (const f of fields) {
@@ -147,7 +147,9 @@ export interface SqliteStore extends Store {
  * Opens (creating when needed) a store in a file, or in memory for ":memory:". The file is opened with a WAL
  * journal and synchronous=FULL, so a committed transaction survives a power cut.
  */
-export function openSqliteStore(file: string): SqliteStore {
+/** `indexes`: the declarations of the collections stored here (the service adds its own). */
+export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []): SqliteStore {
+  const ix = new IndexSet([...ENGINE_INDEXES, ...indexes]);
   const db = new Database(file);
   db.function(KEY_FN, { deterministic: true }, keyFn);
   db.function(CONTAINS_FN, { deterministic: true }, containsFn);
@@ -156,7 +158,7 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
-  migrate(db);
+  migrate(db, ix);
 
   const getStmt = db.prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM docs WHERE parent = ? AND name = ?`);
   const putStmt = db.prepare(
@@ -184,20 +186,20 @@ export function openSqliteStore(file: string): SqliteStore {
   }
 
   function query(q: QuerySpec): StoredDoc[] {
-    const c = compileQuery(q);
+    const c = compileQuery(q, ix);
     const docs = (prepared(c).all(...c.params) as Row[]).map(toDoc);
     return c.reversed ? docs.reverse() : docs;
   }
 
   function count(q: QuerySpec): number {
-    const c = compileCount(q);
+    const c = compileCount(q, ix);
     return (prepared(c).get(...c.params) as { n: number }).n;
   }
 
   function put(doc: StoredDoc): void {
     const { parent, name, coll } = split(doc.path);
     const json = encodeValue(doc.data);
-    putStmt.run(parent, name, coll, JSON.stringify(json), indexKeys(coll, json), doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds);
+    putStmt.run(parent, name, coll, JSON.stringify(json), indexKeys(ix, coll, json), doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds);
   }
 
   function del(path: string): void {
@@ -261,7 +263,7 @@ export function openSqliteStore(file: string): SqliteStore {
     count,
     transaction,
     explain(q) {
-      const c = compileQuery(q);
+      const c = compileQuery(q, ix);
       return (db.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params) as { detail: string }[]).map((r) => r.detail);
     },
     close() {
@@ -273,24 +275,24 @@ export function openSqliteStore(file: string): SqliteStore {
 }
 
 /**
- * Creates the tables, brings the indexes in line with indexes.ts, and recomputes the ix keys of every collection
+ * Creates the tables, brings the indexes in line with the declarations, and recomputes the ix keys of every collection
  * whose declared fields (or the key layout) changed since the file was last opened.
  */
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, ix: IndexSet): void {
   db.exec(SCHEMA);
   const meta = new Map((db.prepare("SELECT key, value FROM nv_meta").all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
   const setMeta = db.prepare("INSERT INTO nv_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
-  const wanted = indexStatements();
+  const wanted = ix.statements();
   const names = new Set(wanted.map((s) => s.name));
   const existing = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'docs'").pluck().all() as string[];
   const layoutChanged = meta.get("sortKeyVersion") !== String(SORT_KEY_VERSION);
-  const colls = new Set([...INDEXED_FIELDS.keys(), ...[...meta.keys()].filter((k) => k.startsWith("ix:")).map((k) => k.slice(3))]);
+  const colls = new Set([...ix.fields.keys(), ...[...meta.keys()].filter((k) => k.startsWith("ix:")).map((k) => k.slice(3))]);
   db.transaction(() => {
     for (const n of existing) if (n.startsWith(INDEX_PREFIX) && !names.has(n)) db.exec(`DROP INDEX "${n.replaceAll('"', '""')}"`);
     for (const coll of colls) {
-      const fields = JSON.stringify(INDEXED_FIELDS.get(coll) ?? []);
+      const fields = JSON.stringify(ix.fields.get(coll) ?? []);
       if (!layoutChanged && meta.get(`ix:${coll}`) === fields) continue;
-      rebuildKeys(db, coll);
+      rebuildKeys(db, ix, coll);
       setMeta.run(`ix:${coll}`, fields);
     }
     for (const s of wanted) db.exec(s.sql);
@@ -319,13 +321,13 @@ function writeStatistics(db: Database.Database): void {
   }
 }
 
-function rebuildKeys(db: Database.Database, coll: string): void {
+function rebuildKeys(db: Database.Database, ix: IndexSet, coll: string): void {
   const page = db.prepare<[string, number], { rowid: number; data: string }>("SELECT rowid, data FROM docs WHERE coll = ? AND rowid > ? ORDER BY rowid LIMIT 1000");
   const update = db.prepare("UPDATE docs SET ix = ? WHERE rowid = ?");
   for (let last = 0; ;) {
     const rows = page.all(coll, last);
     if (rows.length === 0) return;
-    for (const r of rows) update.run(indexKeys(coll, JSON.parse(r.data) as Json), r.rowid);
+    for (const r of rows) update.run(indexKeys(ix, coll, JSON.parse(r.data) as Json), r.rowid);
     last = (rows[rows.length - 1] as { rowid: number }).rowid;
   }
 }

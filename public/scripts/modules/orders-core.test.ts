@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../../backend/shared/values.ts";
 import { RulesEngine } from "../../../backend/server/rules/engine.ts";
-import { rulesFor } from "../../../backend/server/rules/index.ts";
+import { platformRules } from "../../../platform/collections/index.ts";
 import { allows, user } from "../../../backend/server/rules/testing.ts";
 import {
   buildPrescriptionOrder, buildQuickOrder, buildRating, buildReorder, buildReturnRequest, buildVerifiedOrder, getOrderTotal,
@@ -51,7 +51,7 @@ describe("codes", () => {
 
 // ---- the records against the service's own rules -----------------------------------------------------------
 
-const engine = new RulesEngine(rulesFor(false));
+const engine = new RulesEngine(platformRules);
 const now = Timestamp.fromMillis(1_750_000_000_000);
 const pharmacy: ValueMap = { name: "صيدلية الشفاء", ownerUid: "own", isActive: true, walletBalance: -20, location: { lat: 32.11, lng: 20.08 } };
 const docs: Record<string, ValueMap> = {

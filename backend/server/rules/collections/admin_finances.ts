@@ -1,9 +1,0 @@
-import { isAdmin } from "../helpers.ts";
-import type { CollectionRules } from "../types.ts";
-
-/** The platform totals (`summary`), kept by server functions; the console reads them. */
-export const adminFinancesRules: CollectionRules = {
-  match: "admin_finances/{docId}",
-  read: ({ caller, get }) => isAdmin(caller, get),
-  list: ({ caller, get }) => isAdmin(caller, get),
-};

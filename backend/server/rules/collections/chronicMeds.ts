@@ -1,7 +1,0 @@
-import { isCount, isTimeLike, nonEmptyText, ownRecords, text } from "../helpers.ts";
-
-export const chronicMedsRules = ownRecords(
-  "chronicMeds",
-  { userId: text(128), name: nonEmptyText(), reminderDays: isCount, createdAt: isTimeLike },
-  ["name"],
-);

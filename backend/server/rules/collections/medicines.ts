@@ -1,9 +1,0 @@
-import { isAdmin } from "../helpers.ts";
-import type { CollectionRules } from "../types.ts";
-
-/** Named only by the backend facade, which no page loads; nothing writes it, and only the console may look. */
-export const medicinesRules: CollectionRules = {
-  match: "medicines/{medicineId}",
-  read: ({ caller, get }) => isAdmin(caller, get),
-  list: ({ caller, get }) => isAdmin(caller, get),
-};

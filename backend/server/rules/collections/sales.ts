@@ -1,9 +1,0 @@
-import { isAdmin } from "../helpers.ts";
-import type { CollectionRules } from "../types.ts";
-
-/** Named only by the backend facade, which no page loads; sales records would be money records, so clients never write them. */
-export const salesRules: CollectionRules = {
-  match: "sales/{saleId}",
-  read: ({ caller, get }) => isAdmin(caller, get),
-  list: ({ caller, get }) => isAdmin(caller, get),
-};

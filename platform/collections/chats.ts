@@ -1,0 +1,75 @@
+import { changedKeys, fitsSchema, isDocId, isTimeLike, isTimestamp, nonEmptyText, pinnedAll, text, type Getter, type Schema } from "../../backend/server/rules/helpers.ts";
+import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import type { Caller, CollectionRules } from "../../backend/server/rules/types.ts";
+import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+
+/**
+ * A conversation's id is the patient's id and the pharmacy's id joined by "_". Account ids may contain "_",
+ * pharmacy ids may not, so the last "_" splits them. The parties come from the id, not from client-written fields
+ * (`pharmacyOwnerUid` names whichever pharmacist opened it), and messages can outlive their conversation document.
+ */
+export function chatParties(chatId: string): { patientId: string; pharmacyId: string } | null {
+  const cut = chatId.lastIndexOf("_");
+  if (cut <= 0 || cut === chatId.length - 1) return null;
+  return { patientId: chatId.slice(0, cut), pharmacyId: chatId.slice(cut + 1) };
+}
+
+type Side = "patient" | "pharmacy";
+
+function sideOf(caller: Caller | null, chatId: string | undefined, get: Getter): Side | null {
+  if (!caller || chatId === undefined) return null;
+  const p = chatParties(chatId);
+  if (!p) return null;
+  if (p.patientId === caller.uid) return "patient";
+  return isPharmacyMember(get, p.pharmacyId, caller.uid) ? "pharmacy" : null;
+}
+
+const SUMMARY = ["lastMessage", "lastSenderId", "lastMessageTime", "updatedAt"];
+
+const CHAT: Schema = {
+  patientId: text(128), patientName: text(), pharmacyId: isDocId, pharmacyName: text(), pharmacyOwnerUid: text(128),
+  lastMessage: text(2000), lastSenderId: text(128), lastMessageTime: isTimeLike, createdAt: isTimeLike, updatedAt: isTimeLike,
+};
+
+const MESSAGE: Schema = { text: nonEmptyText(2000), senderId: text(128), senderName: text(), timestamp: isTimestamp };
+
+export const chatsRules: CollectionRules = {
+  match: "chats/{chatId}",
+  read: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
+  list: ({ caller, query, equals, get }) =>
+    caller !== null && (equals("patientId") === caller.uid || pinnedAll(query, "pharmacyId", (v) => isPharmacyMember(get, v, caller.uid)) || isAdmin(caller, get)),
+  // whichever side opens the conversation first creates it
+  create: ({ caller, params, after, get }) => {
+    if (!caller || !after) return false;
+    const p = chatParties(params.chatId as string);
+    if (!p || p.patientId !== after.patientId || p.pharmacyId !== after.pharmacyId || !isDocId(p.pharmacyId)) return false;
+    if (after.lastSenderId !== caller.uid || !fitsSchema(after, CHAT)) return false;
+    const side = sideOf(caller, params.chatId, get);
+    return side === "pharmacy" || (side === "patient" && !isBlocked(get, caller.uid));
+  },
+  // the summary of the last message, written by its sender
+  update: ({ caller, params, before, after, get }) =>
+    caller !== null && before !== null && after !== null && sideOf(caller, params.chatId, get) !== null &&
+    changedKeys(before, after).every((k) => SUMMARY.includes(k)) && after.lastSenderId === caller.uid && fitsSchema(after, CHAT, SUMMARY),
+  delete: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
+};
+
+export const chatMessagesRules: CollectionRules = {
+  match: "chats/{chatId}/messages/{messageId}",
+  read: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
+  list: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
+  create: ({ caller, params, after, get }) => {
+    if (!caller || !after || after.senderId !== caller.uid || !fitsSchema(after, MESSAGE) || after.timestamp === undefined) return false;
+    const side = sideOf(caller, params.chatId, get);
+    return side === "pharmacy" || (side === "patient" && !isBlocked(get, caller.uid));
+  },
+  // messages are never edited; deleting a conversation removes the other side's messages too
+  delete: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
+};
+
+export const chatsIndexes: readonly IndexDecl[] = [
+  // conversations of each side; messages of one chat in time order
+  { collection: "chats", fields: ["patientId"] },
+  { collection: "chats", fields: ["pharmacyId"] },
+  { collection: "messages", fields: ["timestamp"] },
+];

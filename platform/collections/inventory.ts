@@ -1,0 +1,66 @@
+import type { ValueMap } from "../../backend/shared/values.ts";
+import { changedKeys, fitsSchema, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text, type Schema } from "../../backend/server/rules/helpers.ts";
+import { isAdmin, isPharmacyMember } from "../access.ts";
+import type { CollectionRules } from "../../backend/server/rules/types.ts";
+import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+
+const positive = (v: unknown): boolean => isFiniteNumber(v) && v > 0;
+
+/** A stock line as the dashboard writes it. */
+const LINE: Schema = {
+  pharmacyId: text(1500),
+  medicineName: nonEmptyText(),
+  barcode: orNull(text(100)),
+  stock: isCount,
+  price: positive,
+  costPrice: orNull(isFiniteNumber),
+  category: orNull(text()),
+  description: orNull(text(5000)),
+  symptoms: orNull(text(5000)),
+  expiryDate: orNull(isTimeLike),
+  requiresPrescription: isBool,
+  lowStockAlert: orNull(isCount),
+  isActive: isBool,
+  hasOffer: isBool,
+  offerPrice: orNull(positive),
+  offerLabel: orNull(text()),
+  offerEndDate: orNull(isTimeLike),
+  imageUrl: orNull(text(4096)),
+  createdAt: isTimeLike,
+  updatedAt: isTimeLike,
+};
+
+/** Patients order at the offer price, so an offer must lie below the line's price; no offer leaves no offer price. */
+function offerConsistent(line: ValueMap): boolean {
+  if (line.hasOffer === true) return isFiniteNumber(line.offerPrice) && isFiniteNumber(line.price) && line.offerPrice > 0 && line.offerPrice < line.price;
+  return line.offerPrice === undefined || line.offerPrice === null;
+}
+
+export const inventoryRules: CollectionRules = {
+  match: "inventory/{lineId}",
+  read: ({ caller, data, get }) =>
+    caller !== null && (data.isActive === true || isPharmacyMember(get, data.pharmacyId, caller.uid) || isAdmin(caller, get)),
+  list: ({ caller, query, equals, get }) =>
+    caller !== null && (equals("isActive") === true || pinnedAll(query, "pharmacyId", (v) => isPharmacyMember(get, v, caller.uid)) || isAdmin(caller, get)),
+  create: ({ caller, after, get }) =>
+    caller !== null && after !== null && isPharmacyMember(get, after.pharmacyId, caller.uid) && after.isActive === true &&
+    typeof after.medicineName === "string" && after.medicineName.trim().length >= 2 && after.price !== undefined && after.stock !== undefined &&
+    fitsSchema(after, LINE) && offerConsistent(after),
+  update: ({ caller, before, after, get }) => {
+    if (!caller || !before || !after || !isPharmacyMember(get, before.pharmacyId, caller.uid)) return false;
+    const changed = changedKeys(before, after);
+    if (changed.includes("pharmacyId")) return false;
+    // a price edit alone is not checked against a standing offer; setting or clearing an offer is
+    const offerTouched = changed.includes("hasOffer") || changed.includes("offerPrice");
+    return fitsSchema(after, LINE, changed) && (!offerTouched || offerConsistent(after));
+  },
+  // the console removes the lines of a pharmacy it deletes
+  delete: ({ caller, before, get }) => caller !== null && before !== null && (isPharmacyMember(get, before.pharmacyId, caller.uid) || isAdmin(caller, get)),
+};
+
+export const inventoryIndexes: readonly IndexDecl[] = [
+  // search pool, offers, a pharmacy's stock
+  { collection: "inventory", fields: ["isActive"] },
+  { collection: "inventory", fields: ["isActive", "hasOffer"] },
+  { collection: "inventory", fields: ["pharmacyId"] },
+];

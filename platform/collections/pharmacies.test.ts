@@ -1,0 +1,63 @@
+import { describe } from "vitest";
+import type { ValueMap } from "../../backend/shared/values.ts";
+import { admin, baseDocs, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, type Row } from "./fixtures.ts";
+
+const path = "pharmacies/ph1";
+const ph1 = baseDocs[path] as ValueMap;
+const update = (actor: Row["actor"], changes: ValueMap, allowed: boolean, why?: string, before: ValueMap = ph1): Row =>
+  ({ op: "update", actor, path, before, after: { ...before, ...changes }, allowed, why });
+
+const added: ValueMap = {
+  name: "صيدلية الأمل", ownerUid: "u9", email: "amal@example.com", commissionRate: 0.03, location: { lat: 32.1167, lng: 20.0667 },
+  isActive: true, rating: 4.8, subscriptionExpiry: now, createdAt: now,
+};
+const seeded: ValueMap = { ...added, ownerUid: "test-ph-1-uid", phone: "0910000000", walletBalance: 0, rating: 4.9 };
+const { createdAt: _created, ...undated } = added;
+
+const rows: Row[] = [
+  { op: "get", actor: patient, path, data: ph1, allowed: true, why: "eligibility and details" },
+  { op: "get", actor: null, path, data: ph1, allowed: false },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [], limit: 20 }, allowed: true, why: "nearby list" },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [eq("isActive", true)], limit: 30 }, allowed: true, why: "compiled client" },
+  { op: "list", actor: owner, query: { collection: "pharmacies", filters: [eq("ownerUid", "own")], limit: 1 }, allowed: true, why: "dashboard sign-in" },
+  { op: "list", actor: pharmacist, query: { collection: "pharmacies", filters: [{ field: "pharmacists", op: "array-contains", value: "phm" }], limit: 1 }, allowed: true },
+  { op: "list", actor: admin, query: { collection: "pharmacies", filters: [], orderBy: [{ field: "createdAt", dir: "desc" }], limit: 100 }, allowed: true },
+  { op: "list", actor: null, query: { collection: "pharmacies", filters: [] }, allowed: false },
+  update(owner, { isOpen: false }, true, "open or closed switch"),
+  update(pharmacist, { isOpen: true }, true),
+  update(owner, { isOpen: "no" }, false),
+  update(owner, { isOpen: false, updatedAt: now }, false),
+  update(owner, { walletBalance: 500 }, false, "money is the server's"),
+  update(owner, { frozenBalance: 0 }, false),
+  update(owner, { commissionRate: 0 }, false),
+  update(owner, { isSuspendedForDebt: false }, false),
+  update(owner, { isActive: true, status: "active" }, false),
+  update(owner, { pharmacists: ["phm", "friend"] }, false, "membership is not self-granted"),
+  update(owner, { ownerUid: "own2" }, false),
+  update(owner, { name: "جديد" }, false),
+  update(rival, { isOpen: false }, false, "another pharmacy's switch"),
+  update(patient, { isOpen: false }, false),
+  { op: "create", actor: admin, path: "pharmacies/new", after: added, allowed: true, why: "console adds a pharmacy" },
+  { op: "create", actor: superadmin, path: "pharmacies/new", after: seeded, allowed: true, why: "demonstration seed" },
+  { op: "create", actor: admin, path: "pharmacies/new", after: undated, allowed: false, why: "without createdAt it never shows in the console" },
+  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, walletBalance: 1000 }, allowed: false },
+  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, frozenBalance: 5 }, allowed: false },
+  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, pharmacists: ["x"] }, allowed: false },
+  { op: "create", actor: owner, path: "pharmacies/new", after: { ...added, ownerUid: "own" }, allowed: false, why: "pharmacies are added by the console" },
+  { op: "create", actor: patient, path: "pharmacies/new", after: added, allowed: false },
+  update(admin, { isActive: false, updatedAt: now }, true, "activation switch"),
+  update(admin, { commissionRate: 0.07, updatedAt: now }, true, "commission rate"),
+  update(admin, { commissionRate: 5, updatedAt: now }, false, "a rate is a fraction"),
+  update(admin, { subscriptionExpiry: now, isActive: false, updatedAt: now }, true, "stop subscription"),
+  update(admin, { subscriptionExpiry: now, isActive: true, updatedAt: now }, true, "renew subscription"),
+  update(admin, { walletBalance: 0, isSuspendedForDebt: false, updatedAt: now }, true, "debt settlement", { ...ph1, walletBalance: -120, isSuspendedForDebt: true }),
+  update(admin, { walletBalance: -10, isSuspendedForDebt: false, updatedAt: now }, true, "settling the debt as shown", { ...ph1, walletBalance: -130, isSuspendedForDebt: true }),
+  update(admin, { walletBalance: -200, isSuspendedForDebt: false }, false, "a settlement only raises the balance"),
+  update(admin, { walletBalance: 100 }, false, "a settlement lifts the debt suspension"),
+  update(admin, { frozenBalance: 0 }, false, "frozen commission is the server's"),
+  update(admin, { pharmacists: ["x"] }, false),
+  { op: "delete", actor: admin, path, before: ph1, allowed: true },
+  { op: "delete", actor: owner, path, before: ph1, allowed: false },
+];
+
+describe("pharmacies rules", () => ruleTable(rows));

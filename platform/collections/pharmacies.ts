@@ -1,0 +1,51 @@
+import { changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf, onlyFields, orNull, text, type Schema } from "../../backend/server/rules/helpers.ts";
+import { isAdmin, isPharmacyMember } from "../access.ts";
+import type { CollectionRules } from "../../backend/server/rules/types.ts";
+import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+
+/** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
+const NEW_PHARMACY: Schema = {
+  name: text(), ownerUid: isDocId, email: text(320), phone: orNull(text(40)), address: orNull(text(1000)), city: orNull(text()),
+  location: orNull(isLatLng), commissionRate: isFiniteNumber, isActive: isBool, isOpen: isBool, rating: isNonNegative,
+  subscriptionExpiry: isTimeLike, walletBalance: oneOf(0), createdAt: isTimestamp, updatedAt: isTimeLike,
+};
+
+/** The console's later changes: activation, commission rate, subscription, debt settlement. */
+const CONSOLE_CHANGES: Schema = {
+  isActive: isBool,
+  commissionRate: (v) => isFiniteNumber(v) && v >= 0 && v <= 1,
+  subscriptionExpiry: isTimeLike,
+  walletBalance: isFiniteNumber,
+  isSuspendedForDebt: isBool,
+  updatedAt: isTimeLike,
+};
+
+export const pharmaciesRules: CollectionRules = {
+  match: "pharmacies/{pharmacyId}",
+  // the finder, eligibility checks, chats and the console all read pharmacies
+  read: ({ caller }) => caller !== null,
+  list: ({ caller }) => caller !== null,
+  create: ({ caller, after, get }) => isAdmin(caller, get) && after !== null && fitsSchema(after, NEW_PHARMACY) && after.createdAt !== undefined,
+  update: ({ caller, params, before, after, get }) => {
+    if (!caller || !before || !after) return false;
+    // a pharmacy opens and closes itself; everything else is the console's or the server's
+    if (isPharmacyMember(get, params.pharmacyId, caller.uid) && onlyFields(before, after, ["isOpen"]) && typeof after.isOpen === "boolean") return true;
+    if (!isAdmin(caller, get)) return false;
+    const changed = changedKeys(before, after);
+    if (!fitsSchema(after, CONSOLE_CHANGES, changed)) return false;
+    // the one direct money write: settling a debt raises the balance and lifts the debt suspension together
+    if (changed.includes("walletBalance")) {
+      const was = isFiniteNumber(before.walletBalance) ? before.walletBalance : 0;
+      return isFiniteNumber(after.walletBalance) && after.walletBalance > was && after.isSuspendedForDebt === false;
+    }
+    return true;
+  },
+  delete: ({ caller, get }) => isAdmin(caller, get),
+};
+
+export const pharmaciesIndexes: readonly IndexDecl[] = [
+  // pharmacy of an owner; active pharmacies; admin list
+  { collection: "pharmacies", fields: ["ownerUid"] },
+  { collection: "pharmacies", fields: ["isActive"] },
+  { collection: "pharmacies", fields: ["createdAt"] },
+];

@@ -1,0 +1,23 @@
+/** The platform: the backend service composed with the platform's collections, file paths and server functions. */
+import type { Settings } from "../backend/server/config.ts";
+import { startServer, type Platform, type RunningServer } from "../backend/server/main.ts";
+import { startTestServer, type TestServer } from "../backend/server/testing.ts";
+import { registerPlatformFunctions } from "../functions/index.ts";
+import { platformIndexes, platformRules } from "./collections/index.ts";
+import { platformFileRules } from "./files.ts";
+
+export const platform: Platform = {
+  rules: platformRules,
+  indexes: platformIndexes,
+  files: platformFileRules,
+  modules: (ctx) => [registerPlatformFunctions(ctx)],
+};
+
+export function startPlatform(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  return startServer(platform, overrides, env);
+}
+
+/** The whole platform on a free port over a fresh data directory, in test mode (tests and benchmarks). */
+export function startTestPlatform(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  return startTestServer(overrides, platform);
+}
