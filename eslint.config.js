@@ -14,4 +14,27 @@ export default tseslint.config(
       "no-console": "off",
     },
   },
+  // The engine names no collection of the platform: it is given the platform's rules, indexes and functions.
+  {
+    files: ["backend/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["**/platform/**", "../../functions/**", "../../../functions/**", "../../../../functions/**"], message: "backend/ imports no platform code: the platform composes the engine (platform/main.ts)." },
+          { group: ["**/public/**"], message: "backend/ imports nothing of the pages." },
+        ],
+      }],
+    },
+  },
+  // Pages reach the service through the client library and the shared wire types only.
+  {
+    files: ["public/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [{ group: ["**/backend/server/**"], message: "public/ never imports backend/server: use backend/shared or the client library." }],
+      }],
+    },
+  },
 );

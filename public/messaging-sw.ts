@@ -10,7 +10,7 @@
 import { initializeApp } from "../backend/client/app.ts";
 import { getMessaging, type MessagePayload } from "../backend/client/messaging/index.ts";
 import { onBackgroundMessage } from "../backend/client/messaging/sw.ts";
-import type { SiteSettings } from "../backend/server/site-settings.ts";
+import type { SiteSettings } from "../backend/shared/site-settings.ts";
 
 type BackendConfig = SiteSettings["backendConfig"];
 

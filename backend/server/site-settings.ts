@@ -1,18 +1,7 @@
+import type { SiteSettings } from "../shared/site-settings.ts";
 import type { Route } from "./http.ts";
-import type { Settings } from "./config.ts";
 
-/** The page-side backend configuration: seven deployment settings, none of them secret, none in the repository. */
-export interface SiteSettings {
-  backendConfig: {
-    apiKey: string;
-    authDomain: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-    appId: string;
-    measurementId: string;
-  };
-}
+export type { SiteSettings };
 
 export function loadSiteSettings(pick: (key: string) => string | undefined): SiteSettings {
   const v = (key: string) => pick(key) ?? "";
@@ -34,10 +23,10 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
  * the same values less the measurement id for the push worker, a classic worker that can only importScripts. Both
  * lie outside /backend/ so that the site worker may keep them for offline starts.
  */
-export function siteSettingsRoute(settings: Settings): Route {
-  const config = settings.site.backendConfig;
+export function siteSettingsRoute(site: SiteSettings, webPushKey: string): Route {
+  const config = site.backendConfig;
   const { measurementId: _unused, ...workerConfig } = config;
-  const push = JSON.stringify(settings.push.vapid?.publicKey ?? "");
+  const push = JSON.stringify(webPushKey);
   const bodies: Record<string, string> = {
     "/scripts/backend-settings.js": `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\n`,
     "/scripts/backend-settings.classic.js": `self.BACKEND_CONFIG = Object.freeze(${JSON.stringify(workerConfig)});\n`,

@@ -1,5 +1,5 @@
 /** Served by the backend service from its settings (no key lives in the repository). */
-import type { SiteSettings } from "../../backend/server/site-settings.ts";
+import type { SiteSettings } from "../../backend/shared/site-settings.ts";
 
 export declare const BACKEND_CONFIG: SiteSettings["backendConfig"];
 /** The public key for web push; empty when web push is not configured. */

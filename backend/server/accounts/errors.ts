@@ -1,4 +1,6 @@
 /** Errors of the accounts service; the code travels to the client unchanged. */
+import type { ServerResponse } from "node:http";
+import { sendJson } from "../http.ts";
 
 const MESSAGES: Record<string, string> = {
   "auth/invalid-email": "The e-mail address is badly formatted.",
@@ -48,4 +50,8 @@ export class AuthError extends Error {
     this.name = "AuthError";
     this.status = STATUS[code] ?? 400;
   }
+}
+
+export function sendAuthError(res: ServerResponse, err: AuthError): void {
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, ...err.data } });
 }

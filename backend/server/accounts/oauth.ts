@@ -8,7 +8,7 @@ import type { Settings } from "../config.ts";
 import { sendJson, type Route } from "../http.ts";
 import { AuthError } from "./errors.ts";
 import { page, popupDonePage, standInPage } from "./pages.ts";
-import { sendAuthError } from "./routes.ts";
+import { sendAuthError } from "./errors.ts";
 import type { AccountService, FederatedIdentity } from "./service.ts";
 import { hashToken, randomToken } from "./tokens.ts";
 import { cookie, cookies, readBody, readJson, redirect, sendHtml, type Site } from "./web.ts";

@@ -1,7 +1,7 @@
 /** HTTP routes of the accounts service under /backend/v1/auth/. */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { sendJson, type Route } from "../http.ts";
-import { AuthError } from "./errors.ts";
+import { AuthError, sendAuthError } from "./errors.ts";
 import type { OAuthFlow } from "./oauth.ts";
 import { verifyResultPage } from "./pages.ts";
 import type { AccountService, IdClaims } from "./service.ts";
@@ -18,10 +18,6 @@ interface Call {
 }
 
 type Handler = (call: Call) => unknown;
-
-export function sendAuthError(res: ServerResponse, err: AuthError): void {
-  sendJson(res, err.status, { error: { code: err.code, message: err.message, ...err.data } });
-}
 
 export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlow): Route[] {
   const a = accounts;
