@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, limit, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
 import { startTestServer, type TestServer } from "../backend/server/testing.ts";
-import { isPharmacyEligibleForOrders } from "../public/scripts/modules/pharmacy-rules.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/constants.ts";
+import { isPharmacyEligibleForOrders } from "../public/scripts/modules/finder/pharmacy-record.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 import { seedDemo } from "./seed.ts";
 
 let server: TestServer;
