@@ -21,8 +21,8 @@ import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
-import { filterMedicinesByQuery } from "../public/scripts/modules/search.ts";
-import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder-search.ts";
+import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
+import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
 
 const quick = process.argv.includes("--quick");
 const LISTENERS = quick ? 200 : 1000;

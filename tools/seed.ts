@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { RunningServer } from "../backend/server/main.ts";
 import type { Value, ValueMap } from "../backend/shared/values.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/constants.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 
 export interface DemoAccount {
   role: "patient" | "pharmacist" | "admin";

@@ -15,25 +15,25 @@ import {
 import {
   clearAuthErrors, EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab,
   switchAuthToggle, translateAuthError,
-} from "./modules/auth-screen.ts";
+} from "./modules/account/sign-in-screen.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
-} from "./modules/constants.ts";
-import { escapeHtml, escapeHTML } from "./modules/escape.ts";
-import { installFinder } from "./modules/finder-install.ts";
-import { installOrdering } from "./modules/ordering-install.ts";
-import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/medicine-pictures.ts";
-import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/pharmacy-rules.ts";
+} from "./modules/finder/places.ts";
+import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
+import { installFinder } from "./modules/finder/install.ts";
+import { installOrdering } from "./modules/ordering/install.ts";
+import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
+import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
   appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
-} from "./modules/ui-core.ts";
-import { patientSignupSchema, validateSafe } from "./modules/validation.ts";
+} from "./modules/ui/toasts-dialogs.ts";
+import { patientSignupSchema, validateSafe } from "./modules/account/form-rules.ts";
 import {
   cancelAddFamilyForm, closeEditProfileModal, confirmRedeemPoints, copyReferralCode, deleteFamilyMember, getFavorites,
   handleDeleteAccount, isFavorite, loadWalletTransactions, onProfileState, openEditProfileModal, openFavoritesModal,
   renderFamilyMembers, saveEditProfile, saveFamilyMember, selectEmoji, setupPrivacyMode, setupProfileDialog, setupWallet,
   shareReferralWhatsApp, showAddFamilyForm, toggleChangePassword, toggleFavorite, updateFavoritesCount,
-} from "./modules/account-screen.ts";
+} from "./modules/account/screen.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };

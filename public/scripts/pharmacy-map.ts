@@ -1,6 +1,6 @@
 /** The orders map, loaded when the map panel first opens: the pharmacy and its patients' positions. */
 import { divIcon, map, marker, tileLayer, type LayerGroup, layerGroup } from "leaflet";
-import { shortOrderId, toNumber, type OrderRecord } from "./modules/pharmacy-orders.ts";
+import { shortOrderId, toNumber, type OrderRecord } from "./modules/desk/rules.ts";
 
 export interface OrdersMapOptions {
   center: [number, number];

@@ -25,7 +25,7 @@ beforeAll(async () => {
   const scripts = join(ROOT, "public/scripts");
   const shared = await Promise.all(["nuvaro-connectivity", "nuvaro-haptics", "nuvaro-notifications", "nuvaro-confetti", "nuvaro-odometer"].map((n) => bundle(join(scripts, `${n}.ts`))));
   const core = await build({
-    stdin: { contents: 'import * as ui from "./ui-core.ts"; Object.assign(globalThis, ui);', resolveDir: join(scripts, "modules"), loader: "ts" },
+    stdin: { contents: 'import * as ui from "./toasts-dialogs.ts"; Object.assign(globalThis, ui);', resolveDir: join(scripts, "modules", "ui"), loader: "ts" },
     bundle: true, format: "iife", write: false, target: "es2020", logLevel: "warning",
   });
   const css = ["tokens.css", "components.css"].map((f) => readFileSync(join(ROOT, "public/styles", f), "utf8")).join("\n");

@@ -1,0 +1,239 @@
+/**
+ * Admission of a pharmacist: the sign-in and dashboard views, finding the pharmacy the account belongs to, the
+ * dashboard's start steps, the header's clock and today's figure, and signing out.
+ */
+import type { DocumentData, User } from "/scripts/nuvaro-client.js";
+import type { DeskContext } from "./context.ts";
+import { byId, el, hide, icon, show } from "./dom.ts";
+import { errorMessage, formatClock } from "./rules.ts";
+
+const SUPPORT_WHATSAPP_NUMBER = "218910000000";
+const STORE_LABEL = "دخول لوحة تحكم الصيدلية";
+const NO_PHARMACY = "⚠️ لا توجد صيدلية مرتبطة بهذا الحساب. يرجى الانتظار حتى توافق الإدارة على طلبك.";
+
+interface FoundPharmacy {
+  id: string;
+  data: DocumentData;
+}
+
+/** What admission takes from the page beyond the desk context: the backend module's account helpers. */
+export interface AdmissionBackend {
+  signOut(auth: DeskContext["auth"]): Promise<void>;
+  requestFCMToken(uid: string): Promise<void>;
+  clearAllLocalData(): void;
+  requestNotificationPermission(): void;
+  startPharmacyListener(): void;
+}
+
+export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
+  const { lib, db, state, desk } = ctx;
+  let admission = 0;
+  let clockTimer: ReturnType<typeof setInterval> | null = null;
+
+  function updateClock(): void {
+    const c = byId("current-time");
+    if (c) c.textContent = formatClock(new Date());
+  }
+
+  function updateStatusUI(open: boolean): void {
+    const dot = byId("status-dot");
+    if (dot) dot.className = open ? "status-dot" : "status-dot closed";
+    const label = byId("status-label");
+    if (label) label.textContent = open ? "مفتوح" : "مغلق";
+  }
+
+  function loadContactInfo(): void {
+    try {
+      const link = byId<HTMLAnchorElement>("dynamic-whatsapp-link");
+      if (link) link.href = `https://wa.me/${SUPPORT_WHATSAPP_NUMBER}`;
+    } catch (err) {
+      console.warn("Could not load contact info", err);
+    }
+  }
+
+  function initGlobalMedicines(): void {
+    const list = (ctx.page.globalMedicinesData as unknown[] | undefined) ?? [];
+    ctx.page.globalMedicines = Array.isArray(list) ? [...list] : [];
+    ctx.callHook("setupAutoComplete");
+  }
+
+  function resetLoginButton(): void {
+    const btn = byId<HTMLButtonElement>("ph-login-btn");
+    if (!btn) return;
+    btn.disabled = false;
+    btn.replaceChildren(icon("storefront"), document.createTextNode(` ${STORE_LABEL}`));
+  }
+
+  function showAuthMessage(text: string): void {
+    const e = byId("ph-auth-error");
+    if (!e) return;
+    e.textContent = text;
+    e.classList.remove("hidden");
+  }
+
+  function showPharmacyDashboardView(): void {
+    hide(byId("pharmacy-auth"), true);
+    show(byId("pharmacy-dashboard"), "grid");
+  }
+
+  function showPharmacyAuthView(): void {
+    hide(byId("pharmacy-dashboard"), true);
+    show(byId("pharmacy-auth"), "flex");
+  }
+
+  async function lookupPharmacies(uid: string): Promise<[FoundPharmacy[], FoundPharmacy[]]> {
+    const col = lib.collection(db, "pharmacies");
+    const [owned, member] = await Promise.all([
+      lib.getDocs(lib.query(col, lib.where("ownerUid", "==", uid), lib.limit(1))),
+      lib.getDocs(lib.query(col, lib.where("pharmacists", "array-contains", uid), lib.limit(1))),
+    ]);
+    const pick = (s: typeof owned) => s.docs.map((d) => ({ id: d.id, data: d.data() }));
+    return [pick(owned), pick(member)];
+  }
+
+  async function refuse(): Promise<void> {
+    showAuthMessage(NO_PHARMACY);
+    showPharmacyAuthView();
+    await backend.signOut(ctx.auth);
+  }
+
+  async function handlePharmacyAuthState(user: User | null): Promise<void> {
+    const turn = ++admission;
+    setTimeout(loadContactInfo, 200);
+    if (!user) {
+      showPharmacyAuthView();
+      resetLoginButton();
+      desk.releaseListeners();
+      return;
+    }
+    setTimeout(() => void backend.requestFCMToken(user.uid), 300);
+    try {
+      const userRef = lib.doc(db, "users", user.uid);
+      const [profile, [owned, member]] = await Promise.all([lib.getDoc(userRef), lookupPharmacies(user.uid)]);
+      if (!profile.exists()) {
+        await lib.setDoc(userRef, { uid: user.uid, email: user.email ?? "", role: "pharmacist", isActive: true, createdAt: lib.serverTimestamp() }, { merge: true });
+      }
+      if (turn !== admission) return;
+      const found = owned.length > 0 ? owned : member;
+      if (found.length === 0) {
+        await refuse();
+        return;
+      }
+      showPharmacyDashboardView();
+      resetLoginButton();
+      await initDashboard(user, found);
+    } catch (err) {
+      console.error("[Pharmacy Auth]", err);
+      showAuthMessage(`خطأ الدخول: ${errorMessage(err)}`);
+      resetLoginButton();
+    }
+  }
+
+  function renderSidebarName(name: string, id: string): void {
+    const box = byId("sidebar-pharmacy-name");
+    if (!box) return;
+    const small = el("small", "pharmacy-id");
+    small.dir = "ltr";
+    small.append("معرف الصيدلية: ", el("br"), id);
+    box.replaceChildren(el("span", "pharmacy-name", name || "الصيدلية"), el("br"), small);
+  }
+
+  function fillSettings(data: DocumentData | null): void {
+    if (!data) return;
+    const set = (id: string, v: string) => {
+      const f = byId<HTMLInputElement | HTMLSelectElement>(id);
+      if (f) f.value = v;
+    };
+    set("settings-pharmacy-name", typeof data.name === "string" ? data.name : "");
+    set("settings-pharmacy-phone", typeof data.phone === "string" ? data.phone : "");
+    set("settings-pharmacy-status", data.isOpen === false ? "false" : "true");
+  }
+
+  async function initDashboard(user: User, found?: FoundPharmacy[]): Promise<void> {
+    let list = found && found.length > 0 ? found : undefined;
+    if (!list) {
+      const [owned, member] = await lookupPharmacies(user.uid);
+      list = owned.length > 0 ? owned : member;
+    }
+    const first = list[0];
+    if (!first) {
+      await refuse();
+      return;
+    }
+    state.currentPharmacyId = first.id;
+    state.currentPharmacyIds = list.map((p) => p.id);
+    state.pharmacyData = first.data;
+    renderSidebarName(typeof first.data.name === "string" ? first.data.name : "", first.id);
+    updateStatusUI(first.data.isOpen !== false);
+    backend.requestNotificationPermission();
+    fillSettings(first.data);
+
+    const step = (name: string, f: () => void) => {
+      try {
+        f();
+      } catch (err) {
+        console.error(`${name} error:`, err);
+      }
+    };
+    step("setupNavigation", desk.setupNavigation);
+    step("startPharmacyListener", backend.startPharmacyListener);
+    step("startOrdersListener", desk.startOrdersListener);
+    updateClock();
+    if (!clockTimer) clockTimer = setInterval(updateClock, 1000);
+
+    const staged: [number, string, () => void][] = [
+      [100, "startReturnsListener", () => ctx.callHook("startReturnsListener")],
+      [200, "startInventoryListener", () => ctx.callHook("startInventoryListener")],
+      [300, "startConversationsListener", () => ctx.callHook("startConversationsListener")],
+      [400, "loadTodayStats", loadTodayStats],
+      [500, "initGlobalMedicines", initGlobalMedicines],
+    ];
+    for (const [ms, name, f] of staged) {
+      setTimeout(() => {
+        try {
+          f();
+        } catch (err) {
+          console.warn(`${name} error:`, err);
+        }
+      }, ms);
+    }
+  }
+
+  /** Today's figure of the header from the desk's own memory; the reports panel replaces it when present. */
+  function loadTodayStats(): void {
+    if (typeof ctx.page.loadPharmacyReports === "function") {
+      ctx.callHook("loadPharmacyReports");
+      return;
+    }
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    let n = 0;
+    for (const o of state.cachedOrdersMap.values()) {
+      const t = o.createdAt as { toMillis?: () => number } | null | undefined;
+      const ms = typeof t?.toMillis === "function" ? t.toMillis() : Date.now();
+      if (ms >= start.getTime()) n++;
+    }
+    const chip = byId("stat-today");
+    if (chip) chip.textContent = String(n);
+  }
+
+  async function handlePharmacyLogout(): Promise<void> {
+    if (!confirm("هل أنت متأكد من رغبتك في تسجيل الخروج من لوحة تحكم الصيدلية؟")) return;
+    ctx.showToast("⏳ جاري تسجيل الخروج...");
+    try {
+      desk.releaseListeners();
+      backend.clearAllLocalData();
+      await backend.signOut(ctx.auth);
+      showPharmacyAuthView();
+      ctx.showToast("👋 تم تسجيل الخروج بنجاح.");
+    } catch (err) {
+      console.error("handlePharmacyLogout error:", err);
+      ctx.showToast(`حدث خطأ أثناء الخروج: ${errorMessage(err)}`);
+    }
+  }
+
+  return {
+    handlePharmacyAuthState, handlePharmacyLogout, showPharmacyDashboardView, showPharmacyAuthView, fillSettings, updateStatusUI,
+    loadTodayStats,
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * What the order desk's sections take from the page main: the client library and its handles (passed in, so the
+ * sections load without the page), the desk's shared state, and the other sections' actions, reached through
+ * `desk` rather than by global name.
+ */
+import type * as Client from "/scripts/nuvaro-client.js";
+import type { OrderData, OrderRecord } from "./rules.ts";
+
+export interface DeskState {
+  pharmacyData: Client.DocumentData | null;
+  currentPharmacyId: string | null;
+  currentPharmacyIds: string[];
+  cachedOrdersMap: Map<string, OrderRecord>;
+  currentFilter: string;
+  selectedOrderId: string | null;
+  deskList: OrderRecord[];
+}
+
+/** The sections' actions that other sections call; the page main fills it once every section is made. */
+export interface DeskActions {
+  startOrdersListener(): void;
+  stopOrdersListener(): void;
+  ordersListenerRunning(): boolean;
+  openOrderModal(orderId: string): Promise<void>;
+  closeOrderModal(): void;
+  setAvailability(orderId: string, available: boolean, isQuick?: boolean): Promise<void>;
+  updateAdvanceBtn(orderOrStatus?: OrderData | string | null): void;
+  advanceOrder(): Promise<void>;
+  acceptAndPrepareOrder(orderId: string, btn?: HTMLButtonElement): Promise<void>;
+  quickAdvancePharmacyOrder(orderId: string, target: string, btn?: HTMLButtonElement): Promise<void>;
+  openOtpModalForOrder(orderId: string): void;
+  regenerateOtpForOrder(): Promise<void>;
+  rejectSelectedOrder(): Promise<void>;
+  deleteOrder(orderId: string): Promise<void>;
+  clearDoneOrders(): Promise<void>;
+  handlePendingOrdersAlarm(pending: OrderRecord[], fromCache?: boolean): void;
+  printPosReceipt(orderId: string): void;
+  initMap(): Promise<void>;
+  mapShown(): boolean;
+  refreshMapSize(): void;
+  updateMapMarkers(orders: OrderRecord[]): void;
+  fillSettings(data: Client.DocumentData | null): void;
+  updateStatusUI(open: boolean): void;
+  loadTodayStats(): void;
+  setupNavigation(): void;
+  switchPanel(name: string): void;
+  releaseListeners(): void;
+  showPharmacyAuthView(): void;
+  handlePharmacyLogout(): Promise<void>;
+}
+
+export interface DeskContext {
+  lib: typeof Client;
+  db: Client.Firestore;
+  functions: Client.Functions;
+  auth: Client.Auth;
+  state: DeskState;
+  desk: DeskActions;
+  /** The page's window, for the hooks and flags other scripts of the page leave on it. */
+  page: Record<string, unknown> & { isTrialBannerDismissed?: boolean };
+  showToast(message: string, duration?: number): void;
+  /** Calls an optional panel of the page (inventory, chat, reports, returns) when it is loaded. */
+  callHook(name: string, ...args: unknown[]): void;
+}
+
+export function newDeskState(): DeskState {
+  return {
+    pharmacyData: null,
+    currentPharmacyId: null,
+    currentPharmacyIds: [],
+    cachedOrdersMap: new Map(),
+    currentFilter: "all",
+    selectedOrderId: null,
+    deskList: [],
+  };
+}

@@ -1,0 +1,294 @@
+/**
+ * An order's way to the counter: accepting it (the server freezes the commission), marking it ready, the pickup-code
+ * check of the hand-over, a new code, rejection with refund, and removing finished orders.
+ */
+import type { DeskContext } from "./context.ts";
+import { byId, hide, icon, openModal, setBusy, show } from "./dom.ts";
+import { acceptErrorOutcome, errorMessage, FINISHED_STATUSES, isPharmacySuspended, normalizeOtpCode, otpErrorText, STATUS_FLOW, toNumber } from "./rules.ts";
+
+export function createHandOver(ctx: DeskContext) {
+  const { lib, db, state, desk } = ctx;
+  const call = (name: string) => lib.httpsCallable(ctx.functions, name);
+
+  function haptic(style: string): void {
+    ctx.callHook("triggerHaptic", style);
+  }
+
+  async function advanceOrder(): Promise<void> {
+    const id = state.selectedOrderId;
+    if (!id) return;
+    const btn = byId<HTMLButtonElement>("advance-order-btn");
+    if (btn) btn.disabled = true;
+    try {
+      let snap;
+      try {
+        snap = await lib.getDoc(lib.doc(db, "orders", id));
+      } catch (err) {
+        console.error("advanceOrder read error:", err);
+        return;
+      }
+      if (!snap.exists()) return;
+      const status = String(snap.data().status ?? "");
+      if (status === "pending") {
+        ctx.showToast("⚠️ يرجى تسعير الطلب وتحديد التوفر أولاً");
+        const input = byId<HTMLInputElement>("order-price-input");
+        input?.focus();
+        input?.scrollIntoView({ behavior: "smooth", block: "center" });
+        return;
+      }
+      if (status === "confirmed") {
+        ctx.showToast("⏳ تم تحديد السعر وبانتظار موافقة المريض عليه");
+        return;
+      }
+      const next = STATUS_FLOW[status];
+      if (!next || status === "completed" || status === "cancelled") return;
+      try {
+        if (next === "preparing") {
+          if (btn) btn.disabled = false;
+          await acceptAndPrepareOrder(id, btn ?? undefined);
+        } else if (next === "completed") {
+          refreshOtpOrderLabel();
+          clearOtpError();
+          openModal("otp-modal");
+          const input = byId<HTMLInputElement>("otp-input");
+          if (input) {
+            input.value = "";
+            input.focus();
+          }
+        } else if (next === "ready") {
+          await lib.updateDoc(lib.doc(db, "orders", id), { status: "ready", updatedAt: lib.serverTimestamp() });
+          ctx.showToast("✅ تم تحديث حالة الطلب");
+          haptic("medium");
+          desk.closeOrderModal();
+        }
+      } catch (err) {
+        console.error("advanceOrder error:", err);
+        ctx.showToast(errorMessage(err) || "حدث خطأ");
+      }
+    } finally {
+      if (btn) desk.updateAdvanceBtn();
+    }
+  }
+
+  async function acceptAndPrepareOrder(orderId: string, btn?: HTMLButtonElement): Promise<void> {
+    if (!orderId) return;
+    const restore = btn ? setBusy(btn, "جاري القبول...") : () => {};
+    try {
+      const snap = await lib.getDoc(lib.doc(db, "orders", orderId));
+      if (!snap.exists()) {
+        ctx.showToast("❌ الطلب غير موجود");
+        return;
+      }
+      if (!(toNumber(snap.data().totalPrice) > 0)) {
+        ctx.showToast("⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز");
+        void desk.openOrderModal(orderId);
+        return;
+      }
+      if (isPharmacySuspended(state.pharmacyData)) {
+        ctx.showToast("❌ عذراً، تم إيقاف حسابك لتجاوز سقف المديونية. لا يمكنك قبول الطلبات.");
+        return;
+      }
+      ctx.showToast("⏳ جاري تأكيد قبول الطلب وتجميد العمولة...");
+      try {
+        await call("acceptOrderWithCommission")({ orderId });
+      } catch (err) {
+        const outcome = acceptErrorOutcome(err);
+        ctx.showToast(outcome.text);
+        if (outcome.kind === "price-first") void desk.openOrderModal(orderId);
+        else console.error("acceptOrderWithCommission error:", err);
+        return;
+      }
+      ctx.showToast("✅ تم قبول الطلب وتجميد العمولة وبدء التجهيز بنجاح!");
+      haptic("medium");
+      desk.closeOrderModal();
+    } catch (err) {
+      console.error("acceptAndPrepareOrder error:", err);
+      ctx.showToast(`❌ حدث خطأ: ${errorMessage(err)}`);
+    } finally {
+      restore();
+    }
+  }
+
+  async function quickAdvancePharmacyOrder(orderId: string, target: string, btn?: HTMLButtonElement): Promise<void> {
+    if (!orderId) return;
+    if (target === "preparing") return acceptAndPrepareOrder(orderId, btn);
+    ctx.showToast("⏳ جاري تحديث حالة الطلب...");
+    try {
+      await lib.updateDoc(lib.doc(db, "orders", orderId), { status: target, updatedAt: lib.serverTimestamp() });
+      ctx.showToast(`✅ تم تغيير حالة الطلب إلى: ${target === "ready" ? "جاهز للاستلام بالفرع" : target}`);
+      haptic("medium");
+    } catch (err) {
+      console.error("quickAdvancePharmacyOrder error:", err);
+      ctx.showToast(`❌ حدث خطأ: ${errorMessage(err)}`);
+    }
+  }
+
+  function refreshOtpOrderLabel(): void {
+    const label = byId("otp-order-label");
+    if (label) label.textContent = state.selectedOrderId ? `طلب #${state.selectedOrderId.slice(-6)}` : "";
+  }
+
+  function openOtpModalForOrder(orderId: string): void {
+    state.selectedOrderId = orderId.trim();
+    refreshOtpOrderLabel();
+    openModal("otp-modal");
+    const input = byId<HTMLInputElement>("otp-input");
+    if (input) input.value = "";
+    clearOtpError();
+    setTimeout(() => input?.focus(), 150);
+  }
+
+  function clearOtpError(): void {
+    hide(byId("otp-error-msg"));
+    const input = byId<HTMLInputElement>("otp-input");
+    if (input) {
+      input.style.borderColor = "#34D89E";
+      input.style.color = "#34D89E";
+      input.classList.remove("shake");
+    }
+  }
+
+  function showOtpError(text: string): void {
+    const box = byId("otp-error-msg");
+    const t = byId("otp-error-text");
+    if (t) t.textContent = text;
+    show(box);
+    const input = byId<HTMLInputElement>("otp-input");
+    if (input) {
+      input.classList.remove("shake");
+      void input.offsetWidth;
+      input.classList.add("shake");
+    }
+  }
+
+  async function confirmOTP(): Promise<void> {
+    const id = state.selectedOrderId;
+    if (!id) return;
+    const input = byId<HTMLInputElement>("otp-input");
+    const code = normalizeOtpCode(input?.value);
+    clearOtpError();
+    if (code.length !== 4) {
+      const text = "⚠️ يرجى إدخال رمز التحقق المكون من 4 أرقام كاملاً";
+      showOtpError(text);
+      ctx.showToast(text);
+      return;
+    }
+    const btn = byId<HTMLButtonElement>("confirm-otp-btn");
+    if (btn) {
+      btn.disabled = true;
+      btn.replaceChildren(icon("progress_activity", "spin"), document.createTextNode(" جاري التحقق..."));
+    }
+    try {
+      await call("completeOrderWithOTP")({ orderId: id, otpCode: code });
+      globalThis.NuvaroConfetti?.fire();
+      ctx.showToast("🎉 تم تأكيد كود الاستلام وتسليم الطلب بنجاح!");
+      haptic("heavy");
+      hide(byId("otp-modal"));
+      desk.closeOrderModal();
+    } catch (err) {
+      console.error("completeOrderWithOTP error:", err);
+      const text = otpErrorText(err);
+      if (input) {
+        input.style.borderColor = "#EF4444";
+        input.style.color = "#EF4444";
+      }
+      showOtpError(text);
+      ctx.showToast(text, 4000);
+      haptic("error");
+      setTimeout(() => {
+        if (!input) return;
+        input.classList.remove("shake");
+        input.value = "";
+        input.focus();
+      }, 600);
+    } finally {
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = "تأكيد الكود";
+      }
+    }
+  }
+
+  async function regenerateOtpForOrder(): Promise<void> {
+    const id = state.selectedOrderId;
+    if (!id) return;
+    const btn = byId<HTMLButtonElement>("regenerate-otp-btn");
+    if (btn) btn.disabled = true;
+    try {
+      await call("regenerateOrderOtp")({ orderId: id });
+      const input = byId<HTMLInputElement>("otp-input");
+      if (input) {
+        input.value = "";
+        input.focus();
+      }
+      ctx.showToast("✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته.");
+    } catch (err) {
+      console.error("regenerateOrderOtp error:", err);
+      ctx.showToast(`❌ تعذر إعادة الإصدار: ${errorMessage(err)}`);
+    } finally {
+      if (btn) btn.disabled = false;
+    }
+  }
+
+  async function rejectSelectedOrder(): Promise<void> {
+    const id = state.selectedOrderId;
+    if (!id) return;
+    const btn = byId<HTMLButtonElement>("reject-order-btn");
+    if (btn) btn.disabled = true;
+    try {
+      await call("cancelOrderWithRefund")({ orderId: id });
+      ctx.showToast("❌ تم إلغاء الطلب (واسترجاع العمولة إن وجدت)");
+      desk.closeOrderModal();
+    } catch (err) {
+      console.error("cancelOrderWithRefund error:", err);
+      ctx.showToast(errorMessage(err) || "حدث خطأ أثناء رفض الطلب");
+    } finally {
+      if (btn) btn.disabled = false;
+    }
+  }
+
+  async function deleteOrder(orderId: string): Promise<void> {
+    if (!confirm("حذف هذا الطلب نهائياً؟")) return;
+    try {
+      await lib.deleteDoc(lib.doc(db, "orders", orderId));
+      desk.closeOrderModal();
+      ctx.showToast("🗑️ تم حذف الطلب بنجاح");
+    } catch (err) {
+      console.error("deleteOrder error:", err);
+      ctx.showToast("حدث خطأ أثناء الحذف");
+    }
+  }
+
+  async function clearDoneOrders(): Promise<void> {
+    if (!state.currentPharmacyId) return;
+    if (!confirm("سيتم حذف جميع الطلبات المكتملة والملغية وغير المتوفرة نهائياً. هل أنت متأكد؟")) return;
+    const btn = byId<HTMLButtonElement>("clear-done-orders-btn");
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = "جاري الحذف...";
+    }
+    try {
+      const snap = await lib.getDocs(lib.query(lib.collection(db, "orders"), lib.where("pharmacyId", "in", state.currentPharmacyIds)));
+      const done = snap.docs.filter((d) => (FINISHED_STATUSES as readonly string[]).includes(String(d.data().status)));
+      if (done.length === 0) {
+        ctx.showToast("لا توجد طلبات منتهية للحذف حالياً");
+        return;
+      }
+      for (let i = 0; i < done.length; i += 5) await Promise.all(done.slice(i, i + 5).map((d) => lib.deleteDoc(d.ref)));
+      ctx.showToast(`🗑️ تم حذف ${done.length} طلب بنجاح`);
+    } catch (err) {
+      console.error("clearDoneOrders error:", err);
+      ctx.showToast("حدث خطأ أثناء الحذف");
+    } finally {
+      if (btn) {
+        btn.disabled = false;
+        btn.replaceChildren(icon("delete_sweep"), document.createTextNode(" مسح المنتهية"));
+      }
+    }
+  }
+
+  return {
+    advanceOrder, acceptAndPrepareOrder, quickAdvancePharmacyOrder, refreshOtpOrderLabel, openOtpModalForOrder, confirmOTP,
+    regenerateOtpForOrder, rejectSelectedOrder, deleteOrder, clearDoneOrders,
+  };
+}

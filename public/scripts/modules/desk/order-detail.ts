@@ -1,0 +1,232 @@
+/** One order's dialog: the patient, the medical notes, the lines, the prescription, pricing and availability. */
+import type { DocumentData } from "/scripts/nuvaro-client.js";
+import type { DeskContext } from "./context.ts";
+import { byId, el, hide, icon, openModal } from "./dom.ts";
+import {
+  advanceButtonState, commissionRateOf, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName, itemsSum,
+  PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData, type OrderRecord,
+} from "./rules.ts";
+
+function docToOrder(id: string, data: DocumentData): OrderRecord {
+  // the document id wins over any stored `id`: ids reach the actions
+  return { ...data, id };
+}
+
+export function createOrderDetail(ctx: DeskContext) {
+  const { lib, db, state, desk } = ctx;
+
+  function closeOrderModal(): void {
+    hide(byId("order-detail-modal"));
+  }
+
+  function skeleton(): HTMLElement {
+    const s = el("div", "skeleton");
+    s.append(el("div", "sk-avatar"), el("div", "sk-line"), el("div", "sk-line short"), el("div", "sk-box"), el("div", "sk-box"));
+    return s;
+  }
+
+  function section(title: string): HTMLElement {
+    const s = el("section", "detail-section");
+    s.append(el("h3", "detail-title", title));
+    return s;
+  }
+
+  function infoRow(label: string, value: string, cls = ""): HTMLElement {
+    const r = el("div", "info-row");
+    r.append(el("span", "info-label", label), el("span", `info-value ${cls}`.trim(), value));
+    return r;
+  }
+
+  function renderOrderItemRow(item: OrderData): HTMLElement {
+    const row = el("div", "item-row");
+    const qty = Math.trunc(toNumber(item.quantity ?? item.qty)) || 1;
+    const price = toNumber(item.price);
+    const left = el("span", "item-name");
+    left.append("💊 ", el("bdi", undefined, itemName(item)), ` × ${qty}`);
+    row.append(left, el("span", "item-amount", price > 0 ? formatCurrency(price * qty) : "السعر يحدد بعد الفحص"));
+    return row;
+  }
+
+  function renderOrderModalContent(order: OrderRecord, container: HTMLElement): void {
+    try {
+      const items = detailItems(order);
+      const sum = itemsSum(items);
+      const total = getOrderTotal(order, items);
+      const parts: HTMLElement[] = [];
+
+      const patient = section("معلومات المريض");
+      const head = el("div", "patient-head");
+      const st = statusLabel(order.status ?? "pending");
+      head.append(el("strong", "patient-name", typeof order.patientName === "string" && order.patientName.trim() ? order.patientName : "مريض نوفارو"), el("span", `badge ${st.badge}`, st.label));
+      patient.append(head);
+      if (typeof order.patientPhone === "string" && order.patientPhone) {
+        const p = el("div", "contact-row");
+        p.append(icon("call"), el("bdi", undefined, order.patientPhone));
+        patient.append(p);
+      }
+      if (typeof order.patientAddress === "string" && order.patientAddress) {
+        const a = el("div", "contact-row");
+        a.append(icon("place"), el("span", undefined, order.patientAddress));
+        patient.append(a);
+      }
+      parts.push(patient);
+
+      const medical = section("البيانات الطبية والتنبيهات");
+      const gender = order.patientGender;
+      const genderText = gender === "male" ? "ذكر" : gender === "female" ? "أنثى" : "غير محدد";
+      medical.append(infoRow("الجنس:", genderText, gender === undefined || gender === null || gender === "" ? "warn" : ""));
+      const birth = toNumber(order.patientBirthYear);
+      medical.append(infoRow("العمر:", birth > 0 ? `${new Date().getFullYear() - birth} سنة` : "غير محدد", birth > 0 ? "" : "warn"));
+      const chronic = Array.isArray(order.patientChronicDiseases) ? order.patientChronicDiseases.filter((d): d is string => typeof d === "string" && d !== "") : [];
+      const other = typeof order.patientOtherDiseases === "string" ? order.patientOtherDiseases.trim() : "";
+      const diseases = [chronic.join("، "), other ? `أخرى: ${other}` : ""].filter((x) => x !== "").join(" - ");
+      medical.append(infoRow("الأمراض المزمنة:", diseases || "لا يوجد", diseases ? "highlight" : ""));
+      if (!(birth > 0) || gender === undefined || gender === null || gender === "") {
+        medical.append(el("p", "medical-warning", "⚠️ يرجى سؤال المريض عن العمر والجنس لتفادي خطأ الوصفة."));
+      }
+      parts.push(medical);
+
+      if (items.length > 0) {
+        const list = section("الأدوية والمنتجات المطلوبة");
+        for (const i of items) list.append(renderOrderItemRow(i));
+        parts.push(list);
+      }
+
+      const src = safePrescriptionSrc(order.prescriptionImageUrl || order.prescriptionImageBase64, location.origin);
+      if (src) {
+        const pic = section("صورة الوصفة الطبية");
+        const img = el("img", "prescription-img");
+        img.loading = "lazy";
+        img.alt = "وصفة";
+        img.src = src;
+        pic.append(img);
+        parts.push(pic);
+      }
+
+      if (typeof order.ocrResult === "string" && order.ocrResult) {
+        const ocr = section("نص الوصفة (OCR)");
+        ocr.append(el("p", "ocr-text", order.ocrResult));
+        parts.push(ocr);
+      }
+
+      const isQuick = order.isQuickOrder === true;
+      if (order.status === "pending") {
+        const form = section("تسعير وتحديد التوفر");
+        const label = el("label", "field-label", "السعر الإجمالي (د.ل)");
+        label.htmlFor = "order-price-input";
+        const input = el("input", "field price-field");
+        input.id = "order-price-input";
+        input.type = "number";
+        input.step = "0.25";
+        input.min = "1";
+        input.placeholder = "مثال: 35.00";
+        input.inputMode = "decimal";
+        if (total > 0) input.value = String(total);
+        // a quick order carries the catalogue price, checked against the stock line when the order was created
+        if (isQuick) input.readOnly = true;
+        form.append(label, input);
+        if (isQuick) form.append(el("p", "hint", "السعر محدد مسبقاً من الكتالوج"));
+        if (sum > 0) form.append(el("p", "hint", `⚡ تم الحساب تلقائياً من الأصناف: ${formatCurrency(sum)}`));
+        const row = el("div", "pricing-actions");
+        const yes = el("button", "btn-available", "✅ متوفر — سأجهّزه");
+        yes.type = "button";
+        yes.addEventListener("click", () => void desk.setAvailability(order.id, true, isQuick));
+        const no = el("button", "btn-unavailable", "❌ غير متوفر");
+        no.type = "button";
+        no.addEventListener("click", () => void desk.setAvailability(order.id, false, isQuick));
+        row.append(yes, no);
+        form.append(row);
+        parts.push(form);
+      } else {
+        const done = el("div", "info-row");
+        done.append(el("span", "info-label", "حالة التسعير:"), el("span", "info-value", `تم اعتماد السعر (${formatCurrency(total)})`));
+        parts.push(done);
+      }
+
+      const totalRow = el("div", "total-row");
+      totalRow.append(el("span", undefined, "الإجمالي الحالي"), el("strong", "modal-total", formatCurrency(total)));
+      parts.push(totalRow);
+      container.replaceChildren(...parts);
+    } catch (err) {
+      container.replaceChildren(el("p", "error-text", `حدث خطأ في عرض بيانات الطلب: ${errorMessage(err)}`));
+    }
+  }
+
+  function updateAdvanceBtn(orderOrStatus?: OrderData | string | null): void {
+    const btn = byId<HTMLButtonElement>("advance-order-btn");
+    if (!btn) return;
+    let status: unknown;
+    if (typeof orderOrStatus === "string") status = orderOrStatus;
+    else if (orderOrStatus) status = orderOrStatus.status;
+    else if (state.selectedOrderId) status = state.cachedOrdersMap.get(state.selectedOrderId)?.status;
+    const s = advanceButtonState(status ?? "pending");
+    btn.className = `btn-advance tone-${s.tone}`;
+    btn.textContent = s.label;
+    btn.disabled = !s.enabled;
+  }
+
+  function drawOrder(order: OrderRecord): void {
+    const body = byId("order-modal-content");
+    if (body) renderOrderModalContent(order, body);
+    updateAdvanceBtn(order);
+    const del = byId("delete-order-btn");
+    if (del) del.classList.toggle("hidden", !(FINISHED_STATUSES as readonly string[]).includes(String(order.status)));
+  }
+
+  async function openOrderModal(orderId: string): Promise<void> {
+    if (!orderId) {
+      ctx.showToast("⚠️ رقم الطلب غير متوفر");
+      return;
+    }
+    const id = orderId.trim();
+    state.selectedOrderId = id;
+    openModal("order-detail-modal");
+    const heading = byId("order-modal-id");
+    if (heading) heading.textContent = `طلب #${shortOrderId(id)}`;
+    const cached = state.cachedOrdersMap.get(id);
+    const body = byId("order-modal-content");
+    if (cached) drawOrder(cached);
+    else body?.replaceChildren(skeleton());
+    try {
+      const snap = await lib.getDoc(lib.doc(db, "orders", id));
+      if (state.selectedOrderId !== id) return;
+      if (!snap.exists()) {
+        if (!cached) {
+          body?.replaceChildren(el("p", "error-text", "⚠️ لم يتم العثور على هذا الطلب في قاعدة البيانات."));
+          ctx.showToast("الطلب غير موجود");
+        }
+        return;
+      }
+      const fresh = docToOrder(snap.id, snap.data());
+      state.cachedOrdersMap.set(id, fresh);
+      drawOrder(fresh);
+    } catch (err) {
+      console.error("[openOrderModal Error]", err);
+      if (!cached) body?.replaceChildren(el("p", "error-text", `⚠️ حدث خطأ في تحميل بيانات الطلب: ${errorMessage(err) || "خطأ في الاتصال"}`));
+    }
+  }
+
+  async function setAvailability(orderId: string, available: boolean, isQuick = false): Promise<void> {
+    let price = 0;
+    if (available) {
+      price = toNumber(byId<HTMLInputElement>("order-price-input")?.value);
+      if (!(price > 0)) {
+        ctx.showToast("⚠️ يرجى إدخال سعر إجمالي صالح للدواء أولاً");
+        return;
+      }
+      if (price > PRICE_CONFIRM_ABOVE && !isQuick &&
+        !confirm(`تنبيه: لقد قمت بإدخال ${priceText(price)} دينار. هل أنت متأكد أن هذا هو السعر الصحيح وليس خطأ إملائي؟`)) return;
+    }
+    try {
+      const fields = pricingFields(available, isQuick, price, commissionRateOf(state.pharmacyData));
+      await lib.updateDoc(lib.doc(db, "orders", orderId), { ...fields, updatedAt: lib.serverTimestamp() });
+      ctx.showToast(available ? `✅ تم تأكيد توفر الدواء بسعر ${priceText(price)} د.ل وإرساله للمريض للموافقة` : "❌ تم إبلاغ المريض بعدم التوفر");
+      closeOrderModal();
+    } catch (err) {
+      console.error("setAvailability error:", err);
+      ctx.showToast("حدث خطأ أثناء حفظ البيانات");
+    }
+  }
+
+  return { openOrderModal, closeOrderModal, setAvailability, updateAdvanceBtn };
+}

@@ -1,0 +1,57 @@
+/** The orders map panel, loaded on first show: the pharmacy's point and a marker per order on the desk. */
+import type { DeskContext } from "./context.ts";
+import { byId } from "./dom.ts";
+import type { OrderRecord } from "./rules.ts";
+import type { OrdersMap } from "../../pharmacy-map.ts";
+
+/** Tiles for the orders map: a blank local tile unless a tile service is configured on the page. */
+const BLANK_TILES = {
+  url: "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==",
+  attribution: "© مساهمو OpenStreetMap",
+};
+
+export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: number } | undefined) {
+  const { state, desk } = ctx;
+  const MAP_TILES = (ctx.page as { NUVARO_MAP_TILES?: { url: string; attribution: string } }).NUVARO_MAP_TILES ?? BLANK_TILES;
+  const BENGHAZI_CENTER = center;
+  let pharmacyMap: OrdersMap | null = null;
+  let mapLoading = false;
+
+  async function initMap(): Promise<void> {
+    const box = byId("pharmacy-map");
+    if (!box || pharmacyMap || mapLoading) return;
+    mapLoading = true;
+    try {
+      const { createOrdersMap } = await import("/scripts/pharmacy-map.js");
+      const loc = state.pharmacyData?.location as { lat?: unknown; lng?: unknown } | undefined;
+      pharmacyMap = createOrdersMap(box, {
+        center: [BENGHAZI_CENTER?.lat ?? 32.1167, BENGHAZI_CENTER?.lng ?? 20.0667],
+        tiles: MAP_TILES,
+        pharmacy: loc && typeof loc.lat === "number" && typeof loc.lng === "number"
+          ? { lat: loc.lat, lng: loc.lng, name: typeof state.pharmacyData?.name === "string" ? state.pharmacyData.name : "" }
+          : null,
+        onOpenOrder: (id) => _openOrderFromMap(id),
+      });
+      // the orders already on the desk, without waiting for the next delivery
+      updateMapMarkers(state.deskList);
+    } catch (err) {
+      console.warn("initMap error:", err);
+    } finally {
+      mapLoading = false;
+    }
+  }
+
+  function updateMapMarkers(orders: OrderRecord[]): void {
+    pharmacyMap?.setOrders(orders);
+  }
+
+  function _openOrderFromMap(orderId: string): void {
+    void desk.openOrderModal(orderId);
+  }
+
+  return {
+    initMap, updateMapMarkers, _openOrderFromMap,
+    mapShown: () => pharmacyMap !== null,
+    refreshMapSize: () => pharmacyMap?.refreshSize(),
+  };
+}

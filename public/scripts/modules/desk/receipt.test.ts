@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { receiptHtml } from "./receipt.ts";
+
+const ctx = { pharmacyName: "صيدلية النور", pharmacyPhone: "0913456789", now: new Date(Date.UTC(2026, 11, 26, 10)) };
+
+describe("80 mm receipt", () => {
+  it("lays out an 80 mm right-to-left page with the fee and the total", () => {
+    const out = receiptHtml({ id: "ordabc123xyz", totalPrice: 30, deliveryFee: 5, items: [{ medicineName: "باراسيتامول", quantity: 2, price: 15 }] }, ctx);
+    expect(out).toContain('<html lang="ar" dir="rtl">');
+    expect(out).toContain("size: 80mm auto; margin: 0;");
+    expect(out).toContain("<title>إيصال طلب #123XYZ</title>");
+    expect(out).toContain("رسوم التوصيل: 5.00 د.ل");
+    expect(out).toContain("المجموع الكلي: 35.00 د.ل");
+    expect(out).toContain("— هاتف: <bdi>0913456789</bdi>");
+  });
+
+  it("lists a summary as unpriced rows and escapes what a patient typed", () => {
+    const out = receiptHtml({ id: "x1", medicinesSummary: "أ، <b>ب</b>", patientName: "<img src=x onerror=alert(1)>" }, { ...ctx, pharmacyName: "", pharmacyPhone: "" });
+    expect(out).toContain("صيدلية نوفارو المعتمدة");
+    expect(out).toContain("&lt;b&gt;ب&lt;/b&gt;");
+    expect(out).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(out).not.toContain("<img");
+    expect(out).not.toContain("رسوم التوصيل");
+    expect(out.match(/<td class="l">0\.00 د\.ل<\/td>/g)).toHaveLength(2);
+  });
+
+  it("falls back to one row when the order names nothing", () => {
+    expect(receiptHtml({ id: "x2" }, ctx)).toContain('<td colspan="3" class="c">طلب أدوية ومستلزمات</td>');
+    expect(receiptHtml({ id: "x3" }, ctx)).toContain("المريض: عميل محترم");
+  });
+});

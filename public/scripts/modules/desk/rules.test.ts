@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import {
+  acceptErrorOutcome, advanceButtonState, cardSummary, commissionRateOf, deskOrders, detailItems, filterOrders, formatCurrency,
+  getCategoryFallbackImage, getOrderTotal, isPharmacySuspended, loginErrorText, normalizeOtpCode, otpErrorText, pricingFields, priceText,
+  quickAction, safePrescriptionSrc, shortOrderId, splitOrderText, statusLabel, walletView,
+} from "./rules.ts";
+
+const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms) });
+const DAY = 86_400_000;
+
+describe("normalizeOtpCode", () => {
+  it.each([
+    ["٣٤٥٦", "3456"],
+    ["۳۴۵۶", "3456"],
+    ["3456", "3456"],
+    ["٣٤-۵6", "3456"],
+    [" 12 34 ", "1234"],
+    ["\u200f١٢٣٤\u200e", "1234"],
+    ["١٢ ٣", "123"],
+    ["abc", ""],
+    [1234, "1234"],
+    [null, ""],
+    [undefined, ""],
+  ])("%j gives %j", (input, out) => expect(normalizeOtpCode(input)).toBe(out));
+});
+
+describe("hand-over refusals", () => {
+  it.each([
+    [{ code: "functions/permission-denied", message: "Missing or insufficient permissions." }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
+    [{ code: "functions/permission-denied", message: "لا تملك صلاحية إتمام هذا الطلب" }, "⛔ لا تملك صلاحية إتمام هذا الطلب"],
+    [{ code: "functions/internal", message: "ليس لديك صلاحية" }, "⛔ ليس لديك صلاحية"],
+    [{ code: "functions/permission-denied", message: "" }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
+    [{ code: "functions/failed-precondition", message: "الطلب مكتمل مسبقاً" }, "⚠️ الطلب مكتمل مسبقاً"],
+    [{ code: "functions/failed-precondition", message: "" }, "⚠️ تعذر إتمام الطلب بحالته الحالية."],
+    [{ code: "functions/unknown", message: "الطلب مكتمل" }, "⚠️ الطلب مكتمل"],
+    [{ code: "functions/not-found", message: "الطلب غير موجود" }, "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا."],
+    [{ code: "functions/internal", message: "الطلب غير موجود" }, "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا."],
+    [{ code: "functions/invalid-argument", message: "رمز الاستلام غير صحيح" }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [new Error("boom"), "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [null, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+  ])("%j", (err, text) => expect(otpErrorText(err)).toBe(text));
+
+  it("maps an unpriced acceptance back to pricing, anything else as it is", () => {
+    expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً" }))
+      .toEqual({ kind: "price-first", text: "⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز" });
+    expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "تم إيقاف حسابك" })).toEqual({ kind: "error", text: "❌ حدث خطأ: تم إيقاف حسابك" });
+  });
+
+  it.each([
+    [{ code: "auth/invalid-credential" }, "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة"],
+    [{ code: "auth/wrong-password" }, "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة"],
+    [{ code: "auth/user-not-found" }, "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة"],
+    [{ code: "auth/too-many-requests", message: "حاول لاحقاً" }, "❌ حاول لاحقاً"],
+    [{ code: "auth/x" }, "❌ حدث خطأ أثناء تسجيل الدخول"],
+  ])("sign-in %j", (err, text) => expect(loginErrorText(err)).toBe(text));
+});
+
+describe("totals and texts", () => {
+  it.each([
+    [{ items: [{ price: 10, quantity: 2 }, { price: "2.5" }] }, 22.5],
+    [{ items: [{ price: 0 }], totalPrice: 35 }, 35],
+    [{ items: [{ price: 5, quantity: 0 }] }, 5],
+    [{ totalPrice: "12.5" }, 12.5],
+    [{ totalPrice: "abc" }, 0],
+    [{ items: "not a list", totalPrice: 7 }, 7],
+    [null, 0],
+  ])("getOrderTotal %j = %d", (order, total) => expect(getOrderTotal(order)).toBe(total));
+
+  it("formats money, short ids and prices", () => {
+    expect(formatCurrency(12.5)).toBe("12.50 د.ل");
+    expect(formatCurrency(undefined)).toBe("0.00 د.ل");
+    expect(shortOrderId("abcdefXyz123")).toBe("XYZ123");
+    expect(shortOrderId("ab")).toBe("AB");
+    expect([priceText(250), priceText(35.5)]).toEqual(["250", "35.5"]);
+  });
+
+  it("splits a free text into unpriced items", () => {
+    expect(splitOrderText("باراسيتامول، فيتامين سي\nأموكسيسيلين, ")).toEqual(["باراسيتامول", "فيتامين سي", "أموكسيسيلين"]);
+    expect(splitOrderText("،")).toEqual(["،"]);
+    expect(detailItems({ medicinesSummary: "أ، ب" })).toEqual([
+      { medicineName: "أ", quantity: 1, price: 0 },
+      { medicineName: "ب", quantity: 1, price: 0 },
+    ]);
+    expect(getOrderTotal({ medicinesSummary: "أ، ب", totalPrice: 20 }, detailItems({ medicinesSummary: "أ، ب" }))).toBe(20);
+  });
+
+  it("says what a card is about, cut to 100 characters", () => {
+    expect(cardSummary({ items: [{ medicineName: "أ" }, { name: "ب" }] })).toEqual({ label: "💊 الأدوية المطلوبة", text: "أ، ب" });
+    expect(cardSummary({ ocrResult: "x".repeat(150) }).text).toHaveLength(100);
+    expect(cardSummary({ prescriptionImageBase64: "data:image/jpeg;base64,AA" }).label).toBe("📋 وصفة طبية");
+    expect(cardSummary({}).label).toBe("📦 طلب استلام مباشر");
+  });
+
+  it("labels statuses and the one action each allows", () => {
+    expect(statusLabel("weird")).toEqual(statusLabel("pending"));
+    expect(quickAction({ status: "confirmed", totalPrice: 30 })).toEqual({ kind: "note", label: "بانتظار موافقة المريض (30.00 د.ل)" });
+    expect(quickAction({ status: "ready" }).kind).toBe("handover");
+    expect(advanceButtonState("confirmed").enabled).toBe(false);
+    expect(advanceButtonState("completed")).toEqual({ label: "✔️ مكتمل ومُسلّم", enabled: false, tone: "none" });
+  });
+});
+
+describe("the desk window", () => {
+  const now = Date.UTC(2026, 11, 26, 12);
+  const orders = [
+    { id: "old", status: "pending", createdAt: ts(now - 8 * DAY) },
+    { id: "a", status: "pending", createdAt: ts(now - 2 * DAY) },
+    { id: "b", status: "ready", createdAt: ts(now - DAY) },
+    { id: "done", status: "completed", createdAt: ts(now) },
+    { id: "local", status: "confirmed", createdAt: null },
+    { id: "c", status: "patient_confirmed", createdAt: ts(now - 7 * DAY) },
+  ];
+
+  it("keeps active orders of the last 7 days, newest first, unconfirmed times first", () => {
+    expect(deskOrders(orders, now).map((o) => o.id)).toEqual(["local", "b", "a", "c"]);
+  });
+
+  it("filters by one status; confirmed does not include patient_confirmed", () => {
+    const desk = deskOrders(orders, now);
+    expect(filterOrders(desk, "confirmed").map((o) => o.id)).toEqual(["local"]);
+    expect(filterOrders(desk, "all")).toHaveLength(4);
+  });
+});
+
+describe("pricing and the pharmacy record", () => {
+  it.each([
+    [{}, 0.05],
+    [{ commissionRate: 0 }, 0.05],
+    [{ commissionRate: 0.03 }, 0.03],
+    [null, 0.05],
+  ])("rate of %j is %d", (p, r) => expect(commissionRateOf(p)).toBe(r));
+
+  it("writes the pricing answer", () => {
+    expect(pricingFields(true, false, 40, 0.05)).toEqual({ available: true, status: "confirmed", totalPrice: 40, commissionRate: 0.05, commissionAmount: 2 });
+    expect(pricingFields(true, true, 40, 0.03)).toMatchObject({ status: "patient_confirmed", commissionAmount: 1.2 });
+    expect(pricingFields(false, false, 0, 0.05)).toEqual({ available: false, status: "cancelled" });
+  });
+
+  it.each([
+    [{ walletBalance: -100 }, true],
+    [{ walletBalance: -99.99 }, false],
+    [{ walletBalance: "-150" }, true],
+    [{ isSuspendedForDebt: true, walletBalance: 10 }, true],
+    [null, false],
+  ])("suspended %j = %s", (p, s) => expect(isPharmacySuspended(p)).toBe(s));
+
+  const now = Date.UTC(2026, 11, 26);
+  it.each([
+    [{ walletBalance: -100, createdAt: ts(now - DAY) }, false, "suspended"],
+    [{ walletBalance: 0, createdAt: ts(now - (59 * DAY + 3_600_000)) }, false, "trial"],
+    [{ walletBalance: 0, createdAt: ts(now - 60 * DAY) }, false, null],
+    [{ walletBalance: -99.99, createdAt: now - 61 * DAY }, false, "debt"],
+    [{ walletBalance: -5, createdAt: new Date(now - DAY).toISOString() }, true, "debt"],
+    [{ walletBalance: "abc" }, false, null],
+  ])("banner of %j (dismissed %s) is %s", (p, dismissed, kind) => {
+    expect(walletView(p, now, dismissed).banner?.kind ?? null).toBe(kind);
+  });
+
+  it("counts the days left and the debt as shown", () => {
+    expect(walletView({ createdAt: ts(now - (59 * DAY + 3_600_000)) }, now, false).banner?.text).toBe("أنت في فترة التجربة المجانية! (يتبقى 1 يوم) عمولة المنصة 0% حالياً.");
+    expect(walletView({ walletBalance: -99.99 }, now, false).banner?.text).toBe("تنبيه: مديونيتك الحالية هي 99.99 د.ل. سيتوقف الحساب عند وصولها 100 د.ل.");
+    expect(walletView({ walletBalance: "12.5", frozenBalance: null }, now, false)).toMatchObject({ wallet: 12.5, frozen: 0 });
+  });
+});
+
+describe("pictures", () => {
+  it("picks category pictures by keyword", () => {
+    expect(getCategoryFallbackImage("Panadol Extra")).toBe("/images/medicines/cat_pills.webp?v=1");
+    expect(getCategoryFallbackImage("")).toBe("/images/medicines/cat_general.webp?v=1");
+    expect(getCategoryFallbackImage("شراب للكحة")).toBe("/images/medicines/cat_syrup.webp?v=1");
+  });
+
+  it("shows prescription photos only from our own store or inline image data", () => {
+    const origin = "https://nuvaro.ly";
+    expect(safePrescriptionSrc("data:image/jpeg;base64,AAAA", origin)).toBe("data:image/jpeg;base64,AAAA");
+    expect(safePrescriptionSrc("data:image/svg+xml;base64,AAAA", origin)).toBeNull();
+    expect(safePrescriptionSrc("https://nuvaro.ly/backend/v1/files/p.jpg", origin)).toBe("https://nuvaro.ly/backend/v1/files/p.jpg");
+    expect(safePrescriptionSrc("https://tracker.example/p.gif", origin)).toBeNull();
+    expect(safePrescriptionSrc("javascript:alert(1)", origin)).toBeNull();
+  });
+});

@@ -1,0 +1,339 @@
+/**
+ * The order desk's rules as plain functions: statuses and their labels, totals, the desk's window, pricing, the
+ * pickup-code check and the answers of the server functions. No DOM and no backend here, so each rule is tested alone.
+ */
+
+import {
+  ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, isOverDebtCeiling, normalizeDigits as normalizeOtpCode,
+} from "../../../../platform/order-road.ts";
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ordering/records.ts";
+
+// The order readers and the total are those of every client; the desk reads through them.
+export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
+// The road's statuses, ceiling, rate and code reading are the platform's; the desk reads them from there.
+export { ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_STATUSES, normalizeOtpCode };
+
+export interface OrderRecord extends OrderData {
+  id: string;
+}
+
+
+/** The next status in the pharmacy's flow. */
+export const STATUS_FLOW: Readonly<Record<string, string>> = {
+  pending: "preparing",
+  confirmed: "preparing",
+  patient_confirmed: "preparing",
+  preparing: "ready",
+  ready: "completed",
+};
+
+export interface StatusLabel {
+  label: string;
+  badge: string;
+}
+
+export const STATUS_LABELS: Readonly<Record<string, StatusLabel>> = {
+  pending: { label: "بانتظار التسعير ⏳", badge: "badge-yellow" },
+  confirmed: { label: "بانتظار موافقة المريض", badge: "badge-blue" },
+  patient_confirmed: { label: "وافق المريض على السعر", badge: "badge-green" },
+  preparing: { label: "جاري التجهيز بالفرع", badge: "badge-blue" },
+  ready: { label: "جاهز للاستلام بالفرع", badge: "badge-green" },
+  completed: { label: "تم الاستلام بنجاح", badge: "badge-gray" },
+  cancelled: { label: "ملغي", badge: "badge-red" },
+};
+
+export function statusLabel(status: unknown): StatusLabel {
+  return (typeof status === "string" && STATUS_LABELS[status]) || (STATUS_LABELS.pending as StatusLabel);
+}
+
+export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
+export const FREE_PERIOD_MS = 60 * 24 * 60 * 60 * 1000;
+/** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
+export const PRICE_CONFIRM_ABOVE = 200;
+
+/** True for a timestamp of the backend (anything with `toMillis`). */
+export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDate(): Date } {
+  return typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function";
+}
+
+/** Milliseconds of a stored time: a backend timestamp, a date, a date text or a number; null when unreadable. */
+export function timeMillis(v: unknown): number | null {
+  if (isBackendTimestamp(v)) return v.toMillis();
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v === "string" && v !== "") {
+    const t = Date.parse(v);
+    return Number.isNaN(t) ? null : t;
+  }
+  return null;
+}
+
+export function itemsSum(items: OrderData[]): number {
+  return items.reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
+}
+
+/** "#" numbers: the last six characters of the id in upper case. */
+export function shortOrderId(id: string): string {
+  return id.slice(-6).toUpperCase();
+}
+
+export function formatCurrency(v: unknown): string {
+  return `${toNumber(v).toFixed(2)} د.ل`;
+}
+
+/** A price as people type it: its shortest decimal form (250, 35.5). */
+export function priceText(n: number): string {
+  return String(n);
+}
+
+/** Time of day in "ar-LY" with two-digit hour and minute; "" when missing. */
+export function formatDate(v: unknown): string {
+  const ms = timeMillis(v);
+  if (ms === null) return "";
+  return new Date(ms).toLocaleTimeString("ar-LY", { hour: "2-digit", minute: "2-digit" });
+}
+
+export function formatClock(d: Date): string {
+  return d.toLocaleTimeString("ar-LY", { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+function firstText(order: OrderData, keys: string[]): string {
+  for (const k of keys) {
+    const v = order[k];
+    if (typeof v === "string" && v.trim() !== "") return v;
+  }
+  return "";
+}
+
+/** A free text split into medicine names at Arabic and Latin commas and line breaks. */
+export function splitOrderText(text: string): string[] {
+  const t = text.trim();
+  const pieces = t.split(/[،,\r\n]+/).map((p) => p.trim()).filter((p) => p !== "");
+  return pieces.length > 0 ? pieces : t === "" ? [] : [t];
+}
+
+/** The order's items, or pieces of its text as unpriced items. */
+export function detailItems(order: OrderData): OrderData[] {
+  const items = orderItems(order);
+  if (items.length > 0) return items;
+  const text = firstText(order, ["medicines", "medicinesSummary", "ocrResult"]);
+  return text ? splitOrderText(text).map((medicineName) => ({ medicineName, quantity: 1, price: 0 })) : [];
+}
+
+export interface CardSummary {
+  label: string;
+  text: string;
+}
+
+/** What a card says the order is about; texts are cut to 100 characters (before any escaping). */
+export function cardSummary(order: OrderData): CardSummary {
+  const names = orderItems(order).map((i) => itemName(i, "")).filter((n) => n !== "").join("، ");
+  const summary = firstText(order, ["medicines", "medicinesSummary"]) || names;
+  if (summary) return { label: "💊 الأدوية المطلوبة", text: summary.slice(0, 100) };
+  const ocr = firstText(order, ["ocrResult"]);
+  if (ocr) return { label: "📝 نص الوصفة (OCR)", text: ocr.slice(0, 100) };
+  if (order.prescriptionImageUrl || order.prescriptionImageBase64) return { label: "📋 وصفة طبية", text: "وصفة مرفقة — اضغط للعرض" };
+  return { label: "📦 طلب استلام مباشر", text: "طلب أدوية من الصيدلية" };
+}
+
+/** An order whose `createdAt` is not a backend timestamp (a pending server time) counts as created now. */
+function createdMillis(order: OrderData, now: number): number {
+  return isBackendTimestamp(order.createdAt) ? order.createdAt.toMillis() : now;
+}
+
+/** The desk's list: active orders of the last 7 days, newest first. */
+export function deskOrders<T extends OrderData>(orders: T[], now: number): T[] {
+  const active = new Set<string>(ACTIVE_ORDER_STATUSES);
+  return orders
+    .filter((o) => now - createdMillis(o, now) <= SEVEN_DAYS_MS)
+    .filter((o) => active.has(String(o.status)))
+    .map((o) => ({ o, t: createdMillis(o, now) }))
+    .sort((a, b) => b.t - a.t)
+    .map((x) => x.o);
+}
+
+export function filterOrders<T extends OrderData>(orders: T[], filter: string): T[] {
+  return filter === "all" ? orders : orders.filter((o) => o.status === filter);
+}
+
+export type QuickAction =
+  | { kind: "price"; label: string }
+  | { kind: "accept"; label: string }
+  | { kind: "ready"; label: string }
+  | { kind: "handover"; label: string }
+  | { kind: "note"; label: string };
+
+export function quickAction(order: OrderData): QuickAction {
+  switch (order.status) {
+    case "pending":
+      return { kind: "price", label: "تسعير وقبول الطلب" };
+    case "confirmed":
+      return { kind: "note", label: `بانتظار موافقة المريض (${formatCurrency(order.totalPrice)})` };
+    case "patient_confirmed":
+      return { kind: "accept", label: "وافق المريض • بدء التجهيز" };
+    case "preparing":
+      return { kind: "ready", label: "جاهز للاستلام بالفرع" };
+    case "ready":
+      return { kind: "handover", label: "تسليم وكود OTP" };
+    default:
+      return { kind: "note", label: "✔️ تم التسليم بنجاح" };
+  }
+}
+
+export interface AdvanceState {
+  label: string;
+  enabled: boolean;
+  tone: "green" | "amber" | "blue" | "orange" | "none";
+}
+
+export function advanceButtonState(status: unknown): AdvanceState {
+  switch (status) {
+    case "pending":
+      return { label: "💰 أدخل السعر في الخانة أعلاه للتأكيد", enabled: true, tone: "green" };
+    case "confirmed":
+      return { label: "⏳ تم التسعير • بانتظار موافقة المريض", enabled: false, tone: "amber" };
+    case "patient_confirmed":
+      return { label: "⚗️ وافق المريض • بدء التجهيز بالفرع", enabled: true, tone: "green" };
+    case "preparing":
+      return { label: "🎉 جاهز للاستلام والتوجيه", enabled: true, tone: "blue" };
+    case "ready":
+      return { label: "🔐 تسليم وتأكيد كود الاستلام (OTP)", enabled: true, tone: "orange" };
+    default:
+      return { label: "✔️ مكتمل ومُسلّم", enabled: false, tone: "none" };
+  }
+}
+
+/** The pricing answer's fields (the caller adds `updatedAt`). */
+export function pricingFields(available: boolean, isQuick: boolean, price: number, rate: number): OrderData {
+  if (!available) return { available: false, status: "cancelled" };
+  return {
+    available: true,
+    status: isQuick ? "patient_confirmed" : "confirmed",
+    totalPrice: price,
+    commissionRate: rate,
+    commissionAmount: price * rate,
+  };
+}
+
+/** Suspended: flagged for debt, or a wallet at the ceiling or below. */
+export const isPharmacySuspended: (pharmacy: OrderData | null | undefined) => boolean = isOverDebtCeiling;
+
+export type Banner =
+  | { kind: "suspended"; text: string }
+  | { kind: "trial"; text: string; daysLeft: number }
+  | { kind: "debt"; text: string }
+  | null;
+
+export interface WalletView {
+  wallet: number;
+  frozen: number;
+  banner: Banner;
+}
+
+/** The header figures and the one banner of a pharmacy record, by the first rule that holds. */
+export function walletView(pharmacy: OrderData, now: number, trialDismissed: boolean): WalletView {
+  const wallet = toNumber(pharmacy.walletBalance);
+  const frozen = toNumber(pharmacy.frozenBalance);
+  const created = timeMillis(pharmacy.createdAt);
+  const passed = created === null ? null : now - created;
+  const inTrial = passed !== null && passed < FREE_PERIOD_MS;
+  let banner: Banner = null;
+  if (isOverDebtCeiling(pharmacy)) {
+    banner = {
+      kind: "suspended",
+      text: "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). يرجى تسديد ديونك لإدارة نوفارو لإعادة تفعيل استقبال الطلبات.",
+    };
+  } else if (inTrial && !trialDismissed) {
+    const daysLeft = Math.ceil((FREE_PERIOD_MS - (passed as number)) / 86_400_000);
+    banner = { kind: "trial", daysLeft, text: `أنت في فترة التجربة المجانية! (يتبقى ${daysLeft} يوم) عمولة المنصة 0% حالياً.` };
+  } else if (wallet < 0) {
+    banner = { kind: "debt", text: `تنبيه: مديونيتك الحالية هي ${Math.abs(wallet).toFixed(2)} د.ل. سيتوقف الحساب عند وصولها 100 د.ل.` };
+  }
+  return { wallet, frozen, banner };
+}
+
+interface CodedError {
+  code?: unknown;
+  message?: unknown;
+}
+
+function parts(err: unknown): { code: string; message: string } {
+  const e = (typeof err === "object" && err !== null ? err : {}) as CodedError;
+  return { code: typeof e.code === "string" ? e.code : "", message: typeof e.message === "string" ? e.message : "" };
+}
+
+/** What the pharmacist reads when the hand-over is refused, by the first rule that holds. */
+export function otpErrorText(err: unknown): string {
+  const { code, message } = parts(err);
+  if (code.includes("permission-denied") || message.includes("صلاحية") || message.includes("insufficient permissions")) {
+    return message && !message.includes("insufficient") ? `⛔ ${message}` : "⛔ لا تملك صلاحية إتمام هذا الطلب.";
+  }
+  if (code.includes("failed-precondition") || message.includes("مكتمل")) {
+    return message ? `⚠️ ${message}` : "⚠️ تعذر إتمام الطلب بحالته الحالية.";
+  }
+  if (code.includes("not-found") || message.includes("غير موجود")) return "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا.";
+  return "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.";
+}
+
+export type AcceptOutcome = { kind: "price-first"; text: string } | { kind: "error"; text: string };
+
+/** A refused acceptance: an unpriced order sends the pharmacist back to pricing, anything else is shown as it is. */
+export function acceptErrorOutcome(err: unknown): AcceptOutcome {
+  const { message } = parts(err);
+  if (message.includes("السعر الإجمالي غير صالح")) return { kind: "price-first", text: "⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز" };
+  return { kind: "error", text: `❌ حدث خطأ: ${message}` };
+}
+
+/** The sign-in card's line for a failed sign-in. */
+export function loginErrorText(err: unknown): string {
+  const { code, message } = parts(err);
+  if (["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"].includes(code)) {
+    return "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة";
+  }
+  return `❌ ${message || "حدث خطأ أثناء تسجيل الدخول"}`;
+}
+
+export function errorMessage(err: unknown): string {
+  return parts(err).message;
+}
+
+const CATEGORY_PICTURES: [string[], string][] = [
+  [["حبوب", "اقراص", "كبسول", "تابلت", "pill", "tab", "capsule", "panadol", "بنادول"], "/images/medicines/cat_pills.webp?v=1"],
+  [["شراب", "مشروب", "نقط", "syrup", "drop", "cough"], "/images/medicines/cat_syrup.webp?v=1"],
+  [["مرهم", "كريم", "جل", "مسكن", "cream", "gel", "ointment"], "/images/medicines/cat_cream.webp?v=1"],
+  [["جهاز", "معدات", "كمامة", "حقنة", "ابرة", "قطن", "شاش", "لاصق", "جهاز سكر", "device", "mask", "syringe"], "/images/medicines/cat_equipment.webp?v=1"],
+];
+
+export function getCategoryFallbackImage(name: unknown): string {
+  const n = typeof name === "string" ? name.toLowerCase() : "";
+  if (n) for (const [words, pic] of CATEGORY_PICTURES) if (words.some((w) => n.includes(w))) return pic;
+  return "/images/medicines/cat_general.webp?v=1";
+}
+
+export interface ImageSettings {
+  placeholder: string;
+  storePrefix: string;
+  proxy: string;
+}
+
+/** A file-store picture through the resizing proxy; an empty address gives the stock photo; others pass unchanged. */
+export function cdnImageUrl(url: unknown, width: number, s: ImageSettings): string {
+  const u = typeof url === "string" ? url : "";
+  if (!u) return s.placeholder;
+  if (s.proxy && s.storePrefix && u.startsWith(s.storePrefix)) {
+    return `${s.proxy}?url=${encodeURIComponent(u)}&we&w=${width}&il`;
+  }
+  return u;
+}
+
+/** Only pictures of our own store or inline image data are shown; other addresses would let a patient track the pharmacy. */
+export function safePrescriptionSrc(v: unknown, origin: string): string | null {
+  if (typeof v !== "string" || v === "") return null;
+  if (/^data:image\/(?!svg)[a-z0-9.+-]+;base64,/i.test(v)) return v;
+  try {
+    const u = new URL(v, origin);
+    return u.origin === origin ? u.href : null;
+  } catch {
+    return null;
+  }
+}

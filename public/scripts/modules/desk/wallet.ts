@@ -1,0 +1,51 @@
+/** The live pharmacy record: the wallet and frozen figures of the header and the financial banner. */
+import type { Unsubscribe } from "/scripts/nuvaro-client.js";
+import type { DeskContext } from "./context.ts";
+import { byId, el, icon } from "./dom.ts";
+import { walletView } from "./rules.ts";
+
+export function createWallet(ctx: DeskContext) {
+  const { lib, db, state } = ctx;
+  let unsubscribePharmacy: Unsubscribe | null = null;
+
+  function renderBanner(view: ReturnType<typeof walletView>): void {
+    const b = byId("financial-alert-banner");
+    if (!b) return;
+    const banner = view.banner;
+    if (!banner) {
+      b.replaceChildren();
+      b.className = "financial-banner hidden";
+      return;
+    }
+    const iconName = banner.kind === "suspended" ? "warning" : banner.kind === "trial" ? "auto_awesome" : "account_balance_wallet";
+    b.className = `financial-banner banner-${banner.kind}`;
+    b.replaceChildren(icon(iconName), el("span", "banner-text", banner.text));
+    if (banner.kind === "trial") {
+      const close = el("button", "banner-close", "×");
+      close.type = "button";
+      close.setAttribute("aria-label", "إغلاق");
+      close.addEventListener("click", () => {
+        ctx.page.isTrialBannerDismissed = true;
+        b.className = "financial-banner hidden";
+      });
+      b.append(close);
+    }
+  }
+
+  function startPharmacyListener(): void {
+    unsubscribePharmacy?.();
+    if (!state.currentPharmacyId) return;
+    unsubscribePharmacy = lib.onSnapshot(lib.doc(db, "pharmacies", state.currentPharmacyId), (snap) => {
+      if (!snap.exists()) return;
+      state.pharmacyData = snap.data();
+      const view = walletView(state.pharmacyData, Date.now(), ctx.page.isTrialBannerDismissed === true);
+      const wallet = byId("stat-wallet");
+      if (wallet) wallet.textContent = `${view.wallet.toFixed(2)} د.ل`;
+      const frozen = byId("stat-frozen");
+      if (frozen) frozen.textContent = `${view.frozen.toFixed(2)} د.ل`;
+      renderBanner(view);
+    }, (err) => console.warn("startPharmacyListener error:", err));
+  }
+
+  return { startPharmacyListener };
+}

@@ -1,0 +1,72 @@
+/** The finder's reads and its one write, over the page's client library (passed in, so modules load without it). */
+import type * as Client from "/scripts/nuvaro-client.js";
+import type { LatLng } from "./places.ts";
+import type { DocReader } from "./pharmacy-record.ts";
+
+/** An inventory line as read, with its document id. */
+export interface InventoryLine {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface InventoryPage {
+  lines: InventoryLine[];
+  /** The page's last document, the cursor of the next page; null for an empty page. */
+  last: unknown;
+}
+
+export interface FinderReads {
+  /** Active lines, at most `max`, in the backend's default order. */
+  activeInventory(max: number): Promise<InventoryLine[]>;
+  /** One page of active lines (only those with an offer when `offers`), continuing after `after` when given. */
+  inventoryPage(offers: boolean, max: number, after: unknown): Promise<InventoryPage>;
+  /** The first `max` pharmacies, unfiltered, each with its document id as `id`. */
+  pharmacies(max: number): Promise<Record<string, unknown>[]>;
+  readDoc: DocReader;
+  /** Replaces the `location` of the user's profile with a plain point. */
+  saveLocation(uid: string, point: LatLng): Promise<void>;
+}
+
+export interface ClientFunctions {
+  db: Client.Firestore;
+  collection: typeof Client.collection;
+  query: typeof Client.query;
+  where: typeof Client.where;
+  limit: typeof Client.limit;
+  startAfter: typeof Client.startAfter;
+  getDocs: typeof Client.getDocs;
+  doc: typeof Client.doc;
+  getDoc: typeof Client.getDoc;
+  updateDoc: typeof Client.updateDoc;
+}
+
+export function clientReads(c: ClientFunctions): FinderReads {
+  const lines = (docs: { id: string; data(): Record<string, unknown> }[]): InventoryLine[] => docs.map((d) => ({ ...d.data(), id: d.id }));
+  return {
+    async activeInventory(max) {
+      const snap = await c.getDocs(c.query(c.collection(c.db, "inventory"), c.where("isActive", "==", true), c.limit(max)));
+      return lines(snap.docs);
+    },
+    async inventoryPage(offers, max, after) {
+      const parts = [c.where("isActive", "==", true)];
+      if (offers) parts.push(c.where("hasOffer", "==", true));
+      const constraints = after
+        ? [...parts, c.startAfter(after as Parameters<typeof Client.startAfter>[0]), c.limit(max)]
+        : [...parts, c.limit(max)];
+      const snap = await c.getDocs(c.query(c.collection(c.db, "inventory"), ...constraints));
+      return { lines: lines(snap.docs), last: snap.docs.length ? snap.docs[snap.docs.length - 1] : null };
+    },
+    async pharmacies(max) {
+      const snap = await c.getDocs(c.query(c.collection(c.db, "pharmacies"), c.limit(max)));
+      return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+    },
+    async readDoc(collection, id) {
+      const snap = await c.getDoc(c.doc(c.db, collection, id));
+      return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+    },
+    async saveLocation(uid, point) {
+      // a plain object: a map library's point carries a prototype the backend refuses
+      await c.updateDoc(c.doc(c.db, "users", uid), { location: { lat: Number(point.lat), lng: Number(point.lng) } });
+    },
+  };
+}

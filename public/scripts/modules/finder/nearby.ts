@@ -1,0 +1,199 @@
+/**
+ * The home screen's nearby pharmacies and the city picker. Each load draws the city's built-in pharmacies at once and
+ * the live ones 300 ms later; only the newest load may draw its live answer, so the list matches the latest choice.
+ */
+import { getPharmaciesForCity, haversineKm, LIBYAN_CITIES, formatDistance, type CityRegion, type LatLng } from "./places.ts";
+import { el, icon } from "../ui/dom.ts";
+import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections, type PharmacyRecord } from "./pharmacy-record.ts";
+
+export const LIVE_READ_DELAY_MS = 300;
+export const LIVE_READ_LIMIT = 20;
+export const DEFAULT_CITY = "بنغازي";
+
+export const REGION_HEADINGS: readonly (readonly [CityRegion, string])[] = Object.freeze([
+  ["east", "🌅 الشرق الليبي"],
+  ["center", "🏜️ الوسط الليبي"],
+  ["west", "🌇 الغرب الليبي"],
+  ["south", "🌴 الجنوب الليبي"],
+]);
+
+export type NearbyEntry = PharmacyRecord & { id: string; distance: number };
+
+const num = (v: number) => (Number.isFinite(v) ? v : 0);
+
+/** Nearest first; a distance that is not a number sorts as 0 and ties keep the given order. */
+export function rankByDistance<T extends { distance: number }>(list: T[]): T[] {
+  return list.map((e, i) => ({ e, i })).sort((a, b) => num(a.e.distance) - num(b.e.distance) || a.i - b.i).map(({ e }) => e);
+}
+
+export function rankBuiltIns(cityName: unknown, target: LatLng): NearbyEntry[] {
+  return rankByDistance(getPharmaciesForCity(cityName).map((p) => ({
+    ...p, distance: haversineKm(target.lat, target.lng, p.location.lat, p.location.lng),
+  })));
+}
+
+/** Live pharmacies that may take orders, each at its point (a fallback point when it has none), nearest first. */
+export function rankLive(docs: readonly Record<string, unknown>[], target: LatLng): NearbyEntry[] {
+  return rankByDistance(docs.map((d) => {
+    const location = extractPharmacyCoords(d as PharmacyRecord);
+    return { ...d, id: String(d.id ?? ""), location, distance: haversineKm(target.lat, target.lng, location.lat, location.lng) } as NearbyEntry;
+  }).filter((e) => isPharmacyEligibleForOrders(e)));
+}
+
+export interface NearbyDeps {
+  readPharmacies(max: number): Promise<Record<string, unknown>[]>;
+  getUserLocation(): LatLng | null;
+  setUserLocation(point: LatLng): void;
+  benghaziCenter: LatLng;
+  toast(message: string, type?: string): void;
+  act(name: string, ...args: unknown[]): void;
+}
+
+const g = globalThis as unknown as Record<string, unknown>;
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+
+export function createNearby(deps: NearbyDeps) {
+  /** Bumped by every load; a live answer is drawn only by the newest one. */
+  let generation = 0;
+
+  function pharmacyCard(p: NearbyEntry): HTMLElement {
+    const name = typeof p.name === "string" && p.name ? p.name : "صيدلية";
+    const address = String(p.address || p.city || "بنغازي");
+    const card = el("article", "pharmacy-card");
+    const head = el("div", "pharmacy-card-head");
+    const open = p.isOpen !== false;
+    head.append(el("h3", undefined, name), el("span", open ? "pharmacy-open" : "pharmacy-open closed", open ? "مفتوحة الآن" : "مغلقة"));
+    card.append(head, el("p", undefined, `📍 ${address}`));
+    const label = formatDistance(p.distance);
+    if (label) {
+      const chip = el("p", "pharmacy-distance");
+      chip.append(icon("near_me"), document.createTextNode(label));
+      card.append(chip);
+    }
+    const pickup = el("p");
+    pickup.append(icon("storefront"), document.createTextNode("استلام وتجهيز فوري من الصيدلية (بدون توصيل منزلي)"));
+    card.append(pickup);
+    const btns = el("div", "pharmacy-card-btns");
+    const order = el("button", "verified-order-trigger-btn", "طلب واستلام من الصيدلية 🏪");
+    order.type = "button";
+    order.addEventListener("click", (e) => {
+      e.stopPropagation();
+      deps.act("openVerifiedPharmacyOrderModal", p.id, name);
+    });
+    const dir = el("button", "luxury-direction-btn", "توجيه");
+    dir.type = "button";
+    dir.title = "موقع الصيدلية على الخريطة";
+    dir.addEventListener("click", (e) => {
+      const loc = p.location as LatLng | undefined;
+      openPharmacyDirections(loc?.lat ?? 0, loc?.lng ?? 0, name, address, e);
+    });
+    btns.append(order, dir);
+    card.append(btns);
+    card.addEventListener("click", () => deps.act("startChat", p.id));
+    return card;
+  }
+
+  function renderAndBindPharmacies(list: NearbyEntry[], container: HTMLElement): void {
+    container.className = "finder-nearby";
+    if (!list.length) {
+      container.replaceChildren(el("p", "muted-text", "لا توجد صيدليات قريبة حالياً"));
+      return;
+    }
+    container.replaceChildren(...list.map(pharmacyCard));
+  }
+
+  function currentCity(): string {
+    const chosen = g.selectedCityName;
+    if (typeof chosen === "string" && chosen) return chosen;
+    return storage()?.getItem("selectedCity") || DEFAULT_CITY;
+  }
+
+  async function loadNearbyPharmacies(location?: LatLng | null): Promise<void> {
+    const container = document.getElementById("nearby-pharmacies");
+    if (!container) return;
+    const mine = ++generation;
+    const city = currentCity();
+    const builtIns = getPharmaciesForCity(city);
+    const target = location || deps.getUserLocation() || builtIns[0]?.location || deps.benghaziCenter;
+    renderAndBindPharmacies(rankBuiltIns(city, target), container);
+    setTimeout(() => {
+      deps.readPharmacies(LIVE_READ_LIMIT).then((docs) => {
+        if (mine !== generation) return;
+        const live = rankLive(docs, target);
+        if (!live.length) return;
+        try {
+          globalThis.NuvaroCache?.set("nearby_pharmacies", live);
+        } catch {
+          // the cache is best effort
+        }
+        renderAndBindPharmacies(live, container);
+      }, (err: unknown) => console.warn("[Pharmacies] Background sync notice:", err));
+    }, LIVE_READ_DELAY_MS);
+  }
+
+  function renderFilteredCities(filter = ""): void {
+    const list = document.getElementById("city-list");
+    if (!list) return;
+    const wanted = String(filter ?? "").trim();
+    const nodes: HTMLElement[] = [];
+    for (const [region, heading] of REGION_HEADINGS) {
+      const cities = LIBYAN_CITIES.map((c, i) => ({ c, i })).filter(({ c }) => c.region === region && (!wanted || c.name.includes(wanted)));
+      if (!cities.length) continue;
+      nodes.push(el("h3", "finder-city-region", heading));
+      const grid = el("div", "finder-city-grid");
+      for (const { c, i } of cities) {
+        const b = el("button");
+        b.type = "button";
+        b.id = `city-btn-${i}`;
+        b.append(icon("location_city"), document.createTextNode(` ${c.name}`));
+        b.addEventListener("click", () => void selectCity(c.lat, c.lng, c.name));
+        grid.append(b);
+      }
+      nodes.push(grid);
+    }
+    list.replaceChildren(...nodes);
+  }
+
+  function openCityPicker(): void {
+    const modal = document.getElementById("city-picker-modal");
+    if (!modal || !document.getElementById("city-list")) return;
+    renderFilteredCities("");
+    modal.classList.remove("hidden");
+  }
+
+  async function selectCity(lat: number, lng: number, name: string): Promise<void> {
+    document.getElementById("city-picker-modal")?.classList.add("hidden");
+    const point = { lat, lng };
+    deps.setUserLocation(point);
+    g.selectedCityName = name;
+    try {
+      storage()?.setItem("selectedCity", name);
+    } catch {
+      // the choice still holds for this page
+    }
+    const label = document.getElementById("current-city-label");
+    if (label) label.textContent = name;
+    deps.toast(`📍 ${name} — جاري تحميل الصيدليات...`, "info");
+    await loadNearbyPharmacies(point);
+  }
+
+  function setupNearby(): void {
+    document.getElementById("change-city-btn")?.addEventListener("click", openCityPicker);
+    document.getElementById("gps-location-btn")?.addEventListener("click", () => {
+      const gps = g.requestGPSLocation;
+      if (typeof gps === "function") void (gps as () => unknown)();
+    });
+    document.querySelectorAll<HTMLElement>("[data-close-city-picker]").forEach((b) =>
+      b.addEventListener("click", () => document.getElementById("city-picker-modal")?.classList.add("hidden")));
+  }
+
+  return { loadNearbyPharmacies, renderAndBindPharmacies, renderFilteredCities, openCityPicker, selectCity, setupNearby };
+}

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { InventoryLine } from "./backend.ts";
+import { createNearby } from "./nearby.ts";
+import { createSearch, inventoryCache } from "./search.ts";
+import { createVoiceAndScan } from "./voice.ts";
+import { pharmacyCache } from "./pharmacy-record.ts";
+
+const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  inventoryCache.lines = null;
+  inventoryCache.time = 0;
+  pharmacyCache.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("overlapping searches", () => {
+  const lines: InventoryLine[] = [
+    { id: "a", medicineName: "بنادول", pharmacyId: "slow" },
+    { id: "b", medicineName: "كونكور", pharmacyId: "fast" },
+  ];
+  function page() {
+    document.body.innerHTML = `<input id="medicine-search" /><div id="search-results" class="hidden"></div>`;
+    const search = createSearch({
+      readInventory: async () => lines,
+      // the first query's pharmacy answers late
+      readDoc: (_c, id) => later(id === "slow" ? 1000 : 10, { name: `صيدلية ${id}`, location: { lat: 32.1, lng: 20.1 } }),
+      userLocation: () => ({ lat: 32.1167, lng: 20.0667 }),
+      isFavorite: () => false,
+      act: () => undefined,
+    });
+    search.setupSearch();
+    const field = document.getElementById("medicine-search") as HTMLInputElement;
+    const type = (v: string) => {
+      field.value = v;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    return { type, panel: document.getElementById("search-results")! };
+  }
+
+  it("an older query's late answer never replaces the newer one's", async () => {
+    const { type, panel } = page();
+    type("بنادول");
+    await vi.advanceTimersByTimeAsync(200);
+    type("كونكور");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(panel.textContent).toContain("كونكور");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(panel.textContent).toContain("كونكور");
+    expect(panel.textContent).not.toContain("بنادول");
+  });
+
+  it("a query cut below two characters withdraws the search under way", async () => {
+    const { type, panel } = page();
+    type("بنادول");
+    await vi.advanceTimersByTimeAsync(200);
+    type("ب");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(panel.classList.contains("hidden")).toBe(true);
+  });
+});
+
+describe("overlapping nearby loads", () => {
+  it("keep the newest: an older call's late answer is dropped", async () => {
+    document.body.innerHTML = `<div id="nearby-pharmacies"></div>`;
+    let call = 0;
+    const nearby = createNearby({
+      // the first read answers after the second
+      readPharmacies: () => (++call === 1 ? later(1000, [{ id: "old", name: "من القراءة الأولى" }]) : later(10, [{ id: "new", name: "من القراءة الثانية" }])),
+      getUserLocation: () => null,
+      setUserLocation: () => undefined,
+      benghaziCenter: { lat: 32.1167, lng: 20.0667 },
+      toast: () => undefined,
+      act: () => undefined,
+    });
+    void nearby.loadNearbyPharmacies({ lat: 32.1167, lng: 20.0667 });
+    void nearby.loadNearbyPharmacies({ lat: 32.9, lng: 13.18 });
+    await vi.advanceTimersByTimeAsync(2000);
+    const list = document.getElementById("nearby-pharmacies")!.textContent ?? "";
+    expect(list).toContain("من القراءة الثانية");
+    expect(list).not.toContain("من القراءة الأولى");
+  });
+});
+
+describe("the voice dialog", () => {
+  it("cancel withdraws the submit that the recognition's end event starts", async () => {
+    document.body.innerHTML = `<input id="medicine-search" /><div id="voice-search-modal" class="hidden"></div><div id="voice-transcript-preview"></div>`;
+    type Heard = { onresult: ((e: unknown) => void) | null; onend: (() => void) | null };
+    const made: Heard[] = [];
+    let heard: Heard | null = null;
+    class Fake {
+      lang = "";
+      continuous = true;
+      interimResults = false;
+      onresult = null;
+      onerror = null;
+      onend = null;
+      constructor() {
+        made.push(this);
+      }
+      start() {
+        heard = made[made.length - 1] ?? null;
+      }
+      stop() {
+        setTimeout(() => heard?.onend?.(), 50);
+      }
+    }
+    vi.stubGlobal("SpeechRecognition", Fake);
+    const toast = vi.fn();
+    const v = createVoiceAndScan({ toast });
+    await v.openVoiceSearchModal();
+    heard!.onresult!({ resultIndex: 0, results: { length: 1, 0: { 0: { transcript: "بنادول" } } } });
+    expect(document.getElementById("voice-transcript-preview")!.textContent).toBe("🗣️ بنادول");
+    v.closeVoiceSearchModal();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((document.getElementById("medicine-search") as HTMLInputElement).value).toBe("");
+    expect(toast).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+});

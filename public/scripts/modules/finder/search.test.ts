@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { InventoryLine } from "./backend.ts";
+import type { SearchHit } from "./cards.ts";
+import { ensureInventory, inventoryCache, lineMatches, matchInventory, measureHit, splitHits } from "./search.ts";
+
+afterEach(() => {
+  inventoryCache.lines = null;
+  inventoryCache.time = 0;
+});
+
+describe("matching", () => {
+  const line = (over: Record<string, unknown>): InventoryLine => ({ id: "l", ...over });
+  it.each([
+    [{ medicineName: "Panadol Extra" }, "PANADOL", true],
+    [{ medicineName: "أسبرين بروتكت" }, "اسبرين", false],
+    [{ medicineName: "أسبرين بروتكت" }, "أسبرين", true],
+    [{ name: "فيتامين C" }, "فيتامين c", true],
+    [{ medicineName: "x", barcode: "AB123" }, "AB12", true],
+    [{ medicineName: "x", barcode: "AB123" }, "ab12", false],
+    [{ medicineName: "x", symptoms: "صداع، حرارة" }, "صداع", true],
+    [{}, "und", false],
+    [{ medicineName: "x", barcode: 6221 }, "622", true],
+  ])("%j ~ %j", (fields, q, ok) => {
+    expect(lineMatches(line(fields), q)).toBe(ok);
+  });
+  it("keeps the first eight matches in read order", () => {
+    const lines = Array.from({ length: 12 }, (_, i) => line({ id: `l${i}`, medicineName: i % 2 ? "بنادول" : "other" }));
+    expect(matchInventory([...lines, ...lines], "بنادول").map((l) => l.id)).toEqual(["l1", "l3", "l5", "l7", "l9", "l11", "l1", "l3"]);
+  });
+});
+
+describe("distances and the split", () => {
+  const from = { lat: 32.1167, lng: 20.0667 };
+  it.each([
+    [{ location: { lat: 32.115, lng: 20.069 } }, from, "0.3 كم"],
+    [{ location: null }, from, "—"],
+    [{ location: { lat: 0, lng: 20 } }, from, "—"],
+    [{ location: { lat: 32.1, lng: 20.1 } }, null, "—"],
+  ])("%j from %j", (pharmacy, at, label) => {
+    const h = measureHit({ id: "x" }, pharmacy, at);
+    expect(h.distanceStr).toBe(label);
+    if (label === "—") expect(h.distanceKm).toBe(9999);
+  });
+  it("30.0 km is nearby, 30.05 is not; equal distances keep read order", () => {
+    const h = (id: string, km: number) => ({ id, distanceKm: km, distanceStr: "", pharmacy: {} }) as SearchHit;
+    const { nearby, others } = splitHits([h("a", 9999), h("b", 30.05), h("c", 30), h("d", 2), h("e", 9999)]);
+    expect(nearby.map((x) => x.id)).toEqual(["d", "c"]);
+    expect(others.map((x) => x.id)).toEqual(["b", "a", "e"]);
+  });
+});
+
+describe("the shared inventory read", () => {
+  it("is read once per minute, an empty answer included", async () => {
+    let now = 1000;
+    const read = vi.fn(async () => [] as InventoryLine[]);
+    await ensureInventory(read, () => now);
+    now += 60000;
+    await ensureInventory(read, () => now);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledWith(500);
+    now += 1;
+    await ensureInventory(read, () => now);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});

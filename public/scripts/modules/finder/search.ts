@@ -1,0 +1,207 @@
+/**
+ * The home screen's medicine search over the pharmacies' live inventory: matching, distances, the split into nearby
+ * and other-city hits, and the results panel. Only the newest query may draw, so a slow older search never
+ * overdraws a newer one, and a query that falls below two characters withdraws the pending one.
+ */
+import { haversineKm, type LatLng } from "./places.ts";
+import { html } from "../ui/escape.ts";
+import type { InventoryLine } from "./backend.ts";
+import { renderSingleLocalMedicineCard, renderSingleOutOfCityMedicineCard, storedPoint, type SearchHit } from "./cards.ts";
+import { getPharmacyDetails, isPharmacyEligibleForOrders, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
+
+export const SEARCH_MIN_LENGTH = 2;
+export const SEARCH_PAUSE_MS = 180;
+export const INVENTORY_LIMIT = 500;
+export const INVENTORY_TTL_MS = 60000;
+export const MAX_HITS = 8;
+export const LOCAL_THRESHOLD_KM = 30;
+export const NO_DISTANCE_KM = 9999;
+
+const text = (v: unknown): string => (v == null ? "" : String(v));
+
+/** Plain containment: name and symptoms lower-cased, the barcode as typed; a missing field is empty text. */
+export function lineMatches(line: InventoryLine, query: string): boolean {
+  const q = query.toLowerCase();
+  if (text(line.medicineName ?? line.name).toLowerCase().includes(q)) return true;
+  if (text(line.barcode).includes(query)) return true;
+  return text(line.symptoms).toLowerCase().includes(q);
+}
+
+/** The first `max` matching lines in read order. */
+export function matchInventory(lines: readonly InventoryLine[], query: string, max = MAX_HITS): InventoryLine[] {
+  const out: InventoryLine[] = [];
+  for (const line of lines) {
+    if (out.length >= max) break;
+    if (lineMatches(line, query)) out.push(line);
+  }
+  return out;
+}
+
+/** A hit's distance: from the patient to the pharmacy's stored point only; 9999 and "—" when either is missing. */
+export function measureHit(line: InventoryLine, pharmacy: PharmacyDetails, from: LatLng | null): SearchHit {
+  const point = storedPoint(pharmacy.location);
+  const km = from && point ? haversineKm(from.lat, from.lng, point.lat, point.lng) : NO_DISTANCE_KM;
+  return { ...line, pharmacy, distanceKm: km, distanceStr: km === NO_DISTANCE_KM ? "—" : `${km.toFixed(1)} كم` };
+}
+
+/** Nearby (up to and including 30 km) and the others, each nearest first; equal distances keep read order. */
+export function splitHits(hits: readonly SearchHit[]): { nearby: SearchHit[]; others: SearchHit[] } {
+  const byDistance = (a: SearchHit, b: SearchHit) => a.distanceKm - b.distanceKm;
+  return {
+    nearby: hits.filter((h) => h.distanceKm <= LOCAL_THRESHOLD_KM).sort(byDistance),
+    others: hits.filter((h) => h.distanceKm > LOCAL_THRESHOLD_KM).sort(byDistance),
+  };
+}
+
+/** The page's shared read of active lines (the alternatives engine reads it too); read again after 60 s. */
+export const inventoryCache: { lines: InventoryLine[] | null; time: number } = { lines: null, time: 0 };
+
+export async function ensureInventory(read: (max: number) => Promise<InventoryLine[]>, now: () => number = Date.now): Promise<InventoryLine[]> {
+  if (!inventoryCache.lines || now() - inventoryCache.time > INVENTORY_TTL_MS) {
+    const lines = await read(INVENTORY_LIMIT);
+    inventoryCache.lines = lines;
+    inventoryCache.time = now();
+  }
+  return inventoryCache.lines;
+}
+
+export interface SearchDeps {
+  readInventory(max: number): Promise<InventoryLine[]>;
+  readDoc: DocReader;
+  userLocation(): LatLng | null;
+  isFavorite(id: string): boolean;
+  /** Runs a global action of the page by name (chat, order, favourite, shortage reports, screens). */
+  act(name: string, ...args: unknown[]): void;
+  /** Binds the voice and scan buttons; called once by `setupSearch`. */
+  bindExtras?(field: HTMLInputElement): void;
+}
+
+export interface DrawnResults {
+  markup: string;
+  hits: SearchHit[];
+}
+
+const LOADING = `<div class="finder-loading" aria-hidden="true"><div class="finder-bar"></div><div class="finder-bar faint"></div></div>`;
+
+export function createSearch(deps: SearchDeps) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every change of the field: a search draws only while its number is still the newest. */
+  let generation = 0;
+  let drawn: SearchHit[] = [];
+  let lastQuery = "";
+
+  async function buildResults(items: readonly InventoryLine[]): Promise<DrawnResults> {
+    const pharmacies = await Promise.all(items.map((line) => getPharmacyDetails(text(line.pharmacyId), deps.readDoc)));
+    const from = deps.userLocation();
+    const kept = items.flatMap((line, i) => (isPharmacyEligibleForOrders(pharmacies[i]) ? [measureHit(line, pharmacies[i]!, from)] : []));
+    if (!kept.length) {
+      return {
+        markup: `<div class="finder-empty"><span class="material-symbols-outlined" aria-hidden="true">search_off</span><p>لا توجد نتائج مطابقة لبحثك</p></div>`,
+        hits: [],
+      };
+    }
+    const { nearby, others } = splitHits(kept);
+    const hits = [...nearby, ...others];
+    let markup = "";
+    if (nearby.length) {
+      markup += `<h3 class="finder-section"><span class="material-symbols-outlined" aria-hidden="true">near_me</span> متوفر في صيدليات قريبة منك (استلام وتجهيز فوري من الفرع)</h3>`;
+      markup += nearby.map((h, i) => renderSingleLocalMedicineCard(h, i, deps.isFavorite(h.id))).join("");
+    }
+    if (others.length) {
+      markup += `<div class="finder-section far"><span class="material-symbols-outlined" aria-hidden="true">explore</span><div><h3>متوفر في صيدليات بمدن أخرى</h3><p>تواصل مباشرة مع الصيدلية للحجز أو الاستفسار</p></div><span class="finder-tag">خارج نطاقك</span></div>`;
+      markup += others.map((h, i) => renderSingleOutOfCityMedicineCard(h, nearby.length + i)).join("");
+    }
+    return { markup, hits };
+  }
+
+  function show(panel: HTMLElement, markup: string, hits: SearchHit[]): void {
+    drawn = hits;
+    panel.innerHTML = markup;
+    panel.classList.remove("hidden");
+  }
+
+  /** Draws the given lines into the panel. */
+  async function renderSearchResults(items: readonly InventoryLine[], container: HTMLElement): Promise<void> {
+    const r = await buildResults(items);
+    show(container, r.markup, r.hits);
+  }
+
+  async function runSearch(query: string, panel: HTMLElement, mine: number): Promise<void> {
+    try {
+      const lines = await ensureInventory(deps.readInventory);
+      if (mine !== generation) return;
+      const found = matchInventory(lines, query);
+      if (!found.length) {
+        lastQuery = query;
+        show(panel, html`<div class="finder-empty"><p>🔍 لم يتم العثور على أدوية مطابقة لـ "${query}"</p><button type="button" id="nu-search-shortage-btn" class="finder-report" data-action="shortage">📢 دواء ناقص أو نادر؟ أبلّغ عنه</button></div>`.markup, []);
+        return;
+      }
+      const r = await buildResults(found);
+      if (mine !== generation) return;
+      show(panel, r.markup, r.hits);
+    } catch (err) {
+      console.warn("[Search Sync Fallback]", err);
+    }
+  }
+
+  function onAction(e: Event, panel: HTMLElement): void {
+    const target = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-action]") : null;
+    if (!target || !panel.contains(target)) return;
+    const action = target.dataset.action;
+    if (action === "shortage") {
+      deps.act("openShortageReports", lastQuery);
+      return;
+    }
+    const hit = drawn[Number(target.dataset.hit)];
+    if (!hit) return;
+    const name = text(hit.medicineName ?? hit.name);
+    const price = hit.hasOffer === true && Number(hit.offerPrice) ? hit.offerPrice : hit.price;
+    if (action === "chat") deps.act("startChat", hit.pharmacyId);
+    else if (action === "order") deps.act("quickOrderProduct", name, price, hit.pharmacyId, hit.id);
+    else if (action === "fav") {
+      const img = target.closest("article")?.querySelector("img")?.getAttribute("src") ?? "";
+      deps.act("toggleFavorite", hit.id, name, price, img, hit.pharmacyId);
+    }
+  }
+
+  function setupSearch(): void {
+    const field = document.getElementById("medicine-search") as HTMLInputElement | null;
+    const panel = document.getElementById("search-results");
+    if (!field || !panel) return;
+    field.addEventListener("input", () => {
+      clearTimeout(timer);
+      const mine = ++generation;
+      const query = field.value.trim();
+      if (query.length < SEARCH_MIN_LENGTH) {
+        panel.classList.add("hidden");
+        return;
+      }
+      panel.innerHTML = LOADING;
+      panel.classList.remove("hidden");
+      timer = setTimeout(() => void runSearch(query, panel, mine), SEARCH_PAUSE_MS);
+    });
+    panel.addEventListener("click", (e) => onAction(e, panel));
+    // a broken picture gives way to the general one (error events do not bubble, so this listens on the way down)
+    panel.addEventListener("error", (e) => {
+      const img = e.target;
+      if (img instanceof HTMLImageElement && img.dataset.fallback && img.getAttribute("src") !== img.dataset.fallback) img.src = img.dataset.fallback;
+    }, true);
+    document.addEventListener("click", (e) => {
+      const t = e.target instanceof Node ? e.target : null;
+      const inside = [field, panel, document.getElementById("voice-search-btn"), document.getElementById("barcode-search-btn")].some((el) => el && t && el.contains(t));
+      if (!inside) panel.classList.add("hidden");
+    });
+    deps.bindExtras?.(field);
+  }
+
+  function applyQuickSearch(term: unknown): void {
+    const field = document.getElementById("medicine-search") as HTMLInputElement | null;
+    if (!field) return;
+    field.value = text(term);
+    field.focus();
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    deps.act("showScreen", "home");
+  }
+
+  return { setupSearch, renderSearchResults, applyQuickSearch, buildResults };
+}

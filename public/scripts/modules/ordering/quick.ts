@@ -1,0 +1,214 @@
+/**
+ * The quick order: one catalogue item from a product card, confirmed in a small dialog (for the patient or a family
+ * member) and written as a "pending" order at the card's price after the pharmacy is checked once more. A tap lock
+ * and the duplicate-order guard keep a double tap or a weak connection from sending it twice.
+ */
+import { el } from "../ui/dom.ts";
+import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
+import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
+import type { OrderingContext, OrderingFeature } from "./context.ts";
+import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
+import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
+import { appAlert, showToast } from "../ui/toasts-dialogs.ts";
+
+export const QUICK_DIALOG_TEXTS = Object.freeze({
+  confirm: "تأكيد الطلب",
+  sending: "جاري الإرسال...",
+  self: "لي (نفسي)",
+  errorPrefix: "خطأ: ",
+});
+
+export function confirmText(name: string, price: number, formatCurrency: (v: unknown) => string): string {
+  return `هل أنت متأكد من طلب "${name}" بقيمة ${formatCurrency(price)}؟`;
+}
+
+export function loyaltyText(price: number): string {
+  return `ستحصل على ${loyaltyPreviewPoints(price)} نقطة ولاء عند إكمال هذا الطلب!`;
+}
+
+/** A choice per family member: the name and, in parentheses, the relation. */
+export function memberLabel(m: FamilyMember): string {
+  const name = typeof m.name === "string" ? m.name : "";
+  return typeof m.relation === "string" && m.relation !== "" ? `${name} (${m.relation})` : name;
+}
+
+class NotEligible extends Error {}
+
+interface Opening {
+  name: string;
+  price: number;
+  pharmacyId: string;
+  inventoryId: string | null;
+  members: FamilyMember[];
+  done(result: boolean): void;
+}
+
+export interface QuickOrder {
+  quickOrderProduct(name: unknown, price: unknown, pharmacyId: unknown, inventoryId?: unknown): Promise<boolean | undefined>;
+  readonly isLocked: boolean;
+  clear(): void;
+}
+
+const $ = (id: string) => document.getElementById(id);
+
+// ids reach document paths: an empty one or one with a slash would address something else
+const usableId = (id: string): boolean => id !== "" && !id.includes("/");
+
+export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = orderGuard, lock: SubmitLock = new SubmitLock()): QuickOrder {
+  const { lib } = ctx;
+  const read = databaseReader(ctx.db, lib.doc, lib.getDoc);
+  let current: Opening | null = null;
+  let wired = false;
+
+  const parts = () => ({
+    modal: $("order-confirm-modal"),
+    text: $("order-confirm-text"),
+    loyaltyBox: $("order-loyalty-preview"),
+    loyalty: $("order-loyalty-text"),
+    select: $("order-patient-select") as HTMLSelectElement | null,
+    confirm: $("confirm-order-action-btn") as HTMLButtonElement | null,
+  });
+
+  function close(result: boolean): void {
+    const modal = $("order-confirm-modal");
+    if (modal) hideDialog(modal);
+    const was = current;
+    current = null;
+    was?.done(result);
+  }
+
+  function wire(): void {
+    if (wired) return;
+    wired = true;
+    $("confirm-order-action-btn")?.addEventListener("click", () => void onConfirm());
+    $("cancel-order-action-btn")?.addEventListener("click", () => close(false));
+    $("order-confirm-close")?.addEventListener("click", () => close(false));
+  }
+
+  async function onConfirm(): Promise<void> {
+    const opening = current;
+    if (!opening || !lock.acquire()) return;
+    const btn = $("confirm-order-action-btn") as HTMLButtonElement | null;
+    if (btn) showBusy(btn, QUICK_DIALOG_TEXTS.sending);
+    const choice = ($("order-patient-select") as HTMLSelectElement | null)?.value ?? "self";
+    current = null;
+    const modal = $("order-confirm-modal");
+    if (modal) hideDialog(modal);
+    opening.done(await send(opening, choice));
+  }
+
+  async function send(o: Opening, choice: string): Promise<boolean> {
+    const account = ctx.currentUser();
+    const uid = signedInUid(ctx);
+    if (!account || !uid) {
+      showToast(QUICK_ORDER_TEXTS.signIn);
+      return false;
+    }
+    const index = choice === "self" ? -1 : Number(choice);
+    const orderFor = Number.isInteger(index) && index >= 0 && index < o.members.length ? index : "self";
+    const signature = { patientId: uid, pharmacyId: o.pharmacyId, itemsKey: quickOrderItemsKey(o.name, o.price) };
+    const outcome = await sendGuarded(guard, signature, async () => {
+      showToast(QUICK_ORDER_TEXTS.sending);
+      const pharmacy = usableId(o.pharmacyId) ? await read("pharmacies", o.pharmacyId) : null;
+      if (!pharmacy || !isPharmacyEligibleForOrders(pharmacy)) throw new NotEligible();
+      const ref = lib.doc(lib.collection(ctx.db, "orders"));
+      await lib.setDoc(ref, buildQuickOrder({
+        id: ref.id,
+        patient: { account: { ...account, uid }, profile: ctx.userData(), userLocation: ctx.userLocation() },
+        orderFor,
+        pharmacyId: o.pharmacyId,
+        pharmacy,
+        medicineName: o.name,
+        price: o.price,
+        inventoryId: o.inventoryId,
+        serverTime: lib.serverTimestamp(),
+        currentYear: new Date().getFullYear(),
+      }));
+    }, Infinity);
+    if (outcome.kind === "duplicate") {
+      showToast(QUICK_ORDER_TEXTS.alreadySent);
+      ctx.showScreen("orders");
+      return true;
+    }
+    if (outcome.kind === "failed") {
+      if (outcome.error instanceof NotEligible) {
+        showToast(QUICK_ORDER_TEXTS.notEligible);
+        return false;
+      }
+      console.error("QUICK ORDER ERROR:", outcome.error);
+      const message = (outcome.error as { message?: unknown } | null)?.message;
+      await appAlert(QUICK_DIALOG_TEXTS.errorPrefix + String(message ?? outcome.error));
+      showToast(QUICK_ORDER_TEXTS.failed);
+      return false;
+    }
+    ctx.showScreen("orders");
+    showToast(QUICK_ORDER_TEXTS.sent);
+    return true;
+  }
+
+  function quickOrderProduct(name: unknown, price: unknown, pharmacyId: unknown, inventoryId: unknown = null): Promise<boolean | undefined> {
+    if (lock.isLocked) {
+      console.warn(QUICK_ORDER_TEXTS.lockWarning);
+      return Promise.resolve(undefined);
+    }
+    if (!ctx.currentUser()) {
+      showToast(QUICK_ORDER_TEXTS.signIn);
+      return Promise.resolve(undefined);
+    }
+    const profile = ctx.userData();
+    const members = Array.isArray(profile?.familyMembers) ? (profile.familyMembers as FamilyMember[]) : [];
+    const p = parts();
+    if (!p.modal || !p.text || !p.select || !p.confirm) return Promise.resolve(false);
+    wire();
+    // a new opening replaces the one still shown
+    if (current) close(false);
+
+    const amount = toNumber(price);
+    const medicine = String(name ?? "");
+    p.text.textContent = confirmText(medicine, amount, ctx.formatCurrency);
+    if (p.loyalty) p.loyalty.textContent = loyaltyText(amount);
+    p.loyaltyBox?.classList.remove("hidden");
+    const option = (label: string, value: string) => {
+      const o = el("option", undefined, label);
+      o.value = value;
+      return o;
+    };
+    p.select.replaceChildren(option(QUICK_DIALOG_TEXTS.self, "self"), ...members.map((m, i) => option(memberLabel(m), String(i))));
+    p.select.value = "self";
+    showReady(p.confirm, QUICK_DIALOG_TEXTS.confirm);
+
+    return new Promise((resolve) => {
+      current = {
+        name: medicine,
+        price: amount,
+        pharmacyId: String(pharmacyId ?? ""),
+        inventoryId: typeof inventoryId === "string" && inventoryId !== "" ? inventoryId : null,
+        members,
+        done: resolve,
+      };
+      showDialog(p.modal as HTMLElement, p.select, () => close(false));
+    });
+  }
+
+  return {
+    quickOrderProduct,
+    get isLocked() {
+      return lock.isLocked;
+    },
+    clear: () => close(false),
+  };
+}
+
+export function installQuickOrder(ctx: OrderingContext): OrderingFeature {
+  const quick = createQuickOrder(ctx);
+  Object.assign(globalThis, {
+    quickOrderProduct: quick.quickOrderProduct,
+    isDuplicateOrderRequest: (patientId: unknown, pharmacyId: unknown, itemsKey: unknown) =>
+      orderGuard.isDuplicateOrderRequest(String(patientId), String(pharmacyId), String(itemsKey)),
+    _recentOrderSignatures: orderGuard.recent,
+    getOrderTotal,
+  });
+  // the lock's own state, read under the page's name for it
+  Object.defineProperty(globalThis, "_isSubmittingOrderLock", { configurable: true, get: () => quick.isLocked });
+  return { clear: quick.clear };
+}
