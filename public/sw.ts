@@ -27,6 +27,8 @@
   const IMAGE_MAX_AGE = 604_800_000;
   const CACHED_AT = "sw-cached-at";
 
+  // Stored in one all-or-nothing step: every address here must be served, or nothing is kept. The pages' styles are
+  // built into one hashed sheet per page under /assets/, so no style sheet is named here.
   const staticAssets = [
     "/",
     "/index.html",
@@ -36,11 +38,6 @@
     "/pharmacy/index.html",
     "/manifest.json",
     "/favicon.ico",
-    "/styles/nuvaro-md3.css",
-    "/styles/nuvaro-theme-2026.css",
-    "/styles/design-system.css",
-    "/styles/pharmacy-theme.css",
-    "/styles/dashboard-layout.css",
   ];
 
   // The web-font service, in case a page still names it (the site serves its own fonts under /fonts/).

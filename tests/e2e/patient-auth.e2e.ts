@@ -120,7 +120,8 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await visible(a, "#screen-profile")).toBe(true);
     await a.click("#logout-btn");
     await expect.poll(() => visible(a, "#auth-screen")).toBe(true);
-    expect(await toasts(a)).toContain("👋 تم تسجيل الخروج بنجاح");
+    // told once the account's cached documents are gone too
+    await expect.poll(() => toasts(a)).toContain("👋 تم تسجيل الخروج بنجاح");
     expect(await a.evaluate(() => [localStorage.getItem("biometric_enabled"), localStorage.getItem("skip_email_verify"), localStorage.getItem("hasSession")])).toEqual(["true", null, null]);
     await expect.poll(() => visible(b, "#auth-screen")).toBe(true);
     expect(await visible(b, "#app-screen")).toBe(false);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newContext, serviceAndBrowser } from "./browser.ts";
@@ -6,6 +7,10 @@ const STAMP = "v20260910-201";
 const MAIN = `nuvaro-cache-${STAMP}`;
 const IMAGES = `nuvaro-images-${STAMP}`;
 const DAY = 86_400_000;
+/** The addresses the worker stores at install, as its source lists them. */
+const PRECACHED = JSON.parse(
+  /const staticAssets = (\[[^\]]*\])/.exec(readFileSync(new URL("../../public/sw.ts", import.meta.url), "utf8"))![1]!.replace(/,\s*\]/, "]"),
+) as string[];
 
 const env = serviceAndBrowser();
 let context: BrowserContext;
@@ -64,6 +69,16 @@ describe("site worker", () => {
   it("takes control at once and leaves only its own three caches", async () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${env.server.url}/sw.js?v=20260831.99`);
     await expect.poll(async () => Object.keys(await cacheContents()).filter((n) => !n.endsWith(STAMP))).toEqual([]);
+  });
+
+  it("finds every address of its install list served, and keeps them all", async () => {
+    expect(PRECACHED).toContain("/manifest.json");
+    for (const path of PRECACHED) expect([path, (await fetch(env.server.url + path)).status]).toEqual([path, 200]);
+    await expect.poll(async () => (await cacheContents())[MAIN] ?? []).toEqual(expect.arrayContaining(PRECACHED));
+    const manifest = (await (await fetch(`${env.server.url}/manifest.json`)).json()) as { name: string; dir: string; lang: string; icons: { src: string }[] };
+    expect(manifest).toMatchObject({ name: "نوفارو - منصة الصيدليات الذكية", short_name: "نوفارو", dir: "rtl", lang: "ar", start_url: "/" });
+    for (const { src } of manifest.icons) expect([src, (await fetch(env.server.url + src)).headers.get("Content-Type")]).toEqual([src, "image/png"]);
+    expect((await fetch(`${env.server.url}/favicon.ico`)).headers.get("Content-Type")).toBe("image/x-icon");
   });
 
   it("stores only answers with status 200, and leaves the backend and the podcast service to the network", async () => {

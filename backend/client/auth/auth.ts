@@ -176,7 +176,7 @@ export class User {
 
   async delete(): Promise<void> {
     await this._auth._api("delete", {}, this);
-    this._auth._drop();
+    await this._auth._drop();
   }
 
   toJSON(): Record<string, unknown> {
@@ -256,9 +256,10 @@ export class Auth {
   async signOut(): Promise<void> {
     const user = this.currentUser;
     if (!user) return;
-    this._drop();
+    const dropped = this._drop();
     // ends the session on the service too; a sign-out offline still signs out here
     this._api("signOut", { refreshToken: user._r }).catch(() => {});
+    await dropped;
   }
 
   /** @internal */
@@ -282,7 +283,8 @@ export class Auth {
     };
   }
 
-  private emit(): void {
+  /** Tells the listeners; resolves once the linked services have followed (see TokenSource.onChange). */
+  private emit(): Promise<void> {
     const user = this.currentUser;
     const uid = user?.uid ?? null;
     for (const l of [...this.tokenListeners]) l(user);
@@ -290,7 +292,7 @@ export class Auth {
       this.lastUid = uid;
       for (const l of [...this.authListeners]) l(user);
     }
-    this.hub?._emit();
+    return this.hub?._emit() ?? Promise.resolve();
   }
 
   private read(): Saved | null {
@@ -333,10 +335,10 @@ export class Auth {
   }
 
   /** @internal signs out here only */
-  _drop(): void {
+  _drop(): Promise<void> {
     this.currentUser = null;
     this._save();
-    this.emit();
+    return this.emit();
   }
 
   /** @internal */

@@ -7,8 +7,11 @@ import type { App } from "../app.ts";
 export interface TokenSource {
   /** The current ID token (refreshed when near expiry) once the first verdict is in, or null when signed out. */
   getToken(): Promise<string | null>;
-  /** Called on every sign-in, sign-out and token refresh (also when auth attaches to the app later). */
-  onChange(listener: () => void): () => void;
+  /**
+   * Called on every sign-in, sign-out and token refresh (also when auth attaches to the app later). A listener may
+   * answer a promise: a sign-out resolves once those are settled (the signed-out account's cached documents gone).
+   */
+  onChange(listener: () => void | Promise<unknown>): () => void;
   /** The signed-in account now, known without the network; null when signed out. */
   uid(): string | null;
 }
@@ -16,7 +19,7 @@ export interface TokenSource {
 interface Hub extends TokenSource {
   _get?: () => Promise<string | null>;
   _uid?: () => string | null;
-  _emit(): void;
+  _emit(): Promise<void>;
 }
 
 const hubs = new WeakMap<App, Hub>();
@@ -24,7 +27,7 @@ const hubs = new WeakMap<App, Hub>();
 export function _tokenHub(app: App): Hub {
   let hub = hubs.get(app);
   if (!hub) {
-    const listeners = new Set<() => void>();
+    const listeners = new Set<() => void | Promise<unknown>>();
     const h: Hub = {
       getToken: () => (h._get ? h._get() : Promise.resolve(null)),
       uid: () => h._uid?.() ?? null,
@@ -32,7 +35,9 @@ export function _tokenHub(app: App): Hub {
         listeners.add(listener);
         return () => void listeners.delete(listener);
       },
-      _emit: () => listeners.forEach((l) => l()),
+      _emit: async () => {
+        await Promise.allSettled([...listeners].map((l) => l()));
+      },
     };
     hubs.set(app, (hub = h));
   }

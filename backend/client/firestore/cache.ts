@@ -31,6 +31,8 @@ export interface LocalStore {
   get(path: string): CachedDoc | undefined;
   put(doc: CachedDoc): void;
   forget(path: string): void;
+  /** Forgets every document (an account signed out); queued commits stay. Resolves once they are gone for good. */
+  clearDocuments(): Promise<void>;
   inCollection(collection: string): Iterable<[string, ValueMap]>;
   queue(): readonly QueuedBatch[];
   enqueue(batch: QueuedBatch): void;
@@ -64,6 +66,10 @@ export class MemoryStore implements LocalStore {
   }
   forget(path: string): void {
     this.docs.delete(path);
+  }
+  clearDocuments(): Promise<void> {
+    this.docs = new Map();
+    return Promise.resolve();
   }
   *inCollection(collection: string): Iterable<[string, ValueMap]> {
     for (const [p, d] of this.docs) if (d.data && p.lastIndexOf("/") === collection.length && p.startsWith(collection)) yield [p, d.data];

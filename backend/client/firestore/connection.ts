@@ -49,6 +49,8 @@ export class Connection {
   private heard = true;
   /** while a new token is on its way, requests and listens wait so that they go out under it */
   private gate = 0;
+  /** the last session message sent on this socket, until the service acknowledges it (0: none waiting) */
+  private authWait = 0;
 
   constructor(
     private url: string,
@@ -90,7 +92,7 @@ export class Connection {
       }
       if (this.ws !== ws) return;
       this.delay = 250;
-      this.raw({ t: "auth", id: ++this.ids, token });
+      this.sendAuth(token);
       this.open = true;
       this.offline = false;
       if (this.gate === 0) {
@@ -138,9 +140,23 @@ export class Connection {
     this.gate = 0;
     if (!this.open) return;
     if (t === undefined) return this.drop();
-    this.raw({ t: "auth", id: ++this.ids, token: t });
+    this.sendAuth(t);
     for (const [target, entry] of this.targets) if (!entry.sent) this.sendListen(target, entry);
     for (const r of this.reqs.values()) if (!r.sent) this.sendReq(r);
+  }
+
+  private sendAuth(token: string | null): void {
+    this.authWait = ++this.ids;
+    this.raw({ t: "auth", id: this.authWait, token });
+  }
+
+  /**
+   * Whether what the service says now is said for the current token: none is on its way and the last one sent has
+   * been acknowledged (the service handles a socket's messages in order, so what arrives before it was said for the
+   * token before).
+   */
+  get identified(): boolean {
+    return this.gate === 0 && this.authWait === 0;
   }
 
   private get ready(): boolean {
@@ -183,6 +199,7 @@ export class Connection {
   }
 
   private receive(m: ServerMessage): void {
+    if (m.t === "result" && m.id === this.authWait) this.authWait = 0;
     if (m.t === "result") this.settle(m.id)?.ok(m);
     else if (m.t === "error") this.settle(m.id)?.fail(new BackendError(isErrorCode(m.code) ? m.code : "unknown", m.message));
     else if (m.t === "snapshot" || m.t === "listenError") {

@@ -47,3 +47,26 @@ describe("a tab that becomes the leader of a shared cache", () => {
     store.close();
   });
 });
+
+describe("clearing the documents of a shared cache", () => {
+  it("empties IndexedDB and every tab's copy, and keeps the queued commits", async () => {
+    const l = locks();
+    Object.defineProperty(globalThis, "navigator", { value: { locks: l.api }, configurable: true });
+    const one = new PersistentStore("clear-shared", true);
+    const other = new PersistentStore("clear-shared", true);
+    await Promise.all([one.ready, other.ready]);
+    one.put({ path: "orders/o1", data: { pickupCode: "1234" } });
+    one.enqueue(batch("kept"));
+    await vi.waitFor(() => expect(other.get("orders/o1")?.data).toEqual({ pickupCode: "1234" }));
+    // a document heard while the clear goes on is the new state, and stays
+    const cleared = one.clearDocuments();
+    one.put({ path: "pharmacies/p1", data: { name: "after" } });
+    await cleared;
+    await vi.waitFor(() => expect(other.get("orders/o1")).toBeUndefined());
+    const later = new PersistentStore("clear-shared", true);
+    await later.ready;
+    expect([later.get("orders/o1"), later.get("pharmacies/p1")?.data]).toEqual([undefined, { name: "after" }]);
+    expect(later.queue().map((b) => b.key)).toEqual(["kept"]);
+    for (const s of [one, other, later]) s.close();
+  });
+});

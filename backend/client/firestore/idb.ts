@@ -16,7 +16,8 @@ export interface BatchRecord { k: string; i: number; w: Write[]; l?: Write[] | u
 type Message =
   | { t: "put"; d: DocRecord[]; gone: string[] }
   | { t: "enq"; b: BatchRecord }
-  | { t: "deq"; k: string; o: Outcome };
+  | { t: "deq"; k: string; o: Outcome }
+  | { t: "clear" };
 
 export const docRecord = (d: CachedDoc): DocRecord => ({ p: d.path, d: d.data && encodeValue(d.data), v: d.v });
 export const fromDocRecord = (r: DocRecord): CachedDoc => ({ path: r.p, data: r.d ? (decodeValue(r.d) as ValueMap) : null, v: r.v });
@@ -62,6 +63,8 @@ export class PersistentStore extends MemoryStore {
   private ch?: BroadcastChannel;
   private releases: (() => void)[] = [];
   private dirty = new Map<string, DocRecord | null>();
+  /** every stored document is to go at the next write, before what was heard since */
+  private wipe = false;
   private ops: [BatchRecord | null, string][] = [];
   /** this tab's commits not yet known to be in IndexedDB (queued for a write, or in one still under way) */
   private unstored = new Set<string>();
@@ -115,7 +118,8 @@ export class PersistentStore extends MemoryStore {
     // what this tab heard or wrote while loading is newer than what it read
     const early = this.docs;
     this.docs = new Map();
-    for (const r of docs) this.docs.set(r.p, fromDocRecord(r));
+    // documents cleared while loading are not taken back in
+    if (!this.wipe) for (const r of docs) this.docs.set(r.p, fromDocRecord(r));
     for (const d of early.values()) super.put(d);
     for (const r of queue) super.enqueue(fromBatchRecord(r));
     if (!this.ch) return;
@@ -142,7 +146,11 @@ export class PersistentStore extends MemoryStore {
       for (const r of m.d) super.put(fromDocRecord(r));
       for (const p of m.gone) super.forget(p);
     } else if (m.t === "enq") super.enqueue(fromBatchRecord(m.b));
-    else super.dequeue(m.k);
+    else if (m.t === "clear") {
+      // what this tab was about to store may be the signed-out account's too: the tab that cleared stores nothing of it
+      void super.clearDocuments();
+      this.dirty = new Map();
+    } else super.dequeue(m.k);
     if (!quiet) this.onChange(m.t === "deq" ? { key: m.k, outcome: m.o } : undefined);
   }
 
@@ -157,6 +165,21 @@ export class PersistentStore extends MemoryStore {
     super.forget(path);
     this.dirty.set(path, null);
     this.schedule();
+  }
+
+  /** Clears this tab's copy and IndexedDB's, and tells the other tabs to drop theirs. */
+  override clearDocuments(): Promise<void> {
+    // at once: what is heard from now on is the new state and must not be swept away with the old
+    void super.clearDocuments();
+    this.dirty = new Map();
+    this.wipe = true;
+    this.ch?.postMessage({ t: "clear" } satisfies Message);
+    this.schedule();
+    return (async () => {
+      // a write already under way began before the clear: wait for the one that clears
+      while (this.wipe) await this.flush();
+      await this.flush();
+    })();
   }
 
   override enqueue(batch: QueuedBatch): void {
@@ -187,13 +210,16 @@ export class PersistentStore extends MemoryStore {
   private async write(): Promise<void> {
     const docs = [...this.dirty];
     const ops = this.ops;
+    const wipe = this.wipe;
     this.dirty = new Map();
     this.ops = [];
+    this.wipe = false;
     try {
       if (!this.db) return;
       const tx = this.db.transaction([DOCS, QUEUE], "readwrite");
       const ds = tx.objectStore(DOCS);
       const qs = tx.objectStore(QUEUE);
+      if (wipe) ds.clear();
       for (const [p, r] of docs) {
         if (r) ds.put(r);
         else ds.delete(p);
@@ -214,7 +240,7 @@ export class PersistentStore extends MemoryStore {
       // a commit that could not be stored still goes to the leader: it only loses its survival of a reload
       for (const [r] of ops) if (r) this.ch?.postMessage({ t: "enq", b: r } satisfies Message);
       this.flushing = null;
-      if (this.dirty.size || this.ops.length) this.schedule();
+      if (this.dirty.size || this.ops.length || this.wipe) this.schedule();
     }
   }
 

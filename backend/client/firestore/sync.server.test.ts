@@ -122,4 +122,32 @@ describe("a client over a lasting store", () => {
     await expect(write).resolves.toBeUndefined();
     expect(stored("selftest/owned")).toEqual({ by: "owner" });
   });
+
+  it("forgets every document it heard when the account signs out, and keeps what it hears afterwards", async () => {
+    await accountsOf(server.ctx).createUser({ email: "cache-owner@example.ly", password: "owner-secret" });
+    await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest/before", data: { n: 1 } }, { op: "set", path: "selftest/mine", data: { n: 1 } }]);
+    const store = new MemoryStore();
+    const db = database(store);
+    const auth = getAuth(db.app);
+    await setPersistence(auth, inMemoryPersistence);
+    const heard: number[] = [];
+    const stop = onSnapshot(doc(db, "selftest/mine"), (s) => heard.push(s.data()?.n as number));
+    onSnapshot(doc(db, "selftest/before"), () => {});
+    await expect.poll(() => store.get("selftest/before")?.data).toEqual({ n: 1 });
+    // signing in keeps what was heard signed out
+    await signInWithEmailAndPassword(auth, "cache-owner@example.ly", "owner-secret");
+    await later();
+    expect(store.get("selftest/before")?.data).toEqual({ n: 1 });
+    await disableNetwork(db);
+    void setDoc(doc(db, "selftest/queued"), { by: "owner" });
+    await signOut(auth);
+    expect([store.get("selftest/before"), store.get("selftest/mine")]).toEqual([undefined, undefined]);
+    // the account's own commit waits for it, as before
+    expect(store.queue()).toHaveLength(1);
+    await enableNetwork(db);
+    await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest/mine", data: { n: 2 } }]);
+    await expect.poll(() => heard.at(-1)).toBe(2);
+    await expect.poll(() => store.get("selftest/mine")?.data).toEqual({ n: 2 });
+    stop();
+  });
 });

@@ -52,6 +52,8 @@ export class Client {
   private readonly started: Promise<void>;
   private closed = false;
   private readonly uid: () => string | null;
+  /** an account signed out: what the service says is not kept until it speaks for whoever is signed in now */
+  private fenced = false;
 
   constructor(readonly db: Firestore) {
     const o = db.app.options;
@@ -68,11 +70,19 @@ export class Client {
     this.uid = () => tokens.uid();
     let user = this.uid();
     tokens.onChange(() => {
+      const before = user;
       if (user === (user = this.uid())) return;
       // another account's commits wait, queued, for it to sign in again; they must not go out under this one
       const theirs = new Set(this.store.queue().filter((b) => !this.ours(b)).map((b) => b.key));
       this.conn.withdraw((m) => theirs.has(m.key as string));
+      // the documents an account read leave the device with it (every tab hears of the sign-out and clears too)
+      let cleared: Promise<void> | undefined;
+      if (before !== null) {
+        this.fenced = true;
+        cleared = this.store.clearDocuments();
+      }
       this.store.onChange();
+      return cleared;
     });
     this.store = db._store;
     this.store.onChange = (settled) => {
@@ -158,8 +168,15 @@ export class Client {
     else w?.ok();
   }
 
+  /** Whether what the service says now may be kept in the cache (see `fenced`). */
+  private keeps(): boolean {
+    if (this.fenced && this.conn.identified) this.fenced = false;
+    return !this.fenced;
+  }
+
   /** An applied commit updates the cached documents, at the versions the service gave them. */
   private learn(b: QueuedBatch, m: ResultMessage): void {
+    if (!this.ours(b) || !this.keeps()) return;
     const time = m.commitTime && new Timestamp(...m.commitTime);
     (b.local ?? b.writes).forEach((w, i) => {
       const cur = this.store.get(w.path);
@@ -234,6 +251,7 @@ export class Client {
       if (d.data) l.server.set(p, d.data);
       else l.server.delete(p);
       // a document that left a query may still exist: forget it rather than keep a stale copy
+      if (!this.keeps()) continue;
       if (d.data || !l.q) this.store.put(d);
       else this.store.forget(p);
     }
@@ -282,7 +300,7 @@ export class Client {
 
   private remember(d: WireDoc): void {
     // a document with writes in flight may or may not include them yet; the live answer will tell
-    if (!this.pending.has(d.path)) this.store.put(cached(d));
+    if (!this.pending.has(d.path) && this.keeps()) this.store.put(cached(d));
   }
 
   async getDoc(path: string, source: Source): Promise<{ doc: LocalDoc | null; fromCache: boolean }> {

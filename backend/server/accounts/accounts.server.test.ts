@@ -152,16 +152,21 @@ describe("password reset", () => {
   async function resetCode(address: string): Promise<string> {
     await sendPasswordResetEmail(newAuth(), address, { url: `${server.url}/patient/`, handleCodeInApp: false });
     const link = await lastLink(address);
-    expect(`${link.origin}${link.pathname}`).toBe(`${server.url}/reset-password`);
+    expect(`${link.origin}${link.pathname}`).toBe(`${server.url}/reset-password.html`);
     expect(link.searchParams.get("mode")).toBe("resetPassword");
     return link.searchParams.get("oobCode") ?? "";
   }
 
   it("sets a new password with the mailed code, once, and ends the old sessions", async () => {
     const { auth, email: address } = await signedUp();
+    const elsewhere = newAuth();
+    await signInWithEmailAndPassword(elsewhere, address, PASSWORD);
     const code = await resetCode(address);
+    // checking the code, however often, does not use it up; neither does a refused password
+    expect(await verifyPasswordResetCode(newAuth(), code)).toBe(address);
     expect(await verifyPasswordResetCode(auth, code)).toBe(address);
     expect(await codeOf(confirmPasswordReset(auth, code, "12345"))).toBe("auth/weak-password");
+    expect(await verifyPasswordResetCode(auth, code)).toBe(address);
     await confirmPasswordReset(auth, code, "new-secret");
     expect(await codeOf(verifyPasswordResetCode(auth, code))).toBe("auth/invalid-action-code");
     expect(await codeOf(confirmPasswordReset(auth, code, "other-secret"))).toBe("auth/invalid-action-code");
@@ -169,6 +174,18 @@ describe("password reset", () => {
     expect(await codeOf(signInWithEmailAndPassword(newAuth(), address, "new-secret"))).toBe("ok");
     expect(await codeOf(auth.currentUser!.getIdToken(true))).toBe("auth/user-token-expired");
     expect(auth.currentUser).toBeNull();
+    expect(await codeOf(elsewhere.currentUser!.getIdToken(true))).toBe("auth/user-token-expired");
+  });
+
+  it("opens the reset page at the link's address, at its older address, and from the action address", async () => {
+    const search = "?mode=resetPassword&oobCode=abc&lang=ar";
+    for (const path of ["/reset-password.html", "/reset-password"]) {
+      const page = await fetch(`${server.url}${path}${search}`);
+      expect([path, page.status]).toEqual([path, 200]);
+      expect(await page.text()).toContain("تعيين كلمة مرور جديدة");
+    }
+    const action = await fetch(`${server.url}/backend/v1/auth/action${search}`, { redirect: "manual" });
+    expect(new URL(action.headers.get("location") ?? "", server.url).pathname).toBe("/reset-password.html");
   });
 
   it.each([

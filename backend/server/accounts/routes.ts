@@ -69,7 +69,7 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
     if (url.pathname !== `${PREFIX}action` || req.method !== "GET") return false;
     const q = url.searchParams;
     if (q.get("mode") === "resetPassword") {
-      redirect(res, `/reset-password?${q}`);
+      redirect(res, `/reset-password.html?${q}`);
       return true;
     }
     let next: string | undefined;

@@ -431,7 +431,7 @@ export class AccountService implements Accounts {
     const code = this.issueCode("resetPassword", uid, { email }, RESET_CODE_MS);
     const q = new URLSearchParams({ mode: "resetPassword", oobCode: code, lang: "ar" });
     if (continueUrl) q.set("continueUrl", continueUrl);
-    return `${origin}/reset-password?${q}`;
+    return `${origin}/reset-password.html?${q}`;
   }
 
   async sendVerification(claims: IdClaims, origin: string, continueUrl: string | undefined, address: string): Promise<void> {

@@ -1,0 +1,107 @@
+/** Signing out on a shared phone: nothing of the account's medical records stays in the browser's databases. */
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { Timestamp } from "../../backend/shared/timestamp.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { seedDocs } from "./finder-fixtures.ts";
+import { signInToPatientPage } from "./sign-in.ts";
+
+const env = serviceAndBrowser();
+
+const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
+
+/** Everything every IndexedDB database of the site holds, every store read whole, as one text. */
+const everythingStored = (p: Page) =>
+  p.evaluate(async () => {
+    const out: Record<string, unknown[]> = {};
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        out[`${info.name}/${store}`] = await new Promise<unknown[]>((ok, fail) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      }
+      db.close();
+    }
+    return JSON.stringify(out);
+  });
+
+interface Patient { email: string; password: string; uid: string; traces: string[] }
+
+/** A patient with a profile and an order ready for pickup: its code, its phone and its prescription photo. */
+async function patientWithOrder(email: string): Promise<Patient> {
+  const password = "secret-pass";
+  const { uid } = await accountsOf(env.server.ctx).createUser({ email, password, emailVerified: true });
+  const phone = "+218925550147";
+  const photo = "data:image/png;base64,UHJlc2NyaXB0aW9uUGhvdG9PZkhvZGE=";
+  const orderId = `leaves-${uid}`;
+  await seedDocs(env.server, {
+    [`users/${uid}`]: { uid, email, displayName: "هدى الشريف", name: "هدى الشريف", phone, role: "patient", isActive: true, loyaltyPoints: 0, walletBalance: 0 },
+    [`orders/${orderId}`]: {
+      patientId: uid, patientName: "هدى الشريف", patientPhone: phone, pharmacyId: "auto", pharmacyName: "صيدلية الاختبار",
+      status: "ready", otpCode: "4827", totalPrice: 12, prescriptionImage: photo,
+      items: [{ name: "أموكسيل", medicineName: "أموكسيل", price: 12, quantity: 1 }], createdAt: Timestamp.now(),
+    },
+  });
+  return { email, password, uid, traces: [uid, phone, "UHJlc2NyaXB0aW9uUGhvdG9PZkhvZGE", orderId, email] };
+}
+
+/** Signs in and waits until the page's cache holds the account's order (so that the sign-out has something to clear). */
+async function signedInWithCache(context: BrowserContext, who: Patient): Promise<Page> {
+  const p = await context.newPage();
+  await signInToPatientPage(p, who.email, who.password);
+  await expect.poll(() => everythingStored(p), { timeout: 10000 }).toContain(`leaves-${who.uid}`);
+  expect(await everythingStored(p)).toContain("4827");
+  return p;
+}
+
+const leftOf = async (p: Page, who: Patient) => {
+  const all = await everythingStored(p);
+  return who.traces.filter((t) => all.includes(t));
+};
+
+describe("signing out of the patient page", () => {
+  it("leaves none of the account's documents in the browser, in the tab that signed out and in the one that followed", async () => {
+    const who = await patientWithOrder("shared.phone@example.ly");
+    const context = await newContext(env.browser, env.server.url);
+    const a = await signedInWithCache(context, who);
+    const b = await context.newPage();
+    await b.goto("/patient/");
+    await expect.poll(() => visible(b, "#app-screen"), { timeout: 15000 }).toBe(true);
+
+    await a.click(".nav-btn[data-screen=profile]");
+    await a.click("#logout-btn");
+    await expect.poll(() => visible(a, "#auth-screen")).toBe(true);
+    await expect.poll(() => visible(b, "#auth-screen")).toBe(true);
+    // what the other tab still heard while it followed is gone as well
+    await expect.poll(() => leftOf(a, who)).toEqual([]);
+    await expect.poll(() => leftOf(b, who)).toEqual([]);
+    // a new start finds nothing of it either
+    await b.reload();
+    await expect.poll(() => visible(b, "#auth-screen"), { timeout: 15000 }).toBe(true);
+    expect(await leftOf(b, who)).toEqual([]);
+    await context.close();
+  });
+
+  it("leaves none of them after the account is deleted", async () => {
+    const who = await patientWithOrder("leaving.phone@example.ly");
+    const context = await newContext(env.browser, env.server.url);
+    const p = await signedInWithCache(context, who);
+    await p.click(".nav-btn[data-screen=profile]");
+    p.on("dialog", (d) => void d.accept());
+    await p.click("#delete-account-btn");
+    const ask = p.getByRole("dialog", { name: "تأكيد كلمة المرور" });
+    await ask.locator("input[type=password]").fill(who.password);
+    await ask.getByRole("button", { name: "تأكيد الحذف" }).click();
+    await expect.poll(() => visible(p, "#auth-screen"), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => leftOf(p, who)).toEqual([]);
+    await context.close();
+  });
+});
