@@ -1,6 +1,6 @@
 /** The password-reset page's main module: the reset link's page wired to the backend's account operations. */
 import { auth, confirmPasswordReset, verifyPasswordResetCode } from "/scripts/nuvaro-backend.js";
-import { installResetPage } from "./modules/reset-password.ts";
+import { installResetPage } from "./modules/account/reset-password.ts";
 
 function start(): void {
   installResetPage(document, location.search, {
