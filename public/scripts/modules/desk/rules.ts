@@ -4,6 +4,7 @@
  */
 
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ordering/records.ts";
+import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
@@ -301,30 +302,13 @@ export function acceptErrorOutcome(err: unknown): AcceptOutcome {
   return { kind: "error", text: `❌ حدث خطأ: ${message}` };
 }
 
-/** The sign-in card's line for a failed sign-in. */
-export function loginErrorText(err: unknown): string {
-  const { code, message } = parts(err);
-  if (["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"].includes(code)) {
-    return "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة";
-  }
-  return `❌ ${message || "حدث خطأ أثناء تسجيل الدخول"}`;
-}
-
 export function errorMessage(err: unknown): string {
   return parts(err).message;
 }
 
-const CATEGORY_PICTURES: [string[], string][] = [
-  [["حبوب", "اقراص", "كبسول", "تابلت", "pill", "tab", "capsule", "panadol", "بنادول"], "/images/medicines/cat_pills.webp?v=1"],
-  [["شراب", "مشروب", "نقط", "syrup", "drop", "cough"], "/images/medicines/cat_syrup.webp?v=1"],
-  [["مرهم", "كريم", "جل", "مسكن", "cream", "gel", "ointment"], "/images/medicines/cat_cream.webp?v=1"],
-  [["جهاز", "معدات", "كمامة", "حقنة", "ابرة", "قطن", "شاش", "لاصق", "جهاز سكر", "device", "mask", "syringe"], "/images/medicines/cat_equipment.webp?v=1"],
-];
-
+/** A placeholder picture for a kind of product: the patient app's own table, so both pages pick alike. */
 export function getCategoryFallbackImage(name: unknown): string {
-  const n = typeof name === "string" ? name.toLowerCase() : "";
-  if (n) for (const [words, pic] of CATEGORY_PICTURES) if (words.some((w) => n.includes(w))) return pic;
-  return "/images/medicines/cat_general.webp?v=1";
+  return typeof name === "string" ? categoryPicture(name) : categoryPicture("");
 }
 
 export interface ImageSettings {
