@@ -3,7 +3,9 @@
  * pickup-code check and the answers of the server functions. No DOM and no backend here, so each rule is tested alone.
  */
 
-import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ordering/records.ts";
+export { isBackendTimestamp, timeMillis } from "../ui/time.ts";
+import { isBackendTimestamp, timeMillis } from "../ui/time.ts";
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ui/order-lines.ts";
 import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.
@@ -50,23 +52,6 @@ export const DEBT_CEILING = -100;
 export const DEFAULT_COMMISSION_RATE = 0.05;
 /** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
 export const PRICE_CONFIRM_ABOVE = 200;
-
-/** True for a timestamp of the backend (anything with `toMillis`). */
-export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDate(): Date } {
-  return typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function";
-}
-
-/** Milliseconds of a stored time: a backend timestamp, a date, a date text or a number; null when unreadable. */
-export function timeMillis(v: unknown): number | null {
-  if (isBackendTimestamp(v)) return v.toMillis();
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v === "string" && v !== "") {
-    const t = Date.parse(v);
-    return Number.isNaN(t) ? null : t;
-  }
-  return null;
-}
 
 export function itemsSum(items: OrderData[]): number {
   return items.reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
