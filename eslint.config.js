@@ -27,14 +27,24 @@ export default tseslint.config(
       }],
     },
   },
-  // Pages reach the service through the client library and the shared wire types only.
+  // The pages reach the backend through its client library only (a type of its settings aside); their unit tests may
+  // check records against the server's rules.
   {
     files: ["public/**/*.ts"],
-    ignores: ["**/*.test.ts"],
+    ignores: ["public/**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [{ group: ["**/backend/server/**"], message: "public/ never imports backend/server: use backend/shared or the client library." }],
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [{ group: ["**/backend/server/**"], allowTypeImports: true, message: "public/ never imports backend/server." }],
       }],
     },
+  },
+  // Ordering and the desk are two sides of the order road: they meet through modules/ui and the order-road module only.
+  {
+    files: ["public/scripts/modules/ordering/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/desk/**"], message: "ordering/ does not import desk/ (share through ui/ or the order-road module)." }] }] },
+  },
+  {
+    files: ["public/scripts/modules/desk/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**"], message: "desk/ does not import ordering/ (share through ui/ or the order-road module)." }] }] },
   },
 );

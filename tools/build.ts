@@ -37,6 +37,9 @@ function standaloneScripts(): string[] {
   return [...top(PUBLIC), ...top(join(PUBLIC, "scripts"))].filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"));
 }
 
+/** An import of the shared page helpers, which a classic script may bundle. */
+const UI_IMPORT = /^import\s[^;]*?from\s+"\.\/modules\/ui\/[\w-]+\.ts";$/gm;
+
 /** Addresses that stay imports in what the build writes: the client library and the other stable scripts. */
 const EXTERNAL = ["/scripts/*"];
 
@@ -82,7 +85,9 @@ export async function buildSite(): Promise<void> {
     },
   });
   for (const entry of standaloneScripts()) {
-    const module = /^\s*(import|export)\s/m.test(readFileSync(entry, "utf8"));
+    // the shared page helpers (modules/ui/) are bundled into classic scripts too, so importing them keeps one classic
+    const own = readFileSync(entry, "utf8").replace(UI_IMPORT, "");
+    const module = /^\s*(import|export)\s/m.test(own);
     await esbuild({
       entryPoints: [entry],
       bundle: true,

@@ -2,6 +2,7 @@
  * Shared script: haptic feedback (`NuvaroHaptics`), page-wide touch haptics and a press ripple.
  * A classic script: it places its object on the global object and never raises an error to a caller.
  */
+import { shellPlugin } from "./modules/ui/shell.ts";
 
 (() => {
   interface ShellHapticsPlugin {
@@ -9,16 +10,10 @@
     notification?(options: { type: string }): unknown;
     vibrate?(options: { duration: number }): unknown;
   }
-  interface ShellBridge {
-    isNativePlatform?: () => boolean;
-    Plugins?: { Haptics?: ShellHapticsPlugin };
-  }
 
   /** The phone shell's haptics plugin, only when the page runs inside the shell. */
   function shellHaptics(): ShellHapticsPlugin | undefined {
-    const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
-    if (!shell || typeof shell.isNativePlatform !== "function" || !shell.isNativePlatform()) return undefined;
-    return shell.Plugins?.Haptics ?? undefined;
+    return shellPlugin<ShellHapticsPlugin>("Haptics");
   }
 
   /** Plugin calls answer with promises; a rejection must not surface as an unhandled one. */

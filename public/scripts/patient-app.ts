@@ -20,6 +20,8 @@ import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/finder/places.ts";
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
+import { bridgePlugin } from "./modules/ui/shell.ts";
+import { readStore, writeStore } from "./modules/ui/storage.ts";
 import { installFinder } from "./modules/finder/install.ts";
 import { installOrdering } from "./modules/ordering/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
@@ -378,21 +380,6 @@ function prefersDark(): boolean {
     return window.matchMedia("(prefers-color-scheme: dark)").matches;
   } catch {
     return true;
-  }
-}
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function writeStore(key: string, value: string | null): void {
-  try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, value);
-  } catch {
-    // storage is best effort
   }
 }
 
@@ -899,7 +886,7 @@ function setupConnectivityBar(): void {
   window.addEventListener("offline", offline);
   window.addEventListener("online", online);
   try {
-    const net = (g.Capacitor as { Plugins?: { Network?: { addListener(e: string, cb: (s: { connected: boolean }) => void): unknown } } } | undefined)?.Plugins?.Network;
+    const net = bridgePlugin<{ addListener(e: string, cb: (s: { connected: boolean }) => void): unknown }>("Network");
     net?.addListener("networkStatusChange", (s) => (s.connected ? online() : offline()));
   } catch {
     // the browser's own events remain

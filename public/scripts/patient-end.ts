@@ -1,4 +1,5 @@
 /** The patient page's body-end scripts: the second splash timer, the site worker and the privacy sheet. */
+import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -6,11 +7,8 @@
   // Body-end splash timer: a visitor without a stored sign-in sees the sign-in screen even if the head timer lost.
   w.__splashTimeout = setTimeout(() => {
     if (w.__authVerdictReceived === true) return;
-    try {
-      if (localStorage.getItem("hasSession") === "true" || localStorage.getItem("patient_uid")) return;
-    } catch {
-      // unreadable storage counts as no stored sign-in
-    }
+    // unreadable storage counts as no stored sign-in
+    if (readStore("hasSession") === "true" || readStore("patient_uid")) return;
     const s = byId("splash-screen");
     if (!s || s.classList.contains("hidden") || s.style.display === "none") return;
     console.log("[Nuvaro] Splash resolved smoothly");

@@ -3,25 +3,14 @@
  * the sign-in screen and sign in on a weak network long before the main module and the client library arrive; the
  * main module replaces the same-named functions when it runs.
  */
+import { shellPlugin } from "./modules/ui/shell.ts";
+import { headSignInErrorText } from "./modules/ui/sign-in-errors.ts";
+import { readStore, writeStore } from "./modules/ui/storage.ts";
 (() => {
   type Fn = (...args: unknown[]) => unknown;
   const w = window as unknown as Record<string, unknown>;
   const root = document.documentElement;
 
-  function readStore(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
-  function writeStore(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      // the theme still applies without storage
-    }
-  }
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
   // 1. Theme bootstrap.
@@ -229,18 +218,7 @@
       } catch (err) {
         console.warn("[Auth] Login note:", err);
         setButton(btn, "login", "تسجيل الدخول بالبريد", false);
-        const e = err as { code?: string; message?: string };
-        const code = e?.code ?? "";
-        const msg = e?.message ?? "";
-        if (["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"].includes(code) || msg.includes("INVALID_LOGIN_CREDENTIALS") || msg.includes("400")) {
-          notify("❌ البريد الإلكتروني أو كلمة المرور غير صحيحة، يرجى التأكد من البيانات أو إنشاء حساب جديد.");
-        } else if (code === "auth/network-request-failed" || msg.includes("network")) {
-          notify("📡 لا يوجد اتصال مستقر بالإنترنت، يرجى التحقق من الشبكة.");
-        } else if (code === "auth/too-many-requests") {
-          notify("⚠️ تم حظر المحاولات مؤقتاً لكثرة المحاولات الخاطئة، يرجى الانتظار دقيقة.");
-        } else {
-          notify(`❌ ${msg || "حدث خطأ أثناء تسجيل الدخول"}`);
-        }
+        notify(headSignInErrorText(err));
       }
     };
 
@@ -266,8 +244,7 @@
       setButton(btn, "fingerprint", "جاري التحقق من البصمة...", true);
       try {
         const mod = await getNuvaroAuthModule();
-        const cap = w.Capacitor as { isNativePlatform?: () => boolean; Plugins?: Record<string, unknown> } | undefined;
-        const bio = cap?.isNativePlatform?.() ? (cap.Plugins?.NativeBiometric as Bio | undefined) : undefined;
+        const bio = shellPlugin<Bio>("NativeBiometric");
         let signedIn = false;
         if (bio) {
           const available = await bio.isAvailable().then((r) => r?.isAvailable === true, () => false);

@@ -50,7 +50,7 @@ const detail = createOrderDetail(ctx);
 const handOver = createHandOver(ctx);
 const alarmBar = createAlarmBar(ctx, new OrderAlarm(), { playNotificationSound, flashScreen, blinkTitle });
 const receipt = createReceiptPrint(ctx);
-const map = createMapPanel(ctx, BENGHAZI_CENTER);
+const map = createMapPanel(ctx, BENGHAZI_CENTER, () => import("/scripts/pharmacy-map.js"));
 const keyboard = createKeyboard(ctx);
 
 Object.assign(desk, {

@@ -1,4 +1,5 @@
 /** The pharmacy page's end-of-body scripts: theme (dark unless "light" is stored), offer fields, site worker, map flag. */
+import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const KEY = "pharmacy_theme";
@@ -6,11 +7,7 @@
   const root = document.documentElement;
 
   function stored(): string {
-    try {
-      return localStorage.getItem(KEY) === "light" ? "light" : "dark";
-    } catch {
-      return "dark";
-    }
+    return readStore(KEY) === "light" ? "light" : "dark";
   }
 
   function applyPharmacyTheme(theme: string): void {

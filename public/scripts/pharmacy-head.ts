@@ -2,6 +2,7 @@
  * The pharmacy page's head scripts: the sign-in action and the panel switch work before the dashboard module has
  * loaded; browser-extension noise is kept out of the console; the fonts-ready flag.
  */
+import { loginErrorText } from "./modules/ui/sign-in-errors.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -35,13 +36,6 @@
     el.classList.remove("hidden");
   }
 
-  function loginErrorText(err: { code?: string; message?: string }): string {
-    if (err.code === "auth/invalid-credential" || err.code === "auth/wrong-password" || err.code === "auth/user-not-found") {
-      return "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة";
-    }
-    return `❌ ${err.message || "حدث خطأ أثناء تسجيل الدخول"}`;
-  }
-
   async function handlePharmacyLogin(e?: Event): Promise<void> {
     e?.preventDefault();
     e?.stopPropagation();
@@ -67,7 +61,7 @@
         btn.disabled = false;
         btn.innerHTML = STORE_BUTTON;
       }
-      showError(loginErrorText(err as { code?: string; message?: string }));
+      showError(loginErrorText(err));
     }
   }
 

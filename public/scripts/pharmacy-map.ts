@@ -1,25 +1,8 @@
 /** The orders map, loaded when the map panel first opens: the pharmacy and its patients' positions. */
 import { divIcon, map, marker, tileLayer, type LayerGroup, layerGroup } from "leaflet";
 import { shortOrderId, toNumber, type OrderRecord } from "./modules/desk/rules.ts";
-
-export interface OrdersMapOptions {
-  center: [number, number];
-  tiles: { url: string; attribution: string };
-  pharmacy: { lat: number; lng: number; name: string } | null;
-  onOpenOrder: (orderId: string) => void;
-}
-
-export interface OrdersMap {
-  setOrders(orders: OrderRecord[]): void;
-  refreshSize(): void;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import type { OrdersMap, OrdersMapOptions } from "./modules/desk/orders-map.ts";
+import { el } from "./modules/ui/dom.ts";
 
 function dot(color: string, size: number, glyph = "") {
   const d = el("div", "map-dot", glyph);

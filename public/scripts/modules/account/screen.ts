@@ -16,6 +16,7 @@ import { el as node, icon } from "../ui/dom.ts";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { DEFAULT_MEDICINE_PHOTO } from "../ui/medicine-pictures.ts";
 import { showNuvaroAlert, showNuvaroConfirm, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
+import { readStore, readStoredJson } from "../ui/storage.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 const g = globalThis as unknown as Record<string, unknown>;
@@ -421,12 +422,8 @@ const FAVORITES_KEY = "nuvaro_favorites";
 const STOCK_PICTURE = DEFAULT_MEDICINE_PHOTO;
 
 function readLocalFavorites(): FavoriteEntry[] {
-  try {
-    const v = JSON.parse(localStorage.getItem(FAVORITES_KEY) ?? "[]") as unknown;
-    return Array.isArray(v) ? (v as FavoriteEntry[]) : [];
-  } catch {
-    return [];
-  }
+  const v = readStoredJson(FAVORITES_KEY, []);
+  return Array.isArray(v) ? (v as FavoriteEntry[]) : [];
 }
 function writeLocalFavorites(list: FavoriteEntry[]): void {
   try {
@@ -581,12 +578,7 @@ export function shareReferralWhatsApp(): void {
 export function setupPrivacyMode(): void {
   const sw = input("toggle-privacy-mode");
   if (!sw) return;
-  let on = false;
-  try {
-    on = localStorage.getItem("privacy-mode") === "true";
-  } catch {
-    // stays off
-  }
+  const on = readStore("privacy-mode") === "true";
   sw.checked = on;
   document.documentElement.setAttribute("data-privacy", on ? "1" : "0");
   sw.addEventListener("change", () => {

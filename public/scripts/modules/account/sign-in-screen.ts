@@ -1,7 +1,9 @@
-/** The sign-in screen's tabs, panels and error boxes, and the texts of the backend's refusals. */
+/** The sign-in screen's tabs, panels and error boxes. */
+import { EXAMPLE_EMAIL } from "../ui/sign-in-errors.ts";
+
+export { errorKey, translateAuthError } from "../ui/sign-in-errors.ts";
 
 const ERROR_BOX_MS = 8000;
-const EXAMPLE_EMAIL = "name@example.com";
 const boxTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 function el(id: string): HTMLElement | null {
@@ -73,41 +75,6 @@ export function clearAuthErrors(): void {
     box.replaceChildren();
     box.classList.add("hidden");
   }
-}
-
-const AUTH_ERRORS: Record<string, string> = {
-  "auth/user-not-found": "❌ البريد الإلكتروني غير مسجل. تحقق من بريدك أو أنشئ حساباً جديداً",
-  "auth/wrong-password": "❌ كلمة المرور غير صحيحة. حاول مرة أخرى أو استخدم نسيت المرور",
-  "auth/invalid-email": `❌ البريد الإلكتروني غير صالح. تأكد من الصيغة: ${EXAMPLE_EMAIL}`,
-  "auth/email-already-in-use": "❌ هذا البريد مسجل بالفعل. سجل الدخول أو استخدم بريداً آخر",
-  "auth/weak-password": "❌ كلمة المرور ضعيفة. يجب أن تكون 6 أحرف على الأقل",
-  "auth/too-many-requests": "⚠️ محاولات كثيرة. انتظر قليلاً ثم حاول مرة أخرى",
-  "auth/network-request-failed": "📶 لا يوجد اتصال بالإنترنت. تحقق من الشبكة وحاول مرة أخرى",
-  "auth/invalid-credential": "❌ البريد أو كلمة المرور غير صحيحة",
-  "auth/user-disabled": "⛔ هذا الحساب موقوف. تواصل مع الدعم",
-  "auth/operation-not-allowed": "⛔ هذه الطريقة غير مفعّلة. تواصل مع الدعم",
-  "auth/popup-blocked": "🚫 المتصفح حجب النافذة المنبثقة. يرجى السماح بالنوافذ المنبثقة",
-  "auth/popup-closed-by-user": "⚠️ تم إغلاق نافذة الدخول. حاول مرة أخرى",
-  "auth/account-exists-with-different-credential": "⚠️ هذا البريد مرتبط بطريقة دخول أخرى (مثل Google)",
-  "auth/requires-recent-login": "⚠️ يرجى إعادة تسجيل الدخول أولاً",
-  "auth/session-expired": "⌛ انتهت الجلسة. يرجى إعادة تسجيل الدخول",
-  "auth/missing-phone-number": "📱 يرجى إدخال رقم الهاتف",
-  "auth/invalid-phone-number": "📱 رقم الهاتف غير صالح. تأكد من الرقم الليبي",
-  "auth/quota-exceeded": "⚠️ تم تجاوز الحد المسموح. حاول لاحقاً",
-  "auth/argument-error": "⚠️ يرجى إكمال تحقق (أنا لست روبوت) أولاً",
-};
-
-export function translateAuthError(code: string): string {
-  if (!code) return "⚠️ خطأ غير معروف";
-  return Object.hasOwn(AUTH_ERRORS, code) ? (AUTH_ERRORS[code] as string) : `⚠️ ${code}`;
-}
-
-/** What a failure hands to translateAuthError: its code, else its message, else "unknown". */
-export function errorKey(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e && typeof e.code === "string" && e.code) return e.code;
-  if (e && typeof e.message === "string" && e.message) return e.message;
-  return "unknown";
 }
 
 export const EMAIL_FORMAT_MESSAGE = `❌ صيغة البريد غير صحيحة. مثال: ${EXAMPLE_EMAIL}`;

@@ -1,19 +1,9 @@
-/** The desk's small DOM helpers: texts go in as text nodes, so nothing a patient typed becomes markup. */
+/** The desk's small DOM helpers over the shared element builder: texts go in as text nodes. */
+import { el, icon } from "../ui/dom.ts";
+
+export { el, icon };
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-export function icon(name: string, cls = ""): HTMLSpanElement {
-  const s = el("span", `material-symbols-outlined ${cls}`.trim(), name);
-  s.setAttribute("aria-hidden", "true");
-  return s;
-}
 
 export function setBusy(btn: HTMLButtonElement, text: string): () => void {
   const saved = Array.from(btn.childNodes).map((n) => n.cloneNode(true));

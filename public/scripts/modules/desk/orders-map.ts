@@ -2,7 +2,19 @@
 import type { DeskContext } from "./context.ts";
 import { byId } from "./dom.ts";
 import type { OrderRecord } from "./rules.ts";
-import type { OrdersMap } from "../../pharmacy-map.ts";
+
+export interface OrdersMapOptions {
+  center: [number, number];
+  tiles: { url: string; attribution: string };
+  pharmacy: { lat: number; lng: number; name: string } | null;
+  onOpenOrder: (orderId: string) => void;
+}
+
+/** What the lazily loaded map chunk (scripts/pharmacy-map.ts) hands back. */
+export interface OrdersMap {
+  setOrders(orders: OrderRecord[]): void;
+  refreshSize(): void;
+}
 
 /** Tiles for the orders map: a blank local tile unless a tile service is configured on the page. */
 const BLANK_TILES = {
@@ -10,7 +22,10 @@ const BLANK_TILES = {
   attribution: "© مساهمو OpenStreetMap",
 };
 
-export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: number } | undefined) {
+/** The lazy map chunk's maker, loaded by the page main on first show. */
+export type LoadOrdersMap = () => Promise<{ createOrdersMap(container: HTMLElement, opts: OrdersMapOptions): OrdersMap }>;
+
+export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: number } | undefined, loadMap: LoadOrdersMap) {
   const { state, desk } = ctx;
   const MAP_TILES = (ctx.page as { NUVARO_MAP_TILES?: { url: string; attribution: string } }).NUVARO_MAP_TILES ?? BLANK_TILES;
   const BENGHAZI_CENTER = center;
@@ -22,7 +37,7 @@ export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: num
     if (!box || pharmacyMap || mapLoading) return;
     mapLoading = true;
     try {
-      const { createOrdersMap } = await import("/scripts/pharmacy-map.js");
+      const { createOrdersMap } = await loadMap();
       const loc = state.pharmacyData?.location as { lat?: unknown; lng?: unknown } | undefined;
       pharmacyMap = createOrdersMap(box, {
         center: [BENGHAZI_CENTER?.lat ?? 32.1167, BENGHAZI_CENTER?.lng ?? 20.0667],

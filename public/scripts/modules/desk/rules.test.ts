@@ -1,7 +1,8 @@
+import { loginErrorText } from "../ui/sign-in-errors.ts";
 import { describe, expect, it } from "vitest";
 import {
   acceptErrorOutcome, advanceButtonState, cardSummary, commissionRateOf, deskOrders, detailItems, filterOrders, formatCurrency,
-  getCategoryFallbackImage, getOrderTotal, isPharmacySuspended, loginErrorText, normalizeOtpCode, otpErrorText, pricingFields, priceText,
+  getCategoryFallbackImage, getOrderTotal, isPharmacySuspended, normalizeOtpCode, otpErrorText, pricingFields, priceText,
   quickAction, safePrescriptionSrc, shortOrderId, splitOrderText, statusLabel, walletView,
 } from "./rules.ts";
 

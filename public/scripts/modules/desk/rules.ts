@@ -6,7 +6,10 @@
 import {
   ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, isOverDebtCeiling, normalizeDigits as normalizeOtpCode,
 } from "../../../../platform/order-road.ts";
-import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ordering/records.ts";
+export { isBackendTimestamp, timeMillis } from "../ui/time.ts";
+import { isBackendTimestamp, timeMillis } from "../ui/time.ts";
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ui/order-lines.ts";
+import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
@@ -50,23 +53,6 @@ export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 export const FREE_PERIOD_MS = 60 * 24 * 60 * 60 * 1000;
 /** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
 export const PRICE_CONFIRM_ABOVE = 200;
-
-/** True for a timestamp of the backend (anything with `toMillis`). */
-export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDate(): Date } {
-  return typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function";
-}
-
-/** Milliseconds of a stored time: a backend timestamp, a date, a date text or a number; null when unreadable. */
-export function timeMillis(v: unknown): number | null {
-  if (isBackendTimestamp(v)) return v.toMillis();
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v === "string" && v !== "") {
-    const t = Date.parse(v);
-    return Number.isNaN(t) ? null : t;
-  }
-  return null;
-}
 
 export function itemsSum(items: OrderData[]): number {
   return items.reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
@@ -284,30 +270,13 @@ export function acceptErrorOutcome(err: unknown): AcceptOutcome {
   return { kind: "error", text: `❌ حدث خطأ: ${message}` };
 }
 
-/** The sign-in card's line for a failed sign-in. */
-export function loginErrorText(err: unknown): string {
-  const { code, message } = parts(err);
-  if (["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"].includes(code)) {
-    return "❌ البريد الإلكتروني أو كلمة المرور غير صحيحة";
-  }
-  return `❌ ${message || "حدث خطأ أثناء تسجيل الدخول"}`;
-}
-
 export function errorMessage(err: unknown): string {
   return parts(err).message;
 }
 
-const CATEGORY_PICTURES: [string[], string][] = [
-  [["حبوب", "اقراص", "كبسول", "تابلت", "pill", "tab", "capsule", "panadol", "بنادول"], "/images/medicines/cat_pills.webp?v=1"],
-  [["شراب", "مشروب", "نقط", "syrup", "drop", "cough"], "/images/medicines/cat_syrup.webp?v=1"],
-  [["مرهم", "كريم", "جل", "مسكن", "cream", "gel", "ointment"], "/images/medicines/cat_cream.webp?v=1"],
-  [["جهاز", "معدات", "كمامة", "حقنة", "ابرة", "قطن", "شاش", "لاصق", "جهاز سكر", "device", "mask", "syringe"], "/images/medicines/cat_equipment.webp?v=1"],
-];
-
+/** A placeholder picture for a kind of product: the patient app's own table, so both pages pick alike. */
 export function getCategoryFallbackImage(name: unknown): string {
-  const n = typeof name === "string" ? name.toLowerCase() : "";
-  if (n) for (const [words, pic] of CATEGORY_PICTURES) if (words.some((w) => n.includes(w))) return pic;
-  return "/images/medicines/cat_general.webp?v=1";
+  return typeof name === "string" ? categoryPicture(name) : categoryPicture("");
 }
 
 export interface ImageSettings {

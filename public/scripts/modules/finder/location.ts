@@ -2,6 +2,7 @@
 import type { Map as LeafletMap } from "leaflet";
 import type * as FinderMap from "/scripts/finder-map.js";
 import type { LatLng } from "./places.ts";
+import { shellPlugin } from "../ui/shell.ts";
 
 export const GEO_TIMEOUT_MS = 10000;
 export const MAP_OPEN_ZOOM = 14;
@@ -20,11 +21,6 @@ interface PositionPlugin {
   requestPermissions?: () => Promise<{ location?: string; coarseLocation?: string }>;
   getCurrentPosition?: (o: { enableHighAccuracy: boolean }) => Promise<{ coords: { latitude: number; longitude: number } }>;
 }
-interface ShellBridge {
-  isNativePlatform?: () => boolean;
-  Plugins?: { Geolocation?: PositionPlugin };
-}
-
 export interface LocationDeps {
   getUserLocation(): LatLng | null;
   setUserLocation(point: LatLng): void;
@@ -82,15 +78,8 @@ export function createLocation(deps: LocationDeps) {
 
   async function requestGPSLocation(): Promise<void> {
     deps.toast("جاري تحديد موقعك...");
-    const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
-    const plugin = shell?.Plugins?.Geolocation;
-    let native: boolean;
-    try {
-      native = shell?.isNativePlatform?.() === true;
-    } catch {
-      native = false;
-    }
-    if (plugin && native && plugin.requestPermissions && plugin.getCurrentPosition) {
+    const plugin = shellPlugin<PositionPlugin>("Geolocation");
+    if (plugin && plugin.requestPermissions && plugin.getCurrentPosition) {
       try {
         const answer = await plugin.requestPermissions();
         if (!(POSITION_ALLOWED.includes(String(answer?.location)) || answer?.coarseLocation === "granted")) {

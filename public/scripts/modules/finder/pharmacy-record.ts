@@ -2,6 +2,7 @@
 import type { doc as docFn, Firestore, getDoc as getDocFn } from "/scripts/nuvaro-client.js";
 import { isPharmacyEligibleForOrders } from "../../../../platform/order-road.ts";
 import type { LatLng } from "./places.ts";
+import { inShell, shellPlugin } from "../ui/shell.ts";
 
 /** A `pharmacies` document, a built-in pharmacy or any object of the same shape. */
 export interface PharmacyRecord {
@@ -119,11 +120,6 @@ export function pharmacyDirectionsUrl(lat: unknown, lng: unknown, name: unknown,
   return `${host}/maps/search/?api=1&query=${encodeURIComponent(query)}`;
 }
 
-interface ShellBridge {
-  isNativePlatform?: () => boolean;
-  Plugins?: { Browser?: { open?: (o: { url: string }) => unknown } };
-}
-
 function navigatePage(url: string): void {
   try {
     globalThis.location.href = url;
@@ -159,18 +155,11 @@ export function openPharmacyDirections(lat: unknown, lng: unknown, name?: unknow
   }
   const url = pharmacyDirectionsUrl(lat, lng, name, address);
   console.log("🧭 [Nuvaro Navigation] Opening directions to:", name, url);
-  const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
-  let native: boolean;
-  try {
-    native = shell?.isNativePlatform?.() === true;
-  } catch {
-    native = false;
-  }
-  if (!native) {
+  if (!inShell()) {
     openInBrowserTab(url);
     return false;
   }
-  const browser = shell?.Plugins?.Browser;
+  const browser = shellPlugin<{ open?: (o: { url: string }) => unknown }>("Browser");
   if (typeof browser?.open === "function") {
     try {
       const pending = browser.open({ url });

@@ -12,7 +12,7 @@ import {
 } from "./status.ts";
 import type { OrderingContext, OrderingFeature } from "./context.ts";
 import type { OrderData } from "./records.ts";
-import { timeMillis } from "../desk/rules.ts";
+import { timeMillis } from "../ui/time.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 
 export const ACTIVE_LIMIT = 50;

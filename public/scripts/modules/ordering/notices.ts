@@ -9,6 +9,7 @@
  */
 import { haptic } from "./dom.ts";
 import { shortOrderId, statusNotice } from "./status.ts";
+import { shellPlugin } from "../ui/shell.ts";
 
 export const NOTICE_TOAST_MS = 5000;
 export const LOCAL_NOTICE_DELAY_MS = 50;
@@ -69,13 +70,7 @@ interface LocalNotificationsPlugin {
 }
 
 function shellNotifications(): LocalNotificationsPlugin | null {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { LocalNotifications?: LocalNotificationsPlugin } } }).Capacitor;
-  try {
-    if (!shell?.isNativePlatform?.()) return null;
-  } catch {
-    return null;
-  }
-  const plugin = shell.Plugins?.LocalNotifications;
+  const plugin = shellPlugin<LocalNotificationsPlugin>("LocalNotifications");
   return plugin && typeof plugin.schedule === "function" ? plugin : null;
 }
 

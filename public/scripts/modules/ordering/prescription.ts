@@ -13,6 +13,7 @@ import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts
 import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, chooserMessage, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
 import { hideDialog, showDialog } from "./dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
+import { shellPlugin } from "../ui/shell.ts";
 
 export const READING_TEXTS = Object.freeze({
   reading: "🤖 جاري تحليل الوصفة بالذكاء الاصطناعي...",
@@ -31,9 +32,7 @@ interface ShellCamera {
 }
 
 function shellCamera(): ShellCamera | null {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Camera?: ShellCamera } } }).Capacitor;
-  if (!shell || typeof shell.isNativePlatform !== "function" || !shell.isNativePlatform()) return null;
-  const camera = shell.Plugins?.Camera;
+  const camera = shellPlugin<ShellCamera>("Camera");
   return camera && typeof camera.getPhoto === "function" ? camera : null;
 }
 

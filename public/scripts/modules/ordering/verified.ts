@@ -11,6 +11,7 @@ import { databaseReader } from "../finder/pharmacy-record.ts";
 import { pharmacyForOrder } from "./pharmacy-check.ts";
 import { haptic, hideDialog, showDialog } from "./dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
+import { readStore } from "../ui/storage.ts";
 
 export const VERIFIED_TEXTS = Object.freeze({
   lockWarning: "[VerifiedOrder] Double click prevented by idempotency lock",
@@ -72,14 +73,6 @@ export function verifiedSuggestions(typed: string, popular: readonly string[], c
   if (q.length < MIN_QUERY) return [];
   const pool = [...new Set([...popular, ...catalog])];
   return pool.filter((n) => n.toLowerCase().includes(q)).slice(0, MAX_SUGGESTIONS);
-}
-
-function storedText(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
 }
 
 interface SelectedPharmacy {
@@ -299,8 +292,8 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
       const { addDoc, collection, serverTimestamp } = ctx.lib;
       const order = buildVerifiedOrder({
         account: { uid: user.uid, displayName: user.displayName, email: user.email, phoneNumber: user.phoneNumber },
-        storedName: storedText("patient_name"),
-        storedPhone: storedText("patient_phone"),
+        storedName: readStore("patient_name"),
+        storedPhone: readStore("patient_phone"),
         pharmacyId: pharmacy.id,
         pharmacyName: pharmacy.name,
         pharmacy: record,

@@ -4,6 +4,7 @@
  * None of these functions raises an error to its caller.
  */
 import { el } from "./dom.ts";
+import { shellPlugin } from "./shell.ts";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 export type HapticStyle = "light" | "medium" | "heavy" | "success" | "warning" | "error";
@@ -95,9 +96,7 @@ interface ShellHaptics {
 }
 
 function shellHaptics(): ShellHaptics | undefined {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Haptics?: ShellHaptics } } }).Capacitor;
-  if (!shell || typeof shell.isNativePlatform !== "function" || !shell.isNativePlatform()) return undefined;
-  return shell.Plugins?.Haptics ?? undefined;
+  return shellPlugin<ShellHaptics>("Haptics");
 }
 
 const IMPACT_STYLES: Record<string, string> = { light: "LIGHT", medium: "MEDIUM", heavy: "HEAVY" };

@@ -1,0 +1,64 @@
+/**
+ * Every inline handler of a page names functions that exist once the page has loaded: the page's markup and the
+ * markup it draws at load, on each page, before and (for the patient) after sign-in.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { signInToPatientPage } from "./sign-in.ts";
+
+const env = serviceAndBrowser();
+
+/** The handlers' names that do not resolve to a function on window, each with the element and attribute it is in. */
+function unresolvedHandlers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const KEYWORDS = new Set(["if", "else", "return", "function", "typeof", "new", "void", "while", "for", "switch", "catch", "await", "async", "delete", "in", "of"]);
+    const missing: string[] = [];
+    for (const node of Array.from(document.querySelectorAll("*"))) {
+      for (const attr of Array.from(node.attributes)) {
+        if (!/^on[a-z]+$/.test(attr.name)) continue;
+        // names called directly (`name(`), not methods (`.name(`); strings are blanked first
+        const code = attr.value.replace(/(["'`])(?:\\.|(?!\1).)*\1/g, '""');
+        for (const m of code.matchAll(/(^|[^.\w$])([A-Za-z_$][\w$]*)\s*\(/g)) {
+          const name = m[2] as string;
+          if (KEYWORDS.has(name)) continue;
+          // a call the handler guards itself (`typeof f === "function" && f()`) is for a panel not on every page yet
+          if (code.includes(`typeof ${name} ===`)) continue;
+          if (typeof (window as unknown as Record<string, unknown>)[name] !== "function") {
+            missing.push(`${node.tagName.toLowerCase()}#${node.id || "?"} ${attr.name}: ${name}`);
+          }
+        }
+      }
+    }
+    return missing;
+  });
+}
+
+async function handlerCount(page: Page): Promise<number> {
+  return page.evaluate(() => Array.from(document.querySelectorAll("*")).reduce((n, e) => n + Array.from(e.attributes).filter((a) => /^on[a-z]+$/.test(a.name)).length, 0));
+}
+
+describe("inline handlers name functions of the page", () => {
+  it.each(["/", "/pharmacy/", "/patient/"])("%s after load", async (path) => {
+    const context = await newContext(env.browser, env.server.url);
+    const page = await context.newPage();
+    await page.goto(path);
+    await page.waitForLoadState("networkidle");
+    expect(await unresolvedHandlers(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("the patient page once signed in, with the views it draws", async () => {
+    const email = "handlers@example.ly";
+    const password = "handlers-secret";
+    await accountsOf(env.server.ctx).createUser({ email, password });
+    const context = await newContext(env.browser, env.server.url);
+    const page = await context.newPage();
+    await signInToPatientPage(page, email, password);
+    await page.waitForLoadState("networkidle");
+    expect(await handlerCount(page)).toBeGreaterThan(60);
+    expect(await unresolvedHandlers(page)).toEqual([]);
+    await context.close();
+  });
+});
