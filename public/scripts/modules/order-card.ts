@@ -4,6 +4,7 @@
  * pharmacy becomes markup, and the buttons pass only the order's id to the actions they call.
  */
 import { el, icon } from "./dom.ts";
+import { blockedNotice } from "./order-blocked.ts";
 import { button } from "./order-dom.ts";
 import { isActiveStatus, shortOrderId, showsPickupCode, type StatusView } from "./order-status.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, pharmacyPoint, toNumber, type OrderData } from "./orders-core.ts";
@@ -16,6 +17,8 @@ export interface CardDeps {
   formatDate(ts: unknown): string;
   /** Calls a page action by its global name. */
   act(name: string, ...args: unknown[]): void;
+  /** Whether the order waits at a pharmacy that cannot accept it (the card then offers its cancellation). */
+  cannotAccept?(order: OrderEntry): boolean;
 }
 
 export interface CardView {
@@ -178,6 +181,7 @@ export function orderCard(order: OrderEntry, view: CardView, deps: CardDeps): HT
   }
   const badgeBox = orderCodeBadge(order, deps);
   if (badgeBox) card.append(badgeBox);
+  if (deps.cannotAccept?.(order)) card.append(blockedNotice(() => deps.act("cancelPurchase", order.id)));
 
   const foot = el("div", "order-card-foot");
   const when = el("div", "order-when");

@@ -9,6 +9,7 @@ import type { LatLng } from "./constants.ts";
 import { actByName } from "./finder-install.ts";
 import { el, icon } from "./dom.ts";
 import { button, haptic, showBusy, showReady, SingleListener } from "./order-dom.ts";
+import { blockedNotice, createPharmacyWatch } from "./order-blocked.ts";
 import { createRating, type Rating } from "./order-rating.ts";
 import { showsPickupCode, shortOrderId, TRACK_STEPS, trackStepIndex } from "./order-status.ts";
 import type { OrderingContext, OrderingFeature } from "./ordering-context.ts";
@@ -113,6 +114,12 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   const _orderTrackUnsub = new SingleListener();
   /** Orders whose price decision is under way, so a second tap cannot send it twice. */
   const deciding = new Set<string>();
+  /** The order on screen, drawn again when its pharmacy's ability to accept it changes. */
+  let shown: (OrderData & { id: string }) | null = null;
+  const pharmacies = createPharmacyWatch(lib, ctx.db, () => {
+    const box = content();
+    if (shown && box) renderOrderTrack(shown, box);
+  });
 
   function content(): HTMLElement | null {
     return document.getElementById("track-content");
@@ -172,6 +179,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   }
 
   function renderOrderTrack(order: OrderData & { id: string }, container: HTMLElement): void {
+    shown = order;
     const id = order.id;
     const status = text(order.status);
     const pharmacyId = text(order.pharmacyId);
@@ -238,6 +246,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     if (status === "completed" || status === "partially_returned") {
       actions.append(button("btn-outline", "طلب إرجاع أصناف", () => act("requestOrderReturn", id), "assignment_return"));
     }
+    if (pharmacies.blocked(order)) actions.append(blockedNotice(() => void cancelPurchase(id)));
     const pair = el("div", "track-pair");
     const dirLink = el("a", "btn-outline track-dir hidden");
     dirLink.id = `directions-btn-${id}`;
@@ -415,6 +424,8 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     rating,
     clear() {
       _orderTrackUnsub.release();
+      shown = null;
+      pharmacies.clear();
       removeMap();
       const box = content();
       if (box) {
