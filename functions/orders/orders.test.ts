@@ -255,7 +255,7 @@ describe("cancelOrderWithRefund", () => {
     ["gone", {}, { pharmacyId: "ph-gone" }, null],
     ["just above the debt ceiling", { walletBalance: -99.99 }, {}, "failed-precondition"],
   ])("the patient may withdraw a price-accepted order while its pharmacy cannot take it: %s", async (_l, fields, orderFields, code) => {
-    w.seed({ "pharmacies/ph1": { ...pharmacy(), ...fields } });
+    w.seed({ "pharmacies/ph1": { name: "صيدلية الشفاء", ownerUid: "owner1", walletBalance: 0, ...fields } });
     order("o1", orderFields);
     const call = w.call(cancelOrderWithRefund, { orderId: "o1" }, patient);
     if (code) {
@@ -269,7 +269,7 @@ describe("cancelOrderWithRefund", () => {
 
   it("a patient still cannot withdraw an order its suspended pharmacy already prepares", async () => {
     order("o1", { status: "preparing" });
-    w.seed({ "pharmacies/ph1": { ...pharmacy(), isSuspendedForDebt: true } });
+    w.seed({ "pharmacies/ph1": { name: "صيدلية الشفاء", ownerUid: "owner1", walletBalance: -150, isSuspendedForDebt: true } });
     await refused(w.call(cancelOrderWithRefund, { orderId: "o1" }, patient), "failed-precondition");
   });
 
