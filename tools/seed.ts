@@ -1,9 +1,10 @@
 /**
- * Demo data for a first start with an empty data directory: one patient, one Benghazi pharmacy with its pharmacist,
- * a few stock lines and an administrator. Passwords are generated, printed once and kept in demo-accounts.json.
+ * Demo data for a start whose data directory holds no finished seed: one patient, one Benghazi pharmacy with its
+ * pharmacist, a few stock lines and an administrator. Passwords are generated, printed once and kept in
+ * demo-accounts.json, written last: that file is the mark of a finished seed.
  */
 import { randomBytes, randomInt } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { RunningServer } from "../backend/server/main.ts";
@@ -18,6 +19,15 @@ export interface DemoAccount {
 }
 
 const PHARMACY_ID = "demo-benghazi-alnoor";
+export const DEMO_ACCOUNTS_FILE = "demo-accounts.json";
+
+/** The demo platform's three accounts; a seed cut short may have made some of them already. */
+export const DEMO_EMAILS = ["patient@nuvaro.demo", "pharmacist@nuvaro.demo", "admin@nuvaro.demo"] as const;
+
+/** A seed is finished once its accounts file is in place; a start that stopped part-way leaves none. */
+export function seedFinished(dataDir: string): boolean {
+  return existsSync(join(dataDir, DEMO_ACCOUNTS_FILE));
+}
 
 function referralCode(): string {
   const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -88,12 +98,16 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
   const password = () => randomBytes(12).toString("base64url");
   const make = async (role: DemoAccount["role"], email: string, displayName: string) => {
     const pw = password();
-    const user = await accounts.createUser({ email, password: pw, emailVerified: true, displayName });
+    // a seed cut short may have made the account already: it gets the new password
+    const made = await accounts.getUserByEmail(email);
+    const user = made
+      ? await accounts.updateUser(made.uid, { password: pw, emailVerified: true, displayName })
+      : await accounts.createUser({ email, password: pw, emailVerified: true, displayName });
     return { uid: user.uid, account: { role, email, password: pw } as DemoAccount };
   };
-  const patient = await make("patient", "patient@nuvaro.demo", "مريض تجريبي");
-  const pharmacist = await make("pharmacist", "pharmacist@nuvaro.demo", "صيدلي تجريبي");
-  const admin = await make("admin", "admin@nuvaro.demo", "مدير المنصة");
+  const patient = await make("patient", DEMO_EMAILS[0], "مريض تجريبي");
+  const pharmacist = await make("pharmacist", DEMO_EMAILS[1], "صيدلي تجريبي");
+  const admin = await make("admin", DEMO_EMAILS[2], "مدير المنصة");
   await accounts.setCustomClaims(admin.uid, { role: "superadmin" });
   pharmacist.account.pharmacyId = PHARMACY_ID;
 
@@ -123,6 +137,8 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
   });
 
   const list = [patient.account, pharmacist.account, admin.account];
-  writeFileSync(join(server.settings.dataDir, "demo-accounts.json"), JSON.stringify(list, null, 2), { mode: 0o600 });
+  const file = join(server.settings.dataDir, DEMO_ACCOUNTS_FILE);
+  writeFileSync(`${file}.tmp`, JSON.stringify(list, null, 2), { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
   return list;
 }

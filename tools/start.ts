@@ -1,24 +1,17 @@
 /** `npm start`: builds what is missing, then runs the whole platform in one process. */
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { loadSettings } from "../backend/server/config.ts";
-import { startPlatform } from "../platform/main.ts";
 import { buildAll, isBuilt } from "./build.ts";
-import { seedDemo } from "./seed.ts";
+import { launch } from "./launch.ts";
 
 const dev = process.argv.includes("--dev");
 if (dev || !isBuilt()) {
   console.log("building the site…");
   await buildAll();
 }
-const fresh = !existsSync(join(loadSettings().dataDir, "nuvaro.db"));
-const server = await startPlatform();
-if (fresh && !process.argv.includes("--no-seed")) {
-  const demo = await seedDemo(server);
-  console.log("demo accounts (kept in demo-accounts.json in the data directory):");
-  for (const a of demo) console.log(`  ${a.role.padEnd(10)} ${a.email}  ${a.password}`);
-}
-console.log(`Nuvaro is running on ${server.url} (data in ${server.settings.dataDir})`);
+const server = await launch({ seed: !process.argv.includes("--no-seed") }).catch((err: NodeJS.ErrnoException) => {
+  if (err.code !== "EADDRINUSE") throw err;
+  console.error(`the port is taken: stop what listens on it or choose another with PORT (${err.message})`);
+  process.exit(1);
+});
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

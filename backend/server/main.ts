@@ -32,7 +32,14 @@ export interface RunningServer {
   listens: ListenManager;
   socket: DocumentSocket;
   http: Server;
+  /** Lets the health check answer "ok" for a service started with `ready: false` (its start has work left). */
+  setReady(): void;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** false while the caller still prepares the service after it listens (the demo seed): health answers "starting" */
+  ready?: boolean;
 }
 
 /** What the service is started with: the collections it keeps (rules and indexes), its file paths, its own parts. */
@@ -50,7 +57,7 @@ export const BARE: Platform = { rules: [], indexes: [], files: [], modules: () =
 /** Until accounts exist no token is valid; callers are anonymous. */
 const noTokens: TokenVerifier = async () => null;
 
-export async function startServer(platform: Platform, overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(platform: Platform, overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(env, overrides);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"), platform.indexes);
@@ -67,11 +74,13 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
+  let ready = options.ready ?? true;
 
   const routes: Route[] = [
     (req, res, url) => {
       if (url.pathname !== "/backend/v1/health") return false;
-      sendJson(res, 200, { status: "ok", uptimeMs: Date.now() - started });
+      if (ready) sendJson(res, 200, { status: "ok", uptimeMs: Date.now() - started });
+      else sendJson(res, 503, { status: "starting", uptimeMs: Date.now() - started });
       return true;
     },
     ...modules.flatMap((m) => m.routes),
@@ -89,10 +98,18 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     else sock.destroy();
   });
 
-  await new Promise<void>((ok, fail) => {
-    http.once("error", fail);
-    http.listen(settings.port, settings.host, () => ok());
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      http.once("error", fail);
+      http.listen(settings.port, settings.host, () => ok());
+    });
+  } catch (err) {
+    // a taken port: let go of what was opened, so that the caller may try again or exit
+    socket.close();
+    for (const m of modules) await m.close?.();
+    store.close();
+    throw err;
+  }
   const port = (http.address() as AddressInfo).port;
   settings.port = port; // a free port (0) is known only now: links made without a request use it
   return {
@@ -104,6 +121,9 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     listens,
     socket,
     http,
+    setReady() {
+      ready = true;
+    },
     async close() {
       socket.close();
       for (const m of modules) await m.close?.();

@@ -6,14 +6,9 @@ import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { findIngredient, INGREDIENTS, normalizeName } from "./medicines.ts";
+import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
 
 const POOL_LIMIT = 5000;
-
-/** The patient app's rule for a pharmacy that may receive new orders. */
-export function isEligible(p: ValueMap | null): boolean {
-  if (!p) return false;
-  return p.isActive !== false && p.isSuspended !== true && p.isSuspendedForDebt !== true && p.status !== "suspended" && asNumber(p.walletBalance) > -100;
-}
 
 interface Line {
   id: string;
@@ -60,7 +55,7 @@ export function checkLiveAvailability(data: unknown, ctx: FnContext): { results:
     if (!normalizeName(line.name).includes(wanted)) continue;
     const pharmacyId = asText(line.data.pharmacyId);
     const p = pharmacy(pharmacyId);
-    if (!isEligible(p)) continue;
+    if (!isPharmacyEligibleForOrders(p)) continue;
     const entry: Availability = { pharmacyId, pharmacyName: asText(p?.name) || "صيدلية", inStock: asNumber(line.data.stock) > 0, price: salePrice(line.data), medicineName: line.name };
     const kept = best.get(pharmacyId);
     if (!kept || (entry.inStock && !kept.inStock) || (entry.inStock === kept.inStock && entry.price < kept.price)) best.set(pharmacyId, entry);
@@ -91,7 +86,7 @@ export function findGenericAlternative(data: unknown, ctx: FnContext): { alterna
   for (const line of activeLines(ctx)) {
     const match = findIngredient(line.name);
     if (match?.ingredient.id !== ingredient.id || match.alias === alias) continue;
-    if (asNumber(line.data.stock) <= 0 || !isEligible(pharmacy(asText(line.data.pharmacyId)))) continue;
+    if (asNumber(line.data.stock) <= 0 || !isPharmacyEligibleForOrders(pharmacy(asText(line.data.pharmacyId)))) continue;
     const key = normalizeName(line.name);
     const alt: Alternative = { name: line.name, activeIngredient, manufacturer: asText(line.data.manufacturer), price: salePrice(line.data), pharmacyId: asText(line.data.pharmacyId), inventoryId: line.id };
     const kept = stocked.get(key);

@@ -246,6 +246,33 @@ describe("cancelOrderWithRefund", () => {
     }
   });
 
+  it.each<[string, Record<string, Json>, Record<string, Json>, string | null]>([
+    ["suspended for debt", { isSuspendedForDebt: true }, {}, null],
+    ["at the debt ceiling", { walletBalance: -100 }, {}, null],
+    ["suspended", { isSuspended: true }, {}, null],
+    ["suspended by status", { status: "suspended" }, {}, null],
+    ["inactive", { isActive: false }, {}, null],
+    ["gone", {}, { pharmacyId: "ph-gone" }, null],
+    ["just above the debt ceiling", { walletBalance: -99.99 }, {}, "failed-precondition"],
+  ])("the patient may withdraw a price-accepted order while its pharmacy cannot take it: %s", async (_l, fields, orderFields, code) => {
+    w.seed({ "pharmacies/ph1": { name: "صيدلية الشفاء", ownerUid: "owner1", walletBalance: 0, ...fields } });
+    order("o1", orderFields);
+    const call = w.call(cancelOrderWithRefund, { orderId: "o1" }, patient);
+    if (code) {
+      await refused(call, code as never);
+      expect(w.get("orders/o1")?.status).toBe("patient_confirmed");
+    } else {
+      await call;
+      expect(w.get("orders/o1")).toMatchObject({ status: "cancelled", cancelledBy: "patient" });
+    }
+  });
+
+  it("a patient still cannot withdraw an order its suspended pharmacy already prepares", async () => {
+    order("o1", { status: "preparing" });
+    w.seed({ "pharmacies/ph1": { name: "صيدلية الشفاء", ownerUid: "owner1", walletBalance: -150, isSuspendedForDebt: true } });
+    await refused(w.call(cancelOrderWithRefund, { orderId: "o1" }, patient), "failed-precondition");
+  });
+
   it("gives the frozen commission back once, even when two rejections arrive at once", async () => {
     order("o1");
     await w.call(acceptOrderWithCommission, { orderId: "o1" }, owner);

@@ -4,6 +4,10 @@ import { newContext, serviceAndBrowser } from "./browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();
+/** The search's pause after the last keystroke before it reads. */
+const SEARCH_PAUSE_MS = 180;
+/** How many active stock lines the search reads (the home screen's other stock reads ask for fewer). */
+const SEARCH_READ_LIMIT = 500;
 
 describe("the medicine search", () => {
   it("shows nearby pharmacies first with distances, then other cities, and never a suspended pharmacy", async () => {
@@ -60,14 +64,6 @@ describe("the medicine search", () => {
     await p.waitForTimeout(800);
     expect(await panel.isVisible()).toBe(false);
 
-    // an older query's answer never replaces the newer one's
-    await p.fill("#medicine-search", "فيتامين");
-    await p.waitForTimeout(190);
-    await p.fill("#medicine-search", "بنادول");
-    await expect.poll(() => p.locator("#search-results .finder-card").count()).toBe(3);
-    await p.waitForTimeout(600);
-    expect(await p.locator("#search-results").innerText()).not.toContain("فيتامين د");
-
     // markup in a query is shown as typed
     await p.fill("#medicine-search", "<b>زز</b>");
     await expect.poll(() => p.locator("#search-results p").first().innerText()).toBe('🔍 لم يتم العثور على أدوية مطابقة لـ "<b>زز</b>"');
@@ -78,6 +74,69 @@ describe("the medicine search", () => {
     await expect.poll(() => p.locator("#search-results").innerText()).toContain('"أوجمنتين"');
     await p.click(".finder-search-head h2");
     expect(await panel.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it("an older query's answer that comes after the newer one's never replaces it", async () => {
+    await seedDocs(env.server, {
+      "pharmacies/ph-race": pharmacy("صيدلية السباق", "بنغازي", 32.115, 20.069),
+      "inventory/r1": line("ph-race", "زنك المساء", 10),
+      "inventory/r2": line("ph-race", "ماغنيسيوم", 8),
+    });
+    // the service's answers to the search's stock reads are held here and handed over in the order the test picks
+    const reads = new Set<number>();
+    let holding = false;
+    const held: (() => void)[] = [];
+    const context = await newContext(env.browser, env.server.url);
+    const p = await signedInPatient(env.server, context, "race@example.ly", async (page) => {
+      await page.clock.install();
+      await page.routeWebSocket(/\/backend\/v1\/listen/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          const msg = JSON.parse(String(m)) as { t: string; id: number; query?: { collection: string; limit?: number } };
+          if (holding && msg.t === "query" && msg.query?.collection === "inventory" && msg.query.limit === SEARCH_READ_LIMIT) reads.add(msg.id);
+          server.send(m);
+        });
+        server.onMessage((m) => {
+          const msg = JSON.parse(String(m)) as { t: string; id?: number };
+          if (msg.t === "result" && msg.id !== undefined && reads.has(msg.id)) held.push(() => ws.send(m));
+          else ws.send(m);
+        });
+      });
+    });
+    await p.evaluate(() => {
+      const w = window as unknown as { __drawn: string[] };
+      w.__drawn = [];
+      const panel = document.getElementById("search-results")!;
+      new MutationObserver(() => w.__drawn.push(panel.innerText)).observe(panel, { childList: true, subtree: true, characterData: true });
+    });
+    const drawn = () => p.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn.join("\n"));
+    await p.clock.pauseAt(Date.now() + 60_000);
+    holding = true;
+
+    // the older query outlasts the search's pause, so its read is under way when the newer one is typed
+    await p.fill("#medicine-search", "زنك");
+    await p.clock.runFor(SEARCH_PAUSE_MS);
+    await expect.poll(() => held.length).toBe(1);
+    await p.fill("#medicine-search", "ماغن");
+    await p.clock.runFor(SEARCH_PAUSE_MS - 1);
+    // a read sent in the page is seen here before the answer of a later evaluation
+    await p.evaluate(() => null);
+    expect(reads.size).toBe(1);
+    await p.clock.runFor(1);
+    await expect.poll(() => held.length).toBe(2);
+
+    // the newer answer comes first and is drawn; the older one, coming last, is dropped
+    held[1]!();
+    await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["ماغنيسيوم"]);
+    held[0]!();
+    await p.evaluate(() => new Promise((done) => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => done(null);
+      c.port2.postMessage(null);
+    }));
+    expect(await p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["ماغنيسيوم"]);
+    expect(await drawn()).not.toContain("زنك المساء");
     await context.close();
   });
 

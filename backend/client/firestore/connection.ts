@@ -1,6 +1,7 @@
 /** The document socket: requests answered by id, listen targets, reconnection with backoff. */
 import { BackendError, isErrorCode } from "../../shared/errors.ts";
 import type { ListenTarget, ServerMessage } from "../../shared/protocol.ts";
+import { pageHidden, retryWait } from "./backoff.ts";
 
 export type ResultMessage = Extract<ServerMessage, { t: "result" }>;
 export type TargetMessage = Extract<ServerMessage, { t: "snapshot" | "listenError" }>;
@@ -43,7 +44,8 @@ export class Connection {
   private ids = 0;
   private reqs = new Map<number, Request>();
   private targets = new Map<number, { of: ListenTarget; on(m: TargetMessage): void; sent?: boolean }>();
-  private delay = 250;
+  /** tries in a row that did not reach the service */
+  private failures = 0;
   private retry?: ReturnType<typeof setTimeout>;
   private beat?: ReturnType<typeof setInterval>;
   private heard = true;
@@ -63,12 +65,20 @@ export class Connection {
     // a socket outlives the network going away, silent until the heartbeat finds it out: the browser knows sooner
     this.watch = (e: Event) => {
       if (e.type === "offline") return void (this.ws && this.drop());
-      this.delay = 250;
+      this.failures = 0;
       this.connect();
     };
     for (const t of ["online", "offline"]) globalThis.addEventListener?.(t, this.watch);
+    // a page coming back into view does not sit out the long wait of a hidden one
+    this.onView = () => {
+      if (pageHidden() || this.open) return;
+      this.failures = 0;
+      this.connect();
+    };
+    globalThis.document?.addEventListener?.("visibilitychange", this.onView);
   }
   private watch: (e: Event) => void;
+  private onView: () => void;
 
   private connect(): void {
     if (this.ws || this.disabled || this.closed) return;
@@ -91,7 +101,7 @@ export class Connection {
         return;
       }
       if (this.ws !== ws) return;
-      this.delay = 250;
+      this.failures = 0;
       this.sendAuth(token);
       this.open = true;
       this.offline = false;
@@ -175,8 +185,7 @@ export class Connection {
     clearInterval(this.beat);
     for (const [id, r] of this.reqs) if (!r.resend) this.settle(id)?.fail(unavailable());
     if (!this.disabled && !this.closed) {
-      this.retry = setTimeout(() => this.connect(), this.delay * (0.75 + Math.random() / 2));
-      this.delay = Math.min(this.delay * 2, 10000);
+      this.retry = setTimeout(() => this.connect(), retryWait(this.failures++, pageHidden()));
     }
     this.onState();
   }
@@ -243,7 +252,7 @@ export class Connection {
   setEnabled(on: boolean): void {
     this.disabled = !on;
     if (on) {
-      this.delay = 250;
+      this.failures = 0;
       this.connect();
     } else this.drop();
   }
@@ -260,6 +269,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     for (const t of ["online", "offline"]) globalThis.removeEventListener?.(t, this.watch);
+    globalThis.document?.removeEventListener?.("visibilitychange", this.onView);
     this.drop();
     clearTimeout(this.retry);
     for (const id of [...this.reqs.keys()]) this.settle(id)?.fail(terminated());

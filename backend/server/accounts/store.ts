@@ -152,6 +152,12 @@ export class AccountStore {
     return this.q.user.get(uid);
   }
 
+  /** Whether any account has an address outside the given ones (or none at all). */
+  hasUserOtherThan(emails: readonly string[]): boolean {
+    const marks = emails.map(() => "?").join(", ") || "NULL";
+    return this.db.prepare(`SELECT 1 FROM users WHERE email IS NULL OR email NOT IN (${marks}) LIMIT 1`).get(...emails) !== undefined;
+  }
+
   userByEmail(email: string): UserRow | undefined {
     return this.q.byEmail.get(email);
   }

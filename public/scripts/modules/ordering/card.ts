@@ -8,6 +8,7 @@ import { button } from "./dom.ts";
 import { isActiveStatus, shortOrderId, showsPickupCode, type StatusView } from "./status.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, pharmacyPoint, toNumber, type OrderData } from "./records.ts";
 import { openPharmacyDirections } from "../finder/pharmacy-record.ts";
+import { blockedNotice } from "./blocked.ts";
 
 export type OrderEntry = OrderData & { id: string };
 
@@ -16,6 +17,8 @@ export interface CardDeps {
   formatDate(ts: unknown): string;
   /** Calls a page action by its global name. */
   act(name: string, ...args: unknown[]): void;
+  /** Whether the order waits at a pharmacy that cannot accept it (the card then offers its cancellation). */
+  cannotAccept?(order: OrderEntry): boolean;
 }
 
 export interface CardView {
@@ -178,6 +181,7 @@ export function orderCard(order: OrderEntry, view: CardView, deps: CardDeps): HT
   }
   const badgeBox = orderCodeBadge(order, deps);
   if (badgeBox) card.append(badgeBox);
+  if (deps.cannotAccept?.(order)) card.append(blockedNotice(() => deps.act("cancelPurchase", order.id)));
 
   const foot = el("div", "order-card-foot");
   const when = el("div", "order-when");

@@ -6,6 +6,7 @@ import { actByName } from "../finder/install.ts";
 import { button, haptic } from "./dom.ts";
 import { emptyState, orderCard, type CardView, type OrderEntry } from "./card.ts";
 import { announce, NoticeTracker, type SeenChange } from "./notices.ts";
+import { createPharmacyWatch } from "./blocked.ts";
 import {
   activeCardView, isActiveStatus, matchesOrdersFilter, offersReorder, offersReturn, ordersScreenView,
   readHiddenOrders, shortOrderId, type StatusView,
@@ -117,7 +118,12 @@ export interface OrderLists {
 export function createOrderLists(ctx: OrderingContext): OrderLists {
   const { lib } = ctx;
   const act = actByName(ctx.notify);
-  const deps = { formatCurrency: ctx.formatCurrency, formatDate: ctx.formatDate, act };
+  let lastActive: readonly OrderEntry[] = [];
+  const pharmacies = createPharmacyWatch(lib, ctx.db, () => {
+    renderActiveOrders(lastActive);
+    renderAllOrders();
+  });
+  const deps = { formatCurrency: ctx.formatCurrency, formatDate: ctx.formatDate, act, cannotAccept: (o: OrderEntry) => pharmacies.blocked(o) };
   const notices = new NoticeTracker();
   /** Bumped at every start and clear, so an answer of an earlier listener changes nothing. */
   let activeGeneration = 0;
@@ -154,6 +160,7 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
 
   function renderActiveOrders(orders: readonly OrderEntry[]): void {
     const list = $("active-orders-list");
+    lastActive = orders;
     if (!list) return;
     list.classList.remove("empty-state", "small");
     if (!orders || orders.length === 0) {
@@ -239,6 +246,7 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     activeGeneration += 1;
     allGeneration += 1;
     notices.reset();
+    pharmacies.clear();
     renderActiveOrders([]);
     allOrdersData = [];
     renderAllOrders();

@@ -15,6 +15,7 @@ import type { OrderingContext, OrderingFeature } from "./context.ts";
 import { getOrderTotal, itemName, itemQuantity, latLngOrNull, orderItems, splitMedicineText, toNumber, type OrderData } from "./records.ts";
 import { extractPharmacyCoords, openPharmacyDirections } from "../finder/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
+import { blockedNotice, createPharmacyWatch } from "./blocked.ts";
 
 /** The map component's own script, built beside the page's (a unit test passes its own). */
 const MAP_MODULE = "/scripts/order-track-map.js";
@@ -113,6 +114,12 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   const _orderTrackUnsub = new SingleListener();
   /** Orders whose price decision is under way, so a second tap cannot send it twice. */
   const deciding = new Set<string>();
+  /** The order on screen, drawn again when its pharmacy's ability to accept it changes. */
+  let shown: (OrderData & { id: string }) | null = null;
+  const pharmacies = createPharmacyWatch(lib, ctx.db, () => {
+    const box = content();
+    if (shown && box) renderOrderTrack(shown, box);
+  });
 
   function content(): HTMLElement | null {
     return document.getElementById("track-content");
@@ -172,6 +179,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   }
 
   function renderOrderTrack(order: OrderData & { id: string }, container: HTMLElement): void {
+    shown = order;
     const id = order.id;
     const status = text(order.status);
     const pharmacyId = text(order.pharmacyId);
@@ -238,6 +246,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     if (status === "completed" || status === "partially_returned") {
       actions.append(button("btn-outline", "طلب إرجاع أصناف", () => act("requestOrderReturn", id), "assignment_return"));
     }
+    if (pharmacies.blocked(order)) actions.append(blockedNotice(() => void cancelPurchase(id)));
     const pair = el("div", "track-pair");
     const dirLink = el("a", "btn-outline track-dir hidden");
     dirLink.id = `directions-btn-${id}`;
@@ -415,6 +424,8 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     rating,
     clear() {
       _orderTrackUnsub.release();
+      shown = null;
+      pharmacies.clear();
       removeMap();
       const box = content();
       if (box) {

@@ -1,0 +1,78 @@
+/** The client across a restart of the real service: its live queries come back soon after the service does. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BARE, startServer, type RunningServer } from "../../server/main.ts";
+import { deleteApp, initializeApp, type App } from "../app.ts";
+import { RETRY_CAP_MS } from "./backoff.ts";
+import { getFirestore, onSnapshot } from "./index.ts";
+import { where, query } from "./constraints.ts";
+import { collection, doc } from "./refs.ts";
+import { setDoc } from "./writes.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-restart-"));
+const apps: App[] = [];
+let server: RunningServer | undefined;
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const start = (port: number) => startServer(BARE, { port, dataDir, testMode: true }, {});
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A client whose socket attempts are noted, and those that failed or closed. */
+function client(name: string, url: string, attempts: number[], ended: number[] = []) {
+  class Noted extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      attempts.push(performance.now());
+      this.on("close", () => ended.push(performance.now()));
+    }
+  }
+  const app = initializeApp({ backendUrl: url, WebSocket: Noted }, name);
+  apps.push(app);
+  return getFirestore(app);
+}
+
+const OUTAGE_MS = 8000;
+
+it("after a long outage the live query resumes and another client's write arrives soon after the service is back", { timeout: 30000 }, async () => {
+  server = await start(0);
+  const { port, url } = server;
+  const watcherTries: number[] = [];
+  const watcherEnded: number[] = [];
+  const writerTries: number[] = [];
+  const watcher = client("restart-watcher", url, watcherTries, watcherEnded);
+  const writer = client("restart-writer", url, writerTries);
+  const seen: { ids: string[]; at: number }[] = [];
+  onSnapshot(query(collection(watcher, "selftest"), where("room", "==", "restart")), (snap) => {
+    seen.push({ ids: snap.docs.map((d) => d.id), at: performance.now() });
+  });
+  await setDoc(doc(writer, "selftest/before"), { room: "restart" });
+  await expect.poll(() => seen.at(-1)?.ids).toEqual(["before"]);
+
+  await server.close();
+  server = undefined;
+  const down = performance.now();
+  await later(OUTAGE_MS);
+  const triedWhileDown = watcherTries.filter((t) => t > down).length;
+  // the service comes back just after the watcher's next try was refused: the whole wait is still ahead of it
+  const tries = watcherTries.length;
+  await expect.poll(() => watcherEnded.length, { timeout: 20000 }).toBeGreaterThan(tries);
+  server = await start(port);
+  const back = performance.now();
+
+  const written = setDoc(doc(writer, "selftest/after"), { room: "restart" });
+  await expect.poll(() => seen.at(-1)?.ids, { timeout: 10000 }).toEqual(["after", "before"]);
+  await written;
+  const arrived = seen.find((s) => s.ids.includes("after"))!.at;
+  // the watcher waits at most its longest wait before it is back; a message takes milliseconds on top
+  expect(arrived - back).toBeLessThan(2000);
+  // the outage cost the service a modest number of refused connections
+  expect(triedWhileDown).toBeLessThanOrEqual(Math.ceil(OUTAGE_MS / (RETRY_CAP_MS * 0.6)) + 1);
+  expect(triedWhileDown).toBeGreaterThanOrEqual(4);
+});
