@@ -121,6 +121,6 @@ describe("showFloatingNotification", () => {
     expect(() => globalThis.showFloatingNotification?.({ type: "chat", message: "y" })).not.toThrow();
     expect(haptic.mock.calls).toEqual([["error"], ["success"]]);
     expect(chimes).toHaveBeenCalledTimes(2);
-    expect(cards()).toHaveLength(2);
+    expect(cards().map((c) => shown(c).message)).toEqual(["y"]);
   });
 });
