@@ -60,8 +60,7 @@ function openFont(ttf: Uint8Array): IconFont {
 }
 
 /** The icon names used under publicDir, sorted. */
-export async function usedIconNames(publicDir: string): Promise<string[]> {
-  const font = openFont(await fontverter.convert(readFileSync(ICON_FONT_SOURCE), "truetype"));
+function usedIconNames(publicDir: string, font: IconFont): string[] {
   const names = new Set<string>();
   for (const file of sources(publicDir)) {
     for (const w of candidateWords(readFileSync(file, "utf8"), file.endsWith(".html"))) if (font.codePoint(w) !== undefined) names.add(w);
@@ -77,7 +76,7 @@ export async function usedIconNames(publicDir: string): Promise<string[]> {
 export async function buildIconFont(publicDir: string, outFile: string): Promise<string[]> {
   const source = readFileSync(ICON_FONT_SOURCE);
   const font = openFont(await fontverter.convert(source, "truetype"));
-  const names = await usedIconNames(publicDir);
+  const names = usedIconNames(publicDir, font);
   const points = names.map((n) => font.codePoint(n)!);
   const letters = [...new Set(names.join(""))].join("");
   const cut = await subsetFont(source, letters + String.fromCodePoint(...points), {
