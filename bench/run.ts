@@ -20,6 +20,7 @@ import type { DemoAccount } from "../tools/seed.ts";
 import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
+import { firstLoad } from "./first-load.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -236,6 +237,9 @@ try {
     const patient = await measurePage(service.url, "/patient/");
     figure("patient_first_load_js_gz_kb", patient.jsGzKb, "KB");
     figure("patient_lcp_ms", patient.lcpMs, "ms");
+    const signIn = await firstLoad(service.url, quick ? 3 : 7);
+    figure("patient_first_load_total_kb", signIn.totalKb, "KB");
+    figure("patient_signin_slow_network_ms", signIn.slowMs, "ms");
   }
   const alarms = await orderToAlarm(service.url, service.demo, quick ? 5 : 15);
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");

@@ -4,12 +4,16 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as vite, createLogger } from "vite";
+import { buildIconFont } from "./icon-font.ts";
+import { precompress, precompressFile } from "./precompress.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const DIST = join(ROOT, "dist");
 
 const PUBLIC = join(ROOT, "public");
 const SITE = join(DIST, "site");
+/** Files the build makes for the site's style sheets to bundle (`@nuvaro-gen/…` in CSS), such as the cut icon font. */
+const GENERATED = join(DIST, "gen");
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -57,6 +61,7 @@ export async function buildClientLibrary(): Promise<string> {
     outfile,
     logLevel: "warning",
   });
+  precompressFile(outfile);
   return outfile;
 }
 
@@ -71,12 +76,14 @@ function siteLogger() {
 }
 
 export async function buildSite(): Promise<void> {
+  await buildIconFont(PUBLIC, join(GENERATED, "material-symbols-outlined.woff2"));
   await vite({
     root: PUBLIC,
     base: "/",
     logLevel: "warn",
     customLogger: siteLogger(),
     publicDir: false,
+    resolve: { alias: { "@nuvaro-gen": GENERATED } },
     build: {
       outDir: SITE,
       emptyOutDir: true,
@@ -113,6 +120,7 @@ export async function buildSite(): Promise<void> {
 export async function buildAll(): Promise<void> {
   await buildSite();
   await buildClientLibrary();
+  precompress(SITE);
 }
 
 export function isBuilt(): boolean {

@@ -51,21 +51,65 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
-/** Serves a file from root; answers false when there is none so that the caller can go on. */
+/** Content codings of the precompressed copies the build writes beside a file, the preferred first. */
+const CODINGS = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+] as const;
+
+/** The codings an Accept-Encoding header allows (q above 0); "*" allows every coding not named. */
+export function acceptedCodings(header: string | undefined): Set<string> {
+  const allowed = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const ok = !q || Number(q[1]) > 0;
+    if (name === "*") any = ok;
+    else (ok ? allowed : refused).add(name);
+  }
+  if (any) for (const [coding] of CODINGS) if (!refused.has(coding)) allowed.add(coding);
+  return allowed;
+}
+
+/** Built files whose names carry a content hash (Vite's assets) never change under their name. */
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * Serves a file from root; answers false when there is none so that the caller can go on. A precompressed copy is
+ * sent when the client accepts its coding; hashed assets are kept for a year, everything else is revalidated.
+ */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): boolean {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   const file = resolveInside(root, urlPath);
   if (!file) return false;
   const st = statSync(file);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  res.writeHead(200, {
+  const variants = CODINGS.map(([coding, ext]) => ({ coding, path: file + ext, st: statSync(file + ext, { throwIfNoEntry: false }) }))
+    .filter((v) => v.st?.isFile() && v.st.mtimeMs >= st.mtimeMs);
+  const accepted = acceptedCodings(req.headers["accept-encoding"] as string | undefined);
+  const chosen = variants.find((v) => accepted.has(v.coding));
+  const sent = chosen ? { path: chosen.path, size: chosen.st!.size } : { path: file, size: st.size };
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${chosen ? `-${chosen.coding}` : ""}"`;
+  const headers: Record<string, string | number> = {
     "Content-Type": type,
-    "Content-Length": st.size,
     "X-Content-Type-Options": "nosniff",
-    // Pages and workers are revalidated so that a new build reaches users; hashed assets are kept.
-    "Cache-Control": urlPath.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-  });
+    "Cache-Control": HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache",
+    ETag: etag,
+    "Last-Modified": st.mtime.toUTCString(),
+  };
+  if (variants.length) headers.Vary = "Accept-Encoding";
+  if (chosen) headers["Content-Encoding"] = chosen.coding;
+  const match = req.headers["if-none-match"];
+  if (match && match.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  res.writeHead(200, { ...headers, "Content-Length": sent.size });
   if (req.method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
+  else createReadStream(sent.path).pipe(res);
   return true;
 }

@@ -72,25 +72,32 @@ describe("showFloatingNotification", () => {
     expect(cards()).toHaveLength(0);
   });
 
-  it("treats duration 0 as 4500 and shows markup literally, newest first", () => {
+  it("treats duration 0 as 4500 and shows markup literally", () => {
     globalThis.showFloatingNotification?.({ title: "<b>أ</b>", message: "<img src=x onerror=alert(1)>", duration: 0 });
-    globalThis.showFloatingNotification?.({ message: "الثاني" });
-    const [newest, older] = cards();
-    expect(shown(newest)).toMatchObject({ title: "منصة نوفارو", message: "الثاني" });
-    expect(shown(older)).toMatchObject({ title: "<b>أ</b>", message: "<img src=x onerror=alert(1)>" });
+    expect(shown(cards()[0])).toMatchObject({ title: "<b>أ</b>", message: "<img src=x onerror=alert(1)>" });
     expect(document.querySelector("img, b")).toBeNull();
     vi.advanceTimersByTime(4499);
-    expect(cards()).toHaveLength(2);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("shows one card at a time: a newer one replaces it, the same one again counts up", () => {
+    for (let i = 0; i < 3; i++) globalThis.showToast?.("✅ تم النسخ");
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.querySelector(".floating-notif-count")?.textContent).toBe("×3");
+    globalThis.showToast?.("❌ فشل الاتصال");
+    expect(cards().map((c) => shown(c).message)).toEqual(["فشل الاتصال"]);
+    expect(cards()[0]?.querySelector(".floating-notif-count")).toBeNull();
   });
 
   it("runs onClick on a tap on the card and dismisses; the close button only dismisses", () => {
     const onClick = vi.fn();
     globalThis.showFloatingNotification?.({ message: "أ", onClick });
-    globalThis.showFloatingNotification?.({ message: "ب", onClick });
-    const [b, a] = cards();
-    a?.querySelector(".floating-notif-body")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    b?.querySelector<HTMLButtonElement>("button[title='إغلاق']")?.click();
+    cards()[0]?.querySelector(".floating-notif-body")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(onClick).toHaveBeenCalledTimes(1);
+    expect(cards()[0]?.classList.contains("is-tappable")).toBe(true);
+    globalThis.showFloatingNotification?.({ message: "ب" });
+    expect(cards()[0]?.classList.contains("is-tappable")).toBe(false);
+    cards()[0]?.querySelector<HTMLButtonElement>("button[title='إغلاق']")?.click();
     vi.advanceTimersByTime(300);
     expect(cards()).toHaveLength(0);
   });
@@ -114,6 +121,6 @@ describe("showFloatingNotification", () => {
     expect(() => globalThis.showFloatingNotification?.({ type: "chat", message: "y" })).not.toThrow();
     expect(haptic.mock.calls).toEqual([["error"], ["success"]]);
     expect(chimes).toHaveBeenCalledTimes(2);
-    expect(cards()).toHaveLength(2);
+    expect(cards().map((c) => shown(c).message)).toEqual(["y"]);
   });
 });

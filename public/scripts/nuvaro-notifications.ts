@@ -57,8 +57,25 @@
       el.id = CONTAINER_ID;
       el.setAttribute("aria-live", "polite");
       document.body.appendChild(el);
+      const host = el;
+      const replace = () => {
+        if (host.childElementCount) keepClear(host);
+      };
+      document.addEventListener("scroll", replace, { capture: true, passive: true });
+      window.addEventListener("resize", replace);
     }
     return el;
+  }
+
+  /** At the top the cards would cover an element that must stay readable (the pickup code): they go to the bottom. */
+  function keepClear(host: HTMLElement): void {
+    host.classList.remove("is-bottom");
+    const box = host.getBoundingClientRect();
+    const covers = [...document.querySelectorAll<HTMLElement>("[data-toast-clear]")].some((c) => {
+      const r = c.getBoundingClientRect();
+      return r.width > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
+    });
+    host.classList.toggle("is-bottom", covers);
   }
 
   function icon(name: string): HTMLSpanElement {
@@ -122,7 +139,24 @@
       close.appendChild(icon("close"));
 
       card.append(tile, body, close);
+      // One card at a time: a newer one replaces the shown one, the same one again counts up.
+      const key = `${title}\n${message}`;
+      const shown = [...host.querySelectorAll<HTMLElement>(".floating-notif-banner")];
+      const same = shown.find((c) => !c.classList.contains(LEAVE_CLASS) && c.dataset.key === key);
+      const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
+      for (const old of shown) old.remove();
+      card.dataset.key = key;
+      if (count > 1) {
+        card.dataset.count = String(count);
+        const badge = text("span", "floating-notif-count", `×${count}`);
+        badge.dir = "ltr";
+        head.append(badge);
+        card.classList.add(ENTER_CLASS);
+      }
+      // Only the card's own controls take taps: its close button, and the card itself when it has an action.
+      if (onClick) card.classList.add("is-tappable");
       host.insertBefore(card, host.firstChild);
+      keepClear(host);
 
       let gone = false;
       const dismiss = () => {

@@ -13,19 +13,25 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
 
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
+  const prefersDark = () => {
+    try {
+      return window.matchMedia("(prefers-color-scheme: dark)").matches;
+    } catch {
+      return true;
+    }
+  };
+  /** The theme the main module will apply, read the same way (mode first, dark when nothing is stored). */
+  const storedTheme = (): "light" | "dark" => {
+    const mode = readStore("theme-mode") ?? readStore("patient_theme");
+    if (mode === "auto") return prefersDark() ? "dark" : "light";
+    return mode === "light" ? "light" : "dark";
+  };
+
   // 1. Theme bootstrap.
   {
-    const stored = readStore("theme-mode") ?? readStore("nuvaro_theme") ?? readStore("patient_theme");
-    const theme = stored === "light" || stored === "dark" ? stored : "dark";
+    const theme = storedTheme();
     root.setAttribute("data-theme", theme);
     root.classList.add(`${theme}-theme`);
-    const prefersDark = () => {
-      try {
-        return window.matchMedia("(prefers-color-scheme: dark)").matches;
-      } catch {
-        return true;
-      }
-    };
     const apply = (mode: unknown): void => {
       const m = mode === "light" || mode === "auto" ? mode : "dark";
       const shown = m === "auto" ? (prefersDark() ? "dark" : "light") : m;
@@ -75,8 +81,25 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
     }).catch(() => undefined);
   }
 
-  // 3. Font mark.
+  // 3. Font marks. Icons stay blank until their font has loaded and show (as their names) when it failed: the check
+  // runs once the style sheets have declared the face, or earlier when the face reports its load.
   root.classList.add("fonts-ready");
+  {
+    const ICONS = "Material Symbols Outlined";
+    const reveal = (): void => root.classList.add("icons-ready");
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (!fonts || typeof fonts.load !== "function") reveal();
+    else {
+      const ofIcons = (e: Event) => {
+        if ((e as FontFaceSetLoadEvent).fontfaces?.some((f) => f.family.replace(/["']/g, "") === ICONS)) reveal();
+      };
+      fonts.addEventListener("loadingdone", ofIcons);
+      fonts.addEventListener("loadingerror", ofIcons);
+      window.addEventListener("load", () => {
+        fonts.load(`24px "${ICONS}"`, "home").then(reveal, reveal);
+      });
+    }
+  }
 
   // Shared by the noise filters: the text a console argument or an event is judged by.
   type Loose = { message?: unknown; stack?: unknown; reason?: unknown; error?: unknown } | null | undefined;
@@ -351,18 +374,8 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
     window.addEventListener("unhandledrejection", stop, true);
   }
 
-  // 8. Pre-paint theme.
-  {
-    let mode: string;
-    try {
-      mode = localStorage.getItem("theme-mode") ?? "auto";
-      if (mode === "auto") mode = window.matchMedia("(prefers-color-scheme: light)").matches ? "light" : "dark";
-      if (mode !== "light" && mode !== "dark") mode = "dark";
-    } catch {
-      mode = "dark";
-    }
-    root.setAttribute("data-theme", mode);
-  }
+  // 8. Pre-paint theme: the same verdict as the bootstrap, so that the first paint is never the other theme.
+  root.setAttribute("data-theme", storedTheme());
 
   // 9. Rejection filter.
   window.addEventListener("unhandledrejection", (e) => {

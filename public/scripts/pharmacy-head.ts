@@ -6,6 +6,12 @@ import { loginErrorText } from "./modules/ui/sign-in-errors.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
+  // The stored theme before the first paint; the end-of-body script applies the same key to the body.
+  try {
+    document.documentElement.setAttribute("data-theme", localStorage.getItem("pharmacy_theme") === "light" ? "light" : "dark");
+  } catch {
+    // without storage the page stays dark
+  }
   const STORE_BUTTON = '<span class="material-symbols-outlined" aria-hidden="true">storefront</span> دخول لوحة تحكم الصيدلية';
 
   // Noise of browser extensions and layout observers, which the page cannot act on.
@@ -96,10 +102,16 @@ import { loginErrorText } from "./modules/ui/sign-in-errors.ts";
     const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
     if (!fonts || typeof fonts.load !== "function") {
       done();
+      root.classList.add("icons-ready");
       return;
     }
     Promise.all([fonts.load('24px "Material Symbols Outlined"'), fonts.load('16px "Noto Sans Arabic"')]).then(done, done);
     setTimeout(done, 600);
+    // Icons stay blank until their font is loaded (or has failed), once the style sheets have declared it.
+    const icons = () => root.classList.add("icons-ready");
+    window.addEventListener("load", () => {
+      fonts.load('24px "Material Symbols Outlined"', "home").then(icons, icons);
+    });
   }
 
   w.handlePharmacyLogin = handlePharmacyLogin;

@@ -94,32 +94,43 @@ describe("dialogs and toasts in the browser", () => {
     await page.keyboard.press("Escape");
     await page.click("#app-confirm-yes");
 
-    // Below it the alert, then toasts, then the prompt.
+    // Below it the alert, then toasts, then the prompt; a toast lets a tap through to the layer under it.
     await expect.poll(() => topAt(toast.x + toast.width / 2, toast.y + toast.height / 2)).toContain("nuvaro-dialog-overlay");
     await page.getByRole("button", { name: "موافق" }).click();
     await expect.poll(() => page.locator("#nuvaro-custom-alert").count()).toBe(0);
-    expect(await topAt(toast.x + toast.width / 2, toast.y + toast.height / 2)).toBe("nv-toast-stack");
+    expect(await topAt(toast.x + toast.width / 2, toast.y + toast.height / 2)).toContain("nuvaro-prompt-overlay");
+    const [toastZ, promptZ] = await page.evaluate(() =>
+      ["#nuvaro-toast-container", ".nuvaro-prompt-overlay"].map((s) => Number(getComputedStyle(document.querySelector(s)!).zIndex)),
+    );
+    expect(toastZ).toBeGreaterThan(promptZ!);
     expect(await topAt(195, 200)).toContain("nuvaro-prompt-overlay");
     await page.close();
   });
 
-  it("puts the second toast below the first and lets taps pass beside the notices", async () => {
+  it("shows one toast of a burst and lets taps pass through the notices to the page", async () => {
     const page = await freshPage();
     await page.evaluate(() => {
       globalThis.showToast?.("الأول");
       globalThis.showToast?.("الثاني");
       globalThis.showFloatingNotification?.({ title: "عنوان", message: "رسالة طويلة ".repeat(20) });
     });
-    const [first, second] = [await box(page, ".nv-toast >> nth=0"), await box(page, ".nv-toast >> nth=1")];
-    expect(second.y).toBeGreaterThan(first.y);
+    expect(await page.locator(".nv-toast").allTextContents()).toEqual(["الثاني"]);
+    // both settle after their entry motion
+    await expect.poll(() => box(page, ".floating-notif-banner").then((b) => b.y)).toBeGreaterThanOrEqual(12);
+    await expect.poll(() => page.locator(".nv-toast.is-visible").count()).toBe(1);
+    const toast = await box(page, ".nv-toast");
     const card = await box(page, ".floating-notif-banner");
-    expect(card.y).toBeGreaterThanOrEqual(12);
     expect(card.width).toBeLessThanOrEqual(440);
     const message = page.locator(".floating-notif-message");
     expect(await message.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    // The stack of toasts is wider than a toast's text; a tap on the page behind its gap still reaches the page.
-    const behindGap = await page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.id ?? "", [first.x + first.width / 2, first.y + first.height + 4]);
-    expect(behindGap).not.toBe("nuvaro-toast-container");
+    // A tap on a toast or on a card's text reaches the page behind; the card's close button takes its own.
+    const hit = (b: Box) => page.evaluate(([x, y]) => {
+      const el = document.elementFromPoint(x as number, y as number);
+      return el?.closest("#nuvaro-toast-container, .floating-notif-close, .floating-notif-banner")?.className ?? "page";
+    }, [b.x + b.width / 2, b.y + b.height / 2]);
+    expect(await hit(toast)).toBe("page");
+    expect(await hit(await box(page, ".floating-notif-message"))).toBe("page");
+    expect(await hit(await box(page, ".floating-notif-close"))).toBe("floating-notif-close");
     await page.close();
   });
 

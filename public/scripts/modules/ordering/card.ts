@@ -113,6 +113,7 @@ export function orderCodeBadge(order: OrderEntry, deps: CardDeps): HTMLElement |
     const code = String(order.otpCode);
     const ready = status === "ready";
     const box = el("div", `order-code-card${ready ? " is-ready" : ""}`);
+    box.dataset.toastClear = "";
     const head = el("div", "order-code-head");
     const title = el("span", "order-code-title");
     title.append(icon("lock_clock"), ` ${ready ? CARD_TEXTS.codeReady : CARD_TEXTS.codeHeading}`);

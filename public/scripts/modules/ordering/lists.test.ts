@@ -4,6 +4,7 @@ import { itemsLine } from "./card.ts";
 import { activeOrders, copyOrderId, copyOrderOtp, createOrderLists, filteredOrders } from "./lists.ts";
 import { announce, NoticeTracker, type SeenChange } from "./notices.ts";
 import type { OrderingContext } from "./context.ts";
+import { toastLog } from "../testkit/toast-log.ts";
 
 // the finder's map picker is a page script, not loaded here
 vi.mock("../finder/location.ts", () => ({ createLocation: () => ({}) }));
@@ -257,6 +258,7 @@ describe("copying", () => {
     document.body.innerHTML = "";
   });
   it("the code and the id, each with its toast; nothing for an empty value", async () => {
+    const toasts = toastLog();
     const writeText = vi.fn(async () => undefined);
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     copyOrderOtp("");
@@ -265,6 +267,6 @@ describe("copying", () => {
     copyOrderId("zzabc123");
     vi.unstubAllGlobals();
     expect(writeText.mock.calls).toEqual([["4821"], ["zzabc123"]]);
-    expect([...document.querySelectorAll(".nv-toast")].map((t) => t.textContent)).toEqual(["📋 تم نسخ كود الاستلام: 4821", "📋 تم نسخ رقم الطلب: #ABC123"]);
+    expect(toasts()).toEqual(["📋 تم نسخ كود الاستلام: 4821", "📋 تم نسخ رقم الطلب: #ABC123"]);
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderGuard, QUICK_ORDER_TEXTS, SubmitLock } from "./send-guard.ts";
 import { createQuickOrder, loyaltyText } from "./quick.ts";
 import type { OrderingContext } from "./context.ts";
+import { toastLog } from "../testkit/toast-log.ts";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../../patient/index.html"), "utf8");
 const dialogMarkup = PAGE.slice(PAGE.indexOf("<!-- ordering: quick-order dialog -->"), PAGE.indexOf("<!-- ordering: rating and return dialogs -->"));
@@ -55,7 +56,7 @@ function fakeBackend() {
   return { b, ctx };
 }
 
-const toastTexts = () => [...document.querySelectorAll("#nuvaro-toast-container .nv-toast")].map((t) => t.textContent);
+let toastTexts: () => string[] = () => [];
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -74,6 +75,7 @@ describe("the quick order", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = dialogMarkup;
+    toastTexts = toastLog();
     env = fakeBackend();
     now = 1_000_000;
     guard = new OrderGuard(() => now);

@@ -270,6 +270,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       const ready = status === "ready";
       const code = String(order.otpCode);
       const panel = el("div", `track-panel track-code ${ready ? "track-code--ready" : "track-code--waiting"}`);
+      panel.dataset.toastClear = "";
       const codeText = el("p", "track-code-digits", code);
       codeText.dir = "ltr";
       const luxury = button("btn-primary track-code-dir", "بدء التوجيه والملاحة إلى الصيدلية", directions, "navigation");

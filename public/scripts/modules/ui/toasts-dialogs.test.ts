@@ -37,16 +37,38 @@ describe("showToast", () => {
     expect(toasts()).toHaveLength(0);
   });
 
-  it("stacks toasts in call order, shows markup as text and removes them in the same order", () => {
+  it("shows one toast at a time: a newer one replaces it, shows markup as text and leaves on its own timer", () => {
     showToast("<b>أول</b>");
+    expect(toasts().map((t) => t.textContent)).toEqual(["<b>أول</b>"]);
+    expect(document.querySelector("b")).toBeNull();
     vi.advanceTimersByTime(100);
     showToast("ثاني");
-    expect(toasts().map((t) => t.textContent)).toEqual(["<b>أول</b>", "ثاني"]);
-    expect(document.querySelector("b")).toBeNull();
-    vi.advanceTimersByTime(3400 + 300);
     expect(toasts().map((t) => t.textContent)).toEqual(["ثاني"]);
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(3500 + 300);
     expect(toasts()).toHaveLength(0);
+  });
+
+  it("counts the same text up instead of piling it", () => {
+    for (let i = 0; i < 4; i++) showToast("تم النسخ");
+    expect(toasts().map((t) => t.textContent)).toEqual(["تم النسخ ×4"]);
+    showToast("تم الحفظ");
+    expect(toasts().map((t) => t.textContent)).toEqual(["تم الحفظ"]);
+  });
+
+  it("moves to the top edge while at the bottom it would cover the pickup code", () => {
+    const code = document.createElement("div");
+    code.dataset.toastClear = "";
+    document.body.append(code);
+    const at = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 390, width: 390, height, x: 0, y: top, toJSON: () => ({}) });
+    code.getBoundingClientRect = () => at(700, 120) as DOMRect;
+    showToast("تم");
+    const stack = document.getElementById("nuvaro-toast-container")!;
+    stack.getBoundingClientRect = () => (stack.classList.contains("nv-toast-stack--top") ? at(16, 50) : at(720, 50)) as DOMRect;
+    showToast("تم مرة أخرى");
+    expect(stack.classList.contains("nv-toast-stack--top")).toBe(true);
+    code.getBoundingClientRect = () => at(100, 120) as DOMRect;
+    showToast("ثالث");
+    expect(stack.classList.contains("nv-toast-stack--top")).toBe(false);
   });
 });
 

@@ -64,21 +64,58 @@ function safely(action: (() => void) | undefined, name: string): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Toasts, haptics, busy buttons
 
-/** A toast of the given type (any value outside the table is "info"); the message is shown as text. */
+/**
+ * Moves the toast stack to the top edge while, at the bottom, it would cover an element that must stay readable
+ * (the pickup code: `data-toast-clear`), and back again.
+ */
+function keepClear(stack: HTMLElement): void {
+  stack.classList.remove("nv-toast-stack--top");
+  const box = stack.getBoundingClientRect();
+  const covers = [...document.querySelectorAll<HTMLElement>("[data-toast-clear]")].some((c) => {
+    const r = c.getBoundingClientRect();
+    return r.width > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
+  });
+  stack.classList.toggle("nv-toast-stack--top", covers);
+}
+
+/**
+ * A toast of the given type (any value outside the table is "info"); the message is shown as text. One toast shows
+ * at a time: a newer one replaces it, and the same text again counts up ("×2") instead of piling up.
+ */
 export function showToast(message: unknown, type: unknown = "info", duration: unknown = 3500): void {
   try {
     const kind: ToastType = TOAST_TYPES.includes(type as ToastType) ? (type as ToastType) : "info";
     const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 3500;
+    const text = asText(message);
     let stack = document.getElementById("nuvaro-toast-container");
     if (!stack) {
       stack = el("div", "nv-toast-stack");
       stack.id = "nuvaro-toast-container";
       stack.setAttribute("aria-live", "polite");
       document.body.appendChild(stack);
+      const place = stack;
+      const replace = () => {
+        if (place.childElementCount) keepClear(place);
+      };
+      document.addEventListener("scroll", replace, { capture: true, passive: true });
+      window.addEventListener("resize", replace);
     }
-    const toast = el("div", `nv-toast nv-toast--${kind}`, asText(message));
+    const shown = [...stack.querySelectorAll<HTMLElement>(".nv-toast")];
+    const same = shown.find((t) => !t.classList.contains("is-leaving") && t.dataset.text === text);
+    const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
+    for (const old of shown) old.remove();
+    const toast = el("div", `nv-toast nv-toast--${kind}`, text);
+    toast.dataset.text = text;
+    if (count > 1) {
+      toast.dataset.count = String(count);
+      const badge = el("span", "nv-toast-count", ` ×${count}`);
+      badge.dir = "ltr";
+      toast.append(badge);
+    }
+    if (same) toast.classList.add("is-visible");
     toast.setAttribute("role", kind === "error" ? "alert" : "status");
     stack.appendChild(toast);
+    keepClear(stack);
     nextFrame(() => toast.classList.add("is-visible"));
     setTimeout(() => {
       toast.classList.remove("is-visible");

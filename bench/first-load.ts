@@ -1,0 +1,82 @@
+/**
+ * The patient sign-in screen on a first visit: everything it moves over the wire (compressed, as sent), and how long
+ * a phone on a slow network with a slow CPU waits until the form can be used with its icons drawn.
+ */
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
+import { percentile } from "./fixtures.ts";
+
+const PATH = "/patient/";
+
+/**
+ * True once the sign-in form shows, takes input and its icons are drawn by the icon font. Kept as page source: the
+ * bench's own transform would add helpers the page does not have.
+ */
+const signInUsable = `(() => {
+  const shown = (el) => !!el && el.offsetParent !== null && getComputedStyle(el).visibility !== "hidden";
+  const email = document.getElementById("login-email");
+  const button = document.getElementById("login-btn");
+  const ready = shown(document.getElementById("auth-screen")) && shown(email) && shown(button) && !email.disabled &&
+    !button.disabled && typeof window.handlePatientLogin === "function" &&
+    document.documentElement.classList.contains("icons-ready") &&
+    document.fonts.check('24px "Material Symbols Outlined"', "login");
+  return ready ? performance.now() : false;
+})()`;
+
+/** Bytes received for every response of a first load, until the network has been quiet for a second. */
+async function wireBytes(page: Page, url: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let bytes = 0;
+  let last = Date.now();
+  cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    last = Date.now();
+  });
+  cdp.on("Network.responseReceived", () => (last = Date.now()));
+  await page.goto(url + PATH, { waitUntil: "load" });
+  await page.waitForFunction(signInUsable);
+  while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
+  return bytes;
+}
+
+async function slowSignIn(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser, url);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(PATH, { waitUntil: "commit" });
+  const ms = Number(await (await page.waitForFunction(signInUsable, undefined, { polling: "raf", timeout: 60_000 })).jsonValue());
+  await context.close();
+  return ms;
+}
+
+export async function firstLoad(url: string, runs: number): Promise<{ totalKb: number; slowMs: number }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, url);
+    const totalKb = (await wireBytes(await context.newPage(), url)) / 1024;
+    await context.close();
+    const samples: number[] = [];
+    for (let i = 0; i < runs; i++) samples.push(await slowSignIn(browser, url));
+    return { totalKb, slowMs: percentile(samples, 50) };
+  } finally {
+    await browser.close();
+  }
+}
+
+// `node --import tsx bench/first-load.ts`: these two figures alone, against a fresh service over the built site.
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
+  const { startTestServer } = await import("../backend/server/testing.ts");
+  const server = await startTestServer();
+  try {
+    const { totalKb, slowMs } = await firstLoad(server.url, 3);
+    console.log(JSON.stringify({ name: "patient_first_load_total_kb", value: Math.round(totalKb * 1000) / 1000, unit: "KB" }));
+    console.log(JSON.stringify({ name: "patient_signin_slow_network_ms", value: Math.round(slowMs), unit: "ms" }));
+  } finally {
+    await server.stop();
+  }
+  process.exit(0);
+}

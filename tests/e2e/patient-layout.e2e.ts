@@ -1,0 +1,165 @@
+/**
+ * The patient page on a phone as a person meets it: notices that never pile up or swallow taps and keep clear of the
+ * pickup code, a bottom navigation above the tracking map, text areas in the page's face, emoji drawn in colour and
+ * the notice chime that the page asks for.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
+import { pharmacySide, type Fields } from "./order-fixtures.ts";
+
+const env = serviceAndBrowser();
+const BLANK_TILE = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+
+interface Patient {
+  page: Page;
+  uid: string;
+  /** Every /audio/ response the page received: its path and status. */
+  audio: { path: string; status: number }[];
+  close(): Promise<void>;
+}
+
+async function patient(email: string): Promise<Patient> {
+  const context = await newContext(env.browser, env.server.url);
+  const audio: Patient["audio"] = [];
+  const page = await signedInPatient(env.server, context, email, async (p) => {
+    p.on("response", (res) => {
+      const path = new URL(res.url()).pathname;
+      if (path.startsWith("/audio/")) audio.push({ path, status: res.status() });
+    });
+    await p.addInitScript((url) => {
+      (window as unknown as Record<string, unknown>).NUVARO_TRACK_MAP_TILES = { url, attribution: "© مساهمو OpenStreetMap © CARTO" };
+    }, BLANK_TILE);
+  });
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as Record<string, unknown>).openOrderTrack)).toBe("function");
+  const uid = await page.evaluate(() => (window as unknown as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid);
+  return { page, uid, audio, close: () => context.close() };
+}
+
+const order = (uid: string, pharmacyId: string, extra: Fields = {}): Fields => ({
+  patientId: uid, patientName: "مريض", pharmacyId, pharmacyName: "صيدلية الاختبار", status: "pending",
+  items: [{ medicineName: "أموكسيل 500", name: "أموكسيل 500", price: 15, quantity: 2 }], totalPrice: 0, createdAt: new Date(), ...extra,
+});
+
+const burst = (p: Page, messages: string[]) =>
+  p.evaluate((ms) => {
+    for (const m of ms) (window as unknown as { showToast: (m: string) => void }).showToast(m);
+  }, messages);
+
+/** Notices on screen now (cards of the shared script and the app's own toasts), leaving ones left out. */
+const visibleNotices = (p: Page) =>
+  p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".floating-notif-banner, .nv-toast")].filter((n) => !n.classList.contains("is-leaving") && n.getBoundingClientRect().height > 0).length,
+  );
+
+type Box = { top: number; bottom: number; left: number; right: number };
+const boxOf = (p: Page, selector: string) =>
+  p.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector) as Promise<Box>;
+const overlap = (a: Box, b: Box) => a.bottom > b.top && a.top < b.bottom && a.right > b.left && a.left < b.right;
+
+/** Scrolls the page's scrolling boxes by dy pixels. */
+const scrollBy = (p: Page, dy: number) =>
+  p.evaluate((d) => {
+    const scrollers = [...document.querySelectorAll<HTMLElement>("*")].filter((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight && e.getBoundingClientRect().height > 0);
+    for (const s of scrollers) s.scrollBy(0, d);
+    window.scrollBy(0, d);
+  }, dy);
+
+describe("notices on a phone", () => {
+  it("a burst shows one notice, and a tap under it reaches the page's button", async () => {
+    const { page, close } = await patient("layout-burst@example.ly");
+    await burst(page, ["✅ تم الحفظ", "📡 لا يوجد اتصال", "⚠️ تحقق من البيانات", "✅ تم الحفظ"]);
+    await expect.poll(() => visibleNotices(page)).toBe(1);
+
+    // the header's wallet button lies under the notice: a tap there opens the wallet
+    const card = await boxOf(page, ".floating-notif-banner");
+    const wallet = await boxOf(page, "#wallet-header-btn");
+    expect(overlap(card, wallet)).toBe(true);
+    await page.mouse.click((wallet.left + wallet.right) / 2, (wallet.top + wallet.bottom) / 2);
+    await expect.poll(() => page.locator("#screen-wallet").isVisible()).toBe(true);
+    await close();
+  });
+});
+
+describe("the tracking screen on a phone", () => {
+  it("keeps the pickup code uncovered by notices and the bottom navigation above the map", async () => {
+    const ph = await pharmacySide(env.server);
+    const { page, uid, close } = await patient("layout-track@example.ly");
+    const id = `layout-${Date.now()}`;
+    await seedDocs(env.server, { [`orders/${id}`]: order(uid, ph.pharmacyId, { status: "ready", otpCode: "4821", totalPrice: 30 }) });
+    await page.evaluate((i) => (window as unknown as { openOrderTrack: (id: string) => void }).openOrderTrack(i), id);
+    await expect.poll(() => page.locator("#order-tracking-map .leaflet-control-attribution").count(), { timeout: 15000 }).toBe(1);
+
+    // the code card at the very top, where the notices would come
+    const code = await boxOf(page, "[data-toast-clear]");
+    await scrollBy(page, code.top - 20);
+    await burst(page, ["✅ تم النسخ", "✅ تم النسخ", "⚠️ تحقق من البيانات"]);
+    await expect.poll(() => visibleNotices(page)).toBe(1);
+    expect(overlap(await boxOf(page, ".floating-notif-banner"), await boxOf(page, "[data-toast-clear]"))).toBe(false);
+
+    // the map's bottom edge, with its credit, behind the bottom navigation: every point there is the navigation's
+    const map = await boxOf(page, "#order-tracking-map");
+    const nav = await boxOf(page, ".bottom-nav");
+    await scrollBy(page, map.bottom - (nav.top + nav.bottom) / 2);
+    const [mapNow, credit] = [await boxOf(page, "#order-tracking-map"), await boxOf(page, "#order-tracking-map .leaflet-control-attribution")];
+    expect(overlap(mapNow, nav)).toBe(true);
+    const points = [
+      [(credit.left + credit.right) / 2, Math.max(nav.top + 2, (credit.top + credit.bottom) / 2)],
+      ...[0.1, 0.3, 0.5, 0.7, 0.9].map((f) => [mapNow.left + f * (mapNow.right - mapNow.left), Math.max(nav.top, mapNow.top) + 4]),
+    ];
+    const hits = await page.evaluate((ps) => ps.map(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest(".bottom-nav")), points);
+    expect(hits).toEqual(points.map(() => true));
+    await ph.close();
+    await close();
+  });
+});
+
+describe("type and sound on the patient page", () => {
+  it("text areas take the page's font, emoji draw in colour and the notice chime is there", async () => {
+    const ph = await pharmacySide(env.server);
+    const { page, uid, audio, close } = await patient("layout-type@example.ly");
+    const fonts = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).fontFamily,
+      areas: [...document.querySelectorAll("textarea")].map((t) => [t.id, getComputedStyle(t).fontFamily]),
+    }));
+    expect(fonts.areas.length).toBeGreaterThanOrEqual(2);
+    for (const [id, family] of fonts.areas) expect([id, family]).toEqual([id, fonts.page]);
+
+    // a priced order: its notice shows an emoji and rings the chime
+    const id = `chime-${Date.now()}`;
+    await seedDocs(env.server, { [`orders/${id}`]: order(uid, ph.pharmacyId) });
+    await expect.poll(() => page.locator(".order-card").count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await ph.price(id, 30);
+    await expect.poll(() => toasts(page).then((t) => t.length), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => audio.length, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(audio.filter((a) => a.status >= 400)).toEqual([]);
+
+    // an emoji in the page's face loads the colour emoji font, and what it draws has colour
+    const coloured = await page.evaluate(async () => {
+      const probe = document.createElement("span");
+      probe.textContent = "✅";
+      probe.style.fontFamily = getComputedStyle(document.body).fontFamily;
+      document.body.append(probe);
+      await document.fonts.load(`48px ${probe.style.fontFamily}`, "✅");
+      const loaded = [...document.fonts].some((f) => f.family.replace(/["']/g, "") === "Noto Color Emoji" && f.status === "loaded");
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext("2d")!;
+      ctx.font = `48px ${probe.style.fontFamily}`;
+      ctx.textBaseline = "top";
+      ctx.fillText("✅", 4, 4);
+      const px = ctx.getImageData(0, 0, 64, 64).data;
+      let colour = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i + 3]! > 0 && Math.abs(px[i]! - px[i + 1]!) > 40) colour++;
+      return { loaded, colour };
+    });
+    expect(coloured.loaded).toBe(true);
+    expect(coloured.colour).toBeGreaterThan(100);
+    await ph.close();
+    await close();
+  });
+});
