@@ -321,6 +321,12 @@ describe("processOrderReturn", () => {
     expect(w.get("platform_commissions/o1")?.reversedAmount).toBe(2);
   });
 
+  it("returns an order the pharmacy has cleared from its desk", async () => {
+    w.seed({ "orders/o1": { ...(w.get("orders/o1") as Record<string, Json>), hiddenForPharmacy: true } });
+    expect(await w.call(processOrderReturn, { orderId: "o1", items: panadol }, staff)).toMatchObject({ success: true, refundAmount: 20 });
+    expect(w.get("orders/o1")).toMatchObject({ status: "partially_returned", hiddenForPharmacy: true });
+  });
+
   it("gives back exactly what was paid and charged once everything is returned", async () => {
     await w.call(processOrderReturn, { orderId: "o1", items: panadol }, owner);
     w.advance(REPEAT_WINDOW_MS);

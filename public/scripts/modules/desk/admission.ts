@@ -29,10 +29,16 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   const { lib, db, state, desk } = ctx;
   let admission = 0;
   let clockTimer: ReturnType<typeof setInterval> | null = null;
+  // today's count: its latest run, and the desk's day it counted
+  let countRun = 0;
+  let countedDay: number | null = null;
 
   function updateClock(): void {
+    const now = new Date();
     const c = byId("current-time");
-    if (c) c.textContent = formatClock(new Date());
+    if (c) c.textContent = formatClock(now);
+    // a new day starts a new count, arrivals or not
+    if (countedDay !== null && startOfDayIn(DESK_TIME_ZONE, now.getTime()) !== countedDay) countTodayOrders();
   }
 
   function updateStatusUI(open: boolean): void {
@@ -205,7 +211,6 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     countTodayOrders();
   }
 
-  let countRun = 0;
   /**
    * "طلبات اليوم": every order the pharmacy received since the desk's midnight, whatever its status now, counted by
    * the server (the desk's memory holds only the active ones). Offline, the last figure stays.
@@ -214,7 +219,8 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     const id = state.currentPharmacyId;
     if (!id) return;
     const run = ++countRun;
-    const since = lib.Timestamp.fromMillis(startOfDayIn(DESK_TIME_ZONE, Date.now()));
+    countedDay = startOfDayIn(DESK_TIME_ZONE, Date.now());
+    const since = lib.Timestamp.fromMillis(countedDay);
     const q = lib.query(lib.collection(db, "orders"), lib.where("pharmacyId", "==", id), lib.where("createdAt", ">=", since));
     lib.getCountFromServer(q).then((snap) => {
       const chip = byId("stat-today");
