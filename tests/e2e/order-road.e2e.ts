@@ -128,7 +128,7 @@ describe("the order road, patient and pharmacy each in a browser", () => {
     const wrong = code === "1111" ? "2222" : "1111";
     await desk.locator("#otp-input").fill(wrong);
     await desk.getByRole("button", { name: "تأكيد الكود" }).click();
-    await expect.poll(() => desk.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.");
+    await expect.poll(() => desk.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات.");
     expect(stored(env.server, `orders/${id}`)?.status).toBe("ready");
     await desk.locator("#otp-input").fill(toArabicIndic(code));
     await desk.getByRole("button", { name: "تأكيد الكود" }).click();
