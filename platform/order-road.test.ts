@@ -11,7 +11,8 @@ import { processOrderReturn } from "../functions/orders/returns.ts";
 import type { Handler } from "../functions/context.ts";
 import { world, user as fnUser, type World } from "../functions/testing.ts";
 import {
-  commissionRateOf, isClientMove, isPharmacyEligibleForOrders, normalizeDigits, ORDER_STATUSES, ORDER_TRANSITIONS,
+  commissionRateAt, commissionRateOf, FREE_PERIOD_MS, freePeriodLeftMs, isClientMove, isHiddenForPharmacy, isPharmacyEligibleForOrders,
+  normalizeDigits, ORDER_STATUSES, ORDER_TRANSITIONS,
   type OrderStatus, type RoadFunction, type Side,
 } from "./order-road.ts";
 
@@ -117,4 +118,28 @@ describe("pharmacies and codes", () => {
   it("reads Arabic-Indic and Extended Arabic-Indic digits and drops everything else", () => {
     expect(["٣٤٥٦", "۱۲۳۴", " 12-3\u200f4 ", null, 1234].map(normalizeDigits)).toEqual(["3456", "1234", "1234", "", "1234"]);
   });
+
+  const now = Date.UTC(2026, 2, 1);
+  const at = (ms: number) => ({ toMillis: () => ms });
+  it.each<[string, unknown, number, number]>([
+    ["created an hour ago (timestamp)", at(now - 3_600_000), FREE_PERIOD_MS - 3_600_000, 0],
+    ["59 days and 1 hour ago (milliseconds)", now - 59 * 86_400_000 - 3_600_000, 23 * 3_600_000, 0],
+    ["exactly 60 days ago (date text)", new Date(now - FREE_PERIOD_MS).toISOString(), 0, 0.05],
+    ["a year ago", at(now - 365 * 86_400_000), 0, 0.05],
+    ["without a creation time", undefined, 0, 0.05],
+    ["with an unreadable one", "soon", 0, 0.05],
+  ])("a pharmacy %s has %i ms of free period left and pays %d", (_l, createdAt, left, rate) => {
+    const p = { commissionRate: 0.05, createdAt };
+    expect([freePeriodLeftMs(p, now), commissionRateAt(p, now)]).toEqual([left, rate]);
+  });
+  it("keeps the free period at 60 days", () => expect(FREE_PERIOD_MS).toBe(5_184_000_000));
+
+  it.each<[Record<string, unknown> | null, boolean]>([
+    [{ status: "completed", hiddenForPharmacy: true }, true],
+    [{ status: "returned", hiddenForPharmacy: true }, true],
+    [{ status: "completed" }, false],
+    [{ status: "completed", hiddenForPharmacy: "true" }, false],
+    [{ status: "pending", hiddenForPharmacy: true }, false],
+    [null, false],
+  ])("%j is cleared from the desk: %s", (o, hidden) => expect(isHiddenForPharmacy(o)).toBe(hidden));
 });

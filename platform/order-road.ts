@@ -107,6 +107,7 @@ export interface RoadPharmacy {
   status?: unknown;
   walletBalance?: unknown;
   commissionRate?: unknown;
+  createdAt?: unknown;
   [field: string]: unknown;
 }
 
@@ -143,6 +144,41 @@ export function commissionRateOf(pharmacy: RoadPharmacy | null | undefined): num
   return r > 0 && r <= 1 ? r : DEFAULT_COMMISSION_RATE;
 }
 
+/** A pharmacy's first 60 days from its `createdAt` (5,184,000,000 ms): the platform takes no commission. */
+export const FREE_PERIOD_MS = 60 * 24 * 60 * 60 * 1000;
+
+/** Milliseconds of a stored time: a timestamp (anything with `toMillis`), a date, a date text or a number; null when unreadable. */
+export function timeMillis(v: unknown): number | null {
+  if (typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function") {
+    const ms = (v as { toMillis(): unknown }).toMillis();
+    return typeof ms === "number" && Number.isFinite(ms) ? ms : null;
+  }
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  if (typeof v === "string" && v !== "") {
+    const t = Date.parse(v);
+    return Number.isNaN(t) ? null : t;
+  }
+  return null;
+}
+
+/** What is left of the free period at `now`, in ms; 0 outside it or without a readable `createdAt`. */
+export function freePeriodLeftMs(pharmacy: RoadPharmacy | null | undefined, now: number): number {
+  const created = timeMillis(pharmacy?.createdAt);
+  if (created === null) return 0;
+  const left = FREE_PERIOD_MS - (now - created);
+  return left > 0 ? left : 0;
+}
+
+export function isInFreePeriod(pharmacy: RoadPharmacy | null | undefined, now: number): boolean {
+  return freePeriodLeftMs(pharmacy, now) > 0;
+}
+
+/** The rate an order accepted at `now` pays: 0 in the free period, else the pharmacy's rate. */
+export function commissionRateAt(pharmacy: RoadPharmacy | null | undefined, now: number): number {
+  return isInFreePeriod(pharmacy, now) ? 0 : commissionRateOf(pharmacy);
+}
+
 // ---- typed codes --------------------------------------------------------------------------------------------
 
 /** Arabic-Indic (U+0660–0669) and Extended Arabic-Indic (U+06F0–06F9) digits as ASCII digits, nothing else kept. */
@@ -167,4 +203,44 @@ export interface RoadOrder {
   commissionAmount?: unknown;
   otpCode?: unknown;
   [field: string]: unknown;
+}
+
+// ---- the hand-over ------------------------------------------------------------------------------------------
+
+/** Wrong pickup codes an order takes before its code check stops for `CODE_LOCK_MS`. */
+export const MAX_WRONG_CODES = 5;
+export const CODE_LOCK_MS = 15 * 60_000;
+
+/** Whole minutes left of a lock ending at `lockedUntil` (ms), rounded up; 0 when it has ended. */
+export function lockMinutesLeft(lockedUntil: number, now: number): number {
+  return lockedUntil > now ? Math.ceil((lockedUntil - now) / 60_000) : 0;
+}
+
+/** An Arabic count: 1 and 2 take their own words, 3–10 the plural, 11 and above the singular. */
+function arabicCount(n: number, one: string, two: string, few: string, many: string): string {
+  if (n === 1) return one;
+  if (n === 2) return two;
+  return n >= 3 && n <= 10 ? `${n} ${few}` : `${n} ${many}`;
+}
+
+export function triesLeftText(n: number): string {
+  return `يتبقى لك ${arabicCount(n, "محاولة واحدة", "محاولتان", "محاولات", "محاولة")}`;
+}
+
+export function codeLockedText(minutes: number): string {
+  const m = arabicCount(minutes, "دقيقة واحدة", "دقيقتين", "دقائق", "دقيقة");
+  return `تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد ${MAX_WRONG_CODES} محاولات خاطئة. حاول بعد ${m}.`;
+}
+
+// ---- the desk's clearing ------------------------------------------------------------------------------------
+
+/**
+ * A finished order the pharmacy cleared from its desk carries this flag; the record itself stays for the patient,
+ * returns, ratings and the books. It is set once and never cleared.
+ */
+export const HIDDEN_FOR_PHARMACY = "hiddenForPharmacy";
+
+/** Cleared from the desk; an order that is active again (a swapped medicine) shows whatever its flag says. */
+export function isHiddenForPharmacy(order: RoadOrder | null | undefined): boolean {
+  return !!order && order[HIDDEN_FOR_PHARMACY] === true && !isActiveStatus(order.status);
 }

@@ -1,11 +1,14 @@
-/** acceptOrderWithCommission({orderId}): the pharmacy takes a price-accepted order; the commission is frozen. */
+/**
+ * acceptOrderWithCommission({orderId}): the pharmacy takes a price-accepted order; the commission is frozen (0 in the
+ * pharmacy's free period, which the desk's banner announces).
+ */
 import type { FnContext } from "../context.ts";
 import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, money } from "../lib/values.ts";
-import { commissionRateOf, isOverDebtCeiling, isSuspended, walletBalanceOf } from "../../platform/order-road.ts";
+import { commissionRateAt, isOverDebtCeiling, isSuspended, walletBalanceOf } from "../../platform/order-road.ts";
 import { flagDebt, isPickupCode, loadOrder, newPickupCode } from "./common.ts";
 
 export const PRICE_INVALID = "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً";
@@ -20,6 +23,7 @@ export interface AcceptResult {
 export function acceptOrderWithCommission(data: unknown, ctx: FnContext): AcceptResult {
   const caller = requireCaller(ctx);
   const orderId = idArg(args(data), "orderId");
+  const nowMs = ctx.clock();
   return transact(ctx, (tx) => {
     const o = loadOrder(tx, orderId, caller.uid);
     if (!o.member || !o.pharmacyPath || !o.pharmacy) throw fail("permission-denied", "لا تملك صلاحية قبول هذا الطلب");
@@ -35,8 +39,8 @@ export function acceptOrderWithCommission(data: unknown, ctx: FnContext): Accept
     if (isSuspended(p)) {
       throw fail("failed-precondition", "حساب الصيدلية موقوف حالياً، تواصل مع الإدارة");
     }
-    // the rate comes from the pharmacy record, never from what the pricing client wrote
-    const rate = commissionRateOf(p);
+    // the rate comes from the pharmacy record, never from what the pricing client wrote; none in its free period
+    const rate = commissionRateAt(p, nowMs);
     const amount = money(total * rate);
     tx.merge(o.orderPath, {
       status: "preparing",

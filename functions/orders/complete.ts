@@ -1,21 +1,32 @@
 /**
  * completeOrderWithOTP({orderId, otpCode}): the hand-over against the patient's pickup code, and the money booked.
  * Error contract: the dashboard maps refusals by substring, so a wrong code comes back as "invalid-argument" with a
- * message free of "صلاحية", "مكتمل" and "غير موجود".
+ * message free of "صلاحية", "مكتمل" and "غير موجود" that says how many tries are left; the try that uses up the last
+ * one, and every try while the check is locked, is "failed-precondition" saying for how many minutes.
  */
 import type { FnContext } from "../context.ts";
 import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
+import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
-import { normalizeDigits } from "../../platform/order-road.ts";
+import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
 import { codesMatch, flagDebt, loadOrder, SUMMARY_PATH, userPath } from "./common.ts";
 
-export const MAX_WRONG_CODES = 5;
-export const LOCK_MS = 15 * 60_000;
 export const ATTEMPTS_COLLECTION = "otp_attempts";
 export const WRONG_CODE = "رمز الاستلام غير صحيح";
+
+/** Until when (ms) the code check of this order is locked, as this transaction sees it; 0 when it is not. */
+export function codeLockedUntil(tx: Tx, orderId: string): number {
+  return asNumber(tx.get(`${ATTEMPTS_COLLECTION}/${orderId}`)?.lockedUntil);
+}
+
+/** The refusal of a locked check: the words and, for the desk, the minutes left (`details.lockedMinutes`). */
+export function codeLocked(lockedUntil: number, nowMs: number) {
+  const minutes = lockMinutesLeft(lockedUntil, nowMs);
+  return fail("failed-precondition", codeLockedText(minutes), { remainingAttempts: 0, lockedMinutes: minutes });
+}
 
 /** Points for the patient on completion: a tenth of the total, at least 1 (what the quick-order dialog promises). */
 export function loyaltyPointsFor(total: number): number {
@@ -38,18 +49,19 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
     const attemptsPath = `${ATTEMPTS_COLLECTION}/${orderId}`;
     const attempts = tx.get(attemptsPath);
     const lockedUntil = asNumber(attempts?.lockedUntil);
-    if (lockedUntil > nowMs) {
-      const minutes = Math.ceil((lockedUntil - nowMs) / 60_000);
-      throw fail("failed-precondition", `تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد ${MAX_WRONG_CODES} محاولات خاطئة. حاول بعد ${minutes} دقيقة.`);
-    }
+    if (lockedUntil > nowMs) throw codeLocked(lockedUntil, nowMs);
     const stored = normalizeDigits(o.order.otpCode);
     if (stored.length !== 4) throw fail("failed-precondition", "لا يوجد رمز استلام صالح لهذا الطلب، أصدر رمزاً جديداً");
     if (!codesMatch(given, stored)) {
       // counted in the same commit as the refusal, so parallel guesses are counted too
       const failures = asNumber(attempts?.failures) + 1;
-      if (failures >= MAX_WRONG_CODES) tx.set(attemptsPath, { failures: 0, lockedUntil: nowMs + LOCK_MS, updatedAt: tx.now });
-      else tx.set(attemptsPath, { failures, lockedUntil: 0, updatedAt: tx.now });
-      return fail("invalid-argument", WRONG_CODE, { remainingAttempts: Math.max(0, MAX_WRONG_CODES - failures) });
+      if (failures >= MAX_WRONG_CODES) {
+        tx.set(attemptsPath, { failures: 0, lockedUntil: nowMs + CODE_LOCK_MS, updatedAt: tx.now });
+        return codeLocked(nowMs + CODE_LOCK_MS, nowMs);
+      }
+      tx.set(attemptsPath, { failures, lockedUntil: 0, updatedAt: tx.now });
+      const remainingAttempts = MAX_WRONG_CODES - failures;
+      return fail("invalid-argument", `${WRONG_CODE}. ${triesLeftText(remainingAttempts)}.`, { remainingAttempts });
     }
     tx.delete(attemptsPath);
 

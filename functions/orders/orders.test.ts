@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Json } from "../../backend/shared/values.ts";
-import { refused, user, world, type World } from "../testing.ts";
+import { refused, T0, user, world, type World } from "../testing.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
-import { normalizeDigits } from "../../platform/order-road.ts";
-import { completeOrderWithOTP, LOCK_MS, loyaltyPointsFor } from "./complete.ts";
+import { CODE_LOCK_MS, FREE_PERIOD_MS, normalizeDigits } from "../../platform/order-road.ts";
+import { completeOrderWithOTP, loyaltyPointsFor } from "./complete.ts";
 import { regenerateOrderOtp } from "./regenerate.ts";
 import { processOrderReturn, REPEAT_WINDOW_MS } from "./returns.ts";
 
@@ -108,6 +108,21 @@ describe("acceptOrderWithCommission", () => {
     expect(w.get("orders/o1")?.commissionAmount).toBe(amount);
   });
 
+  it.each<[string, number, number]>([
+    ["on its first day", T0 - 3_600_000, 0],
+    ["59 days and 23 hours in", T0 - FREE_PERIOD_MS + 3_600_000, 0],
+    ["at exactly 60 days", T0 - FREE_PERIOD_MS, 5],
+    ["a year in", T0 - 365 * 86_400_000, 5],
+  ])("charges a pharmacy %s (created at %i) a commission of %s: none in its free period", async (_l, createdAt, amount) => {
+    w.seed({ "pharmacies/ph1": { ...(pharmacy() as Record<string, Json>), createdAt } });
+    order("o1", { commissionRate: 0.1, commissionAmount: 5 });
+    expect(await w.call(acceptOrderWithCommission, { orderId: "o1" }, owner)).toMatchObject({ commissionAmount: amount });
+    expect(w.get("orders/o1")).toMatchObject({ commissionAmount: amount, commissionFrozen: amount, commissionRate: amount === 0 ? 0 : 0.1 });
+    w.seed({ [`orders/o1`]: { ...(w.get("orders/o1") as Record<string, Json>), status: "ready" } });
+    await w.call(completeOrderWithOTP, { orderId: "o1", otpCode: String(w.get("orders/o1")?.otpCode) }, owner);
+    expect(pharmacy()).toMatchObject({ walletBalance: amount === 0 ? 0 : -amount, frozenBalance: 0 });
+  });
+
   it("keeps a pickup code the order already has", async () => {
     order("o1", { otpCode: "4821" });
     await w.call(acceptOrderWithCommission, { orderId: "o1" }, owner);
@@ -177,6 +192,34 @@ describe("completeOrderWithOTP", () => {
     expect(w.get("orders/o1")?.status).toBe("ready");
   });
 
+  it("says how many tries are left, then that the check is locked and for how long, also to a new code", async () => {
+    const code = await readyOrder("o1");
+    const wrong = code === "1111" ? "2222" : "1111";
+    const left: [string, unknown][] = [];
+    for (let i = 0; i < 4; i++) {
+      const e = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: wrong }, owner), "invalid-argument");
+      left.push([e.message, e.details]);
+    }
+    expect(left).toEqual([
+      ["رمز الاستلام غير صحيح. يتبقى لك 4 محاولات.", { remainingAttempts: 4 }],
+      ["رمز الاستلام غير صحيح. يتبقى لك 3 محاولات.", { remainingAttempts: 3 }],
+      ["رمز الاستلام غير صحيح. يتبقى لك محاولتان.", { remainingAttempts: 2 }],
+      ["رمز الاستلام غير صحيح. يتبقى لك محاولة واحدة.", { remainingAttempts: 1 }],
+    ]);
+    const fifth = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: wrong }, owner), "failed-precondition");
+    expect([fifth.message, fifth.details]).toEqual(["تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة.", { remainingAttempts: 0, lockedMinutes: 15 }]);
+    w.advance(6 * 60_000);
+    const right = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: code }, owner), "failed-precondition");
+    expect(right.details).toEqual({ remainingAttempts: 0, lockedMinutes: 9 });
+    expect(right.message).toContain("حاول بعد 9 دقائق.");
+    expect(await w.call(regenerateOrderOtp, { orderId: "o1" }, owner)).toEqual({ success: true, lockedMinutes: 9 });
+    w.advance(9 * 60_000 - 1);
+    const last = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: String(w.get("orders/o1")?.otpCode) }, owner), "failed-precondition");
+    expect(last.message).toContain("حاول بعد دقيقة واحدة.");
+    w.advance(1);
+    expect(await w.call(regenerateOrderOtp, { orderId: "o1" }, owner)).toEqual({ success: true });
+  });
+
   it("locks the code check for 15 minutes after 5 wrong codes, even those sent at once", async () => {
     const code = await readyOrder("o1");
     const wrong = code === "1111" ? "2222" : "1111";
@@ -185,7 +228,7 @@ describe("completeOrderWithOTP", () => {
     await w.call(regenerateOrderOtp, { orderId: "o1" }, owner);
     const fresh = String(w.get("orders/o1")?.otpCode);
     await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: fresh }, owner), "failed-precondition");
-    w.advance(LOCK_MS);
+    w.advance(CODE_LOCK_MS);
     await w.call(completeOrderWithOTP, { orderId: "o1", otpCode: fresh }, owner);
     expect(w.get("orders/o1")?.status).toBe("completed");
   });
@@ -303,6 +346,12 @@ describe("processOrderReturn", () => {
     expect(w.get("users/pat1")?.loyaltyPoints).toBe(3);
     expect(w.get("returns/r1")).toMatchObject({ status: "approved", commissionReversal: 2, refundAmount: 20, processedBy: "staff1" });
     expect(w.get("platform_commissions/o1")?.reversedAmount).toBe(2);
+  });
+
+  it("returns an order the pharmacy has cleared from its desk", async () => {
+    w.seed({ "orders/o1": { ...(w.get("orders/o1") as Record<string, Json>), hiddenForPharmacy: true } });
+    expect(await w.call(processOrderReturn, { orderId: "o1", items: panadol }, staff)).toMatchObject({ success: true, refundAmount: 20 });
+    expect(w.get("orders/o1")).toMatchObject({ status: "partially_returned", hiddenForPharmacy: true });
   });
 
   it("gives back exactly what was paid and charged once everything is returned", async () => {

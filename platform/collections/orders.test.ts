@@ -54,6 +54,7 @@ const notFound = stored({ status: "not_found" });
 const swapped = [{ medicineName: "بنادول إكسترا", price: 18, quantity: 1, inventoryId: "inv1" }];
 const priced = { available: true, status: "confirmed", updatedAt: now, totalPrice: 40, commissionRate: 0.05, commissionAmount: 40 * 0.05 };
 const rated = { hasRated: true, rating: 5, ratedAt: now };
+const hide = { hiddenForPharmacy: true };
 
 const createRows: Row[] = [
   create(patient, quick, true, "quick order at the line's price"),
@@ -136,6 +137,7 @@ const patientRows: Row[] = [
   update(patient, pending, { hiddenFromMainScreen: true, status: "cancelled" }, false),
   update(patient, stored({ status: "completed", hiddenFromMainScreen: true }), { hiddenFromMainScreen: false }, false, "hiding is one way"),
   update(patient, completed, rated, true, "rating a completed order"),
+  update(patient, { ...completed, ...hide }, rated, true, "rating an order its pharmacy cleared from the desk"),
   update(patient, { ...completed, ...rated }, { rating: 1, ratedAt: now }, false, "a second rating"),
   update(patient, completed, { ...rated, rating: 6 }, false),
   update(patient, completed, { ...rated, rating: 4.5 }, false),
@@ -180,11 +182,22 @@ const pharmacyRows: Row[] = [
   update(rival, pending, priced, false, "another pharmacy's order"),
   update(rival, preparing, { status: "ready" }, false),
   update(owner, pending, { pharmacyId: "ph2" }, false),
-  { op: "delete", actor: owner, path, before: completed, allowed: true, why: "clearing finished orders" },
-  { op: "delete", actor: pharmacist, path, before: stored({ status: "cancelled" }), allowed: true },
-  { op: "delete", actor: owner, path, before: notFound, allowed: true },
+  update(owner, completed, hide, true, "clearing a finished order from the desk keeps the record"),
+  update(pharmacist, stored({ status: "cancelled" }), hide, true),
+  update(owner, notFound, hide, true),
+  update(owner, { ...completed, ...hide }, hide, true, "clearing again changes nothing"),
+  update(owner, { ...completed, ...hide }, { hiddenForPharmacy: false }, false, "clearing is one way"),
+  update(owner, pending, hide, false, "an open order stays on the desk"),
+  update(owner, preparing, hide, false),
+  update(owner, stored({ status: "returned" }), hide, false),
+  update(owner, completed, { ...hide, totalPrice: 0 }, false, "only the flag"),
+  update(owner, completed, { hiddenForPharmacy: "yes" }, false),
+  update(rival, completed, hide, false, "another pharmacy's order"),
+  update(patient, completed, hide, false, "the flag is the pharmacy's"),
+  { op: "delete", actor: owner, path, before: completed, allowed: false, why: "patients' lists, returns and ratings read finished orders" },
+  { op: "delete", actor: pharmacist, path, before: stored({ status: "cancelled" }), allowed: false },
+  { op: "delete", actor: owner, path, before: notFound, allowed: false },
   { op: "delete", actor: owner, path, before: pending, allowed: false, why: "an open order" },
-  { op: "delete", actor: owner, path, before: preparing, allowed: false },
   { op: "delete", actor: rival, path, before: completed, allowed: false },
 ];
 

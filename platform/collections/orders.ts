@@ -3,7 +3,7 @@ import { isMap } from "../../backend/shared/values.ts";
 import { arrayOf, changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema } from "../../backend/server/rules/helpers.ts";
 import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
-import { isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
+import { HIDDEN_FOR_PHARMACY, isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 
 const OTP_CODE = /^[1-9]\d{3}$/;
@@ -93,7 +93,13 @@ function patientMayUpdate(before: ValueMap, after: ValueMap): boolean {
     isTimestamp(after.ratedAt ?? null) && onlyFields(before, after, ["hasRated", "rating", "ratedAt"]);
 }
 
+/** Clearing a finished order from the desk: one flag, set and never taken back; the record stays whole. */
+function pharmacyHides(before: ValueMap, after: ValueMap): boolean {
+  return isFinishedStatus(before.status) && after[HIDDEN_FOR_PHARMACY] === true && onlyFields(before, after, [HIDDEN_FOR_PHARMACY]);
+}
+
 function pharmacyMayUpdate(before: ValueMap, after: ValueMap): boolean {
+  if (pharmacyHides(before, after)) return true;
   // "preparing" and "completed" come from the acceptance and hand-over functions only
   const quick = before.isQuickOrder === true;
   if (!isClientMove(before.status, after.status, "pharmacy", quick)) return false;
@@ -139,11 +145,8 @@ export const ordersRules: CollectionRules = {
     // the console's price repair
     return isAdmin(caller, get) && onlyFields(before, after, ["totalPrice", "updatedAt"]) && isNonNegative(after.totalPrice ?? null);
   },
-  delete: ({ caller, before, get }) => {
-    if (!caller || !before) return false;
-    if (isPharmacyMember(get, before.pharmacyId, caller.uid) && isFinishedStatus(before.status)) return true;
-    return isAdmin(caller, get);
-  },
+  // the patient's lists, returns, ratings and the books read every order, so a pharmacy clears its desk by flag
+  delete: ({ caller, get }) => caller !== null && isAdmin(caller, get),
   // the pickup code proves the patient is at the counter: only the patient receives it
   hiddenFields: ({ caller, data }) => (caller !== null && caller.uid === data.patientId ? [] : ["otpCode"]),
 };

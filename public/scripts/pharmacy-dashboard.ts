@@ -66,6 +66,7 @@ Object.assign(desk, {
   fillSettings: admission.fillSettings,
   updateStatusUI: admission.updateStatusUI,
   loadTodayStats: admission.loadTodayStats,
+  countTodayOrders: admission.countTodayOrders,
   showPharmacyAuthView: admission.showPharmacyAuthView,
   handlePharmacyLogout: admission.handlePharmacyLogout,
   setupNavigation: navigation.setupNavigation,

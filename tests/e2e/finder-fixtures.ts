@@ -4,6 +4,7 @@ import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
+import { encodeValue } from "../../backend/shared/values.ts";
 
 import { signInToPatientPage } from "./sign-in.ts";
 import { collectToasts } from "./toasts.ts";
@@ -11,9 +12,9 @@ import { collectToasts } from "./toasts.ts";
 export { collectToasts, toasts } from "./toasts.ts";
 export type Fields = Record<string, unknown>;
 
-/** Dates become timestamps, as the client library stores them; the service's own commit takes stored values only. */
+/** Dates become timestamps, as the client library stores them; the service's own commit takes values in their wire form. */
 function storedValue(v: unknown): unknown {
-  if (v instanceof Date) return Timestamp.fromDate(v);
+  if (v instanceof Date) return encodeValue(Timestamp.fromDate(v));
   if (Array.isArray(v)) return v.map(storedValue);
   if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
     return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, storedValue(x)]));

@@ -6,6 +6,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
+import { Timestamp } from "../../backend/shared/timestamp.ts";
+import { encodeValue } from "../../backend/shared/values.ts";
 import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { collectToasts, toasts } from "./finder-fixtures.ts";
@@ -32,6 +34,8 @@ const newOrderOf = (kind: (o: Record<string, unknown>) => boolean) => storedWher
 
 beforeAll(async () => {
   demo = await seedDemo(env.server);
+  // past its free period, so the road's commission is charged
+  await env.server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { createdAt: encodeValue(Timestamp.fromMillis(Date.now() - 90 * 86_400_000)) } }]);
   patientContext = await newContext(env.browser, env.server.url);
   await patientContext.addInitScript((url) => {
     (window as unknown as Record<string, unknown>).NUVARO_TRACK_MAP_TILES = { url, attribution: "© مساهمو OpenStreetMap © CARTO" };
@@ -124,7 +128,7 @@ describe("the order road, patient and pharmacy each in a browser", () => {
     const wrong = code === "1111" ? "2222" : "1111";
     await desk.locator("#otp-input").fill(wrong);
     await desk.getByRole("button", { name: "تأكيد الكود" }).click();
-    await expect.poll(() => desk.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.");
+    await expect.poll(() => desk.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات.");
     expect(stored(env.server, `orders/${id}`)?.status).toBe("ready");
     await desk.locator("#otp-input").fill(toArabicIndic(code));
     await desk.getByRole("button", { name: "تأكيد الكود" }).click();

@@ -5,7 +5,7 @@
 import type { DocumentData, User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, show } from "./dom.ts";
-import { errorMessage, formatClock } from "./rules.ts";
+import { DESK_TIME_ZONE, errorMessage, formatClock, startOfDayIn } from "./rules.ts";
 
 const SUPPORT_WHATSAPP_NUMBER = "218910000000";
 const STORE_LABEL = "دخول لوحة تحكم الصيدلية";
@@ -29,10 +29,16 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   const { lib, db, state, desk } = ctx;
   let admission = 0;
   let clockTimer: ReturnType<typeof setInterval> | null = null;
+  // today's count: its latest run, and the desk's day it counted
+  let countRun = 0;
+  let countedDay: number | null = null;
 
   function updateClock(): void {
+    const now = new Date();
     const c = byId("current-time");
-    if (c) c.textContent = formatClock(new Date());
+    if (c) c.textContent = formatClock(now);
+    // a new day starts a new count, arrivals or not
+    if (countedDay !== null && startOfDayIn(DESK_TIME_ZONE, now.getTime()) !== countedDay) countTodayOrders();
   }
 
   function updateStatusUI(open: boolean): void {
@@ -199,22 +205,28 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     }
   }
 
-  /** Today's figure of the header from the desk's own memory; the reports panel replaces it when present. */
+  /** The reports panel's figures when it is loaded, and the header's count of today's orders. */
   function loadTodayStats(): void {
-    if (typeof ctx.page.loadPharmacyReports === "function") {
-      ctx.callHook("loadPharmacyReports");
-      return;
-    }
-    const start = new Date();
-    start.setHours(0, 0, 0, 0);
-    let n = 0;
-    for (const o of state.cachedOrdersMap.values()) {
-      const t = o.createdAt as { toMillis?: () => number } | null | undefined;
-      const ms = typeof t?.toMillis === "function" ? t.toMillis() : Date.now();
-      if (ms >= start.getTime()) n++;
-    }
-    const chip = byId("stat-today");
-    if (chip) chip.textContent = String(n);
+    ctx.callHook("loadPharmacyReports");
+    countTodayOrders();
+  }
+
+  /**
+   * "طلبات اليوم": every order the pharmacy received since the desk's midnight, whatever its status now, counted by
+   * the server (the desk's memory holds only the active ones). Offline, the last figure stays.
+   */
+  function countTodayOrders(): void {
+    const id = state.currentPharmacyId;
+    if (!id) return;
+    const run = ++countRun;
+    countedDay = startOfDayIn(DESK_TIME_ZONE, Date.now());
+    const since = lib.Timestamp.fromMillis(countedDay);
+    const q = lib.query(lib.collection(db, "orders"), lib.where("pharmacyId", "==", id), lib.where("createdAt", ">=", since));
+    lib.getCountFromServer(q).then((snap) => {
+      const chip = byId("stat-today");
+      // an older answer arriving late must not overwrite a newer one
+      if (chip && run === countRun && state.currentPharmacyId === id) chip.textContent = String(snap.data().count);
+    }, (err: unknown) => console.warn("countTodayOrders error:", err));
   }
 
   async function handlePharmacyLogout(): Promise<void> {
@@ -234,6 +246,6 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
 
   return {
     handlePharmacyAuthState, handlePharmacyLogout, showPharmacyDashboardView, showPharmacyAuthView, fillSettings, updateStatusUI,
-    loadTodayStats,
+    loadTodayStats, countTodayOrders,
   };
 }

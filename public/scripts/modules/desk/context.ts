@@ -42,6 +42,7 @@ export interface DeskActions {
   fillSettings(data: Client.DocumentData | null): void;
   updateStatusUI(open: boolean): void;
   loadTodayStats(): void;
+  countTodayOrders(): void;
   setupNavigation(): void;
   switchPanel(name: string): void;
   releaseListeners(): void;

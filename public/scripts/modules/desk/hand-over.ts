@@ -1,10 +1,18 @@
 /**
  * An order's way to the counter: accepting it (the server freezes the commission), marking it ready, the pickup-code
- * check of the hand-over, a new code, rejection with refund, and removing finished orders.
+ * check of the hand-over, a new code, rejection with refund, and clearing finished orders from the desk. Clearing
+ * flags them (`hiddenForPharmacy`) rather than deleting them: the patient's lists, returns, ratings and the books
+ * still need the records.
  */
 import type { DeskContext } from "./context.ts";
 import { byId, hide, icon, openModal, setBusy, show } from "./dom.ts";
-import { acceptErrorOutcome, errorMessage, FINISHED_STATUSES, isPharmacySuspended, normalizeOtpCode, otpErrorText, STATUS_FLOW, toNumber } from "./rules.ts";
+import {
+  acceptErrorOutcome, errorMessage, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, isPharmacySuspended, normalizeOtpCode, otpErrorText, regeneratedText,
+  STATUS_FLOW, toNumber,
+} from "./rules.ts";
+
+/** Writes of one batch, the backend's limit. */
+const BATCH = 500;
 
 export function createHandOver(ctx: DeskContext) {
   const { lib, db, state, desk } = ctx;
@@ -215,13 +223,14 @@ export function createHandOver(ctx: DeskContext) {
     const btn = byId<HTMLButtonElement>("regenerate-otp-btn");
     if (btn) btn.disabled = true;
     try {
-      await call("regenerateOrderOtp")({ orderId: id });
+      const result = await call("regenerateOrderOtp")({ orderId: id });
       const input = byId<HTMLInputElement>("otp-input");
       if (input) {
         input.value = "";
         input.focus();
       }
-      ctx.showToast("✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته.");
+      const text = regeneratedText(result.data);
+      ctx.showToast(text, text.includes("⚠️") ? 6000 : undefined);
     } catch (err) {
       console.error("regenerateOrderOtp error:", err);
       ctx.showToast(`❌ تعذر إعادة الإصدار: ${errorMessage(err)}`);
@@ -248,11 +257,11 @@ export function createHandOver(ctx: DeskContext) {
   }
 
   async function deleteOrder(orderId: string): Promise<void> {
-    if (!confirm("حذف هذا الطلب نهائياً؟")) return;
+    if (!confirm("مسح هذا الطلب من لوحة الصيدلية؟ يبقى سجله محفوظاً للمريض والمرتجعات.")) return;
     try {
-      await lib.deleteDoc(lib.doc(db, "orders", orderId));
+      await lib.updateDoc(lib.doc(db, "orders", orderId), { [HIDDEN_FOR_PHARMACY]: true });
       desk.closeOrderModal();
-      ctx.showToast("🗑️ تم حذف الطلب بنجاح");
+      ctx.showToast("🗑️ تم مسح الطلب من لوحة الصيدلية");
     } catch (err) {
       console.error("deleteOrder error:", err);
       ctx.showToast("حدث خطأ أثناء الحذف");
@@ -261,21 +270,26 @@ export function createHandOver(ctx: DeskContext) {
 
   async function clearDoneOrders(): Promise<void> {
     if (!state.currentPharmacyId) return;
-    if (!confirm("سيتم حذف جميع الطلبات المكتملة والملغية وغير المتوفرة نهائياً. هل أنت متأكد؟")) return;
+    if (!confirm("سيتم مسح جميع الطلبات المكتملة والملغية وغير المتوفرة من لوحة الصيدلية، وتبقى سجلاتها محفوظة للمرضى والمرتجعات. هل أنت متأكد؟")) return;
     const btn = byId<HTMLButtonElement>("clear-done-orders-btn");
     if (btn) {
       btn.disabled = true;
-      btn.textContent = "جاري الحذف...";
+      btn.textContent = "جاري المسح...";
     }
     try {
       const snap = await lib.getDocs(lib.query(lib.collection(db, "orders"), lib.where("pharmacyId", "in", state.currentPharmacyIds)));
-      const done = snap.docs.filter((d) => (FINISHED_STATUSES as readonly string[]).includes(String(d.data().status)));
+      const done = snap.docs.filter((d) => (FINISHED_STATUSES as readonly string[]).includes(String(d.data().status)) && !isHiddenForPharmacy(d.data()));
       if (done.length === 0) {
         ctx.showToast("لا توجد طلبات منتهية للحذف حالياً");
         return;
       }
-      for (let i = 0; i < done.length; i += 5) await Promise.all(done.slice(i, i + 5).map((d) => lib.deleteDoc(d.ref)));
-      ctx.showToast(`🗑️ تم حذف ${done.length} طلب بنجاح`);
+      // a failure leaves the batches already written cleared, the rest as they were
+      for (let i = 0; i < done.length; i += BATCH) {
+        const batch = lib.writeBatch(db);
+        for (const d of done.slice(i, i + BATCH)) batch.update(d.ref, { [HIDDEN_FOR_PHARMACY]: true });
+        await batch.commit();
+      }
+      ctx.showToast(`🗑️ تم مسح ${done.length} طلب من لوحة الصيدلية`);
     } catch (err) {
       console.error("clearDoneOrders error:", err);
       ctx.showToast("حدث خطأ أثناء الحذف");

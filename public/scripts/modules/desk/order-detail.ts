@@ -3,7 +3,7 @@ import type { DocumentData } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, openModal } from "./dom.ts";
 import {
-  advanceButtonState, commissionRateOf, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName, itemsSum,
+  advanceButtonState, commissionRateAt, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName, itemsSum,
   PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData, type OrderRecord,
 } from "./rules.ts";
 
@@ -218,7 +218,7 @@ export function createOrderDetail(ctx: DeskContext) {
         !confirm(`تنبيه: لقد قمت بإدخال ${priceText(price)} دينار. هل أنت متأكد أن هذا هو السعر الصحيح وليس خطأ إملائي؟`)) return;
     }
     try {
-      const fields = pricingFields(available, isQuick, price, commissionRateOf(state.pharmacyData));
+      const fields = pricingFields(available, isQuick, price, commissionRateAt(state.pharmacyData, Date.now()));
       await lib.updateDoc(lib.doc(db, "orders", orderId), { ...fields, updatedAt: lib.serverTimestamp() });
       ctx.showToast(available ? `✅ تم تأكيد توفر الدواء بسعر ${priceText(price)} د.ل وإرساله للمريض للموافقة` : "❌ تم إبلاغ المريض بعدم التوفر");
       closeOrderModal();

@@ -36,7 +36,10 @@ export function createOrderList(ctx: DeskContext, showBrowserNotification: (titl
     const d = reader.read(snap, Date.now());
     for (const o of d.orders) state.cachedOrdersMap.set(o.id, o);
     for (const id of d.arrivedIds) ctx.showToast(`🔔 طلب جديد وارد الآن! #${shortOrderId(id)}`);
-    if (d.arrivedIds.length > 0) showBrowserNotification("طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.");
+    if (d.arrivedIds.length > 0) {
+      showBrowserNotification("طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.");
+      desk.countTodayOrders();
+    }
     state.deskList = d.desk;
     renderOrders(state.deskList);
     for (const id of ["pending-count", "stat-pending"]) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   acceptErrorOutcome, advanceButtonState, cardSummary, commissionRateOf, deskOrders, detailItems, filterOrders, formatCurrency,
   getCategoryFallbackImage, getOrderTotal, isPharmacySuspended, normalizeOtpCode, otpErrorText, pricingFields, priceText,
-  quickAction, safePrescriptionSrc, shortOrderId, splitOrderText, statusLabel, walletView,
+  quickAction, regeneratedText, safePrescriptionSrc, shortOrderId, splitOrderText, startOfDayIn, statusLabel, walletView,
 } from "./rules.ts";
 
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms) });
@@ -39,7 +39,20 @@ describe("hand-over refusals", () => {
     [{ code: "functions/invalid-argument", message: "رمز الاستلام غير صحيح" }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
     [new Error("boom"), "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
     [null, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 4 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات."],
+    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 2 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولتان."],
+    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 1 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولة واحدة."],
+    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: "3" } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [{ code: "functions/failed-precondition", message: "x", details: { remainingAttempts: 0, lockedMinutes: 15 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة."],
+    [{ code: "functions/failed-precondition", message: "x", details: { lockedMinutes: 3 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 3 دقائق."],
+    [{ code: "functions/failed-precondition", message: "x", details: { lockedMinutes: 2 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد دقيقتين."],
   ])("%j", (err, text) => expect(otpErrorText(err)).toBe(text));
+
+  it.each([
+    [{ success: true }, "✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته."],
+    [null, "✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته."],
+    [{ success: true, lockedMinutes: 1 }, "✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته. ⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد دقيقة واحدة."],
+  ])("a new code answered %j says %j", (result, text) => expect(regeneratedText(result)).toBe(text));
 
   it("maps an unpriced acceptance back to pricing, anything else as it is", () => {
     expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً" }))
@@ -161,6 +174,17 @@ describe("pricing and the pharmacy record", () => {
     expect(walletView({ createdAt: ts(now - (59 * DAY + 3_600_000)) }, now, false).banner?.text).toBe("أنت في فترة التجربة المجانية! (يتبقى 1 يوم) عمولة المنصة 0% حالياً.");
     expect(walletView({ walletBalance: -99.99 }, now, false).banner?.text).toBe("تنبيه: مديونيتك الحالية هي 99.99 د.ل. سيتوقف الحساب عند وصولها 100 د.ل.");
     expect(walletView({ walletBalance: "12.5", frozenBalance: null }, now, false)).toMatchObject({ wallet: 12.5, frozen: 0 });
+  });
+});
+
+describe("the desk's day", () => {
+  it.each([
+    ["late evening in Tripoli, still the same UTC day", "2026-03-10T20:30:00.250Z", "2026-03-09T22:00:00.000Z"],
+    ["just after midnight in Tripoli, the day before in UTC", "2026-03-10T22:00:01.000Z", "2026-03-10T22:00:00.000Z"],
+    ["at midnight in Tripoli exactly", "2026-03-10T22:00:00.000Z", "2026-03-10T22:00:00.000Z"],
+    ["summer, Libya keeps UTC+2", "2026-07-01T09:15:00.000Z", "2026-06-30T22:00:00.000Z"],
+  ])("starts %s", (_l, at, midnight) => {
+    expect(new Date(startOfDayIn("Africa/Tripoli", Date.parse(at))).toISOString()).toBe(midnight);
   });
 });
 

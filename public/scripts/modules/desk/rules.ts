@@ -4,7 +4,8 @@
  */
 
 import {
-  ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, isOverDebtCeiling, normalizeDigits as normalizeOtpCode,
+  ACTIVE_ORDER_STATUSES, codeLockedText, commissionRateAt, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, freePeriodLeftMs, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy,
+  isOverDebtCeiling, normalizeDigits as normalizeOtpCode, triesLeftText,
 } from "../../../../platform/order-road.ts";
 export { isBackendTimestamp, timeMillis } from "../ui/time.ts";
 import { isBackendTimestamp, timeMillis } from "../ui/time.ts";
@@ -13,8 +14,8 @@ import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pict
 
 // The order readers and the total are those of every client; the desk reads through them.
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
-// The road's statuses, ceiling, rate and code reading are the platform's; the desk reads them from there.
-export { ACTIVE_ORDER_STATUSES, commissionRateOf, FINISHED_STATUSES, normalizeOtpCode };
+// The road's statuses, ceiling, rate, free period, code reading and clearing are the platform's; the desk reads them from there.
+export { ACTIVE_ORDER_STATUSES, commissionRateAt, commissionRateOf, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, normalizeOtpCode };
 
 export interface OrderRecord extends OrderData {
   id: string;
@@ -50,9 +51,18 @@ export function statusLabel(status: unknown): StatusLabel {
 }
 
 export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
-export const FREE_PERIOD_MS = 60 * 24 * 60 * 60 * 1000;
+/** The desk's day, for "today's orders", whatever the zone of the machine it runs on. */
+export const DESK_TIME_ZONE = "Africa/Tripoli";
 /** Prices above this ask the pharmacist to confirm (a typing slip is likelier than such a bill). */
 export const PRICE_CONFIRM_ABOVE = 200;
+
+/** The last midnight at or before `now` on the clocks of `timeZone` (a zone without summer time, as Libya's). */
+export function startOfDayIn(timeZone: string, now: number): number {
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone, hourCycle: "h23", hour: "numeric", minute: "numeric", second: "numeric" }).formatToParts(new Date(now));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const intoSecond = ((now % 1000) + 1000) % 1000;
+  return now - ((part("hour") * 60 + part("minute")) * 60 + part("second")) * 1000 - intoSecond;
+}
 
 export function itemsSum(items: OrderData[]): number {
   return items.reduce((s, i) => s + toNumber(i.price) * itemQuantity(i), 0);
@@ -220,17 +230,15 @@ export interface WalletView {
 export function walletView(pharmacy: OrderData, now: number, trialDismissed: boolean): WalletView {
   const wallet = toNumber(pharmacy.walletBalance);
   const frozen = toNumber(pharmacy.frozenBalance);
-  const created = timeMillis(pharmacy.createdAt);
-  const passed = created === null ? null : now - created;
-  const inTrial = passed !== null && passed < FREE_PERIOD_MS;
+  const freeLeft = freePeriodLeftMs(pharmacy, now);
   let banner: Banner = null;
   if (isOverDebtCeiling(pharmacy)) {
     banner = {
       kind: "suspended",
       text: "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). يرجى تسديد ديونك لإدارة نوفارو لإعادة تفعيل استقبال الطلبات.",
     };
-  } else if (inTrial && !trialDismissed) {
-    const daysLeft = Math.ceil((FREE_PERIOD_MS - (passed as number)) / 86_400_000);
+  } else if (freeLeft > 0 && !trialDismissed) {
+    const daysLeft = Math.ceil(freeLeft / 86_400_000);
     banner = { kind: "trial", daysLeft, text: `أنت في فترة التجربة المجانية! (يتبقى ${daysLeft} يوم) عمولة المنصة 0% حالياً.` };
   } else if (wallet < 0) {
     banner = { kind: "debt", text: `تنبيه: مديونيتك الحالية هي ${Math.abs(wallet).toFixed(2)} د.ل. سيتوقف الحساب عند وصولها 100 د.ل.` };
@@ -241,16 +249,27 @@ export function walletView(pharmacy: OrderData, now: number, trialDismissed: boo
 interface CodedError {
   code?: unknown;
   message?: unknown;
+  details?: unknown;
 }
 
-function parts(err: unknown): { code: string; message: string } {
+function parts(err: unknown): { code: string; message: string; details: unknown } {
   const e = (typeof err === "object" && err !== null ? err : {}) as CodedError;
-  return { code: typeof e.code === "string" ? e.code : "", message: typeof e.message === "string" ? e.message : "" };
+  return { code: typeof e.code === "string" ? e.code : "", message: typeof e.message === "string" ? e.message : "", details: e.details };
 }
 
-/** What the pharmacist reads when the hand-over is refused, by the first rule that holds. */
+/** A whole positive number the server put in its answer or refusal, else 0. */
+function countIn(v: unknown, key: string): number {
+  const n = typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+export const WRONG_CODE_TEXT = "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.";
+
+/** What the pharmacist reads when the hand-over is refused, by the first rule that holds; a locked check says for how long. */
 export function otpErrorText(err: unknown): string {
-  const { code, message } = parts(err);
+  const { code, message, details } = parts(err);
+  const lockedMinutes = countIn(details, "lockedMinutes");
+  if (lockedMinutes > 0) return `⚠️ ${codeLockedText(lockedMinutes)}`;
   if (code.includes("permission-denied") || message.includes("صلاحية") || message.includes("insufficient permissions")) {
     return message && !message.includes("insufficient") ? `⛔ ${message}` : "⛔ لا تملك صلاحية إتمام هذا الطلب.";
   }
@@ -258,7 +277,15 @@ export function otpErrorText(err: unknown): string {
     return message ? `⚠️ ${message}` : "⚠️ تعذر إتمام الطلب بحالته الحالية.";
   }
   if (code.includes("not-found") || message.includes("غير موجود")) return "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا.";
-  return "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.";
+  const left = countIn(details, "remainingAttempts");
+  return left > 0 ? `${WRONG_CODE_TEXT} ${triesLeftText(left)}.` : WRONG_CODE_TEXT;
+}
+
+/** The toast after a new pickup code; while the code check is locked it says for how long. */
+export function regeneratedText(result: unknown): string {
+  const text = "✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته.";
+  const minutes = countIn(result, "lockedMinutes");
+  return minutes > 0 ? `${text} ⚠️ ${codeLockedText(minutes)}` : text;
 }
 
 export type AcceptOutcome = { kind: "price-first"; text: string } | { kind: "error"; text: string };

@@ -5,14 +5,5 @@ export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDat
   return typeof v === "object" && v !== null && typeof (v as { toMillis?: unknown }).toMillis === "function";
 }
 
-/** Milliseconds of a stored time: a backend timestamp, a date, a date text or a number; null when unreadable. */
-export function timeMillis(v: unknown): number | null {
-  if (isBackendTimestamp(v)) return v.toMillis();
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  if (typeof v === "string" && v !== "") {
-    const t = Date.parse(v);
-    return Number.isNaN(t) ? null : t;
-  }
-  return null;
-}
+// Milliseconds of a stored time are the order road's reading, the one the server functions use as well.
+export { timeMillis } from "../../../../platform/order-road.ts";
