@@ -10,12 +10,16 @@
     readonly request: Request;
     respondWith(r: Response | Promise<Response>): void;
   }
+  interface MessageEventLike extends ExtendableEventLike {
+    readonly data: unknown;
+  }
   interface WorkerScope {
     location: Location;
     skipWaiting(): Promise<void>;
     clients: { claim(): Promise<void> };
     addEventListener(type: "install" | "activate", fn: (e: ExtendableEventLike) => void): void;
     addEventListener(type: "fetch", fn: (e: FetchEventLike) => void): void;
+    addEventListener(type: "message", fn: (e: MessageEventLike) => void): void;
   }
 
   const scope = globalThis as unknown as WorkerScope;
@@ -192,23 +196,56 @@
     );
   });
 
-  scope.addEventListener("fetch", (e) => {
-    const request = e.request;
-    if (request.method !== "GET") return;
+  /** The worker's answer to a GET, or undefined where the network answers untouched. */
+  function route(request: Request): Promise<Response> | undefined {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
-      return;
+      return undefined;
     }
-    if (passesUntouched(url)) return;
+    if (passesUntouched(url)) return undefined;
     const own = url.origin === scope.location.origin;
-    if (own && (url.pathname.endsWith(".js") || url.pathname.startsWith("/scripts/"))) return e.respondWith(networkFirstScript(request));
-    if (request.destination === "image" || IMAGE_EXT.test(url.pathname)) return e.respondWith(image(request));
-    if (FONT_HOSTS.has(url.hostname) || (own && (url.pathname.startsWith("/fonts/") || FONT_EXT.test(url.pathname)))) return e.respondWith(font(request));
-    if (!own) return;
+    if (own && (url.pathname.endsWith(".js") || url.pathname.startsWith("/scripts/"))) return networkFirstScript(request);
+    if (request.destination === "image" || IMAGE_EXT.test(url.pathname)) return image(request);
+    if (FONT_HOSTS.has(url.hostname) || (own && (url.pathname.startsWith("/fonts/") || FONT_EXT.test(url.pathname)))) return font(request);
+    if (!own) return undefined;
     const accept = request.headers.get("Accept") ?? "";
-    if (request.mode === "navigate" || accept.includes("text/html")) return e.respondWith(navigation(request, url));
-    e.respondWith(cacheFirst(request));
+    if (request.mode === "navigate" || accept.includes("text/html")) return navigation(request, url);
+    return cacheFirst(request);
+  }
+
+  scope.addEventListener("fetch", (e) => {
+    if (e.request.method !== "GET") return;
+    const answer = route(e.request);
+    if (answer) e.respondWith(answer);
+  });
+
+  // A first visit loads its files before the worker controls the page, so none of them would be kept and the next
+  // start offline would find a page without its scripts and styles. The page names what it loaded once the worker is
+  // active; each is kept as the worker keeps what it answers (mostly straight from the browser's own cache).
+  const KEEP_LOADED_MAX = 300;
+  scope.addEventListener("message", (e) => {
+    const data = e.data as { type?: unknown; urls?: unknown } | null;
+    if (!data || data.type !== "keep-loaded" || !Array.isArray(data.urls)) return;
+    const own = data.urls
+      .slice(0, KEEP_LOADED_MAX)
+      .flatMap((u): Request[] => {
+        try {
+          const url = new URL(String(u), scope.location.origin);
+          return url.origin === scope.location.origin ? [new Request(url.href)] : [];
+        } catch {
+          return [];
+        }
+      });
+    e.waitUntil(
+      Promise.all(
+        own.map((r) =>
+          route(r)
+            ?.then((res) => res.body?.cancel())
+            .catch(() => undefined),
+        ),
+      ),
+    );
   });
 }

@@ -1,4 +1,5 @@
 /** The patient page's body-end scripts: the second splash timer, the site worker and the privacy sheet. */
+import { keepLoadedFiles } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -31,6 +32,7 @@ import { readStore } from "./modules/ui/storage.ts";
     window.addEventListener("load", () => {
       navigator.serviceWorker.register("/sw.js?v=20260831.99", { scope: "/" }).then((reg) => {
         console.log("[PWA] Service Worker مسجل بنجاح:", reg);
+        keepLoadedFiles();
         const check = () => reg.update().catch(() => undefined);
         check();
         setInterval(check, 600000);

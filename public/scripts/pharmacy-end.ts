@@ -1,4 +1,5 @@
 /** The pharmacy page's end-of-body scripts: theme (dark unless "light" is stored), offer fields, site worker, map flag. */
+import { keepLoadedFiles } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -39,6 +40,7 @@ import { readStore } from "./modules/ui/storage.ts";
         .register(`/sw.js?v=${SW_VERSION}`, { scope: "/" })
         .then((reg) => {
           console.log("[PWA] Service worker registered");
+          keepLoadedFiles();
           reg.update().catch(() => {});
           setInterval(() => reg.update().catch(() => {}), 600_000);
         })
