@@ -73,11 +73,13 @@ export function createOrderDetail(ctx: DeskContext) {
       const items = detailItems(order);
       const sum = itemsSum(items);
       const total = getOrderTotal(order, items);
-      const parts: HTMLElement[] = [];
+      // two columns on a desk: who the patient is, and what the order asks with its pricing and its actions
+      const who: HTMLElement[] = [];
+      const what: HTMLElement[] = [];
       if (waiting) {
         const note = el("p", "write-waiting", WAITING_TEXT);
         note.setAttribute("role", "status");
-        parts.push(note);
+        what.push(note);
       }
 
       const patient = section("معلومات المريض");
@@ -95,7 +97,7 @@ export function createOrderDetail(ctx: DeskContext) {
         a.append(icon("place"), el("span", undefined, order.patientAddress));
         patient.append(a);
       }
-      parts.push(patient);
+      who.push(patient);
 
       const medical = section("البيانات الطبية والتنبيهات");
       const gender = order.patientGender;
@@ -110,12 +112,12 @@ export function createOrderDetail(ctx: DeskContext) {
       if (!(birth > 0) || gender === undefined || gender === null || gender === "") {
         medical.append(el("p", "medical-warning", "⚠️ يرجى سؤال المريض عن العمر والجنس لتفادي خطأ الوصفة."));
       }
-      parts.push(medical);
+      who.push(medical);
 
       if (items.length > 0) {
         const list = section("الأدوية والمنتجات المطلوبة");
         for (const i of items) list.append(renderOrderItemRow(i));
-        parts.push(list);
+        what.push(list);
       }
 
       const src = safePrescriptionSrc(order.prescriptionImageUrl || order.prescriptionImageBase64, location.origin);
@@ -126,13 +128,13 @@ export function createOrderDetail(ctx: DeskContext) {
         img.alt = "وصفة";
         img.src = src;
         pic.append(img);
-        parts.push(pic);
+        who.push(pic);
       }
 
       if (typeof order.ocrResult === "string" && order.ocrResult) {
         const ocr = section("نص الوصفة (OCR)");
         ocr.append(el("p", "ocr-text", order.ocrResult));
-        parts.push(ocr);
+        who.push(ocr);
       }
 
       const isQuick = order.isQuickOrder === true;
@@ -165,19 +167,23 @@ export function createOrderDetail(ctx: DeskContext) {
         no.addEventListener("click", () => void desk.setAvailability(order.id, false, isQuick));
         row.append(yes, no);
         form.append(row);
-        parts.push(form);
+        what.push(form);
       } else {
         const done = el("div", "info-row");
         done.append(el("span", "info-label", "حالة التسعير:"), el("span", "info-value", `تم اعتماد السعر (${formatCurrency(total)})`));
-        parts.push(done);
+        what.push(done);
       }
 
       const totalRow = el("div", "total-row");
       const totalText = el("strong", "modal-total");
       totalText.append(ltr(total.toFixed(2)), " د.ل");
       totalRow.append(el("span", undefined, "الإجمالي الحالي"), totalText);
-      parts.push(totalRow);
-      container.replaceChildren(...parts);
+      what.push(totalRow);
+      const colWho = el("div", "detail-col");
+      colWho.append(...who);
+      const colWhat = el("div", "detail-col");
+      colWhat.append(...what);
+      container.replaceChildren(colWhat, colWho);
     } catch (err) {
       container.replaceChildren(el("p", "error-text", `حدث خطأ في عرض بيانات الطلب: ${errorMessage(err)}`));
     }
