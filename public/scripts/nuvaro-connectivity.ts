@@ -1,13 +1,16 @@
 /**
  * Shared script: the offline banner (`NuvaroConnectivity`). Runs while the page is parsed, so the banner waits for
- * the body. A classic script; never raises an error.
+ * the body. A classic script; never raises an error. The browser knows when the network is gone; a page that sees
+ * its service out of reach while the network is up (live answers from the cache only) says so with
+ * `setServiceReachable(false)`.
  */
 
 (() => {
   const BANNER_ID = "nuvaro-offline-banner";
   const HEIGHT_VAR = "--offline-banner-h";
 
-  const online = () => (typeof navigator === "undefined" ? true : navigator.onLine !== false);
+  let serviceReachable = true;
+  const online = () => serviceReachable && (typeof navigator === "undefined" ? true : navigator.onLine !== false);
 
   function banner(): HTMLElement | null {
     let el = document.getElementById(BANNER_ID);
@@ -41,6 +44,11 @@
       return online();
     },
     update,
+    setServiceReachable(reachable: boolean) {
+      if (serviceReachable === reachable) return;
+      serviceReachable = reachable;
+      update();
+    },
   };
 
   window.addEventListener("online", () => {

@@ -52,6 +52,8 @@ declare global {
   interface NuvaroConnectivityApi {
     readonly isOnline: boolean;
     update(): void;
+    /** The page's own service is (not) answering while the network may be up. */
+    setServiceReachable?(reachable: boolean): void;
   }
 
   /** Shows one floating card; a plain text is the message under the title "نوفارو". */

@@ -99,4 +99,13 @@ describe("NuvaroConnectivity", () => {
     expect(document.documentElement.style.getPropertyValue("--offline-banner-h")).toBe("0px");
     expect(globalThis.NuvaroConnectivity?.isOnline).toBe(true);
   });
+
+  it("shows the banner while the page's service is out of reach, the network up", () => {
+    const banner = () => document.getElementById("nuvaro-offline-banner");
+    globalThis.NuvaroConnectivity?.setServiceReachable?.(false);
+    expect(banner()?.classList.contains("is-visible")).toBe(true);
+    expect(globalThis.NuvaroConnectivity?.isOnline).toBe(false);
+    globalThis.NuvaroConnectivity?.setServiceReachable?.(true);
+    expect(banner()?.classList.contains("is-visible")).toBe(false);
+  });
 });

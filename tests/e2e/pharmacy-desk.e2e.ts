@@ -5,64 +5,28 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import {
-  addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence,
-  signInWithEmailAndPassword, updateDoc, type App,
-} from "../../backend/client/index.ts";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { doc, getFirestore, serverTimestamp, updateDoc, type App } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
-import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
 import { launchBrowser, newContext } from "./browser.ts";
 import { seriousViolations } from "./axe.ts";
 import { signInToDesk as signIn } from "./sign-in.ts";
+import {
+  closeApp, DESK_VIEWPORT, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard as card, placeOrder, type Desk, type DeskPharmacy,
+} from "./desk-fixtures.ts";
 
 let server: TestServer;
 let browser: Browser;
-let demo: DemoAccount[];
 let patientApp: App;
-const PHARMACY = "demo-benghazi-alnoor";
-
-const account = (role: DemoAccount["role"]) => demo.find((a) => a.role === role) as DemoAccount;
 
 function stored(path: string): Record<string, unknown> | null {
   const [d] = server.docs.getDocs(SYSTEM, [path]);
   return (d?.data as Record<string, unknown> | undefined) ?? null;
 }
-
-async function patient(): Promise<App> {
-  const app = initializeApp({ backendUrl: server.url, WebSocket }, `patient-${Math.random()}`);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  const p = account("patient");
-  await signInWithEmailAndPassword(auth, p.email, p.password);
-  return app;
-}
-
-async function placeOrder(app: App, extra: Record<string, unknown> = {}): Promise<string> {
-  const uid = getAuth(app).currentUser?.uid as string;
-  const ref = await addDoc(collection(getFirestore(app), "orders"), {
-    patientId: uid,
-    patientName: "مريض تجريبي",
-    patientPhone: "0912345678",
-    pharmacyId: PHARMACY,
-    pharmacyName: "صيدلية النور",
-    status: "pending",
-    items: [],
-    medicinesSummary: "باراسيتامول 500، فيتامين سي",
-    totalPrice: 0,
-    otpCode: "3456",
-    isPrescription: true,
-    createdAt: serverTimestamp(),
-    ...extra,
-  });
-  return ref.id;
-}
-
 
 function hasTool(name: string): boolean {
   try {
@@ -91,64 +55,43 @@ async function checkReceiptPdf(markup: string): Promise<void> {
 
 
 
-const card = (page: Page, id: string) => page.locator(`.order-card[data-order-id="${id}"]`);
-const toast = (page: Page) => page.locator("#toast");
 
 beforeAll(async () => {
   server = await startTestPlatform();
   browser = await launchBrowser();
-  demo = await seedDemo(server);
-  patientApp = await patient();
+  patientApp = await newPatient(server);
 });
 
 afterAll(async () => {
-  await deleteApp(patientApp).catch(() => {});
+  await closeApp(patientApp);
   await browser?.close();
   await server?.stop();
 });
 
 describe("pharmacy order desk", () => {
-  let context: BrowserContext;
+  // each test its own pharmacy and its own desk page: no test sees another's orders or money
+  let ph: DeskPharmacy;
+  let desk: Desk;
   let page: Page;
-  const dialogs: string[] = [];
-  let refuseNext = false;
+  let dialogs: string[];
 
-  beforeAll(async () => {
-    context = await newContext(browser, server.url);
-    // system notifications are counted, not shown
-    await context.addInitScript(() => {
-      const w = window as unknown as { __notes: unknown[][]; Notification: unknown };
-      w.__notes = [];
-      const Fake = function (this: unknown, title: string, options?: NotificationOptions) {
-        w.__notes.push([title, options?.body, options?.icon]);
-      } as unknown as { permission: string; requestPermission(): Promise<string> };
-      Fake.permission = "granted";
-      Fake.requestPermission = () => Promise.resolve("granted");
-      w.Notification = Fake;
-    });
-    page = await context.newPage();
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void (refuseNext ? d.dismiss() : d.accept());
-      refuseNext = false;
-    });
-    page.on("pageerror", (e) => console.error("[page]", e.message));
-    const ph = account("pharmacist");
-    await signIn(page, ph.email, ph.password);
-    await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
+  beforeEach(async () => {
+    ph = await newPharmacy(server);
+    desk = await openDesk(browser, server, ph);
+    ({ page, dialogs } = desk);
   });
 
-  afterAll(async () => {
-    await context?.close();
+  afterEach(async () => {
+    await desk?.context.close();
   });
 
   it("admits the pharmacist to the desk of the pharmacy the account owns", async () => {
     await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain("صيدلية النور");
-    await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain(PHARMACY);
+    await expect.poll(() => page.locator("#sidebar-pharmacy-name").textContent()).toContain(ph.id);
     await expect.poll(() => page.locator("#pharmacy-orders-grid").textContent()).toContain("لا توجد طلبات");
     await expect.poll(() => page.locator("#stat-wallet").textContent()).toBe("0.00 د.ل");
-    // created today: the free period
-    await expect.poll(() => page.locator("#financial-alert-banner").textContent()).toContain("يتبقى 60 يوم");
+    // past its free period and owing nothing: no banner
+    await expect.poll(() => page.locator("#financial-alert-banner").isVisible()).toBe(false);
     expect(await page.locator("#pharmacy-auth").isVisible()).toBe(false);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
   });
@@ -160,7 +103,7 @@ describe("pharmacy order desk", () => {
         if (document.body.style.boxShadow.includes("rgba(16, 185, 129, 0.8)")) w.__glow = true;
       }).observe(document.body, { attributes: true, attributeFilter: ["style"] });
     });
-    const id = await placeOrder(patientApp, { patientName: '<img src=x onerror="window.__xss=1">' });
+    const id = await placeOrder(patientApp, ph.id, { patientName: '<img src=x onerror="window.__xss=1">' });
     const c = card(page, id);
     await expect.poll(() => c.count()).toBe(1);
     // the alarm: bar, toast, blinking title
@@ -198,7 +141,7 @@ describe("pharmacy order desk", () => {
     await c.getByRole("button", { name: "وافق المريض • بدء التجهيز" }).click();
     await expect.poll(() => toast(page).textContent()).toBe("✅ تم قبول الطلب وتجميد العمولة وبدء التجهيز بنجاح!");
     await expect.poll(() => stored(`orders/${id}`)?.status).toBe("preparing");
-    expect(stored(`pharmacies/${PHARMACY}`)?.frozenBalance).toBe(1.5);
+    expect(stored(`pharmacies/${ph.id}`)?.frozenBalance).toBe(1.5);
     await expect.poll(() => page.locator("#stat-frozen").textContent()).toBe("1.50 د.ل");
 
     // ready
@@ -228,7 +171,7 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => page.locator("#otp-error-text").textContent()).toBe("⚠️ يرجى إدخال رمز التحقق المكون من 4 أرقام كاملاً");
     await otp.fill("١١١١");
     await page.getByRole("button", { name: "تأكيد الكود" }).click();
-    await expect.poll(() => page.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.");
+    await expect.poll(() => page.locator("#otp-error-text").textContent()).toBe("❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات.");
     await expect.poll(() => otp.inputValue()).toBe("");
     expect(stored(`orders/${id}`)?.status).toBe("ready");
     await otp.fill("٣٤٥٦");
@@ -237,17 +180,16 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => stored(`orders/${id}`)?.status).toBe("completed");
     expect(await page.locator("#otp-modal").isVisible()).toBe(false);
     await expect.poll(() => c.count()).toBe(0);
-    expect(stored(`pharmacies/${PHARMACY}`)).toMatchObject({ frozenBalance: 0, walletBalance: -1.5 });
+    expect(stored(`pharmacies/${ph.id}`)).toMatchObject({ frozenBalance: 0, walletBalance: -1.5 });
     await expect.poll(() => page.locator("#stat-wallet").textContent()).toBe("-1.50 د.ل");
   });
 
   it("asks before a price above 200, rejects through the backend and deletes finished ones", async () => {
-    const id = await placeOrder(patientApp);
+    const id = await placeOrder(patientApp, ph.id);
     await expect.poll(() => card(page, id).count()).toBe(1);
     await card(page, id).click();
     await page.locator("#order-price-input").fill("250");
-    refuseNext = true;
-    dialogs.length = 0;
+    desk.refuseNextDialog();
     await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
     await expect.poll(() => dialogs).toEqual(["تنبيه: لقد قمت بإدخال 250 دينار. هل أنت متأكد أن هذا هو السعر الصحيح وليس خطأ إملائي؟"]);
     await page.waitForTimeout(300);
@@ -263,19 +205,20 @@ describe("pharmacy order desk", () => {
     await expect.poll(() => card(page, id).count()).toBe(0);
 
     await page.locator("#clear-done-orders-btn").click();
-    await expect.poll(() => toast(page).textContent()).toBe("🗑️ تم حذف 2 طلب بنجاح");
-    expect(stored(`orders/${id}`)).toBeNull();
+    await expect.poll(() => toast(page).textContent()).toBe("🗑️ تم مسح 1 طلب من لوحة الصيدلية");
+    // the desk no longer shows it; the record stays for the patient and the books
+    expect(stored(`orders/${id}`)).toMatchObject({ status: "cancelled", hiddenForPharmacy: true });
   });
 
   it("refuses acceptance while the pharmacy is suspended for debt", async () => {
-    const id = await placeOrder(patientApp);
+    const id = await placeOrder(patientApp, ph.id);
     await expect.poll(() => card(page, id).count()).toBe(1);
     await card(page, id).getByRole("button", { name: "تسعير وقبول الطلب" }).click();
     await page.locator("#order-price-input").fill("40");
     await page.getByRole("button", { name: "✅ متوفر — سأجهّزه" }).click();
     await expect.poll(() => stored(`orders/${id}`)?.status).toBe("confirmed");
     await updateDoc(doc(getFirestore(patientApp), "orders", id), { status: "patient_confirmed" });
-    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { walletBalance: -100 } }]);
+    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${ph.id}`, fields: { walletBalance: -100 } }]);
     await expect.poll(() => page.locator("#financial-alert-banner").textContent()).toContain("تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل)");
     const accept = card(page, id).getByRole("button", { name: "وافق المريض • بدء التجهيز" });
     await accept.click();
@@ -295,14 +238,14 @@ describe("pharmacy order desk", () => {
 
 describe("opening with waiting orders, muting, map, shortcuts, theme and logout", () => {
   it("records waiting orders silently, mutes, maps, steps through cards, keeps the theme until logout", async () => {
-    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { walletBalance: 0, isSuspendedForDebt: false } }]);
+    const ph = await newPharmacy(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
+    await page.setViewportSize(DESK_VIEWPORT);
     page.on("dialog", (d) => void d.accept());
     const TITLE = "نوفارو — لوحة تحكم الصيدلية";
     // waiting before the desk opens: counted and shown with the bar, without a toast or a ring
-    const id = await placeOrder(patientApp, { patientName: "<b>سالم</b>", patientLocation: { lat: 32.105, lng: 20.07 } });
-    const ph = account("pharmacist");
+    const id = await placeOrder(patientApp, ph.id, { patientName: "<b>سالم</b>", patientLocation: { lat: 32.105, lng: 20.07 } });
     await signIn(page, ph.email, ph.password);
     await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
     await expect.poll(() => card(page, id).count()).toBe(1);
@@ -316,7 +259,7 @@ describe("opening with waiting orders, muting, map, shortcuts, theme and logout"
     await expect.poll(() => toast(page).textContent()).toBe("🔕 تم إخفاء التنبيه");
     expect(await page.locator("#incoming-order-alert-bar").isVisible()).toBe(false);
     // muted: a new order brings its toast and the bar back, but no ring
-    const quiet = await placeOrder(patientApp);
+    const quiet = await placeOrder(patientApp, ph.id);
     await expect.poll(() => toast(page).textContent()).toBe(`🔔 طلب جديد وارد الآن! #${quiet.slice(-6).toUpperCase()}`);
     await expect.poll(() => page.locator("#incoming-order-alert-bar").isVisible()).toBe(true);
     await page.waitForTimeout(1500);
@@ -365,14 +308,14 @@ describe("opening with waiting orders, muting, map, shortcuts, theme and logout"
     expect(await page.locator("#current-time").textContent()).toMatch(/\d{2}:\d{2}:\d{2}/);
     await page.locator("#toggle-status-btn").click();
     await expect.poll(() => toast(page).textContent()).toBe("🔴 الصيدلية الآن مغلقة");
-    expect(stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(false);
+    expect(stored(`pharmacies/${ph.id}`)?.isOpen).toBe(false);
     await expect.poll(() => page.locator("#status-label").textContent()).toBe("مغلق");
     await page.locator('.sidebar-btn[data-panel="settings"]').click();
     await expect.poll(() => page.locator("#settings-pharmacy-status").inputValue()).toBe("false");
     expect(await page.locator("#settings-pharmacy-name").inputValue()).toBe("صيدلية النور");
     await page.locator("#settings-pharmacy-status").selectOption("true");
     await page.getByRole("button", { name: "حفظ التعديلات" }).click();
-    await expect.poll(() => stored(`pharmacies/${PHARMACY}`)?.isOpen).toBe(true);
+    await expect.poll(() => stored(`pharmacies/${ph.id}`)?.isOpen).toBe(true);
     await expect.poll(() => page.locator("#status-label").textContent()).toBe("مفتوح");
     expect(new URL(page.url()).search).toBe("");
 
@@ -391,7 +334,7 @@ describe("two tabs of the desk", () => {
     const context = await newContext(browser, server.url);
     const [a, b] = [await context.newPage(), await context.newPage()];
     a.on("dialog", (d) => void d.accept());
-    const ph = account("pharmacist");
+    const ph = await newPharmacy(server);
     await signIn(a, ph.email, ph.password);
     await a.locator("#pharmacy-dashboard").waitFor({ state: "visible" });
     await b.goto("/pharmacy/");
@@ -425,8 +368,8 @@ describe("an account without a pharmacy", () => {
     await expect.poll(() => page.locator("#ph-auth-error").textContent()).toBe("❌ البريد الإلكتروني أو كلمة المرور غير صحيحة");
 
     // once the account is one of a pharmacy's pharmacists, it is admitted to that pharmacy
-    const owner = stored(`pharmacies/${PHARMACY}`)?.ownerUid as string;
-    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { pharmacists: [owner, user.uid] } }]);
+    const ph = await newPharmacy(server);
+    await server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${ph.id}`, fields: { pharmacists: [ph.ownerUid, user.uid] } }]);
     await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
     await page.getByRole("button", { name: "دخول لوحة تحكم الصيدلية" }).click();
     await page.locator("#pharmacy-dashboard").waitFor({ state: "visible" });

@@ -4,7 +4,7 @@
  */
 import type { DocumentData, User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
-import { byId, el, hide, icon, show } from "./dom.ts";
+import { byId, el, hide, icon, ltr, show } from "./dom.ts";
 import { DESK_TIME_ZONE, errorMessage, formatClock, startOfDayIn } from "./rules.ts";
 
 const SUPPORT_WHATSAPP_NUMBER = "218910000000";
@@ -139,8 +139,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     const box = byId("sidebar-pharmacy-name");
     if (!box) return;
     const small = el("small", "pharmacy-id");
-    small.dir = "ltr";
-    small.append("معرف الصيدلية: ", el("br"), id);
+    small.append("معرف الصيدلية: ", el("br"), ltr(id));
     box.replaceChildren(el("span", "pharmacy-name", name || "الصيدلية"), el("br"), small);
   }
 

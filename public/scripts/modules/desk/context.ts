@@ -14,6 +14,8 @@ export interface DeskState {
   currentFilter: string;
   selectedOrderId: string | null;
   deskList: OrderRecord[];
+  /** Orders this desk is acting on: their leaving the desk's hands is this desk's own doing, told by the action. */
+  busyOrderIds: Set<string>;
 }
 
 /** The sections' actions that other sections call; the page main fills it once every section is made. */
@@ -73,5 +75,6 @@ export function newDeskState(): DeskState {
     currentFilter: "all",
     selectedOrderId: null,
     deskList: [],
+    busyOrderIds: new Set(),
   };
 }

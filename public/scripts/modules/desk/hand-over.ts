@@ -5,10 +5,11 @@
  * still need the records.
  */
 import type { DeskContext } from "./context.ts";
-import { byId, hide, icon, openModal, setBusy, show } from "./dom.ts";
+import { byId, hide, icon, openModal, setBidiText, setBusy, show } from "./dom.ts";
+import { tellRefusal } from "./refusal.ts";
 import {
-  acceptErrorOutcome, errorMessage, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, isPharmacySuspended, normalizeOtpCode, otpErrorText, regeneratedText,
-  STATUS_FLOW, toNumber,
+  acceptErrorOutcome, errorMessage, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, isPharmacySuspended, normalizeOtpCode, otpErrorText,
+  refusalText, regeneratedText, STATUS_FLOW, toNumber,
 } from "./rules.ts";
 
 /** Writes of one batch, the backend's limit. */
@@ -18,8 +19,18 @@ export function createHandOver(ctx: DeskContext) {
   const { lib, db, state, desk } = ctx;
   const call = (name: string) => lib.httpsCallable(ctx.functions, name);
 
-  function haptic(style: string): void {
-    ctx.callHook("triggerHaptic", style);
+  function haptic(style: "light" | "medium" | "heavy" | "error"): void {
+    globalThis.NuvaroHaptics?.[style]();
+  }
+
+  /** Runs this desk's own action on an order: the order leaving the desk's hands meanwhile is the action's outcome. */
+  async function own<T>(orderId: string, f: () => Promise<T>): Promise<T> {
+    state.busyOrderIds.add(orderId);
+    try {
+      return await f();
+    } finally {
+      state.busyOrderIds.delete(orderId);
+    }
   }
 
   async function advanceOrder(): Promise<void> {
@@ -71,7 +82,7 @@ export function createHandOver(ctx: DeskContext) {
         }
       } catch (err) {
         console.error("advanceOrder error:", err);
-        ctx.showToast(errorMessage(err) || "حدث خطأ");
+        await tellRefusal(ctx, id, "ready", err);
       }
     } finally {
       if (btn) desk.updateAdvanceBtn();
@@ -92,18 +103,27 @@ export function createHandOver(ctx: DeskContext) {
         void desk.openOrderModal(orderId);
         return;
       }
+      // already accepted on another desk, or cancelled by the patient: say so rather than ask the server
+      if (snap.data().status !== "patient_confirmed") {
+        ctx.showToast(refusalText("accept", snap.data(), null), 5000);
+        return;
+      }
       if (isPharmacySuspended(state.pharmacyData)) {
         ctx.showToast("❌ عذراً، تم إيقاف حسابك لتجاوز سقف المديونية. لا يمكنك قبول الطلبات.");
         return;
       }
       ctx.showToast("⏳ جاري تأكيد قبول الطلب وتجميد العمولة...");
       try {
-        await call("acceptOrderWithCommission")({ orderId });
+        await own(orderId, () => call("acceptOrderWithCommission")({ orderId }));
       } catch (err) {
         const outcome = acceptErrorOutcome(err);
-        ctx.showToast(outcome.text);
-        if (outcome.kind === "price-first") void desk.openOrderModal(orderId);
-        else console.error("acceptOrderWithCommission error:", err);
+        if (outcome.kind === "price-first") {
+          ctx.showToast(outcome.text);
+          void desk.openOrderModal(orderId);
+        } else {
+          console.error("acceptOrderWithCommission error:", err);
+          await tellRefusal(ctx, orderId, "accept", err);
+        }
         return;
       }
       ctx.showToast("✅ تم قبول الطلب وتجميد العمولة وبدء التجهيز بنجاح!");
@@ -111,7 +131,7 @@ export function createHandOver(ctx: DeskContext) {
       desk.closeOrderModal();
     } catch (err) {
       console.error("acceptAndPrepareOrder error:", err);
-      ctx.showToast(`❌ حدث خطأ: ${errorMessage(err)}`);
+      await tellRefusal(ctx, orderId, "accept", err);
     } finally {
       restore();
     }
@@ -127,13 +147,13 @@ export function createHandOver(ctx: DeskContext) {
       haptic("medium");
     } catch (err) {
       console.error("quickAdvancePharmacyOrder error:", err);
-      ctx.showToast(`❌ حدث خطأ: ${errorMessage(err)}`);
+      await tellRefusal(ctx, orderId, "ready", err);
     }
   }
 
   function refreshOtpOrderLabel(): void {
     const label = byId("otp-order-label");
-    if (label) label.textContent = state.selectedOrderId ? `طلب #${state.selectedOrderId.slice(-6)}` : "";
+    if (label) setBidiText(label, state.selectedOrderId ? `طلب #${state.selectedOrderId.slice(-6)}` : "");
   }
 
   function openOtpModalForOrder(orderId: string): void {
@@ -187,7 +207,7 @@ export function createHandOver(ctx: DeskContext) {
       btn.replaceChildren(icon("progress_activity", "spin"), document.createTextNode(" جاري التحقق..."));
     }
     try {
-      await call("completeOrderWithOTP")({ orderId: id, otpCode: code });
+      await own(id, () => call("completeOrderWithOTP")({ orderId: id, otpCode: code }));
       globalThis.NuvaroConfetti?.fire();
       ctx.showToast("🎉 تم تأكيد كود الاستلام وتسليم الطلب بنجاح!");
       haptic("heavy");
@@ -245,12 +265,12 @@ export function createHandOver(ctx: DeskContext) {
     const btn = byId<HTMLButtonElement>("reject-order-btn");
     if (btn) btn.disabled = true;
     try {
-      await call("cancelOrderWithRefund")({ orderId: id });
+      await own(id, () => call("cancelOrderWithRefund")({ orderId: id }));
       ctx.showToast("❌ تم إلغاء الطلب (واسترجاع العمولة إن وجدت)");
       desk.closeOrderModal();
     } catch (err) {
       console.error("cancelOrderWithRefund error:", err);
-      ctx.showToast(errorMessage(err) || "حدث خطأ أثناء رفض الطلب");
+      await tellRefusal(ctx, id, "reject", err);
     } finally {
       if (btn) btn.disabled = false;
     }

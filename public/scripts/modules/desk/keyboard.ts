@@ -42,7 +42,8 @@ export function createKeyboard(ctx: DeskContext) {
         e.preventDefault();
         navigateOrdersList(-1);
       } else if (e.key === "Escape") {
-        for (const id of ["order-detail-modal", "otp-modal", "edit-medicine-modal", "add-medicine-modal"]) hide(byId(id));
+        desk.closeOrderModal();
+        for (const id of ["otp-modal", "edit-medicine-modal", "add-medicine-modal"]) hide(byId(id));
       }
     });
   }

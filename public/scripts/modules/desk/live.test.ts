@@ -112,6 +112,18 @@ describe("DeliveryReader", () => {
     // the toast looks at every change, before the window
     expect(d.arrivedIds).toEqual(["old"]);
   });
+
+  it("tells a lost service (cached answers after the server's) and the orders whose writes still wait", () => {
+    const r = new DeliveryReader();
+    expect(r.read(snap([pending("a")], [], true), NOW).disconnected).toBe(false);
+    expect(r.read(snap([pending("a")]), NOW).disconnected).toBe(false);
+    const waiting = { ...snap([pending("a"), pending("b")], [], true) };
+    waiting.docs = waiting.docs.map((x) => ({ ...x, metadata: { hasPendingWrites: x.id === "b" } }));
+    const lost = r.read(waiting, NOW);
+    expect(lost.disconnected).toBe(true);
+    expect([...lost.waitingIds]).toEqual(["b"]);
+    expect(r.read(snap([pending("a")]), NOW)).toMatchObject({ disconnected: false, waitingIds: new Set() });
+  });
 });
 
 describe("OrderAlarm", () => {

@@ -7,6 +7,8 @@ import { ACTIVE_ORDER_STATUSES, deskOrders, type OrderData, type OrderRecord } f
 export interface DocLike {
   id: string;
   data(): OrderData;
+  /** true while this desk's own write to the order waits for the service */
+  metadata?: { hasPendingWrites: boolean };
 }
 
 export interface SnapshotLike {
@@ -78,7 +80,11 @@ export interface Delivery {
   pending: OrderRecord[];
   /** Short toasts for orders that arrived pending since the last delivery. */
   arrivedIds: string[];
+  /** Orders with a write of this desk the service has not acknowledged yet. */
+  waitingIds: Set<string>;
   fromCache: boolean;
+  /** The service is out of reach: an answer from the cache after the service had answered. */
+  disconnected: boolean;
 }
 
 /**
@@ -92,12 +98,16 @@ export class DeliveryReader {
     // the document id wins over any stored `id`: ids reach the actions
     const orders: OrderRecord[] = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
     const initial = !this.serverSeen;
+    const disconnected = this.serverSeen && snap.metadata.fromCache;
     if (!snap.metadata.fromCache) this.serverSeen = true;
     const arrivedIds = initial
       ? []
       : snap.docChanges().filter((c) => c.type === "added" && c.doc.data().status === "pending").map((c) => c.doc.id);
     const desk = deskOrders(orders, now);
-    return { orders, desk, pending: desk.filter((o) => o.status === "pending"), arrivedIds, fromCache: snap.metadata.fromCache };
+    const waitingIds = new Set(snap.docs.filter((d) => d.metadata?.hasPendingWrites === true).map((d) => d.id));
+    return {
+      orders, desk, pending: desk.filter((o) => o.status === "pending"), arrivedIds, waitingIds, fromCache: snap.metadata.fromCache, disconnected,
+    };
   }
 }
 

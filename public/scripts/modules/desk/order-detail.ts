@@ -1,11 +1,18 @@
-/** One order's dialog: the patient, the medical notes, the lines, the prescription, pricing and availability. */
-import type { DocumentData } from "/scripts/nuvaro-client.js";
+/**
+ * One order's dialog: the patient, the medical notes, the lines, the prescription, pricing and availability. The open
+ * dialog follows its order live (a redraw keeps what is being typed) and closes with a notice when the order leaves
+ * the desk's hands; a price sent while the service is out of reach shows as waiting until the service has it.
+ */
+import type { DocumentData, Unsubscribe } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
-import { byId, el, hide, icon, openModal } from "./dom.ts";
+import { byId, el, hide, icon, isHidden, ltr, openModal, redrawKeeping, setBidiText } from "./dom.ts";
+import { tellRefusal } from "./refusal.ts";
 import {
-  advanceButtonState, commissionRateAt, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName, itemsSum,
-  PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData, type OrderRecord,
+  ACTIVE_ORDER_STATUSES, advanceButtonState, commissionRateAt, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName,
+  itemsSum, leftHandsText, WAITING_TEXT, PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData,
+  type OrderRecord,
 } from "./rules.ts";
+
 
 function docToOrder(id: string, data: DocumentData): OrderRecord {
   // the document id wins over any stored `id`: ids reach the actions
@@ -14,9 +21,23 @@ function docToOrder(id: string, data: DocumentData): OrderRecord {
 
 export function createOrderDetail(ctx: DeskContext) {
   const { lib, db, state, desk } = ctx;
+  let follow: Unsubscribe | null = null;
+  /** Orders whose price or answer this desk sent and the service has not acknowledged yet. */
+  const sending = new Set<string>();
+  let drawnActive = false;
+
+  function stopFollowing(): void {
+    follow?.();
+    follow = null;
+  }
 
   function closeOrderModal(): void {
+    stopFollowing();
     hide(byId("order-detail-modal"));
+  }
+
+  function dialogShows(id: string): boolean {
+    return state.selectedOrderId === id && !isHidden(byId("order-detail-modal"));
   }
 
   function skeleton(): HTMLElement {
@@ -47,12 +68,19 @@ export function createOrderDetail(ctx: DeskContext) {
     return row;
   }
 
-  function renderOrderModalContent(order: OrderRecord, container: HTMLElement): void {
+  function renderOrderModalContent(order: OrderRecord, container: HTMLElement, waiting: boolean): void {
     try {
       const items = detailItems(order);
       const sum = itemsSum(items);
       const total = getOrderTotal(order, items);
-      const parts: HTMLElement[] = [];
+      // two columns on a desk: who the patient is, and what the order asks with its pricing and its actions
+      const who: HTMLElement[] = [];
+      const what: HTMLElement[] = [];
+      if (waiting) {
+        const note = el("p", "write-waiting", WAITING_TEXT);
+        note.setAttribute("role", "status");
+        what.push(note);
+      }
 
       const patient = section("معلومات المريض");
       const head = el("div", "patient-head");
@@ -69,7 +97,7 @@ export function createOrderDetail(ctx: DeskContext) {
         a.append(icon("place"), el("span", undefined, order.patientAddress));
         patient.append(a);
       }
-      parts.push(patient);
+      who.push(patient);
 
       const medical = section("البيانات الطبية والتنبيهات");
       const gender = order.patientGender;
@@ -84,12 +112,12 @@ export function createOrderDetail(ctx: DeskContext) {
       if (!(birth > 0) || gender === undefined || gender === null || gender === "") {
         medical.append(el("p", "medical-warning", "⚠️ يرجى سؤال المريض عن العمر والجنس لتفادي خطأ الوصفة."));
       }
-      parts.push(medical);
+      who.push(medical);
 
       if (items.length > 0) {
         const list = section("الأدوية والمنتجات المطلوبة");
         for (const i of items) list.append(renderOrderItemRow(i));
-        parts.push(list);
+        what.push(list);
       }
 
       const src = safePrescriptionSrc(order.prescriptionImageUrl || order.prescriptionImageBase64, location.origin);
@@ -100,13 +128,13 @@ export function createOrderDetail(ctx: DeskContext) {
         img.alt = "وصفة";
         img.src = src;
         pic.append(img);
-        parts.push(pic);
+        who.push(pic);
       }
 
       if (typeof order.ocrResult === "string" && order.ocrResult) {
         const ocr = section("نص الوصفة (OCR)");
         ocr.append(el("p", "ocr-text", order.ocrResult));
-        parts.push(ocr);
+        who.push(ocr);
       }
 
       const isQuick = order.isQuickOrder === true;
@@ -133,20 +161,29 @@ export function createOrderDetail(ctx: DeskContext) {
         yes.addEventListener("click", () => void desk.setAvailability(order.id, true, isQuick));
         const no = el("button", "btn-unavailable", "❌ غير متوفر");
         no.type = "button";
+        // one answer at a time: a second click while the first waits for the service would send it twice
+        yes.disabled = waiting;
+        no.disabled = waiting;
         no.addEventListener("click", () => void desk.setAvailability(order.id, false, isQuick));
         row.append(yes, no);
         form.append(row);
-        parts.push(form);
+        what.push(form);
       } else {
         const done = el("div", "info-row");
         done.append(el("span", "info-label", "حالة التسعير:"), el("span", "info-value", `تم اعتماد السعر (${formatCurrency(total)})`));
-        parts.push(done);
+        what.push(done);
       }
 
       const totalRow = el("div", "total-row");
-      totalRow.append(el("span", undefined, "الإجمالي الحالي"), el("strong", "modal-total", formatCurrency(total)));
-      parts.push(totalRow);
-      container.replaceChildren(...parts);
+      const totalText = el("strong", "modal-total");
+      totalText.append(ltr(total.toFixed(2)), " د.ل");
+      totalRow.append(el("span", undefined, "الإجمالي الحالي"), totalText);
+      what.push(totalRow);
+      const colWho = el("div", "detail-col");
+      colWho.append(...who);
+      const colWhat = el("div", "detail-col");
+      colWhat.append(...what);
+      container.replaceChildren(colWhat, colWho);
     } catch (err) {
       container.replaceChildren(el("p", "error-text", `حدث خطأ في عرض بيانات الطلب: ${errorMessage(err)}`));
     }
@@ -165,9 +202,10 @@ export function createOrderDetail(ctx: DeskContext) {
     btn.disabled = !s.enabled;
   }
 
-  function drawOrder(order: OrderRecord): void {
+  function drawOrder(order: OrderRecord, pendingWrite = false): void {
     const body = byId("order-modal-content");
-    if (body) renderOrderModalContent(order, body);
+    if (body) redrawKeeping(body, () => renderOrderModalContent(order, body, pendingWrite || sending.has(order.id)));
+    drawnActive = (ACTIVE_ORDER_STATUSES as readonly unknown[]).includes(order.status);
     updateAdvanceBtn(order);
     const del = byId("delete-order-btn");
     if (del) del.classList.toggle("hidden", !(FINISHED_STATUSES as readonly string[]).includes(String(order.status)));
@@ -181,12 +219,13 @@ export function createOrderDetail(ctx: DeskContext) {
     const id = orderId.trim();
     state.selectedOrderId = id;
     openModal("order-detail-modal");
-    const heading = byId("order-modal-id");
-    if (heading) heading.textContent = `طلب #${shortOrderId(id)}`;
+    setBidiText(byId("order-modal-id"), `طلب #${shortOrderId(id)}`);
     const cached = state.cachedOrdersMap.get(id);
     const body = byId("order-modal-content");
+    drawnActive = false;
     if (cached) drawOrder(cached);
     else body?.replaceChildren(skeleton());
+    followOrder(id);
     try {
       const snap = await lib.getDoc(lib.doc(db, "orders", id));
       if (state.selectedOrderId !== id) return;
@@ -206,6 +245,29 @@ export function createOrderDetail(ctx: DeskContext) {
     }
   }
 
+  /** The open dialog's order, live: each change redraws it; leaving the desk's hands closes it with the reason. */
+  function followOrder(id: string): void {
+    stopFollowing();
+    const handle = lib.onSnapshot(lib.doc(db, "orders", id), { includeMetadataChanges: true }, (snap) => {
+      if (!dialogShows(id)) {
+        if (follow === handle) stopFollowing();
+        return;
+      }
+      const order = snap.exists() ? docToOrder(snap.id, snap.data()) : null;
+      if (order) state.cachedOrdersMap.set(id, order);
+      // a cached answer of an order not cached yet says nothing about the order
+      if (!order && snap.metadata.fromCache) return;
+      const gone = leftHandsText(order);
+      if (gone && drawnActive) {
+        closeOrderModal();
+        if (!state.busyOrderIds.has(id)) ctx.showToast(gone, 5000);
+        return;
+      }
+      if (order) drawOrder(order, snap.metadata.hasPendingWrites);
+    }, (err) => console.warn("order dialog listener error:", err));
+    follow = handle;
+  }
+
   async function setAvailability(orderId: string, available: boolean, isQuick = false): Promise<void> {
     let price = 0;
     if (available) {
@@ -217,14 +279,27 @@ export function createOrderDetail(ctx: DeskContext) {
       if (price > PRICE_CONFIRM_ABOVE && !isQuick &&
         !confirm(`تنبيه: لقد قمت بإدخال ${priceText(price)} دينار. هل أنت متأكد أن هذا هو السعر الصحيح وليس خطأ إملائي؟`)) return;
     }
+    if (sending.has(orderId)) return;
+    const fields = pricingFields(available, isQuick, price, commissionRateAt(state.pharmacyData, Date.now()));
+    // the promise settles when the service has the answer; offline it waits, and the dialog and card say so meanwhile
+    const write = lib.updateDoc(lib.doc(db, "orders", orderId), { ...fields, updatedAt: lib.serverTimestamp() });
+    sending.add(orderId);
+    state.busyOrderIds.add(orderId);
+    const shown = state.cachedOrdersMap.get(orderId);
+    if (shown && dialogShows(orderId)) drawOrder(shown, true);
     try {
-      const fields = pricingFields(available, isQuick, price, commissionRateAt(state.pharmacyData, Date.now()));
-      await lib.updateDoc(lib.doc(db, "orders", orderId), { ...fields, updatedAt: lib.serverTimestamp() });
+      await write;
       ctx.showToast(available ? `✅ تم تأكيد توفر الدواء بسعر ${priceText(price)} د.ل وإرساله للمريض للموافقة` : "❌ تم إبلاغ المريض بعدم التوفر");
-      closeOrderModal();
+      if (dialogShows(orderId)) closeOrderModal();
     } catch (err) {
       console.error("setAvailability error:", err);
-      ctx.showToast("حدث خطأ أثناء حفظ البيانات");
+      // the dialog already follows the order as it now stands; the notice says what happened to it
+      await tellRefusal(ctx, orderId, "price", err);
+    } finally {
+      sending.delete(orderId);
+      state.busyOrderIds.delete(orderId);
+      const now = state.cachedOrdersMap.get(orderId);
+      if (now && dialogShows(orderId)) drawOrder(now);
     }
   }
 

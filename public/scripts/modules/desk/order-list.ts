@@ -1,16 +1,17 @@
 /** The desk's live orders: the feed that keeps them, the counters it updates and the order cards of the grid. */
 import type { Query } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
-import { byId, el } from "./dom.ts";
+import { byId, el, ltr } from "./dom.ts";
 import { ACTIVE_STATUS_LIST, DeliveryReader, OrdersFeed, type SnapshotLike } from "./live.ts";
 import {
   cardSummary, errorMessage, filterOrders, formatCurrency, formatDate, getOrderTotal, quickAction, shortOrderId, statusLabel, toNumber,
-  type OrderRecord,
+  WAITING_TEXT, type OrderRecord,
 } from "./rules.ts";
 
 export function createOrderList(ctx: DeskContext, showBrowserNotification: (title: string, body: string) => void) {
   const { lib, db, state, desk } = ctx;
   let reader = new DeliveryReader();
+  let waitingIds = new Set<string>();
 
   const ordersFeed = new OrdersFeed<Query>({
     fastQuery: (id) =>
@@ -35,6 +36,9 @@ export function createOrderList(ctx: DeskContext, showBrowserNotification: (titl
   function handleOrdersDelivery(snap: SnapshotLike): void {
     const d = reader.read(snap, Date.now());
     for (const o of d.orders) state.cachedOrdersMap.set(o.id, o);
+    // the service out of reach (the network is up but the service is not): the shared banner says so
+    globalThis.NuvaroConnectivity?.setServiceReachable?.(!d.disconnected);
+    waitingIds = d.waitingIds;
     for (const id of d.arrivedIds) ctx.showToast(`🔔 طلب جديد وارد الآن! #${shortOrderId(id)}`);
     if (d.arrivedIds.length > 0) {
       showBrowserNotification("طلب جديد!", "لديك طلب جديد ينتظر المراجعة والتأكيد.");
@@ -60,7 +64,7 @@ export function createOrderList(ctx: DeskContext, showBrowserNotification: (titl
     const head = el("div", "card-head");
     const who = el("div", "card-who");
     const name = typeof order.patientName === "string" && order.patientName.trim() ? order.patientName : "مريض";
-    who.append(el("strong", "patient-name", name), el("span", "short-id", `#${shortOrderId(order.id)}`));
+    who.append(el("strong", "patient-name", name), ltr(`#${shortOrderId(order.id)}`, "short-id"));
     const side = el("div", "card-side");
     if (pending) side.append(el("span", "badge badge-new", "🔴 جديد"));
     const st = statusLabel(order.status);
@@ -76,6 +80,11 @@ export function createOrderList(ctx: DeskContext, showBrowserNotification: (titl
     foot.append(el("span", "card-distance", dist !== 0 ? `${dist.toFixed(1)} كم` : "—"));
     const total = getOrderTotal(order);
     foot.append(total > 0 ? el("span", "card-total", formatCurrency(total)) : el("span", "card-total awaiting", "بانتظار التسعير ⏳"));
+    if (waitingIds.has(order.id)) {
+      const wait = el("span", "write-waiting", WAITING_TEXT);
+      wait.title = "لم يصل الإجراء إلى الخادم بعد";
+      content.append(wait);
+    }
 
     const action = quickAction(order);
     const actionBox = el("div", "card-action");
@@ -95,12 +104,31 @@ export function createOrderList(ctx: DeskContext, showBrowserNotification: (titl
     }
     card.append(head, content, foot, actionBox);
     card.addEventListener("click", () => void desk.openOrderModal(order.id));
+    card.addEventListener("keydown", (e) => {
+      // Enter on the card itself; Enter on its button is the button's
+      if (e.key === "Enter" && e.target === card) {
+        e.preventDefault();
+        void desk.openOrderModal(order.id);
+      }
+    });
     return card;
   }
 
   function renderOrders(orders: OrderRecord[]): void {
     const grid = byId("pharmacy-orders-grid");
     if (!grid) return;
+    // a redraw for a new order must not take the keyboard focus away from the card (or its button) it was on
+    const active = document.activeElement;
+    const focusedCard = active instanceof HTMLElement && grid.contains(active) ? active.closest<HTMLElement>(".order-card") : null;
+    const focus = focusedCard ? { id: focusedCard.dataset.orderId, onButton: active !== focusedCard } : null;
+    draw(grid, orders);
+    if (!focus) return;
+    const again = Array.from(grid.querySelectorAll<HTMLElement>(".order-card")).find((c) => c.dataset.orderId === focus.id);
+    const target = focus.onButton ? (again?.querySelector<HTMLElement>("button") ?? again) : again;
+    target?.focus({ preventScroll: true });
+  }
+
+  function draw(grid: HTMLElement, orders: OrderRecord[]): void {
     const shown = filterOrders(orders, state.currentFilter);
     if (shown.length === 0) {
       const empty = el("div", "empty-state");

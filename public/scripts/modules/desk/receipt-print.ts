@@ -1,7 +1,9 @@
 /** Printing one order's 80 mm receipt through a hidden frame of the page. */
 import type { DeskContext } from "./context.ts";
 import { byId, el } from "./dom.ts";
-import { receiptHtml } from "./receipt.ts";
+import { receiptHtml, receiptPageRule } from "./receipt.ts";
+
+const MM_PER_PX = 25.4 / 96;
 
 export function createReceiptPrint(ctx: DeskContext) {
   const { state } = ctx;
@@ -27,7 +29,15 @@ export function createReceiptPrint(ctx: DeskContext) {
       frame.setAttribute("aria-hidden", "true");
       Object.assign(frame.style, { position: "fixed", right: "0", bottom: "0", width: "0", height: "0", border: "0" });
       frame.addEventListener("load", () => {
-        if (frame?.srcdoc) frame.contentWindow?.print();
+        if (!frame?.srcdoc) return;
+        // one page as long as the receipt: the roll is cut where the receipt ends
+        const doc = frame.contentDocument;
+        if (doc?.body) {
+          const page = doc.createElement("style");
+          page.textContent = receiptPageRule(doc.body.scrollHeight * MM_PER_PX + 4);
+          doc.head.append(page);
+        }
+        frame.contentWindow?.print();
       });
       document.body.append(frame);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { receiptHtml } from "./receipt.ts";
+import { receiptHtml, receiptPageRule } from "./receipt.ts";
 
 const ctx = { pharmacyName: "صيدلية النور", pharmacyPhone: "0913456789", now: new Date(Date.UTC(2026, 11, 26, 10)) };
 
@@ -7,7 +7,8 @@ describe("80 mm receipt", () => {
   it("lays out an 80 mm right-to-left page with the fee and the total", () => {
     const out = receiptHtml({ id: "ordabc123xyz", totalPrice: 30, deliveryFee: 5, items: [{ medicineName: "باراسيتامول", quantity: 2, price: 15 }] }, ctx);
     expect(out).toContain('<html lang="ar" dir="rtl">');
-    expect(out).toContain("size: 80mm auto; margin: 0;");
+    // a page size of two lengths: "80mm auto" is invalid and prints on the printer's default paper
+    expect(out).toContain("@page { size: 80mm 200mm; margin: 0; }");
     expect(out).toContain("<title>إيصال طلب #123XYZ</title>");
     expect(out).toContain("رسوم التوصيل: 5.00 د.ل");
     expect(out).toContain("المجموع الكلي: 35.00 د.ل");
@@ -22,6 +23,10 @@ describe("80 mm receipt", () => {
     expect(out).not.toContain("<img");
     expect(out).not.toContain("رسوم التوصيل");
     expect(out.match(/<td class="l">0\.00 د\.ل<\/td>/g)).toHaveLength(2);
+  });
+
+  it.each([[123.2, "124mm"], [10, "40mm"]])("measures a page of %s mm as %s long", (mm, length) => {
+    expect(receiptPageRule(mm)).toBe(`@page { size: 80mm ${length}; margin: 0; }`);
   });
 
   it("falls back to one row when the order names nothing", () => {

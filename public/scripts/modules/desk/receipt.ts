@@ -10,6 +10,14 @@ export interface ReceiptContext {
 
 const money = (n: number): string => `${n.toFixed(2)} د.ل`;
 
+/** 80 mm roll paper; the length is the printer's default until the printing frame measures the receipt. */
+export const RECEIPT_WIDTH_MM = 80;
+
+/** The `@page` rule of a receipt `lengthMm` long (a size needs two lengths: "80mm auto" is no size at all). */
+export function receiptPageRule(lengthMm: number): string {
+  return `@page { size: ${RECEIPT_WIDTH_MM}mm ${Math.max(40, Math.ceil(lengthMm))}mm; margin: 0; }`;
+}
+
 function dateTime(order: OrderRecord, now: Date): string {
   const ms = timeMillis(order.createdAt);
   const d = ms === null ? now : new Date(ms);
@@ -30,7 +38,7 @@ export function receiptHtml(order: OrderRecord, ctx: ReceiptContext): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>إيصال طلب #${escapeHTML(short)}</title>
 <style>
-@page { size: 80mm auto; margin: 0; }
+${receiptPageRule(200)}
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
 body { width: 76mm; margin: 2mm auto; color: #000; font: 11px/1.35 "Noto Sans Arabic", "Noto Sans Arabic UI", "Noto Naskh Arabic", "DejaVu Sans", sans-serif; text-align: center; }

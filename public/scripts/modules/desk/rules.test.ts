@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   acceptErrorOutcome, advanceButtonState, cardSummary, commissionRateOf, deskOrders, detailItems, filterOrders, formatCurrency,
   getCategoryFallbackImage, getOrderTotal, isPharmacySuspended, normalizeOtpCode, otpErrorText, pricingFields, priceText,
-  quickAction, regeneratedText, safePrescriptionSrc, shortOrderId, splitOrderText, startOfDayIn, statusLabel, walletView,
+  quickAction, refusalText, leftHandsText, regeneratedText, safePrescriptionSrc, shortOrderId, splitOrderText, startOfDayIn, statusLabel, walletView,
 } from "./rules.ts";
 
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms) });
@@ -202,5 +202,30 @@ describe("pictures", () => {
     expect(safePrescriptionSrc("https://nuvaro.ly/backend/v1/files/p.jpg", origin)).toBe("https://nuvaro.ly/backend/v1/files/p.jpg");
     expect(safePrescriptionSrc("https://tracker.example/p.gif", origin)).toBeNull();
     expect(safePrescriptionSrc("javascript:alert(1)", origin)).toBeNull();
+  });
+});
+
+describe("refusals of desk actions, told from the order read fresh", () => {
+  const denied = { code: "permission-denied", message: "Missing or insufficient permissions." };
+  const notAgreed = { code: "functions/failed-precondition", message: "لا يمكن قبول الطلب بحالته الحالية: يجب أن يوافق المريض على السعر أولاً" };
+  it.each([
+    ["price", null, denied, "🗑️ لم يعد هذا الطلب موجوداً."],
+    ["price", { status: "cancelled", cancelledBy: "patient" }, denied, "❌ ألغى المريض هذا الطلب."],
+    ["reject", { status: "cancelled", cancelledBy: "pharmacy" }, { code: "functions/failed-precondition", message: "الطلب ملغي مسبقاً" }, "❌ أُلغي هذا الطلب من جهاز آخر."],
+    ["handover", { status: "completed" }, denied, "✅ تم تسليم هذا الطلب من جهاز آخر."],
+    ["price", { status: "confirmed", totalPrice: 40 }, denied, "⚠️ تم تسعير هذا الطلب من جهاز آخر (40.00 د.ل)."],
+    ["accept", { status: "preparing" }, notAgreed, "ℹ️ تم قبول هذا الطلب مسبقاً من جهاز آخر."],
+    ["ready", { status: "ready" }, denied, "ℹ️ الطلب جاهز للاستلام مسبقاً (حُدِّث من جهاز آخر)."],
+    ["handover", { status: "preparing" }, denied, "⚠️ تغيّرت حالة هذا الطلب من جهاز آخر: جاري التجهيز بالفرع."],
+    // the order is where the action expects it: the refusal itself, in Arabic
+    ["accept", { status: "patient_confirmed" }, { code: "functions/failed-precondition", message: "حساب الصيدلية موقوف حالياً، تواصل مع الإدارة" }, "❌ حساب الصيدلية موقوف حالياً، تواصل مع الإدارة"],
+    ["price", { status: "pending" }, denied, "⛔ لا تملك صلاحية تنفيذ هذا الإجراء على هذا الطلب."],
+    ["price", { status: "pending" }, { code: "unavailable", message: "The client is offline." }, "📡 تعذر الوصول إلى الخادم. تحقق من الاتصال وحاول مجدداً."],
+    ["ready", { status: "preparing" }, new Error("boom"), "❌ تعذر تنفيذ الإجراء. حاول مجدداً."],
+  ] as const)("%s on %j (%j) tells %j", (action, fresh, err, text) => expect(refusalText(action, fresh, err)).toBe(text));
+
+  it("leaves the desk's hands only off the active road", () => {
+    for (const status of ["pending", "confirmed", "patient_confirmed", "preparing", "ready"]) expect(leftHandsText({ status })).toBeNull();
+    expect(leftHandsText({ status: "not_found" })).toBe("⚠️ خرج هذا الطلب من قائمة العمل.");
   });
 });

@@ -297,6 +297,56 @@ export function acceptErrorOutcome(err: unknown): AcceptOutcome {
   return { kind: "error", text: `❌ حدث خطأ: ${message}` };
 }
 
+/** An action of this desk the service has not acknowledged yet (offline, or the service out of reach). */
+export const WAITING_TEXT = "⏳ بانتظار الاتصال";
+
+/** A desk action on one order, by the status it starts from. */
+export type DeskAction = "price" | "accept" | "ready" | "handover" | "reject";
+
+const ACTION_FROM: Readonly<Record<DeskAction, readonly string[]>> = {
+  price: ["pending"],
+  accept: ["patient_confirmed"],
+  ready: ["preparing"],
+  handover: ["ready"],
+  reject: ACTIVE_ORDER_STATUSES,
+};
+
+/**
+ * Why an order is out of this desk's hands, from the order as it now stands (null: it is gone); null while the desk
+ * may still act on it. An open dialog closes with this notice.
+ */
+export function leftHandsText(order: OrderData | null): string | null {
+  if (!order) return "🗑️ لم يعد هذا الطلب موجوداً.";
+  if (order.status === "cancelled") return order.cancelledBy === "patient" ? "❌ ألغى المريض هذا الطلب." : "❌ أُلغي هذا الطلب من جهاز آخر.";
+  if (order.status === "completed") return "✅ تم تسليم هذا الطلب من جهاز آخر.";
+  if (!(ACTIVE_ORDER_STATUSES as readonly unknown[]).includes(order.status)) return "⚠️ خرج هذا الطلب من قائمة العمل.";
+  return null;
+}
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+/**
+ * What the pharmacist reads when an action on an order is refused, told from the order read fresh after the refusal
+ * (`fresh` null: the order is gone): another desk moved it on, the patient cancelled it, or the refusal itself in
+ * Arabic. A server's English text never reaches the pharmacist.
+ */
+export function refusalText(action: DeskAction, fresh: OrderData | null, err: unknown): string {
+  const gone = leftHandsText(fresh);
+  if (gone) return gone;
+  const status = String(fresh?.status ?? "");
+  if (!ACTION_FROM[action].includes(status)) {
+    if (action === "price") return `⚠️ تم تسعير هذا الطلب من جهاز آخر (${formatCurrency(fresh?.totalPrice)}).`;
+    if (action === "accept" && (status === "preparing" || status === "ready")) return "ℹ️ تم قبول هذا الطلب مسبقاً من جهاز آخر.";
+    if (action === "ready" && status === "ready") return "ℹ️ الطلب جاهز للاستلام مسبقاً (حُدِّث من جهاز آخر).";
+    return `⚠️ تغيّرت حالة هذا الطلب من جهاز آخر: ${statusLabel(status).label}.`;
+  }
+  const { code, message } = parts(err);
+  if (code.includes("unavailable") || code.includes("deadline-exceeded")) return "📡 تعذر الوصول إلى الخادم. تحقق من الاتصال وحاول مجدداً.";
+  if (message && ARABIC.test(message)) return `❌ ${message}`;
+  if (code.includes("permission-denied")) return "⛔ لا تملك صلاحية تنفيذ هذا الإجراء على هذا الطلب.";
+  return "❌ تعذر تنفيذ الإجراء. حاول مجدداً.";
+}
+
 export function errorMessage(err: unknown): string {
   return parts(err).message;
 }

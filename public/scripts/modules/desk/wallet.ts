@@ -1,7 +1,7 @@
 /** The live pharmacy record: the wallet and frozen figures of the header and the financial banner. */
 import type { Unsubscribe } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
-import { byId, el, icon } from "./dom.ts";
+import { byId, el, icon, setBidiText } from "./dom.ts";
 import { walletView } from "./rules.ts";
 
 export function createWallet(ctx: DeskContext) {
@@ -39,10 +39,9 @@ export function createWallet(ctx: DeskContext) {
       if (!snap.exists()) return;
       state.pharmacyData = snap.data();
       const view = walletView(state.pharmacyData, Date.now(), ctx.page.isTrialBannerDismissed === true);
-      const wallet = byId("stat-wallet");
-      if (wallet) wallet.textContent = `${view.wallet.toFixed(2)} د.ل`;
-      const frozen = byId("stat-frozen");
-      if (frozen) frozen.textContent = `${view.frozen.toFixed(2)} د.ل`;
+      // a debt reads "-1.50", never "1.50-"
+      setBidiText(byId("stat-wallet"), `${view.wallet.toFixed(2)} د.ل`);
+      setBidiText(byId("stat-frozen"), `${view.frozen.toFixed(2)} د.ل`);
       renderBanner(view);
     }, (err) => console.warn("startPharmacyListener error:", err));
   }
