@@ -11,7 +11,7 @@ import {
 } from "./status.ts";
 import type { OrderingContext } from "./context.ts";
 import type { OrderData } from "./records.ts";
-import { timeMillis } from "../ui/time.ts";
+import { timeMillis } from "../../../../platform/order-times.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 
 export const ACTIVE_LIMIT = 50;

@@ -10,7 +10,7 @@ import type { OrderingContext } from "./context.ts";
 import {
   buildReorder, buildReturnRequest, itemName, nextReturnRequestId, orderItems, returnableQuantity, toNumber, type OrderData, type ReturnPick,
 } from "./records.ts";
-import { timeMillis } from "../ui/time.ts";
+import { timeMillis } from "../../../../platform/order-times.ts";
 import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../finder/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
 
