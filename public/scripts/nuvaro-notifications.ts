@@ -2,6 +2,9 @@
  * Shared script: floating notification cards with a chime (`showFloatingNotification`) and a toast that reads its
  * kind from the message (`showToast`). A classic script; never raises an error to a caller.
  */
+import { el } from "./modules/ui/dom.ts";
+// one audio context for the page: browsers cap how many a page may open
+import { audioContext } from "./modules/ui/sound.ts";
 
 (() => {
   const CONTAINER_ID = "nuvaro-floating-notif-container";
@@ -12,21 +15,6 @@
 
   const nextFrame = (cb: () => void) =>
     typeof requestAnimationFrame === "function" ? requestAnimationFrame(cb) : setTimeout(cb, 16);
-
-  let audio: AudioContext | null | undefined;
-
-  /** One shared audio context: browsers cap how many a page may open. */
-  function audioContext(): AudioContext | null {
-    if (audio !== undefined) return audio;
-    const Ctor = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext
-      ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    try {
-      audio = Ctor ? new Ctor() : null;
-    } catch {
-      audio = null;
-    }
-    return audio;
-  }
 
   function playChime(): void {
     try {
@@ -86,13 +74,6 @@
     return span;
   }
 
-  function text(tag: string, className: string, value: string): HTMLElement {
-    const el = document.createElement(tag);
-    el.className = className;
-    el.textContent = value;
-    return el;
-  }
-
   function showFloatingNotification(options?: NuvaroFloatingOptions | string): void {
     try {
       const opts: NuvaroFloatingOptions = options !== null && typeof options === "object"
@@ -128,8 +109,8 @@
       body.className = "floating-notif-body";
       const head = document.createElement("div");
       head.className = "floating-notif-head";
-      head.append(text("strong", "floating-notif-title", title), text("span", "floating-notif-time", "الآن"));
-      body.append(head, text("div", "floating-notif-message", message));
+      head.append(el("strong", "floating-notif-title", title), el("span", "floating-notif-time", "الآن"));
+      body.append(head, el("div", "floating-notif-message", message));
 
       const close = document.createElement("button");
       close.type = "button";
@@ -148,7 +129,7 @@
       card.dataset.key = key;
       if (count > 1) {
         card.dataset.count = String(count);
-        const badge = text("span", "floating-notif-count", `×${count}`);
+        const badge = el("span", "floating-notif-count", `×${count}`);
         badge.dir = "ltr";
         head.append(badge);
         card.classList.add(ENTER_CLASS);

@@ -21,9 +21,11 @@ import {
 } from "./modules/finder/places.ts";
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
 import { bridgePlugin } from "./modules/ui/shell.ts";
+import { playChime, unlockAudio, type Chime } from "./modules/ui/sound.ts";
+import { scriptAction, type PatientActions } from "./modules/ui/page-actions.ts";
 import { readStore, writeStore } from "./modules/ui/storage.ts";
-import { installFinder } from "./modules/finder/install.ts";
-import { installOrdering } from "./modules/ordering/install.ts";
+import { createFinder } from "./modules/finder/install.ts";
+import { createOrdering } from "./modules/ordering/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
@@ -41,11 +43,10 @@ type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };
 const g = globalThis as unknown as Record<string, unknown>;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const publish = (names: Record<string, unknown>): void => {
-  Object.assign(g, names);
-};
 /** A feature's global action when its module has been loaded on this page. */
 const feature = (name: string): Fn | null => (typeof g[name] === "function" ? (g[name] as Fn) : null);
+// The features reach each other through `page`, filled once all of them are made.
+const page = {} as PatientActions;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shared functions.
@@ -107,50 +108,9 @@ function scrollToBottom(container: unknown, smooth = false): void {
   for (const ms of [50, 150, 300]) setTimeout(go, ms);
 }
 
-let notifAudioCtx: AudioContext | null = null;
-function audioContext(): AudioContext | null {
-  try {
-    if (!notifAudioCtx) notifAudioCtx = new AudioContext();
-    return notifAudioCtx;
-  } catch {
-    return null;
-  }
-}
-
-export function playSynthesizedPatientSound(): void {
-  try {
-    const ctx = audioContext();
-    if (!ctx) return;
-    const play = () => {
-      [659.25, 783.99].forEach((freq, i) => {
-        const start = ctx.currentTime + 0.15 * i;
-        const osc = ctx.createOscillator();
-        const gain = ctx.createGain();
-        osc.type = "sine";
-        osc.frequency.value = freq;
-        gain.gain.setValueAtTime(0.2, start);
-        gain.gain.exponentialRampToValueAtTime(0.01, start + 0.15);
-        osc.connect(gain).connect(ctx.destination);
-        osc.start(start);
-        osc.stop(start + 0.15);
-      });
-    };
-    if (ctx.state === "suspended") ctx.resume().then(play, () => undefined);
-    else play();
-  } catch {
-    // a failing chime is silent
-  }
-}
-
-export function playPatientNotificationSound(): void {
-  try {
-    const a = new Audio("/audio/patient-notif.mp3");
-    a.volume = 0.5;
-    a.play().catch(playSynthesizedPatientSound);
-  } catch {
-    playSynthesizedPatientSound();
-  }
-}
+/** The patient's chime: two tones when the file cannot play. */
+const PATIENT_CHIME: Chime = { url: "/audio/patient-notif.mp3", tones: [659.25, 783.99], step: 0.15, length: 0.15, gain: 0.2 };
+const playPatientNotificationSound = (): void => playChime(PATIENT_CHIME);
 
 const SUPPORT_PHONE = "218910000000";
 function loadContactInfo(): void {
@@ -294,7 +254,7 @@ function showScreen(name: unknown): void {
     }
   });
   currentScreen = name;
-  if (name === "profile" || name === "home") feature("updateFavoritesCount")?.();
+  if (name === "profile" || name === "home") updateFavoritesCount();
   // the movements are one read each time the wallet is opened
   if (name === "wallet" && currentUser) void loadWalletTransactions(currentUser.uid);
   if (name === "ai") {
@@ -431,7 +391,7 @@ function releaseListeners(): void {
   allOrdersUnsubscribe = release(allOrdersUnsubscribe);
   patientConversationsUnsub = release(patientConversationsUnsub);
   patientReturnsUnsub = release(patientReturnsUnsub);
-  feature("clearOrderViews")?.();
+  ordering.clearOrderViews();
 }
 
 /** Creates the default profile only when the account has none, in one step, so it never replaces a sign-up's. */
@@ -480,7 +440,7 @@ function initApp(user: User, generation: number): void {
 
   ordersUnsubscribe = release(ordersUnsubscribe);
   try {
-    ordersUnsubscribe = asRelease(feature("setupOrdersListener")?.(uid));
+    ordersUnsubscribe = asRelease(ordering.lists.setupOrdersListener(uid));
   } catch (err) {
     console.warn("[initApp] setupOrdersListener:", err);
   }
@@ -488,8 +448,8 @@ function initApp(user: User, generation: number): void {
   setTimeout(() => {
     if (!stillCurrent()) return;
     if (!userLocation) userLocation = { ...BENGHAZI_CENTER };
-    feature("loadOffersAndProducts")?.();
-    feature("loadNearbyPharmacies")?.(userLocation);
+    void finder.home.loadOffersAndProducts();
+    void finder.nearby.loadNearbyPharmacies(userLocation);
   }, 50);
   setTimeout(() => {
     if (!stillCurrent()) return;
@@ -499,9 +459,9 @@ function initApp(user: User, generation: number): void {
   setTimeout(() => {
     if (!stillCurrent()) return;
     allOrdersUnsubscribe = release(allOrdersUnsubscribe);
-    allOrdersUnsubscribe = asRelease(feature("setupAllOrdersListener")?.(uid));
+    allOrdersUnsubscribe = asRelease(ordering.lists.setupAllOrdersListener(uid));
     patientReturnsUnsub = release(patientReturnsUnsub);
-    patientReturnsUnsub = asRelease(feature("setupPatientReturnsListener")?.(uid));
+    patientReturnsUnsub = asRelease(ordering.returns.setupPatientReturnsListener(uid));
   }, 1200);
   setTimeout(() => {
     if (!stillCurrent()) return;
@@ -880,7 +840,7 @@ function setupConnectivityBar(): void {
     clearTimeout(hideTimer);
     bar.className = "online visible";
     if (msg) msg.textContent = "🟢 تم استعادة الاتصال بالإنترنت — جاري تحديث البيانات...";
-    feature("loadOffersAndProducts")?.();
+    void finder.home.loadOffersAndProducts();
     hideTimer = setTimeout(() => bar.classList.remove("visible"), 3000);
   };
   window.addEventListener("offline", offline);
@@ -908,47 +868,10 @@ function onDomReady(fn: () => void): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Start, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
+// Wiring, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
 
-// 1. Imported functions and tables.
-publish({
-  NUVARO_CITY_PHARMACIES, LIBYAN_CITIES_COORDS, getPharmaciesForCity, normalizeArabicSearch, calculateDistanceKm, formatDistance,
-  showToast, triggerHaptic,
-  switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors,
-});
-// 2.
-publish({ notify });
-// 3.
-publish({ handlePatientRegister, setNuvaroViewState, handlePatientLogin });
-// 4.
-onDomReady(setupConnectivityBar);
-// 5. (the quick-order lock and the duplicate-order memory are published with ordering below)
-publish({ isPharmacyEligibleForOrders });
-// 6.
-publish({ collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot });
-publish({ escapeHTML, getCategoryFallbackImage, safeBtoa, safeAtob, startChat, escapeHtml, extractPharmacyCoords, openPharmacyDirections, appConfirm, appAlert });
-// 7. state above; the sign-up rules come from the validation module.
-// 8.
-publish({ scrollToBottom });
-{
-  const unlock = () => {
-    const ctx = notifAudioCtx;
-    if (ctx?.state === "suspended") ctx.resume().catch(() => undefined);
-  };
-  document.addEventListener("click", unlock, { once: true, passive: true });
-  document.addEventListener("touchstart", unlock, { once: true, passive: true });
-}
-// 9.
-g.__previousScreen = "home";
-publish({ showScreen, backFromAi });
-// 10.
-publish({ checkEmailVerified, resendVerificationEmail, skipEmailVerify });
-// 12.
-onAuthChange((user) => void handleAuthVerdict(user));
-// 13.
-publish({ updateViewportHeight });
-// the medicine finder's actions, before the start calls that run them
-installFinder({
+// the features, made over the page context; `page` is filled below once all of them are made
+const finder = createFinder({
   client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc },
   getUserLocation: () => userLocation,
   setUserLocation: (point) => {
@@ -957,11 +880,10 @@ installFinder({
   currentUid: () => auth.currentUser?.uid ?? currentUser?.uid ?? null,
   backendUid: () => auth.currentUser?.uid ?? null,
   benghaziCenter: BENGHAZI_CENTER,
-  isFavorite,
   notify,
+  page,
 });
-// the ordering screens' actions, likewise
-installOrdering({
+const ordering = createOrdering({
   lib: ClientLib,
   db,
   functions,
@@ -976,42 +898,160 @@ installOrdering({
   formatCurrency,
   formatDate,
   playNotificationSound: playPatientNotificationSound,
+  page,
 });
-// 14. start calls
+Object.assign(page, {
+  showScreen: (name: string) => showScreen(name),
+  startChat: (pharmacyId?: unknown) => void startChat(pharmacyId),
+  quickOrderProduct: (...a: Parameters<PatientActions["quickOrderProduct"]>) => void ordering.quick.quickOrderProduct(...a),
+  toggleFavorite,
+  isFavorite,
+  updateFavoritesCount: () => updateFavoritesCount(),
+  openVerifiedPharmacyOrderModal: ordering.verified.openVerifiedPharmacyOrderModal,
+  openPrescriptionModal: ordering.prescription.openPrescriptionModal,
+  openOrderTrack: ordering.track.openOrderTrack,
+  confirmPurchase: (orderId: unknown, btn?: unknown) => void ordering.track.confirmPurchase(orderId, btn),
+  cancelPurchase: (orderId: unknown) => void ordering.track.cancelPurchase(orderId),
+  copyOrderOtp: ordering.lists.copyOrderOtp,
+  copyOrderId: ordering.lists.copyOrderId,
+  hideActiveOrder: (orderId: unknown, ev?: unknown, skip?: unknown) => void ordering.returns.hideActiveOrder(orderId, ev, skip),
+  requestOrderReturn: (orderId: unknown) => void ordering.returns.requestOrderReturn(orderId),
+  reorderPatientOrder: (orderId: unknown) => void ordering.returns.reorderPatientOrder(orderId),
+  showMedicineAlternatives: scriptAction(g, "showMedicineAlternatives", notify),
+  openShortageReports: scriptAction(g, "openShortageReports", notify),
+} satisfies PatientActions);
+
+/** The page's action list: every global this main publishes, for the markup's handlers and the page's other scripts. */
+const PAGE_ACTIONS = {
+  // finder/places.ts
+  NUVARO_CITY_PHARMACIES, LIBYAN_CITIES_COORDS, getPharmaciesForCity, normalizeArabicSearch, calculateDistanceKm, formatDistance,
+  // finder/pharmacy-record.ts
+  isPharmacyEligibleForOrders, extractPharmacyCoords, openPharmacyDirections,
+  // ui/toasts-dialogs.ts
+  showToast, triggerHaptic, appConfirm, appAlert, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt,
+  // ui/escape.ts
+  escapeHTML, escapeHtml,
+  // ui/medicine-pictures.ts
+  getCategoryFallbackImage, getCDNImageUrl, getMedicineImage, getMedicineDetailsMeta, getMedicineEmoji,
+  // the client library, for the page's other scripts
+  collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot,
+  // account/sign-in-screen.ts
+  switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors,
+  // this main: the sign-in screen and e-mail accounts
+  notify, handlePatientRegister, handlePatientLogin, setNuvaroViewState, checkEmailVerified, resendVerificationEmail, skipEmailVerify,
+  // this main: screens and shared functions
+  safeBtoa, safeAtob, startChat, scrollToBottom, showScreen, backFromAi, updateViewportHeight,
+  // account/screen.ts
+  openEditProfileModal, closeEditProfileModal, saveEditProfile, renderFamilyMembers, showAddFamilyForm, cancelAddFamilyForm,
+  saveFamilyMember, deleteFamilyMember, toggleChangePassword, selectEmoji, confirmRedeemPoints,
+  getFavorites, isFavorite, toggleFavorite, updateFavoritesCount, openFavoritesModal, copyReferralCode, shareReferralWhatsApp,
+  // finder/voice.ts
+  openVoiceSearchModal: finder.voice.openVoiceSearchModal,
+  closeVoiceSearchModal: finder.voice.closeVoiceSearchModal,
+  submitVoiceSearch: finder.voice.submitVoiceSearch,
+  // finder/search.ts
+  setupSearch: finder.search.setupSearch,
+  applyQuickSearch: finder.search.applyQuickSearch,
+  // finder/nearby.ts
+  loadNearbyPharmacies: finder.nearby.loadNearbyPharmacies,
+  renderAndBindPharmacies: finder.nearby.renderAndBindPharmacies,
+  openCityPicker: finder.nearby.openCityPicker,
+  selectCity: finder.nearby.selectCity,
+  getUserLocation: finder.nearby.openCityPicker,
+  // finder/home.ts
+  loadOffersAndProducts: finder.home.loadOffersAndProducts,
+  filterByCategory: finder.home.filterByCategory,
+  quickOrderById: finder.home.quickOrderById,
+  toggleFavoriteById: finder.home.toggleFavoriteById,
+  directionsById: finder.home.directionsById,
+  renderPopularGridList: finder.home.renderPopularGridList,
+  filterPopularCategory: finder.home.filterPopularCategory,
+  // finder/location.ts
+  requestGPSLocation: finder.position.requestGPSLocation,
+  openManualMapPicker: finder.position.openManualMapPicker,
+  locateMeManual: finder.position.locateMeManual,
+  confirmManualLocation: finder.position.confirmManualLocation,
+  // ordering/quick.ts
+  quickOrderProduct: ordering.quick.quickOrderProduct,
+  isDuplicateOrderRequest: ordering.quick.isDuplicateOrderRequest,
+  _recentOrderSignatures: ordering.quick.recentOrderSignatures,
+  getOrderTotal: ordering.quick.getOrderTotal,
+  // ordering/lists.ts
+  setupOrdersListener: ordering.lists.setupOrdersListener,
+  renderActiveOrders: ordering.lists.renderActiveOrders,
+  setupAllOrdersListener: ordering.lists.setupAllOrdersListener,
+  renderAllOrders: ordering.lists.renderAllOrders,
+  setOrdersFilter: ordering.lists.setOrdersFilter,
+  setupAllOrdersFilters: ordering.lists.setupAllOrdersFilters,
+  copyOrderOtp: ordering.lists.copyOrderOtp,
+  copyOrderId: ordering.lists.copyOrderId,
+  // ordering/track.ts
+  openOrderTrack: ordering.track.openOrderTrack,
+  renderOrderTrack: ordering.track.renderOrderTrack,
+  confirmPurchase: ordering.track.confirmPurchase,
+  cancelPurchase: ordering.track.cancelPurchase,
+  openRatingModal: ordering.track.openRatingModal,
+  closeRatingModal: ordering.track.closeRatingModal,
+  submitPharmacyRating: ordering.track.submitPharmacyRating,
+  // ordering/returns.ts
+  reorderPatientOrder: ordering.returns.reorderPatientOrder,
+  requestOrderReturn: ordering.returns.requestOrderReturn,
+  hideActiveOrder: ordering.returns.hideActiveOrder,
+  setupPatientReturnsListener: ordering.returns.setupPatientReturnsListener,
+  renderPatientReturns: ordering.returns.renderPatientReturns,
+  // ordering/prescription.ts
+  setupPrescription: ordering.prescription.setupPrescription,
+  openPrescriptionModal: ordering.prescription.openPrescriptionModal,
+  closePrescriptionModal: ordering.prescription.closePrescriptionModal,
+  triggerCamera: ordering.prescription.triggerCamera,
+  triggerGallery: ordering.prescription.triggerGallery,
+  selectAndSendPrescription: ordering.prescription.selectAndSendPrescription,
+  sendPrescriptionOrder: ordering.prescription.sendPrescriptionOrder,
+  // ordering/verified.ts
+  openVerifiedPharmacyOrderModal: ordering.verified.openVerifiedPharmacyOrderModal,
+  closeVerifiedPharmacyOrderModal: ordering.verified.closeVerifiedPharmacyOrderModal,
+  submitVerifiedPharmacyOrder: ordering.verified.submitVerifiedPharmacyOrder,
+  onVerifiedOrderInput: ordering.verified.onVerifiedOrderInput,
+  handleVerifiedOrderAutocomplete: ordering.verified.handleVerifiedOrderAutocomplete,
+  selectVerifiedAutocompleteItem: ordering.verified.selectVerifiedAutocompleteItem,
+  appendMedicineToVerifiedInput: ordering.verified.appendMedicineToVerifiedInput,
+  triggerRxFromVerifiedOrder: ordering.verified.triggerRxFromVerifiedOrder,
+  requestCloseVerifiedOrderModal: ordering.verified.requestCloseVerifiedOrderModal,
+  dismissDiscardDialog: ordering.verified.dismissDiscardDialog,
+  forceCloseVerifiedOrderModal: ordering.verified.forceCloseVerifiedOrderModal,
+  // ordering/install.ts
+  clearOrderViews: ordering.clearOrderViews,
+};
+Object.assign(g, PAGE_ACTIONS);
+// the page's state read under its own names: the orders as last listed, the quick order's lock, the profile's copies
+Object.defineProperty(g, "allOrdersData", { configurable: true, get: ordering.lists.allOrdersData });
+Object.defineProperty(g, "_isSubmittingOrderLock", { configurable: true, get: ordering.quick.isLocked });
+g.__previousScreen = "home";
+g.tempFamilyMembers = [];
+g.currentUserData = g.currentUserData ?? null;
+
+// start calls
+onDomReady(setupConnectivityBar);
+unlockAudio();
+onAuthChange((user) => void handleAuthVerdict(user));
 setupTheme();
 setupAuth();
-feature("setupPrescription")?.();
-feature("setupSearch")?.();
+ordering.prescription.setupPrescription();
+finder.search.setupSearch();
 setupWallet();
 setupNavigation();
 feature("setupChatUI")?.();
-feature("setupAllOrdersFilters")?.();
-feature("loadOffersAndProducts")?.();
+ordering.lists.setupAllOrdersFilters();
+void finder.home.loadOffersAndProducts();
 feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
 setupScrollAndKeyboardAdjustment();
-// 15.
-publish({ getCDNImageUrl, getMedicineImage, getMedicineDetailsMeta, getMedicineEmoji });
-// 21.
 setupProfileDialog();
-g.tempFamilyMembers = [];
-publish({
-  openEditProfileModal, closeEditProfileModal, saveEditProfile, renderFamilyMembers, showAddFamilyForm, cancelAddFamilyForm,
-  saveFamilyMember, deleteFamilyMember, toggleChangePassword, selectEmoji, currentUserData: g.currentUserData ?? null,
-});
-// 22.
-publish({ showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, confirmRedeemPoints });
-// 26. the sign-in screen's late wiring, for controls that markup scripts may have replaced meanwhile
+// the sign-in screen's late wiring, for controls that markup scripts may have replaced meanwhile
 setTimeout(setupAuth, 500);
-// 27.
 onDomReady(startOverlayObserver);
-// 28.
 $("delete-account-btn")?.addEventListener("click", () => void handleDeleteAccount());
-// 31.
 setupPrivacyMode();
-// 32.
 onAuthChange(handleSecondVerdict);
-// 33.
-publish({ getFavorites, isFavorite, toggleFavorite, updateFavoritesCount, openFavoritesModal, copyReferralCode, shareReferralWhatsApp });
 
 export { handleAuthVerdict, showScreen, setNuvaroViewState, userLocation };

@@ -45,15 +45,17 @@ describe("home offers and popular products", () => {
     await p.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
       w.__calls = [];
-      w.quickOrderProduct = (...a: unknown[]) => w.__calls.push(["order", ...a]);
       w.open = (...a: unknown[]) => (w.__calls.push(["open", a[0]]), null);
     });
     await offers.nth(0).locator("[data-card-action=dir]").click();
     await offers.nth(0).locator(".finder-title").click();
     expect(await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).toEqual([
       ["open", "https://www.google.com/maps/dir/?api=1&destination=32.115,20.069"],
-      ["order", "بنادول نايت", 15, "home-ph", "o1"],
     ]);
+    // the card opens the quick order for its own name and price
+    await expect.poll(() => p.locator("#order-confirm-text").innerText()).toContain("بنادول نايت");
+    expect(await p.locator("#order-confirm-text").innerText()).toContain("15.00");
+    await p.click("#cancel-order-action-btn");
     await offers.nth(1).locator("[data-card-action=fav]").click();
     await expect.poll(() => offers.nth(1).locator(".fav-icon-o2").innerText()).toBe("favorite");
 

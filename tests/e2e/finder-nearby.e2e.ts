@@ -51,16 +51,19 @@ describe("nearby pharmacies and the city picker", () => {
     await p.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
       w.__calls = [];
-      w.openVerifiedPharmacyOrderModal = (...a: unknown[]) => w.__calls.push(["order", ...a]);
       w._realStartChat = (...a: unknown[]) => w.__calls.push(["chat", ...a]);
       w.open = (...a: unknown[]) => (w.__calls.push(["open", a[0]]), null);
     });
     const quoted = p.locator("#nearby-pharmacies .pharmacy-card").nth(2);
     await quoted.locator(".verified-order-trigger-btn").click();
+    // the order button opens the verified order for the card's own pharmacy
+    const verified = p.locator("#verified-pharmacy-order-modal");
+    await expect.poll(() => verified.getAttribute("data-pharmacy-id")).toBe("o'x");
+    expect(await verified.getAttribute("data-pharmacy-name")).toBe(`صيدلية "O'Hara" <b>`);
+    await p.evaluate(() => (window as unknown as { forceCloseVerifiedOrderModal(): void }).forceCloseVerifiedOrderModal());
     await quoted.locator(".luxury-direction-btn").click();
     await quoted.locator("h3").click();
     expect(await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).toEqual([
-      ["order", "o'x", `صيدلية "O'Hara" <b>`],
       ["open", "https://www.google.com/maps/dir/?api=1&destination=32.7,13.1"],
       ["chat", "o'x"],
     ]);

@@ -150,18 +150,20 @@ describe("the medicine search", () => {
     await p.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
       w.__calls = [];
-      w.quickOrderProduct = (...a: unknown[]) => w.__calls.push(["order", ...a]);
       w._realStartChat = (...a: unknown[]) => w.__calls.push(["chat", ...a]);
     });
     await p.fill("#medicine-search", "O'Neil");
     await expect.poll(() => p.locator("#search-results .finder-local").count(), { timeout: 10000 }).toBe(1);
     expect(await p.locator("#search-results .finder-title").innerText()).toBe(`دواء "O'Neil" \\ <i>`);
-    await p.click("#search-results .finder-order");
     await p.click("#search-results .finder-title");
     await p.click("#search-results .finder-fav");
     const calls = await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
-    expect(calls).toEqual([["order", `دواء "O'Neil" \\ <i>`, 9, "ph-q", "q1"], ["chat", "ph-q"]]);
+    expect(calls).toEqual([["chat", "ph-q"]]);
     await expect.poll(() => p.locator("#search-results .fav-icon-q1").innerText()).toBe("favorite");
+    await p.click("#search-results .finder-order");
+    // the order button opens the quick order for the line's own name and price
+    await expect.poll(() => p.locator("#order-confirm-text").innerText()).toContain(`دواء "O'Neil" \\ <i>`);
+    expect(await p.locator("#order-confirm-text").innerText()).toContain("9.00");
     await context.close();
   });
 });

@@ -7,9 +7,9 @@ import {
   ACTIVE_ORDER_STATUSES, codeLockedText, commissionRateAt, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, freePeriodLeftMs, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy,
   isOverDebtCeiling, normalizeDigits as normalizeOtpCode, triesLeftText,
 } from "../../../../platform/order-road.ts";
-export { isBackendTimestamp, timeMillis } from "../ui/time.ts";
-import { isBackendTimestamp, timeMillis } from "../ui/time.ts";
-import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ui/order-lines.ts";
+export { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
+import { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
 import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.

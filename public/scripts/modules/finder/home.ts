@@ -8,6 +8,7 @@ import type { FinderReads, InventoryLine } from "./backend.ts";
 import { hitPicture, money } from "./cards.ts";
 import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta } from "../ui/medicine-pictures.ts";
 import { extractPharmacyCoords, getPharmacyDetails, openPharmacyDirections, type PharmacyDetails } from "./pharmacy-record.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 
 export const HOME_PAGE_SIZE = 15;
 export const SCROLL_THRESHOLD_PX = 300;
@@ -81,7 +82,7 @@ export interface HomeDeps {
   /** The reference point: the patient's position, else Benghazi's centre. */
   referencePoint(): LatLng;
   toast(message: string, type?: string): void;
-  act(name: string, ...args: unknown[]): void;
+  page: Pick<PatientActions, "quickOrderProduct" | "toggleFavorite">;
   isFavorite(id: string): boolean;
 }
 
@@ -111,15 +112,14 @@ export function createHome(deps: HomeDeps) {
       deps.toast("⚠️ تعذر تحميل بيانات الصنف", "warning");
       return;
     }
-    deps.act("quickOrderProduct", itemName(item), itemPrice(item), item.pharmacyId, item.id);
+    deps.page.quickOrderProduct(itemName(item), itemPrice(item), item.pharmacyId, item.id);
   }
 
   function toggleFavoriteById(id: unknown): void {
     const item = orderable.get(text(id));
-    const toggle = g.toggleFavorite;
-    if (!item || typeof toggle !== "function") return;
+    if (!item) return;
     const picture = item.imageUrl ? getCDNImageUrl(item.imageUrl, 180) : getCategoryFallbackImage("general");
-    (toggle as (...a: unknown[]) => unknown)(item.id, itemName(item), itemPrice(item), picture, item.pharmacyId);
+    deps.page.toggleFavorite(item.id, itemName(item), itemPrice(item), picture, item.pharmacyId);
   }
 
   function directionsById(id: unknown, evt?: Event): void {

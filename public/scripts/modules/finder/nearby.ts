@@ -5,6 +5,7 @@
 import { getPharmaciesForCity, haversineKm, LIBYAN_CITIES, formatDistance, type CityRegion, type LatLng } from "./places.ts";
 import { el, icon } from "../ui/dom.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections, type PharmacyRecord } from "./pharmacy-record.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 
 export const LIVE_READ_DELAY_MS = 300;
 export const LIVE_READ_LIMIT = 20;
@@ -46,7 +47,9 @@ export interface NearbyDeps {
   setUserLocation(point: LatLng): void;
   benghaziCenter: LatLng;
   toast(message: string, type?: string): void;
-  act(name: string, ...args: unknown[]): void;
+  page: Pick<PatientActions, "openVerifiedPharmacyOrderModal" | "startChat">;
+  /** The finder's own position request (the location part is made after this one). */
+  requestGPSLocation(): unknown;
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -86,7 +89,7 @@ export function createNearby(deps: NearbyDeps) {
     order.type = "button";
     order.addEventListener("click", (e) => {
       e.stopPropagation();
-      deps.act("openVerifiedPharmacyOrderModal", p.id, name);
+      deps.page.openVerifiedPharmacyOrderModal(p.id, name);
     });
     const dir = el("button", "luxury-direction-btn", "توجيه");
     dir.type = "button";
@@ -97,7 +100,7 @@ export function createNearby(deps: NearbyDeps) {
     });
     btns.append(order, dir);
     card.append(btns);
-    card.addEventListener("click", () => deps.act("startChat", p.id));
+    card.addEventListener("click", () => deps.page.startChat(p.id));
     return card;
   }
 
@@ -188,8 +191,7 @@ export function createNearby(deps: NearbyDeps) {
   function setupNearby(): void {
     document.getElementById("change-city-btn")?.addEventListener("click", openCityPicker);
     document.getElementById("gps-location-btn")?.addEventListener("click", () => {
-      const gps = g.requestGPSLocation;
-      if (typeof gps === "function") void (gps as () => unknown)();
+      void deps.requestGPSLocation();
     });
     document.querySelectorAll<HTMLElement>("[data-close-city-picker]").forEach((b) =>
       b.addEventListener("click", () => document.getElementById("city-picker-modal")?.classList.add("hidden")));

@@ -5,6 +5,7 @@ import { createNearby } from "./nearby.ts";
 import { createSearch, inventoryCache } from "./search.ts";
 import { createVoiceAndScan } from "./voice.ts";
 import { pharmacyCache } from "./pharmacy-record.ts";
+import { recordingActions } from "../testkit/page-actions.ts";
 
 const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
@@ -32,7 +33,7 @@ describe("overlapping searches", () => {
       readDoc: (_c, id) => later(id === "slow" ? 1000 : 10, { name: `صيدلية ${id}`, location: { lat: 32.1, lng: 20.1 } }),
       userLocation: () => ({ lat: 32.1167, lng: 20.0667 }),
       isFavorite: () => false,
-      act: () => undefined,
+      page: recordingActions(),
     });
     search.setupSearch();
     const field = document.getElementById("medicine-search") as HTMLInputElement;
@@ -76,7 +77,8 @@ describe("overlapping nearby loads", () => {
       setUserLocation: () => undefined,
       benghaziCenter: { lat: 32.1167, lng: 20.0667 },
       toast: () => undefined,
-      act: () => undefined,
+      page: recordingActions(),
+      requestGPSLocation: () => undefined,
     });
     void nearby.loadNearbyPharmacies({ lat: 32.1167, lng: 20.0667 });
     void nearby.loadNearbyPharmacies({ lat: 32.9, lng: 13.18 });

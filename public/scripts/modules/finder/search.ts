@@ -8,6 +8,7 @@ import { html } from "../ui/escape.ts";
 import type { InventoryLine } from "./backend.ts";
 import { renderSingleLocalMedicineCard, renderSingleOutOfCityMedicineCard, storedPoint, type SearchHit } from "./cards.ts";
 import { getPharmacyDetails, isPharmacyEligibleForOrders, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 
 export const SEARCH_MIN_LENGTH = 2;
 export const SEARCH_PAUSE_MS = 180;
@@ -70,8 +71,8 @@ export interface SearchDeps {
   readDoc: DocReader;
   userLocation(): LatLng | null;
   isFavorite(id: string): boolean;
-  /** Runs a global action of the page by name (chat, order, favourite, shortage reports, screens). */
-  act(name: string, ...args: unknown[]): void;
+  /** The page's other features: chat, order, favourite, shortage reports, screens. */
+  page: Pick<PatientActions, "openShortageReports" | "startChat" | "quickOrderProduct" | "toggleFavorite" | "showScreen">;
   /** Binds the voice and scan buttons; called once by `setupSearch`. */
   bindExtras?(field: HTMLInputElement): void;
 }
@@ -149,18 +150,18 @@ export function createSearch(deps: SearchDeps) {
     if (!target || !panel.contains(target)) return;
     const action = target.dataset.action;
     if (action === "shortage") {
-      deps.act("openShortageReports", lastQuery);
+      deps.page.openShortageReports(lastQuery);
       return;
     }
     const hit = drawn[Number(target.dataset.hit)];
     if (!hit) return;
     const name = text(hit.medicineName ?? hit.name);
     const price = hit.hasOffer === true && Number(hit.offerPrice) ? hit.offerPrice : hit.price;
-    if (action === "chat") deps.act("startChat", hit.pharmacyId);
-    else if (action === "order") deps.act("quickOrderProduct", name, price, hit.pharmacyId, hit.id);
+    if (action === "chat") deps.page.startChat(hit.pharmacyId);
+    else if (action === "order") deps.page.quickOrderProduct(name, price, hit.pharmacyId, hit.id);
     else if (action === "fav") {
       const img = target.closest("article")?.querySelector("img")?.getAttribute("src") ?? "";
-      deps.act("toggleFavorite", hit.id, name, price, img, hit.pharmacyId);
+      deps.page.toggleFavorite(hit.id, name, price, img, hit.pharmacyId);
     }
   }
 
@@ -200,7 +201,7 @@ export function createSearch(deps: SearchDeps) {
     field.value = text(term);
     field.focus();
     field.dispatchEvent(new Event("input", { bubbles: true }));
-    deps.act("showScreen", "home");
+    deps.page.showScreen("home");
   }
 
   return { setupSearch, renderSearchResults, applyQuickSearch, buildResults };

@@ -9,14 +9,15 @@ import { isActiveStatus, shortOrderId, showsPickupCode, type StatusView } from "
 import { getOrderTotal, itemName, itemQuantity, orderItems, pharmacyPoint, toNumber, type OrderData } from "./records.ts";
 import { openPharmacyDirections } from "../finder/pharmacy-record.ts";
 import { blockedNotice } from "./blocked.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 
 export type OrderEntry = OrderData & { id: string };
 
 export interface CardDeps {
   formatCurrency(amount: unknown): string;
   formatDate(ts: unknown): string;
-  /** Calls a page action by its global name. */
-  act(name: string, ...args: unknown[]): void;
+  /** The order actions of the page's other features. */
+  page: Pick<PatientActions, "confirmPurchase" | "cancelPurchase" | "copyOrderOtp" | "openOrderTrack" | "copyOrderId">;
   /** Whether the order waits at a pharmacy that cannot accept it (the card then offers its cancellation). */
   cannotAccept?(order: OrderEntry): boolean;
 }
@@ -103,8 +104,8 @@ export function orderCodeBadge(order: OrderEntry, deps: CardDeps): HTMLElement |
       el("p", "order-price-note", CARD_TEXTS.priceNote),
     );
     const actions = el("div", "order-price-actions");
-    const accept = cardButton("order-accept-btn", CARD_TEXTS.acceptPrice, () => deps.act("confirmPurchase", order.id, accept), "check_circle");
-    const refuse = cardButton("order-refuse-btn", CARD_TEXTS.refusePrice, () => deps.act("cancelPurchase", order.id));
+    const accept = cardButton("order-accept-btn", CARD_TEXTS.acceptPrice, () => deps.page.confirmPurchase(order.id, accept), "check_circle");
+    const refuse = cardButton("order-refuse-btn", CARD_TEXTS.refusePrice, () => deps.page.cancelPurchase(order.id));
     actions.append(accept, refuse);
     box.append(actions);
     return box;
@@ -117,7 +118,7 @@ export function orderCodeBadge(order: OrderEntry, deps: CardDeps): HTMLElement |
     const head = el("div", "order-code-head");
     const title = el("span", "order-code-title");
     title.append(icon("lock_clock"), ` ${ready ? CARD_TEXTS.codeReady : CARD_TEXTS.codeHeading}`);
-    head.append(title, cardButton("order-code-copy", CARD_TEXTS.copyCode, () => deps.act("copyOrderOtp", code), "content_copy"));
+    head.append(title, cardButton("order-code-copy", CARD_TEXTS.copyCode, () => deps.page.copyOrderOtp(code), "content_copy"));
     const digits = el("p", "order-code-digits", code);
     digits.dir = "ltr";
     const go = cardButton("order-code-directions", CARD_TEXTS.directions, (ev) => {
@@ -144,10 +145,10 @@ export function orderCard(order: OrderEntry, view: CardView, deps: CardDeps): HT
   const labels = view.labels(status);
   const card = el("article", `order-card status-${status.replace(/[^a-z_]/g, "")}`);
   card.dataset.orderId = order.id;
-  card.addEventListener("click", () => deps.act("openOrderTrack", order.id));
+  card.addEventListener("click", () => deps.page.openOrderTrack(order.id));
 
   const head = el("div", "order-card-head");
-  const chip = cardButton("order-id-chip", shortOrderId(order.id), () => deps.act("copyOrderId", order.id), "content_copy");
+  const chip = cardButton("order-id-chip", shortOrderId(order.id), () => deps.page.copyOrderId(order.id), "content_copy");
   chip.title = CARD_TEXTS.copyIdTitle;
   chip.setAttribute("aria-label", `${CARD_TEXTS.copyIdTitle} ${shortOrderId(order.id)}`);
   const badgeWrap = el("div", "order-badge-wrap");
@@ -182,14 +183,14 @@ export function orderCard(order: OrderEntry, view: CardView, deps: CardDeps): HT
   }
   const badgeBox = orderCodeBadge(order, deps);
   if (badgeBox) card.append(badgeBox);
-  if (deps.cannotAccept?.(order)) card.append(blockedNotice(() => deps.act("cancelPurchase", order.id)));
+  if (deps.cannotAccept?.(order)) card.append(blockedNotice(() => deps.page.cancelPurchase(order.id)));
 
   const foot = el("div", "order-card-foot");
   const when = el("div", "order-when");
   const price = priceLine(order, deps.formatCurrency);
   when.append(el("small", "order-time", deps.formatDate(order.createdAt)), el("span", `order-price tone-${price.tone}`, price.text));
   const actions = el("div", "order-card-actions");
-  actions.append(cardButton("order-track-btn", CARD_TEXTS.track, () => deps.act("openOrderTrack", order.id), "near_me"), ...view.extraButtons(order));
+  actions.append(cardButton("order-track-btn", CARD_TEXTS.track, () => deps.page.openOrderTrack(order.id), "near_me"), ...view.extraButtons(order));
   foot.append(when, actions);
   card.append(foot);
   return card;

@@ -4,6 +4,7 @@
  */
 import type * as Client from "/scripts/nuvaro-client.js";
 import type { LatLng } from "../finder/places.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 
 /** The signed-in account as the main module keeps it, with the copies the profile listener adds. */
 export interface PatientAccount {
@@ -37,6 +38,8 @@ export interface OrderingContext {
   formatDate(ts: unknown): string;
   /** The patient page's notification chime. */
   playNotificationSound(): void;
+  /** The page's other features, reached through it rather than by global name. */
+  page: PatientActions;
 }
 
 /** What an ordering feature leaves for the sign-out paths: clearing everything of the account from the page. */

@@ -1,7 +1,7 @@
 /**
- * Puts the patient's ordering on the page: the quick order, the live order lists, the tracking screen, returns and
- * reorders, the prescription order and the verified-pharmacy order. Each feature publishes the actions the markup
- * calls by name; `clearOrderViews` is what both sign-out paths call so nothing of the account stays on the page.
+ * The patient's ordering on the page: the quick order, the live order lists, the tracking screen, returns and
+ * reorders, the prescription order and the verified-pharmacy order, made over one ordering context. The page main
+ * publishes their actions; `clearOrderViews` is what both sign-out paths call so nothing of the account stays on the page.
  */
 import type { OrderingContext, OrderingFeature } from "./context.ts";
 import { installOrderLists } from "./lists.ts";
@@ -11,15 +11,14 @@ import { installOrderTrack } from "./track.ts";
 import { installPrescriptionOrder } from "./prescription.ts";
 import { installVerifiedOrder } from "./verified.ts";
 
-export function installOrdering(ctx: OrderingContext): void {
-  const features: OrderingFeature[] = [
-    installQuickOrder(ctx),
-    installOrderLists(ctx),
-    installOrderTrack(ctx),
-    installOrderReturns(ctx),
-    installPrescriptionOrder(ctx),
-    installVerifiedOrder(ctx),
-  ];
+export function createOrdering(ctx: OrderingContext) {
+  const quick = installQuickOrder(ctx);
+  const lists = installOrderLists(ctx);
+  const track = installOrderTrack(ctx);
+  const returns = installOrderReturns(ctx);
+  const prescription = installPrescriptionOrder(ctx);
+  const verified = installVerifiedOrder(ctx);
+  const features: OrderingFeature[] = [quick, lists, track, returns, prescription, verified];
   const clearOrderViews = (): void => {
     for (const f of features) {
       try {
@@ -29,5 +28,7 @@ export function installOrdering(ctx: OrderingContext): void {
       }
     }
   };
-  Object.assign(globalThis, { clearOrderViews });
+  return { quick, lists, track, returns, prescription, verified, clearOrderViews };
 }
+
+export type Ordering = ReturnType<typeof createOrdering>;

@@ -5,6 +5,7 @@ import { activeOrders, copyOrderId, copyOrderOtp, createOrderLists, filteredOrde
 import { announce, NoticeTracker, type SeenChange } from "./notices.ts";
 import type { OrderingContext } from "./context.ts";
 import { toastLog } from "../testkit/toast-log.ts";
+import { recordingActions } from "../testkit/page-actions.ts";
 
 // the finder's map picker is a page script, not loaded here
 vi.mock("../finder/location.ts", () => ({ createLocation: () => ({}) }));
@@ -17,10 +18,6 @@ interface FakeDoc { id: string; data: Doc; pending?: boolean }
 function fakeLists() {
   const calls: unknown[][] = [];
   const listeners: { limit: number; next: (s: unknown) => void; released: boolean }[] = [];
-  const g = globalThis as unknown as Record<string, unknown>;
-  for (const name of ["openOrderTrack", "confirmPurchase", "cancelPurchase", "hideActiveOrder", "requestOrderReturn", "reorderPatientOrder", "copyOrderId", "copyOrderOtp"]) {
-    g[name] = (...a: unknown[]) => calls.push([name, ...a]);
-  }
   const lib = {
     collection: () => ({}),
     where: () => ({}),
@@ -37,7 +34,7 @@ function fakeLists() {
   const chimes: number[] = [];
   const ctx = {
     lib, db: {}, showScreen: (s: string) => screens.push(s), notify: () => undefined, playNotificationSound: () => chimes.push(1),
-    formatCurrency: (a: unknown) => `${(Number(a) || 0).toFixed(2)} د.ل`, formatDate: () => "١ يناير",
+    formatCurrency: (a: unknown) => `${(Number(a) || 0).toFixed(2)} د.ل`, formatDate: () => "١ يناير", page: recordingActions(calls),
   } as unknown as OrderingContext;
   /** One answer of a listener: its documents and which of them changed how. */
   const answer = (l: (typeof listeners)[number], docs: FakeDoc[], changes: [SeenChange["type"], string][] = docs.map((d) => ["added", d.id])) => {

@@ -2,7 +2,6 @@
  * The patient's live order lists: the active orders of the home screen (which also announces changes) and the
  * orders screen with its filters, both of order cards; and the copy actions of the pickup code and the order id.
  */
-import { actByName } from "../finder/install.ts";
 import { button, haptic } from "./dom.ts";
 import { emptyState, orderCard, type CardView, type OrderEntry } from "./card.ts";
 import { announce, NoticeTracker, type SeenChange } from "./notices.ts";
@@ -11,9 +10,9 @@ import {
   activeCardView, isActiveStatus, matchesOrdersFilter, offersReorder, offersReturn, ordersScreenView,
   readHiddenOrders, shortOrderId, type StatusView,
 } from "./status.ts";
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import type { OrderData } from "./records.ts";
-import { timeMillis } from "../ui/time.ts";
+import { timeMillis } from "../../../../platform/order-times.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 
 export const ACTIVE_LIMIT = 50;
@@ -117,13 +116,13 @@ export interface OrderLists {
 
 export function createOrderLists(ctx: OrderingContext): OrderLists {
   const { lib } = ctx;
-  const act = actByName(ctx.notify);
+  const { page } = ctx;
   let lastActive: readonly OrderEntry[] = [];
   const pharmacies = createPharmacyWatch(lib, ctx.db, () => {
     renderActiveOrders(lastActive);
     renderAllOrders();
   });
-  const deps = { formatCurrency: ctx.formatCurrency, formatDate: ctx.formatDate, act, cannotAccept: (o: OrderEntry) => pharmacies.blocked(o) };
+  const deps = { formatCurrency: ctx.formatCurrency, formatDate: ctx.formatDate, page, cannotAccept: (o: OrderEntry) => pharmacies.blocked(o) };
   const notices = new NoticeTracker();
   /** Bumped at every start and clear, so an answer of an earlier listener changes nothing. */
   let activeGeneration = 0;
@@ -140,7 +139,7 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     extraButtons: (order) => [button("order-hide-btn", LIST_TEXTS.hide, (ev) => {
       ev.stopPropagation();
       if (!globalThis.confirm(LIST_TEXTS.hideAsk)) return;
-      act("hideActiveOrder", order.id, ev, true);
+      page.hideActiveOrder(order.id, ev, true);
     }, "visibility_off")],
   };
 
@@ -148,12 +147,12 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     labels: (s) => ordersScreenView(s),
     extraButtons: (order) => {
       const out: HTMLButtonElement[] = [];
-      const stop = (name: string) => (ev: MouseEvent) => {
+      const stop = (action: (orderId: unknown) => void) => (ev: MouseEvent) => {
         ev.stopPropagation();
-        act(name, order.id);
+        action(order.id);
       };
-      if (offersReturn(order.status)) out.push(button("order-return-btn", LIST_TEXTS.returnItems, stop("requestOrderReturn"), "assignment_return"));
-      if (offersReorder(order.status)) out.push(button("order-reorder-btn", LIST_TEXTS.reorder, stop("reorderPatientOrder"), "autorenew"));
+      if (offersReturn(order.status)) out.push(button("order-return-btn", LIST_TEXTS.returnItems, stop(page.requestOrderReturn), "assignment_return"));
+      if (offersReorder(order.status)) out.push(button("order-reorder-btn", LIST_TEXTS.reorder, stop(page.reorderPatientOrder), "autorenew"));
       return out;
     },
   };
@@ -263,9 +262,9 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
   };
 }
 
-export function installOrderLists(ctx: OrderingContext): OrderingFeature {
+export function installOrderLists(ctx: OrderingContext) {
   const lists = createOrderLists(ctx);
-  Object.assign(globalThis, {
+  return {
     setupOrdersListener: lists.setupOrdersListener,
     renderActiveOrders: lists.renderActiveOrders,
     setupAllOrdersListener: lists.setupAllOrdersListener,
@@ -274,8 +273,8 @@ export function installOrderLists(ctx: OrderingContext): OrderingFeature {
     setupAllOrdersFilters: lists.setupAllOrdersFilters,
     copyOrderOtp,
     copyOrderId,
-  });
-  Object.defineProperty(globalThis, "allOrdersData", { configurable: true, get: () => lists.allOrdersData });
-  return { clear: lists.clear };
+    allOrdersData: () => lists.allOrdersData,
+    clear: lists.clear,
+  };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { chatAnswerText, PRESCRIPTION_INSTRUCTION, readPrescriptionText, RELAY_CHAT_PATH } from "./prescription-reading.ts";
 
 const PHOTO = "data:image/png;base64,AAAA";
@@ -14,6 +14,13 @@ function deps(analyze: () => Promise<{ data?: unknown }>, relay?: Response | Err
 }
 
 describe("reading a prescription photo", () => {
+  // the failure paths warn by design; the warning is asserted, not printed
+  let warn: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
   it.each([
     ["a server text, trimmed", { text: "  بنادول 500\n" }, "بنادول 500"],
     ["an empty server text, final", { text: "" }, ""],
@@ -46,6 +53,7 @@ describe("reading a prescription photo", () => {
   ])("%s gives the empty text", async (_label, relay, token) => {
     const d = deps(async () => Promise.reject(new Error("down")), relay, token);
     expect(await readPrescriptionText(PHOTO, d)).toBe("");
+    expect(warn).toHaveBeenCalledWith("analyzePrescriptionImage failed, asking the relay:", expect.any(Error));
   });
 
   it("reads only the first choice's message content", () => {

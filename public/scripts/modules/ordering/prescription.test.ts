@@ -5,7 +5,8 @@ import { PRESCRIPTION_TEXTS } from "./send-guard.ts";
 import { collectToasts, fakeOrdering, mountDialogs, settle, shown, type FakeOptions, type Write } from "../testkit/new-order.ts";
 
 type Actions = Record<"setupPrescription" | "openPrescriptionModal" | "sendPrescriptionOrder", (...a: unknown[]) => unknown>;
-const act = () => globalThis as unknown as Actions;
+let actions: Actions;
+const act = () => actions;
 const ocr = () => document.getElementById("ocr-text") as HTMLTextAreaElement;
 const at = (ms: number) => ({ toMillis: () => ms });
 const PHARMACIES = {
@@ -21,6 +22,7 @@ function setup(o: FakeOptions = {}) {
   toasts = collectToasts();
   const fake = fakeOrdering({ pharmacies: PHARMACIES, ...o });
   const feature = installPrescriptionOrder(fake.ctx);
+  actions = feature;
   act().setupPrescription();
   return { ...fake, feature };
 }

@@ -2,7 +2,7 @@
  * The prescription order: the patient photographs or picks a prescription, has it read into text, corrects the
  * text, picks an eligible pharmacy nearest first, and one order goes out carrying the shrunk photo inline.
  */
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import type { PharmacyRecord } from "../finder/pharmacy-record.ts";
 import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
 import { pharmacyForOrder } from "./pharmacy-check.ts";
@@ -48,7 +48,7 @@ type Global = typeof globalThis & {
   _selectedPharmacyName?: unknown;
 };
 
-export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature {
+export function installPrescriptionOrder(ctx: OrderingContext) {
   const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const guard = orderGuard;
@@ -359,7 +359,11 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
     });
   }
 
-  Object.assign(globalThis, {
+  // the chooser's picks, kept on the page as its other scripts read them
+  g._preselectedPharmacyForOrder = "";
+  g._selectedPharmacyName = "";
+
+  return {
     setupPrescription,
     openPrescriptionModal,
     closePrescriptionModal,
@@ -367,11 +371,6 @@ export function installPrescriptionOrder(ctx: OrderingContext): OrderingFeature 
     triggerGallery: (evt?: Event) => takePhoto(evt, "PHOTOS"),
     selectAndSendPrescription,
     sendPrescriptionOrder,
-    _preselectedPharmacyForOrder: "",
-    _selectedPharmacyName: "",
-  });
-
-  return {
     clear(): void {
       closeChooser();
       closePrescriptionModal();

@@ -6,7 +6,7 @@
 import { el } from "../ui/dom.ts";
 import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
 import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
 import { appAlert, showToast } from "../ui/toasts-dialogs.ts";
@@ -199,16 +199,16 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
   };
 }
 
-export function installQuickOrder(ctx: OrderingContext): OrderingFeature {
+/** The quick order with the page's duplicate-order memory and the lock's own state. */
+export function installQuickOrder(ctx: OrderingContext) {
   const quick = createQuickOrder(ctx);
-  Object.assign(globalThis, {
+  return {
     quickOrderProduct: quick.quickOrderProduct,
     isDuplicateOrderRequest: (patientId: unknown, pharmacyId: unknown, itemsKey: unknown) =>
       orderGuard.isDuplicateOrderRequest(String(patientId), String(pharmacyId), String(itemsKey)),
-    _recentOrderSignatures: orderGuard.recent,
+    recentOrderSignatures: orderGuard.recent,
     getOrderTotal,
-  });
-  // the lock's own state, read under the page's name for it
-  Object.defineProperty(globalThis, "_isSubmittingOrderLock", { configurable: true, get: () => quick.isLocked });
-  return { clear: quick.clear };
+    isLocked: () => quick.isLocked,
+    clear: quick.clear,
+  };
 }

@@ -5,7 +5,7 @@
  */
 import type { LatLng } from "../finder/places.ts";
 import { extractPharmacyCoords, type PharmacyRecord } from "../finder/pharmacy-record.ts";
-import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../ui/order-lines.ts";
+import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
 
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
 

@@ -6,11 +6,11 @@ import { el, icon } from "../ui/dom.ts";
 import { haptic, hideDialog, showDialog, showReady, signedInUid, SingleListener } from "./dom.ts";
 import { addHiddenOrder, shortOrderId } from "./status.ts";
 import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import {
   buildReorder, buildReturnRequest, itemName, nextReturnRequestId, orderItems, returnableQuantity, toNumber, type OrderData, type ReturnPick,
 } from "./records.ts";
-import { timeMillis } from "../ui/time.ts";
+import { timeMillis } from "../../../../platform/order-times.ts";
 import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../finder/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
 
@@ -31,7 +31,6 @@ export const RETURN_TEXTS = Object.freeze({
   hidden: "تم إخفاء الطلب بنجاح",
 });
 
-type Fn = (...args: unknown[]) => unknown;
 
 export interface ReturnView {
   id: string;
@@ -367,16 +366,15 @@ export function createOrderReturns(ctx: OrderingContext) {
   };
 }
 
-export function installOrderReturns(ctx: OrderingContext): OrderingFeature {
+export function installOrderReturns(ctx: OrderingContext) {
   const r = createOrderReturns(ctx);
-  const actions: Record<string, Fn> = {
-    reorderPatientOrder: r.reorderPatientOrder as Fn,
-    requestOrderReturn: r.requestOrderReturn as Fn,
-    hideActiveOrder: r.hideActiveOrder as Fn,
-    setupPatientReturnsListener: r.setupPatientReturnsListener as Fn,
-    renderPatientReturns: r.renderPatientReturns as Fn,
-  };
-  Object.assign(globalThis, actions);
   r.wire();
-  return { clear: r.clear };
+  return {
+    reorderPatientOrder: r.reorderPatientOrder,
+    requestOrderReturn: r.requestOrderReturn,
+    hideActiveOrder: r.hideActiveOrder,
+    setupPatientReturnsListener: r.setupPatientReturnsListener,
+    renderPatientReturns: r.renderPatientReturns,
+    clear: r.clear,
+  };
 }

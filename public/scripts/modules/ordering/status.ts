@@ -7,6 +7,7 @@ import {
   ACTIVE_ORDER_STATUSES, canMove, isActiveStatus, isCodeStatus, isOrderStatus, ORDER_STATUSES, ORDER_TRANSITIONS,
   type OrderStatus, type Side, type Transition,
 } from "../../../../platform/order-road.ts";
+import { readStoredJson } from "../ui/storage.ts";
 
 // The road itself is the platform's; the patient app reads it from there.
 export { ACTIVE_ORDER_STATUSES, canMove, isActiveStatus, isOrderStatus, ORDER_STATUSES, ORDER_TRANSITIONS, type OrderStatus, type Side, type Transition };
@@ -130,12 +131,8 @@ export const HIDDEN_ORDERS_KEY = "hidden_orders";
 
 /** The hidden ids; a missing, unreadable or non-list value is the empty list. */
 export function readHiddenOrders(): Set<string> {
-  try {
-    const list: unknown = JSON.parse(localStorage.getItem(HIDDEN_ORDERS_KEY) ?? "[]");
-    return new Set(Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : []);
-  } catch {
-    return new Set();
-  }
+  const list = readStoredJson(HIDDEN_ORDERS_KEY, []);
+  return new Set(Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : []);
 }
 
 /** Adds an id once; a storage failure is ignored (the order's own flag still hides it). */

@@ -127,21 +127,18 @@ describe("the tracking screen by status", () => {
   });
 
   it("a pharmacy name with markup stays text, and actions get only the order id", () => {
-    const calls: unknown[][] = [];
-    Object.assign(globalThis, { startChat: (...a: unknown[]) => calls.push(a) });
     render({ status: "pending", pharmacyName: '<img src=x onerror="alert(1)">', items: [{ name: "<b>x</b>", price: 1 }] });
     expect(content().querySelector("img, b")).toBeNull();
     expect(texts()).toContain('<img src=x onerror="alert(1)">');
     expect(content().querySelector("[onclick]")).toBeNull();
     (content().querySelector(".track-pair button") as HTMLButtonElement).click();
-    expect(calls).toEqual([["ph1"]]);
-    delete (globalThis as Record<string, unknown>).startChat;
+    expect(b.pageCalls).toEqual([["startChat", "ph1"]]);
   });
 
-  it("an action not loaded yet asks the patient to wait", () => {
+  it("another feature's action goes through the page's actions with the code only", () => {
     render({ status: "ready", otpCode: "1234" });
     (content().querySelector(".track-copy") as HTMLButtonElement).click();
-    expect(toastTexts(b)).toEqual(["جاري تحميل النظام، يرجى الانتظار..."]);
+    expect(b.pageCalls).toEqual([["copyOrderOtp", "1234"]]);
   });
 });
 

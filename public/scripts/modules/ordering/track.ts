@@ -6,12 +6,11 @@ import type { Map as LeafletMap } from "leaflet";
 import type * as TrackMapModule from "/scripts/order-track-map.js";
 import type { TrackTiles } from "/scripts/order-track-map.js";
 import type { LatLng } from "../finder/places.ts";
-import { actByName } from "../finder/install.ts";
 import { el, icon } from "../ui/dom.ts";
 import { button, haptic, showBusy, showReady, SingleListener } from "./dom.ts";
 import { createRating, type Rating } from "./rating.ts";
 import { showsPickupCode, shortOrderId, TRACK_STEPS, trackStepIndex } from "./status.ts";
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import { getOrderTotal, itemName, itemQuantity, latLngOrNull, orderItems, splitMedicineText, toNumber, type OrderData } from "./records.ts";
 import { extractPharmacyCoords, openPharmacyDirections } from "../finder/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
@@ -45,7 +44,6 @@ export const TRACK_TEXTS = Object.freeze({
   cancelFailed: "❌ حدث خطأ أثناء الإلغاء",
 });
 
-type Fn = (...args: unknown[]) => unknown;
 const g = globalThis as unknown as Record<string, unknown> & { orderMap?: LeafletMap | null; NUVARO_TRACK_MAP_TILES?: TrackTiles };
 
 export interface TrackOptions {
@@ -106,7 +104,7 @@ function skeleton(): HTMLElement {
 
 export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}): OrderTrack {
   const { lib } = ctx;
-  const act = actByName(ctx.notify);
+  const { page } = ctx;
   const loadMap = opts.loadMap ?? (() => import(/* @vite-ignore */ MAP_MODULE) as Promise<typeof TrackMapModule>);
   const tiles = (): TrackTiles => opts.tiles ?? g.NUVARO_TRACK_MAP_TILES ?? VOYAGER_TILES;
   const rating = createRating(ctx);
@@ -224,8 +222,8 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     if (status === "pending") actions.append(button("btn-danger", "إلغاء الطلب", () => void cancelPurchase(id), "close"));
     if (status === "not_found" && orderItems(order).length > 0) {
       actions.append(
-        button("btn-outline", "⇄ عرض البدائل المتوفرة والأسعار", () => act("showMedicineAlternatives", id)),
-        button("btn-outline", "📢 الإبلاغ عن نقص الدواء", () => act("openShortageReports")),
+        button("btn-outline", "⇄ عرض البدائل المتوفرة والأسعار", () => page.showMedicineAlternatives(id)),
+        button("btn-outline", "📢 الإبلاغ عن نقص الدواء", () => page.openShortageReports()),
       );
     }
     if (status === "confirmed") {
@@ -244,7 +242,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       actions.append(button("btn-outline track-rate-btn", "قيّم الصيدلية", () => rating.openRatingModal(id, pharmacyId), "star"));
     }
     if (status === "completed" || status === "partially_returned") {
-      actions.append(button("btn-outline", "طلب إرجاع أصناف", () => act("requestOrderReturn", id), "assignment_return"));
+      actions.append(button("btn-outline", "طلب إرجاع أصناف", () => page.requestOrderReturn(id), "assignment_return"));
     }
     if (pharmacies.blocked(order)) actions.append(blockedNotice(() => void cancelPurchase(id)));
     const pair = el("div", "track-pair");
@@ -253,7 +251,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     dirLink.href = "#";
     dirLink.append(icon("directions"), " الاتجاهات");
     dirLink.addEventListener("click", directions);
-    pair.append(button("btn-outline", "التواصل", () => act("startChat", pharmacyId), "chat"), dirLink);
+    pair.append(button("btn-outline", "التواصل", () => page.startChat(pharmacyId), "chat"), dirLink);
     actions.append(pair);
     card.append(actions);
 
@@ -277,7 +275,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       luxury.id = `luxury-dir-btn-${id}`;
       panel.append(
         el("h3", undefined, ready ? "🎉 طلبك جاهز! كود الاستلام للصيدلي:" : "رمز التأكيد والاستلام السري"),
-        button("btn-outline small track-copy", "نسخ الكود", () => act("copyOrderOtp", code), "content_copy"),
+        button("btn-outline small track-copy", "نسخ الكود", () => page.copyOrderOtp(code), "content_copy"),
         el("p", "track-code-hint", "أعط هذا الرمز المكون من 4 أرقام للصيدلي عند حضورك لاستلام الدواء بالفرع"),
         codeText,
         luxury,
@@ -439,19 +437,18 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   };
 }
 
-export function installOrderTrack(ctx: OrderingContext): OrderingFeature {
+export function installOrderTrack(ctx: OrderingContext) {
   const track = createOrderTrack(ctx);
   const { rating } = track;
-  const actions: Record<string, Fn> = {
-    openOrderTrack: track.openOrderTrack as Fn,
-    renderOrderTrack: track.renderOrderTrack as Fn,
-    confirmPurchase: track.confirmPurchase as Fn,
-    cancelPurchase: track.cancelPurchase as Fn,
-    openRatingModal: rating.openRatingModal as Fn,
-    closeRatingModal: rating.closeRatingModal as Fn,
-    submitPharmacyRating: rating.submitPharmacyRating as Fn,
-  };
-  Object.assign(globalThis, actions);
   rating.wire();
-  return { clear: track.clear };
+  return {
+    openOrderTrack: track.openOrderTrack,
+    renderOrderTrack: track.renderOrderTrack,
+    confirmPurchase: track.confirmPurchase,
+    cancelPurchase: track.cancelPurchase,
+    openRatingModal: rating.openRatingModal,
+    closeRatingModal: rating.closeRatingModal,
+    submitPharmacyRating: rating.submitPharmacyRating,
+    clear: track.clear,
+  };
 }

@@ -4,7 +4,10 @@ import { appendMedicineText, installVerifiedOrder, VERIFIED_FALLBACK_CATALOG, VE
 import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "../testkit/new-order.ts";
 
 type Actions = Record<"openVerifiedPharmacyOrderModal" | "submitVerifiedPharmacyOrder" | "requestCloseVerifiedOrderModal" | "dismissDiscardDialog" | "forceCloseVerifiedOrderModal" | "triggerRxFromVerifiedOrder", (...a: unknown[]) => unknown>;
-const act = () => globalThis as unknown as Actions & { _isSubmittingVerifiedOrder: boolean; _allPopularProductsList?: unknown };
+let actions: Actions;
+const act = () => actions;
+/** The dialog's state as the page keeps it. */
+const state = () => globalThis as unknown as { _isSubmittingVerifiedOrder: boolean; _allPopularProductsList?: unknown };
 const input = () => document.getElementById("verified-order-medicines-input") as HTMLTextAreaElement;
 const PHARMACY = { name: "صيدلية الحياة", isActive: true, walletBalance: 0, location: { lat: 32.11, lng: 20.08 } };
 const TOO_SHORT = "⚠️ يرجى كتابة اسم الدواء أو الحالة المطلوبة قبل الإرسال";
@@ -16,6 +19,7 @@ function setup(o: FakeOptions = {}) {
   toasts = collectToasts();
   const fake = fakeOrdering({ pharmacies: { "ph-1": PHARMACY, "ph-debt": { ...PHARMACY, walletBalance: -120 } }, ...o });
   const feature = installVerifiedOrder(fake.ctx);
+  actions = feature;
   return { ...fake, feature };
 }
 
@@ -77,7 +81,7 @@ describe("the verified-pharmacy order dialog", () => {
     expect(input().value).toBe("");
     expect(toasts).toContain(VERIFIED_TEXTS.sent);
     expect(showScreen).toHaveBeenCalledWith("orders");
-    expect(act()._isSubmittingVerifiedOrder).toBe(false);
+    expect(state()._isSubmittingVerifiedOrder).toBe(false);
   });
 
   it.each([
@@ -114,7 +118,7 @@ describe("the verified-pharmacy order dialog", () => {
     expect(toasts).toContain(toast);
     expect(shown("verified-pharmacy-order-modal")).toBe(true);
     expect(input().value).toBe("بنادول");
-    expect(act()._isSubmittingVerifiedOrder).toBe(false);
+    expect(state()._isSubmittingVerifiedOrder).toBe(false);
   });
 
   it("keeps the text after a failed write and lets the patient send again", async () => {
@@ -154,7 +158,7 @@ describe("the verified-pharmacy order dialog", () => {
 
   it("suggests names as text, appends a picked one or a chip once, and hides the box", () => {
     setup();
-    act()._allPopularProductsList = [{ name: `بنادول <img src=x onerror="alert(1)">` }, { name: 5 }];
+    state()._allPopularProductsList = [{ name: `بنادول <img src=x onerror="alert(1)">` }, { name: 5 }];
     act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
     typeInto("verified-order-medicines-input", "بنادول");
     const rows = [...document.querySelectorAll("#verified-order-autocomplete-box button")];
@@ -171,13 +175,11 @@ describe("the verified-pharmacy order dialog", () => {
   });
 
   it("hands over to the prescription dialog for the same pharmacy, dropping the text", () => {
-    setup();
-    const openRx = vi.fn();
-    Object.assign(globalThis, { openPrescriptionModal: openRx });
+    const { pageCalls } = setup();
     act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
     typeInto("verified-order-medicines-input", "بنادول");
     act().triggerRxFromVerifiedOrder();
-    expect(openRx).toHaveBeenCalledWith("ph-1", "صيدلية الحياة");
+    expect(pageCalls).toEqual([["openPrescriptionModal", "ph-1", "صيدلية الحياة"]]);
     expect([shown("verified-order-discard-dialog"), shown("verified-pharmacy-order-modal"), input().value]).toEqual([false, false, ""]);
   });
 
@@ -187,9 +189,9 @@ describe("the verified-pharmacy order dialog", () => {
     typeInto("verified-order-medicines-input", "بنادول");
     void act().submitVerifiedPharmacyOrder();
     await settle();
-    expect(act()._isSubmittingVerifiedOrder).toBe(true);
+    expect(state()._isSubmittingVerifiedOrder).toBe(true);
     feature.clear?.();
-    expect([shown("verified-pharmacy-order-modal"), input().value, act()._isSubmittingVerifiedOrder]).toEqual([false, "", false]);
+    expect([shown("verified-pharmacy-order-modal"), input().value, state()._isSubmittingVerifiedOrder]).toEqual([false, "", false]);
     expect(writes).toHaveLength(1);
   });
 

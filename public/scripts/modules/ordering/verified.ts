@@ -4,7 +4,7 @@
  * code. Opening, closing, the counter, suggestions, appending, the discard question, the photo shortcut and the
  * send all live here.
  */
-import type { OrderingContext, OrderingFeature } from "./context.ts";
+import type { OrderingContext } from "./context.ts";
 import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERIFIED_TEXT_MAX } from "./records.ts";
 import { PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS } from "./send-guard.ts";
 import { databaseReader } from "../finder/pharmacy-record.ts";
@@ -84,10 +84,9 @@ type Global = typeof globalThis & {
   _selectedPharmacyForOrder?: SelectedPharmacy | null;
   _isSubmittingVerifiedOrder?: boolean;
   _allPopularProductsList?: unknown;
-  openPrescriptionModal?: (id?: string, name?: string) => void;
 };
 
-export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
+export function installVerifiedOrder(ctx: OrderingContext) {
   const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const input = () => $<HTMLTextAreaElement>("verified-order-medicines-input");
@@ -238,7 +237,7 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
   function triggerRxFromVerifiedOrder(): void {
     const chosen = g._selectedPharmacyForOrder ?? null;
     forceCloseVerifiedOrderModal();
-    g.openPrescriptionModal?.(chosen?.id ?? "", chosen?.name ?? "");
+    ctx.page.openPrescriptionModal(chosen?.id ?? "", chosen?.name ?? "");
   }
 
   function openedPharmacy(): SelectedPharmacy {
@@ -343,7 +342,10 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", setup, { once: true });
   else setup();
 
-  Object.assign(globalThis, {
+  // the open dialog's pharmacy and its send lock, kept on the page as its other scripts read them
+  Object.assign(g, { _verifiedOrderFallbackCatalog: VERIFIED_FALLBACK_CATALOG, _selectedPharmacyForOrder: null, _isSubmittingVerifiedOrder: false });
+
+  return {
     openVerifiedPharmacyOrderModal,
     closeVerifiedPharmacyOrderModal,
     submitVerifiedPharmacyOrder,
@@ -355,12 +357,6 @@ export function installVerifiedOrder(ctx: OrderingContext): OrderingFeature {
     requestCloseVerifiedOrderModal,
     dismissDiscardDialog,
     forceCloseVerifiedOrderModal,
-    _verifiedOrderFallbackCatalog: VERIFIED_FALLBACK_CATALOG,
-    _selectedPharmacyForOrder: null,
-    _isSubmittingVerifiedOrder: false,
-  });
-
-  return {
     clear(): void {
       clearTimeout(blurTimer);
       forceCloseVerifiedOrderModal();

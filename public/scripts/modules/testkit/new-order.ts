@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { URL as FileUrl } from "node:url";
 import { vi } from "vitest";
 import type { OrderingContext, PatientAccount } from "../ordering/context.ts";
+import { recordingActions } from "./page-actions.ts";
 
 const PAGE = readFileSync(new FileUrl("../../../patient/index.html", import.meta.url), "utf8");
 
@@ -78,6 +79,7 @@ export function fakeOrdering(o: FakeOptions = {}) {
     httpsCallable: () => async () => ({ data: { text: o.readText ? await o.readText() : "" } }),
   };
   const showScreen = vi.fn();
+  const pageCalls: unknown[][] = [];
   const ctx = {
     lib: lib as unknown as OrderingContext["lib"],
     db: {} as OrderingContext["db"],
@@ -95,8 +97,9 @@ export function fakeOrdering(o: FakeOptions = {}) {
     formatCurrency: (n: unknown) => `${Number(n).toFixed(2)} د.ل`,
     formatDate: () => "",
     playNotificationSound: () => undefined,
+    page: recordingActions(pageCalls),
   } satisfies OrderingContext;
-  return { ctx, writes, lib, showScreen };
+  return { ctx, writes, lib, showScreen, pageCalls };
 }
 
 /** Lets pending promise callbacks and zero-delay work run. */

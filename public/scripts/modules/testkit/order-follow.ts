@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { OrderingContext } from "../ordering/context.ts";
+import { recordingActions } from "./page-actions.ts";
 
 export type Doc = Record<string, unknown>;
 
@@ -42,6 +43,8 @@ export interface FakeBackend {
   calls: { name: string; data: unknown }[];
   toasts: { message: unknown; type: unknown }[];
   screens: string[];
+  /** Calls of the page's other features, as `[name, ...args]`. */
+  pageCalls: unknown[][];
   /** Live document listeners by path, with their release count. */
   listeners: { path: string; next: (snap: unknown) => void; error: (err: unknown) => void; released: boolean }[];
   /** The next write of this kind fails with this error. */
@@ -53,7 +56,7 @@ function snapOf(path: string, data: Doc | undefined) {
 }
 
 export function fakeBackend(uid = "patient-1"): FakeBackend {
-  const b = { docs: new Map(), writes: [], calls: [], toasts: [], screens: [], listeners: [], failNext: {} } as unknown as FakeBackend;
+  const b = { docs: new Map(), writes: [], calls: [], toasts: [], screens: [], pageCalls: [], listeners: [], failNext: {} } as unknown as FakeBackend;
   const fail = (op: keyof FakeBackend["failNext"]) => {
     const err = b.failNext[op];
     delete b.failNext[op];
@@ -122,6 +125,7 @@ export function fakeBackend(uid = "patient-1"): FakeBackend {
     formatCurrency: (n) => `${(Number(n) || 0).toFixed(2)} د.ل`,
     formatDate: (ts) => String(ts ?? ""),
     playNotificationSound: () => {},
+    page: recordingActions(b.pageCalls),
   };
   return b;
 }

@@ -6,4 +6,4 @@ export function isBackendTimestamp(v: unknown): v is { toMillis(): number; toDat
 }
 
 // Milliseconds of a stored time are the order road's reading, the one the server functions use as well.
-export { timeMillis } from "../../../../platform/order-road.ts";
+export { timeMillis } from "./order-road.ts";
