@@ -1,4 +1,7 @@
-/** The patient page's toasts, collected as they come (they leave after a few seconds). */
+/**
+ * The patient page's toasts, collected as they come (they leave after a few seconds; one shows at a time, and the
+ * same text again shows once with a count, so the text without its count is what was said).
+ */
 import type { Page } from "playwright-core";
 
 export async function collectToasts(p: Page): Promise<void> {
@@ -7,7 +10,7 @@ export async function collectToasts(p: Page): Promise<void> {
     (window as unknown as { __toasts: string[] }).__toasts = seen;
     new MutationObserver((records) => {
       for (const r of records) r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.textContent ?? "");
+        if (n instanceof HTMLElement && n.parentElement?.id === "nuvaro-toast-container") seen.push(n.dataset.text ?? n.textContent ?? "");
       });
     }).observe(document, { childList: true, subtree: true });
   });
