@@ -47,4 +47,9 @@ export default tseslint.config(
     files: ["public/scripts/modules/desk/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**"], message: "desk/ does not import ordering/ (share through ui/ or the order-road module)." }] }] },
   },
+  // The admin console shares with the patient and desk sides through modules/ui and the platform's modules only.
+  {
+    files: ["public/scripts/modules/admin/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**", "**/desk/**"], message: "admin/ imports neither ordering/ nor desk/ (share through ui/ or the platform's modules)." }] }] },
+  },
 );

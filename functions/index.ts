@@ -9,7 +9,8 @@ import { redeemLoyaltyPoints } from "./accounts/loyalty.ts";
 import { deleteOwnAccount } from "./accounts/delete.ts";
 import { requestPharmacyRegistration } from "./accounts/registration.ts";
 import { requestPasswordResetTelegram, telegramTransport, telegramWebhookRoute, verifyTelegramOtp } from "./accounts/telegram.ts";
-import { topUpWallet } from "./accounts/wallet.ts";
+import { decideWalletTopUp, topUpWallet } from "./accounts/wallet.ts";
+import { settlePharmacyDebt } from "./admin/debts.ts";
 import { resetPlatformData } from "./admin/reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./admin/users.ts";
 import type { FunctionDeps, FunctionEntry } from "./context.ts";
@@ -48,6 +49,8 @@ export const platformFunctions: readonly FunctionEntry[] = [
   { name: "adminDeleteUser", handler: adminDeleteUser },
   { name: "grantAdminRole", handler: grantAdminRole },
   { name: "resetPlatformData", handler: resetPlatformData },
+  { name: "settlePharmacyDebt", handler: settlePharmacyDebt },
+  { name: "decideWalletTopUp", handler: decideWalletTopUp },
   // health tools and the assistant
   { name: "chatWithNuvaroBot", handler: chatWithNuvaroBot },
   { name: "analyzePrescriptionImage", handler: analyzePrescriptionImage, maxBodyBytes: MAX_BODY_BYTES },

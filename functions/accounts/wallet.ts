@@ -1,15 +1,15 @@
 /**
  * topUpWallet({amount, paymentRef, provider}): records a top-up the patient says was paid, waiting for an
- * administrator to confirm the money arrived; nothing is credited here.
+ * administrator to confirm the money arrived; nothing is credited here. decideWalletTopUp is that confirmation.
  */
 import { createHash } from "node:crypto";
 import type { FnContext } from "../context.ts";
-import { args, textArg } from "../lib/args.ts";
-import { requireCaller } from "../lib/auth.ts";
+import { args, idArg, textArg } from "../lib/args.ts";
+import { requireAdmin, requireCaller } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
-import { money } from "../lib/values.ts";
+import { asNumber, money } from "../lib/values.ts";
 
 export const MAX_TOP_UP = 10_000;
 const PROVIDER = /^[a-z0-9_-]{1,32}$/;
@@ -54,5 +54,44 @@ export function topUpWallet(data: unknown, ctx: FnContext): TopUpResult {
       updatedAt: tx.now,
     });
     return { success: true as const, transactionId: id, status: "pending_verification" as const, amount, message: "⏳ تم تسجيل طلب الشحن وسيُضاف الرصيد بعد تأكيد الإدارة لاستلام المبلغ" };
+  });
+}
+
+export interface TopUpDecision {
+  success: true;
+  status: "approved" | "rejected";
+  amount: number;
+  /** False when the request had been decided already: nothing changed. */
+  changed: boolean;
+}
+
+/**
+ * decideWalletTopUp({txId, decision}): an administrator approves or rejects a waiting top-up. The request is read in
+ * the same transaction that decides it; the credit is the stored amount and is made only when the request was still
+ * waiting, so a second tap or a second console changes nothing.
+ */
+export function decideWalletTopUp(data: unknown, ctx: FnContext): TopUpDecision {
+  const caller = requireAdmin(ctx);
+  const a = args(data);
+  const txId = idArg(a, "txId");
+  const decision = a.decision;
+  if (decision !== "approved" && decision !== "rejected") throw fail("invalid-argument", "قرار غير صالح");
+  return transact(ctx, (tx) => {
+    const path = `wallet_transactions/${txId}`;
+    const request = tx.get(path);
+    if (!request) throw fail("not-found", "طلب الشحن غير موجود");
+    const amount = asNumber(request.amount);
+    if (request.status !== "pending_verification") {
+      // the same decision again is an answer, not a fault: the first one did the work
+      if (request.status === decision) return { success: true as const, status: decision, amount, changed: false };
+      throw fail("failed-precondition", "تم اتخاذ قرار آخر في هذا الطلب مسبقاً");
+    }
+    const userId = request.userId;
+    if (decision === "approved") {
+      if (!(amount > 0) || typeof userId !== "string" || !userId) throw fail("failed-precondition", "قيمة الشحن غير صالحة");
+      tx.add(`users/${userId}`, "walletBalance", amount, { updatedAt: tx.now });
+    }
+    tx.merge(path, { status: decision, updatedAt: tx.now, decidedBy: caller.uid, decidedAt: tx.now });
+    return { success: true as const, status: decision, amount, changed: true };
   });
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Handler } from "../context.ts";
 import { refused, user, world, type World } from "../testing.ts";
+import { decideWalletTopUp } from "../accounts/wallet.ts";
+import { settlePharmacyDebt } from "./debts.ts";
 import { resetPlatformData } from "./reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./users.ts";
 
@@ -26,7 +28,7 @@ beforeEach(() => {
     "platform_commissions/o1": { orderId: "o1", commissionAmount: 4 },
     "admin_finances/summary": { totalSales: 400, totalCommissions: 40 },
     "returns/r1": { orderId: "o1", status: "approved" },
-    "wallet_transactions/t1": { userId: "pat1", amount: 5 },
+    "wallet_transactions/t1": { userId: "pat1", amount: 5, status: "pending_verification" },
     "inventory/inv1": { pharmacyId: "ph1", stock: 3 },
   });
 });
@@ -39,6 +41,8 @@ describe("who may use the admin functions", () => {
     ["adminDeleteUser", adminDeleteUser, { uid: "pat1" }],
     ["grantAdminRole", grantAdminRole, { uid: "pat1" }],
     ["resetPlatformData", resetPlatformData, null],
+    ["settlePharmacyDebt", settlePharmacyDebt, { pharmacyId: "ph1", amount: 140 }],
+    ["decideWalletTopUp", decideWalletTopUp, { txId: "t1", decision: "approved" }],
   ];
   it.each(calls)("%s refuses patients and the signed out", async (_n, fn, data) => {
     await refused(w.call(fn, data, null), "unauthenticated");
@@ -120,5 +124,48 @@ describe("resetPlatformData", () => {
     expect(w.get("admin_finances/summary")).toMatchObject({ totalSales: 0, totalCommissions: 0 });
     expect([w.get("returns/r1"), w.get("wallet_transactions/t1"), w.get("inventory/inv1")].every(Boolean)).toBe(true);
     expect(w.accounts.users.size).toBe(4);
+  });
+});
+
+describe("settlePharmacyDebt", () => {
+  it("raises the balance by the debt shown, lifts the suspension and records who settled it", async () => {
+    const r = await w.call(settlePharmacyDebt, { pharmacyId: "ph1", amount: 140 }, admin);
+    expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: 0, isSuspendedForDebt: false, frozenBalance: 6 });
+    expect(w.list("debt_settlements").map((d) => d.data)).toEqual([expect.objectContaining({ pharmacyId: "ph1", amount: 140, balanceBefore: -140, balanceAfter: 0, settledBy: "adm" })]);
+    expect(r).toMatchObject({ success: true, walletBalance: 0 });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a missing pharmacy", { pharmacyId: "ghost", amount: 5 }, "not-found"],
+    ["no amount", { pharmacyId: "ph1" }, "invalid-argument"],
+    ["a negative amount", { pharmacyId: "ph1", amount: -5 }, "invalid-argument"],
+    ["an endless amount", { pharmacyId: "ph1", amount: "Infinity" }, "invalid-argument"],
+  ])("refuses %s", async (_l, data, code) => {
+    await refused(w.call(settlePharmacyDebt, data, admin), code as never);
+    expect(w.get("pharmacies/ph1")?.walletBalance).toBe(-140);
+  });
+});
+
+describe("decideWalletTopUp", () => {
+  it("credits the stored amount once; a second approval changes nothing", async () => {
+    expect(await w.call(decideWalletTopUp, { txId: "t1", decision: "approved", amount: 5000 }, admin)).toMatchObject({ changed: true, amount: 5 });
+    expect(await w.call(decideWalletTopUp, { txId: "t1", decision: "approved" }, superadmin)).toMatchObject({ changed: false });
+    expect(w.get("users/pat1")?.walletBalance).toBe(17);
+    expect(w.get("wallet_transactions/t1")).toMatchObject({ status: "approved", decidedBy: "adm" });
+    await refused(w.call(decideWalletTopUp, { txId: "t1", decision: "rejected" }, admin), "failed-precondition");
+  });
+
+  it("a rejection credits nothing; an unknown request or decision is refused", async () => {
+    await w.call(decideWalletTopUp, { txId: "t1", decision: "rejected" }, admin);
+    expect(w.get("users/pat1")?.walletBalance).toBe(12);
+    await refused(w.call(decideWalletTopUp, { txId: "t1", decision: "approved" }, admin), "failed-precondition");
+    await refused(w.call(decideWalletTopUp, { txId: "nope", decision: "approved" }, admin), "not-found");
+    await refused(w.call(decideWalletTopUp, { txId: "t1", decision: "maybe" }, admin), "invalid-argument");
+  });
+
+  it("credits an account that has no profile yet", async () => {
+    w.seed({ "wallet_transactions/t2": { userId: "fresh", amount: 25.5, status: "pending_verification" } });
+    await w.call(decideWalletTopUp, { txId: "t2", decision: "approved" }, admin);
+    expect(w.get("users/fresh")).toMatchObject({ walletBalance: 25.5 });
   });
 });

@@ -3,6 +3,7 @@ import { chatMessagesRules, chatsIndexes, chatsRules } from "./chats.ts";
 import { chronicMedsIndexes, chronicMedsRules } from "./chronicMeds.ts";
 import { communityReportsIndexes, communityReportsRules } from "./communityReports.ts";
 import { currentMedsIndexes, currentMedsRules } from "./currentMeds.ts";
+import { debtSettlementsIndexes, debtSettlementsRules } from "./debt_settlements.ts";
 import { inventoryIndexes, inventoryRules } from "./inventory.ts";
 import { medicinesRules } from "./medicines.ts";
 import { notificationsIndexes, notificationsRules } from "./notifications.ts";
@@ -35,6 +36,7 @@ export const platformRules: readonly CollectionRules[] = [
   walletTransactionsRules,
   platformCommissionsRules,
   adminFinancesRules,
+  debtSettlementsRules,
   telegramSessionsRules,
   medicinesRules,
   salesRules,
@@ -57,4 +59,5 @@ export const platformIndexes: readonly IndexDecl[] = [
   ...shortageAlertsIndexes,
   ...chronicMedsIndexes,
   ...currentMedsIndexes,
+  ...debtSettlementsIndexes,
 ];

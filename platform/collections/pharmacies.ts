@@ -1,22 +1,23 @@
+import type { Value } from "../../backend/shared/values.ts";
 import { changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf, onlyFields, orNull, text, type Schema } from "../../backend/server/rules/helpers.ts";
 import { isAdmin, isPharmacyMember } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 
 /** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
+const rate = (v: Value): boolean => isFiniteNumber(v) && v >= 0 && v <= 1;
+
 const NEW_PHARMACY: Schema = {
   name: text(), ownerUid: isDocId, email: text(320), phone: orNull(text(40)), address: orNull(text(1000)), city: orNull(text()),
-  location: orNull(isLatLng), commissionRate: isFiniteNumber, isActive: isBool, isOpen: isBool, rating: isNonNegative,
+  location: orNull(isLatLng), commissionRate: rate, isActive: isBool, isOpen: isBool, rating: isNonNegative,
   subscriptionExpiry: isTimeLike, walletBalance: oneOf(0), createdAt: isTimestamp, updatedAt: isTimeLike,
 };
 
-/** The console's later changes: activation, commission rate, subscription, debt settlement. */
+/** The console's later changes: activation, commission rate, subscription (debts are settled by settlePharmacyDebt). */
 const CONSOLE_CHANGES: Schema = {
   isActive: isBool,
-  commissionRate: (v) => isFiniteNumber(v) && v >= 0 && v <= 1,
+  commissionRate: rate,
   subscriptionExpiry: isTimeLike,
-  walletBalance: isFiniteNumber,
-  isSuspendedForDebt: isBool,
   updatedAt: isTimeLike,
 };
 
@@ -31,14 +32,7 @@ export const pharmaciesRules: CollectionRules = {
     // a pharmacy opens and closes itself; everything else is the console's or the server's
     if (isPharmacyMember(get, params.pharmacyId, caller.uid) && onlyFields(before, after, ["isOpen"]) && typeof after.isOpen === "boolean") return true;
     if (!isAdmin(caller, get)) return false;
-    const changed = changedKeys(before, after);
-    if (!fitsSchema(after, CONSOLE_CHANGES, changed)) return false;
-    // the one direct money write: settling a debt raises the balance and lifts the debt suspension together
-    if (changed.includes("walletBalance")) {
-      const was = isFiniteNumber(before.walletBalance) ? before.walletBalance : 0;
-      return isFiniteNumber(after.walletBalance) && after.walletBalance > was && after.isSuspendedForDebt === false;
-    }
-    return true;
+    return fitsSchema(after, CONSOLE_CHANGES, changedKeys(before, after));
   },
   delete: ({ caller, get }) => isAdmin(caller, get),
 };

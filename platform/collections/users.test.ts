@@ -60,8 +60,8 @@ const mustAllow: Row[] = [
   },
   { op: "update", actor: patient, path: mine, before: existing, after: { ...existing, role: "patient", loyaltyPoints: 10 }, allowed: true, why: "a merge repeating the stored values changes nothing" },
   { op: "update", actor: admin, path: mine, before: existing, after: { ...existing, isBlocked: true, updatedAt: now }, allowed: true, why: "console block" },
-  { op: "update", actor: admin, path: mine, before: existing, after: { ...existing, walletBalance: 50, updatedAt: now }, allowed: true, why: "approved top-up credit" },
-  { op: "create", actor: admin, path: fresh, after: { walletBalance: 50, updatedAt: now }, allowed: true, why: "top-up credit merged onto a missing profile" },
+  { op: "update", actor: admin, path: mine, before: existing, after: { ...existing, walletBalance: 50, updatedAt: now }, allowed: false, why: "a top-up is credited by its approval function" },
+  { op: "create", actor: admin, path: fresh, after: { walletBalance: 50, updatedAt: now }, allowed: false, why: "nobody creates another person's profile" },
 ];
 
 const mustRefuse: Row[] = [

@@ -49,8 +49,8 @@ function initialOk(caller: Caller, uid: string, after: ValueMap, get: Getter): b
 
 const INITIAL_KEYS = ["role", "walletBalance", "loyaltyPoints", "isActive", "uid", "referralCode", "referrerId", "email", "createdAt"];
 
-/** What the admin console writes: blocking, and the credit of an approved top-up. */
-const ADMIN_FIELDS: Schema = { isBlocked: isBool, walletBalance: isFiniteNumber, updatedAt: isTimeLike };
+/** What the admin console writes: blocking (a top-up's credit is decideWalletTopUp's, in its own transaction). */
+const ADMIN_FIELDS: Schema = { isBlocked: isBool, updatedAt: isTimeLike };
 
 export const usersRules: CollectionRules = {
   match: "users/{uid}",
@@ -64,8 +64,7 @@ export const usersRules: CollectionRules = {
       return keys.every((k) => INITIAL_KEYS.includes(k) || inSchema(PROFILE, k)) &&
         fitsSchema(after, PROFILE, keys.filter((k) => inSchema(PROFILE, k))) && initialOk(caller, params.uid as string, after, get);
     }
-    // a top-up credit merged onto an account that has no profile yet
-    return isAdmin(caller, get) && fitsSchema(after, ADMIN_FIELDS);
+    return false;
   },
   update: ({ caller, params, before, after, get }) => {
     if (!caller || !before || !after) return false;
@@ -84,7 +83,10 @@ export const usersRules: CollectionRules = {
 };
 
 export const usersIndexes: readonly IndexDecl[] = [
-  // referral lookup; patients by role (count, newest first)
+  // referral lookup; patients by role (count, newest first); the console's search by e-mail, phone and name
   { collection: "users", fields: ["referralCode"] },
   { collection: "users", fields: ["role", "createdAt"] },
+  { collection: "users", fields: ["email"] },
+  { collection: "users", fields: ["phone"] },
+  { collection: "users", fields: ["name"] },
 ];

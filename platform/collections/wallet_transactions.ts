@@ -1,4 +1,3 @@
-import { isTimeLike, onlyFields } from "../../backend/server/rules/helpers.ts";
 import { isAdmin } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
@@ -8,11 +7,7 @@ export const walletTransactionsRules: CollectionRules = {
   match: "wallet_transactions/{txId}",
   read: ({ caller, data, get }) => caller !== null && (data.userId === caller.uid || isAdmin(caller, get)),
   list: ({ caller, equals, get }) => caller !== null && (equals("userId") === caller.uid || isAdmin(caller, get)),
-  // the console decides a waiting top-up once; the credit itself goes with it in the same batch
-  update: ({ caller, before, after, get }) =>
-    isAdmin(caller, get) && before !== null && after !== null && before.status === "pending_verification" &&
-    (after.status === "approved" || after.status === "rejected") && onlyFields(before, after, ["status", "updatedAt"]) &&
-    (after.updatedAt === undefined || isTimeLike(after.updatedAt)),
+  // a waiting top-up is decided by decideWalletTopUp, which credits the wallet in the same transaction
   // the console's clean-slate tool
   delete: ({ caller, get }) => isAdmin(caller, get),
 };

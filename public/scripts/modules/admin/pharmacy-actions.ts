@@ -1,0 +1,140 @@
+/**
+ * A pharmacy's account with the platform: subscription, deletion with its inventory, the owner's sign-in
+ * credentials (in a masked field, never a prompt) and the debt settlement, each by the pharmacy's id.
+ */
+import type { AdminContext } from "./context.ts";
+import { errorMessage } from "./context.ts";
+import { byId } from "./dom.ts";
+import { addDays, debtOf, isSubscribed, parseDays } from "./records.ts";
+import type { Pharmacy } from "./pharmacies.ts";
+
+/** A batched write carries at most 500 writes. */
+const BATCH = 500;
+
+export function createPharmacyActions(ctx: AdminContext, pharmacy: (id: string) => Pharmacy | null) {
+  const { lib, db } = ctx;
+
+  async function renewSubscription(id: string): Promise<void> {
+    const p = pharmacy(id);
+    if (!p) return;
+    const ref = lib.doc(db, "pharmacies", id);
+    try {
+      if (isSubscribed(p, ctx.now())) {
+        if (!ctx.ask.confirm("⚠️ هل أنت متأكد من إيقاف اشتراك هذه الصيدلية؟")) return;
+        await lib.updateDoc(ref, { subscriptionExpiry: lib.serverTimestamp(), isActive: false, updatedAt: lib.serverTimestamp() });
+        ctx.showToast("🔴 تم إيقاف الاشتراك وتعطيل الصيدلية");
+        return;
+      }
+      const answer = ctx.ask.prompt("كم عدد أيام الاشتراك التي تود إضافتها؟ (مثال: 30، 90، 365)", "30");
+      if (answer === null || answer === "") return;
+      const days = parseDays(answer);
+      if (days === null) {
+        ctx.showToast("⚠️ الرجاء إدخال رقم صحيح");
+        return;
+      }
+      await lib.updateDoc(ref, { subscriptionExpiry: addDays(ctx.now(), days), isActive: true, updatedAt: lib.serverTimestamp() });
+      ctx.showToast(`🟢 تم تجديد الاشتراك بنجاح لمدة ${days} يوم وتفعيل الصيدلية!`);
+    } catch (err) {
+      console.error("Subscription:", err);
+      ctx.showToast("❌ تعذر تحديث حالة الاشتراك");
+    }
+  }
+
+  /**
+   * Inventory lines go in batches of at most 500 and the pharmacy record last, so a large pharmacy is deleted
+   * whole and a failed run can be run again; the toast says which step failed.
+   */
+  async function deletePharmacy(id: string): Promise<void> {
+    const p = pharmacy(id);
+    const name = typeof p?.name === "string" ? p.name : "";
+    if (!ctx.ask.confirm(`⛔ هل أنت متأكد تماماً من رغبتك في حذف صيدلية "${name}" نهائياً؟\nهذا الإجراء لا يمكن التراجع عنه وسيحذف حسابها من المنصة تماماً!`)) return;
+    if (ctx.ask.prompt(`اكتب "حذف" لتأكيد حذف صيدلية ${name}:`) !== "حذف") {
+      ctx.showToast("تم إلغاء عملية الحذف");
+      return;
+    }
+    let deleted = 0;
+    let step = "قراءة أصناف المخزون";
+    try {
+      const lines = await lib.getDocsFromServer(lib.query(lib.collection(db, "inventory"), lib.where("pharmacyId", "==", id)));
+      for (let i = 0; i < lines.docs.length; i += BATCH) {
+        step = "حذف أصناف المخزون";
+        const batch = lib.writeBatch(db);
+        const part = lines.docs.slice(i, i + BATCH);
+        for (const d of part) batch.delete(d.ref);
+        await batch.commit();
+        deleted += part.length;
+      }
+      step = "حذف سجل الصيدلية";
+      await lib.deleteDoc(lib.doc(db, "pharmacies", id));
+      ctx.showToast(`🗑️ تم الحذف النهائي بنجاح!${deleted ? ` (${deleted} صنف من المخزون)` : ""}`);
+    } catch (err) {
+      console.error("Pharmacy deletion:", err);
+      const done = deleted ? ` بعد حذف ${deleted} صنف` : "";
+      ctx.showToast(`❌ تعذر الحذف عند ${step}${done}: ${errorMessage(err) || "خطأ غير معروف"}. أعد المحاولة لإكمال الحذف.`, 6000);
+    }
+  }
+
+  /** The masked dialog: resolves with the two answers, or null when cancelled. */
+  function askCredentials(currentEmail: string): Promise<{ email: string; password: string } | null> {
+    const modal = byId("cred-modal");
+    const email = byId<HTMLInputElement>("cred-email");
+    const password = byId<HTMLInputElement>("cred-password");
+    const save = byId<HTMLButtonElement>("cred-save");
+    const cancel = byId<HTMLButtonElement>("cred-cancel");
+    if (!modal || !email || !password || !save || !cancel) return Promise.resolve(null);
+    email.value = currentEmail;
+    password.value = "";
+    modal.classList.remove("hidden");
+    email.focus();
+    return new Promise((resolve) => {
+      const finish = (answer: { email: string; password: string } | null) => {
+        modal.classList.add("hidden");
+        password.value = "";
+        save.onclick = null;
+        cancel.onclick = null;
+        resolve(answer);
+      };
+      save.onclick = () => finish({ email: email.value, password: password.value });
+      cancel.onclick = () => finish(null);
+    });
+  }
+
+  async function editPharmacyCredentials(id: string): Promise<void> {
+    const p = pharmacy(id);
+    if (!p || typeof p.ownerUid !== "string") return;
+    const currentEmail = typeof p.email === "string" ? p.email : "";
+    const answer = await askCredentials(currentEmail);
+    if (!answer) return;
+    const email = answer.email.trim();
+    const password = answer.password.trim();
+    if (!email && !password) return;
+    const request: { uid: string; newEmail?: string; newPassword?: string } = { uid: p.ownerUid };
+    if (email && email.toLowerCase() !== currentEmail.toLowerCase()) request.newEmail = email;
+    if (password) request.newPassword = password;
+    try {
+      await ctx.call("adminUpdateUserCredentials", request);
+      ctx.showToast("تم تعديل بيانات الدخول بنجاح!");
+    } catch (err) {
+      // the request holds a password: only the message is shown, nothing is logged
+      ctx.showToast(`حدث خطأ أثناء تعديل البيانات: ${errorMessage(err)}`, 5000);
+    }
+  }
+
+  /** Settles the debt the row showed; the server raises the balance, lifts the suspension and records who did it. */
+  async function settlePharmacyDebt(id: string): Promise<void> {
+    const p = pharmacy(id);
+    if (!p) return;
+    const debt = debtOf(p);
+    if (!(debt > 0)) return;
+    if (!ctx.ask.confirm(`هل أنت متأكد من تسديد مديونية هذه الصيدلية بقيمة ${debt} دينار؟ سيتم تصفير المديونية وإلغاء أي حظر مالي إن وُجد.`)) return;
+    try {
+      await ctx.call("settlePharmacyDebt", { pharmacyId: id, amount: debt });
+      ctx.showToast("تم تسديد المديونية بنجاح وتم رفع الحظر المالي!");
+    } catch (err) {
+      console.error("Debt settlement:", (err as { code?: string }).code);
+      ctx.ask.alert(`خطأ: ${errorMessage(err)}`);
+    }
+  }
+
+  return { renewSubscription, deletePharmacy, editPharmacyCredentials, settlePharmacyDebt };
+}

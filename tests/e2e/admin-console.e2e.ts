@@ -1,0 +1,232 @@
+/**
+ * The admin console as an administrator uses it, against the real service: the gate, adding a pharmacy, the
+ * account actions, a top-up, blocking and the period report; and the service refusing everyone else.
+ */
+import type { Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { describe, expect, it } from "vitest";
+import {
+  addDoc, collection, deleteApp, doc, getAuth, getCountFromServer, getDoc, getDocs, getFirestore, getFunctions, httpsCallable,
+  initializeApp, inMemoryPersistence, query, serverTimestamp, setPersistence, signInWithEmailAndPassword, updateDoc, where,
+} from "../../backend/client/index.ts";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { base32Decode, totp } from "../../backend/server/accounts/totp.ts";
+import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
+import { serviceAndBrowser } from "./browser.ts";
+import { seedDocs } from "./finder-fixtures.ts";
+import { stored } from "./order-fixtures.ts";
+import { signInToDesk } from "./sign-in.ts";
+
+const env = serviceAndBrowser();
+const PASSWORD = "admin-secret-1";
+let n = 0;
+
+async function account(role: "patient" | "pharmacist" | "admin", extra: Record<string, unknown> = {}) {
+  n += 1;
+  const email = `${role}-${n}-${Date.now()}@nuvaro.test`;
+  const user = await accountsOf(env.server.ctx).createUser({ email, password: PASSWORD, emailVerified: true });
+  await seedDocs(env.server, { [`users/${user.uid}`]: { uid: user.uid, email, role, name: `${role} ${n}`, createdAt: new Date(), ...extra } });
+  return { uid: user.uid, email };
+}
+
+async function desk(): Promise<Page> {
+  const context = await env.browser.newContext({ baseURL: env.server.url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 } });
+  // the purge reloads once per browser; a console opened in tests has had it
+  await context.addInitScript(() => localStorage.setItem("admin_cache_cleared_v120", "true"));
+  return context.newPage();
+}
+
+/** Answers the page's browser dialogs in turn (true = accept; text = typed answer). */
+function answer(page: Page, answers: (boolean | string)[]): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (d) => {
+    seen.push(d.message());
+    const a = answers.shift() ?? true;
+    void (a === false ? d.dismiss() : typeof a === "string" ? d.accept(a) : d.accept());
+  });
+  return seen;
+}
+
+async function signInToConsole(page: Page, email: string, secret?: string): Promise<void> {
+  await page.goto("/admin/");
+  await page.fill("#ad-email", email);
+  await page.fill("#ad-password", PASSWORD);
+  await page.click("#ad-login-btn");
+  if (secret) {
+    await page.locator("#mfa-section").waitFor({ state: "visible" });
+    await page.fill("#mfa-code", totp(base32Decode(secret), Date.now()));
+    await page.click("#mfa-verify-btn");
+  }
+  await page.locator("#admin-dashboard").waitFor({ state: "visible", timeout: 15000 });
+}
+
+async function adminWithTotp() {
+  const a = await account("admin");
+  const secret = accountsOf(env.server.ctx).enrollTotp(a.uid, "تطبيق المصادقة");
+  return { ...a, secret };
+}
+
+async function client(email: string) {
+  const app = initializeApp({ backendUrl: env.server.url, WebSocket }, `c-${Math.random()}`);
+  const auth = getAuth(app);
+  await setPersistence(auth, inMemoryPersistence);
+  await signInWithEmailAndPassword(auth, email, PASSWORD);
+  return { app, db: getFirestore(app), call: (name: string, data: unknown = null) => httpsCallable(getFunctions(app), name)(data) };
+}
+
+describe("the gate", () => {
+  it.each(["patient", "pharmacist"] as const)("signs a %s out and sends them to the not-found page", async (role) => {
+    const a = await account(role);
+    const page = await desk();
+    await page.goto("/admin/");
+    await page.fill("#ad-email", a.email);
+    await page.fill("#ad-password", PASSWORD);
+    await page.click("#ad-login-btn");
+    await page.waitForURL("**/404.html", { timeout: 15000 });
+    await page.context().close();
+  });
+
+  it("the service refuses the same accounts every admin read, write and function", async () => {
+    const ph = await account("pharmacist");
+    await seedDocs(env.server, {
+      "pharmacies/gate-ph": { name: "ص", ownerUid: ph.uid, isActive: true, walletBalance: -150, createdAt: new Date() },
+      "wallet_transactions/gate-tx": { userId: "someone", amount: 10, status: "pending_verification", createdAt: new Date() },
+    });
+    for (const role of ["patient", "pharmacist"] as const) {
+      const who = role === "pharmacist" ? ph : await account(role);
+      const c = await client(who.email);
+      const attempts: [string, () => Promise<unknown>][] = [
+        ["list users", () => getDocs(query(collection(c.db, "users"), where("role", "==", "patient")))],
+        ["count patients", () => getCountFromServer(query(collection(c.db, "users"), where("role", "==", "patient")))],
+        ["read the finances", () => getDoc(doc(c.db, "admin_finances", "summary"))],
+        ["list commissions", () => getDocs(collection(c.db, "platform_commissions"))],
+        ["list debt settlements", () => getDocs(collection(c.db, "debt_settlements"))],
+        ["list all orders", () => getDocs(collection(c.db, "orders"))],
+        ["list top-ups", () => getDocs(query(collection(c.db, "wallet_transactions"), where("status", "==", "pending_verification")))],
+        ["add a pharmacy", () => addDoc(collection(c.db, "pharmacies"), { name: "x", ownerUid: who.uid, email: "x@x.ly", commissionRate: 0.03, isActive: true, rating: 4.8, createdAt: serverTimestamp() })],
+        ["switch a pharmacy off", () => updateDoc(doc(c.db, "pharmacies", "gate-ph"), { isActive: false, updatedAt: serverTimestamp() })],
+        ["set its rate", () => updateDoc(doc(c.db, "pharmacies", "gate-ph"), { commissionRate: 0, updatedAt: serverTimestamp() })],
+        ["block someone", () => updateDoc(doc(c.db, "users", who.uid), { isBlocked: false, updatedAt: serverTimestamp() })],
+        ...["lookupUserEmail", "adminUpdateUserCredentials", "adminDeleteUser", "grantAdminRole", "resetPlatformData", "settlePharmacyDebt", "decideWalletTopUp"].map(
+          (fn) => [fn, () => c.call(fn, { email: who.email, uid: who.uid, newPassword: "x-secret-9", pharmacyId: "gate-ph", amount: 150, txId: "gate-tx", decision: "approved" })] as [string, () => Promise<unknown>],
+        ),
+      ];
+      const allowed: string[] = [];
+      for (const [label, attempt] of attempts) {
+        try {
+          await attempt();
+          allowed.push(label);
+        } catch {
+          // refused, as it must be
+        }
+      }
+      expect(allowed, role).toEqual([]);
+      await deleteApp(c.app);
+    }
+    expect(stored(env.server, "pharmacies/gate-ph")).toMatchObject({ isActive: true, walletBalance: -150 });
+    expect(stored(env.server, "wallet_transactions/gate-tx")?.status).toBe("pending_verification");
+  });
+});
+
+describe("an administrator with a second factor", () => {
+  it("signs in with a generated code, adds a pharmacy for a pharmacist whose desk then opens on it", async () => {
+    const admin = await adminWithTotp();
+    const owner = await account("pharmacist");
+    const page = await desk();
+    answer(page, ["45"]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=pharmacies]");
+    await page.click("#create-pharmacy-btn");
+    await page.locator("#ph-picker-map .leaflet-marker-icon").waitFor({ timeout: 10000 });
+    await page.fill("#new-ph-name", "صيدلية <b>الأمل</b>");
+    await page.fill("#new-ph-owner-email", owner.email.toUpperCase());
+    await page.click("#confirm-add-ph");
+    const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية <b>الأمل</b>" });
+    await row.waitFor({ timeout: 10000 });
+    await expect(row.locator("b").count()).resolves.toBe(0);
+    await page.screenshot({ path: "dist/admin-pharmacies.png" });
+    const snap = await getDocs(query(collection((await client(owner.email)).db, "pharmacies"), where("ownerUid", "==", owner.uid)));
+    expect(snap.docs[0]?.data()).toMatchObject({ commissionRate: 0.03, location: { lat: 32.1167, lng: 20.0667 }, isActive: true });
+    await page.context().close();
+
+    const deskPage = await desk();
+    await signInToDesk(deskPage, owner.email, PASSWORD);
+    await deskPage.getByText("صيدلية <b>الأمل</b>").first().waitFor({ timeout: 15000 });
+    await deskPage.context().close();
+  });
+
+  it("finds any pharmacy by search, settles a debt, and changes an owner's password", async () => {
+    const admin = await adminWithTotp();
+    const owner = await account("pharmacist");
+    const many: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 120; i++) many[`pharmacies/bulk-${i}`] = { name: `صيدلية رقم ${i}`, ownerUid: `o${i}`, isActive: true, createdAt: new Date(Date.now() - (1000 - i) * 1000) };
+    many["pharmacies/owed"] = { name: "صيدلية المديونة", ownerUid: owner.uid, email: owner.email, isActive: true, walletBalance: -150, isSuspendedForDebt: true, createdAt: new Date(1) };
+    await seedDocs(env.server, many);
+    const page = await desk();
+    answer(page, [true]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=pharmacies]");
+    await page.fill("#ph-search", "المديونة");
+    const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية المديونة" });
+    await row.waitFor({ timeout: 10000 });
+    await row.getByRole("button", { name: "تسديد الديون" }).click();
+    await expect.poll(() => stored(env.server, "pharmacies/owed")?.walletBalance, { timeout: 10000 }).toBe(0);
+    expect(isPharmacyEligibleForOrders(stored(env.server, "pharmacies/owed"))).toBe(true);
+    expect(stored(env.server, "pharmacies/owed")?.isSuspendedForDebt).toBe(false);
+
+    await row.getByRole("button", { name: "تعديل بيانات الدخول" }).click();
+    expect(await page.getAttribute("#cred-password", "type")).toBe("password");
+    await page.fill("#cred-password", "brand-new-pass");
+    await page.click("#cred-save");
+    await page.locator("#toast", { hasText: "تم تعديل بيانات الدخول بنجاح!" }).waitFor({ timeout: 10000 });
+    const probe = initializeApp({ backendUrl: env.server.url, WebSocket }, `probe-${Math.random()}`);
+    await setPersistence(getAuth(probe), inMemoryPersistence);
+    await expect(signInWithEmailAndPassword(getAuth(probe), owner.email, PASSWORD)).rejects.toBeTruthy();
+    await signInWithEmailAndPassword(getAuth(probe), owner.email, "brand-new-pass");
+    await deleteApp(probe);
+    await page.context().close();
+  });
+
+  it("approves a top-up once, blocks a patient and reports the period's orders", async () => {
+    const admin = await adminWithTotp();
+    const patient = await account("patient", { walletBalance: 5 });
+    const now = new Date();
+    await seedDocs(env.server, {
+      "wallet_transactions/tx-once": { userId: patient.uid, amount: 25.5, provider: "sadad", paymentRef: "<img src=x>", status: "pending_verification", createdAt: now },
+      "orders/rep-1": { patientId: patient.uid, pharmacyName: "صيدلية التقرير", status: "completed", totalPrice: 40, commissionAmount: 2, createdAt: now },
+      "orders/rep-2": { patientId: patient.uid, pharmacyName: "صيدلية التقرير", status: "cancelled", totalPrice: 10, createdAt: now },
+    });
+    const page = await desk();
+    answer(page, [true, true]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=wallet]");
+    const card = page.locator("#req-card-tx-once");
+    await expect(card.locator("strong").textContent()).resolves.toBe("<img src=x>");
+    const approve = card.getByRole("button", { name: "✅ تأكيد الاستلام والشحن" });
+    await approve.click();
+    await approve.click({ timeout: 500 }).catch(() => undefined);
+    // a second console deciding the same request changes nothing
+    await expect.poll(() => stored(env.server, `users/${patient.uid}`)?.walletBalance, { timeout: 10000 }).toBe(30.5);
+    const second = await account("admin");
+    const other = await client(second.email);
+    expect((await other.call("decideWalletTopUp", { txId: "tx-once", decision: "approved" })).data).toMatchObject({ changed: false });
+    await deleteApp(other.app);
+    expect(stored(env.server, `users/${patient.uid}`)?.walletBalance).toBe(30.5);
+
+    await page.click(".nav-btn[data-panel=patients]");
+    const prow = page.locator(`#patients-tbody tr[data-user-id="${patient.uid}"]`);
+    await prow.locator("input[type=checkbox]").uncheck();
+    await expect.poll(() => stored(env.server, `users/${patient.uid}`)?.isBlocked, { timeout: 10000 }).toBe(true);
+    const pc = await client(patient.email);
+    await expect(addDoc(collection(pc.db, "orders"), { patientId: patient.uid, pharmacyId: "auto", status: "pending", items: [], totalPrice: 0, createdAt: serverTimestamp() })).rejects.toMatchObject({ code: "permission-denied" });
+    await deleteApp(pc.app);
+
+    await page.click(".nav-btn[data-panel=comprehensive-reports]");
+    await page.selectOption("#reports-time-filter", "today");
+    await expect.poll(() => page.textContent("#cr-cancelled-count"), { timeout: 10000 }).toBe("1");
+    expect(await page.textContent("#cr-orders-count")).toBe("1");
+    expect(await page.textContent("#cr-total-sales")).toBe("40.00 د.ل");
+    await page.screenshot({ path: "dist/admin-reports.png" });
+    await page.context().close();
+  });
+});
