@@ -3,6 +3,7 @@ import { chatMessagesRules, chatsIndexes, chatsRules } from "./chats.ts";
 import { chronicMedsIndexes, chronicMedsRules } from "./chronicMeds.ts";
 import { communityReportsIndexes, communityReportsRules } from "./communityReports.ts";
 import { currentMedsIndexes, currentMedsRules } from "./currentMeds.ts";
+import { deletionRequestsIndexes, deletionRequestsRules } from "./deletion_requests.ts";
 import { inventoryIndexes, inventoryRules } from "./inventory.ts";
 import { medicinesRules } from "./medicines.ts";
 import { notificationsIndexes, notificationsRules } from "./notifications.ts";
@@ -39,6 +40,7 @@ export const platformRules: readonly CollectionRules[] = [
   medicinesRules,
   salesRules,
   notificationsRules,
+  deletionRequestsRules,
 ];
 
 /** The indexes the platform's queries are served by, declared beside each collection's rules. */
@@ -57,4 +59,5 @@ export const platformIndexes: readonly IndexDecl[] = [
   ...shortageAlertsIndexes,
   ...chronicMedsIndexes,
   ...currentMedsIndexes,
+  ...deletionRequestsIndexes,
 ];
