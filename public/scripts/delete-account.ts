@@ -2,10 +2,12 @@
 import { functions } from "/scripts/nuvaro-backend.js";
 import { httpsCallable } from "/scripts/nuvaro-client.js";
 import { installDeletionPage, type DeletionRequest } from "./modules/site/deletion-request.ts";
+import { revealIconsWhenLoaded } from "./modules/ui/icon-font.ts";
 
 const requestAccountDeletion = httpsCallable<DeletionRequest, { success: boolean }>(functions, "requestAccountDeletion");
 
 function start(): void {
+  revealIconsWhenLoaded();
   installDeletionPage(document, {
     send: async (request) => {
       await requestAccountDeletion(request);

@@ -5,9 +5,12 @@
 import { installNoiseFilter } from "./modules/ui/noise-filter.ts";
 import { inShell, shellPlugin } from "./modules/ui/shell.ts";
 import { unregisterStaleWorkers } from "./modules/ui/stale-workers.ts";
+import { revealIconsWhenLoaded } from "./modules/ui/icon-font.ts";
 
 unregisterStaleWorkers(["20260831", "20260828", "20260830"]);
 installNoiseFilter();
+// fonts.css keeps icons blank until their font is there
+addEventListener("DOMContentLoaded", () => revealIconsWhenLoaded(), { once: true });
 
 /**
  * Inside the shell, the pharmacy edition (its application id is a setting) goes to "/pharmacy/", every other case,
