@@ -5,6 +5,9 @@
 import { installNoiseFilter } from "./modules/ui/noise-filter.ts";
 import { inShell, shellPlugin } from "./modules/ui/shell.ts";
 import { unregisterStaleWorkers } from "./modules/ui/stale-workers.ts";
+import type { SiteSettings } from "../../backend/shared/site-settings.ts";
+
+type PublicSite = SiteSettings["publicSite"];
 import { revealIconsWhenLoaded } from "./modules/ui/icon-font.ts";
 
 unregisterStaleWorkers(["20260831", "20260828", "20260830"]);
@@ -23,7 +26,7 @@ addEventListener("DOMContentLoaded", () => revealIconsWhenLoaded(), { once: true
   try {
     const app = shellPlugin<{ getInfo(): Promise<{ id?: unknown }> }>("App");
     if (app && typeof app.getInfo === "function") {
-      const settings = import("/scripts/backend-settings.js") as Promise<typeof import("/scripts/backend-settings.js")>;
+      const settings: Promise<{ PUBLIC_SITE: PublicSite }> = import("/scripts/backend-settings.js");
       const [info, { PUBLIC_SITE }] = await Promise.all([app.getInfo(), settings]);
       if (PUBLIC_SITE.pharmacyAppId && info?.id === PUBLIC_SITE.pharmacyAppId) target = "/pharmacy/";
     }

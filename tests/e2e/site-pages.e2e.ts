@@ -271,12 +271,21 @@ describe("account-deletion request", () => {
   });
 
   it("opened alone in a tab, both top-bar buttons open the patient app", async () => {
+    const opener = await phone.newPage();
+    await opener.goto("/privacy.html");
     for (const name of ["إلغاء والرجوع للتطبيق", "إغلاق"]) {
-      const page = await open();
+      const [page] = await Promise.all([phone.waitForEvent("page"), opener.evaluate(() => void window.open("/delete-account.html"))]);
+      await page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).waitFor();
+      expect(await page.evaluate(() => history.length)).toBe(1);
       await page.getByRole("button", { name, exact: true }).click();
       await page.waitForURL("**/patient/", { waitUntil: "commit" });
       await page.close();
     }
+    // with a page before it, a button goes back to that page
+    await opener.goto("/delete-account.html");
+    await opener.getByRole("button", { name: "إغلاق", exact: true }).click();
+    await opener.waitForURL("**/privacy.html", { waitUntil: "commit" });
+    await opener.close();
   });
 });
 
