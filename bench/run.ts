@@ -21,6 +21,7 @@ import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
+import { landingFirstLoadGzKb } from "./landing.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -241,6 +242,7 @@ try {
     figure("patient_first_load_total_kb", signIn.totalKb, "KB");
     figure("patient_signin_slow_network_ms", signIn.slowMs, "ms");
   }
+  if (existsSync(`${ROOT}/dist/site/index.html`)) figure("landing_first_load_gz_kb", await landingFirstLoadGzKb(service.url), "KB");
   const alarms = await orderToAlarm(service.url, service.demo, quick ? 5 : 15);
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);

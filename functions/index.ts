@@ -7,6 +7,7 @@ import { accountsOf, outboxOf } from "../backend/server/accounts/index.ts";
 import { functionHostFor, MAX_BODY_BYTES, type FunctionHost, type FunctionSet } from "../backend/server/functions/index.ts";
 import { redeemLoyaltyPoints } from "./accounts/loyalty.ts";
 import { deleteOwnAccount } from "./accounts/delete.ts";
+import { requestAccountDeletion } from "./accounts/deletion-request.ts";
 import { requestPharmacyRegistration } from "./accounts/registration.ts";
 import { requestPasswordResetTelegram, telegramTransport, telegramWebhookRoute, verifyTelegramOtp } from "./accounts/telegram.ts";
 import { decideWalletTopUp, topUpWallet } from "./accounts/wallet.ts";
@@ -43,6 +44,7 @@ export const platformFunctions: readonly FunctionEntry[] = [
   { name: "requestPasswordResetTelegram", handler: requestPasswordResetTelegram },
   { name: "topUpWallet", handler: topUpWallet },
   { name: "requestPharmacyRegistration", handler: requestPharmacyRegistration },
+  { name: "requestAccountDeletion", handler: requestAccountDeletion },
   // admin console
   { name: "lookupUserEmail", handler: lookupUserEmail },
   { name: "adminUpdateUserCredentials", handler: adminUpdateUserCredentials },

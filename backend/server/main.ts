@@ -17,7 +17,7 @@ import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
 import type { CollectionRules } from "./rules/types.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
-import { serveStatic } from "./static.ts";
+import { serveNotFoundPage, serveStatic } from "./static.ts";
 import type { IndexDecl } from "./store/indexes.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
@@ -89,6 +89,8 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
       ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
       : []),
     (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname),
+    // pages only: an unknown backend or podcast-service address keeps its JSON answer
+    (req, res, url) => !/^\/(backend|api)\//.test(url.pathname) && serveNotFoundPage(join(settings.distDir, "site"), req, res),
   ];
 
   const http = createServer(routeRequests(routes));

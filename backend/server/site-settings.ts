@@ -15,6 +15,12 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
       appId: v("BACKEND_APP_ID"),
       measurementId: v("BACKEND_MEASUREMENT_ID"),
     },
+    publicSite: {
+      apkUrl: v("APK_URL"),
+      supportEmail: v("SUPPORT_EMAIL") || "support@nuvaro.ly",
+      supportPhone: v("SUPPORT_PHONE"),
+      pharmacyAppId: v("SHELL_PHARMACY_APP_ID") || "ly.nuvaro.pharmacy",
+    },
   };
 }
 
@@ -28,7 +34,7 @@ export function siteSettingsRoute(site: SiteSettings, webPushKey: string): Route
   const { measurementId: _unused, ...workerConfig } = config;
   const push = JSON.stringify(webPushKey);
   const bodies: Record<string, string> = {
-    "/scripts/backend-settings.js": `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\n`,
+    "/scripts/backend-settings.js": `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\nexport const PUBLIC_SITE = Object.freeze(${JSON.stringify(site.publicSite)});\n`,
     "/scripts/backend-settings.classic.js": `self.BACKEND_CONFIG = Object.freeze(${JSON.stringify(workerConfig)});\n`,
   };
   return (req, res, url) => {

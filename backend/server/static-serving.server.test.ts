@@ -18,6 +18,7 @@ beforeAll(async () => {
   mkdirSync(join(site, "assets"), { recursive: true });
   mkdirSync(join(site, "scripts"), { recursive: true });
   writeFileSync(join(site, "index.html"), `<!doctype html><html lang="ar" dir="rtl"><body>${"<p>نوفارو</p>".repeat(200)}</body></html>`);
+  writeFileSync(join(site, "404.html"), `<!doctype html><html lang="ar" dir="rtl"><body><h1>404</h1></body></html>`);
   writeFileSync(join(site, "assets", "app-B6nkPq3Z.js"), SCRIPT);
   writeFileSync(join(site, "scripts", "nuvaro-client.js"), SCRIPT);
   writeFileSync(join(site, "assets", "icons-Dx81_aQ2.woff2"), Buffer.alloc(2048, 7));
@@ -81,5 +82,25 @@ describe("static files", () => {
     const other = await get("/", { "accept-encoding": "gzip", "if-none-match": tag });
     expect(other.status).toBe(200);
     expect(await other.text()).toContain("نوفارو");
+  });
+
+  it.each([
+    // path, status, what answers
+    ["/no-such-page", 404, "page"],
+    ["/patient/no-such-screen.html", 404, "page"],
+    ["/assets/missing-Ab12Cd34.js", 404, "page"],
+    ["/backend/v1/no-such-route", 404, "json"],
+    ["/api/no-such-route", 404, "json"],
+    ["/404.html", 200, "page"],
+  ])("%s answers %i with the %s", async (path, status, kind) => {
+    const res = await get(path, { "accept-encoding": "br" });
+    expect([res.status, res.headers.get("content-type")?.split(";")[0]]).toEqual([status, kind === "page" ? "text/html" : "application/json"]);
+    if (kind === "page") expect(await res.text()).toContain("<h1>404</h1>");
+  });
+
+  it("a write to an unknown page address gets no page", async () => {
+    const res = await fetch(`${server.url}/no-such-page`, { method: "POST", body: "x" });
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain("<h1>404</h1>");
   });
 });

@@ -85,6 +85,20 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   const file = resolveInside(root, urlPath);
   if (!file) return false;
+  sendFile(file, req, res, urlPath, 200);
+  return true;
+}
+
+/** The site's not-found page (404.html), with status 404, for a page address that matches no file. */
+export function serveNotFoundPage(root: string, req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  const file = resolveInside(root, "/404.html");
+  if (!file) return false;
+  sendFile(file, req, res, "/404.html", 404);
+  return true;
+}
+
+function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPath: string, status: 200 | 404): void {
   const st = statSync(file);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const variants = CODINGS.map(([coding, ext]) => ({ coding, path: file + ext, st: statSync(file + ext, { throwIfNoEntry: false }) }))
@@ -103,13 +117,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (variants.length) headers.Vary = "Accept-Encoding";
   if (chosen) headers["Content-Encoding"] = chosen.coding;
   const match = req.headers["if-none-match"];
-  if (match && match.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) {
+  if (status === 200 && match && match.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) {
     res.writeHead(304, headers);
     res.end();
-    return true;
+    return;
   }
-  res.writeHead(200, { ...headers, "Content-Length": sent.size });
+  res.writeHead(status, { ...headers, "Content-Length": sent.size });
   if (req.method === "HEAD") res.end();
   else createReadStream(sent.path).pipe(res);
-  return true;
 }

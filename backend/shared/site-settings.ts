@@ -1,4 +1,4 @@
-/** The page-side backend configuration: seven deployment settings, none of them secret, none in the repository. */
+/** What the pages are told: the backend configuration and the public site's addresses; none of it is secret. */
 export interface SiteSettings {
   backendConfig: {
     apiKey: string;
@@ -8,5 +8,15 @@ export interface SiteSettings {
     messagingSenderId: string;
     appId: string;
     measurementId: string;
+  };
+  /** The public site's deployment values (landing, privacy and deletion pages). */
+  publicSite: {
+    /** Absolute address of the Android package; empty: "/nuvaro.apk" on the page's own origin. */
+    apkUrl: string;
+    supportEmail: string;
+    /** The support messaging number; empty: not shown. */
+    supportPhone: string;
+    /** Application id of the phone shell's pharmacy edition; the landing page forwards it to the pharmacy page. */
+    pharmacyAppId: string;
   };
 }

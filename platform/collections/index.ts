@@ -4,6 +4,7 @@ import { chronicMedsIndexes, chronicMedsRules } from "./chronicMeds.ts";
 import { communityReportsIndexes, communityReportsRules } from "./communityReports.ts";
 import { currentMedsIndexes, currentMedsRules } from "./currentMeds.ts";
 import { debtSettlementsIndexes, debtSettlementsRules } from "./debt_settlements.ts";
+import { deletionRequestsIndexes, deletionRequestsRules } from "./deletion_requests.ts";
 import { inventoryIndexes, inventoryRules } from "./inventory.ts";
 import { medicinesRules } from "./medicines.ts";
 import { notificationsIndexes, notificationsRules } from "./notifications.ts";
@@ -41,6 +42,7 @@ export const platformRules: readonly CollectionRules[] = [
   medicinesRules,
   salesRules,
   notificationsRules,
+  deletionRequestsRules,
 ];
 
 /** The indexes the platform's queries are served by, declared beside each collection's rules. */
@@ -60,4 +62,5 @@ export const platformIndexes: readonly IndexDecl[] = [
   ...chronicMedsIndexes,
   ...currentMedsIndexes,
   ...debtSettlementsIndexes,
+  ...deletionRequestsIndexes,
 ];

@@ -4,7 +4,7 @@ import { admin, eq, patient, ruleTable } from "./fixtures.ts";
 
 const COLLECTIONS = [
   "users", "orders", "pharmacies", "inventory", "chats", "returns", "pharmacy_ratings", "communityReports", "chronicMeds", "currentMeds",
-  "wallet_transactions", "platform_commissions", "admin_finances", "telegram_sessions", "medicines", "sales", "notifications",
+  "wallet_transactions", "platform_commissions", "admin_finances", "telegram_sessions", "medicines", "sales", "notifications", "deletion_requests",
 ];
 
 describe("rules registry", () => {
@@ -20,7 +20,7 @@ describe("rules registry", () => {
 });
 
 describe("deny by default", () => ruleTable([
-  { op: "get", actor: admin, path: "deletion_requests/d1", data: { phone: "0910000000" }, allowed: false, why: "a collection with no module" },
+  { op: "get", actor: admin, path: "unlisted_things/d1", data: { phone: "0910000000" }, allowed: false, why: "a collection with no module" },
   { op: "create", actor: admin, path: "orders/o1/notes/n1", after: { text: "x" }, allowed: false, why: "a sub-collection with no module" },
   { op: "list", actor: patient, query: { collection: "selftest", filters: [eq("a", 1)] }, allowed: false },
 ]));

@@ -3,8 +3,10 @@
  * the sign-in screen and sign in on a weak network long before the main module and the client library arrive; the
  * main module replaces the same-named functions when it runs.
  */
+import { installNoiseFilter } from "./modules/ui/noise-filter.ts";
 import { shellPlugin } from "./modules/ui/shell.ts";
 import { headSignInErrorText } from "./modules/ui/sign-in-errors.ts";
+import { unregisterStaleWorkers } from "./modules/ui/stale-workers.ts";
 import { readStore, writeStore } from "./modules/ui/storage.ts";
 (() => {
   type Fn = (...args: unknown[]) => unknown;
@@ -70,16 +72,7 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
   }
 
   // 2. Site workers of two earlier releases.
-  if ("serviceWorker" in navigator) {
-    navigator.serviceWorker.getRegistrations().then((regs) => {
-      for (const reg of regs) {
-        const url = reg.active?.scriptURL ?? "";
-        if (url.includes("20260828") || url.includes("20260830")) {
-          reg.unregister().then(() => console.log("🗑️ Successfully unregistered stale SW")).catch(() => undefined);
-        }
-      }
-    }).catch(() => undefined);
-  }
+  unregisterStaleWorkers(["20260828", "20260830"]);
 
   // 3. Font marks. Icons stay blank until their font has loaded and show (as their names) when it failed: the check
   // runs once the style sheets have declared the face, or earlier when the face reports its load.
@@ -125,36 +118,7 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
   };
 
   // 4. The landing page's filter of extension noise.
-  {
-    const NOISE = ["message channel closed", "a listener indicated", "unchecked runtime", "extension context invalidated", "chrome-extension", "moz-extension", "resizeobserver loop"];
-    const textOf = (v: unknown): string => {
-      const o = v as Loose;
-      if (o && typeof o === "object") {
-        if (o.message) return lower(o.message);
-        if (o.stack) return lower(o.stack);
-        const r = o.reason as Loose;
-        if (r && typeof r === "object" && r.message) return lower(r.message);
-      }
-      return lower(v);
-    };
-    const noisy = (t: string) => NOISE.some((n) => t.includes(n));
-    wrapConsole((args) => args.some((a) => noisy(textOf(a))));
-    window.addEventListener("error", (e) => {
-      const err = e.error as Loose;
-      if (noisy(lower(e.message)) || noisy(lower(err?.message ?? "")) || noisy(lower(err?.stack ?? ""))) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    }, true);
-    window.addEventListener("unhandledrejection", (e) => {
-      const r = e.reason as Loose;
-      const t = [r && typeof r === "object" ? (r.message ?? "") : "", r && typeof r === "object" ? (r.stack ?? "") : "", r];
-      if (t.some((x) => noisy(lower(x)))) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    }, true);
-  }
+  installNoiseFilter();
 
   // 5. Early sign-in.
   {

@@ -74,6 +74,8 @@ describe("site worker", () => {
   it("finds every address of its install list served, and keeps them all", async () => {
     expect(PRECACHED).toContain("/manifest.json");
     for (const path of PRECACHED) expect([path, (await fetch(env.server.url + path)).status]).toEqual([path, 200]);
+    // the site root it keeps is the landing page
+    expect(await (await fetch(`${env.server.url}/`)).text()).toContain('id="landing-search-results"');
     await expect.poll(async () => (await cacheContents())[MAIN] ?? []).toEqual(expect.arrayContaining(PRECACHED));
     const manifest = (await (await fetch(`${env.server.url}/manifest.json`)).json()) as { name: string; dir: string; lang: string; icons: { src: string }[] };
     expect(manifest).toMatchObject({ name: "نوفارو - منصة الصيدليات الذكية", short_name: "نوفارو", dir: "rtl", lang: "ar", start_url: "/" });

@@ -1,0 +1,44 @@
+/**
+ * The landing page's first load: every byte it moves over the wire (gzip-compressed, as sent) on a phone and on a
+ * desk until the network has been quiet for a second; the larger of the two is the figure.
+ */
+import { launchBrowser } from "../tests/e2e/browser.ts";
+
+export async function landingFirstLoadGzKb(url: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    let worst = 0;
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1440, height: 900 }]) {
+      const context = await browser.newContext({ baseURL: url, viewport, locale: "ar-LY", extraHTTPHeaders: { "Accept-Encoding": "gzip" } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      let bytes = 0;
+      let last = Date.now();
+      cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
+        bytes += e.encodedDataLength;
+        last = Date.now();
+      });
+      cdp.on("Network.responseReceived", () => (last = Date.now()));
+      await page.goto("/", { waitUntil: "load" });
+      await page.locator("#landing-search-results .lp-med-card").first().waitFor();
+      while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
+      worst = Math.max(worst, bytes / 1024);
+      await context.close();
+    }
+    return worst;
+  } finally {
+    await browser.close();
+  }
+}
+
+// `node --import tsx bench/landing.ts`: this figure alone, against a fresh service over the built site.
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
+  const { startTestServer } = await import("../backend/server/testing.ts");
+  const server = await startTestServer();
+  try {
+    console.log(JSON.stringify({ name: "landing_first_load_gz_kb", value: Math.round((await landingFirstLoadGzKb(server.url)) * 1000) / 1000, unit: "KB" }));
+  } finally {
+    await server.stop();
+  }
+}

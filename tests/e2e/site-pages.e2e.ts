@@ -1,0 +1,323 @@
+/** The public site as a visitor meets it: the landing page and its price search, the deletion request, privacy, 404. */
+import type { BrowserContext, Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, inMemoryPersistence, orderBy, query, setPersistence,
+  signInWithEmailAndPassword,
+} from "../../backend/client/index.ts";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { seriousViolations } from "./axe.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { seedDocs } from "./finder-fixtures.ts";
+
+const env = serviceAndBrowser();
+let phone: BrowserContext;
+let desk: BrowserContext;
+
+beforeAll(async () => {
+  phone = await newContext(env.browser, env.server.url);
+  desk = await env.browser.newContext({ baseURL: env.server.url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 } });
+});
+afterAll(async () => {
+  await phone?.close();
+  await desk?.close();
+});
+
+const ROW = {
+  panadol: "بنادول اكسترا (Panadol Extra 500mg)",
+  aspirin: "أسبرين بروتكت 100 مجم (Aspirin Protect)",
+  concor: "كونكور 5 مجم (Concor 5mg)",
+  glucophage: "جلوكوفاج 1000 مجم (Glucophage XR)",
+  omez: "أوميز 20 مجم (Omez 20mg)",
+  augmentin: "أوجمنتين 1 جم (Augmentin 1g)",
+};
+const NO_MATCH = "لم يتم العثور على أدوية مطابقة مباشرة في هذه المدينة";
+
+async function landing(context: BrowserContext = phone): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.locator("#landing-search-results .lp-med-card").first().waitFor();
+  return page;
+}
+
+/** The card headings the results show, or the no-match line. */
+const shown = (page: Page) =>
+  page.locator("#landing-search-results").evaluate((r) => {
+    const empty = r.querySelector(".lp-search-empty-title");
+    return empty ? [empty.textContent] : [...r.querySelectorAll(".lp-med-name")].map((h) => h.textContent);
+  });
+
+describe("landing price search", () => {
+  it("shows the two Benghazi rows at load, with their prices and alternatives", async () => {
+    const page = await landing();
+    expect(await page.locator("#landing-city-filter").inputValue()).toBe("بنغازي");
+    expect(await shown(page)).toEqual([ROW.panadol, ROW.aspirin]);
+    const second = page.locator(".lp-med-card").nth(1);
+    expect(await second.locator(".lp-med-price-value").innerText()).toBe("1.50 د.ل");
+    expect(await second.innerText()).toContain("بديل: اسبيجيك 100 مجم (متوفر)");
+    expect(await second.getByRole("link", { name: "طلب بكود OTP" }).getAttribute("href")).toBe("/patient/");
+    await page.close();
+  });
+
+  it.each<[string, string, string[]]>([
+    // typed query, city, rows shown
+    ["PANADOL", "بنغازي", [ROW.panadol]],
+    ["PANADOL", "all", [ROW.panadol]],
+    ["مسكنات", "بنغازي", [ROW.panadol]],
+    ["caffeine", "all", [ROW.panadol]],
+    ["   ", "all", Object.values(ROW)],
+    ["", "طرابلس", [ROW.concor]],
+    ["", "طبرق", [NO_MATCH]],
+    ["بنادول", "سبها", [NO_MATCH]],
+    ["جلوكوفاج", "all", [ROW.glucophage]],
+  ])("finds %j in %s by typing and choosing the city", async (text, city, rows) => {
+    const page = await landing();
+    await page.selectOption("#landing-city-filter", city);
+    await page.getByLabel("اسم الدواء").fill(text);
+    expect(await shown(page)).toEqual(rows);
+    if (rows[0] === NO_MATCH) expect(await page.getByRole("link", { name: "فتح تطبيق المريض للبحث الشامل" }).getAttribute("href")).toBe("/patient/");
+    await page.close();
+  });
+
+  it("finds each chip's row in all cities, and only Benghazi's in Benghazi; a chip keeps the city", async () => {
+    const page = await landing();
+    const chips: [string, string][] = [
+      ["🔥 بنادول اكسترا", ROW.panadol], ["💊 أسبرين بروتكت", ROW.aspirin], ["🩺 كونكور (ضغط)", ROW.concor],
+      ["🩸 منظم سكر", ROW.glucophage], ["🛡️ أوميز (معدة)", ROW.omez], ["🔬 أوجمنتين (مضاد)", ROW.augmentin],
+    ];
+    for (const [chip, row] of chips) {
+      await page.getByRole("button", { name: chip }).click();
+      expect([chip, await shown(page)]).toEqual([chip, [ROW.panadol, ROW.aspirin].includes(row) ? [row] : [NO_MATCH]]);
+    }
+    await page.selectOption("#landing-city-filter", "all");
+    for (const [chip, row] of chips) {
+      await page.getByRole("button", { name: chip }).click();
+      expect([chip, await shown(page)]).toEqual([chip, [row]]);
+    }
+    expect(await page.locator("#landing-city-filter").inputValue()).toBe("all");
+    expect(await page.getByLabel("اسم الدواء").inputValue()).toBe("أوجمنتين");
+    await page.close();
+  });
+});
+
+describe("landing page", () => {
+  it("opens each legal dialog and closes it on its backdrop, not on its text; cards open independently", async () => {
+    const page = await landing(desk);
+    for (const [opener, id] of [["قراءة سياسة الخصوصية الكاملة", "privacy"], ["قراءة الشروط والأحكام", "terms"]] as const) {
+      await page.getByRole("button", { name: opener }).click();
+      const dialog = page.locator(`#modal-${id}`);
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await dialog.locator("li").first().click();
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.click({ position: { x: 10, y: 10 } });
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+    }
+    await page.getByRole("button", { name: "معايير الأمان الطبي" }).click();
+    await page.locator("#modal-security").getByRole("button", { name: "إغلاق" }).click();
+    await expect.poll(() => page.locator("#modal-security").isVisible()).toBe(false);
+
+    const cards = page.locator(".lp-legal");
+    await cards.nth(0).click();
+    await cards.nth(2).getByRole("button").click();
+    expect(await cards.evaluateAll((cs) => cs.map((c) => c.classList.contains("open")))).toEqual([true, false, true]);
+    expect(await cards.nth(2).locator(".lp-legal-body").isVisible()).toBe(true);
+    expect(await cards.nth(2).getByRole("button").getAttribute("aria-expanded")).toBe("true");
+    await cards.nth(0).click();
+    expect(await cards.nth(0).locator(".lp-legal-body").isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it("makes the header scrolled only past 30 pixels", async () => {
+    const page = await landing();
+    const scrolledAt = async (y: number) => {
+      await page.evaluate((top) => window.scrollTo(0, top), y);
+      await page.waitForFunction((top) => Math.round(window.scrollY) === top, y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      return page.locator("#lp-header").evaluate((h) => h.classList.contains("scrolled"));
+    };
+    expect([await scrolledAt(30), await scrolledAt(31), await scrolledAt(0)]).toEqual([false, true, false]);
+    await page.close();
+  });
+
+  it("draws the download QR code in the page from the APK's address, asking no other site", async () => {
+    const page = await phone.newPage();
+    const hosts = new Set<string>();
+    page.on("request", (r) => hosts.add(new URL(r.url()).origin));
+    await page.goto("/");
+    const img = page.locator("#lp-qr img");
+    expect(await img.count()).toBe(0);
+    await page.locator("#download-app").scrollIntoViewIfNeeded();
+    await img.waitFor();
+    expect(await img.getAttribute("src")).toMatch(/^data:image\/gif;base64,/);
+    expect(await page.locator("#lp-qr").getAttribute("data-address")).toBe(`${env.server.url}/nuvaro.apk`);
+    expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth > 100)).toBe(true);
+    expect([...hosts].filter((h) => h.startsWith("http"))).toEqual([env.server.url]);
+    await page.close();
+  });
+
+  it("drops extension noise from the console and prints everything else", async () => {
+    const page = await landing();
+    const lines: string[] = [];
+    page.on("console", (m) => (m.type() === "error" || m.type() === "warning") && lines.push(`${m.type()}: ${m.text()}`));
+    await page.evaluate(() => {
+      console.error(new Error("Extension Context INVALIDATED."));
+      console.error(new TypeError("Failed to fetch"));
+      console.warn("ok so far", "chrome-extension://abc/content.js");
+      console.warn("a plain warning");
+    });
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines).toEqual([expect.stringContaining("Failed to fetch"), "warning: a plain warning"]);
+    await page.close();
+  });
+
+  it.each<[string, string | null, string]>([
+    // what the shell says, its application id (null: no App plugin; "throw": getInfo fails), where the page goes
+    ["the pharmacy edition", "ly.nuvaro.pharmacy", "/pharmacy/"],
+    ["the patient edition", "ly.nuvaro.patient", "/patient/"],
+    ["a shell without its app plugin", null, "/patient/"],
+    ["a shell that fails to answer", "throw", "/patient/"],
+  ])("inside %s goes on to its app page with no way back", async (_l, id, target) => {
+    const context = await newContext(env.browser, env.server.url);
+    await context.addInitScript((appId) => {
+      const App = appId === null ? undefined : { getInfo: async () => { if (appId === "throw") throw new Error("no info"); return { id: appId }; } };
+      (window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => location.pathname === "/", Plugins: App ? { App } : {} };
+    }, id);
+    const page = await context.newPage();
+    await page.goto("/__test/worker-other.html");
+    await page.goto("/");
+    await page.waitForURL(`**${target}`);
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe("/__test/worker-other.html");
+    await context.close();
+  });
+
+  it("stays put in an ordinary browser", async () => {
+    const page = await landing();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.close();
+  });
+});
+
+/** The deletion requests as a staff member reads them: signed in as an administrator through the client library. */
+async function requestsAsStaff(): Promise<Record<string, unknown>[]> {
+  const email = `staff-${Date.now()}@nuvaro.test`;
+  const password = "staff-secret";
+  const user = await accountsOf(env.server.ctx).createUser({ email, password, emailVerified: true, displayName: "موظف" });
+  await seedDocs(env.server, { [`users/${user.uid}`]: { uid: user.uid, email, role: "admin" } });
+  const app = initializeApp({ backendUrl: env.server.url, WebSocket }, `staff-${Math.random()}`);
+  try {
+    const auth = getAuth(app);
+    await setPersistence(auth, inMemoryPersistence);
+    await signInWithEmailAndPassword(auth, email, password);
+    const snap = await getDocs(query(collection(getFirestore(app), "deletion_requests"), orderBy("createdAt", "asc")));
+    return snap.docs.map((d) => d.data());
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+describe("account-deletion request", () => {
+  const open = async () => {
+    const page = await phone.newPage();
+    await page.goto("/delete-account.html");
+    await page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).waitFor();
+    return page;
+  };
+  const submit = (page: Page) => page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).click();
+
+  it("asks for the phone before anything is sent, and refuses a malformed e-mail", async () => {
+    const page = await open();
+    const sent: string[] = [];
+    page.on("request", (r) => r.url().includes("requestAccountDeletion") && sent.push(r.url()));
+    await submit(page);
+    expect(await page.locator("#deletion-phone").evaluate((i: HTMLInputElement) => i.validity.valueMissing)).toBe(true);
+    await page.getByLabel("رقم الهاتف المسجل في التطبيق *").fill("0912345678");
+    await page.getByLabel("البريد الإلكتروني (اختياري)").fill("not-an-address");
+    await submit(page);
+    expect(await page.locator("#deletion-email").evaluate((i: HTMLInputElement) => i.validity.typeMismatch)).toBe(true);
+    expect([sent, await page.locator("#deletion-success").isVisible()]).toEqual([[], false]);
+    await page.close();
+  });
+
+  it("stores the request for the staff and confirms it; a flood from one address is refused and keeps the form", async () => {
+    const page = await open();
+    await page.getByLabel("رقم الهاتف المسجل في التطبيق *").fill("0912345678");
+    await page.getByLabel("البريد الإلكتروني (اختياري)").fill("Patient@Example.ly");
+    await page.getByLabel("سبب رغبتك في الحذف (اختياري)").fill("لم أعد أستخدم التطبيق");
+    await submit(page);
+    await page.getByRole("heading", { name: "تم استلام طلبك بنجاح" }).waitFor();
+    expect(await page.locator("#deletion-form").isVisible()).toBe(false);
+    expect(await page.getByRole("link", { name: "العودة للرئيسية" }).getAttribute("href")).toBe("/");
+    expect(await requestsAsStaff()).toEqual([
+      expect.objectContaining({ phone: "0912345678", email: "patient@example.ly", reason: "لم أعد أستخدم التطبيق", status: "pending" }),
+    ]);
+
+    // four more are taken (a phone of one character too), the sixth within the hour is refused
+    for (const p of ["1", "0922222222", "0933333333", "0944444444", "0955555555"]) {
+      await page.goto("/delete-account.html");
+      await page.getByLabel("رقم الهاتف المسجل في التطبيق *").fill(p);
+      await submit(page);
+      await page.locator("#deletion-success:not(.hidden), #deletion-error:not(.hidden)").waitFor();
+    }
+    expect(await page.locator("#deletion-error").innerText()).toBe("❌ طلبات كثيرة، حاول لاحقاً");
+    expect(await page.locator("#deletion-form").isVisible()).toBe(true);
+    expect(await page.locator("#deletion-success").isVisible()).toBe(false);
+    expect(await page.getByLabel("رقم الهاتف المسجل في التطبيق *").inputValue()).toBe("0955555555");
+    expect(await page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).isEnabled()).toBe(true);
+    expect((await requestsAsStaff()).map((r) => r.phone)).toEqual(["0912345678", "1", "0922222222", "0933333333", "0944444444"]);
+    await page.close();
+  });
+
+  it("opened alone in a tab, both top-bar buttons open the patient app", async () => {
+    const opener = await phone.newPage();
+    await opener.goto("/privacy.html");
+    for (const name of ["إلغاء والرجوع للتطبيق", "إغلاق"]) {
+      const [page] = await Promise.all([phone.waitForEvent("page"), opener.evaluate(() => void window.open("/delete-account.html"))]);
+      await page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).waitFor();
+      expect(await page.evaluate(() => history.length)).toBe(1);
+      await page.getByRole("button", { name, exact: true }).click();
+      await page.waitForURL("**/patient/", { waitUntil: "commit" });
+      await page.close();
+    }
+    // with a page before it, a button goes back to that page
+    await opener.goto("/delete-account.html");
+    await opener.getByRole("button", { name: "إغلاق", exact: true }).click();
+    await opener.waitForURL("**/privacy.html", { waitUntil: "commit" });
+    await opener.close();
+  });
+});
+
+describe("static pages", () => {
+  it.each(["/no-such-page", "/patient/missing/deep.html"])("%s answers 404 with the not-found page", async (path) => {
+    const page = await phone.newPage();
+    const res = await page.goto(path);
+    expect(res?.status()).toBe(404);
+    expect(await page.title()).toBe("الصفحة غير موجودة - نوفارو");
+    expect(await page.getByText("عذراً، هذه الصفحة غير موجودة أو أنك لا تملك صلاحية الوصول إليها.").isVisible()).toBe(true);
+    await page.getByRole("link", { name: "العودة للرئيسية" }).click();
+    await page.waitForURL((u) => u.pathname === "/");
+    await page.close();
+  });
+
+  it("the privacy page names the support address of the settings and links to the deletion page", async () => {
+    const page = await phone.newPage();
+    await page.goto("/privacy.html");
+    const mail = page.locator('[data-support="email"]');
+    await expect.poll(() => mail.getAttribute("href")).toBe("mailto:support@nuvaro.ly");
+    expect(await page.locator("h2").allInnerTexts()).toHaveLength(6);
+    expect(await page.getByRole("link", { name: "طلب حذف الحساب والبيانات على الويب" }).getAttribute("href")).toBe("/delete-account.html");
+    await page.close();
+  });
+
+  it.each(["/", "/delete-account.html", "/privacy.html", "/no-such-page"])("axe finds no serious violation on %s, on a phone and a desk", async (path) => {
+    for (const context of [phone, desk]) {
+      const page = await context.newPage();
+      await page.goto(path);
+      await page.waitForLoadState("networkidle");
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.close();
+    }
+  });
+});
