@@ -5,7 +5,7 @@ import { box, closeLocalStore, initLocalStore } from "./box-store.ts";
 import { webBiometrics } from "./device.ts";
 import { CartController, HomeController, SearchController } from "./holders.ts";
 import { PharmacyRepository } from "./pharmacies.ts";
-import type { AuthPort } from "./ports.ts";
+import type { AuthPort, SignedInUser } from "./ports.ts";
 import { ProductRepository } from "./products.ts";
 import { medicineFromMap, type Medicine } from "./records.ts";
 import { deferred, FakeDocuments, flush, withLines } from "./testing.ts";
@@ -82,7 +82,7 @@ describe("cart holder", () => {
 });
 
 describe("auth holder", () => {
-  function setup(current: { uid: string; email: string } | null, signIn: AuthPort["signIn"] = async () => ({ uid: "u1", email: "a@b.ly" })) {
+  function setup(current: SignedInUser | null, signIn: AuthPort["signIn"] = async () => ({ uid: "u1", email: "a@b.ly" })) {
     const docs = new FakeDocuments().put("users", "u1", { displayName: "سالم", walletBalance: 5 });
     let user = current;
     const port: AuthPort = {
