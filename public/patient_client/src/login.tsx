@@ -31,21 +31,21 @@ export function LoginScreen() {
       <p class="muted">صيدليتك الذكية في ليبيا</p>
       <form class="card login-card" onSubmit={(e) => e.preventDefault()}>
         <h2>تسجيل الدخول</h2>
-        <label class="field">
-          <span>البريد الإلكتروني</span>
+        <div class="field">
+          <label for="pc-email">البريد الإلكتروني</label>
           <span class="input-wrap"><Icon name="email" />
-            <input type="email" aria-label="البريد الإلكتروني" dir="ltr" inputMode="email" autoComplete="email" placeholder="name@example.com" value={email} onInput={(e) => setEmail(e.currentTarget.value)} onKeyDown={(e) => e.key === "Enter" && e.preventDefault()} />
+            <input id="pc-email" type="email" dir="ltr" inputMode="email" autoComplete="email" placeholder="name@example.com" value={email} onInput={(e) => setEmail(e.currentTarget.value)} onKeyDown={(e) => e.key === "Enter" && e.preventDefault()} />
           </span>
-        </label>
-        <label class="field">
-          <span>كلمة المرور</span>
+        </div>
+        <div class="field">
+          <label for="pc-password">كلمة المرور</label>
           <span class="input-wrap"><Icon name="lock" />
-            <input type={(hidden ? "password" : "text") as "text"} aria-label="كلمة المرور" dir="ltr" autoComplete="current-password" placeholder="••••••••" value={password} onInput={(e) => setPassword(e.currentTarget.value)} onKeyDown={(e) => e.key === "Enter" && e.preventDefault()} />
+            <input type={(hidden ? "password" : "text") as "text"} id="pc-password" dir="ltr" autoComplete="current-password" placeholder="••••••••" value={password} onInput={(e) => setPassword(e.currentTarget.value)} onKeyDown={(e) => e.key === "Enter" && e.preventDefault()} />
             <button type="button" class={hidden ? "icon-btn green" : "icon-btn red"} aria-label={hidden ? "إظهار كلمة المرور" : "إخفاء كلمة المرور"} onClick={() => setHidden(!hidden)}>
               <Icon name={hidden ? "visible" : "hidden"} />
             </button>
           </span>
-        </label>
+        </div>
         <button type="button" class="btn btn-primary btn-block" disabled={loading} aria-label="تسجيل الدخول بالبريد" onClick={signIn}>
           {loading ? <Spinner small /> : "تسجيل الدخول بالبريد"}
         </button>
