@@ -43,6 +43,11 @@ export default tseslint.config(
     files: ["public/scripts/modules/ordering/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/desk/**"], message: "ordering/ does not import desk/ (share through ui/ or the order-road module)." }] }] },
   },
+  // The compiled patient client stands on the platform's modules and the client library, never on the other pages' features.
+  {
+    files: ["public/patient_client/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/scripts/modules/ordering/**", "**/scripts/modules/desk/**"], message: "patient_client/ imports nothing of ordering/ or desk/ (use platform/, backend/client or backend/shared)." }] }] },
+  },
   {
     files: ["public/scripts/modules/desk/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**"], message: "desk/ does not import ordering/ (share through ui/ or the order-road module)." }] }] },

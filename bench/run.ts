@@ -238,6 +238,9 @@ try {
     const patient = await measurePage(service.url, "/patient/");
     figure("patient_first_load_js_gz_kb", patient.jsGzKb, "KB");
     figure("patient_lcp_ms", patient.lcpMs, "ms");
+    const client = await measurePage(service.url, "/patient_client/");
+    figure("patient_client_first_load_js_gz_kb", client.jsGzKb, "KB");
+    figure("patient_client_lcp_ms", client.lcpMs, "ms");
     const signIn = await firstLoad(service.url, quick ? 3 : 7);
     figure("patient_first_load_total_kb", signIn.totalKb, "KB");
     figure("patient_signin_slow_network_ms", signIn.slowMs, "ms");

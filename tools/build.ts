@@ -12,12 +12,15 @@ export const DIST = join(ROOT, "dist");
 
 const PUBLIC = join(ROOT, "public");
 const SITE = join(DIST, "site");
+/** The compiled patient client has a build of its own (its own root, base and bundle). */
+const PATIENT_CLIENT = join(PUBLIC, "patient_client");
 /** Files the build makes for the site's style sheets to bundle (`@nuvaro-gen/…` in CSS), such as the cut icon font. */
 const GENERATED = join(DIST, "gen");
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
+    if (full === PATIENT_CLIENT) continue;
     if (statSync(full).isDirectory()) walk(full, out);
     else out.push(full);
   }
@@ -117,14 +120,28 @@ export async function buildSite(): Promise<void> {
   }
 }
 
+/** The compiled patient client under "/patient_client/": Preact, its own bundle with the client library inside. */
+export async function buildPatientClient(): Promise<void> {
+  await vite({
+    root: PATIENT_CLIENT,
+    base: "/patient_client/",
+    logLevel: "warn",
+    publicDir: join(PATIENT_CLIENT, "static"),
+    resolve: { alias: { "@nuvaro-gen": GENERATED } },
+    oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+    build: { outDir: join(SITE, "patient_client"), emptyOutDir: true, modulePreload: false, target: "es2020" },
+  });
+}
+
 export async function buildAll(): Promise<void> {
   await buildSite();
+  await buildPatientClient();
   await buildClientLibrary();
   precompress(SITE);
 }
 
 export function isBuilt(): boolean {
-  return existsSync(join(SITE, "scripts", "nuvaro-client.js")) && existsSync(join(SITE, "index.html"));
+  return existsSync(join(SITE, "scripts", "nuvaro-client.js")) && existsSync(join(SITE, "index.html")) && existsSync(join(SITE, "patient_client", "index.html"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

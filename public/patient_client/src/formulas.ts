@@ -1,0 +1,26 @@
+/** Display formulas the screens share: great-circle distance, distance text and price text. */
+
+const P = 0.017453292519943295;
+
+/** Kilometres between two positions in decimal degrees (haversine on a sphere of diameter 12742 km). */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = 0.5 - Math.cos((lat2 - lat1) * P) / 2 + (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lng2 - lng1) * P))) / 2;
+  return 12742 * Math.asin(Math.sqrt(a));
+}
+
+/** Halves away from zero, as the metre count is rounded. */
+function roundHalfAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+/** Below 1 km in whole metres, else kilometres with one decimal; the branch is chosen before rounding. */
+export function formatDistance(km: number): string {
+  return km < 1 ? `${roundHalfAway(km * 1000)} م` : `${km.toFixed(1)} كم`;
+}
+
+/** The value's text read back as a number (0 when it is none), with two decimals and the dinar sign. */
+export function formatPrice(value: unknown): string {
+  const t = String(value ?? "").trim();
+  const n = t === "" ? NaN : Number(t);
+  return `${(Number.isFinite(n) ? n : 0).toFixed(2)} د.ل`;
+}
