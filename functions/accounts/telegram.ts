@@ -5,9 +5,7 @@
  */
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { Route } from "../../backend/server/http.ts";
-import { sendJson } from "../../backend/server/http.ts";
-import { readBody } from "../../backend/server/functions/request.ts";
+import { readBody, sendJson, type Route } from "../../backend/server/http/index.ts";
 import type { FnContext, FunctionDeps } from "../context.ts";
 import { normalizeDigits } from "../../platform/order-road.ts";
 import { args } from "../lib/args.ts";

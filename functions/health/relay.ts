@@ -7,9 +7,8 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { TokenVerifier } from "../../backend/server/documents/socket.ts";
-import { bearerCaller, readBody, remoteAddress } from "../../backend/server/functions/request.ts";
 import { MAX_BODY_BYTES } from "../../backend/server/functions/host.ts";
-import { sendJson, type Route } from "../../backend/server/http.ts";
+import { bearerCaller, clientAddress, readJsonObject, sendJson, type Route } from "../../backend/server/http/index.ts";
 import type { Caller } from "../../backend/server/rules/types.ts";
 import type { FunctionDeps } from "../context.ts";
 import { overLimit } from "../lib/limits.ts";
@@ -43,18 +42,13 @@ export function aiRelayRoute(deps: FunctionDeps, verify: TokenVerifier): Route {
     const service = isChat ? deps.settings.chat : deps.settings.generate;
     if (!service) return refuse(res, 503, "unavailable", "The AI service is not configured.");
     const nowMs = deps.clock();
-    const limited = transact(deps, (tx) => overLimit(tx, `relay:${caller.uid}`, 30, 10 * 60_000, nowMs) || overLimit(tx, `relay-ip:${remoteAddress(req)}`, 120, 10 * 60_000, nowMs));
+    const limited = transact(deps, (tx) => overLimit(tx, `relay:${caller.uid}`, 30, 10 * 60_000, nowMs) || overLimit(tx, `relay-ip:${clientAddress(req)}`, 120, 10 * 60_000, nowMs));
     if (limited) return refuse(res, 429, "resource-exhausted", "Too many requests.");
-    const body = await readBody(req, MAX_BODY_BYTES);
-    if (!body.ok) return body.reason === "aborted" ? true : refuse(res, 413, "resource-exhausted", "The request is too large.");
-    let payload: Record<string, unknown>;
-    try {
-      const parsed = JSON.parse(body.body.toString("utf8")) as unknown;
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error();
-      payload = parsed as Record<string, unknown>;
-    } catch {
-      return refuse(res, 400, "invalid-argument", "The body must be a JSON object.");
-    }
+    const body = await readJsonObject(req, MAX_BODY_BYTES);
+    if (!body.ok && body.reason === "aborted") return true;
+    if (!body.ok && body.reason === "too-large") return refuse(res, 413, "resource-exhausted", "The request is too large.");
+    if (!body.ok) return refuse(res, 400, "invalid-argument", "The body must be a JSON object.");
+    const payload = body.body;
     // the relay serves the pages' own requests: the model is fixed and the answer bounded
     const forward = isChat ? { ...payload, model: service.model, max_tokens: Math.min(Number(payload.max_tokens) || 1024, 1024), stream: false } : { contents: payload.contents };
     const target = isChat ? `${service.baseUrl}/v1/chat/completions` : `${service.baseUrl}/v1beta/models/${service.model}:generateContent?key=${encodeURIComponent(service.key)}`;

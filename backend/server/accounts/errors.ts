@@ -1,6 +1,6 @@
 /** Errors of the accounts service; the code travels to the client unchanged. */
 import type { ServerResponse } from "node:http";
-import { sendJson } from "../http.ts";
+import { sendJson } from "../http/index.ts";
 
 const MESSAGES: Record<string, string> = {
   "auth/invalid-email": "The e-mail address is badly formatted.",

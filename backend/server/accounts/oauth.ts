@@ -5,13 +5,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Settings } from "../config.ts";
-import { sendJson, type Route } from "../http.ts";
-import { AuthError } from "./errors.ts";
+import { cookie, cookies, redirect, sendHtml, sendJson, type Route } from "../http/index.ts";
+import { AuthError, sendAuthError } from "./errors.ts";
 import { page, popupDonePage, standInPage } from "./pages.ts";
-import { sendAuthError } from "./errors.ts";
+import { readForm, readJson } from "./request.ts";
 import type { AccountService, FederatedIdentity } from "./service.ts";
 import { hashToken, randomToken } from "./tokens.ts";
-import { cookie, cookies, readBody, readJson, redirect, sendHtml, type Site } from "./web.ts";
+import type { Site } from "./site.ts";
 
 const BASE = "/backend/v1/auth/oauth/";
 const STANDIN = "/backend/v1/auth/standin/authorize";
@@ -222,7 +222,7 @@ export class OAuthFlow {
       return;
     }
     if (req.method !== "POST") return;
-    const form = new URLSearchParams(await readBody(req));
+    const form = await readForm(req);
     const state = form.get("state") ?? "";
     if (form.get("cancel")) {
       redirect(res, `${own}?${new URLSearchParams({ error: "access_denied", state })}`);

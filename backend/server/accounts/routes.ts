@@ -1,11 +1,12 @@
 /** HTTP routes of the accounts service under /backend/v1/auth/. */
 import type { IncomingMessage } from "node:http";
-import { sendJson, type Route } from "../http.ts";
+import { bearerToken, clientAddress, redirect, sendHtml, sendJson, type Route } from "../http/index.ts";
 import { AuthError, sendAuthError } from "./errors.ts";
 import type { OAuthFlow } from "./oauth.ts";
 import { verifyResultPage } from "./pages.ts";
+import { readJson } from "./request.ts";
 import type { AccountService, IdClaims } from "./service.ts";
-import { clientAddress, readJson, redirect, sendHtml, type Site } from "./web.ts";
+import type { Site } from "./site.ts";
 
 const PREFIX = "/backend/v1/auth/";
 
@@ -54,8 +55,7 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
     if (!handler) return false;
     try {
       const body = await readJson(req);
-      const auth = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
-      const call: Call = { body, req, address: clientAddress(req), caller: () => a.authenticate(auth) };
+      const call: Call = { body, req, address: clientAddress(req), caller: () => a.authenticate(bearerToken(req)) };
       sendJson(res, 200, await handler(call));
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;

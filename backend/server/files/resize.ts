@@ -7,7 +7,7 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type SharpModule from "sharp";
-import { sendJson } from "../http.ts";
+import { sendJson } from "../http/index.ts";
 import { filePathOfUrl } from "./paths.ts";
 import { IMAGE_TYPES } from "./sniff.ts";
 import { tokenMatches, type FileMeta, type FileStore } from "./store.ts";

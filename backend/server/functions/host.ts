@@ -3,10 +3,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { ErrorCode } from "../../shared/errors.ts";
 import type { ServiceContext } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
-import { sendJson, type Route } from "../http.ts";
+import { bearerCaller, clientAddress, isJsonRequest, readJsonObject, sendJson, type Route } from "../http/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { HttpsError, httpStatusOf } from "./errors.ts";
-import { bearerCaller, readBody, remoteAddress } from "./request.ts";
 
 export const FUNCTIONS_PREFIX = "/backend/v1/functions/";
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -100,28 +99,20 @@ export class FunctionRegistry implements FunctionHost {
       return sendError(res, "invalid-argument", "Server functions are called with POST.");
     }
     if (!entry) return sendError(res, "not-found", `Function "${name}" does not exist.`);
-    if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) {
+    if (!isJsonRequest(req)) {
       return sendError(res, "invalid-argument", "The request must be JSON.");
     }
     const caller = await bearerCaller(req, this.verify);
     if (caller === "invalid") return sendError(res, "unauthenticated", "The session token is invalid or expired.");
-    const body = await readBody(req, entry.maxBodyBytes);
-    if (!body.ok) {
-      if (body.reason === "aborted") return;
-      return sendError(res, "resource-exhausted", `The request is larger than ${entry.maxBodyBytes} bytes.`);
-    }
-    let data: unknown;
-    try {
-      const parsed = JSON.parse(body.body.toString("utf8")) as unknown;
-      if (typeof parsed !== "object" || parsed === null || !("data" in parsed)) throw new Error();
-      data = (parsed as { data: unknown }).data;
-    } catch {
-      return sendError(res, "invalid-argument", "The request body must be {\"data\": …}.");
-    }
+    const body = await readJsonObject(req, entry.maxBodyBytes);
+    if (!body.ok && body.reason === "aborted") return;
+    if (!body.ok && body.reason === "too-large") return sendError(res, "resource-exhausted", `The request is larger than ${entry.maxBodyBytes} bytes.`);
+    if (!body.ok || !("data" in body.body)) return sendError(res, "invalid-argument", "The request body must be {\"data\": …}.");
+    const data = body.body.data;
     const headers: IncomingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) if (!HIDDEN_HEADERS.has(k)) headers[k] = v;
     try {
-      const result = await entry.handler(data, { caller, rawRequest: { method: "POST", path: url.pathname, ip: remoteAddress(req), headers } });
+      const result = await entry.handler(data, { caller, rawRequest: { method: "POST", path: url.pathname, ip: clientAddress(req), headers } });
       const text = JSON.stringify({ result: result ?? null });
       res.writeHead(200, {
         "Content-Type": "application/json; charset=utf-8",

@@ -10,8 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
-import { bearerCaller, readBody } from "../functions/request.ts";
-import { sendJson, type Route } from "../http.ts";
+import { bearerCaller, readJsonObject, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
 import { MessagingStore, type PushSubscriptionRecord } from "./store.ts";
@@ -63,14 +62,8 @@ export function checkSubscription(v: unknown, testMode: boolean): PushSubscripti
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const body = await readBody(req, 16 * 1024);
-  if (!body.ok) return null;
-  try {
-    const v = JSON.parse(body.body.toString("utf8")) as unknown;
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const read = await readJsonObject(req, 16 * 1024);
+  return read.ok ? read.body : null;
 }
 
 const bad = (res: ServerResponse, message: string): void => sendJson(res, 400, { error: { code: "invalid-argument", message } });
