@@ -1,6 +1,6 @@
 /** The auth instance of an app: the signed-in user, its tokens, persistence and the tabs sharing it. */
 import { getApp, type App } from "../app.ts";
-import { authError, type AuthError } from "./errors.ts";
+import { AuthError } from "./errors.ts";
 import { _tokenHub } from "./tokens.ts";
 
 /** Prefix of every local-storage key of the client library; page-side wipes keep keys that begin with it. */
@@ -406,11 +406,11 @@ export class Auth {
     try {
       res = await fetch(`${this._base}/backend/v1/auth/${path}`, { method: "POST", headers, body: JSON.stringify(body), credentials: "same-origin" });
     } catch {
-      throw authError("auth/network-request-failed", "A network error has occurred");
+      throw new AuthError("auth/network-request-failed", "A network error has occurred");
     }
     const json = (await res.json().catch(() => null)) as ({ error?: { code: string; message: string } } & T) | null;
-    if (!json) throw authError(res.status >= 500 ? "auth/internal-error" : "auth/network-request-failed", `The service answered ${res.status}`);
-    if (json.error) throw authError(json.error.code, json.error.message, { appName: this.name, ...json.error, _serverResponse: json.error });
+    if (!json) throw new AuthError(res.status >= 500 ? "auth/internal-error" : "auth/network-request-failed", `The service answered ${res.status}`);
+    if (json.error) throw new AuthError(json.error.code, json.error.message, { appName: this.name, ...json.error, _serverResponse: json.error });
     return json;
   }
 }

@@ -1,6 +1,6 @@
 /** The time-based one-time-password second factor: enrolment and the sign-in that needs it. */
 import type { Auth, MultiFactorInfo, SessionWire, User, UserCredential, UserWire } from "./auth.ts";
-import { authError, type AuthError } from "./errors.ts";
+import { AuthError } from "./errors.ts";
 
 export interface MultiFactorSession {
   /** @internal */ _user?: User;
@@ -35,7 +35,7 @@ export const TotpMultiFactorGenerator = {
   FACTOR_ID: "totp" as const,
   async generateSecret(session: MultiFactorSession): Promise<TotpSecret> {
     const user = session._user;
-    if (!user) throw authError("auth/argument-error", "Enrolment needs the session of a signed-in user");
+    if (!user) throw new AuthError("auth/argument-error", "Enrolment needs the session of a signed-in user");
     const r = await user._auth._api<{ secretKey: string; finalizeEnrollmentTime: string; sessionInfo: string }>("mfa/totp/start", {}, user);
     return new TotpSecret(r.secretKey, r.finalizeEnrollmentTime, r.sessionInfo);
   },
@@ -79,7 +79,7 @@ export interface MultiFactorResolver {
 export function getMultiFactorResolver(auth: Auth, error: unknown): MultiFactorResolver {
   const e = error as AuthError;
   const r = e?.customData?._serverResponse as { mfaPendingCredential?: string; mfaInfo?: MultiFactorInfo[] } | undefined;
-  if (e?.code !== "auth/multi-factor-auth-required" || !r?.mfaPendingCredential) throw authError("auth/argument-error", "The error does not come from a second-factor sign-in");
+  if (e?.code !== "auth/multi-factor-auth-required" || !r?.mfaPendingCredential) throw new AuthError("auth/argument-error", "The error does not come from a second-factor sign-in");
   return {
     hints: r.mfaInfo ?? [],
     session: { _pending: r.mfaPendingCredential },

@@ -1,6 +1,6 @@
 /** E-mail and password accounts, action codes, profile changes, custom tokens and the phone stub. */
 import type { Auth, SessionWire, User, UserCredential, UserWire } from "./auth.ts";
-import { authError } from "./errors.ts";
+import { AuthError } from "./errors.ts";
 
 export interface ActionCodeSettings {
   url?: string;
@@ -32,7 +32,7 @@ export async function signInWithEmailAndPassword(auth: Auth, email: string, pass
 }
 
 export function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
-  if (cred.providerId !== "password") return Promise.reject(authError("auth/argument-error", "Only e-mail credentials are accepted here"));
+  if (cred.providerId !== "password") return Promise.reject(new AuthError("auth/argument-error", "Only e-mail credentials are accepted here"));
   return signInWithEmailAndPassword(auth, cred._email ?? "", cred._password ?? "");
 }
 
@@ -41,11 +41,11 @@ export async function signInWithCustomToken(auth: Auth, token: string): Promise<
 }
 
 export async function reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential> {
-  if (cred.providerId !== "password") throw authError("auth/argument-error", "Only e-mail credentials are accepted here");
+  if (cred.providerId !== "password") throw new AuthError("auth/argument-error", "Only e-mail credentials are accepted here");
   const s = await session(user._auth, "signIn", { email: cred._email, password: cred._password });
   if (s.user.uid !== user.uid) {
     user._auth._api("signOut", { refreshToken: s.refreshToken }).catch(() => {});
-    throw authError("auth/user-mismatch", "The credential belongs to another account");
+    throw new AuthError("auth/user-mismatch", "The credential belongs to another account");
   }
   return user._auth._signedIn(s, "reauthenticate");
 }
@@ -70,7 +70,7 @@ export async function checkActionCode(auth: Auth, oobCode: string): Promise<Acti
 
 export async function verifyPasswordResetCode(auth: Auth, oobCode: string): Promise<string> {
   const info = await checkActionCode(auth, oobCode);
-  if (info.operation !== "PASSWORD_RESET") throw authError("auth/invalid-action-code", "The link is not a password-reset link");
+  if (info.operation !== "PASSWORD_RESET") throw new AuthError("auth/invalid-action-code", "The link is not a password-reset link");
   return info.data.email;
 }
 
@@ -110,7 +110,7 @@ export class RecaptchaVerifier {
     return Promise.resolve(0);
   }
   verify(): Promise<string> {
-    return Promise.reject(authError("auth/operation-not-allowed", "Phone sign-in is not enabled"));
+    return Promise.reject(new AuthError("auth/operation-not-allowed", "Phone sign-in is not enabled"));
   }
   clear(): void {}
 }

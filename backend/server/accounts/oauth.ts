@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Settings } from "../config.ts";
-import { cookie, cookies, redirect, sendHtml, sendJson, type Route } from "../http/index.ts";
+import { cookie, cookies, redirect, sendError, sendHtml, sendJson, type Route } from "../http/index.ts";
 import { AuthError, sendAuthError } from "./errors.ts";
 import { page, popupDonePage, standInPage } from "./pages.ts";
 import { readForm, readJson } from "./request.ts";
@@ -120,7 +120,7 @@ export class OAuthFlow {
       result = { uid, isNewUser, profile: { sub: identity.sub, email: identity.email ?? null, name: identity.name ?? null, picture: identity.picture ?? null, email_verified: identity.emailVerified ?? false } };
     } catch (err) {
       if (!(err instanceof AuthError)) console.error("federated sign-in failed:", (err as Error).message);
-      result = { error: err instanceof AuthError ? { code: err.code, data: err.data } : { code: "auth/internal-error" } };
+      result = { error: err instanceof AuthError ? { code: err.code, data: err.details } : { code: "auth/internal-error" } };
     }
     this.finish(req, res, data.mode, data.returnTo, result);
   }
@@ -202,7 +202,7 @@ export class OAuthFlow {
   /** The stand-in provider's account chooser: pick a remembered identity or type one. */
   private async standInPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!this.standIn(req)) {
-      sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+      sendError(res, "not-found", "No such endpoint.");
       return;
     }
     const own = `${this.site.origin(req)}${BASE}callback`;

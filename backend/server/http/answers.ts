@@ -1,5 +1,6 @@
 /** Answers: JSON, HTML pages of the service, redirects. None is kept by caches or sniffed into another type. */
 import type { ServerResponse } from "node:http";
+import { statusOfCode, type ErrorCode } from "../../shared/errors.ts";
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -10,6 +11,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     "X-Content-Type-Options": "nosniff",
   });
   res.end(text);
+}
+
+/** A refusal `{error: {code, message}}`, with the code's own status unless the endpoint names a closer one. */
+export function sendError(res: ServerResponse, code: ErrorCode, message: string, status = statusOfCode(code)): void {
+  sendJson(res, status, { error: { code, message } });
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string, nonce?: string, headers: Record<string, string | string[]> = {}): void {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
-import { sendJson } from "./answers.ts";
+import { sendError } from "./answers.ts";
 
 /** A route answers true when it handled the request. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -8,7 +8,7 @@ const NOT_FOUND = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8
 
 export function sendNotFound(res: ServerResponse, url: URL): void {
   if (url.pathname.startsWith("/backend/") || url.pathname.startsWith("/api/")) {
-    sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+    sendError(res, "not-found", "No such endpoint.");
     return;
   }
   res.writeHead(404, { "Content-Type": "text/html; charset=utf-8", "X-Content-Type-Options": "nosniff" });
@@ -24,7 +24,7 @@ export function routeRequests(routes: readonly Route[]): RequestListener {
       sendNotFound(res, url);
     } catch (err) {
       console.error("request failed", err);
-      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
+      if (!res.headersSent) sendError(res, "internal", "Internal error.");
       else res.destroy();
     }
   };
