@@ -1,5 +1,5 @@
 /** Google sign-in in a popup or by leaving the page, through the service's OpenID flow. */
-import { CLIENT_STORAGE_PREFIX, type Auth, type SessionWire, type UserCredential } from "./auth.ts";
+import { CLIENT_STORAGE_PREFIX, type Auth, type UserCredential } from "./auth.ts";
 import { AuthError } from "./errors.ts";
 
 export class GoogleAuthProvider {
@@ -35,7 +35,7 @@ function startUrl(auth: Auth, provider: GoogleAuthProvider, mode: string, back?:
 }
 
 async function takeResult(auth: Auth): Promise<UserCredential | null> {
-  const r = await auth._api<{ result: SessionWire | null }>("oauth/result");
+  const r = await auth._api("oauth/result");
   return r.result ? auth._signedIn(r.result) : null;
 }
 

@@ -1,5 +1,5 @@
 /** E-mail and password accounts, action codes, profile changes, custom tokens and the phone stub. */
-import type { Auth, SessionWire, User, UserCredential, UserWire } from "./auth.ts";
+import type { Auth, User, UserCredential } from "./auth.ts";
 import { AuthError } from "./errors.ts";
 
 export interface ActionCodeSettings {
@@ -21,14 +21,12 @@ export const EmailAuthProvider = {
   credential: (email: string, password: string): AuthCredential => ({ providerId: "password", signInMethod: "password", _email: email, _password: password }),
 };
 
-const session = (auth: Auth, path: string, body: object, user?: User) => auth._api<SessionWire>(path, body, user);
-
 export async function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "signUp", { email, password }));
+  return auth._signedIn(await auth._api("signUp", { email, password }));
 }
 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "signIn", { email, password }));
+  return auth._signedIn(await auth._api("signIn", { email, password }));
 }
 
 export function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
@@ -37,12 +35,12 @@ export function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<
 }
 
 export async function signInWithCustomToken(auth: Auth, token: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "customToken", { token }));
+  return auth._signedIn(await auth._api("customToken", { token }));
 }
 
 export async function reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential> {
   if (cred.providerId !== "password") throw new AuthError("auth/argument-error", "Only e-mail credentials are accepted here");
-  const s = await session(user._auth, "signIn", { email: cred._email, password: cred._password });
+  const s = await user._auth._api("signIn", { email: cred._email, password: cred._password });
   if (s.user.uid !== user.uid) {
     user._auth._api("signOut", { refreshToken: s.refreshToken }).catch(() => {});
     throw new AuthError("auth/user-mismatch", "The credential belongs to another account");
@@ -64,7 +62,7 @@ export interface ActionCodeInfo {
 }
 
 export async function checkActionCode(auth: Auth, oobCode: string): Promise<ActionCodeInfo> {
-  const r = await auth._api<{ operation: ActionCodeInfo["operation"]; email: string }>("checkCode", { oobCode });
+  const r = await auth._api("checkCode", { oobCode });
   return { operation: r.operation, data: { email: r.email } };
 }
 
@@ -84,11 +82,11 @@ export async function applyActionCode(auth: Auth, oobCode: string): Promise<void
 
 /** Refused with "auth/requires-recent-login" when the last sign-in is older than five minutes. */
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
-  await user._auth._signedIn(await session(user._auth, "updatePassword", { password: newPassword }, user));
+  await user._auth._signedIn(await user._auth._api("updatePassword", { password: newPassword }, user));
 }
 
 export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
-  const r = await user._auth._api<{ user: UserWire }>("update", profile, user);
+  const r = await user._auth._api("update", profile, user);
   user._set(r.user);
   user._auth._save();
 }

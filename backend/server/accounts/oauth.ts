@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { AuthAnswer } from "../../shared/accounts.ts";
 import type { Settings } from "../config.ts";
 import { cookie, cookies, redirect, sendError, sendHtml, sendJson, type Route } from "../http/index.ts";
 import { AuthError, sendAuthError } from "./errors.ts";
@@ -146,13 +147,13 @@ export class OAuthFlow {
       const row = code ? this.accounts.store.code(hashToken(code), "oauthResult") : undefined;
       if (!row || row.expires_at <= this.accounts.now() || !this.accounts.store.useCode(row.hash)) {
         res.setHeader("Set-Cookie", clear["Set-Cookie"]);
-        sendJson(res, 200, { result: null });
+        sendJson(res, 200, { result: null } satisfies AuthAnswer<"oauth/result">);
         return;
       }
       res.setHeader("Set-Cookie", clear["Set-Cookie"]);
       const data = JSON.parse(row.data) as ResultData;
       if (data.error) throw new AuthError(data.error.code, data.error.data);
-      sendJson(res, 200, { result: this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) });
+      sendJson(res, 200, { result: this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) } satisfies AuthAnswer<"oauth/result">);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
       sendAuthError(res, err);
