@@ -1,7 +1,10 @@
-import { changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf, onlyFields, orNull, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isPharmacyMember } from "../access.ts";
+import {
+  changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf,
+  onlyFields, orNull, text, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin, isPharmacyMember } from "../access.ts";
 
 /** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
 const NEW_PHARMACY: Schema = {
