@@ -1,4 +1,5 @@
 /** App registry: named apps holding the options and the services created for them. */
+import { ServiceError } from "../shared/errors.ts";
 
 export interface AppOptions {
   /** Origin of the backend service, e.g. "https://nuvaro.ly"; the page's origin by default. */
@@ -21,10 +22,6 @@ export interface App {
 const DEFAULT = "[DEFAULT]";
 const apps = new Map<string, App>();
 
-function appError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 function sameOptions(a: AppOptions, b: AppOptions): boolean {
   const ka = Object.keys(a);
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]) || JSON.stringify(a[k]) === JSON.stringify(b[k]));
@@ -35,7 +32,7 @@ export function initializeApp(options: AppOptions, name = DEFAULT): App {
   if (existing) {
     // a page module evaluated twice must get the same app back
     if (sameOptions(existing.options, options)) return existing;
-    throw appError("app/duplicate-app", `App "${name}" already exists with different options.`);
+    throw new ServiceError("app/duplicate-app", `App "${name}" already exists with different options.`);
   }
   const app: App = { name, options: { ...options }, _services: new Map() };
   apps.set(name, app);
@@ -44,7 +41,7 @@ export function initializeApp(options: AppOptions, name = DEFAULT): App {
 
 export function getApp(name = DEFAULT): App {
   const app = apps.get(name);
-  if (!app) throw appError("app/no-app", `No app "${name}" has been created: call initializeApp() first.`);
+  if (!app) throw new ServiceError("app/no-app", `No app "${name}" has been created: call initializeApp() first.`);
   return app;
 }
 

@@ -11,13 +11,12 @@ import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule, type FileRules } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
-import { routeRequests, sendJson, type Route } from "./http.ts";
+import { routeRequests, sendJson, serveNotFoundPage, serveStatic, type Route } from "./http/index.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
 import type { CollectionRules } from "./rules/types.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
-import { serveNotFoundPage, serveStatic } from "./static.ts";
 import type { IndexDecl } from "./store/indexes.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 

@@ -1,5 +1,5 @@
 import type { SiteSettings } from "../shared/site-settings.ts";
-import type { Route } from "./http.ts";
+import type { Route } from "./http/index.ts";
 
 export type { SiteSettings };
 

@@ -5,9 +5,7 @@
  */
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { Route } from "../../backend/server/http.ts";
-import { sendJson } from "../../backend/server/http.ts";
-import { readBody } from "../../backend/server/functions/request.ts";
+import { readBody, sendError, sendJson, type Route } from "../../backend/server/http/index.ts";
 import type { FnContext, FunctionDeps } from "../context.ts";
 import { normalizeDigits } from "../../platform/order-road.ts";
 import { args } from "../lib/args.ts";
@@ -192,7 +190,7 @@ export function telegramWebhookRoute(deps: FunctionDeps): Route {
     if (url.pathname !== WEBHOOK_PATH) return false;
     const secret = deps.settings.telegram.webhookSecret;
     if (req.method !== "POST" || (!secret && !deps.settings.testMode) || (secret && !secretMatches(req, secret))) {
-      sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+      sendError(res, "not-found", "No such endpoint.");
       return true;
     }
     const body = await readBody(req, 64 * 1024);

@@ -7,10 +7,10 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { TokenVerifier } from "../../backend/server/documents/socket.ts";
-import { bearerCaller, readBody, remoteAddress } from "../../backend/server/functions/request.ts";
 import { MAX_BODY_BYTES } from "../../backend/server/functions/host.ts";
-import { sendJson, type Route } from "../../backend/server/http.ts";
+import { bearerCaller, clientAddress, readJsonObject, sendError, sendJson, type Route } from "../../backend/server/http/index.ts";
 import type { Caller } from "../../backend/server/rules/types.ts";
+import type { ErrorCode } from "../../backend/shared/errors.ts";
 import type { FunctionDeps } from "../context.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
@@ -20,8 +20,8 @@ export const RELAY_PREFIX = "/backend/v1/ai/";
 const CHAT_PATH = `${RELAY_PREFIX}chat/v1/chat/completions`;
 const GENERATE_PATH = `${RELAY_PREFIX}generate/v1beta/models/${GENERATE_MODEL}:generateContent`;
 
-function refuse(res: Parameters<Route>[1], status: number, code: string, message: string): true {
-  sendJson(res, status, { error: { code, message } });
+function refuse(res: Parameters<Route>[1], code: ErrorCode, message: string, status?: number): true {
+  sendError(res, code, message, status);
   return true;
 }
 
@@ -36,25 +36,20 @@ export function aiRelayRoute(deps: FunctionDeps, verify: TokenVerifier): Route {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(RELAY_PREFIX)) return false;
     const isChat = url.pathname === CHAT_PATH;
-    if (!isChat && url.pathname !== GENERATE_PATH) return refuse(res, 404, "not-found", "No such endpoint.");
-    if (req.method !== "POST") return refuse(res, 405, "invalid-argument", "Use POST.");
+    if (!isChat && url.pathname !== GENERATE_PATH) return refuse(res, "not-found", "No such endpoint.");
+    if (req.method !== "POST") return refuse(res, "invalid-argument", "Use POST.", 405);
     const caller = await callerOf(req, url, verify);
-    if (!caller) return refuse(res, 401, "unauthenticated", "Sign in first.");
+    if (!caller) return refuse(res, "unauthenticated", "Sign in first.");
     const service = isChat ? deps.settings.chat : deps.settings.generate;
-    if (!service) return refuse(res, 503, "unavailable", "The AI service is not configured.");
+    if (!service) return refuse(res, "unavailable", "The AI service is not configured.");
     const nowMs = deps.clock();
-    const limited = transact(deps, (tx) => overLimit(tx, `relay:${caller.uid}`, 30, 10 * 60_000, nowMs) || overLimit(tx, `relay-ip:${remoteAddress(req)}`, 120, 10 * 60_000, nowMs));
-    if (limited) return refuse(res, 429, "resource-exhausted", "Too many requests.");
-    const body = await readBody(req, MAX_BODY_BYTES);
-    if (!body.ok) return body.reason === "aborted" ? true : refuse(res, 413, "resource-exhausted", "The request is too large.");
-    let payload: Record<string, unknown>;
-    try {
-      const parsed = JSON.parse(body.body.toString("utf8")) as unknown;
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error();
-      payload = parsed as Record<string, unknown>;
-    } catch {
-      return refuse(res, 400, "invalid-argument", "The body must be a JSON object.");
-    }
+    const limited = transact(deps, (tx) => overLimit(tx, `relay:${caller.uid}`, 30, 10 * 60_000, nowMs) || overLimit(tx, `relay-ip:${clientAddress(req)}`, 120, 10 * 60_000, nowMs));
+    if (limited) return refuse(res, "resource-exhausted", "Too many requests.");
+    const body = await readJsonObject(req, MAX_BODY_BYTES);
+    if (!body.ok && body.reason === "aborted") return true;
+    if (!body.ok && body.reason === "too-large") return refuse(res, "resource-exhausted", "The request is too large.", 413);
+    if (!body.ok) return refuse(res, "invalid-argument", "The body must be a JSON object.");
+    const payload = body.body;
     // the relay serves the pages' own requests: the model is fixed and the answer bounded
     const forward = isChat ? { ...payload, model: service.model, max_tokens: Math.min(Number(payload.max_tokens) || 1024, 1024), stream: false } : { contents: payload.contents };
     const target = isChat ? `${service.baseUrl}/v1/chat/completions` : `${service.baseUrl}/v1beta/models/${service.model}:generateContent?key=${encodeURIComponent(service.key)}`;
@@ -66,17 +61,17 @@ export function aiRelayRoute(deps: FunctionDeps, verify: TokenVerifier): Route {
         signal: AbortSignal.timeout(deps.settings.outsideTimeoutMs),
       });
       // a refusal may quote the key back: only successful answers pass through
-      if (!upstream.ok) return refuse(res, 502, "unavailable", `The AI service answered ${upstream.status}.`);
+      if (!upstream.ok) return refuse(res, "unavailable", `The AI service answered ${upstream.status}.`, 502);
       let answer: unknown;
       try {
         answer = JSON.parse(await upstream.text());
       } catch {
-        return refuse(res, 502, "unavailable", "The AI service gave no JSON answer.");
+        return refuse(res, "unavailable", "The AI service gave no JSON answer.", 502);
       }
       sendJson(res, 200, answer);
     } catch (err) {
       console.warn("AI relay failed:", (err as Error).message);
-      refuse(res, 502, "unavailable", "The AI service could not be reached.");
+      refuse(res, "unavailable", "The AI service could not be reached.", 502);
     }
     return true;
   };

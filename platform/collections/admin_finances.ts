@@ -1,5 +1,5 @@
-import { isAdmin } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
+import { isAdmin } from "../access.ts";
 
 /** The platform totals (`summary`), kept by server functions; the console reads them. */
 export const adminFinancesRules: CollectionRules = {

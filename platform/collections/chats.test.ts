@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { user } from "../../backend/server/rules/testing.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { chatParties } from "./chats.ts";
-import { user } from "../../backend/server/rules/testing.ts";
-import { admin, blockedPatient, eq, now, otherPatient, owner, patient, pharmacist, rival, ruleTable, type Row } from "./fixtures.ts";
+import {
+  admin, blockedPatient, eq, now, otherPatient, owner, patient, pharmacist, rival, ruleTable, type Row,
+} from "./fixtures.ts";
 
 const path = "chats/pat_ph1";
 const messages = "chats/pat_ph1/messages";

@@ -1,7 +1,9 @@
-import { changedKeys, fitsSchema, isDocId, isTimeLike, isTimestamp, nonEmptyText, pinnedAll, text, type Getter, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import {
+  changedKeys, fitsSchema, isDocId, isTimeLike, isTimestamp, nonEmptyText, pinnedAll, text, type Getter, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { Caller, CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
 
 /**
  * A conversation's id is the patient's id and the pharmacy's id joined by "_". Account ids may contain "_",

@@ -1,8 +1,10 @@
-import { valuesEqual } from "../../backend/shared/values.ts";
-import { changedKeys, fitsSchema, isTimeLike, isTimestamp, nonEmptyText, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isBlocked } from "../access.ts";
+import {
+  changedKeys, fitsSchema, isTimeLike, isTimestamp, nonEmptyText, text, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { valuesEqual } from "../../backend/shared/values.ts";
+import { isAdmin, isBlocked } from "../access.ts";
 
 const REPORT: Schema = {
   drugName: nonEmptyText(100), drugNameNormalized: text(100), reportedBy: text(128), reportedAt: isTimestamp, expiresAt: isTimeLike,

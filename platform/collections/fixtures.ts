@@ -1,10 +1,10 @@
 /** The actors and the small world the collection rule tables share. */
 import { expect, it } from "vitest";
+import { RulesEngine } from "../../backend/server/rules/engine.ts";
+import { allows, describeCase, user, type RuleCase, type RuleWorld } from "../../backend/server/rules/testing.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { RulesEngine } from "../../backend/server/rules/engine.ts";
 import { platformRules } from "./index.ts";
-import { allows, describeCase, user, type RuleCase, type RuleWorld } from "../../backend/server/rules/testing.ts";
 
 export const engine = new RulesEngine(platformRules);
 

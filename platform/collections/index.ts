@@ -1,3 +1,5 @@
+import type { CollectionRules } from "../../backend/server/rules/types.ts";
+import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import { adminFinancesRules } from "./admin_finances.ts";
 import { chatMessagesRules, chatsIndexes, chatsRules } from "./chats.ts";
 import { chronicMedsIndexes, chronicMedsRules } from "./chronicMeds.ts";
@@ -18,8 +20,6 @@ import { shortageAlertsIndexes } from "./shortage_alerts.ts";
 import { telegramSessionsRules } from "./telegram_sessions.ts";
 import { usersIndexes, usersRules } from "./users.ts";
 import { walletTransactionsIndexes, walletTransactionsRules } from "./wallet_transactions.ts";
-import type { CollectionRules } from "../../backend/server/rules/types.ts";
-import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 
 /** The rules of every collection the platform uses; a path no module matches is refused. */
 export const platformRules: readonly CollectionRules[] = [

@@ -1,8 +1,11 @@
-import type { ValueMap } from "../../backend/shared/values.ts";
-import { changedKeys, fitsSchema, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isPharmacyMember } from "../access.ts";
+import {
+  changedKeys, fitsSchema, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text,
+  type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import type { ValueMap } from "../../backend/shared/values.ts";
+import { isAdmin, isPharmacyMember } from "../access.ts";
 
 const positive = (v: unknown): boolean => isFiniteNumber(v) && v > 0;
 

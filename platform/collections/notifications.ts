@@ -1,7 +1,7 @@
 import { onlyFields } from "../../backend/server/rules/helpers.ts";
-import { isAdmin } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin } from "../access.ts";
 
 /** Written by the server; the addressee reads them and marks them read; the console's clean slate removes them. */
 export const notificationsRules: CollectionRules = {

@@ -1,10 +1,12 @@
-import type { Value, ValueMap } from "../../backend/shared/values.ts";
-import { isMap } from "../../backend/shared/values.ts";
-import { arrayOf, changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import {
+  arrayOf, changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp,
+  mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
-import { HIDDEN_FOR_PHARMACY, isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isMap, type Value, type ValueMap } from "../../backend/shared/values.ts";
+import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import { HIDDEN_FOR_PHARMACY, isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
 
 const OTP_CODE = /^[1-9]\d{3}$/;
 /** A photo as a data address; never SVG, which can carry script. */

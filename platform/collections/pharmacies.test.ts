@@ -1,6 +1,8 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, baseDocs, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import {
+  admin, baseDocs, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, type Row,
+} from "./fixtures.ts";
 
 const path = "pharmacies/ph1";
 const ph1 = baseDocs[path] as ValueMap;

@@ -1,8 +1,11 @@
-import type { Value } from "../../backend/shared/values.ts";
-import { changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf, onlyFields, orNull, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isPharmacyMember } from "../access.ts";
+import {
+  changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf,
+  onlyFields, orNull, text, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import type { Value } from "../../backend/shared/values.ts";
+import { isAdmin, isPharmacyMember } from "../access.ts";
 
 /** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
 const rate = (v: Value): boolean => isFiniteNumber(v) && v >= 0 && v <= 1;

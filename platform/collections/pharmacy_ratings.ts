@@ -1,7 +1,7 @@
 import { fitsSchema, isDocId, isTimeLike, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isBlocked } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin, isBlocked } from "../access.ts";
 
 const RATING: Schema = {
   patientId: text(128), pharmacyId: isDocId, orderId: isDocId,

@@ -1,6 +1,6 @@
-import { isAdmin } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin } from "../access.ts";
 
 /** Booked by the acceptance and hand-over functions only; the console reads them. */
 export const platformCommissionsRules: CollectionRules = {

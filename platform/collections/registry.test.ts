@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { platformRules } from "./index.ts";
 import { admin, eq, patient, ruleTable } from "./fixtures.ts";
+import { platformRules } from "./index.ts";
 
 const COLLECTIONS = [
   "users", "orders", "pharmacies", "inventory", "chats", "returns", "pharmacy_ratings", "communityReports", "chronicMeds", "currentMeds",

@@ -1,7 +1,10 @@
-import { arrayOf, fitsSchema, isDocId, isFiniteNumber, isNonNegative, isTimeLike, mapOf, onlyFields, orNull, pinnedAll, text, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import {
+  arrayOf, fitsSchema, isDocId, isFiniteNumber, isNonNegative, isTimeLike, mapOf, onlyFields, orNull, pinnedAll, text,
+  type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
 
 /** Orders whose items can still be returned. */
 const RETURNABLE = ["completed", "delivered", "partially_returned"];

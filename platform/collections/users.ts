@@ -1,8 +1,11 @@
-import type { Value, ValueMap } from "../../backend/shared/values.ts";
-import { arrayOf, changedKeys, fitsSchema, inSchema, isBool, isDocId, isFiniteNumber, isFlatMap, isLatLng, isTimeLike, orNull, text, type Getter, type Schema } from "../../backend/server/rules/helpers.ts";
-import { isAdmin } from "../access.ts";
+import {
+  arrayOf, changedKeys, fitsSchema, inSchema, isBool, isDocId, isFiniteNumber, isFlatMap, isLatLng, isTimeLike,
+  orNull, text, type Getter, type Schema,
+} from "../../backend/server/rules/helpers.ts";
 import type { Caller, CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import type { Value, ValueMap } from "../../backend/shared/values.ts";
+import { isAdmin } from "../access.ts";
 
 const REFERRAL_CODE = /^NVR-[A-Z0-9]{6}$/;
 

@@ -1,6 +1,6 @@
-import { isAdmin } from "../access.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
+import { isAdmin } from "../access.ts";
 
 /** Wallet movements are booked by server functions; their owner reads them. */
 export const walletTransactionsRules: CollectionRules = {

@@ -1,6 +1,7 @@
 /** The auth instance of an app: the signed-in user, its tokens, persistence and the tabs sharing it. */
+import type { AuthAnswer, AuthBody, AuthErrorWire, AuthPath, FactorWire, SessionWire, UserWire } from "../../shared/accounts.ts";
 import { getApp, type App } from "../app.ts";
-import { authError, type AuthError } from "./errors.ts";
+import { AuthError } from "./errors.ts";
 import { _tokenHub } from "./tokens.ts";
 
 /** Prefix of every local-storage key of the client library; page-side wipes keep keys that begin with it. */
@@ -31,36 +32,7 @@ export const inMemoryPersistence: Persistence = { type: "NONE", _s: () => null }
 /** The shapes the pages may import; all resolve to local-storage persistence here. */
 export const indexedDBLocalPersistence = browserLocalPersistence;
 
-/** An account as the service sends it. */
-export interface UserWire {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  providers: string[];
-  createdAt: number;
-  lastSignInAt: number | null;
-  factors: MultiFactorInfo[];
-}
-
-export interface MultiFactorInfo {
-  uid: string;
-  factorId: string;
-  displayName: string | null;
-  enrollmentTime: string;
-}
-
-export interface SessionWire {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: UserWire;
-  providerId: string;
-  isNewUser: boolean;
-  profile?: Record<string, unknown>;
-}
+export type MultiFactorInfo = FactorWire;
 
 interface Saved {
   u: UserWire;
@@ -169,7 +141,7 @@ export class User {
   }
 
   async reload(): Promise<void> {
-    const { user } = await this._auth._api<{ user: UserWire }>("lookup", {}, this);
+    const { user } = await this._auth._api("lookup", {}, this);
     this._set(user);
     this._auth._save();
   }
@@ -366,7 +338,7 @@ export class Auth {
         if (user._e - REFRESH_MARGIN_MS > Date.now()) return user._t;
       }
       try {
-        const s = await this._api<SessionWire>("token", { refreshToken: user._r });
+        const s = await this._api("token", { refreshToken: user._r });
         if (this.currentUser !== user) return s.idToken;
         await this._signedIn(s);
         return user._t;
@@ -393,24 +365,24 @@ export class Auth {
     const s = (browserSessionPersistence as StoragePersistence)._s();
     if (!s?.getItem(key)) return;
     s.removeItem(key);
-    const result = this._api<{ result: SessionWire | null }>("oauth/result").then((r) => (r.result ? this._signedIn(r.result) : null));
+    const result = this._api("oauth/result").then((r) => (r.result ? this._signedIn(r.result) : null));
     this._redirect = result;
     await result.catch(() => {});
   }
 
   /** @internal */
-  async _api<T = Record<string, unknown>>(path: string, body: object = {}, user?: User): Promise<T> {
+  async _api<P extends AuthPath>(path: P, body?: AuthBody<P>, user?: User): Promise<AuthAnswer<P>> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (user) headers.Authorization = `Bearer ${await user.getIdToken()}`;
     let res: Response;
     try {
-      res = await fetch(`${this._base}/backend/v1/auth/${path}`, { method: "POST", headers, body: JSON.stringify(body), credentials: "same-origin" });
+      res = await fetch(`${this._base}/backend/v1/auth/${path}`, { method: "POST", headers, body: JSON.stringify(body ?? {}), credentials: "same-origin" });
     } catch {
-      throw authError("auth/network-request-failed", "A network error has occurred");
+      throw new AuthError("auth/network-request-failed", "A network error has occurred");
     }
-    const json = (await res.json().catch(() => null)) as ({ error?: { code: string; message: string } } & T) | null;
-    if (!json) throw authError(res.status >= 500 ? "auth/internal-error" : "auth/network-request-failed", `The service answered ${res.status}`);
-    if (json.error) throw authError(json.error.code, json.error.message, { appName: this.name, ...json.error, _serverResponse: json.error });
+    const json = (await res.json().catch(() => null)) as ({ error?: AuthErrorWire } & AuthAnswer<P>) | null;
+    if (!json) throw new AuthError(res.status >= 500 ? "auth/internal-error" : "auth/network-request-failed", `The service answered ${res.status}`);
+    if (json.error) throw new AuthError(json.error.code, json.error.message, { appName: this.name, ...json.error, _serverResponse: json.error });
     return json;
   }
 }

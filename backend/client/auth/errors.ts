@@ -1,8 +1,11 @@
-export interface AuthError extends Error {
-  code: string;
-  customData: Record<string, unknown>;
-}
+import { ServiceError } from "../../shared/errors.ts";
 
-export function authError(code: string, message = "", customData: Record<string, unknown> = {}): AuthError {
-  return Object.assign(new Error(`${(message || "Auth error").replace(/\.$/, "")} (${code}).`), { name: "AuthError", code, customData });
+/** `code` is e.g. "auth/invalid-credential"; `customData` holds what the service sent with the refusal. */
+export class AuthError extends ServiceError {
+  readonly customData: Record<string, unknown>;
+  constructor(code: string, message = "", customData: Record<string, unknown> = {}) {
+    super(code, `${(message || "Auth error").replace(/\.$/, "")} (${code}).`);
+    this.name = "AuthError";
+    this.customData = customData;
+  }
 }

@@ -4,7 +4,7 @@ export {
   inMemoryPersistence, onAuthStateChanged, onIdTokenChanged, setPersistence, signOut, User,
   type IdTokenResult, type MultiFactorInfo, type Persistence, type UserCredential, type UserInfo,
 } from "./auth.ts";
-export type { AuthError } from "./errors.ts";
+export { AuthError } from "./errors.ts";
 export {
   getMultiFactorResolver, multiFactor, TotpMultiFactorGenerator, TotpSecret,
   type MultiFactorAssertion, type MultiFactorResolver, type MultiFactorSession, type MultiFactorUser,

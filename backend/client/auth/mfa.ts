@@ -1,6 +1,7 @@
 /** The time-based one-time-password second factor: enrolment and the sign-in that needs it. */
-import type { Auth, MultiFactorInfo, SessionWire, User, UserCredential, UserWire } from "./auth.ts";
-import { authError, type AuthError } from "./errors.ts";
+import type { SecondFactorWire, UserWire } from "../../shared/accounts.ts";
+import type { Auth, MultiFactorInfo, User, UserCredential } from "./auth.ts";
+import { AuthError } from "./errors.ts";
 
 export interface MultiFactorSession {
   /** @internal */ _user?: User;
@@ -35,8 +36,8 @@ export const TotpMultiFactorGenerator = {
   FACTOR_ID: "totp" as const,
   async generateSecret(session: MultiFactorSession): Promise<TotpSecret> {
     const user = session._user;
-    if (!user) throw authError("auth/argument-error", "Enrolment needs the session of a signed-in user");
-    const r = await user._auth._api<{ secretKey: string; finalizeEnrollmentTime: string; sessionInfo: string }>("mfa/totp/start", {}, user);
+    if (!user) throw new AuthError("auth/argument-error", "Enrolment needs the session of a signed-in user");
+    const r = await user._auth._api("mfa/totp/start", {}, user);
     return new TotpSecret(r.secretKey, r.finalizeEnrollmentTime, r.sessionInfo);
   },
   assertionForEnrollment: (secret: TotpSecret, oneTimePassword: string): MultiFactorAssertion => ({ factorId: "totp", _secret: secret, _code: oneTimePassword }),
@@ -78,12 +79,12 @@ export interface MultiFactorResolver {
 /** The way on from a sign-in that answered "auth/multi-factor-auth-required". */
 export function getMultiFactorResolver(auth: Auth, error: unknown): MultiFactorResolver {
   const e = error as AuthError;
-  const r = e?.customData?._serverResponse as { mfaPendingCredential?: string; mfaInfo?: MultiFactorInfo[] } | undefined;
-  if (e?.code !== "auth/multi-factor-auth-required" || !r?.mfaPendingCredential) throw authError("auth/argument-error", "The error does not come from a second-factor sign-in");
+  const r = e?.customData?._serverResponse as Partial<SecondFactorWire> | undefined;
+  const pending = r?.mfaPendingCredential;
+  if (e?.code !== "auth/multi-factor-auth-required" || !pending) throw new AuthError("auth/argument-error", "The error does not come from a second-factor sign-in");
   return {
     hints: r.mfaInfo ?? [],
-    session: { _pending: r.mfaPendingCredential },
-    resolveSignIn: async (a) =>
-      auth._signedIn(await auth._api<SessionWire>("mfa/signIn", { mfaPendingCredential: r.mfaPendingCredential, factorId: a._uid, code: a._code })),
+    session: { _pending: pending },
+    resolveSignIn: async (a) => auth._signedIn(await auth._api("mfa/signIn", { mfaPendingCredential: pending, factorId: a._uid, code: a._code })),
   };
 }

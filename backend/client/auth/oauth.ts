@@ -1,6 +1,6 @@
 /** Google sign-in in a popup or by leaving the page, through the service's OpenID flow. */
-import { CLIENT_STORAGE_PREFIX, type Auth, type SessionWire, type UserCredential } from "./auth.ts";
-import { authError } from "./errors.ts";
+import { CLIENT_STORAGE_PREFIX, type Auth, type UserCredential } from "./auth.ts";
+import { AuthError } from "./errors.ts";
 
 export class GoogleAuthProvider {
   static readonly PROVIDER_ID = "google.com";
@@ -35,7 +35,7 @@ function startUrl(auth: Auth, provider: GoogleAuthProvider, mode: string, back?:
 }
 
 async function takeResult(auth: Auth): Promise<UserCredential | null> {
-  const r = await auth._api<{ result: SessionWire | null }>("oauth/result");
+  const r = await auth._api("oauth/result");
   return r.result ? auth._signedIn(r.result) : null;
 }
 
@@ -43,7 +43,7 @@ export async function signInWithPopup(auth: Auth, provider: GoogleAuthProvider):
   const g = globalThis as unknown as Window;
   // opened before any await, inside the click that asked for it, or the browser blocks it
   const popup = g.open?.(startUrl(auth, provider, "popup"), "nvbk_auth", "popup,width=500,height=640");
-  if (!popup) throw authError("auth/popup-blocked", "The browser blocked the sign-in window");
+  if (!popup) throw new AuthError("auth/popup-blocked", "The browser blocked the sign-in window");
   await new Promise<void>((done) => {
     const timer = setInterval(() => popup.closed && finish(), 400);
     const onMessage = (e: MessageEvent) => e.source === popup && (e.data as { nvbk?: string })?.nvbk === "auth" && finish();
@@ -55,7 +55,7 @@ export async function signInWithPopup(auth: Auth, provider: GoogleAuthProvider):
     g.addEventListener("message", onMessage);
   });
   const cred = await takeResult(auth);
-  if (!cred) throw authError("auth/popup-closed-by-user", "The sign-in window was closed");
+  if (!cred) throw new AuthError("auth/popup-closed-by-user", "The sign-in window was closed");
   return cred;
 }
 

@@ -1,6 +1,6 @@
 /** E-mail and password accounts, action codes, profile changes, custom tokens and the phone stub. */
-import type { Auth, SessionWire, User, UserCredential, UserWire } from "./auth.ts";
-import { authError } from "./errors.ts";
+import type { Auth, User, UserCredential } from "./auth.ts";
+import { AuthError } from "./errors.ts";
 
 export interface ActionCodeSettings {
   url?: string;
@@ -21,31 +21,29 @@ export const EmailAuthProvider = {
   credential: (email: string, password: string): AuthCredential => ({ providerId: "password", signInMethod: "password", _email: email, _password: password }),
 };
 
-const session = (auth: Auth, path: string, body: object, user?: User) => auth._api<SessionWire>(path, body, user);
-
 export async function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "signUp", { email, password }));
+  return auth._signedIn(await auth._api("signUp", { email, password }));
 }
 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "signIn", { email, password }));
+  return auth._signedIn(await auth._api("signIn", { email, password }));
 }
 
 export function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
-  if (cred.providerId !== "password") return Promise.reject(authError("auth/argument-error", "Only e-mail credentials are accepted here"));
+  if (cred.providerId !== "password") return Promise.reject(new AuthError("auth/argument-error", "Only e-mail credentials are accepted here"));
   return signInWithEmailAndPassword(auth, cred._email ?? "", cred._password ?? "");
 }
 
 export async function signInWithCustomToken(auth: Auth, token: string): Promise<UserCredential> {
-  return auth._signedIn(await session(auth, "customToken", { token }));
+  return auth._signedIn(await auth._api("customToken", { token }));
 }
 
 export async function reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential> {
-  if (cred.providerId !== "password") throw authError("auth/argument-error", "Only e-mail credentials are accepted here");
-  const s = await session(user._auth, "signIn", { email: cred._email, password: cred._password });
+  if (cred.providerId !== "password") throw new AuthError("auth/argument-error", "Only e-mail credentials are accepted here");
+  const s = await user._auth._api("signIn", { email: cred._email, password: cred._password });
   if (s.user.uid !== user.uid) {
     user._auth._api("signOut", { refreshToken: s.refreshToken }).catch(() => {});
-    throw authError("auth/user-mismatch", "The credential belongs to another account");
+    throw new AuthError("auth/user-mismatch", "The credential belongs to another account");
   }
   return user._auth._signedIn(s, "reauthenticate");
 }
@@ -64,13 +62,13 @@ export interface ActionCodeInfo {
 }
 
 export async function checkActionCode(auth: Auth, oobCode: string): Promise<ActionCodeInfo> {
-  const r = await auth._api<{ operation: ActionCodeInfo["operation"]; email: string }>("checkCode", { oobCode });
+  const r = await auth._api("checkCode", { oobCode });
   return { operation: r.operation, data: { email: r.email } };
 }
 
 export async function verifyPasswordResetCode(auth: Auth, oobCode: string): Promise<string> {
   const info = await checkActionCode(auth, oobCode);
-  if (info.operation !== "PASSWORD_RESET") throw authError("auth/invalid-action-code", "The link is not a password-reset link");
+  if (info.operation !== "PASSWORD_RESET") throw new AuthError("auth/invalid-action-code", "The link is not a password-reset link");
   return info.data.email;
 }
 
@@ -84,11 +82,11 @@ export async function applyActionCode(auth: Auth, oobCode: string): Promise<void
 
 /** Refused with "auth/requires-recent-login" when the last sign-in is older than five minutes. */
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
-  await user._auth._signedIn(await session(user._auth, "updatePassword", { password: newPassword }, user));
+  await user._auth._signedIn(await user._auth._api("updatePassword", { password: newPassword }, user));
 }
 
 export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
-  const r = await user._auth._api<{ user: UserWire }>("update", profile, user);
+  const r = await user._auth._api("update", profile, user);
   user._set(r.user);
   user._auth._save();
 }
@@ -110,7 +108,7 @@ export class RecaptchaVerifier {
     return Promise.resolve(0);
   }
   verify(): Promise<string> {
-    return Promise.reject(authError("auth/operation-not-allowed", "Phone sign-in is not enabled"));
+    return Promise.reject(new AuthError("auth/operation-not-allowed", "Phone sign-in is not enabled"));
   }
   clear(): void {}
 }

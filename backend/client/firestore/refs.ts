@@ -3,7 +3,6 @@ import { autoId, checkCollectionPath, checkDocPath, DOCUMENT_ID, parseFieldPath,
 import { encodeQuery, type QuerySpec } from "../../shared/query.ts";
 import type { App, AppService } from "../app.ts";
 import { MemoryStore, type LocalStore } from "./cache.ts";
-import type { Client } from "./sync.ts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
@@ -17,8 +16,8 @@ export interface FirestoreSettings {
 
 export class Firestore implements AppService {
   readonly type = "firestore";
-  /** @internal created on first use, so that an unused database opens no socket */
-  _client: Client | null = null;
+  /** @internal its client (sync.ts), made on first use so that an unused database opens no socket; closed with it */
+  _client: { close(): Promise<void> } | null = null;
   _terminated = false;
   constructor(
     readonly app: App,

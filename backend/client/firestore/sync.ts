@@ -352,7 +352,11 @@ export class Client {
   }
 }
 
+const clients = new WeakMap<Firestore, Client>();
+
 export function clientOf(db: Firestore): Client {
   if (db._terminated) throw terminated();
-  return (db._client ??= new Client(db));
+  let client = clients.get(db);
+  if (!client) clients.set(db, (db._client = client = new Client(db)));
+  return client;
 }

@@ -1,4 +1,5 @@
 /** Server functions: `httpsCallable(getFunctions(app, "us-central1"), name)(data)` → `{ data }`. */
+import { codeOfStatus, ServiceError } from "../../shared/errors.ts";
 import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 
@@ -21,21 +22,12 @@ export interface HttpsCallableResult<T = unknown> {
 export type HttpsCallable<In = unknown, Out = unknown> = (data?: In | null) => Promise<HttpsCallableResult<Out>>;
 
 /** A failed call: `code` is "functions/<code>" (e.g. "functions/permission-denied"), `message` the server's text. */
-export class FunctionsError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
+export class FunctionsError extends ServiceError {
+  constructor(code: string, message: string, details?: unknown) {
+    super(code, message, details);
     this.name = "FunctionsError";
   }
 }
-
-const HTTP_CODES: Record<number, string> = {
-  400: "invalid-argument", 401: "unauthenticated", 403: "permission-denied", 404: "not-found", 409: "aborted",
-  429: "resource-exhausted", 499: "cancelled", 500: "internal", 501: "unimplemented", 503: "unavailable", 504: "deadline-exceeded",
-};
 
 /** The service origin of an app: its backendUrl option, else the page's own origin. */
 export const backendBase = (app: App): string => String(app.options.backendUrl ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
@@ -79,7 +71,7 @@ export function httpsCallable<In = unknown, Out = unknown>(functions: Functions,
     if (res.ok && body && "result" in body) return { data: body.result as Out };
     const e = body?.error;
     // the server sends bare codes; tolerate ones already prefixed
-    const code = typeof e?.status === "string" ? e.status.replace(/^functions\//, "").toLowerCase().replace(/_/g, "-") : (HTTP_CODES[res.status] ?? (res.ok ? "internal" : "unknown"));
+    const code = typeof e?.status === "string" ? e.status.replace(/^functions\//, "").toLowerCase().replace(/_/g, "-") : (codeOfStatus(res.status) ?? (res.ok ? "internal" : "unknown"));
     throw new FunctionsError(`functions/${code}`, e?.message ?? code, e?.details);
   };
 }

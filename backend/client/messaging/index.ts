@@ -1,4 +1,5 @@
 /** Web push messaging: a push token for this browser, stored with the signed-in account, and foreground messages. */
+import { ServiceError } from "../../shared/errors.ts";
 import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 import { backendBase } from "../functions/index.ts";
@@ -23,12 +24,9 @@ export interface MessagePayload {
 }
 
 /** `code` is e.g. "messaging/permission-blocked", "messaging/token-subscribe-failed". */
-export class MessagingError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+export class MessagingError extends ServiceError {
+  constructor(code: string, message: string) {
+    super(code, message);
     this.name = "MessagingError";
   }
 }

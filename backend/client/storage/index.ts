@@ -1,4 +1,5 @@
 /** File storage: references, uploads (bytes or strings), download addresses, deletion. */
+import { isErrorCode, ServiceError, type ErrorCode } from "../../shared/errors.ts";
 import { authTokenSource } from "../auth/tokens.ts";
 import { getApp, type App } from "../app.ts";
 import { backendBase } from "../functions/index.ts";
@@ -36,13 +37,13 @@ export type StringFormat = "raw" | "base64" | "base64url" | "data_url";
 export const StringFormat = { RAW: "raw", BASE64: "base64", BASE64URL: "base64url", DATA_URL: "data_url" } as const;
 
 /** `code` is e.g. "storage/unauthorized", "storage/object-not-found", "storage/quota-exceeded". */
-export class StorageError extends Error {
+export class StorageError extends ServiceError {
   constructor(
-    readonly code: string,
+    code: string,
     message: string,
     readonly status = 0,
   ) {
-    super(message);
+    super(code, message);
     this.name = "StorageError";
   }
 }
@@ -95,7 +96,11 @@ export function ref(storageOrRef: Storage | StorageReference, path = ""): Storag
   return new StorageReference(storageOrRef, normalise(path));
 }
 
-const CODES: Record<number, string> = { 400: "invalid-argument", 401: "unauthenticated", 403: "unauthorized", 404: "object-not-found", 413: "quota-exceeded" };
+/** The storage words for the service's codes; any other refusal is "storage/unknown". */
+const STORAGE_CODES: Partial<Record<ErrorCode, string>> = {
+  "invalid-argument": "invalid-argument", "unauthenticated": "unauthenticated", "permission-denied": "unauthorized",
+  "not-found": "object-not-found", "resource-exhausted": "quota-exceeded",
+};
 
 async function call(r: StorageReference, method: string, query = "", body?: Uint8Array | Blob, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
   if (!r.fullPath) throw new StorageError("storage/invalid-root-operation", "This operation needs a reference to a file, not the root.");
@@ -110,8 +115,11 @@ async function call(r: StorageReference, method: string, query = "", body?: Uint
   } catch {
     throw new StorageError("storage/unknown", "The service cannot be reached.");
   }
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown> & { error?: { message?: string } };
-  if (!res.ok) throw new StorageError(`storage/${CODES[res.status] ?? "unknown"}`, json.error?.message ?? `Request failed (${res.status}).`, res.status);
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown> & { error?: { code?: unknown; message?: string } };
+  if (!res.ok) {
+    const code = json.error?.code;
+    throw new StorageError(`storage/${(isErrorCode(code) && STORAGE_CODES[code]) || "unknown"}`, json.error?.message ?? `Request failed (${res.status}).`, res.status);
+  }
   return json;
 }
 

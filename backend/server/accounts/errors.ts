@@ -1,6 +1,7 @@
 /** Errors of the accounts service; the code travels to the client unchanged. */
 import type { ServerResponse } from "node:http";
-import { sendJson } from "../http.ts";
+import { ServiceError } from "../../shared/errors.ts";
+import { sendJson } from "../http/index.ts";
 
 const MESSAGES: Record<string, string> = {
   "auth/invalid-email": "The e-mail address is badly formatted.",
@@ -39,19 +40,19 @@ const STATUS: Record<string, number> = {
   "auth/internal-error": 502,
 };
 
-export class AuthError extends Error {
+export class AuthError extends ServiceError<string, Record<string, unknown>> {
   readonly status: number;
   constructor(
-    readonly code: string,
+    code: string,
     /** Extra fields sent with the error (the second-factor sign-in session, the e-mail of a conflicting account). */
-    readonly data?: Record<string, unknown>,
+    details?: Record<string, unknown>,
   ) {
-    super(MESSAGES[code] ?? `Auth error (${code}).`);
+    super(code, MESSAGES[code] ?? `Auth error (${code}).`, details);
     this.name = "AuthError";
     this.status = STATUS[code] ?? 400;
   }
 }
 
 export function sendAuthError(res: ServerResponse, err: AuthError): void {
-  sendJson(res, err.status, { error: { code: err.code, message: err.message, ...err.data } });
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, ...err.details } });
 }

@@ -9,7 +9,7 @@ import { OAuthFlow } from "./oauth.ts";
 import { authRoutes } from "./routes.ts";
 import { AccountService, ID_TOKEN_SECONDS, type Accounts } from "./service.ts";
 import { AccountStore } from "./store.ts";
-import { Site } from "./web.ts";
+import { Site } from "./site.ts";
 
 export { AuthError } from "./errors.ts";
 export type { Accounts, NewUser, UserRecord, UserUpdate } from "./service.ts";

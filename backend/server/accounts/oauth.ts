@@ -4,14 +4,15 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { AuthAnswer } from "../../shared/accounts.ts";
 import type { Settings } from "../config.ts";
-import { sendJson, type Route } from "../http.ts";
-import { AuthError } from "./errors.ts";
+import { cookie, cookies, redirect, sendError, sendHtml, sendJson, type Route } from "../http/index.ts";
+import { AuthError, sendAuthError } from "./errors.ts";
 import { page, popupDonePage, standInPage } from "./pages.ts";
-import { sendAuthError } from "./errors.ts";
+import { readForm, readJson } from "./request.ts";
 import type { AccountService, FederatedIdentity } from "./service.ts";
 import { hashToken, randomToken } from "./tokens.ts";
-import { cookie, cookies, readBody, readJson, redirect, sendHtml, type Site } from "./web.ts";
+import type { Site } from "./site.ts";
 
 const BASE = "/backend/v1/auth/oauth/";
 const STANDIN = "/backend/v1/auth/standin/authorize";
@@ -120,7 +121,7 @@ export class OAuthFlow {
       result = { uid, isNewUser, profile: { sub: identity.sub, email: identity.email ?? null, name: identity.name ?? null, picture: identity.picture ?? null, email_verified: identity.emailVerified ?? false } };
     } catch (err) {
       if (!(err instanceof AuthError)) console.error("federated sign-in failed:", (err as Error).message);
-      result = { error: err instanceof AuthError ? { code: err.code, data: err.data } : { code: "auth/internal-error" } };
+      result = { error: err instanceof AuthError ? { code: err.code, data: err.details } : { code: "auth/internal-error" } };
     }
     this.finish(req, res, data.mode, data.returnTo, result);
   }
@@ -146,13 +147,13 @@ export class OAuthFlow {
       const row = code ? this.accounts.store.code(hashToken(code), "oauthResult") : undefined;
       if (!row || row.expires_at <= this.accounts.now() || !this.accounts.store.useCode(row.hash)) {
         res.setHeader("Set-Cookie", clear["Set-Cookie"]);
-        sendJson(res, 200, { result: null });
+        sendJson(res, 200, { result: null } satisfies AuthAnswer<"oauth/result">);
         return;
       }
       res.setHeader("Set-Cookie", clear["Set-Cookie"]);
       const data = JSON.parse(row.data) as ResultData;
       if (data.error) throw new AuthError(data.error.code, data.error.data);
-      sendJson(res, 200, { result: this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) });
+      sendJson(res, 200, { result: this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) } satisfies AuthAnswer<"oauth/result">);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
       sendAuthError(res, err);
@@ -202,7 +203,7 @@ export class OAuthFlow {
   /** The stand-in provider's account chooser: pick a remembered identity or type one. */
   private async standInPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!this.standIn(req)) {
-      sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+      sendError(res, "not-found", "No such endpoint.");
       return;
     }
     const own = `${this.site.origin(req)}${BASE}callback`;
@@ -222,7 +223,7 @@ export class OAuthFlow {
       return;
     }
     if (req.method !== "POST") return;
-    const form = new URLSearchParams(await readBody(req));
+    const form = await readForm(req);
     const state = form.get("state") ?? "";
     if (form.get("cancel")) {
       redirect(res, `${own}?${new URLSearchParams({ error: "access_denied", state })}`);

@@ -1,27 +1,30 @@
 /** HTTP routes of the accounts service under /backend/v1/auth/. */
 import type { IncomingMessage } from "node:http";
-import { sendJson, type Route } from "../http.ts";
+import type { AuthAnswer, AuthBody, AuthPath } from "../../shared/accounts.ts";
+import { bearerToken, clientAddress, redirect, sendHtml, sendJson, type Route } from "../http/index.ts";
 import { AuthError, sendAuthError } from "./errors.ts";
 import type { OAuthFlow } from "./oauth.ts";
 import { verifyResultPage } from "./pages.ts";
+import { readJson } from "./request.ts";
 import type { AccountService, IdClaims } from "./service.ts";
-import { clientAddress, readJson, redirect, sendHtml, type Site } from "./web.ts";
+import type { Site } from "./site.ts";
 
 const PREFIX = "/backend/v1/auth/";
 
-interface Call {
-  body: Record<string, unknown>;
+interface Call<P extends AuthPath> {
+  /** The fields the client library sends, unchecked: the service checks each value. */
+  body: { [K in keyof AuthBody<P>]?: unknown };
   req: IncomingMessage;
   address: string;
   /** The signed-in caller named by the Authorization header. */
   caller(): IdClaims;
 }
 
-type Handler = (call: Call) => unknown;
+type Handlers = { [P in Exclude<AuthPath, "oauth/result">]: (call: Call<P>) => AuthAnswer<P> | Promise<AuthAnswer<P>> };
 
 export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlow): Route[] {
   const a = accounts;
-  const post: Record<string, Handler> = {
+  const post: Handlers = {
     signUp: ({ body, address }) => a.signUp(body.email, body.password, body.displayName, address),
     signIn: ({ body, address }) => a.signIn(body.email, body.password, address),
     token: ({ body }) => a.refresh(body.refreshToken),
@@ -50,12 +53,12 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
 
   const api: Route = async (req, res, url) => {
     if (!url.pathname.startsWith(PREFIX) || req.method !== "POST") return false;
-    const handler = post[url.pathname.slice(PREFIX.length)];
-    if (!handler) return false;
+    const path = url.pathname.slice(PREFIX.length);
+    if (!Object.hasOwn(post, path)) return false;
+    const handler = post[path as keyof Handlers] as (call: Call<AuthPath>) => unknown;
     try {
       const body = await readJson(req);
-      const auth = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
-      const call: Call = { body, req, address: clientAddress(req), caller: () => a.authenticate(auth) };
+      const call: Call<AuthPath> = { body, req, address: clientAddress(req), caller: () => a.authenticate(bearerToken(req)) };
       sendJson(res, 200, await handler(call));
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;

@@ -1,5 +1,6 @@
 /** Accounts: e-mail/password and federated sign-in, sessions and tokens, one-time codes, the second factor. */
 import { randomBytes } from "node:crypto";
+import type { ActionCodeWire, FactorWire, SessionWire, SecondFactorWire, TotpStartWire, UserWire } from "../../shared/accounts.ts";
 import type { Outbox } from "../outbox/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { AuthError } from "./errors.ts";
@@ -24,39 +25,8 @@ const CUSTOM_AUDIENCE = "nuvaro:custom";
 /** Names the token itself uses; custom claims may not take them. */
 const RESERVED_CLAIMS = new Set(["iss", "aud", "sub", "iat", "exp", "nbf", "jti", "auth_time", "uid", "email", "email_verified", "sid", "provider", "firebase", "nonce", "acr", "amr", "azp", "at_hash", "c_hash", "cnf"]);
 
-export interface FactorInfo {
-  uid: string;
-  factorId: "totp";
-  displayName: string | null;
-  enrollmentTime: string;
-}
-
-/** An account as other server code and the client see it (never its password verifier or factor secrets). */
-export interface UserRecord {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  disabled: boolean;
-  customClaims: Record<string, unknown>;
-  /** "password", "google.com" */
-  providers: string[];
-  createdAt: number;
-  lastSignInAt: number | null;
-  factors: FactorInfo[];
-}
-
-export interface SessionResult {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: UserRecord;
-  providerId: string;
-  isNewUser: boolean;
-  profile?: Record<string, unknown>;
-}
+/** An account as other server code and the client see it. */
+export type UserRecord = UserWire;
 
 export interface NewUser {
   uid?: string;
@@ -279,7 +249,7 @@ export class AccountService implements Accounts {
     return token;
   }
 
-  private openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): SessionResult {
+  private openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): SessionWire {
     const now = this.now();
     const session = { id: randomToken(18), provider: providerId, auth_time: now, claims: extra.claims && Object.keys(extra.claims).length ? JSON.stringify(extra.claims) : null };
     this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
@@ -316,7 +286,7 @@ export class AccountService implements Accounts {
   }
 
   /** Exchanges a refresh token for a new pair; a token used twice ends its session (it was copied). */
-  refresh(refreshToken: unknown): SessionResult {
+  refresh(refreshToken: unknown): SessionWire {
     if (typeof refreshToken !== "string" || refreshToken.length > 200) throw new AuthError("auth/user-token-expired");
     const hash = hashToken(refreshToken);
     const row = this.store.refresh(hash);
@@ -344,7 +314,7 @@ export class AccountService implements Accounts {
 
   // ---- e-mail and password -------------------------------------------------------------------------------------
 
-  async signUp(email: unknown, password: unknown, displayName: unknown, address: string): Promise<SessionResult> {
+  async signUp(email: unknown, password: unknown, displayName: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
     const pw = checkPassword(password);
     if (this.limits.signUpAddress.hit(address)) throw new AuthError("auth/too-many-requests");
@@ -354,7 +324,7 @@ export class AccountService implements Accounts {
     return this.openSession(row, "password", { isNewUser: true });
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<SessionResult> {
+  async signIn(email: unknown, password: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
     if (this.limits.signInAccount.blocked(e) || this.limits.signInAddress.blocked(address)) throw new AuthError("auth/too-many-requests");
     const user = this.store.userByEmail(e);
@@ -384,7 +354,7 @@ export class AccountService implements Accounts {
   }
 
   /** Sets a new password for the signed-in user; every other session ends, this one goes on with new tokens. */
-  async changePassword(claims: IdClaims, password: unknown): Promise<SessionResult> {
+  async changePassword(claims: IdClaims, password: unknown): Promise<SessionWire> {
     const pw = checkPassword(password);
     this.requireRecentLogin(claims);
     const hash = await hashPassword(pw);
@@ -461,7 +431,7 @@ export class AccountService implements Accounts {
     throw new AuthError("auth/invalid-action-code");
   }
 
-  checkActionCode(code: unknown): { operation: string; email: string } {
+  checkActionCode(code: unknown): ActionCodeWire {
     const c = this.readActionCode(code, ["resetPassword", "verifyEmail"]);
     return { operation: c.kind === "resetPassword" ? "PASSWORD_RESET" : "VERIFY_EMAIL", email: c.email };
   }
@@ -495,7 +465,7 @@ export class AccountService implements Accounts {
     return signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
   }
 
-  signInWithCustomToken(token: unknown): SessionResult {
+  signInWithCustomToken(token: unknown): SessionWire {
     const p = typeof token === "string" ? readToken(this.customKey, token) : null;
     if (!p || p.aud !== CUSTOM_AUDIENCE || typeof p.uid !== "string" || typeof p.jti !== "string" || typeof p.exp !== "number" || p.exp * 1000 <= this.now()) {
       throw new AuthError("auth/invalid-custom-token");
@@ -537,7 +507,7 @@ export class AccountService implements Accounts {
   }
 
   /** Ends a federated sign-in: a second factor first when the account has one. */
-  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): SessionResult {
+  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): SessionWire {
     const user = this.existing(uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
     this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
@@ -550,10 +520,10 @@ export class AccountService implements Accounts {
     const factors = this.store.factors(user.uid);
     if (!factors.length) return;
     const pending = this.issueCode("mfaPending", user.uid, { providerId, ...extra, tries: 0 }, MFA_PENDING_MS);
-    throw new AuthError("auth/multi-factor-auth-required", { mfaPendingCredential: pending, mfaInfo: factors.map(factorInfo) });
+    throw new AuthError("auth/multi-factor-auth-required", { mfaPendingCredential: pending, mfaInfo: factors.map(factorInfo) } satisfies SecondFactorWire);
   }
 
-  startTotpEnrollment(claims: IdClaims): { sessionInfo: string; secretKey: string; hashingAlgorithm: string; verificationCodeLength: number; periodSec: number; finalizeEnrollmentTime: string } {
+  startTotpEnrollment(claims: IdClaims): TotpStartWire {
     this.requireRecentLogin(claims);
     const secretKey = base32Encode(randomBytes(20));
     const sessionInfo = this.issueCode("totpEnroll", claims.sub, { secretKey }, TOTP_ENROLL_MS);
@@ -592,7 +562,7 @@ export class AccountService implements Accounts {
   }
 
   /** Finishes a sign-in that answered "auth/multi-factor-auth-required". */
-  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): SessionResult {
+  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): SessionWire {
     if (typeof pending !== "string") throw new AuthError("auth/invalid-multi-factor-session");
     const hash = hashToken(pending);
     const row = this.store.code(hash, "mfaPending");
@@ -697,6 +667,6 @@ export class AccountService implements Accounts {
   }
 }
 
-function factorInfo(f: FactorRow): FactorInfo {
+function factorInfo(f: FactorRow): FactorWire {
   return { uid: f.id, factorId: "totp", displayName: f.display_name, enrollmentTime: new Date(f.enrolled_at).toUTCString() };
 }

@@ -12,8 +12,7 @@ import { join } from "node:path";
 import type { ValueMap } from "../../shared/values.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
-import { bearerCaller, readBody } from "../functions/request.ts";
-import { sendJson, type Route } from "../http.ts";
+import { bearerCaller, readBody, sendError, sendJson, type Route } from "../http/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";
 import { RESIZE_PATH, serveResized } from "./resize.ts";
@@ -41,10 +40,8 @@ export function fileStoreFor(ctx: ServiceContext): FileStore | undefined {
   return stores.get(ctx);
 }
 
-type Fail = [status: number, code: string, message: string];
-const fail = (res: ServerResponse, [status, code, message]: Fail): void => sendJson(res, status, { error: { code, message } });
-const DENIED: Fail = [403, "permission-denied", "Missing or insufficient permissions."];
-const NOT_FOUND: Fail = [404, "not-found", "No object exists at this path."];
+const denied = (res: ServerResponse): void => sendError(res, "permission-denied", "Missing or insufficient permissions.");
+const notFound = (res: ServerResponse): void => sendError(res, "not-found", "No object exists at this path.");
 
 /** What the client is told about a file; the token only to those the rules let read. */
 function publicMeta(m: FileMeta): Record<string, unknown> {
@@ -96,12 +93,12 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
   async function download(req: IncomingMessage, res: ServerResponse, path: string, url: URL, rule: FileRules | undefined): Promise<void> {
     const meta = store.get(path);
     // one answer for a missing file and a wrong token: the address tells nothing without its token
-    if (!meta || !tokenMatches(meta, url.searchParams.get("token"))) return fail(res, [403, "permission-denied", "Missing or invalid download token."]);
+    if (!meta || !tokenMatches(meta, url.searchParams.get("token"))) return sendError(res, "permission-denied", "Missing or invalid download token.");
     let handle;
     try {
       handle = await open(store.blobPath(meta), "r");
     } catch {
-      return fail(res, NOT_FOUND);
+      return notFound(res);
     }
     const image = IMAGE_TYPES.has(meta.contentType);
     res.writeHead(200, {
@@ -126,34 +123,34 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
 
   async function upload(req: IncomingMessage, res: ServerResponse, path: string, found: { rules: FileRules; params: Record<string, string> }, caller: Caller | null): Promise<void> {
     const customMetadata = parseCustomMetadata(req.headers["x-custom-metadata"]);
-    if (!customMetadata) return fail(res, [400, "invalid-argument", "Custom metadata must be a JSON object of strings."]);
+    if (!customMetadata) return sendError(res, "invalid-argument", "Custom metadata must be a JSON object of strings.");
     const limit = Math.min(found.rules.maxBytes ?? MAX_FILE_BYTES, MAX_FILE_BYTES);
     const body = await readBody(req, limit);
     if (!body.ok) {
       if (body.reason === "aborted") return;
-      return fail(res, [413, "resource-exhausted", `Files may be at most ${limit} bytes.`]);
+      return sendError(res, "resource-exhausted", `Files may be at most ${limit} bytes.`, 413);
     }
-    if (body.body.length === 0) return fail(res, [400, "invalid-argument", "The file is empty."]);
+    if (body.body.length === 0) return sendError(res, "invalid-argument", "The file is empty.");
     const image = detectImage(body.body);
-    if (!image && found.rules.accept !== "any") return fail(res, [403, "permission-denied", "Only JPEG, PNG, WebP or GIF images may be stored here."]);
+    if (!image && found.rules.accept !== "any") return sendError(res, "permission-denied", "Only JPEG, PNG, WebP or GIF images may be stored here.");
     const existing = store.get(path);
     const contentType = image ?? "application/octet-stream";
     const ctxRule = { caller, path, params: found.params, existing, get, incoming: { size: body.body.length, contentType, customMetadata } };
-    if (!ruleAllows(found.rules.write, ctxRule)) return fail(res, DENIED);
+    if (!ruleAllows(found.rules.write, ctxRule)) return denied(res);
     const meta = await store.put(path, body.body, { contentType, ownerUid: caller?.uid ?? null, customMetadata });
     sendJson(res, 200, publicMeta(meta));
   }
 
   async function serveFiles(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = filePathOfUrl(url.pathname);
-    if (!path) return fail(res, [400, "invalid-argument", "Invalid file path."]);
+    if (!path) return sendError(res, "invalid-argument", "Invalid file path.");
     const found = findFileRules(rules, path);
     const method = req.method ?? "GET";
     if ((method === "GET" || method === "HEAD") && !url.searchParams.has("alt")) return download(req, res, path, url, found?.rules);
 
     const caller = await bearerCaller(req, verify);
-    if (caller === "invalid") return fail(res, [401, "unauthenticated", "The session token is invalid or expired."]);
-    if (!found) return fail(res, DENIED);
+    if (caller === "invalid") return sendError(res, "unauthenticated", "The session token is invalid or expired.");
+    if (!found) return denied(res);
     const existing = store.get(path);
     const ruleCtx: FileRuleContext = { caller, path, params: found.params, existing, get };
     switch (method) {
@@ -161,21 +158,21 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
       case "PUT": {
         // refuse before reading the bytes; the rule sees the real size and type once they are read
         const claimed = { size: Number(req.headers["content-length"]) || 0, contentType: String(req.headers["content-type"] ?? ""), customMetadata: {} };
-        if (!ruleAllows(found.rules.write, { ...ruleCtx, incoming: claimed })) return fail(res, DENIED);
+        if (!ruleAllows(found.rules.write, { ...ruleCtx, incoming: claimed })) return denied(res);
         return upload(req, res, path, found, caller);
       }
       case "GET":
-        if (url.searchParams.get("alt") !== "metadata") return fail(res, [400, "invalid-argument", "Unknown alt value."]);
-        if (!ruleAllows(found.rules.read, ruleCtx)) return fail(res, DENIED);
-        if (!existing) return fail(res, NOT_FOUND);
+        if (url.searchParams.get("alt") !== "metadata") return sendError(res, "invalid-argument", "Unknown alt value.");
+        if (!ruleAllows(found.rules.read, ruleCtx)) return denied(res);
+        if (!existing) return notFound(res);
         return sendJson(res, 200, publicMeta(existing));
       case "DELETE":
-        if (!ruleAllows(found.rules.delete, ruleCtx)) return fail(res, DENIED);
-        if (!existing) return fail(res, NOT_FOUND);
+        if (!ruleAllows(found.rules.delete, ruleCtx)) return denied(res);
+        if (!existing) return notFound(res);
         store.delete(path);
         return sendJson(res, 200, {});
       default:
-        return fail(res, [405, "invalid-argument", "Unsupported method."]);
+        return sendError(res, "invalid-argument", "Unsupported method.", 405);
     }
   }
 

@@ -7,7 +7,7 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type SharpModule from "sharp";
-import { sendJson } from "../http.ts";
+import { sendError } from "../http/index.ts";
 import { filePathOfUrl } from "./paths.ts";
 import { IMAGE_TYPES } from "./sniff.ts";
 import { tokenMatches, type FileMeta, type FileStore } from "./store.ts";
@@ -103,12 +103,12 @@ export async function serveResized(
   ownHosts: readonly string[],
   publicCacheOf: (meta: FileMeta) => boolean,
 ): Promise<void> {
-  if (req.method !== "GET" && req.method !== "HEAD") return sendJson(res, 405, { error: { code: "invalid-argument", message: "Use GET." } });
+  if (req.method !== "GET" && req.method !== "HEAD") return sendError(res, "invalid-argument", "Use GET.", 405);
   const r = parseResizeQuery(url.searchParams, ownHosts);
-  if (!r) return sendJson(res, 400, { error: { code: "invalid-argument", message: "Only this service's own download addresses can be resized." } });
+  if (!r) return sendError(res, "invalid-argument", "Only this service's own download addresses can be resized.");
   const meta = store.get(r.path);
-  if (!meta || !tokenMatches(meta, r.token)) return sendJson(res, 403, { error: { code: "permission-denied", message: "Missing or invalid download token." } });
-  if (!IMAGE_TYPES.has(meta.contentType)) return sendJson(res, 415, { error: { code: "invalid-argument", message: "Only images can be resized." } });
+  if (!meta || !tokenMatches(meta, r.token)) return sendError(res, "permission-denied", "Missing or invalid download token.");
+  if (!IMAGE_TYPES.has(meta.contentType)) return sendError(res, "invalid-argument", "Only images can be resized.", 415);
   const publicCache = publicCacheOf(meta);
   const dir = store.variantDir(meta);
   const variant = join(dir, `${r.width ?? "full"}-${r.quality}-${r.progressive ? "p" : "b"}.${r.format}`);
@@ -118,7 +118,7 @@ export async function serveResized(
   try {
     original = await readFile(store.blobPath(meta));
   } catch {
-    return sendJson(res, 404, { error: { code: "not-found", message: "No such file." } });
+    return sendError(res, "not-found", "No such file.");
   }
   const out = await resizeImage(original, r);
   if (!out) return send(res, 200, meta.contentType, original, publicCache, req.method);

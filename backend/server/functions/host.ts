@@ -1,12 +1,11 @@
 /** The function host: a registry of named server functions and the HTTP endpoint that calls them. */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import type { ErrorCode } from "../../shared/errors.ts";
+import { statusOfCode, type ErrorCode } from "../../shared/errors.ts";
 import type { ServiceContext } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
-import { sendJson, type Route } from "../http.ts";
+import { bearerCaller, clientAddress, isJsonRequest, readJsonObject, sendJson, type Route } from "../http/index.ts";
 import type { Caller } from "../rules/types.ts";
-import { HttpsError, httpStatusOf } from "./errors.ts";
-import { bearerCaller, readBody, remoteAddress } from "./request.ts";
+import { HttpsError } from "./errors.ts";
 
 export const FUNCTIONS_PREFIX = "/backend/v1/functions/";
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -49,8 +48,9 @@ interface Entry {
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const HIDDEN_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
-function sendError(res: ServerResponse, code: ErrorCode, message: string, details?: unknown): void {
-  sendJson(res, httpStatusOf(code), { error: { status: code, message, ...(details === undefined ? {} : { details }) } });
+/** A failed call: `{error: {status, message, details}}`, the shape callable clients read. */
+function sendCallError(res: ServerResponse, code: ErrorCode, message: string, details?: unknown): void {
+  sendJson(res, statusOfCode(code), { error: { status: code, message, ...(details === undefined ? {} : { details }) } });
 }
 
 export class FunctionRegistry implements FunctionHost {
@@ -97,44 +97,29 @@ export class FunctionRegistry implements FunctionHost {
     const entry = NAME.test(name) ? this.entries.get(name) : undefined;
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
-      return sendError(res, "invalid-argument", "Server functions are called with POST.");
+      return sendCallError(res, "invalid-argument", "Server functions are called with POST.");
     }
-    if (!entry) return sendError(res, "not-found", `Function "${name}" does not exist.`);
-    if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) {
-      return sendError(res, "invalid-argument", "The request must be JSON.");
+    if (!entry) return sendCallError(res, "not-found", `Function "${name}" does not exist.`);
+    if (!isJsonRequest(req)) {
+      return sendCallError(res, "invalid-argument", "The request must be JSON.");
     }
     const caller = await bearerCaller(req, this.verify);
-    if (caller === "invalid") return sendError(res, "unauthenticated", "The session token is invalid or expired.");
-    const body = await readBody(req, entry.maxBodyBytes);
-    if (!body.ok) {
-      if (body.reason === "aborted") return;
-      return sendError(res, "resource-exhausted", `The request is larger than ${entry.maxBodyBytes} bytes.`);
-    }
-    let data: unknown;
-    try {
-      const parsed = JSON.parse(body.body.toString("utf8")) as unknown;
-      if (typeof parsed !== "object" || parsed === null || !("data" in parsed)) throw new Error();
-      data = (parsed as { data: unknown }).data;
-    } catch {
-      return sendError(res, "invalid-argument", "The request body must be {\"data\": …}.");
-    }
+    if (caller === "invalid") return sendCallError(res, "unauthenticated", "The session token is invalid or expired.");
+    const body = await readJsonObject(req, entry.maxBodyBytes);
+    if (!body.ok && body.reason === "aborted") return;
+    if (!body.ok && body.reason === "too-large") return sendCallError(res, "resource-exhausted", `The request is larger than ${entry.maxBodyBytes} bytes.`);
+    if (!body.ok || !("data" in body.body)) return sendCallError(res, "invalid-argument", "The request body must be {\"data\": …}.");
+    const data = body.body.data;
     const headers: IncomingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) if (!HIDDEN_HEADERS.has(k)) headers[k] = v;
     try {
-      const result = await entry.handler(data, { caller, rawRequest: { method: "POST", path: url.pathname, ip: remoteAddress(req), headers } });
-      const text = JSON.stringify({ result: result ?? null });
-      res.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": Buffer.byteLength(text),
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      res.end(text);
+      const result = await entry.handler(data, { caller, rawRequest: { method: "POST", path: url.pathname, ip: clientAddress(req), headers } });
+      sendJson(res, 200, { result: result ?? null });
     } catch (err) {
-      if (err instanceof HttpsError) return sendError(res, err.code, err.message, err.details);
+      if (err instanceof HttpsError) return sendCallError(res, err.code, err.message, err.details);
       // the real cause stays in the log; callers learn only that it failed
       console.error(`function ${name} failed`, err);
-      sendError(res, "internal", "Internal error.");
+      sendCallError(res, "internal", "Internal error.");
     }
   }
 }

@@ -12,7 +12,7 @@ import { loadSettings, type Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import { ListenManager } from "../documents/listen.ts";
 import { DocumentService } from "../documents/service.ts";
-import { routeRequests } from "../http.ts";
+import { routeRequests } from "../http/index.ts";
 import { RulesEngine } from "../rules/engine.ts";
 import { selftestRules } from "../rules/selftest.ts";
 import { SYSTEM, type Caller, type CollectionRules } from "../rules/types.ts";

@@ -10,8 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
-import { bearerCaller, readBody } from "../functions/request.ts";
-import { sendJson, type Route } from "../http.ts";
+import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
 import { MessagingStore, type PushSubscriptionRecord } from "./store.ts";
@@ -63,17 +62,11 @@ export function checkSubscription(v: unknown, testMode: boolean): PushSubscripti
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const body = await readBody(req, 16 * 1024);
-  if (!body.ok) return null;
-  try {
-    const v = JSON.parse(body.body.toString("utf8")) as unknown;
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const read = await readJsonObject(req, 16 * 1024);
+  return read.ok ? read.body : null;
 }
 
-const bad = (res: ServerResponse, message: string): void => sendJson(res, 400, { error: { code: "invalid-argument", message } });
+const bad = (res: ServerResponse, message: string): void => sendError(res, "invalid-argument", message);
 
 export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
   const settings = options.push ?? ctx.settings.push ?? {};
@@ -86,11 +79,11 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const what = url.pathname.slice(MESSAGING_PREFIX.length);
     if (what === "config" && req.method === "GET") return sendJson(res, 200, { vapidPublicKey: settings.vapid?.publicKey ?? null });
-    if (what !== "tokens") return sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+    if (what !== "tokens") return sendError(res, "not-found", "No such endpoint.");
     const caller = await bearerCaller(req, verify);
-    if (caller === "invalid") return sendJson(res, 401, { error: { code: "unauthenticated", message: "The session token is invalid or expired." } });
+    if (caller === "invalid") return sendError(res, "unauthenticated", "The session token is invalid or expired.");
     if (req.method === "POST") {
-      if (!caller) return sendJson(res, 401, { error: { code: "unauthenticated", message: "Sign in to receive notifications." } });
+      if (!caller) return sendError(res, "unauthenticated", "Sign in to receive notifications.");
       const body = await jsonBody(req);
       const sub = checkSubscription(body?.subscription, ctx.settings.testMode);
       if (!sub) return bad(res, "The push subscription is not valid.");
@@ -104,7 +97,7 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       if (!token && !endpoint) return bad(res, "Name the token or the endpoint to remove.");
       return sendJson(res, 200, { deleted: store.deleteToken({ token, endpoint }) });
     }
-    sendJson(res, 405, { error: { code: "invalid-argument", message: "Unsupported method." } });
+    sendError(res, "invalid-argument", "Unsupported method.", 405);
   }
 
   const route: Route = async (req, res, url) => {

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { sendJson, type Route } from "../http.ts";
+import { sendJson, type Route } from "../http/index.ts";
 import { CHANNELS, type Channel, type Outbox } from "./index.ts";
 
 /**

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../config.ts";
-import { Site } from "./web.ts";
+import { Site } from "./site.ts";
 
 function request(remote: string, headers: Record<string, string> = {}): IncomingMessage {
   return { headers: { host: "127.0.0.1:8080", ...headers }, socket: { remoteAddress: remote, localPort: 8080 } } as unknown as IncomingMessage;

@@ -1,24 +1,14 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { sendError } from "./answers.ts";
 
 /** A route answers true when it handled the request. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(text);
-}
 
 const NOT_FOUND = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>غير موجود</title><body style="font-family:sans-serif;text-align:center;padding:3rem"><h1>الصفحة غير موجودة</h1><p><a href="/">العودة إلى الصفحة الرئيسية</a></p></body></html>`;
 
 export function sendNotFound(res: ServerResponse, url: URL): void {
   if (url.pathname.startsWith("/backend/") || url.pathname.startsWith("/api/")) {
-    sendJson(res, 404, { error: { code: "not-found", message: "No such endpoint." } });
+    sendError(res, "not-found", "No such endpoint.");
     return;
   }
   res.writeHead(404, { "Content-Type": "text/html; charset=utf-8", "X-Content-Type-Options": "nosniff" });
@@ -34,7 +24,7 @@ export function routeRequests(routes: readonly Route[]): RequestListener {
       sendNotFound(res, url);
     } catch (err) {
       console.error("request failed", err);
-      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
+      if (!res.headersSent) sendError(res, "internal", "Internal error.");
       else res.destroy();
     }
   };

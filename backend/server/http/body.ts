@@ -1,7 +1,5 @@
-/** Request helpers shared by the HTTP endpoints of files, functions and messaging. */
+/** Request bodies: raw bytes under a limit, and JSON objects. */
 import type { IncomingMessage } from "node:http";
-import type { TokenVerifier } from "../documents/socket.ts";
-import type { Caller } from "../rules/types.ts";
 
 /** Past this many bytes an oversized body is no longer drained politely: the connection is cut. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
@@ -34,23 +32,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
   });
 }
 
-/**
- * The caller named by `Authorization: Bearer <ID token>`: null without the header, "invalid" when a token is sent
- * but not accepted (so an expired session is told apart from a signed-out one).
- */
-export async function bearerCaller(req: IncomingMessage, verify: TokenVerifier): Promise<Caller | null | "invalid"> {
-  const header = req.headers.authorization;
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!m) return "invalid";
-  try {
-    return (await verify(m[1] as string)) ?? "invalid";
-  } catch {
-    return "invalid";
-  }
-}
+/** The request says it carries JSON; endpoints that require it keep plain cross-site form posts out. */
+export const isJsonRequest = (req: IncomingMessage): boolean => /^application\/json\b/i.test(req.headers["content-type"] ?? "");
 
-/** Address of the requester, for logs and rate limits. */
-export function remoteAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "";
+export type JsonResult = { ok: true; body: Record<string, unknown> } | { ok: false; reason: "too-large" | "aborted" | "malformed" };
+
+/** A body that is one JSON object, of at most `limit` bytes; `emptyIsObject` reads an empty body as {}. */
+export async function readJsonObject(req: IncomingMessage, limit: number, { emptyIsObject = false } = {}): Promise<JsonResult> {
+  const read = await readBody(req, limit);
+  if (!read.ok) return read;
+  const text = read.body.toString("utf8");
+  let body: unknown;
+  try {
+    body = text === "" && emptyIsObject ? {} : JSON.parse(text);
+  } catch {
+    return { ok: false, reason: "malformed" };
+  }
+  if (!body || typeof body !== "object" || Array.isArray(body)) return { ok: false, reason: "malformed" };
+  return { ok: true, body: body as Record<string, unknown> };
 }
