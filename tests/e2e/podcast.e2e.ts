@@ -44,6 +44,7 @@ async function openApp(page: Page): Promise<void> {
 
 async function signUp(page: Page, name: string, identifier: string, password = "secret-123"): Promise<void> {
   await openApp(page);
+  await page.screenshot({ path: "test-results/podcast-sign-up.png" });
   await page.getByLabel("الاسم الكامل *").fill(name);
   await page.locator("#auth-identifier").fill(identifier);
   await page.locator("#auth-password").fill(password);
@@ -84,6 +85,7 @@ async function recordAndPublish(page: Page, title: string, seconds = 3): Promise
   }
   await page.locator("#rec-btn").click();
   await page.locator("#publish-box").waitFor();
+  await page.screenshot({ path: "test-results/podcast-studio.png", fullPage: true });
   await page.locator("#ep-title").fill(title);
   await page.locator("#ep-desc").fill("وصف <b>الحلقة</b>");
   await page.locator("#ep-cat").selectOption("history");
