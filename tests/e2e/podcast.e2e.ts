@@ -171,6 +171,7 @@ describe("publishing offline", () => {
     // published offline, then the platform's sign-out wipes every kr_ key: the take waits in the indexed database
     await context.setOffline(true);
     await recordAndPublish(page, "حلقة بعد المسح", 1);
+    await expect.poll(() => toast(page).textContent()).toContain("تم حفظ الحلقة محلياً");
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("kr_")).forEach((k) => localStorage.removeItem(k)));
     await context.setOffline(false);
     await openApp(page);
