@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../../backend/server/accounts/passwords.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { startTestPlatform } from "../../platform/main.ts";
+import sharp from "sharp";
 import { launchBrowser, newContext } from "./browser.ts";
 
 const ADMIN_SECRET = "kiravo admin secret for the browser tests";
@@ -50,13 +51,6 @@ async function signUp(page: Page, name: string, identifier: string, password = "
   await page.locator("#auth-password").fill(password);
   await page.getByRole("button", { name: "إنشاء حساب والدخول" }).click();
   await page.locator("#auth-screen").waitFor({ state: "hidden" });
-}
-
-async function signIn(page: Page, identifier: string, password = "secret-123"): Promise<void> {
-  await page.getByRole("tab", { name: "تسجيل الدخول" }).or(page.locator("#tab-login")).first().click();
-  await page.locator("#auth-identifier").fill(identifier);
-  await page.locator("#auth-password").fill(password);
-  await page.getByRole("button", { name: "تسجيل الدخول واستعادة الحساب 🚀" }).click();
 }
 
 /** Non-background pixels of the spectrum: a moving spectrum changes them from frame to frame. */
@@ -141,15 +135,75 @@ describe("a creator publishes and a listener hears it", () => {
     await page.locator("#feed-list [data-play]").first().click();
     await expect.poll(() => page.evaluate(() => !(document.getElementById("main-audio") as HTMLAudioElement).paused)).toBe(true);
     await page.locator("#mini-player").click();
+    // the speed ring: five taps end on 0.75x, the sixth on 1x
+    for (let i = 0; i < 5; i++) await page.locator("#speed-btn").click();
+    expect(await page.locator("#speed-btn").textContent()).toBe("0.75x");
+    await page.locator("#speed-btn").click();
+    expect(await page.locator("#speed-btn").textContent()).toBe("1x");
     await page.locator("#sleep-chip").click();
     await expect.poll(() => page.locator("#sleep-chip").textContent()).toBe("⏰ مؤقت النوم: 15 د");
     await page.clock.runFor(15 * 60 * 1000);
     await expect.poll(() => toast(page).textContent()).toContain("💤 انتهى مؤقت النوم — تم إيقاف الصوت تلقائياً");
     expect(await page.evaluate(() => (document.getElementById("main-audio") as HTMLAudioElement).paused)).toBe(true);
     expect(await page.locator("#sleep-chip").textContent()).toBe("⏰ مؤقت النوم: إيقاف");
+    // live radio plays the configured stream
+    await page.locator("#full-player .close").first().click();
+    await page.locator("[data-radio]").first().click();
+    await expect.poll(() => toast(page).textContent()).toContain("📻 جاري الاستماع إلى: طرابلس إف إم الثقافية");
+    expect(await page.evaluate(() => (document.getElementById("main-audio") as HTMLAudioElement).src)).toContain("/audio/patient-notif.mp3");
     await context.close();
   });
 });
+
+describe("accounts", () => {
+  it("refuses a taken identifier and a wrong password, edits the profile and a downscaled photo, signs out and back in", async () => {
+    const { context, page } = await phone();
+    await signUp(page, "خالد", "khaled@example.ly");
+    await page.locator(".bottom-nav").getByText("حسابي").click();
+    await page.getByRole("button", { name: /تعديل الملف الشخصي/ }).click();
+    await page.getByLabel("الاسم المعروض *").fill("خالد <المذيع>");
+    await page.getByLabel("النبذة التعريفية").fill("أحكي قصص بنغازي");
+    await page.getByRole("button", { name: "حفظ التعديلات في السحابة ✓" }).click();
+    await expect.poll(() => toast(page).textContent()).toContain("✓ تم حفظ ومزامنة التعديلات سحابياً");
+    await expect.poll(() => page.locator(".profile-name").textContent()).toBe("خالد <المذيع>");
+
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#c0392b" } }).png().toBuffer();
+    await page.locator("#photo-input").setInputFiles({ name: "me.png", mimeType: "image/png", buffer: photo });
+    await expect.poll(() => toast(page).textContent()).toContain("✓ تم حفظ وتحديث صورتك الشخصية سحابياً!");
+    await page.screenshot({ path: "test-results/podcast-profile.png" });
+    const signIn = await fetch(`${server.url}/api/restore`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ identifier: "khaled@example.ly", password: "secret-123" }) });
+    const { user } = (await signIn.json()) as { user: { name: string; bio: string; avatar: string } };
+    expect(user.name).toBe("خالد <المذيع>");
+    expect(user.bio).toBe("أحكي قصص بنغازي");
+    expect(user.avatar).toMatch(/^data:image\/jpeg;base64,/);
+    expect(user.avatar.length).toBeLessThan(60_000);
+
+    await page.getByRole("button", { name: /تسجيل الخروج/ }).click();
+    await expect.poll(() => toast(page).textContent()).toContain("تم تسجيل الخروج بنجاح");
+    await logIn(page, "khaled@example.ly", "wrong-pass");
+    await expect.poll(() => page.locator("#auth-error").textContent()).toBe("⚠️ كلمة المرور غير صحيحة. يرجى التأكد وإعادة المحاولة.");
+    await page.locator("#tab-signup").click();
+    await page.getByLabel("الاسم الكامل *").fill("منتحل");
+    await page.locator("#auth-identifier").fill("KHALED@example.ly");
+    await page.locator("#auth-password").fill("another-pass");
+    await page.getByRole("button", { name: "إنشاء حساب والدخول" }).click();
+    await expect.poll(() => page.locator("#auth-error").textContent()).toContain("⚠️ هذا الرقم أو البريد مسجل به حساب بالفعل في المنصة.");
+    await logIn(page, " Khaled@Example.ly ", "secret-123");
+    await page.locator("#auth-screen").waitFor({ state: "hidden" });
+    await expect.poll(() => page.locator("#header-name").textContent()).toBe("خالد <المذيع>");
+    // the device keeps the public profile and a session, never a password or its verifier
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toMatch(/secret-123|scrypt|passwordHash/);
+    await context.close();
+  });
+});
+
+async function logIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.locator("#tab-login").click();
+  await page.locator("#auth-identifier").fill(identifier);
+  await page.locator("#auth-password").fill(password);
+  await page.getByRole("button", { name: "تسجيل الدخول واستعادة الحساب 🚀" }).click();
+}
 
 describe("publishing offline", () => {
   it("keeps the episode, uploads it once when the network returns, also after the kr_ keys were wiped", async () => {
@@ -175,7 +229,7 @@ describe("publishing offline", () => {
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("kr_")).forEach((k) => localStorage.removeItem(k)));
     await context.setOffline(false);
     await openApp(page);
-    await signIn(page, "traveller@example.ly");
+    await logIn(page, "traveller@example.ly", "secret-123");
     await expect.poll(async () => (await serviceEpisodes()).filter((e) => e.title === "حلقة بعد المسح").length, { timeout: 15000 }).toBe(1);
     await context.close();
   });
