@@ -167,6 +167,7 @@ const PAGE_ACTIONS = {
   handleAuth: (e: Event) => void accounts.handleAuth(e),
   togglePassVisibility: accounts.togglePassVisibility,
   openAccountSwitcherModal: accounts.openAccountSwitcherModal,
+  switchToAccount: (identifier: string) => void accounts.switchToAccount(identifier),
   openAddAccountMode: accounts.openAddAccountMode,
   logout: () => void accounts.logout(),
   openEditModal: accounts.openEditModal,

@@ -194,6 +194,24 @@ describe("accounts", () => {
     // the device keeps the public profile and a session, never a password or its verifier
     const stored = await page.evaluate(() => JSON.stringify(localStorage));
     expect(stored).not.toMatch(/secret-123|scrypt|passwordHash/);
+
+    // a second account on this phone; the switcher moves between the two with their own sessions only
+    await page.locator("#header-account").click();
+    await page.getByRole("button", { name: "➕ تسجيل دخول أو إضافة حساب جديد" }).click();
+    await page.locator("#tab-signup").click();
+    await page.getByLabel("الاسم الكامل *").fill("هدى");
+    await page.locator("#auth-identifier").fill("0921234567");
+    await page.locator("#auth-password").fill("huda-pass");
+    await page.getByRole("button", { name: "إنشاء حساب والدخول" }).click();
+    await page.locator("#auth-screen").waitFor({ state: "hidden" });
+    await page.locator("#header-account").click();
+    await expect.poll(() => page.locator("#switcher-list").textContent()).toContain("هدى (النشط)");
+    await page.locator("#switcher-list").getByRole("button", { name: "تبديل" }).click();
+    await expect.poll(() => toast(page).textContent()).toContain("✓ تم التبديل إلى حساب: خالد <المذيع>");
+    // an account this phone holds no session for is never entered by its identifier alone
+    await page.evaluate(() => (window as unknown as { switchToAccount: (id: string) => void }).switchToAccount("mariam@example.ly"));
+    await expect.poll(() => toast(page).textContent()).toContain("الرجاء تسجيل الدخول لهذا الحساب مجدداً");
+    expect(await page.locator("#header-name").textContent()).toBe("خالد <المذيع>");
     await context.close();
   });
 });
