@@ -27,6 +27,19 @@ export default tseslint.config(
       }],
     },
   },
+  // The podcast service is a part of its own: the platform mounts it, and it knows nothing of the platform.
+  {
+    files: ["podcast-service/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["../platform/**", "../functions/**", "../../platform/**", "../../functions/**"], message: "podcast-service/ imports no platform code: platform/main.ts mounts it." },
+          { group: ["**/public/**"], message: "podcast-service/ imports nothing of the pages." },
+        ],
+      }],
+    },
+  },
   // The pages reach the backend through its client library only (a type of its settings aside); their unit tests may
   // check records against the server's rules.
   {

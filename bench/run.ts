@@ -22,6 +22,7 @@ import { orderToAlarm } from "./alarm.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
+import { podcastFeed } from "./podcast.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -250,6 +251,7 @@ try {
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);
   figure("price_to_patient_toast_ms", percentile(priceToasts, 50), "ms");
+  figure("podcast_feed_500_episodes_ms", await podcastFeed(service.url, quick ? 10 : 30), "ms");
 } finally {
   service.stop();
 }

@@ -3,6 +3,7 @@ import type { Settings } from "../backend/server/config.ts";
 import { startServer, type Platform, type RunningServer, type StartOptions } from "../backend/server/main.ts";
 import { startTestServer, type TestServer } from "../backend/server/testing.ts";
 import { registerPlatformFunctions } from "../functions/index.ts";
+import { podcastModule } from "../podcast-service/index.ts";
 import { platformIndexes, platformRules } from "./collections/index.ts";
 import { platformFileRules } from "./files.ts";
 
@@ -10,7 +11,7 @@ export const platform: Platform = {
   rules: platformRules,
   indexes: platformIndexes,
   files: platformFileRules,
-  modules: (ctx) => [registerPlatformFunctions(ctx)],
+  modules: (ctx) => [registerPlatformFunctions(ctx), podcastModule(ctx.settings)],
 };
 
 export function startPlatform(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {

@@ -42,3 +42,19 @@ describe("npm run admin -- create-admin", () => {
     await expect(admin("make-admin", "x@y.ly")).rejects.toMatchObject({ code: 2 });
   });
 });
+
+describe("npm run admin -- podcast-secret", () => {
+  it("prints a secret once and a verifier that unlocks the podcast's admin page with it", async () => {
+    const { stdout } = await admin("podcast-secret");
+    const secret = /shown only now: (\S+)/.exec(stdout)?.[1] ?? "";
+    const hash = /PODCAST_ADMIN_SECRET_HASH=(\S+)/.exec(stdout)?.[1] ?? "";
+    const server = await startTestPlatform({ lookup: (k) => (k === "PODCAST_ADMIN_SECRET_HASH" ? hash : undefined) });
+    try {
+      const unlock = (code: string) =>
+        fetch(`${server.url}/api/admin/session`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ code }) }).then((r) => r.status);
+      expect([await unlock("wrong secret"), await unlock(secret)]).toEqual([401, 200]);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -2,10 +2,13 @@
  * `npm run admin -- create-admin EMAIL [--totp] [--new-password]`: creates or promotes an administrator (claim role
  * "superadmin") in the accounts store of the data directory. A new account gets a generated password, printed
  * here once and stored nowhere in clear; --totp enrols an authenticator-app second factor and prints its secret once.
+ * `npm run admin -- podcast-secret`: a new secret for the podcast's admin page, printed once, with the verifier to
+ * set as PODCAST_ADMIN_SECRET_HASH.
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { hashPassword } from "../backend/server/accounts/passwords.ts";
 import { AccountService } from "../backend/server/accounts/service.ts";
 import { AccountStore } from "../backend/server/accounts/store.ts";
 import { otpauthUri } from "../backend/server/accounts/totp.ts";
@@ -13,9 +16,17 @@ import { loadSettings } from "../backend/server/config.ts";
 import { Outbox } from "../backend/server/outbox/index.ts";
 import { signingKey } from "../backend/server/secrets.ts";
 
-const USAGE = "usage: npm run admin -- create-admin EMAIL [--totp] [--new-password]";
+const USAGE = "usage: npm run admin -- create-admin EMAIL [--totp] [--new-password] | podcast-secret";
+
+async function podcastSecret(): Promise<number> {
+  const secret = randomBytes(18).toString("base64url");
+  console.log(`Podcast admin secret, shown only now: ${secret}`);
+  console.log(`Set this setting (environment or settings.json) and restart:\n  PODCAST_ADMIN_SECRET_HASH=${await hashPassword(secret)}`);
+  return 0;
+}
 
 async function main(args: string[]): Promise<number> {
+  if (args.length === 1 && args[0] === "podcast-secret") return podcastSecret();
   const [command, email, ...flags] = args;
   const unknown = flags.filter((f) => f !== "--totp" && f !== "--new-password");
   if (command !== "create-admin" || !email || unknown.length) {

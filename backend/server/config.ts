@@ -19,6 +19,8 @@ export interface Settings {
   accounts: AccountSettings;
   /** What the pages are told about the backend. */
   site: SiteSettings;
+  /** A setting by key, for the parts the platform composes with the service (they read their own keys). */
+  lookup(key: string): string | undefined;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -37,5 +39,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     push: overrides.push ?? loadPushSettings(pick),
     accounts: overrides.accounts ?? loadAccountSettings(pick),
     site: overrides.site ?? loadSiteSettings(pick),
+    lookup: overrides.lookup ?? pick,
   };
 }

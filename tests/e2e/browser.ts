@@ -20,10 +20,11 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more switches, e.g. the fake microphone of the studio's tests. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
   });
 }
 

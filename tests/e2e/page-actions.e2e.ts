@@ -40,7 +40,7 @@ async function handlerCount(page: Page): Promise<number> {
 }
 
 describe("inline handlers name functions of the page", () => {
-  it.each(["/", "/pharmacy/", "/patient/", "/admin/"])("%s after load", async (path) => {
+  it.each(["/", "/pharmacy/", "/patient/", "/admin/", "/podcast/", "/podcast/admin.html"])("%s after load", async (path) => {
     const context = await newContext(env.browser, env.server.url);
     const page = await context.newPage();
     await page.goto(path);

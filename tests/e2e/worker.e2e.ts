@@ -93,8 +93,8 @@ describe("site worker", () => {
       ["/__test/worker-missing.css", undefined, 404, false],
       ["/backend/v1/health", undefined, 200, false],
       ["/scripts/nuvaro-client.js", undefined, 200, true],
-      ["/api/episodes", undefined, 404, false],
-      ["/api/episodes?token=abc", undefined, 404, false],
+      ["/api/episodes", undefined, 200, false],
+      ["/api/episodes?token=abc", undefined, 200, false],
       ["/__test/worker.html?posted", { method: "POST", body: "x" }, 404, false],
     ];
     for (const [path, init, status] of cases) expect([path, (await get(path, init)).status]).toEqual([path, status]);

@@ -34,7 +34,7 @@ describe("safe storage", () => {
 
   it("a storage that refuses every call reads as empty and drops writes without throwing", () => {
     vi.stubGlobal("localStorage", memoryStorage(true));
-    expect(() => writeStore("k", "v")).not.toThrow();
+    expect(writeStore("k", "v")).toBe(false);
     expect(readStore("k")).toBeNull();
     expect(readStoredJson("k", [])).toEqual([]);
   });

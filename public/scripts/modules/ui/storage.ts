@@ -8,13 +8,15 @@ export function readStore(key: string): string | null {
   }
 }
 
-/** Stores the value; null removes the key. */
-export function writeStore(key: string, value: string | null): void {
+/** Stores the value; null removes the key. false when the storage refused it (full, or a private window). */
+export function writeStore(key: string, value: string | null): boolean {
   try {
     if (value === null) localStorage.removeItem(key);
     else localStorage.setItem(key, value);
+    return true;
   } catch {
-    // storage is best effort
+    // storage is best effort; callers that must tell the person read the answer
+    return false;
   }
 }
 

@@ -1,0 +1,229 @@
+/**
+ * The podcast REST service under /api: accounts with server-side password checks and session tokens, episodes with
+ * their audio served by its own address, comments, and the admin page's listing and deletes behind its own session.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { z } from "zod";
+import { hashPassword, verifyPassword } from "../backend/server/accounts/passwords.ts";
+import { RateLimiter } from "../backend/server/accounts/ratelimit.ts";
+import { clientAddress, isJsonRequest, readBody, sendJson, type Route } from "../backend/server/http/index.ts";
+import type { AdminLock } from "./admin.ts";
+import { ANONYMOUS_LISTENER, AUDIO_DATA, type Episode, type PodcastUser } from "./records.ts";
+import type { PodcastSettings } from "./settings.ts";
+import type { PodcastStore } from "./store.ts";
+import { adminCode, commentBody, commentTarget, episodeBody, episodeId, identifierField, profileFields, signInBody, signUpBody } from "./validate.ts";
+
+const KB = 1024;
+const LIMIT = { episode: 32 * KB * KB, user: 512 * KB, comment: 8 * KB, small: 4 * KB } as const;
+
+class Refusal extends Error {
+  constructor(readonly status: number, readonly code: string) {
+    super(code);
+  }
+}
+
+const refuse = (status: number, code: string): never => {
+  throw new Refusal(status, code);
+};
+
+async function jsonBody<T extends z.ZodType>(req: IncomingMessage, limit: number, schema: T): Promise<z.infer<T>> {
+  if (!isJsonRequest(req)) refuse(415, "json-required");
+  const read = await readBody(req, limit);
+  if (!read.ok) return refuse(read.reason === "too-large" ? 413 : 400, read.reason);
+  let value: unknown;
+  try {
+    value = JSON.parse(read.body.toString("utf8"));
+  } catch {
+    return refuse(400, "invalid-json");
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) return refuse(400, "invalid-argument");
+  return parsed.data;
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const m = /^Bearer\s+([\w-]{20,100})\s*$/i.exec(req.headers.authorization ?? "");
+  return m ? (m[1] as string) : null;
+}
+
+function queryValue<T extends z.ZodType>(url: URL, key: string, schema: T): z.infer<T> {
+  const parsed = schema.safeParse(url.searchParams.get(key) ?? "");
+  if (!parsed.success) return refuse(400, "invalid-argument");
+  return parsed.data;
+}
+
+/** Serves a stored recording, with byte ranges so that the player can seek. */
+function sendAudio(req: IncomingMessage, res: ServerResponse, audio: Buffer, type: string): void {
+  const size = audio.length;
+  const headers = { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "Accept-Ranges": "bytes" };
+  const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  if (m && (m[1] || m[2])) {
+    const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+    const end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+    if (start >= size || start > end) {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${end}/${size}`, "Content-Length": end - start + 1 });
+    res.end(req.method === "HEAD" ? undefined : audio.subarray(start, end + 1));
+    return;
+  }
+  res.writeHead(200, { ...headers, "Content-Length": size });
+  res.end(req.method === "HEAD" ? undefined : audio);
+}
+
+export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: PodcastSettings, now: () => number = Date.now): Route {
+  const signInTries = new RateLimiter(10, 15 * 60 * 1000, now);
+
+  const sessionUser = (req: IncomingMessage): PodcastUser | null => {
+    const token = bearer(req);
+    const identifier = token ? store.sessionUser(token) : null;
+    return identifier ? store.getUser(identifier) : null;
+  };
+  const requireUser = (req: IncomingMessage): PodcastUser => sessionUser(req) ?? refuse(401, "unauthenticated");
+  const requireAdmin = (req: IncomingMessage): void => {
+    if (!admin.isAdmin(bearer(req))) refuse(401, "admin-session-required");
+  };
+  const episodesText = (res: ServerResponse): void => {
+    const text = store.episodesJson();
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    res.end(text);
+  };
+
+  const handlers: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void> = {
+    "GET /api/stats": (_req, res) => sendJson(res, 200, store.counts()),
+    "GET /api/config": (_req, res) => sendJson(res, 200, { radioStreamUrl: settings.radioStreamUrl }),
+
+    // sign-up (a new identifier), or a profile save by the account's own session
+    "POST /api/users": async (req, res) => {
+      const session = sessionUser(req);
+      if (session) {
+        const fields = await jsonBody(req, LIMIT.user, profileFields.extend({ identifier: identifierField }));
+        if (fields.identifier !== session.identifier) refuse(403, "not-your-account");
+        const user: PodcastUser = { ...fields, identifier: session.identifier, createdAt: session.createdAt };
+        store.updateUser(user);
+        sendJson(res, 200, { success: true, user });
+        return;
+      }
+      const body = await jsonBody(req, LIMIT.user, signUpBody);
+      const { password, ...fields } = body;
+      if (store.getUser(fields.identifier)) refuse(409, "identifier-taken");
+      const user: PodcastUser = { ...fields, createdAt: now() };
+      if (!store.createUser(user, await hashPassword(password))) refuse(409, "identifier-taken");
+      sendJson(res, 201, { success: true, user, token: store.openSession(user.identifier) });
+    },
+
+    // log-in: the password is checked here and never leaves; the answer is the public record and a session
+    "POST /api/restore": async (req, res) => {
+      const { identifier, password } = await jsonBody(req, LIMIT.small, signInBody);
+      const key = `${identifier}|${clientAddress(req)}`;
+      if (signInTries.blocked(key)) refuse(429, "too-many-requests");
+      const verifier = store.verifierOf(identifier);
+      const right = await verifyPassword(password, verifier);
+      if (!verifier) refuse(404, "not-found");
+      if (!right) {
+        signInTries.hit(key);
+        refuse(401, "wrong-password");
+      }
+      signInTries.reset(key);
+      sendJson(res, 200, { success: true, user: store.getUser(identifier), token: store.openSession(identifier), allEpisodes: store.episodesOf(identifier) });
+    },
+
+    // a saved account's own session brings back its record (the account switcher)
+    "GET /api/restore": (req, res, url) => {
+      const identifier = queryValue(url, "identifier", identifierField);
+      const user = sessionUser(req);
+      if (!user || user.identifier !== identifier) refuse(401, "unauthenticated");
+      sendJson(res, 200, { success: true, user, allEpisodes: store.episodesOf(identifier) });
+    },
+
+    "DELETE /api/session": (req, res) => {
+      const token = bearer(req);
+      if (token) store.closeSession(token);
+      sendJson(res, 200, { success: true });
+    },
+
+    "GET /api/episodes": (_req, res) => episodesText(res),
+
+    "POST /api/episodes": async (req, res) => {
+      const user = requireUser(req);
+      const body = await jsonBody(req, LIMIT.episode, episodeBody);
+      const owner = store.episodeOwner(body.id);
+      if (owner !== null && owner !== user.identifier) refuse(409, "id-taken");
+      const m = AUDIO_DATA.exec(body.audioUrl) as RegExpExecArray;
+      const audio = Buffer.from(m[2] as string, "base64");
+      const episode: Episode = {
+        id: body.id,
+        title: body.title,
+        desc: body.desc,
+        creator: user.name,
+        avatar: user.avatar,
+        audioUrl: `/api/episodes/audio?id=${body.id}`,
+        dur: body.dur,
+        cat: body.cat,
+        likes: 0,
+        comments: 0,
+        isAutomated: body.isAutomated,
+        ts: body.ts,
+      };
+      // sent again after a lost answer: the same episode of the same owner is stored once
+      store.putEpisode(episode, user.identifier, { audio, type: m[1] as string });
+      sendJson(res, owner ? 200 : 201, { success: true, episode });
+    },
+
+    "GET /api/episodes/audio": (req, res, url) => {
+      const stored = store.audio(queryValue(url, "id", episodeId)) ?? refuse(404, "not-found");
+      sendAudio(req, res, stored.audio, stored.type);
+    },
+
+    "GET /api/comments": (_req, res, url) => sendJson(res, 200, store.comments(queryValue(url, "episodeId", commentTarget))),
+
+    "POST /api/comments": async (req, res) => {
+      const user = sessionUser(req);
+      const { episodeId: target, text } = await jsonBody(req, LIMIT.comment, commentBody);
+      store.addComment({ episodeId: target, author: user?.name ?? ANONYMOUS_LISTENER, avatar: user?.avatar ?? "", text });
+      sendJson(res, 201, { success: true, comments: store.comments(target) });
+    },
+
+    "POST /api/admin/session": async (req, res) => {
+      const { code } = await jsonBody(req, LIMIT.small, adminCode);
+      const result = await admin.unlock(code, clientAddress(req));
+      if (!result.ok) refuse(result.reason === "too-many" ? 429 : 401, result.reason === "too-many" ? "too-many-requests" : "wrong-code");
+      else sendJson(res, 200, { success: true, token: result.token, expiresInMs: result.expiresInMs });
+    },
+
+    "GET /api/users": (req, res) => {
+      requireAdmin(req);
+      sendJson(res, 200, store.allUsers());
+    },
+
+    "DELETE /api/users": (req, res, url) => {
+      requireAdmin(req);
+      const deleted = store.deleteUser(queryValue(url, "identifier", identifierField));
+      sendJson(res, deleted ? 200 : 404, { success: deleted });
+    },
+
+    "DELETE /api/episodes": (req, res, url) => {
+      requireAdmin(req);
+      const deleted = store.deleteEpisode(queryValue(url, "id", episodeId));
+      sendJson(res, deleted ? 200 : 404, { success: deleted });
+    },
+  };
+
+  return async (req, res, url) => {
+    if (url.pathname !== "/api" && !url.pathname.startsWith("/api/")) return false;
+    const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
+    const handler = handlers[`${method} ${url.pathname}`];
+    try {
+      if (!handler) {
+        const known = Object.keys(handlers).some((k) => k.endsWith(` ${url.pathname}`));
+        refuse(known ? 405 : 404, known ? "method-not-allowed" : "not-found");
+      } else await handler(req, res, url);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      if (!res.headersSent) sendJson(res, err.status, { success: false, error: err.code });
+    }
+    return true;
+  };
+}

@@ -1,0 +1,162 @@
+/** The podcast's own SQLite database: accounts with their verifiers, sessions, episodes with their audio, comments. */
+import Database from "better-sqlite3";
+import { createHash, randomBytes } from "node:crypto";
+import type { Episode, EpisodeComment, PodcastUser } from "./records.ts";
+
+const SESSION_MS = 30 * 24 * 3600 * 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (identifier TEXT PRIMARY KEY, json TEXT NOT NULL, verifier TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, identifier TEXT NOT NULL, expires INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (identifier);
+CREATE TABLE IF NOT EXISTS episodes (id TEXT PRIMARY KEY, owner TEXT NOT NULL, json TEXT NOT NULL, ts INTEGER NOT NULL, audio BLOB NOT NULL, audio_type TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS episodes_newest ON episodes (ts DESC, id DESC);
+CREATE TABLE IF NOT EXISTS comments (id INTEGER PRIMARY KEY AUTOINCREMENT, episode_id TEXT NOT NULL, author TEXT NOT NULL, avatar TEXT NOT NULL, text TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS comments_by_episode ON comments (episode_id, id);
+`;
+
+const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+export interface StoredAudio {
+  audio: Buffer;
+  type: string;
+}
+
+export class PodcastStore {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string, private readonly now: () => number = Date.now) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.q = {
+      userJson: db.prepare<[string], { json: string }>("SELECT json FROM users WHERE identifier = ?"),
+      verifier: db.prepare<[string], { verifier: string }>("SELECT verifier FROM users WHERE identifier = ?"),
+      insertUser: db.prepare("INSERT INTO users (identifier, json, verifier, created_at) VALUES (?, ?, ?, ?)"),
+      updateUser: db.prepare("UPDATE users SET json = ? WHERE identifier = ?"),
+      allUsers: db.prepare<[], { json: string }>("SELECT json FROM users ORDER BY rowid"),
+      deleteUser: db.prepare("DELETE FROM users WHERE identifier = ?"),
+      deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE identifier = ?"),
+      insertSession: db.prepare("INSERT INTO sessions (token_hash, identifier, expires) VALUES (?, ?, ?)"),
+      session: db.prepare<[string, number], { identifier: string }>("SELECT identifier FROM sessions WHERE token_hash = ? AND expires > ?"),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      episodeOwner: db.prepare<[string], { owner: string }>("SELECT owner FROM episodes WHERE id = ?"),
+      putEpisode: db.prepare("INSERT OR REPLACE INTO episodes (id, owner, json, ts, audio, audio_type) VALUES (?, ?, ?, ?, ?, ?)"),
+      episodesJson: db.prepare<[], { json: string }>("SELECT json FROM episodes ORDER BY ts DESC, id DESC"),
+      episodesOf: db.prepare<[string], { json: string }>("SELECT json FROM episodes WHERE owner = ? ORDER BY ts DESC, id DESC"),
+      audio: db.prepare<[string], StoredAudio>("SELECT audio, audio_type AS type FROM episodes WHERE id = ?"),
+      deleteEpisode: db.prepare("DELETE FROM episodes WHERE id = ?"),
+      deleteComments: db.prepare("DELETE FROM comments WHERE episode_id = ?"),
+      insertComment: db.prepare("INSERT INTO comments (episode_id, author, avatar, text, created_at) VALUES (?, ?, ?, ?, ?)"),
+      comments: db.prepare<[string], EpisodeComment>(
+        "SELECT id, episode_id AS episodeId, author, avatar, text, created_at AS createdAt FROM comments WHERE episode_id = ? ORDER BY id",
+      ),
+      counts: db.prepare<[], { users: number; episodes: number; comments: number }>(
+        "SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM episodes) AS episodes, (SELECT count(*) FROM comments) AS comments",
+      ),
+    };
+  }
+
+  counts(): { users: number; episodes: number; comments: number } {
+    return this.q.counts.get() as { users: number; episodes: number; comments: number };
+  }
+
+  getUser(identifier: string): PodcastUser | null {
+    const row = this.q.userJson.get(identifier);
+    return row ? (JSON.parse(row.json) as PodcastUser) : null;
+  }
+
+  verifierOf(identifier: string): string | null {
+    return this.q.verifier.get(identifier)?.verifier ?? null;
+  }
+
+  /** false when the identifier is taken. */
+  createUser(user: PodcastUser, verifier: string): boolean {
+    try {
+      this.q.insertUser.run(user.identifier, JSON.stringify(user), verifier, this.now());
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") return false;
+      throw err;
+    }
+  }
+
+  updateUser(user: PodcastUser): void {
+    this.q.updateUser.run(JSON.stringify(user), user.identifier);
+  }
+
+  /** Every account in sign-up order, by identifier. */
+  allUsers(): Record<string, PodcastUser> {
+    const out: Record<string, PodcastUser> = {};
+    for (const row of this.q.allUsers.all()) {
+      const user = JSON.parse(row.json) as PodcastUser;
+      out[user.identifier] = user;
+    }
+    return out;
+  }
+
+  deleteUser(identifier: string): boolean {
+    return this.db.transaction(() => {
+      this.q.deleteSessionsOf.run(identifier);
+      return this.q.deleteUser.run(identifier).changes > 0;
+    })();
+  }
+
+  /** A new session token for the account; only its hash is stored. */
+  openSession(identifier: string): string {
+    const token = randomBytes(32).toString("base64url");
+    this.q.insertSession.run(tokenHash(token), identifier, this.now() + SESSION_MS);
+    return token;
+  }
+
+  sessionUser(token: string): string | null {
+    return this.q.session.get(tokenHash(token), this.now())?.identifier ?? null;
+  }
+
+  closeSession(token: string): void {
+    this.q.deleteSession.run(tokenHash(token));
+  }
+
+  episodeOwner(id: string): string | null {
+    return this.q.episodeOwner.get(id)?.owner ?? null;
+  }
+
+  putEpisode(episode: Episode, owner: string, audio: StoredAudio): void {
+    this.q.putEpisode.run(episode.id, owner, JSON.stringify(episode), episode.ts, audio.audio, audio.type);
+  }
+
+  /** The list's JSON text, newest first, joined from the stored texts (no parsing: the feed's hot path). */
+  episodesJson(): string {
+    return `[${this.q.episodesJson.all().map((r) => r.json).join(",")}]`;
+  }
+
+  episodesOf(owner: string): Episode[] {
+    return this.q.episodesOf.all(owner).map((r) => JSON.parse(r.json) as Episode);
+  }
+
+  audio(id: string): StoredAudio | null {
+    return this.q.audio.get(id) ?? null;
+  }
+
+  /** Deletes the episode and its comments together. */
+  deleteEpisode(id: string): boolean {
+    return this.db.transaction(() => {
+      this.q.deleteComments.run(id);
+      return this.q.deleteEpisode.run(id).changes > 0;
+    })();
+  }
+
+  addComment(c: Omit<EpisodeComment, "id" | "createdAt">): void {
+    this.q.insertComment.run(c.episodeId, c.author, c.avatar, c.text, this.now());
+  }
+
+  comments(episodeId: string): EpisodeComment[] {
+    return this.q.comments.all(episodeId);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,138 @@
+/** One audio element for every episode and the radio: mini and full player, speed ring, skip, seek, sleep timer. */
+import { APP_ICON, catLabel, SLEEP_STEPS } from "./constants.ts";
+import { byId, type PodcastContext } from "./context.ts";
+import { DEFAULT_AVATAR } from "../../../../podcast-service/records.ts";
+import { fmtSec, nextSpeed, speedLabel } from "./format.ts";
+import type { LocalEpisode } from "./local.ts";
+
+export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourceOf: (e: LocalEpisode) => Promise<string>) {
+  const { state, app, toast } = ctx;
+  let curEp: LocalEpisode | null = null;
+  let playing = false;
+  let speed = 1.0;
+  let sleepMinutes = 0;
+  let sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  let objectUrl: string | null = null;
+
+  const isPlaying = (id: string) => playing && curEp?.id === id;
+
+  async function load(src: string): Promise<boolean> {
+    if (objectUrl && objectUrl !== src) URL.revokeObjectURL(objectUrl);
+    objectUrl = src.startsWith("blob:") ? src : null;
+    audio.src = src;
+    try {
+      await audio.play();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function playEp(id: string): Promise<void> {
+    const ep = state.episodes.find((e) => e.id === id);
+    if (!ep || (!ep.audioUrl && !ep.pendingUpload)) return toast("لا يوجد ملف صوتي لهذه الحلقة");
+    if (curEp?.id === id) return togglePlay();
+    const src = await sourceOf(ep);
+    if (!src) return toast("لا يوجد ملف صوتي لهذه الحلقة");
+    curEp = ep;
+    playing = true;
+    updatePlayerUI();
+    await load(src);
+  }
+
+  function togglePlay(): void {
+    if (!curEp) return;
+    if (playing) audio.pause();
+    else void audio.play().catch(() => undefined);
+    playing = !playing;
+    updatePlayerUI();
+  }
+
+  async function playLiveRadio(title: string, desc: string): Promise<void> {
+    curEp = {
+      id: `radio_${Date.now()}`, title: `🔴 ${title}`, creator: "بث إذاعي مباشر 🇱🇾", desc, avatar: APP_ICON, audioUrl: state.radioStreamUrl,
+      dur: 3600, cat: "stories", likes: 0, comments: 0, isAutomated: false, ts: Date.now(),
+    };
+    playing = true;
+    const started = state.radioStreamUrl ? await load(state.radioStreamUrl) : false;
+    updatePlayerUI();
+    if (started) toast(`📻 جاري الاستماع إلى: ${title}`);
+  }
+
+  function updatePlayerUI(): void {
+    byId("mini-player").hidden = !curEp;
+    if (curEp) {
+      for (const p of ["mini", "full"]) {
+        byId<HTMLImageElement>(`${p}-art`).src = curEp.avatar || DEFAULT_AVATAR;
+        byId(`${p}-title`).textContent = curEp.title;
+        byId(`${p}-creator`).textContent = curEp.creator;
+        byId(`${p}-play`).textContent = playing ? "❚❚" : "▶";
+      }
+      byId("full-cat").textContent = catLabel(curEp.cat);
+      byId("full-total").textContent = fmtSec(curEp.dur);
+    }
+    app.renderFeed();
+    app.renderFollow();
+    app.renderSaved();
+  }
+
+  audio.addEventListener("timeupdate", () => {
+    if (!audio.duration || !Number.isFinite(audio.duration)) return;
+    byId("full-current").textContent = fmtSec(audio.currentTime);
+    byId<HTMLInputElement>("full-seek").value = String((audio.currentTime / audio.duration) * 100);
+  });
+  audio.addEventListener("ended", () => {
+    playing = false;
+    updatePlayerUI();
+  });
+
+  const knownDuration = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0);
+
+  function seekTo(value: number): void {
+    if (knownDuration()) audio.currentTime = (Number(value) / 100) * knownDuration();
+  }
+
+  function skip(seconds: number): void {
+    audio.currentTime = Math.min(Math.max(0, audio.currentTime + seconds), knownDuration());
+  }
+
+  function cycleSpeed(): void {
+    speed = nextSpeed(speed);
+    audio.playbackRate = speed;
+    byId("speed-btn").textContent = speedLabel(speed);
+    toast(`⚡ سرعة التشغيل الذكية: ${speedLabel(speed)}`);
+  }
+
+  function showSleep(): void {
+    const chip = byId("sleep-chip");
+    chip.textContent = sleepMinutes ? `⏰ مؤقت النوم: ${sleepMinutes} د` : "⏰ مؤقت النوم: إيقاف";
+    chip.classList.toggle("active", sleepMinutes > 0);
+  }
+
+  function cycleSleepTimer(): void {
+    sleepMinutes = SLEEP_STEPS[(SLEEP_STEPS.indexOf(sleepMinutes as (typeof SLEEP_STEPS)[number]) + 1) % SLEEP_STEPS.length] as number;
+    if (sleepTimer) clearTimeout(sleepTimer);
+    sleepTimer = null;
+    showSleep();
+    if (!sleepMinutes) return toast("تم إلغاء مؤقت النوم");
+    toast(`⏰ سيتوقف الصوت تلقائياً بعد ${sleepMinutes} دقيقة`);
+    sleepTimer = setTimeout(() => {
+      sleepTimer = null;
+      if (playing) togglePlay();
+      toast("💤 انتهى مؤقت النوم — تم إيقاف الصوت تلقائياً");
+      sleepMinutes = 0;
+      showSleep();
+    }, sleepMinutes * 60000);
+  }
+
+  function saveAudioSnippet(): void {
+    if (curEp) toast(`🔖 تم حفظ اقتباس صوتي مميز عند الدقيقة ${fmtSec(audio.currentTime)}`);
+  }
+
+  return {
+    isPlaying, playEp, togglePlay, playLiveRadio, updatePlayerUI, seekTo, skip, cycleSpeed, cycleSleepTimer, saveAudioSnippet,
+    current: () => curEp,
+    openFullPlayer: () => byId("full-player").classList.add("open"),
+    closeFullPlayer: () => byId("full-player").classList.remove("open"),
+  };
+}
