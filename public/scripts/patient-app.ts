@@ -917,6 +917,7 @@ Object.assign(page, {
   hideActiveOrder: (orderId: unknown, ev?: unknown, skip?: unknown) => void ordering.returns.hideActiveOrder(orderId, ev, skip),
   requestOrderReturn: (orderId: unknown) => void ordering.returns.requestOrderReturn(orderId),
   reorderPatientOrder: (orderId: unknown) => void ordering.returns.reorderPatientOrder(orderId),
+  popularProducts: () => finder.home.popularProducts(),
   showMedicineAlternatives: scriptAction(g, "showMedicineAlternatives", notify),
   openShortageReports: scriptAction(g, "openShortageReports", notify),
 } satisfies PatientActions);
