@@ -1,8 +1,10 @@
 /**
  * The built-in medicine catalogue of the pharmacy dashboard's medicine-name completion, with its picture picker.
  * A classic script: it publishes `globalMedicinesData` (the generated records followed by the seeds) and
- * `getSmartMedicineImage` on the page's global object. Nothing here reads storage or the network.
+ * `getSmartMedicineImage` on the page's global object. Nothing here reads storage or the network. Its picture keys
+ * are the catalogue's rows of the one picture table the patient app's cards use too.
  */
+import { CATALOGUE_PICTURE_KEYS, productPictureFor, productPictureUrl } from "./modules/ui/medicine-pictures.ts";
 
 interface CatalogueRecord {
   name: string;
@@ -21,7 +23,6 @@ interface CatalogueGlobals {
 
 /** The generated records' picture: a local pill icon in place of an outside icon service, so it loads offline. */
 const GENERIC_MEDICINE_ICON = "/images/medicines/cat_pills.webp";
-const PICTURES = "/images/medicines/";
 
 /** English strength, English form, Arabic strength, Arabic form: every substance comes in all six. */
 const PRESENTATIONS: readonly (readonly [string, string, string, string])[] = [
@@ -140,82 +141,6 @@ const SEEDS: readonly (readonly [string, string, string, string, string, string]
   ["Tegretol 200mg", "تجريتول 200مجم صرع", "أدوية الأعصاب (مزمن)", "tegretol_200mg", "صرع، ألم العصب الخامس", "كاربامازيبين لعلاج نوبات الصرع وآلام الأعصاب"],
 ];
 
-/** Keyword → picture, tried in order; the first key found anywhere in the lower-cased name wins. */
-const PICTURE_KEYS: readonly (readonly [string, string])[] = [
-  ["panadol extra", "panadol_extra_500mg"],
-  ["panadol night", "panadol_night"],
-  ["panadol", "panadol_extra_500mg"],
-  ["بنادول", "panadol_extra_500mg"],
-  ["منظم سكر", "diabetes_regulator"],
-  ["جلوكوفاج", "diabetes_regulator"],
-  ["metformin", "diabetes_regulator"],
-  ["fevadol", "fevadol_500mg"],
-  ["muscadol", "muscadol"],
-  ["adol", "adol_500mg"],
-  ["ادول", "adol_500mg"],
-  ["aerius", "aerius_5mg"],
-  ["amaryl", "amaryl_2mg"],
-  ["amoxil", "amoxil_500mg"],
-  ["amydramine", "amydramine_syrup"],
-  ["aspirin", "aspirin_protect_100mg"],
-  ["avamys", "avamys_spray"],
-  ["brufen", "brufen_400mg"],
-  ["buscopan", "buscopan_10mg"],
-  ["cataflam", "cataflam_50mg"],
-  ["ciprofloxacin", "ciprofloxacine_500mg"],
-  ["clarinase", "clarinase"],
-  ["concor", "concor_5mg"],
-  ["crestor", "crestor_10mg"],
-  ["daflon", "daflon_500mg"],
-  ["diamicron", "diamicron_mr_60mg"],
-  ["diosmin", "diosmin_500mg"],
-  ["diovan", "diovan_160mg"],
-  ["dostinex", "dostinex_0.5mg"],
-  ["duphaston", "duphaston_10mg"],
-  ["eltroxin", "eltroxin_50mcg"],
-  ["euthyrox", "euthyrox_50mcg"],
-  ["exforge", "exforge_5_160mg"],
-  ["flagyl", "flagyl_500mg"],
-  ["fludrex", "fludrex"],
-  ["galvus", "galvus_met_50_1000mg"],
-  ["gaviscon", "gaviscon_advance"],
-  ["glucophage", "glucophage_1000mg"],
-  ["klavox", "klavox_1g"],
-  ["lasix", "lasix_40mg"],
-  ["librax", "librax"],
-  ["lipitor", "lipitor_20mg"],
-  ["lorinase", "lorinase"],
-  ["maalox", "maalox_plus"],
-  ["megamox", "megamox_1g"],
-  ["motilium", "motilium_10mg"],
-  ["mucosolvan", "mucosolvan_syrup"],
-  ["myogesic", "myogesic"],
-  ["nasonex", "nasonex_spray"],
-  ["neurontin", "neurontin_300mg"],
-  ["omez", "omez_20mg"],
-  ["pandev", "pandev_40mg"],
-  ["plavix", "plavix_75mg"],
-  ["ponstan", "ponstan_forte_500mg"],
-  ["profenid", "profenid_100mg"],
-  ["relaxon", "relaxon"],
-  ["rennie", "rennie"],
-  ["rofenac", "rofenac_50mg"],
-  ["seretide", "seretide_diskus"],
-  ["sinecod", "sinecod_syrup"],
-  ["singulair", "singulair_10mg"],
-  ["solpadeine", "solpadeine"],
-  ["spasmo", "spasmo-canulase"],
-  ["suprax", "suprax_400mg"],
-  ["symbicort", "symbicort_turbuhaler"],
-  ["tegretol", "tegretol_200mg"],
-  ["telfast", "telfast_120mg"],
-  ["xanax", "xanax_0.5mg"],
-  ["xyzal", "xyzal_5mg"],
-  ["zinnat", "zinnat_500mg"],
-  ["zithromax", "zithromax_500mg"],
-  ["zyrtec", "zyrtec_10mg"],
-];
-
 function record(nameEn: string, nameAr: string, category: string, symptoms: string, description: string, imageUrl: string): CatalogueRecord {
   return Object.freeze({ name: `${nameEn} / ${nameAr}`, nameEn, nameAr, category, symptoms, description, imageUrl });
 }
@@ -236,8 +161,8 @@ const LOOKUP = globalMedicinesData.map((r) => [r.name.toLowerCase(), r.nameEn.to
 function getSmartMedicineImage(medicineName?: unknown): string | null {
   if (medicineName === undefined || medicineName === null || medicineName === "") return null;
   const name = String(medicineName).toLowerCase();
-  const row = PICTURE_KEYS.find(([key]) => name.includes(key));
-  if (row) return `${PICTURES}${row[1]}.webp`;
+  const picture = productPictureFor(CATALOGUE_PICTURE_KEYS, name);
+  if (picture) return picture;
   const hit = LOOKUP.find(([n, en, ar]) => n.includes(name) || en.includes(name) || ar.includes(name));
   return hit ? hit[3] : null;
 }
@@ -252,7 +177,7 @@ page.getSmartMedicineImage = getSmartMedicineImage;
   page.globalMedicinesData = [
     ...found,
     ...SEEDS.map(([nameEn, nameAr, category, picture, symptoms, description]) =>
-      record(nameEn, nameAr, category, symptoms, description, `${PICTURES}${picture}.webp`),
+      record(nameEn, nameAr, category, symptoms, description, productPictureUrl(picture)),
     ),
   ];
 }

@@ -1,55 +1,45 @@
 /**
- * The patient app's main module. It runs last on the patient page, publishes every action the page's markup calls
- * by name in one place, wires the page in a fixed order and follows the backend's sign-in verdict. Features built
- * later publish their actions at the steps reserved for them below; a step whose feature is absent is skipped.
+ * The patient app's main module. It runs last on the patient page, makes the page's features over their contexts,
+ * publishes every action the page's markup calls by name in one place, wires the page in a fixed order and follows
+ * the backend's sign-in verdict. Features built later publish their actions at the steps reserved for them below;
+ * a step whose feature is absent is skipped.
  */
 import * as ClientLib from "/scripts/nuvaro-client.js";
 import {
-  addDoc, collection, deleteDoc, doc, getDoc, getDocs, httpsCallable, limit, onSnapshot, orderBy, query, runTransaction,
-  serverTimestamp, setDoc, startAfter, updateDoc, where, type User,
+  addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, startAfter,
+  updateDoc, where, type DocumentData,
 } from "/scripts/nuvaro-client.js";
-import {
-  auth, BENGHAZI_CENTER, clearAllLocalData, createUserWithEmailAndPassword, db, functions, onAuthChange, requestFCMToken,
-  sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword, signOut,
-} from "/scripts/nuvaro-backend.js";
-import {
-  clearAuthErrors, EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab,
-  switchAuthToggle, translateAuthError,
-} from "./modules/account/sign-in-screen.ts";
+import { auth, BENGHAZI_CENTER, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
+import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/finder/places.ts";
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
-import { bridgePlugin } from "./modules/ui/shell.ts";
 import { playChime, unlockAudio, type Chime } from "./modules/ui/sound.ts";
 import { scriptAction, type PatientActions } from "./modules/ui/page-actions.ts";
-import { readStore, writeStore } from "./modules/ui/storage.ts";
 import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
-  appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
+  appAlert, appConfirm, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
 } from "./modules/ui/toasts-dialogs.ts";
-import { patientSignupSchema, validateSafe } from "./modules/account/form-rules.ts";
-import {
-  cancelAddFamilyForm, closeEditProfileModal, confirmRedeemPoints, copyReferralCode, deleteFamilyMember, getFavorites,
-  handleDeleteAccount, isFavorite, loadWalletTransactions, onProfileState, openEditProfileModal, openFavoritesModal,
-  renderFamilyMembers, saveEditProfile, saveFamilyMember, selectEmoji, setupPrivacyMode, setupProfileDialog, setupWallet,
-  shareReferralWhatsApp, showAddFamilyForm, toggleChangePassword, toggleFavorite, updateFavoritesCount,
-} from "./modules/account/screen.ts";
+import { formatCurrency, formatDate, safeAtob, safeBtoa } from "./modules/ui/format.ts";
+import { loadCSS, loadScript } from "./modules/ui/loading.ts";
+import { setupTheme } from "./modules/ui/theme.ts";
+import { setupConnectivityBar, startOverlayObserver } from "./modules/ui/connectivity.ts";
+import { createScreens, scrollToBottom } from "./modules/ui/screens.ts";
+import { createAccount } from "./modules/account/install.ts";
+import { createSession } from "./modules/account/session.ts";
+import { createSignIn } from "./modules/account/sign-in.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };
 const g = globalThis as unknown as Record<string, unknown>;
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 /** A feature's global action when its module has been loaded on this page. */
 const feature = (name: string): Fn | null => (typeof g[name] === "function" ? (g[name] as Fn) : null);
 // The features reach each other through `page`, filled once all of them are made.
 const page = {} as PatientActions;
-
-// ---------------------------------------------------------------------------------------------------------------
-// Shared functions.
 
 function notify(message: unknown, type: unknown = "error"): void {
   try {
@@ -63,90 +53,6 @@ function notify(message: unknown, type: unknown = "error"): void {
   }
 }
 
-export function formatDate(ts: unknown): string {
-  if (!ts) return "";
-  const t = ts as { toDate?: () => Date };
-  const d = typeof t.toDate === "function" ? t.toDate() : new Date(ts as string);
-  return d.toLocaleString("ar-LY", { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
-}
-
-export function formatCurrency(amount: unknown): string {
-  return `${(Number(amount) || 0).toFixed(2)} د.ل`;
-}
-
-const _loadedScripts = new Set<string>();
-export function loadScript(src: string): Promise<void> {
-  if (_loadedScripts.has(src) || document.querySelector(`script[src="${CSS.escape(src)}"]`)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const s = document.createElement("script");
-    s.src = src;
-    s.onload = () => {
-      _loadedScripts.add(src);
-      resolve();
-    };
-    s.onerror = () => {
-      s.remove();
-      reject(new Error(`could not load ${src}`));
-    };
-    document.head.appendChild(s);
-  });
-}
-
-export function loadCSS(href: string): void {
-  if (document.querySelector(`link[href="${CSS.escape(href)}"]`)) return;
-  const l = document.createElement("link");
-  l.rel = "stylesheet";
-  l.href = href;
-  document.head.appendChild(l);
-}
-
-function scrollToBottom(container: unknown, smooth = false): void {
-  const el = container as HTMLElement | null;
-  if (!el) return;
-  const go = () => el.scrollTo({ top: el.scrollHeight, behavior: smooth ? "smooth" : "auto" });
-  go();
-  for (const ms of [50, 150, 300]) setTimeout(go, ms);
-}
-
-/** The patient's chime: two tones when the file cannot play. */
-const PATIENT_CHIME: Chime = { url: "/audio/patient-notif.mp3", tones: [659.25, 783.99], step: 0.15, length: 0.15, gain: 0.2 };
-const playPatientNotificationSound = (): void => playChime(PATIENT_CHIME);
-
-const SUPPORT_PHONE = "218910000000";
-function loadContactInfo(): void {
-  try {
-    const link = $("dynamic-whatsapp-link") as HTMLAnchorElement | null;
-    if (link) link.href = `https://wa.me/${SUPPORT_PHONE}`;
-  } catch (err) {
-    console.log("Could not load contact info", err);
-  }
-}
-
-function safeBtoa(text: unknown): string {
-  const s = String(text ?? "");
-  try {
-    const bytes = new TextEncoder().encode(s);
-    let bin = "";
-    bytes.forEach((b) => (bin += String.fromCharCode(b)));
-    return btoa(bin);
-  } catch {
-    return btoa(Array.from(s, (c) => (c.charCodeAt(0) > 255 ? "?" : c)).join(""));
-  }
-}
-function safeAtob(b64: unknown): string {
-  const s = String(b64 ?? "");
-  try {
-    const bin = atob(s);
-    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
-  } catch {
-    try {
-      return atob(s);
-    } catch {
-      return "";
-    }
-  }
-}
-
 function startChat(...args: unknown[]): unknown {
   const real = feature("_realStartChat");
   if (real) return real(...args);
@@ -154,730 +60,54 @@ function startChat(...args: unknown[]): unknown {
   return undefined;
 }
 
-function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
-  const btn = $(id) as HTMLButtonElement | null;
-  if (!btn) return;
-  btn.disabled = disabled;
-  const i = document.createElement("span");
-  i.className = spin ? "material-symbols-outlined spin" : "material-symbols-outlined";
-  i.setAttribute("aria-hidden", "true");
-  i.textContent = icon;
-  btn.replaceChildren(i, document.createTextNode(` ${label}`));
-}
-function setBusy(id: string): void {
-  setButtonLoading($(id), true, "");
-  $(id)?.setAttribute("aria-busy", "true");
-}
-function clearBusy(id: string): void {
-  $(id)?.removeAttribute("aria-busy");
-}
+/** The patient's chime: two tones when the file cannot play. */
+const PATIENT_CHIME: Chime = { url: "/audio/patient-notif.mp3", tones: [659.25, 783.99], step: 0.15, length: 0.15, gain: 0.2 };
+const playPatientNotificationSound = (): void => playChime(PATIENT_CHIME);
 
-// ---------------------------------------------------------------------------------------------------------------
-// Module state.
-
-let currentUser: User | null = null;
-let userLocation: LatLng | null = null;
-let userProfileUnsub: (() => void) | null = null;
-let ordersUnsubscribe: (() => void) | null = null;
-let allOrdersUnsubscribe: (() => void) | null = null;
-let patientConversationsUnsub: (() => void) | null = null;
-let patientReturnsUnsub: (() => void) | null = null;
-/** Bumped at every verdict, so the delayed start steps of an earlier sign-in do nothing. */
-let verdictGeneration = 0;
-/** The profile write of an e-mail sign-up under way; the default profile waits for it rather than racing it. */
-let signupProfileWrite: Promise<void> | null = null;
-
-// ---------------------------------------------------------------------------------------------------------------
-// Views and screens.
-
-function setNuvaroViewState(state: unknown): void {
-  const splash = $("splash-screen");
-  splash?.classList.add("fade-out");
-  setView(splash, false, "");
-  const inApp = state === "app";
-  document.body.classList.toggle("logged-in", inApp);
-  document.body.classList.toggle("logged-out", !inApp);
-  setView($("auth-screen"), !inApp, "block");
-  setView($("app-screen"), inApp, "flex");
-  setView(document.querySelector<HTMLElement>(".bottom-nav"), inApp, "flex", false);
-}
-
-/** Shows or hides a view as the page's styles expect: its class, its display and whether it takes taps. */
-function setView(el: HTMLElement | null, shown: boolean, display: string, takesTaps = true): void {
-  if (!el) return;
-  el.classList.toggle("hidden", !shown);
-  el.style.display = shown ? display : "none";
-  if (takesTaps) el.style.pointerEvents = shown ? "auto" : "none";
-}
-
-let currentScreen: string | null = null;
-
-function showScreen(name: unknown): void {
-  if (!name || typeof name !== "string") return;
-  const target = $(`screen-${name}`);
-  if (!target) return;
-  if (currentScreen && currentScreen !== name) g.__previousScreen = currentScreen;
-  document.body.classList.toggle("ai-screen-active", name === "ai");
-  document.querySelectorAll<HTMLElement>(".nav-btn").forEach((b) => {
-    const on = b.dataset.screen === name;
-    b.classList.toggle("active", on);
-    if (b.dataset.screen) b.setAttribute("aria-current", on ? "page" : "false");
-  });
-  for (const el of [document.querySelector<HTMLElement>(".app-header"), document.querySelector<HTMLElement>(".bottom-nav")]) {
-    if (!el) continue;
-    if (name === "ai") {
-      el.classList.add("hidden");
-      el.style.display = "none";
-      el.style.visibility = "hidden";
-      el.style.pointerEvents = "none";
-    } else {
-      el.classList.remove("hidden");
-      el.style.display = "";
-      el.style.visibility = "";
-      el.style.pointerEvents = "";
-    }
-  }
-  document.querySelectorAll<HTMLElement>(".app-section").forEach((s) => {
-    if (s === target) {
-      s.style.display = name === "ai" ? "flex" : "block";
-      s.classList.remove("hidden");
-      s.style.opacity = "1";
-      s.style.transform = "none";
-      s.style.touchAction = "pan-y";
-      s.style.overflowY = "auto";
-      s.style.setProperty("-webkit-overflow-scrolling", "touch");
-      s.scrollTop = 0;
-    } else {
-      s.style.display = "none";
-      s.classList.add("hidden");
-      s.style.opacity = "0";
-    }
-  });
-  currentScreen = name;
-  if (name === "profile" || name === "home") updateFavoritesCount();
-  // the movements are one read each time the wallet is opened
-  if (name === "wallet" && currentUser) void loadWalletTransactions(currentUser.uid);
-  if (name === "ai") {
-    updateViewportHeight();
-    requestAnimationFrame(() => scrollToBottom($("ai-chat-messages")));
-  }
-}
-
-function backFromAi(): void {
-  const prev = g.__previousScreen;
-  showScreen(typeof prev === "string" && prev && prev !== "ai" ? prev : "home");
-}
-
-function setupNavigation(): void {
-  document.querySelectorAll<HTMLElement>(".nav-btn").forEach((b) => {
-    if (b.dataset.screen) b.addEventListener("click", () => showScreen(b.dataset.screen));
-  });
-  $("view-all-orders-btn")?.addEventListener("click", () => showScreen("orders"));
-  $("back-from-track")?.addEventListener("click", () => showScreen("orders"));
-  // home quick actions that stay on the home screen
-  $("qa-pill-organiser")?.addEventListener("click", () => document.querySelector("#screen-home .card")?.scrollIntoView({ behavior: "smooth" }));
-  $("qa-nearby")?.addEventListener("click", () => $("nearby-pharmacies")?.scrollIntoView({ behavior: "smooth" }));
-}
-
-function updateViewportHeight(): void {
-  const rootStyle = document.documentElement.style;
-  const vv = window.visualViewport;
-  if (!vv) {
-    rootStyle.setProperty("--app-visible-height", `${window.innerHeight}px`);
-    return;
-  }
-  const vh = vv.height;
-  const top = vv.offsetTop || 0;
-  rootStyle.setProperty("--app-visible-height", `${vh}px`);
-  const open = window.innerHeight - vh > 120;
-  document.body.classList.toggle("keyboard-open", open);
-  const ai = $("screen-ai");
-  if (ai && !ai.classList.contains("hidden")) {
-    ai.style.height = open ? `${vh}px` : "";
-    ai.style.top = open ? `${top}px` : "";
-    scrollToBottom($("ai-chat-messages"));
-  }
-  const chat = $("chat-modal");
-  if (chat && !chat.classList.contains("hidden")) {
-    const box = chat.querySelector<HTMLElement>(".chat-modal-box");
-    if (box) {
-      box.style.height = open ? `${vh}px` : "";
-      box.style.maxHeight = open ? `${vh}px` : "";
-    }
-    scrollToBottom($("chat-messages"));
-  }
-}
-
-function setupScrollAndKeyboardAdjustment(): void {
-  for (const [inputId, listId] of [["chat-message-input", "chat-messages"], ["ai-chat-input", "ai-chat-messages"]] as const) {
-    const input = $(inputId);
-    if (!input) continue;
-    const scroll = () => setTimeout(() => {
-      const list = $(listId);
-      if (!list) return;
-      list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-      const parent = list.parentElement;
-      if (parent) parent.scrollTo({ top: parent.scrollHeight, behavior: "smooth" });
-    }, 150);
-    input.addEventListener("focus", () => {
-      scroll();
-      setTimeout(updateViewportHeight, 200);
-    });
-    input.addEventListener("click", scroll);
-  }
-  window.visualViewport?.addEventListener("resize", updateViewportHeight);
-  window.visualViewport?.addEventListener("scroll", updateViewportHeight);
-  window.addEventListener("resize", updateViewportHeight);
-  window.addEventListener("orientationchange", () => setTimeout(updateViewportHeight, 300));
-  updateViewportHeight();
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Theme.
-
-function prefersDark(): boolean {
-  try {
-    return window.matchMedia("(prefers-color-scheme: dark)").matches;
-  } catch {
-    return true;
-  }
-}
-
-function applyTheme(mode: string): void {
-  const apply = feature("__applyPatientTheme");
-  if (apply) {
-    apply(mode);
-    return;
-  }
-  const dark = mode === "dark" || (mode === "auto" && prefersDark());
-  const theme = dark ? "dark" : "light";
-  document.documentElement.setAttribute("data-theme", theme);
-  document.body.classList.remove("light-theme", "theme-light", "dark-theme");
-  document.body.classList.add(`${theme}-theme`);
-}
-
-function setupTheme(): void {
-  applyTheme(readStore("theme-mode") ?? readStore("patient_theme") ?? "dark");
-  try {
-    window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => {
-      if ((readStore("theme-mode") ?? "auto") === "auto") applyTheme("auto");
-    });
-  } catch {
-    // no preference to follow
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Auth-state handler and app start.
-
-function release(handle: (() => void) | null): null {
-  try {
-    if (typeof handle === "function") handle();
-  } catch {
-    // a listener that is already gone
-  }
-  return null;
-}
-
-/** A feature's start answers its release function; anything else holds nothing to release. */
-function asRelease(handle: unknown): (() => void) | null {
-  return typeof handle === "function" ? (handle as () => void) : null;
-}
-
-/** Both sign-out paths: every live list of the account stops and its orders, codes and dialogs leave the page. */
-function releaseListeners(): void {
-  userProfileUnsub = release(userProfileUnsub);
-  ordersUnsubscribe = release(ordersUnsubscribe);
-  allOrdersUnsubscribe = release(allOrdersUnsubscribe);
-  patientConversationsUnsub = release(patientConversationsUnsub);
-  patientReturnsUnsub = release(patientReturnsUnsub);
-  ordering.clearOrderViews();
-}
-
-/** Creates the default profile only when the account has none, in one step, so it never replaces a sign-up's. */
-async function ensureDefaultProfile(user: User): Promise<void> {
-  if (signupProfileWrite) await signupProfileWrite.catch(() => undefined);
-  const ref = doc(db, "users", user.uid);
-  const existing = await getDoc(ref);
-  if (existing.exists()) return;
-  await runTransaction(db, async (tx) => {
-    const snap = await tx.get(ref);
-    if (snap.exists()) return;
-    tx.set(ref, {
-      uid: user.uid,
-      email: user.email ?? "",
-      displayName: user.displayName || (user.email ? user.email.split("@")[0] : "") || "مستخدم نوفارو",
-      phone: user.phoneNumber ?? "",
-      role: "patient",
-      loyaltyPoints: 0,
-      walletBalance: 0,
-      referralCode: newReferralCode(),
-      isActive: true,
-      createdAt: serverTimestamp(),
-    });
-  });
-}
-
-function initApp(user: User, generation: number): void {
-  currentUser = user;
-  const uid = user.uid;
-  const stillCurrent = () => generation === verdictGeneration && currentUser?.uid === uid;
-
-  const bio = $("toggle-biometric") as HTMLInputElement | null;
-  if (bio) {
-    bio.checked = readStore("biometric_enabled") === "true";
-    const fresh = bio.cloneNode(true) as HTMLInputElement;
-    bio.replaceWith(fresh);
-    const handler = feature("handleBiometricToggle");
-    if (handler) fresh.addEventListener("change", handler as EventListener);
-  }
-
-  userProfileUnsub = release(userProfileUnsub);
-  userProfileUnsub = onSnapshot(doc(db, "users", uid), (snap) => {
-    if (currentUser?.uid === uid) onProfileState(user, snap.exists() ? snap.data() : null);
-  },
-    (err) => console.error("Error listening to user profile:", err));
-
-  ordersUnsubscribe = release(ordersUnsubscribe);
-  try {
-    ordersUnsubscribe = asRelease(ordering.lists.setupOrdersListener(uid));
-  } catch (err) {
-    console.warn("[initApp] setupOrdersListener:", err);
-  }
-
-  setTimeout(() => {
-    if (!stillCurrent()) return;
-    if (!userLocation) userLocation = { ...BENGHAZI_CENTER };
-    void finder.home.loadOffersAndProducts();
-    void finder.nearby.loadNearbyPharmacies(userLocation);
-  }, 50);
-  setTimeout(() => {
-    if (!stillCurrent()) return;
-    const dbService = g.NuvaroDBService as { cacheMedicines?: (list: unknown) => unknown } | undefined;
-    if (dbService && Array.isArray(g.NUVARO_MEDICINES)) dbService.cacheMedicines?.(g.NUVARO_MEDICINES);
-  }, 700);
-  setTimeout(() => {
-    if (!stillCurrent()) return;
-    allOrdersUnsubscribe = release(allOrdersUnsubscribe);
-    allOrdersUnsubscribe = asRelease(ordering.lists.setupAllOrdersListener(uid));
-    patientReturnsUnsub = release(patientReturnsUnsub);
-    patientReturnsUnsub = asRelease(ordering.returns.setupPatientReturnsListener(uid));
-  }, 1200);
-  setTimeout(() => {
-    if (!stillCurrent()) return;
-    patientConversationsUnsub = release(patientConversationsUnsub);
-    feature("setupPatientConversationsListener")?.(uid);
-  }, 2000);
-}
-
-async function handleAuthVerdict(user: User | null): Promise<void> {
-  g.__authVerdictReceived = true;
-  for (const t of ["__splashSafetyTimer", "__splashTimeout", "__authVerdictTimeout"]) clearTimeout(g[t] as number | undefined);
-  const generation = ++verdictGeneration;
-  const dismiss = feature("__dismissSplash");
-  if (user) {
-    writeStore("hasSession", "true");
-    writeStore("patient_uid", user.uid);
-    dismiss?.();
-    setNuvaroViewState("app");
-    document.querySelector(".app-main")?.scrollTo({ top: 0 });
-    // the page itself scrolls on a phone; a long sign-up form must not leave the app half-way down
-    window.scrollTo({ top: 0 });
-    ensureDefaultProfile(user).catch((err: Error) => console.warn("Background profile note:", err?.message));
-    setTimeout(() => {
-      if (generation !== verdictGeneration) return;
-      try {
-        loadContactInfo();
-      } catch {
-        // the link keeps its markup address
-      }
-      requestFCMToken(user.uid).catch(() => undefined);
-    }, 300);
-    try {
-      initApp(user, generation);
-    } catch (err) {
-      console.error("Error during initApp:", err);
-    }
-    return;
-  }
-  writeStore("hasSession", null);
-  writeStore("patient_uid", null);
-  dismiss?.();
-  releaseListeners();
-  // the next account on this device must not see the previous one's profile or act as them
-  currentUser = null;
-  g.currentUserData = null;
-  setNuvaroViewState("auth");
-  setButton("login-btn", "login", "دخول بالبريد الإلكتروني", false);
-  setButton("register-btn", "person_add", "إنشاء الحساب", false);
-  clearBusy("login-btn");
-  clearBusy("register-btn");
-  const otp = $("send-otp-btn") as HTMLButtonElement | null;
-  if (otp) {
-    otp.disabled = false;
-    otp.classList.remove("hidden");
-  }
-}
-
-async function loadProfileOrdersCount(uid: string): Promise<void> {
-  try {
-    const snap = await getDocs(query(collection(db, "orders"), where("patientId", "==", uid), limit(100)));
-    const el = $("profile-orders-count");
-    if (el) el.textContent = String(snap.size);
-  } catch {
-    // the count stays as it was
-  }
-}
-
-function handleSecondVerdict(user: User | null): void {
-  if (!user) return;
-  void loadProfileOrdersCount(user.uid);
-  getDoc(doc(db, "users", user.uid)).then((snap) => {
-    const data = snap.exists() ? snap.data() : null;
-    if (!data || !("privacyMode" in data)) return;
-    const on = data.privacyMode === true;
-    const sw = $("toggle-privacy-mode") as HTMLInputElement | null;
-    if (sw) sw.checked = on;
-    document.documentElement.setAttribute("data-privacy", on ? "1" : "0");
-    writeStore("privacy-mode", on ? "true" : "false");
-  }, () => undefined);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Sign-in screen and e-mail accounts.
-
-const SLOW_SIGN_IN_MS = 4500;
-let loginAttempt = 0;
-
-async function handlePatientLogin(event?: Event): Promise<void> {
-  event?.preventDefault();
-  event?.stopPropagation();
-  const btn = $("login-btn") as HTMLButtonElement | null;
-  if (btn?.disabled) return;
-  const email = (($("login-email") as HTMLInputElement | null)?.value ?? "").trim();
-  const password = ($("login-password") as HTMLInputElement | null)?.value ?? "";
-  hideAuthError("login-error");
-  if (!email || !password) {
-    showAuthError("login-error", "⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور");
-    notify("⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور", "warning");
-    return;
-  }
-  if (!email.includes("@")) {
-    showAuthError("login-error", EMAIL_FORMAT_MESSAGE);
-    notify(EMAIL_FORMAT_MESSAGE, "error");
-    return;
-  }
-  const attempt = ++loginAttempt;
-  setBusy("login-btn");
-  const restore = () => {
-    clearBusy("login-btn");
-    setButton("login-btn", "login", "تسجيل الدخول بالبريد", false);
-  };
-  let settled = false;
-  const timer = setTimeout(() => {
-    if (settled || attempt !== loginAttempt) return;
-    restore();
-    showAuthError("login-error", "📡 الاتصال بطيء. تحقق من الإنترنت وحاول مرة أخرى");
-    notify("📡 الاتصال بطيء. تحقق من الإنترنت وحاول مرة أخرى", "warning");
-  }, SLOW_SIGN_IN_MS);
-  try {
-    await signInWithEmailAndPassword(auth, email, password);
-    settled = true;
-    clearTimeout(timer);
-    hideAuthError("login-error");
-    notify("✅ تم تسجيل الدخول بنجاح!", "success");
-  } catch (err) {
-    settled = true;
-    clearTimeout(timer);
-    // a newer attempt speaks for itself
-    if (attempt !== loginAttempt) return;
-    restore();
-    const text = translateAuthError(errorKey(err));
-    showAuthError("login-error", text);
-    notify(`❌ ${text}`, "error");
-  }
-}
-
-async function handlePatientRegister(event?: Event): Promise<void> {
-  event?.preventDefault();
-  event?.stopPropagation();
-  const btn = $("register-btn") as HTMLButtonElement | null;
-  if (btn?.disabled) return;
-  const val = (id: string) => (($(id) as HTMLInputElement | null)?.value ?? "");
-  const name = val("reg-name").trim();
-  const phone = val("reg-phone").trim();
-  const email = val("reg-email").trim();
-  const password = val("reg-password");
-  hideAuthError("reg-error");
-  if (!name || !email || !password) notify("⚠️ يرجى ملء الاسم، البريد، وكلمة المرور", "warning");
-  else if (password.length < 6) notify("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل", "warning");
-  const checked = validateSafe(patientSignupSchema, { name, phone, email, password });
-  if (!checked.success) {
-    showAuthError("reg-error", `⚠️ ${checked.error}`);
-    return;
-  }
-  setBusy("register-btn");
-  const restore = (label: string) => {
-    clearBusy("register-btn");
-    setButton("register-btn", "person_add", label, false);
-  };
-  // The page has no referral field; a referral, once offered, is resolved by the server, not by listing profiles.
-  const referrerId: string | null = null;
-  let release!: () => void;
-  signupProfileWrite = new Promise<void>((r) => (release = r));
-  try {
-    const cred = await createUserWithEmailAndPassword(auth, email, password);
-    const user = cred.user;
-    const ref = doc(db, "users", user.uid);
-    const profile = {
-      uid: user.uid,
-      displayName: name,
-      name,
-      // the account's own address: the service may have normalised what was typed
-      email: user.email ?? email,
-      phone,
-      role: "patient",
-      loyaltyPoints: 10,
-      walletBalance: 0,
-      referralCode: newReferralCode(),
-      isActive: true,
-      referrerId,
-      createdAt: serverTimestamp(),
-    };
-    // Created only when absent; a profile that exists already keeps its server-owned fields and takes the typed ones.
-    await runTransaction(db, async (tx) => {
-      const snap = await tx.get(ref);
-      if (snap.exists()) tx.update(ref, { displayName: name, name, phone });
-      else tx.set(ref, profile);
-    });
-    release();
-    notify("🎉 تم إنشاء حسابك بنجاح! مرحباً بك في نوفارو", "success");
-    hideAuthError("reg-error");
-    restore("إنشاء الحساب");
-    if (!user.emailVerified) {
-      sendEmailVerification(user).then(() => showEmailVerifyModal(user), (err: unknown) => console.warn("Verification e-mail note:", err));
-    }
-  } catch (err) {
-    release();
-    restore("إنشاء الحساب");
-    const text = translateAuthError(errorKey(err));
-    showAuthError("reg-error", text);
-    notify(`❌ ${text}`, "error");
-  } finally {
-    signupProfileWrite = null;
-  }
-}
-
-function showEmailVerifyModal(user: User | null): void {
-  const addr = $("email-verify-address");
-  if (addr) addr.textContent = user?.email ?? "";
-  const status = $("verify-status-msg");
-  if (status) {
-    status.textContent = "";
-    status.classList.remove("ok");
-  }
-  $("email-verify-modal")?.classList.remove("hidden");
-}
-
-function hideEmailVerifyModal(): void {
-  $("email-verify-modal")?.classList.add("hidden");
-  $("verify-banner")?.classList.add("hidden");
-}
-
-function setVerifyStatus(text: string, ok = false): void {
-  const s = $("verify-status-msg");
-  if (!s) return;
-  s.textContent = text;
-  s.classList.toggle("ok", ok);
-}
-
-async function checkEmailVerified(): Promise<void> {
-  const btn = $("check-verify-btn") as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
-  setVerifyStatus("");
-  try {
-    const user = auth.currentUser;
-    if (!user) throw new Error("لا يوجد مستخدم مسجل");
-    await user.reload();
-    if (auth.currentUser?.emailVerified) {
-      hideEmailVerifyModal();
-      notify("✅ تم تأكيد بريدك الإلكتروني بنجاح!", "success");
-    } else {
-      setVerifyStatus("لم يتم التأكيد بعد. تحقق من بريدك وانقر على الرابط.");
-    }
-  } catch (err) {
-    setVerifyStatus(`حدث خطأ: ${(err as Error)?.message ?? ""}`);
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-async function resendVerificationEmail(): Promise<void> {
-  const user = auth.currentUser;
-  if (!user) return;
-  try {
-    await sendEmailVerification(user);
-    setVerifyStatus("✅ تم إرسال رسالة التأكيد. تحقق من بريدك.", true);
-    notify("📧 تم إرسال رسالة التأكيد", "success");
-  } catch (err) {
-    setVerifyStatus(`خطأ: ${(err as Error)?.message ?? ""}`);
-  }
-}
-
-function skipEmailVerify(): void {
-  $("email-verify-modal")?.classList.add("hidden");
-  writeStore("skip_email_verify", String(Date.now() + 86400000));
-  $("verify-banner")?.classList.remove("hidden");
-}
-
-async function sendResetFor(email: string): Promise<void> {
-  notify("⏳ جاري إرسال رابط إعادة التعيين...", "info");
-  try {
-    const res = await httpsCallable<{ email: string }, { message?: string }>(functions, "requestPasswordResetTelegram")({ email });
-    notify(res.data?.message ?? "", "success");
-    hideAuthError("login-error");
-  } catch {
-    try {
-      await sendPasswordResetEmail(auth, email, { url: `${location.origin}/patient/`, handleCodeInApp: false });
-      notify("📩 لم يتم العثور على تيليجرام مربوط، تم الإرسال للبريد الإلكتروني!", "success");
-      hideAuthError("login-error");
-    } catch (err) {
-      showAuthError("login-error", translateAuthError((err as { code?: string })?.code ?? ""));
-    }
-  }
-}
-
-function requestPatientPasswordReset(event?: Event): void {
-  event?.preventDefault();
-  const email = (($("login-email") as HTMLInputElement | null)?.value ?? "").trim();
-  if (email) {
-    void sendResetFor(email);
-    return;
-  }
-  showNuvaroPrompt("استعادة كلمة المرور", "الرجاء إدخال بريدك الإلكتروني لإرسال رابط إعادة التعيين:", "name@example.com", (typed) => {
-    void sendResetFor(typed);
-  });
-}
-
-function togglePassword(inputId: string, btnId: string): void {
-  const input = $(inputId) as HTMLInputElement | null;
-  const btn = $(btnId);
-  if (!input || !btn) return;
-  const show = input.type === "password";
-  input.type = show ? "text" : "password";
-  const icon = btn.querySelector(".material-symbols-outlined");
-  if (icon) icon.textContent = show ? "visibility_off" : "visibility";
-  btn.setAttribute("aria-label", show ? "إخفاء كلمة المرور" : "إظهار كلمة المرور");
-}
-
-async function handlePatientLogout(event?: Event): Promise<void> {
-  event?.preventDefault();
-  releaseListeners();
-  clearAllLocalData();
-  try {
-    await signOut(auth);
-  } catch {
-    // the listeners and local data are already gone
-  }
-  setNuvaroViewState("auth");
-  notify("👋 تم تسجيل الخروج بنجاح", "success");
-}
-
-/** Binds each sign-in control once; a property handler replaces the markup's, so one tap runs one action. */
-function setupAuth(): void {
-  const bind = (id: string, handler: (e: Event) => unknown) => {
-    const el = $(id);
-    if (el) el.onclick = (e) => void handler(e);
-  };
-  document.querySelectorAll<HTMLElement>(".auth-tab").forEach((t) => {
-    t.onclick = () => switchAuthTab(t.dataset.tab ?? "login");
-  });
-  bind("toggle-email-auth", () => switchAuthToggle("email"));
-  bind("toggle-phone-auth", () => switchAuthToggle("phone"));
-  bind("login-btn", handlePatientLogin);
-  bind("register-btn", handlePatientRegister);
-  bind("forgot-password-link", requestPatientPasswordReset);
-  bind("toggle-login-password", () => togglePassword("login-password", "toggle-login-password"));
-  bind("toggle-reg-password", () => togglePassword("reg-password", "toggle-reg-password"));
-  bind("logout-btn", handlePatientLogout);
-  bind("verify-banner", () => showEmailVerifyModal(auth.currentUser));
-  bind("copy-referral-btn", async () => {
-    const code = $("my-referral-code")?.textContent ?? "";
-    if (!code || code === "...") return;
-    try {
-      await navigator.clipboard.writeText(code);
-      notify("✅ تم نسخ كود الدعوة بنجاح!", "success");
-    } catch {
-      // the clipboard may be refused
-    }
-  });
-  feature("setupGoogleAuth")?.();
-  const bio = feature("handleBiometricLogin");
-  if (bio) bind("biometric-login-btn", bio as (e: Event) => unknown);
-  // Enter in a password field submits its form.
-  $("login-password")?.addEventListener("keydown", (e) => {
-    if (e.key === "Enter") void handlePatientLogin(e);
-  });
-  $("reg-password")?.addEventListener("keydown", (e) => {
-    if (e.key === "Enter") void handlePatientRegister(e);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Connectivity bar and the overlay observer.
-
-function setupConnectivityBar(): void {
-  const bar = $("nuvaro-connectivity-bar");
-  const msg = $("connectivity-msg");
-  if (!bar) return;
-  let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  const offline = () => {
-    clearTimeout(hideTimer);
-    bar.className = "offline visible";
-    if (msg) msg.textContent = "📡 أنت تتصفح في الوضع غير المتصل — يتم عرض آخر بيانات محفوظة محلياً";
-  };
-  const online = () => {
-    clearTimeout(hideTimer);
-    bar.className = "online visible";
-    if (msg) msg.textContent = "🟢 تم استعادة الاتصال بالإنترنت — جاري تحديث البيانات...";
-    void finder.home.loadOffersAndProducts();
-    hideTimer = setTimeout(() => bar.classList.remove("visible"), 3000);
-  };
-  window.addEventListener("offline", offline);
-  window.addEventListener("online", online);
-  try {
-    const net = bridgePlugin<{ addListener(e: string, cb: (s: { connected: boolean }) => void): unknown }>("Network");
-    net?.addListener("networkStatusChange", (s) => (s.connected ? online() : offline()));
-  } catch {
-    // the browser's own events remain
-  }
-}
-
-function startOverlayObserver(): void {
-  const check = () => {
-    const open = Array.from(document.querySelectorAll(".overlay")).some((o) => !o.classList.contains("hidden"));
-    document.body.classList.toggle("modal-open", open);
-  };
-  const observer = new MutationObserver(check);
-  document.querySelectorAll(".overlay").forEach((o) => observer.observe(o, { attributes: true, attributeFilter: ["class"] }));
-}
+const SUPPORT_PHONE = "218910000000";
 
 function onDomReady(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn);
   else fn();
 }
 
+// The page's state that several features share: the patient's position and profile copy as last received.
+let userLocation: LatLng | null = null;
+let userData: DocumentData | null = null;
+
 // ---------------------------------------------------------------------------------------------------------------
 // Wiring, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
 
 // the features, made over the page context; `page` is filled below once all of them are made
+const account = createAccount({
+  notify,
+  userData: () => userData,
+  setUserData: (data) => {
+    userData = data;
+  },
+  page,
+});
+const screens = createScreens({
+  onShown: (name) => {
+    if (name === "profile" || name === "home") account.favourites.updateFavoritesCount();
+    // the movements are one read each time the wallet is opened
+    const uid = session.currentUser()?.uid;
+    if (name === "wallet" && uid) void account.wallet.loadWalletTransactions(uid);
+  },
+});
+const signIn = createSignIn({
+  notify,
+  setViewState: screens.setNuvaroViewState,
+  releaseListeners: () => session.releaseListeners(),
+  scriptAction: feature,
+});
 const finder = createFinder({
   client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc },
   getUserLocation: () => userLocation,
   setUserLocation: (point) => {
     userLocation = point;
   },
-  currentUid: () => auth.currentUser?.uid ?? currentUser?.uid ?? null,
+  currentUid: () => auth.currentUser?.uid ?? session.currentUser()?.uid ?? null,
   backendUid: () => auth.currentUser?.uid ?? null,
   benghaziCenter: BENGHAZI_CENTER,
   notify,
@@ -888,10 +118,10 @@ const ordering = createOrdering({
   db,
   functions,
   auth,
-  currentUser: () => currentUser,
-  userData: () => (g.currentUserData as Record<string, unknown> | null | undefined) ?? null,
+  currentUser: () => session.currentUser(),
+  userData: () => userData,
   userLocation: () => userLocation,
-  showScreen: (name) => showScreen(name),
+  showScreen: (name) => screens.showScreen(name),
   notify,
   loadScript,
   loadCSS,
@@ -900,13 +130,43 @@ const ordering = createOrdering({
   playNotificationSound: playPatientNotificationSound,
   page,
 });
+const session = createSession({
+  verdictArrived: () => {
+    // the start-up scripts' handshake: their splash timers stand down
+    g.__authVerdictReceived = true;
+    for (const t of ["__splashSafetyTimer", "__splashTimeout", "__authVerdictTimeout"]) clearTimeout(g[t] as number | undefined);
+  },
+  dismissSplash: () => feature("__dismissSplash")?.(),
+  setViewState: screens.setNuvaroViewState,
+  resetSignInButtons: signIn.resetButtons,
+  pendingSignupWrite: signIn.pendingSignupWrite,
+  onProfile: account.profile.onProfileState,
+  onPrivacySetting: account.privacy.adoptProfileSetting,
+  clearUserData: () => {
+    userData = null;
+  },
+  features: {
+    listenActiveOrders: ordering.lists.setupOrdersListener,
+    listenAllOrders: ordering.lists.setupAllOrdersListener,
+    listenReturns: ordering.returns.setupPatientReturnsListener,
+    listenConversations: (uid) => feature("setupPatientConversationsListener")?.(uid),
+    loadFinder: () => {
+      if (!userLocation) userLocation = { ...BENGHAZI_CENTER };
+      void finder.home.loadOffersAndProducts();
+      void finder.nearby.loadNearbyPharmacies(userLocation);
+    },
+    clearOrderViews: ordering.clearOrderViews,
+  },
+  scriptAction: feature,
+  supportPhone: SUPPORT_PHONE,
+});
 Object.assign(page, {
-  showScreen: (name: string) => showScreen(name),
+  showScreen: (name: string) => screens.showScreen(name),
   startChat: (pharmacyId?: unknown) => void startChat(pharmacyId),
   quickOrderProduct: (...a: Parameters<PatientActions["quickOrderProduct"]>) => void ordering.quick.quickOrderProduct(...a),
-  toggleFavorite,
-  isFavorite,
-  updateFavoritesCount: () => updateFavoritesCount(),
+  toggleFavorite: account.favourites.toggleFavorite,
+  isFavorite: account.favourites.isFavorite,
+  updateFavoritesCount: () => account.favourites.updateFavoritesCount(),
   openVerifiedPharmacyOrderModal: ordering.verified.openVerifiedPharmacyOrderModal,
   openPrescriptionModal: ordering.prescription.openPrescriptionModal,
   openOrderTrack: ordering.track.openOrderTrack,
@@ -917,6 +177,7 @@ Object.assign(page, {
   hideActiveOrder: (orderId: unknown, ev?: unknown, skip?: unknown) => void ordering.returns.hideActiveOrder(orderId, ev, skip),
   requestOrderReturn: (orderId: unknown) => void ordering.returns.requestOrderReturn(orderId),
   reorderPatientOrder: (orderId: unknown) => void ordering.returns.reorderPatientOrder(orderId),
+  popularProducts: () => finder.home.popularProducts(),
   showMedicineAlternatives: scriptAction(g, "showMedicineAlternatives", notify),
   openShortageReports: scriptAction(g, "openShortageReports", notify),
 } satisfies PatientActions);
@@ -937,14 +198,44 @@ const PAGE_ACTIONS = {
   collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot,
   // account/sign-in-screen.ts
   switchAuthTab, switchAuthToggle, showAuthError, clearAuthErrors,
-  // this main: the sign-in screen and e-mail accounts
-  notify, handlePatientRegister, handlePatientLogin, setNuvaroViewState, checkEmailVerified, resendVerificationEmail, skipEmailVerify,
-  // this main: screens and shared functions
-  safeBtoa, safeAtob, startChat, scrollToBottom, showScreen, backFromAi, updateViewportHeight,
-  // account/screen.ts
-  openEditProfileModal, closeEditProfileModal, saveEditProfile, renderFamilyMembers, showAddFamilyForm, cancelAddFamilyForm,
-  saveFamilyMember, deleteFamilyMember, toggleChangePassword, selectEmoji, confirmRedeemPoints,
-  getFavorites, isFavorite, toggleFavorite, updateFavoritesCount, openFavoritesModal, copyReferralCode, shareReferralWhatsApp,
+  // account/sign-in.ts
+  handlePatientRegister: signIn.handlePatientRegister,
+  handlePatientLogin: signIn.handlePatientLogin,
+  checkEmailVerified: signIn.checkEmailVerified,
+  resendVerificationEmail: signIn.resendVerificationEmail,
+  skipEmailVerify: signIn.skipEmailVerify,
+  // ui/screens.ts
+  setNuvaroViewState: screens.setNuvaroViewState,
+  showScreen: screens.showScreen,
+  backFromAi: screens.backFromAi,
+  updateViewportHeight: screens.updateViewportHeight,
+  scrollToBottom,
+  // ui/format.ts
+  safeBtoa, safeAtob,
+  // this main
+  notify, startChat,
+  // account/profile.ts
+  openEditProfileModal: account.profile.openEditProfileModal,
+  closeEditProfileModal: account.profile.closeEditProfileModal,
+  saveEditProfile: account.profile.saveEditProfile,
+  renderFamilyMembers: account.profile.renderFamilyMembers,
+  showAddFamilyForm: account.profile.showAddFamilyForm,
+  cancelAddFamilyForm: account.profile.cancelAddFamilyForm,
+  saveFamilyMember: account.profile.saveFamilyMember,
+  deleteFamilyMember: account.profile.deleteFamilyMember,
+  toggleChangePassword: account.profile.toggleChangePassword,
+  selectEmoji: account.profile.selectEmoji,
+  // account/wallet.ts
+  confirmRedeemPoints: account.wallet.confirmRedeemPoints,
+  // account/favourites.ts
+  getFavorites: account.favourites.getFavorites,
+  isFavorite: account.favourites.isFavorite,
+  toggleFavorite: account.favourites.toggleFavorite,
+  updateFavoritesCount: account.favourites.updateFavoritesCount,
+  openFavoritesModal: account.favourites.openFavoritesModal,
+  // account/referral.ts
+  copyReferralCode: account.referral.copyReferralCode,
+  shareReferralWhatsApp: account.referral.shareReferralWhatsApp,
   // finder/voice.ts
   openVoiceSearchModal: finder.voice.openVoiceSearchModal,
   closeVoiceSearchModal: finder.voice.closeVoiceSearchModal,
@@ -1023,35 +314,39 @@ const PAGE_ACTIONS = {
   clearOrderViews: ordering.clearOrderViews,
 };
 Object.assign(g, PAGE_ACTIONS);
-// the page's state read under its own names: the orders as last listed, the quick order's lock, the profile's copies
-Object.defineProperty(g, "allOrdersData", { configurable: true, get: ordering.lists.allOrdersData });
-Object.defineProperty(g, "_isSubmittingOrderLock", { configurable: true, get: ordering.quick.isLocked });
-g.__previousScreen = "home";
-g.tempFamilyMembers = [];
-g.currentUserData = g.currentUserData ?? null;
+/**
+ * The page's state that its other scripts read under its own names: the orders as last listed, the quick order's
+ * lock, the screen before the current one and the patient's profile as last received.
+ */
+const PAGE_STATE = {
+  allOrdersData: ordering.lists.allOrdersData,
+  _isSubmittingOrderLock: ordering.quick.isLocked,
+  __previousScreen: screens.previousScreen,
+  currentUserData: () => userData,
+};
+for (const [name, get] of Object.entries(PAGE_STATE)) Object.defineProperty(g, name, { configurable: true, get });
 
 // start calls
-onDomReady(setupConnectivityBar);
+onDomReady(() => setupConnectivityBar(() => void finder.home.loadOffersAndProducts()));
 unlockAudio();
-onAuthChange((user) => void handleAuthVerdict(user));
-setupTheme();
-setupAuth();
+onAuthChange((user) => void session.handleAuthVerdict(user));
+setupTheme(() => feature("__applyPatientTheme"));
+signIn.setupAuth();
 ordering.prescription.setupPrescription();
 finder.search.setupSearch();
-setupWallet();
-setupNavigation();
+account.wallet.setupWallet();
+screens.setupNavigation();
 feature("setupChatUI")?.();
 ordering.lists.setupAllOrdersFilters();
 void finder.home.loadOffersAndProducts();
 feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
-setupScrollAndKeyboardAdjustment();
-setupProfileDialog();
+screens.setupScrollAndKeyboardAdjustment();
+account.profile.setupProfileDialog();
+account.favourites.setupFavoritesDialog();
 // the sign-in screen's late wiring, for controls that markup scripts may have replaced meanwhile
-setTimeout(setupAuth, 500);
+setTimeout(signIn.setupAuth, 500);
 onDomReady(startOverlayObserver);
-$("delete-account-btn")?.addEventListener("click", () => void handleDeleteAccount());
-setupPrivacyMode();
-onAuthChange(handleSecondVerdict);
-
-export { handleAuthVerdict, showScreen, setNuvaroViewState, userLocation };
+account.deletion.setupDeletion();
+account.privacy.setupPrivacyMode();
+onAuthChange(session.handleSecondVerdict);

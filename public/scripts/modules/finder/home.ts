@@ -86,8 +86,6 @@ export interface HomeDeps {
   isFavorite(id: string): boolean;
 }
 
-const g = globalThis as unknown as Record<string, unknown>;
-
 function cache(): NuvaroCacheApi | null {
   return globalThis.NuvaroCache ?? null;
 }
@@ -96,8 +94,9 @@ const icon = (name: string) => trustedHtml(`<span class="material-symbols-outlin
 
 export function createHome(deps: HomeDeps) {
   const orderable = new Map<string, CardItem>();
-  g._orderableById = orderable;
-  g._allPopularProductsList = [];
+  /** The popular list as last shown, whole: the chips filter it and the verified order suggests its names. */
+  let popularList: PopularItem[] = [];
+  let scrollBound = false;
   let offersLastDoc: unknown = null;
   let popLastDoc: unknown = null;
   let popLoading = false;
@@ -275,8 +274,8 @@ export function createHome(deps: HomeDeps) {
   }
 
   function bindScroll(): void {
-    if (g._popScrollBound) return;
-    g._popScrollBound = true;
+    if (scrollBound) return;
+    scrollBound = true;
     const main = document.querySelector<HTMLElement>(".app-main");
     const nearMain = () => !!main && main.scrollTop + main.clientHeight >= main.scrollHeight - SCROLL_THRESHOLD_PX;
     const nearPage = () => window.innerHeight + window.scrollY >= document.body.offsetHeight - SCROLL_THRESHOLD_PX;
@@ -290,7 +289,7 @@ export function createHome(deps: HomeDeps) {
   }
 
   function showPopular(list: PopularItem[]): void {
-    g._allPopularProductsList = list;
+    popularList = list;
     renderPopularGridList(list);
   }
 
@@ -343,9 +342,8 @@ export function createHome(deps: HomeDeps) {
   function filterPopularCategory(key: unknown, chip?: unknown): void {
     document.querySelectorAll(".popular-cat-chip").forEach((c) => c.classList.remove("active"));
     if (chip instanceof Element) chip.classList.add("active");
-    const all = g._allPopularProductsList;
-    if (!document.getElementById("popular-products-grid") || !Array.isArray(all) || !all.length) return;
-    renderPopularGridList(filterPopular(all as PopularItem[], text(key)));
+    if (!document.getElementById("popular-products-grid") || !popularList.length) return;
+    renderPopularGridList(filterPopular(popularList, text(key)));
   }
 
   function loadOffersAndProducts(): void {
@@ -371,5 +369,6 @@ export function createHome(deps: HomeDeps) {
   return {
     loadOffersAndProducts, loadExclusiveOffers, renderOffersList, loadPopularProducts, renderPopularGridList, filterPopularCategory,
     filterByCategory, quickOrderById, toggleFavoriteById, directionsById,
+    popularProducts: (): readonly PopularItem[] => popularList,
   };
 }

@@ -52,8 +52,6 @@ export interface NearbyDeps {
   requestGPSLocation(): unknown;
 }
 
-const g = globalThis as unknown as Record<string, unknown>;
-
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -66,6 +64,8 @@ function storage(): Storage | null {
 export function createNearby(deps: NearbyDeps) {
   /** Bumped by every load; a live answer is drawn only by the newest one. */
   let generation = 0;
+  /** The city picked on this page; before a pick, the stored one. */
+  let chosenCity = "";
 
   function pharmacyCard(p: NearbyEntry): HTMLElement {
     const name = typeof p.name === "string" && p.name ? p.name : "صيدلية";
@@ -114,8 +114,7 @@ export function createNearby(deps: NearbyDeps) {
   }
 
   function currentCity(): string {
-    const chosen = g.selectedCityName;
-    if (typeof chosen === "string" && chosen) return chosen;
+    if (chosenCity) return chosenCity;
     return storage()?.getItem("selectedCity") || DEFAULT_CITY;
   }
 
@@ -176,7 +175,7 @@ export function createNearby(deps: NearbyDeps) {
     document.getElementById("city-picker-modal")?.classList.add("hidden");
     const point = { lat, lng };
     deps.setUserLocation(point);
-    g.selectedCityName = name;
+    chosenCity = name;
     try {
       storage()?.setItem("selectedCity", name);
     } catch {

@@ -229,7 +229,10 @@ describe("sending a prescription", () => {
     await settle();
     ocr().value = "نص";
     feature.clear?.();
-    expect([shown("prescription-modal"), shown("prescription-preview"), ocr().value, (globalThis as { _preselectedPharmacyForOrder?: unknown })._preselectedPharmacyForOrder]).toEqual([false, false, "", ""]);
+    expect([shown("prescription-modal"), shown("prescription-preview"), ocr().value]).toEqual([false, false, ""]);
+    // the card's pharmacy is forgotten too: a send without a pick has no pharmacy
+    await act().sendPrescriptionOrder();
+    expect(toasts.at(-1)).toBe(PRESCRIPTION_TEXTS.noPharmacy);
     expect((document.getElementById("preview-img") as HTMLImageElement).getAttribute("src")).toBeNull();
   });
 

@@ -43,13 +43,7 @@ export function failureText(err: unknown): string {
   return PRESCRIPTION_TEXTS.failedPrefix + detail;
 }
 
-type Global = typeof globalThis & {
-  _preselectedPharmacyForOrder?: unknown;
-  _selectedPharmacyName?: unknown;
-};
-
 export function installPrescriptionOrder(ctx: OrderingContext) {
-  const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const guard = orderGuard;
   const read = databaseReader(ctx.db, ctx.lib.doc, ctx.lib.getDoc);
@@ -59,6 +53,8 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
   let chooserDocs = new Map<string, PharmacyRecord>();
   /** The chooser's last pick, so a send to another pharmacy never carries its name. */
   let picked: { id: string; name: string } | null = null;
+  /** The pharmacy the dialog was opened for (a pharmacy card's), the send's target when the chooser picks none. */
+  let preselected = "";
   let currentOrderFile: File | null = null;
   // each pick, skip, opening, closing and reset starts a new reading; only the latest may touch the dialog
   let readingSeq = 0;
@@ -92,7 +88,7 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
 
   function openPrescriptionModal(pharmacyId?: unknown, _pharmacyName?: unknown): void {
     resetPrescriptionModal();
-    g._preselectedPharmacyForOrder = typeof pharmacyId === "string" ? pharmacyId : "";
+    preselected = typeof pharmacyId === "string" ? pharmacyId : "";
     const modal = $("prescription-modal");
     if (modal) showDialog(modal, $("prescription-close-btn"), closePrescriptionModal);
   }
@@ -221,7 +217,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
 
   async function selectAndSendPrescription(pharmacyId: unknown, pharmacyName: unknown): Promise<void> {
     const name = typeof pharmacyName === "string" ? pharmacyName : "";
-    g._selectedPharmacyName = name;
     picked = typeof pharmacyId === "string" ? { id: pharmacyId, name } : null;
     closeChooser();
     await sendPrescriptionOrder(pharmacyId);
@@ -251,7 +246,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       showToast(PRESCRIPTION_TEXTS.signIn, "warning");
       return;
     }
-    const preselected = typeof g._preselectedPharmacyForOrder === "string" ? g._preselectedPharmacyForOrder : "";
     const id = typeof pharmacyId === "string" && pharmacyId ? pharmacyId : preselected;
     if (!id) {
       showToast(PRESCRIPTION_TEXTS.noPharmacy, "warning");
@@ -359,10 +353,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
     });
   }
 
-  // the chooser's picks, kept on the page as its other scripts read them
-  g._preselectedPharmacyForOrder = "";
-  g._selectedPharmacyName = "";
-
   return {
     setupPrescription,
     openPrescriptionModal,
@@ -378,8 +368,7 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       chooserDocs = new Map();
       picked = null;
       pendingIds.clear();
-      g._preselectedPharmacyForOrder = "";
-      g._selectedPharmacyName = "";
+      preselected = "";
       const sendBtn = $<HTMLButtonElement>("show-select-pharmacy");
       if (sendBtn) sendBtn.disabled = false;
     },

@@ -6,8 +6,6 @@ import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, typ
 type Actions = Record<"openVerifiedPharmacyOrderModal" | "submitVerifiedPharmacyOrder" | "requestCloseVerifiedOrderModal" | "dismissDiscardDialog" | "forceCloseVerifiedOrderModal" | "triggerRxFromVerifiedOrder", (...a: unknown[]) => unknown>;
 let actions: Actions;
 const act = () => actions;
-/** The dialog's state as the page keeps it. */
-const state = () => globalThis as unknown as { _isSubmittingVerifiedOrder: boolean; _allPopularProductsList?: unknown };
 const input = () => document.getElementById("verified-order-medicines-input") as HTMLTextAreaElement;
 const PHARMACY = { name: "صيدلية الحياة", isActive: true, walletBalance: 0, location: { lat: 32.11, lng: 20.08 } };
 const TOO_SHORT = "⚠️ يرجى كتابة اسم الدواء أو الحالة المطلوبة قبل الإرسال";
@@ -51,7 +49,7 @@ describe("the typed list", () => {
 describe("the verified-pharmacy order dialog", () => {
   it("sends one order for the typed list, to the card's pharmacy at its stored place, even on a double tap", async () => {
     let land!: () => void;
-    const { writes, showScreen } = setup({ write: () => new Promise<void>((r) => (land = r)) });
+    const { writes, showScreen, feature } = setup({ write: () => new Promise<void>((r) => (land = r)) });
     act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
     expect(shown("verified-pharmacy-order-modal")).toBe(true);
     expect(document.getElementById("verified-summary-ph-target")?.textContent).toBe("صيدلية الحياة");
@@ -81,7 +79,7 @@ describe("the verified-pharmacy order dialog", () => {
     expect(input().value).toBe("");
     expect(toasts).toContain(VERIFIED_TEXTS.sent);
     expect(showScreen).toHaveBeenCalledWith("orders");
-    expect(state()._isSubmittingVerifiedOrder).toBe(false);
+    expect(feature.isSubmitting()).toBe(false);
   });
 
   it.each([
@@ -109,7 +107,7 @@ describe("the verified-pharmacy order dialog", () => {
     ["a pharmacy over its debt ceiling", "ph-debt", DEBT],
     ["a pharmacy that is not on record", "ph_arab_ben", DEBT],
   ])("refuses %s, keeping the dialog and its text", async (_label, id, toast) => {
-    const { writes } = setup();
+    const { writes, feature } = setup();
     act().openVerifiedPharmacyOrderModal(id, "");
     expect(document.getElementById("verified-ph-target-name")?.textContent).toBe("صيدلية معتمدة");
     typeInto("verified-order-medicines-input", "بنادول");
@@ -118,7 +116,7 @@ describe("the verified-pharmacy order dialog", () => {
     expect(toasts).toContain(toast);
     expect(shown("verified-pharmacy-order-modal")).toBe(true);
     expect(input().value).toBe("بنادول");
-    expect(state()._isSubmittingVerifiedOrder).toBe(false);
+    expect(feature.isSubmitting()).toBe(false);
   });
 
   it("keeps the text after a failed write and lets the patient send again", async () => {
@@ -157,8 +155,7 @@ describe("the verified-pharmacy order dialog", () => {
   });
 
   it("suggests names as text, appends a picked one or a chip once, and hides the box", () => {
-    setup();
-    state()._allPopularProductsList = [{ name: `بنادول <img src=x onerror="alert(1)">` }, { name: 5 }];
+    setup({ page: { popularProducts: () => [{ name: `بنادول <img src=x onerror="alert(1)">` }, { name: 5 }] } });
     act().openVerifiedPharmacyOrderModal("ph-1", "صيدلية الحياة");
     typeInto("verified-order-medicines-input", "بنادول");
     const rows = [...document.querySelectorAll("#verified-order-autocomplete-box button")];
@@ -189,9 +186,9 @@ describe("the verified-pharmacy order dialog", () => {
     typeInto("verified-order-medicines-input", "بنادول");
     void act().submitVerifiedPharmacyOrder();
     await settle();
-    expect(state()._isSubmittingVerifiedOrder).toBe(true);
+    expect(feature.isSubmitting()).toBe(true);
     feature.clear?.();
-    expect([shown("verified-pharmacy-order-modal"), input().value, state()._isSubmittingVerifiedOrder]).toEqual([false, "", false]);
+    expect([shown("verified-pharmacy-order-modal"), input().value, feature.isSubmitting()]).toEqual([false, "", false]);
     expect(writes).toHaveLength(1);
   });
 

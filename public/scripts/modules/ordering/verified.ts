@@ -80,28 +80,18 @@ interface SelectedPharmacy {
   name: string;
 }
 
-type Global = typeof globalThis & {
-  _selectedPharmacyForOrder?: SelectedPharmacy | null;
-  _isSubmittingVerifiedOrder?: boolean;
-  _allPopularProductsList?: unknown;
-};
-
 export function installVerifiedOrder(ctx: OrderingContext) {
-  const g = globalThis as Global;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const input = () => $<HTMLTextAreaElement>("verified-order-medicines-input");
   const modal = () => $("verified-pharmacy-order-modal");
   const read = databaseReader(ctx.db, ctx.lib.doc, ctx.lib.getDoc);
   // the send holding the lock; a forced close frees it, and an older send then leaves a newer one's lock alone
   let lockHolder: number | null = null;
+  /** The pharmacy the dialog was opened for, until it is closed for good. */
+  let selected: SelectedPharmacy | null = null;
   let sendSeq = 0;
   let wired = false;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
-
-  function setLock(holder: number | null): void {
-    lockHolder = holder;
-    g._isSubmittingVerifiedOrder = holder !== null;
-  }
 
   function updateCounter(): void {
     const count = $("verified-order-char-count");
@@ -118,9 +108,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
   }
 
   function popularNames(): string[] {
-    const list = g._allPopularProductsList;
-    if (!Array.isArray(list)) return [];
-    return list.map((p) => (p as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === "string" && n !== "");
+    return ctx.page.popularProducts().map((p) => (p as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === "string" && n !== "");
   }
 
   function handleVerifiedOrderAutocomplete(value: unknown): void {
@@ -176,7 +164,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
     const name = typeof pharmacyName === "string" && pharmacyName !== "" ? pharmacyName : DEFAULT_PHARMACY_NAME;
     m.dataset.pharmacyId = id;
     m.dataset.pharmacyName = name;
-    g._selectedPharmacyForOrder = { id, name };
+    selected = { id, name };
     for (const target of ["verified-ph-target-name", "verified-summary-ph-target"]) {
       const node = $(target);
       if (node) node.textContent = name;
@@ -212,8 +200,8 @@ export function installVerifiedOrder(ctx: OrderingContext) {
     const box = input();
     if (box) box.value = "";
     updateCounter();
-    g._selectedPharmacyForOrder = null;
-    setLock(null);
+    selected = null;
+    lockHolder = null;
     const m = modal();
     if (m) hideDialog(m);
   }
@@ -235,7 +223,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
   }
 
   function triggerRxFromVerifiedOrder(): void {
-    const chosen = g._selectedPharmacyForOrder ?? null;
+    const chosen = selected;
     forceCloseVerifiedOrderModal();
     ctx.page.openPrescriptionModal(chosen?.id ?? "", chosen?.name ?? "");
   }
@@ -268,7 +256,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
       return;
     }
     const mine = ++sendSeq;
-    setLock(mine);
+    lockHolder = mine;
     const btn = $("verified-order-submit-btn");
     setButtonLoading(btn, true, VERIFIED_TEXTS.sending);
     try {
@@ -318,7 +306,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
       const message = (err as { message?: unknown } | null)?.message;
       showToast(VERIFIED_TEXTS.failedPrefix + (typeof message === "string" && message ? message : VERIFIED_TEXTS.retry), "error");
     } finally {
-      if (lockHolder === mine) setLock(null);
+      if (lockHolder === mine) lockHolder = null;
       setButtonLoading(btn, false);
     }
   }
@@ -342,9 +330,6 @@ export function installVerifiedOrder(ctx: OrderingContext) {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", setup, { once: true });
   else setup();
 
-  // the open dialog's pharmacy and its send lock, kept on the page as its other scripts read them
-  Object.assign(g, { _verifiedOrderFallbackCatalog: VERIFIED_FALLBACK_CATALOG, _selectedPharmacyForOrder: null, _isSubmittingVerifiedOrder: false });
-
   return {
     openVerifiedPharmacyOrderModal,
     closeVerifiedPharmacyOrderModal,
@@ -357,6 +342,8 @@ export function installVerifiedOrder(ctx: OrderingContext) {
     requestCloseVerifiedOrderModal,
     dismissDiscardDialog,
     forceCloseVerifiedOrderModal,
+    /** Whether a send holds the lock. */
+    isSubmitting: (): boolean => lockHolder !== null,
     clear(): void {
       clearTimeout(blurTimer);
       forceCloseVerifiedOrderModal();

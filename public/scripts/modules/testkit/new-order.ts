@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { URL as FileUrl } from "node:url";
 import { vi } from "vitest";
 import type { OrderingContext, PatientAccount } from "../ordering/context.ts";
+import type { PatientActions } from "../ui/page-actions.ts";
 import { recordingActions } from "./page-actions.ts";
 
 const PAGE = readFileSync(new FileUrl("../../../patient/index.html", import.meta.url), "utf8");
@@ -46,6 +47,8 @@ export interface FakeOptions {
   write?: (w: Write) => Promise<void>;
   readText?: () => Promise<string>;
   account?: PatientAccount | null;
+  /** Answers of the page's other features, instead of recorded calls. */
+  page?: Partial<PatientActions>;
 }
 
 export function fakeOrdering(o: FakeOptions = {}) {
@@ -97,7 +100,7 @@ export function fakeOrdering(o: FakeOptions = {}) {
     formatCurrency: (n: unknown) => `${Number(n).toFixed(2)} د.ل`,
     formatDate: () => "",
     playNotificationSound: () => undefined,
-    page: recordingActions(pageCalls),
+    page: recordingActions(pageCalls, o.page),
   } satisfies OrderingContext;
   return { ctx, writes, lib, showScreen, pageCalls };
 }

@@ -6,6 +6,8 @@ export function recordingActions(calls: unknown[][] = [], answers: Partial<Patie
     get: (target, name) => {
       const own = (target as unknown as Record<string | symbol, unknown>)[name];
       if (own !== undefined) return own;
+      // a read, not an action: nothing shown yet
+      if (name === "popularProducts") return () => [];
       return (...args: unknown[]) => {
         calls.push([name, ...args]);
         return name === "isFavorite" ? false : undefined;

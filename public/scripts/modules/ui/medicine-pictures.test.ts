@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
-  CATEGORY_KINDS, getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage,
-  getSmartMedicineImage, localMap, MEDICINE_PICTURE_FILES, pictureSettings, PRODUCT_PICTURES, type PictureSettings,
+  CATALOGUE_PICTURE_KEYS, CATEGORY_KINDS, getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage,
+  getSmartMedicineImage, localMap, MEDICINE_PICTURE_FILES, PICTURE_TABLE, pictureSettings, productPictureFor, PRODUCT_PICTURES,
+  type PictureSettings,
 } from "./medicine-pictures.ts";
 
 const DIR = new URL("../../../images/medicines/", import.meta.url);
@@ -56,6 +57,31 @@ describe("getSmartMedicineImage (the patient table)", () => {
       expect(keys.slice(0, i).some((earlier) => k.includes(earlier))).toBe(false);
       expect(getSmartMedicineImage(k)).toBe(pic(localMap[i]![1]));
     });
+  });
+});
+
+describe("one picture table for the patient's cards and the catalogue's picker", () => {
+  it.each<[string, string | null, string | null]>([
+    ["جلوكوفاج", "glucophage_1000mg", "diabetes_regulator"],
+    ["Augmentin 1g", "klavox_1g", null],
+    ["نيكسيوم", "pandev_40mg", null],
+    ["بنادول نايت", "panadol_night", "panadol_extra_500mg"],
+    // "glucophage" and "klavox" stand early for the patient, in their alphabetical places for the catalogue
+    ["glucophage + aspirin", "glucophage_1000mg", "aspirin_protect_100mg"],
+    ["klavox + brufen", "klavox_1g", "brufen_400mg"],
+    ["zyrtec", "zyrtec_10mg", "zyrtec_10mg"],
+  ])("%s: patient %s, catalogue %s", (name, patient, catalogue) => {
+    const lower = name.toLowerCase();
+    expect(productPictureFor(localMap, lower)).toBe(patient && pic(patient));
+    expect(productPictureFor(CATALOGUE_PICTURE_KEYS, lower)).toBe(catalogue && pic(catalogue));
+  });
+
+  it("gives the catalogue 72 of its rows, a key twice only where the callers differ", () => {
+    expect(CATALOGUE_PICTURE_KEYS).toHaveLength(72);
+    expect(PICTURE_TABLE).toHaveLength(124);
+    const twice = [...new Set(PICTURE_TABLE.map(([k]) => k).filter((k, i, all) => all.indexOf(k) !== i))];
+    expect(twice.sort()).toEqual(["glucophage", "klavox", "جلوكوفاج"]);
+    for (const key of twice) expect(PICTURE_TABLE.filter(([k]) => k === key).map(([, , only]) => only).sort()).toEqual(["catalogue", "patient"]);
   });
 });
 

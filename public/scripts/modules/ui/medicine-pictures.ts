@@ -11,133 +11,165 @@ export const productPictureUrl = (picture: string): string => `${MEDICINE_PICTUR
 /** Address of a category picture; its version query is part of it. */
 export const categoryPictureUrl = (kind: string): string => `${MEDICINE_PICTURES_DIR}cat_${kind}.webp?v=1`;
 
+/** Who asks for a product picture: the patient app's cards, or the built-in catalogue's picker of the pharmacy page. */
+export type PictureCaller = "patient" | "catalogue";
+const PATIENT = "patient";
+const CATALOGUE = "catalogue";
+
+/** A key, its product picture and, for a row only one caller tries, that caller. */
+export type PictureRow = readonly [key: string, picture: string, only?: PictureCaller];
+
 /**
- * Keyword → product picture, tried in order; the first key found anywhere in the lower-cased name wins. Where one
- * key contains another the longer stands first, so every row can be reached.
+ * The one keyword → product picture table of both pickers, tried in order; the first key found anywhere in the
+ * lower-cased name wins. A row without a caller is tried by both. The patient's picker tries 121 rows, the
+ * catalogue's 72 (none of the Arabic brand forms, "augmentin", "سيدوفاج" or "نيكسيوم"). Where the two answer
+ * differently the table holds one row for each: "جلوكوفاج" gives the patient `glucophage_1000mg` and the catalogue
+ * `diabetes_regulator`; "glucophage" and "klavox" stand early for the patient and in their alphabetical places for
+ * the catalogue. Where one key contains another the longer stands first, so every row can be reached.
  */
-export const localMap: readonly (readonly [key: string, picture: string])[] = Object.freeze([
+export const PICTURE_TABLE: readonly PictureRow[] = Object.freeze([
   ["panadol extra", "panadol_extra_500mg"],
   ["panadol night", "panadol_night"],
   ["panadol", "panadol_extra_500mg"],
-  ["بنادول اكسترا", "panadol_extra_500mg"],
-  ["بنادول نايت", "panadol_night"],
+  ["بنادول اكسترا", "panadol_extra_500mg", PATIENT],
+  ["بنادول نايت", "panadol_night", PATIENT],
   ["بنادول", "panadol_extra_500mg"],
   ["منظم سكر", "diabetes_regulator"],
-  ["جلوكوفاج", "glucophage_1000mg"],
+  ["جلوكوفاج", "glucophage_1000mg", PATIENT],
+  ["جلوكوفاج", "diabetes_regulator", CATALOGUE],
   ["metformin", "diabetes_regulator"],
-  ["سيدوفاج", "diabetes_regulator"],
-  ["glucophage", "glucophage_1000mg"],
+  ["سيدوفاج", "diabetes_regulator", PATIENT],
+  ["glucophage", "glucophage_1000mg", PATIENT],
   ["fevadol", "fevadol_500mg"],
-  ["فيفادول", "fevadol_500mg"],
+  ["فيفادول", "fevadol_500mg", PATIENT],
   ["muscadol", "muscadol"],
-  ["مسكادول", "muscadol"],
+  ["مسكادول", "muscadol", PATIENT],
   ["adol", "adol_500mg"],
   ["ادول", "adol_500mg"],
   ["aerius", "aerius_5mg"],
-  ["أيريس", "aerius_5mg"],
-  ["ايريس", "aerius_5mg"],
+  ["أيريس", "aerius_5mg", PATIENT],
+  ["ايريس", "aerius_5mg", PATIENT],
   ["amaryl", "amaryl_2mg"],
-  ["اماريل", "amaryl_2mg"],
+  ["اماريل", "amaryl_2mg", PATIENT],
   ["amoxil", "amoxil_500mg"],
-  ["أموكسيل", "amoxil_500mg"],
-  ["اموكسيل", "amoxil_500mg"],
-  ["augmentin", "klavox_1g"],
-  ["أوجمنتين", "klavox_1g"],
-  ["klavox", "klavox_1g"],
-  ["كلافوكس", "klavox_1g"],
+  ["أموكسيل", "amoxil_500mg", PATIENT],
+  ["اموكسيل", "amoxil_500mg", PATIENT],
+  ["augmentin", "klavox_1g", PATIENT],
+  ["أوجمنتين", "klavox_1g", PATIENT],
+  ["klavox", "klavox_1g", PATIENT],
+  ["كلافوكس", "klavox_1g", PATIENT],
   ["amydramine", "amydramine_syrup"],
   ["aspirin", "aspirin_protect_100mg"],
-  ["أسبرين", "aspirin_protect_100mg"],
-  ["اسبرين", "aspirin_protect_100mg"],
+  ["أسبرين", "aspirin_protect_100mg", PATIENT],
+  ["اسبرين", "aspirin_protect_100mg", PATIENT],
   ["avamys", "avamys_spray"],
   ["brufen", "brufen_400mg"],
-  ["بروفين", "brufen_400mg"],
+  ["بروفين", "brufen_400mg", PATIENT],
   ["buscopan", "buscopan_10mg"],
-  ["بوسكوبان", "buscopan_10mg"],
+  ["بوسكوبان", "buscopan_10mg", PATIENT],
   ["cataflam", "cataflam_50mg"],
-  ["كاتافلام", "cataflam_50mg"],
+  ["كاتافلام", "cataflam_50mg", PATIENT],
   ["ciprofloxacin", "ciprofloxacine_500mg"],
-  ["سبروفلوكساسين", "ciprofloxacine_500mg"],
+  ["سبروفلوكساسين", "ciprofloxacine_500mg", PATIENT],
   ["clarinase", "clarinase"],
-  ["كلارينيز", "clarinase"],
+  ["كلارينيز", "clarinase", PATIENT],
   ["concor", "concor_5mg"],
-  ["كونكور", "concor_5mg"],
+  ["كونكور", "concor_5mg", PATIENT],
   ["crestor", "crestor_10mg"],
-  ["كريستور", "crestor_10mg"],
+  ["كريستور", "crestor_10mg", PATIENT],
   ["daflon", "daflon_500mg"],
-  ["دفلون", "daflon_500mg"],
-  ["دافلون", "daflon_500mg"],
+  ["دفلون", "daflon_500mg", PATIENT],
+  ["دافلون", "daflon_500mg", PATIENT],
   ["diamicron", "diamicron_mr_60mg"],
-  ["دياميكرون", "diamicron_mr_60mg"],
+  ["دياميكرون", "diamicron_mr_60mg", PATIENT],
   ["diosmin", "diosmin_500mg"],
   ["diovan", "diovan_160mg"],
-  ["ديوفان", "diovan_160mg"],
+  ["ديوفان", "diovan_160mg", PATIENT],
   ["dostinex", "dostinex_0.5mg"],
   ["duphaston", "duphaston_10mg"],
   ["eltroxin", "eltroxin_50mcg"],
   ["euthyrox", "euthyrox_50mcg"],
   ["exforge", "exforge_5_160mg"],
   ["flagyl", "flagyl_500mg"],
-  ["فلاجيل", "flagyl_500mg"],
+  ["فلاجيل", "flagyl_500mg", PATIENT],
   ["fludrex", "fludrex"],
-  ["فلودريكس", "fludrex"],
+  ["فلودريكس", "fludrex", PATIENT],
   ["galvus", "galvus_met_50_1000mg"],
   ["gaviscon", "gaviscon_advance"],
-  ["جافيسكون", "gaviscon_advance"],
+  ["جافيسكون", "gaviscon_advance", PATIENT],
+  ["glucophage", "glucophage_1000mg", CATALOGUE],
+  ["klavox", "klavox_1g", CATALOGUE],
   ["lasix", "lasix_40mg"],
-  ["لازيكس", "lasix_40mg"],
+  ["لازيكس", "lasix_40mg", PATIENT],
   ["librax", "librax"],
-  ["ليبراكس", "librax"],
+  ["ليبراكس", "librax", PATIENT],
   ["lipitor", "lipitor_20mg"],
-  ["ليبيتور", "lipitor_20mg"],
+  ["ليبيتور", "lipitor_20mg", PATIENT],
   ["lorinase", "lorinase"],
-  ["لورينيز", "lorinase"],
+  ["لورينيز", "lorinase", PATIENT],
   ["maalox", "maalox_plus"],
-  ["مالوكس", "maalox_plus"],
+  ["مالوكس", "maalox_plus", PATIENT],
   ["megamox", "megamox_1g"],
-  ["ميجاموكس", "megamox_1g"],
+  ["ميجاموكس", "megamox_1g", PATIENT],
   ["motilium", "motilium_10mg"],
-  ["موتيليوم", "motilium_10mg"],
+  ["موتيليوم", "motilium_10mg", PATIENT],
   ["mucosolvan", "mucosolvan_syrup"],
-  ["ميوكوسولفان", "mucosolvan_syrup"],
+  ["ميوكوسولفان", "mucosolvan_syrup", PATIENT],
   ["myogesic", "myogesic"],
   ["nasonex", "nasonex_spray"],
   ["neurontin", "neurontin_300mg"],
   ["omez", "omez_20mg"],
-  ["أوميز", "omez_20mg"],
-  ["اوميز", "omez_20mg"],
+  ["أوميز", "omez_20mg", PATIENT],
+  ["اوميز", "omez_20mg", PATIENT],
   ["pandev", "pandev_40mg"],
-  ["نيكسيوم", "pandev_40mg"],
+  ["نيكسيوم", "pandev_40mg", PATIENT],
   ["plavix", "plavix_75mg"],
-  ["بلافيكس", "plavix_75mg"],
+  ["بلافيكس", "plavix_75mg", PATIENT],
   ["ponstan", "ponstan_forte_500mg"],
   ["profenid", "profenid_100mg"],
   ["relaxon", "relaxon"],
-  ["ريلاكسون", "relaxon"],
+  ["ريلاكسون", "relaxon", PATIENT],
   ["rennie", "rennie"],
-  ["ريني", "rennie"],
+  ["ريني", "rennie", PATIENT],
   ["rofenac", "rofenac_50mg"],
-  ["روفينات", "rofenac_50mg"],
+  ["روفينات", "rofenac_50mg", PATIENT],
   ["seretide", "seretide_diskus"],
   ["sinecod", "sinecod_syrup"],
   ["singulair", "singulair_10mg"],
   ["solpadeine", "solpadeine"],
-  ["سولبادين", "solpadeine"],
+  ["سولبادين", "solpadeine", PATIENT],
   ["spasmo", "spasmo-canulase"],
   ["suprax", "suprax_400mg"],
   ["symbicort", "symbicort_turbuhaler"],
   ["tegretol", "tegretol_200mg"],
   ["telfast", "telfast_120mg"],
-  ["تلفاست", "telfast_120mg"],
+  ["تلفاست", "telfast_120mg", PATIENT],
   ["xanax", "xanax_0.5mg"],
   ["xyzal", "xyzal_5mg"],
   ["zinnat", "zinnat_500mg"],
-  ["زينات", "zinnat_500mg"],
+  ["زينات", "zinnat_500mg", PATIENT],
   ["zithromax", "zithromax_500mg"],
-  ["زيثروماكس", "zithromax_500mg"],
+  ["زيثروماكس", "zithromax_500mg", PATIENT],
   ["zyrtec", "zyrtec_10mg"],
-  ["زيرتك", "zyrtec_10mg"],
+  ["زيرتك", "zyrtec_10mg", PATIENT],
 ] as const);
+
+/** The rows one caller tries, in order, as (key, picture) pairs. */
+export function pictureRowsFor(caller: PictureCaller): readonly (readonly [key: string, picture: string])[] {
+  return Object.freeze(PICTURE_TABLE.filter(([, , only]) => only === undefined || only === caller).map(([k, p]) => [k, p] as const));
+}
+
+/** The patient app's product picture table, 121 pairs. */
+export const localMap = pictureRowsFor(PATIENT);
+
+/** The built-in catalogue's product picture table, 72 pairs. */
+export const CATALOGUE_PICTURE_KEYS = pictureRowsFor(CATALOGUE);
+
+/** The product picture of the first row of `rows` whose key the lower-cased name holds, or null. */
+export function productPictureFor(rows: readonly (readonly [key: string, picture: string])[], lowerName: string): string | null {
+  const row = rows.find(([key]) => lowerName.includes(key));
+  return row ? productPictureUrl(row[1]) : null;
+}
 
 export const CATEGORY_KINDS = Object.freeze(["general", "pills", "syrup", "cream", "equipment"] as const);
 
@@ -168,8 +200,7 @@ function firstMatch<T>(rows: readonly (readonly [keys: readonly string[], value:
 export function getSmartMedicineImage(medicineName?: unknown): string | null {
   const name = lowered(medicineName);
   if (name === null) return null;
-  const row = localMap.find(([key]) => name.includes(key));
-  return row ? productPictureUrl(row[1]) : null;
+  return productPictureFor(localMap, name);
 }
 
 export const getMedicineImage = getSmartMedicineImage;

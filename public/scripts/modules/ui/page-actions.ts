@@ -20,6 +20,8 @@ export interface PatientActions {
   hideActiveOrder(orderId: unknown, ev?: unknown, skipConfirm?: unknown): void;
   requestOrderReturn(orderId: unknown): void;
   reorderPatientOrder(orderId: unknown): void;
+  /** The finder's popular products as last shown, whole (the verified order suggests their names). */
+  popularProducts(): readonly { name?: unknown }[];
   /** Panels not on this page yet: the page main tells the patient to wait until they load. */
   showMedicineAlternatives(orderId: unknown): void;
   openShortageReports(query?: unknown): void;

@@ -1,0 +1,24 @@
+/**
+ * The patient's account screens, made over one account context: the profile and its settings dialog, the wallet and
+ * loyalty points, favourites, the referral code, privacy mode and the deletion of the account. The page main
+ * publishes their actions and calls their setup steps.
+ */
+import type { AccountContext } from "./context.ts";
+import { createDeletion } from "./deletion.ts";
+import { createFavourites } from "./favourites.ts";
+import { createPrivacy } from "./privacy.ts";
+import { createProfile } from "./profile.ts";
+import { createReferral } from "./referral.ts";
+import { createWallet } from "./wallet.ts";
+
+export function createAccount(ctx: AccountContext) {
+  const favourites = createFavourites(ctx);
+  const referral = createReferral(ctx);
+  const profile = createProfile(ctx, { favourites, referral });
+  const wallet = createWallet(ctx);
+  const privacy = createPrivacy();
+  const deletion = createDeletion(ctx);
+  return { profile, wallet, favourites, referral, privacy, deletion };
+}
+
+export type Account = ReturnType<typeof createAccount>;

@@ -1,0 +1,348 @@
+/**
+ * The patient's sign-in screen with e-mail accounts: sign-in (told when the network is slow), sign-up with its
+ * profile, the e-mail verification dialog, the password reset (the messaging bot first, then e-mail), showing the
+ * password and signing out. Each control is bound once by a property handler, so one tap runs one action.
+ */
+import { doc, httpsCallable, runTransaction, serverTimestamp, type User } from "/scripts/nuvaro-client.js";
+import {
+  auth, clearAllLocalData, createUserWithEmailAndPassword, db, functions, sendEmailVerification, sendPasswordResetEmail,
+  signInWithEmailAndPassword, signOut,
+} from "/scripts/nuvaro-backend.js";
+import { patientSignupSchema, validateSafe } from "./form-rules.ts";
+import {
+  EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
+} from "./sign-in-screen.ts";
+import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
+import { writeStore } from "../ui/storage.ts";
+
+type Fn = (...args: unknown[]) => unknown;
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+const SLOW_SIGN_IN_MS = 4500;
+
+export interface SignInContext {
+  notify(message: unknown, type?: unknown): void;
+  setViewState(state: "app" | "auth"): void;
+  /** Every live list of the account stops (sign-out). */
+  releaseListeners(): void;
+  /** An action another script of the page publishes, when it is loaded. */
+  scriptAction(name: string): Fn | null;
+}
+
+function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
+  const btn = $(id) as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = disabled;
+  const i = document.createElement("span");
+  i.className = spin ? "material-symbols-outlined spin" : "material-symbols-outlined";
+  i.setAttribute("aria-hidden", "true");
+  i.textContent = icon;
+  btn.replaceChildren(i, document.createTextNode(` ${label}`));
+}
+function setBusy(id: string): void {
+  setButtonLoading($(id), true, "");
+  $(id)?.setAttribute("aria-busy", "true");
+}
+function clearBusy(id: string): void {
+  $(id)?.removeAttribute("aria-busy");
+}
+
+export function createSignIn(ctx: SignInContext) {
+  let loginAttempt = 0;
+  /** The profile write of an e-mail sign-up under way; the default profile waits for it rather than racing it. */
+  let signupProfileWrite: Promise<void> | null = null;
+
+
+  async function handlePatientLogin(event?: Event): Promise<void> {
+    event?.preventDefault();
+    event?.stopPropagation();
+    const btn = $("login-btn") as HTMLButtonElement | null;
+    if (btn?.disabled) return;
+    const email = (($("login-email") as HTMLInputElement | null)?.value ?? "").trim();
+    const password = ($("login-password") as HTMLInputElement | null)?.value ?? "";
+    hideAuthError("login-error");
+    if (!email || !password) {
+      showAuthError("login-error", "⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور");
+      ctx.notify("⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور", "warning");
+      return;
+    }
+    if (!email.includes("@")) {
+      showAuthError("login-error", EMAIL_FORMAT_MESSAGE);
+      ctx.notify(EMAIL_FORMAT_MESSAGE, "error");
+      return;
+    }
+    const attempt = ++loginAttempt;
+    setBusy("login-btn");
+    const restore = () => {
+      clearBusy("login-btn");
+      setButton("login-btn", "login", "تسجيل الدخول بالبريد", false);
+    };
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled || attempt !== loginAttempt) return;
+      restore();
+      showAuthError("login-error", "📡 الاتصال بطيء. تحقق من الإنترنت وحاول مرة أخرى");
+      ctx.notify("📡 الاتصال بطيء. تحقق من الإنترنت وحاول مرة أخرى", "warning");
+    }, SLOW_SIGN_IN_MS);
+    try {
+      await signInWithEmailAndPassword(auth, email, password);
+      settled = true;
+      clearTimeout(timer);
+      hideAuthError("login-error");
+      ctx.notify("✅ تم تسجيل الدخول بنجاح!", "success");
+    } catch (err) {
+      settled = true;
+      clearTimeout(timer);
+      // a newer attempt speaks for itself
+      if (attempt !== loginAttempt) return;
+      restore();
+      const text = translateAuthError(errorKey(err));
+      showAuthError("login-error", text);
+      ctx.notify(`❌ ${text}`, "error");
+    }
+  }
+
+  async function handlePatientRegister(event?: Event): Promise<void> {
+    event?.preventDefault();
+    event?.stopPropagation();
+    const btn = $("register-btn") as HTMLButtonElement | null;
+    if (btn?.disabled) return;
+    const val = (id: string) => (($(id) as HTMLInputElement | null)?.value ?? "");
+    const name = val("reg-name").trim();
+    const phone = val("reg-phone").trim();
+    const email = val("reg-email").trim();
+    const password = val("reg-password");
+    hideAuthError("reg-error");
+    if (!name || !email || !password) ctx.notify("⚠️ يرجى ملء الاسم، البريد، وكلمة المرور", "warning");
+    else if (password.length < 6) ctx.notify("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل", "warning");
+    const checked = validateSafe(patientSignupSchema, { name, phone, email, password });
+    if (!checked.success) {
+      showAuthError("reg-error", `⚠️ ${checked.error}`);
+      return;
+    }
+    setBusy("register-btn");
+    const restore = (label: string) => {
+      clearBusy("register-btn");
+      setButton("register-btn", "person_add", label, false);
+    };
+    // The page has no referral field; a referral, once offered, is resolved by the server, not by listing profiles.
+    const referrerId: string | null = null;
+    let release!: () => void;
+    signupProfileWrite = new Promise<void>((r) => (release = r));
+    try {
+      const cred = await createUserWithEmailAndPassword(auth, email, password);
+      const user = cred.user;
+      const ref = doc(db, "users", user.uid);
+      const profile = {
+        uid: user.uid,
+        displayName: name,
+        name,
+        // the account's own address: the service may have normalised what was typed
+        email: user.email ?? email,
+        phone,
+        role: "patient",
+        loyaltyPoints: 10,
+        walletBalance: 0,
+        referralCode: newReferralCode(),
+        isActive: true,
+        referrerId,
+        createdAt: serverTimestamp(),
+      };
+      // Created only when absent; a profile that exists already keeps its server-owned fields and takes the typed ones.
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (snap.exists()) tx.update(ref, { displayName: name, name, phone });
+        else tx.set(ref, profile);
+      });
+      release();
+      ctx.notify("🎉 تم إنشاء حسابك بنجاح! مرحباً بك في نوفارو", "success");
+      hideAuthError("reg-error");
+      restore("إنشاء الحساب");
+      if (!user.emailVerified) {
+        sendEmailVerification(user).then(() => showEmailVerifyModal(user), (err: unknown) => console.warn("Verification e-mail note:", err));
+      }
+    } catch (err) {
+      release();
+      restore("إنشاء الحساب");
+      const text = translateAuthError(errorKey(err));
+      showAuthError("reg-error", text);
+      ctx.notify(`❌ ${text}`, "error");
+    } finally {
+      signupProfileWrite = null;
+    }
+  }
+
+  function showEmailVerifyModal(user: User | null): void {
+    const addr = $("email-verify-address");
+    if (addr) addr.textContent = user?.email ?? "";
+    const status = $("verify-status-msg");
+    if (status) {
+      status.textContent = "";
+      status.classList.remove("ok");
+    }
+    $("email-verify-modal")?.classList.remove("hidden");
+  }
+
+  function hideEmailVerifyModal(): void {
+    $("email-verify-modal")?.classList.add("hidden");
+    $("verify-banner")?.classList.add("hidden");
+  }
+
+  function setVerifyStatus(text: string, ok = false): void {
+    const s = $("verify-status-msg");
+    if (!s) return;
+    s.textContent = text;
+    s.classList.toggle("ok", ok);
+  }
+
+  async function checkEmailVerified(): Promise<void> {
+    const btn = $("check-verify-btn") as HTMLButtonElement | null;
+    if (btn) btn.disabled = true;
+    setVerifyStatus("");
+    try {
+      const user = auth.currentUser;
+      if (!user) throw new Error("لا يوجد مستخدم مسجل");
+      await user.reload();
+      if (auth.currentUser?.emailVerified) {
+        hideEmailVerifyModal();
+        ctx.notify("✅ تم تأكيد بريدك الإلكتروني بنجاح!", "success");
+      } else {
+        setVerifyStatus("لم يتم التأكيد بعد. تحقق من بريدك وانقر على الرابط.");
+      }
+    } catch (err) {
+      setVerifyStatus(`حدث خطأ: ${(err as Error)?.message ?? ""}`);
+    } finally {
+      if (btn) btn.disabled = false;
+    }
+  }
+
+  async function resendVerificationEmail(): Promise<void> {
+    const user = auth.currentUser;
+    if (!user) return;
+    try {
+      await sendEmailVerification(user);
+      setVerifyStatus("✅ تم إرسال رسالة التأكيد. تحقق من بريدك.", true);
+      ctx.notify("📧 تم إرسال رسالة التأكيد", "success");
+    } catch (err) {
+      setVerifyStatus(`خطأ: ${(err as Error)?.message ?? ""}`);
+    }
+  }
+
+  function skipEmailVerify(): void {
+    $("email-verify-modal")?.classList.add("hidden");
+    writeStore("skip_email_verify", String(Date.now() + 86400000));
+    $("verify-banner")?.classList.remove("hidden");
+  }
+
+  async function sendResetFor(email: string): Promise<void> {
+    ctx.notify("⏳ جاري إرسال رابط إعادة التعيين...", "info");
+    try {
+      const res = await httpsCallable<{ email: string }, { message?: string }>(functions, "requestPasswordResetTelegram")({ email });
+      ctx.notify(res.data?.message ?? "", "success");
+      hideAuthError("login-error");
+    } catch {
+      try {
+        await sendPasswordResetEmail(auth, email, { url: `${location.origin}/patient/`, handleCodeInApp: false });
+        ctx.notify("📩 لم يتم العثور على تيليجرام مربوط، تم الإرسال للبريد الإلكتروني!", "success");
+        hideAuthError("login-error");
+      } catch (err) {
+        showAuthError("login-error", translateAuthError((err as { code?: string })?.code ?? ""));
+      }
+    }
+  }
+
+  function requestPatientPasswordReset(event?: Event): void {
+    event?.preventDefault();
+    const email = (($("login-email") as HTMLInputElement | null)?.value ?? "").trim();
+    if (email) {
+      void sendResetFor(email);
+      return;
+    }
+    showNuvaroPrompt("استعادة كلمة المرور", "الرجاء إدخال بريدك الإلكتروني لإرسال رابط إعادة التعيين:", "name@example.com", (typed) => {
+      void sendResetFor(typed);
+    });
+  }
+
+  function togglePassword(inputId: string, btnId: string): void {
+    const input = $(inputId) as HTMLInputElement | null;
+    const btn = $(btnId);
+    if (!input || !btn) return;
+    const show = input.type === "password";
+    input.type = show ? "text" : "password";
+    const icon = btn.querySelector(".material-symbols-outlined");
+    if (icon) icon.textContent = show ? "visibility_off" : "visibility";
+    btn.setAttribute("aria-label", show ? "إخفاء كلمة المرور" : "إظهار كلمة المرور");
+  }
+
+  async function handlePatientLogout(event?: Event): Promise<void> {
+    event?.preventDefault();
+    ctx.releaseListeners();
+    clearAllLocalData();
+    try {
+      await signOut(auth);
+    } catch {
+      // the listeners and local data are already gone
+    }
+    ctx.setViewState("auth");
+    ctx.notify("👋 تم تسجيل الخروج بنجاح", "success");
+  }
+
+  /** Binds each sign-in control once; a property handler replaces the markup's, so one tap runs one action. */
+  function setupAuth(): void {
+    const bind = (id: string, handler: (e: Event) => unknown) => {
+      const el = $(id);
+      if (el) el.onclick = (e) => void handler(e);
+    };
+    document.querySelectorAll<HTMLElement>(".auth-tab").forEach((t) => {
+      t.onclick = () => switchAuthTab(t.dataset.tab ?? "login");
+    });
+    bind("toggle-email-auth", () => switchAuthToggle("email"));
+    bind("toggle-phone-auth", () => switchAuthToggle("phone"));
+    bind("login-btn", handlePatientLogin);
+    bind("register-btn", handlePatientRegister);
+    bind("forgot-password-link", requestPatientPasswordReset);
+    bind("toggle-login-password", () => togglePassword("login-password", "toggle-login-password"));
+    bind("toggle-reg-password", () => togglePassword("reg-password", "toggle-reg-password"));
+    bind("logout-btn", handlePatientLogout);
+    bind("verify-banner", () => showEmailVerifyModal(auth.currentUser));
+    bind("copy-referral-btn", async () => {
+      const code = $("my-referral-code")?.textContent ?? "";
+      if (!code || code === "...") return;
+      try {
+        await navigator.clipboard.writeText(code);
+        ctx.notify("✅ تم نسخ كود الدعوة بنجاح!", "success");
+      } catch {
+        // the clipboard may be refused
+      }
+    });
+    ctx.scriptAction("setupGoogleAuth")?.();
+    const bio = ctx.scriptAction("handleBiometricLogin");
+    if (bio) bind("biometric-login-btn", bio as (e: Event) => unknown);
+    // Enter in a password field submits its form.
+    $("login-password")?.addEventListener("keydown", (e) => {
+      if (e.key === "Enter") void handlePatientLogin(e);
+    });
+    $("reg-password")?.addEventListener("keydown", (e) => {
+      if (e.key === "Enter") void handlePatientRegister(e);
+    });
+  }
+
+  /** The buttons back to their resting state, after a sign-out. */
+  function resetButtons(): void {
+    setButton("login-btn", "login", "دخول بالبريد الإلكتروني", false);
+    setButton("register-btn", "person_add", "إنشاء الحساب", false);
+    clearBusy("login-btn");
+    clearBusy("register-btn");
+    const otp = $("send-otp-btn") as HTMLButtonElement | null;
+    if (otp) {
+      otp.disabled = false;
+      otp.classList.remove("hidden");
+    }
+  }
+
+  return {
+    handlePatientLogin, handlePatientRegister, checkEmailVerified, resendVerificationEmail, skipEmailVerify, handlePatientLogout,
+    setupAuth, resetButtons, pendingSignupWrite: () => signupProfileWrite,
+  };
+}
+
+export type SignIn = ReturnType<typeof createSignIn>;
