@@ -1,6 +1,7 @@
 /**
  * The admin console as an administrator uses it, against the real service: the gate, adding a pharmacy, the
- * account actions, a top-up, blocking and the period report; and the service refusing everyone else.
+ * account actions, a top-up, blocking and the period report, the maintenance tools; what a patient then sees on the
+ * patient page; and the service refusing everyone else.
  */
 import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
@@ -13,9 +14,11 @@ import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { base32Decode, totp } from "../../backend/server/accounts/totp.ts";
 import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
 import { serviceAndBrowser } from "./browser.ts";
-import { seedDocs } from "./finder-fixtures.ts";
-import { stored } from "./order-fixtures.ts";
+import { newContext } from "./browser.ts";
+import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
+import { pharmacySide, stored, storedWhere } from "./order-fixtures.ts";
 import { signInToDesk } from "./sign-in.ts";
+import { ACCOUNT_BLOCKED_TEXT } from "../../public/scripts/modules/ordering/account-block.ts";
 
 const env = serviceAndBrowser();
 const PASSWORD = "admin-secret-1";
@@ -227,6 +230,131 @@ describe("an administrator with a second factor", () => {
     expect(await page.textContent("#cr-orders-count")).toBe("1");
     expect(await page.textContent("#cr-total-sales")).toBe("40.00 د.ل");
     await page.screenshot({ path: "dist/admin-reports.png" });
+    await page.context().close();
+  });
+});
+
+/** A patient signed in on the phone-sized patient page, listed in the console (its list is by creation time). */
+async function patientOnPhone(email: string) {
+  const context = await newContext(env.browser, env.server.url);
+  const page = await signedInPatient(env.server, context, email);
+  const [user] = storedWhere(env.server, "users", "email", email);
+  const { id: uid, ...data } = user!;
+  await seedDocs(env.server, { [`users/${uid}`]: { ...data, createdAt: new Date() } });
+  return { page, uid };
+}
+
+describe("what a patient sees of the console's decisions", () => {
+  it("a patient blocked in the console is refused an order on the patient page, in words that say so", async () => {
+    const admin = await adminWithTotp();
+    const side = await pharmacySide(env.server, "صيدلية الحظر");
+    const { page: p, uid } = await patientOnPhone(`blocked-${Date.now()}@example.ly`);
+    const console_ = await desk();
+    await signInToConsole(console_, admin.email, admin.secret);
+    await console_.click(".nav-btn[data-panel=patients]");
+    await console_.locator(`#patients-tbody tr[data-user-id="${uid}"] input[type=checkbox]`).uncheck();
+    await expect.poll(() => stored(env.server, `users/${uid}`)?.isBlocked, { timeout: 10000 }).toBe(true);
+
+    const card = p.locator("#nearby-pharmacies .pharmacy-card", { hasText: "صيدلية الحظر" });
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
+    await card.getByRole("button", { name: "طلب واستلام من الصيدلية 🏪" }).click();
+    await p.fill("#verified-order-medicines-input", "بنادول إكسترا 500");
+    await p.click("#verified-order-submit-btn");
+    await expect.poll(() => toasts(p), { timeout: 15000 }).toContain(ACCOUNT_BLOCKED_TEXT);
+    expect(storedWhere(env.server, "orders", "pharmacyId", side.pharmacyId)).toEqual([]);
+    await p.screenshot({ path: "dist/patient-blocked-order.png" });
+    await side.close();
+    await p.context().close();
+    await console_.context().close();
+  });
+
+  it("a top-up approved in the console shows at once in the patient's wallet", async () => {
+    const admin = await adminWithTotp();
+    const { page: p, uid } = await patientOnPhone(`topup-${Date.now()}@example.ly`);
+    await seedDocs(env.server, {
+      "wallet_transactions/tx-live": { userId: uid, amount: 25.5, provider: "sadad", paymentRef: "REF-1", status: "pending_verification", createdAt: new Date() },
+    });
+    await p.click("#wallet-header-btn");
+    expect(await p.locator("#screen-wallet").isVisible()).toBe(true);
+    expect(await p.textContent("#real-wallet-amount")).toBe("0.00");
+
+    const console_ = await desk();
+    answer(console_, [true]);
+    await signInToConsole(console_, admin.email, admin.secret);
+    await console_.click(".nav-btn[data-panel=wallet]");
+    await console_.locator("#req-card-tx-live").getByRole("button", { name: "✅ تأكيد الاستلام والشحن" }).click();
+    await expect.poll(() => p.textContent("#real-wallet-amount"), { timeout: 10000 }).toBe("25.50");
+    await expect.poll(() => p.textContent("#wallet-mini"), { timeout: 10000 }).toContain("25.50");
+    await p.context().close();
+    await console_.context().close();
+  });
+});
+
+describe("the maintenance tools", () => {
+  it("the price repair runs only behind its phrase, repairs an absurd total, skips an endless one and ends", async () => {
+    const admin = await adminWithTotp();
+    const at = new Date();
+    await seedDocs(env.server, {
+      "orders/fix-absurd": { patientId: "p1", items: [], totalPrice: 150000, status: "completed", createdAt: at },
+      // the service stores no endless number: an endless total can only be text, which the repair leaves
+      "orders/fix-endless": { patientId: "p1", items: [], totalPrice: "Infinity", status: "completed", createdAt: at },
+      "orders/fix-huge": { patientId: "p1", items: [], totalPrice: 1e300, status: "completed", createdAt: at },
+      "orders/fix-itemised": { patientId: "p1", items: [{ name: "دواء", price: 2000, quantity: 1 }], totalPrice: 2000, status: "completed", createdAt: at },
+    });
+    const page = await desk();
+    const seen = answer(page, [true, "اصلاح", true, "إصلاح"]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click("#fix-astronomical-btn"); // the wrong phrase: nothing runs
+    await expect.poll(() => seen.length).toBe(2);
+    expect(stored(env.server, "orders/fix-absurd")?.totalPrice).toBe(150000);
+    await page.click("#fix-astronomical-btn");
+    await page.locator("#toast", { hasText: "✅ عملية جراحية ناجحة: تم تصحيح 2 طلبات ذات أسعار فلكية!" }).waitFor({ timeout: 10000 });
+    expect(seen[3]).toBe('اكتب "إصلاح" للتأكيد:');
+    expect(stored(env.server, "orders/fix-absurd")?.totalPrice).toBe(15);
+    expect(stored(env.server, "orders/fix-endless")?.totalPrice).toBe("Infinity");
+    expect(stored(env.server, "orders/fix-huge")?.totalPrice).toBeLessThanOrEqual(1000);
+    expect(stored(env.server, "orders/fix-itemised")?.totalPrice).toBe(2000);
+    await page.context().close();
+  });
+
+  it("deletes a pharmacy with 600 stock lines, the record last; a failure part-way says which step failed", async () => {
+    const admin = await adminWithTotp();
+    await seedDocs(env.server, { "pharmacies/big-stock": { name: "صيدلية المخزون الكبير", ownerUid: "big-owner", isActive: true, createdAt: new Date() } });
+    for (const from of [0, 300]) {
+      const part: Record<string, Record<string, unknown>> = {};
+      for (let i = from; i < from + 300; i++) part[`inventory/big-${i}`] = { pharmacyId: "big-stock", medicineName: `دواء ${i}`, price: 5, quantity: 3 };
+      await seedDocs(env.server, part);
+    }
+    const lines = () => storedWhere(env.server, "inventory", "pharmacyId", "big-stock").length;
+
+    const page = await desk();
+    answer(page, [true, "حذف", true, "حذف"]);
+    // the service refuses the second batch of the first run, as a dropped write would fail
+    let commits = 0;
+    await page.routeWebSocket(/\/backend\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t?: string; id?: number; writes?: { op?: string; path?: string }[] };
+        if (msg.t === "commit" && msg.writes?.some((w) => w.path?.includes("inventory/big-")) && ++commits === 2) {
+          ws.send(JSON.stringify({ t: "error", id: msg.id, code: "internal", message: "Internal error." }));
+          return;
+        }
+        server.send(m);
+      });
+    });
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=pharmacies]");
+    const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية المخزون الكبير" });
+    await row.getByRole("button", { name: "حذف نهائي" }).click();
+    await page.locator("#toast", { hasText: "❌ تعذر الحذف عند حذف أصناف المخزون بعد حذف 500 صنف" }).waitFor({ timeout: 15000 });
+    expect(await page.textContent("#toast")).toContain("أعد المحاولة لإكمال الحذف.");
+    expect(lines()).toBe(100);
+    expect(stored(env.server, "pharmacies/big-stock")).not.toBeNull();
+
+    await row.getByRole("button", { name: "حذف نهائي" }).click();
+    await page.locator("#toast", { hasText: "🗑️ تم الحذف النهائي بنجاح! (100 صنف من المخزون)" }).waitFor({ timeout: 15000 });
+    expect(lines()).toBe(0);
+    expect(stored(env.server, "pharmacies/big-stock")).toBeNull();
     await page.context().close();
   });
 });
