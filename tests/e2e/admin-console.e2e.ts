@@ -1,81 +1,23 @@
 /**
  * The admin console as an administrator uses it, against the real service: the gate, adding a pharmacy, the
- * account actions, a top-up, blocking and the period report, the maintenance tools; what a patient then sees on the
- * patient page; and the service refusing everyone else.
+ * account actions, a top-up, blocking and the period report, the maintenance tools; and the service refusing
+ * everyone else.
  */
-import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { describe, expect, it } from "vitest";
 import {
-  addDoc, collection, deleteApp, doc, getAuth, getCountFromServer, getDoc, getDocs, getFirestore, getFunctions, httpsCallable,
+  addDoc, collection, deleteApp, doc, getAuth, getCountFromServer, getDoc, getDocs,
   initializeApp, inMemoryPersistence, query, serverTimestamp, setPersistence, signInWithEmailAndPassword, updateDoc, where,
 } from "../../backend/client/index.ts";
-import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { base32Decode, totp } from "../../backend/server/accounts/totp.ts";
 import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
 import { serviceAndBrowser } from "./browser.ts";
-import { newContext } from "./browser.ts";
-import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
-import { pharmacySide, stored, storedWhere } from "./order-fixtures.ts";
+import { consoleHelpers } from "./admin-fixtures.ts";
+import { seedDocs } from "./finder-fixtures.ts";
+import { stored, storedWhere } from "./order-fixtures.ts";
 import { signInToDesk } from "./sign-in.ts";
-import { ACCOUNT_BLOCKED_TEXT } from "../../public/scripts/modules/ordering/account-block.ts";
 
 const env = serviceAndBrowser();
-const PASSWORD = "admin-secret-1";
-let n = 0;
-
-async function account(role: "patient" | "pharmacist" | "admin", extra: Record<string, unknown> = {}) {
-  n += 1;
-  const email = `${role}-${n}-${Date.now()}@nuvaro.test`;
-  const user = await accountsOf(env.server.ctx).createUser({ email, password: PASSWORD, emailVerified: true });
-  await seedDocs(env.server, { [`users/${user.uid}`]: { uid: user.uid, email, role, name: `${role} ${n}`, createdAt: new Date(), ...extra } });
-  return { uid: user.uid, email };
-}
-
-async function desk(): Promise<Page> {
-  const context = await env.browser.newContext({ baseURL: env.server.url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 } });
-  // the purge reloads once per browser; a console opened in tests has had it
-  await context.addInitScript(() => localStorage.setItem("admin_cache_cleared_v120", "true"));
-  return context.newPage();
-}
-
-/** Answers the page's browser dialogs in turn (true = accept; text = typed answer). */
-function answer(page: Page, answers: (boolean | string)[]): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (d) => {
-    seen.push(d.message());
-    const a = answers.shift() ?? true;
-    void (a === false ? d.dismiss() : typeof a === "string" ? d.accept(a) : d.accept());
-  });
-  return seen;
-}
-
-async function signInToConsole(page: Page, email: string, secret?: string): Promise<void> {
-  await page.goto("/admin/");
-  await page.fill("#ad-email", email);
-  await page.fill("#ad-password", PASSWORD);
-  await page.click("#ad-login-btn");
-  if (secret) {
-    await page.locator("#mfa-section").waitFor({ state: "visible" });
-    await page.fill("#mfa-code", totp(base32Decode(secret), Date.now()));
-    await page.click("#mfa-verify-btn");
-  }
-  await page.locator("#admin-dashboard").waitFor({ state: "visible", timeout: 15000 });
-}
-
-async function adminWithTotp() {
-  const a = await account("admin");
-  const secret = accountsOf(env.server.ctx).enrollTotp(a.uid, "تطبيق المصادقة");
-  return { ...a, secret };
-}
-
-async function client(email: string) {
-  const app = initializeApp({ backendUrl: env.server.url, WebSocket }, `c-${Math.random()}`);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  await signInWithEmailAndPassword(auth, email, PASSWORD);
-  return { app, db: getFirestore(app), call: (name: string, data: unknown = null) => httpsCallable(getFunctions(app), name)(data) };
-}
+const { PASSWORD, account, desk, answer, signInToConsole, adminWithTotp, client } = consoleHelpers(env);
 
 describe("the gate", () => {
   it.each(["patient", "pharmacist"] as const)("signs a %s out and sends them to the not-found page", async (role) => {
@@ -231,62 +173,6 @@ describe("an administrator with a second factor", () => {
     expect(await page.textContent("#cr-total-sales")).toBe("40.00 د.ل");
     await page.screenshot({ path: "dist/admin-reports.png" });
     await page.context().close();
-  });
-});
-
-/** A patient signed in on the phone-sized patient page, listed in the console (its list is by creation time). */
-async function patientOnPhone(email: string) {
-  const context = await newContext(env.browser, env.server.url);
-  const page = await signedInPatient(env.server, context, email);
-  const [user] = storedWhere(env.server, "users", "email", email);
-  const { id: uid, ...data } = user!;
-  await seedDocs(env.server, { [`users/${uid}`]: { ...data, createdAt: new Date() } });
-  return { page, uid };
-}
-
-describe("what a patient sees of the console's decisions", () => {
-  it("a patient blocked in the console is refused an order on the patient page, in words that say so", async () => {
-    const admin = await adminWithTotp();
-    const side = await pharmacySide(env.server, "صيدلية الحظر");
-    const { page: p, uid } = await patientOnPhone(`blocked-${Date.now()}@example.ly`);
-    const console_ = await desk();
-    await signInToConsole(console_, admin.email, admin.secret);
-    await console_.click(".nav-btn[data-panel=patients]");
-    await console_.locator(`#patients-tbody tr[data-user-id="${uid}"] input[type=checkbox]`).uncheck();
-    await expect.poll(() => stored(env.server, `users/${uid}`)?.isBlocked, { timeout: 10000 }).toBe(true);
-
-    const card = p.locator("#nearby-pharmacies .pharmacy-card", { hasText: "صيدلية الحظر" });
-    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
-    await card.getByRole("button", { name: "طلب واستلام من الصيدلية 🏪" }).click();
-    await p.fill("#verified-order-medicines-input", "بنادول إكسترا 500");
-    await p.click("#verified-order-submit-btn");
-    await expect.poll(() => toasts(p), { timeout: 15000 }).toContain(ACCOUNT_BLOCKED_TEXT);
-    expect(storedWhere(env.server, "orders", "pharmacyId", side.pharmacyId)).toEqual([]);
-    await p.screenshot({ path: "dist/patient-blocked-order.png" });
-    await side.close();
-    await p.context().close();
-    await console_.context().close();
-  });
-
-  it("a top-up approved in the console shows at once in the patient's wallet", async () => {
-    const admin = await adminWithTotp();
-    const { page: p, uid } = await patientOnPhone(`topup-${Date.now()}@example.ly`);
-    await seedDocs(env.server, {
-      "wallet_transactions/tx-live": { userId: uid, amount: 25.5, provider: "sadad", paymentRef: "REF-1", status: "pending_verification", createdAt: new Date() },
-    });
-    await p.click("#wallet-header-btn");
-    expect(await p.locator("#screen-wallet").isVisible()).toBe(true);
-    expect(await p.textContent("#real-wallet-amount")).toBe("0.00");
-
-    const console_ = await desk();
-    answer(console_, [true]);
-    await signInToConsole(console_, admin.email, admin.secret);
-    await console_.click(".nav-btn[data-panel=wallet]");
-    await console_.locator("#req-card-tx-live").getByRole("button", { name: "✅ تأكيد الاستلام والشحن" }).click();
-    await expect.poll(() => p.textContent("#real-wallet-amount"), { timeout: 10000 }).toBe("25.50");
-    await expect.poll(() => p.textContent("#wallet-mini"), { timeout: 10000 }).toContain("25.50");
-    await p.context().close();
-    await console_.context().close();
   });
 });
 
