@@ -23,6 +23,7 @@ import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
+import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -62,7 +63,7 @@ async function signIns(url: string): Promise<void> {
   figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
-async function startService(orders: number): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; stop(): void }> {
+async function startService(orders: number): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; stop(): void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
     env: { ...process.env, BENCH_ORDERS: String(orders) },
@@ -72,7 +73,7 @@ async function startService(orders: number): Promise<{ url: string; pid: number;
     createInterface({ input: child.stdout! }).once("line", ok);
     child.once("exit", (code) => fail(new Error(`bench service exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { url: string; queryP50: number; demo: DemoAccount[] };
+  const info = JSON.parse(line) as { url: string; queryP50: number; demo: DemoAccount[]; admin: AdminAccount };
   return { ...info, pid: child.pid!, stop: () => child.stdin!.end() };
 }
 
@@ -224,7 +225,13 @@ if (!isBuilt()) await buildAll();
 // The query figure has a service of its own: bulk seeding in-process would inflate the memory figure.
 const seeded = await startService(quick ? 20_000 : 100_000);
 figure("orders_query_newest50_p50_ms", seeded.queryP50, "ms");
-seeded.stop();
+try {
+  if (existsSync(`${ROOT}/dist/site/admin/index.html`)) {
+    figure("admin_overview_100k_orders_ms", await adminOverview(seeded.url, seeded.admin, quick ? 3 : 7), "ms");
+  }
+} finally {
+  seeded.stop();
+}
 
 const service = await startService(0);
 try {

@@ -10,6 +10,7 @@ import { seedDemo } from "../tools/seed.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
+import { Timestamp } from "../backend/shared/timestamp.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
@@ -18,10 +19,13 @@ const patients = Math.max(1, Math.floor(orders / 100));
 const server = await startTestPlatform();
 
 const now = Date.now();
+const FORTNIGHT_STEP = orders ? (14 * 24 * 3600 * 1000) / orders : 0;
 for (let start = 0; start < orders; start += 5000) {
   server.docs.transact((tx, time) => {
     for (let i = start; i < Math.min(orders, start + 5000); i++) {
-      tx.put({ path: `orders/o${i}`, data: orderDoc(i, patients, now), createTime: time, updateTime: time });
+      // spread over the last fortnight, so that the console's seven-day chart reads a full week's worth
+      const data = { ...orderDoc(i, patients, now), createdAt: Timestamp.fromMillis(now - (orders - i) * FORTNIGHT_STEP) };
+      tx.put({ path: `orders/o${i}`, data, createTime: time, updateTime: time });
     }
   });
 }
@@ -56,9 +60,21 @@ server.docs.transact((tx, time) => {
   }
 });
 
+// an administrator, the platform totals and the patients the overview counts, for the console figure
+const admin = { email: "bench-admin@example.ly", password: "bench-password" };
+if (orders) {
+  const { uid } = await accounts.createUser({ ...admin, emailVerified: true });
+  server.docs.transact((tx, time) => {
+    const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
+    put(`users/${uid}`, { uid, email: admin.email, role: "admin", name: "مدير القياس", createdAt: Timestamp.fromMillis(now) });
+    put("admin_finances/summary", { totalSales: orders * 55, totalCommissions: orders * 2.75 });
+    for (let i = 0; i < patients; i++) put(`users/patient-${i}`, { uid: `patient-${i}`, role: "patient", name: `مريض ${i}`, createdAt: Timestamp.fromMillis(now - i * 1000) });
+  });
+}
+
 // the demo platform, for the page figures
 const demo = orders ? [] : await seedDemo(server);
 
-console.log(JSON.stringify({ url: server.url, orders, demo, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
+console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 process.stdin.resume();
 process.stdin.on("end", () => server.stop().then(() => process.exit(0)));

@@ -1,78 +1,23 @@
 /**
  * The admin console as an administrator uses it, against the real service: the gate, adding a pharmacy, the
- * account actions, a top-up, blocking and the period report; and the service refusing everyone else.
+ * account actions, a top-up, blocking and the period report, the maintenance tools; and the service refusing
+ * everyone else.
  */
-import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { describe, expect, it } from "vitest";
 import {
-  addDoc, collection, deleteApp, doc, getAuth, getCountFromServer, getDoc, getDocs, getFirestore, getFunctions, httpsCallable,
+  addDoc, collection, deleteApp, doc, getAuth, getCountFromServer, getDoc, getDocs,
   initializeApp, inMemoryPersistence, query, serverTimestamp, setPersistence, signInWithEmailAndPassword, updateDoc, where,
 } from "../../backend/client/index.ts";
-import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { base32Decode, totp } from "../../backend/server/accounts/totp.ts";
 import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
 import { serviceAndBrowser } from "./browser.ts";
+import { consoleHelpers } from "./admin-fixtures.ts";
 import { seedDocs } from "./finder-fixtures.ts";
-import { stored } from "./order-fixtures.ts";
+import { stored, storedWhere } from "./order-fixtures.ts";
 import { signInToDesk } from "./sign-in.ts";
 
 const env = serviceAndBrowser();
-const PASSWORD = "admin-secret-1";
-let n = 0;
-
-async function account(role: "patient" | "pharmacist" | "admin", extra: Record<string, unknown> = {}) {
-  n += 1;
-  const email = `${role}-${n}-${Date.now()}@nuvaro.test`;
-  const user = await accountsOf(env.server.ctx).createUser({ email, password: PASSWORD, emailVerified: true });
-  await seedDocs(env.server, { [`users/${user.uid}`]: { uid: user.uid, email, role, name: `${role} ${n}`, createdAt: new Date(), ...extra } });
-  return { uid: user.uid, email };
-}
-
-async function desk(): Promise<Page> {
-  const context = await env.browser.newContext({ baseURL: env.server.url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 } });
-  // the purge reloads once per browser; a console opened in tests has had it
-  await context.addInitScript(() => localStorage.setItem("admin_cache_cleared_v120", "true"));
-  return context.newPage();
-}
-
-/** Answers the page's browser dialogs in turn (true = accept; text = typed answer). */
-function answer(page: Page, answers: (boolean | string)[]): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (d) => {
-    seen.push(d.message());
-    const a = answers.shift() ?? true;
-    void (a === false ? d.dismiss() : typeof a === "string" ? d.accept(a) : d.accept());
-  });
-  return seen;
-}
-
-async function signInToConsole(page: Page, email: string, secret?: string): Promise<void> {
-  await page.goto("/admin/");
-  await page.fill("#ad-email", email);
-  await page.fill("#ad-password", PASSWORD);
-  await page.click("#ad-login-btn");
-  if (secret) {
-    await page.locator("#mfa-section").waitFor({ state: "visible" });
-    await page.fill("#mfa-code", totp(base32Decode(secret), Date.now()));
-    await page.click("#mfa-verify-btn");
-  }
-  await page.locator("#admin-dashboard").waitFor({ state: "visible", timeout: 15000 });
-}
-
-async function adminWithTotp() {
-  const a = await account("admin");
-  const secret = accountsOf(env.server.ctx).enrollTotp(a.uid, "تطبيق المصادقة");
-  return { ...a, secret };
-}
-
-async function client(email: string) {
-  const app = initializeApp({ backendUrl: env.server.url, WebSocket }, `c-${Math.random()}`);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  await signInWithEmailAndPassword(auth, email, PASSWORD);
-  return { app, db: getFirestore(app), call: (name: string, data: unknown = null) => httpsCallable(getFunctions(app), name)(data) };
-}
+const { PASSWORD, account, desk, answer, signInToConsole, adminWithTotp, client } = consoleHelpers(env);
 
 describe("the gate", () => {
   it.each(["patient", "pharmacist"] as const)("signs a %s out and sends them to the not-found page", async (role) => {
@@ -227,6 +172,75 @@ describe("an administrator with a second factor", () => {
     expect(await page.textContent("#cr-orders-count")).toBe("1");
     expect(await page.textContent("#cr-total-sales")).toBe("40.00 د.ل");
     await page.screenshot({ path: "dist/admin-reports.png" });
+    await page.context().close();
+  });
+});
+
+describe("the maintenance tools", () => {
+  it("the price repair runs only behind its phrase, repairs an absurd total, skips an endless one and ends", async () => {
+    const admin = await adminWithTotp();
+    const at = new Date();
+    await seedDocs(env.server, {
+      "orders/fix-absurd": { patientId: "p1", items: [], totalPrice: 150000, status: "completed", createdAt: at },
+      // the service stores no endless number: an endless total can only be text, which the repair leaves
+      "orders/fix-endless": { patientId: "p1", items: [], totalPrice: "Infinity", status: "completed", createdAt: at },
+      "orders/fix-huge": { patientId: "p1", items: [], totalPrice: 1e300, status: "completed", createdAt: at },
+      "orders/fix-itemised": { patientId: "p1", items: [{ name: "دواء", price: 2000, quantity: 1 }], totalPrice: 2000, status: "completed", createdAt: at },
+    });
+    const page = await desk();
+    const seen = answer(page, [true, "اصلاح", true, "إصلاح"]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click("#fix-astronomical-btn"); // the wrong phrase: nothing runs
+    await expect.poll(() => seen.length).toBe(2);
+    expect(stored(env.server, "orders/fix-absurd")?.totalPrice).toBe(150000);
+    await page.click("#fix-astronomical-btn");
+    await page.locator("#toast", { hasText: "✅ عملية جراحية ناجحة: تم تصحيح 2 طلبات ذات أسعار فلكية!" }).waitFor({ timeout: 10000 });
+    expect(seen[3]).toBe('اكتب "إصلاح" للتأكيد:');
+    expect(stored(env.server, "orders/fix-absurd")?.totalPrice).toBe(15);
+    expect(stored(env.server, "orders/fix-endless")?.totalPrice).toBe("Infinity");
+    expect(stored(env.server, "orders/fix-huge")?.totalPrice).toBeLessThanOrEqual(1000);
+    expect(stored(env.server, "orders/fix-itemised")?.totalPrice).toBe(2000);
+    await page.context().close();
+  });
+
+  it("deletes a pharmacy with 600 stock lines, the record last; a failure part-way says which step failed", async () => {
+    const admin = await adminWithTotp();
+    await seedDocs(env.server, { "pharmacies/big-stock": { name: "صيدلية المخزون الكبير", ownerUid: "big-owner", isActive: true, createdAt: new Date() } });
+    for (const from of [0, 300]) {
+      const part: Record<string, Record<string, unknown>> = {};
+      for (let i = from; i < from + 300; i++) part[`inventory/big-${i}`] = { pharmacyId: "big-stock", medicineName: `دواء ${i}`, price: 5, quantity: 3 };
+      await seedDocs(env.server, part);
+    }
+    const lines = () => storedWhere(env.server, "inventory", "pharmacyId", "big-stock").length;
+
+    const page = await desk();
+    answer(page, [true, "حذف", true, "حذف"]);
+    // the service refuses the second batch of the first run, as a dropped write would fail
+    let commits = 0;
+    await page.routeWebSocket(/\/backend\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t?: string; id?: number; writes?: { op?: string; path?: string }[] };
+        if (msg.t === "commit" && msg.writes?.some((w) => w.path?.includes("inventory/big-")) && ++commits === 2) {
+          ws.send(JSON.stringify({ t: "error", id: msg.id, code: "internal", message: "Internal error." }));
+          return;
+        }
+        server.send(m);
+      });
+    });
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=pharmacies]");
+    const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية المخزون الكبير" });
+    await row.getByRole("button", { name: "حذف نهائي" }).click();
+    await page.locator("#toast", { hasText: "❌ تعذر الحذف عند حذف أصناف المخزون بعد حذف 500 صنف" }).waitFor({ timeout: 15000 });
+    expect(await page.textContent("#toast")).toContain("أعد المحاولة لإكمال الحذف.");
+    expect(lines()).toBe(100);
+    expect(stored(env.server, "pharmacies/big-stock")).not.toBeNull();
+
+    await row.getByRole("button", { name: "حذف نهائي" }).click();
+    await page.locator("#toast", { hasText: "🗑️ تم الحذف النهائي بنجاح! (100 صنف من المخزون)" }).waitFor({ timeout: 15000 });
+    expect(lines()).toBe(0);
+    expect(stored(env.server, "pharmacies/big-stock")).toBeNull();
     await page.context().close();
   });
 });

@@ -111,11 +111,14 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
       remember(newest);
       everyPharmacy = null;
       setText("ph-count-badge", String(newest.length));
-      setText("total-ph-registered", String(newest.length));
       setText("stat-active-ph", String(newest.filter((p) => p.isActive !== false).length));
+      // every pharmacy counted by the server on each change: the list holds only the newest 100
+      lib.getCountFromServer(lib.collection(db, "pharmacies"))
+        .then((c) => setText("total-ph-registered", String(c.data().count)))
+        .catch(() => undefined);
       void redraw();
     }, (err) => console.warn("Pharmacies list:", err.code)));
-    // every patient, counted by the server
+    // every patient counted by the server, once
     lib.getCountFromServer(lib.query(lib.collection(db, "users"), lib.where("role", "==", "patient")))
       .then((c) => setText("total-patients-registered", String(c.data().count)))
       .catch(() => undefined);

@@ -1,6 +1,7 @@
 /** The orders map panel, loaded on first show: the pharmacy's point and a marker per order on the desk. */
 import type { DeskContext } from "./context.ts";
 import { byId } from "./dom.ts";
+import { pageTiles } from "../ui/map-tiles.ts";
 import type { OrderRecord } from "./rules.ts";
 
 export interface OrdersMapOptions {
@@ -16,18 +17,12 @@ export interface OrdersMap {
   refreshSize(): void;
 }
 
-/** Tiles for the orders map: a blank local tile unless a tile service is configured on the page. */
-const BLANK_TILES = {
-  url: "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==",
-  attribution: "© مساهمو OpenStreetMap",
-};
-
 /** The lazy map chunk's maker, loaded by the page main on first show. */
 export type LoadOrdersMap = () => Promise<{ createOrdersMap(container: HTMLElement, opts: OrdersMapOptions): OrdersMap }>;
 
 export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: number } | undefined, loadMap: LoadOrdersMap) {
   const { state, desk } = ctx;
-  const MAP_TILES = (ctx.page as { NUVARO_MAP_TILES?: { url: string; attribution: string } }).NUVARO_MAP_TILES ?? BLANK_TILES;
+  const MAP_TILES = pageTiles(ctx.page);
   const BENGHAZI_CENTER = center;
   let pharmacyMap: OrdersMap | null = null;
   let mapLoading = false;

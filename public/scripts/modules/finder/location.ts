@@ -3,6 +3,7 @@ import type { Map as LeafletMap } from "leaflet";
 import type * as FinderMap from "/scripts/finder-map.js";
 import type { LatLng } from "./places.ts";
 import { shellPlugin } from "../ui/shell.ts";
+import { pageTiles } from "../ui/map-tiles.ts";
 
 export const GEO_TIMEOUT_MS = 10000;
 export const MAP_OPEN_ZOOM = 14;
@@ -11,11 +12,7 @@ export const MAP_REMEASURE_MS = 300;
 /** Position answers that mean the app may ask for the position (the system asks the patient on "prompt"). */
 export const POSITION_ALLOWED = ["granted", "prompt", "prompt-with-rationale"];
 
-/** A blank local tile unless a tile service is configured on the page, as on the pharmacy's orders map. */
-const TILES = (globalThis as unknown as { NUVARO_MAP_TILES?: { url: string; attribution: string } }).NUVARO_MAP_TILES ?? {
-  url: "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==",
-  attribution: "© مساهمو OpenStreetMap",
-};
+const TILES = pageTiles();
 
 interface PositionPlugin {
   requestPermissions?: () => Promise<{ location?: string; coarseLocation?: string }>;

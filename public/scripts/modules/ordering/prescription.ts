@@ -14,6 +14,7 @@ import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, chooserMessage,
 import { hideDialog, showDialog } from "./dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { shellPlugin } from "../ui/shell.ts";
+import { blockedRefusal } from "./account-block.ts";
 
 export const READING_TEXTS = Object.freeze({
   reading: "🤖 جاري تحليل الوصفة بالذكاء الاصطناعي...",
@@ -313,7 +314,7 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       }
     } catch (err) {
       console.error("prescription send failed:", err);
-      showToast(failureText(err), "error");
+      showToast(blockedRefusal(err, ctx.userData()) ?? failureText(err), "error");
     } finally {
       if (sendBtn) sendBtn.disabled = false;
     }

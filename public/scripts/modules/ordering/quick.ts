@@ -10,6 +10,7 @@ import type { OrderingContext } from "./context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
 import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
 import { appAlert, showToast } from "../ui/toasts-dialogs.ts";
+import { blockedRefusal } from "./account-block.ts";
 
 export const QUICK_DIALOG_TEXTS = Object.freeze({
   confirm: "تأكيد الطلب",
@@ -136,6 +137,11 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
         return false;
       }
       console.error("QUICK ORDER ERROR:", outcome.error);
+      const blocked = blockedRefusal(outcome.error, ctx.userData());
+      if (blocked) {
+        showToast(blocked, "error");
+        return false;
+      }
       const message = (outcome.error as { message?: unknown } | null)?.message;
       await appAlert(QUICK_DIALOG_TEXTS.errorPrefix + String(message ?? outcome.error));
       showToast(QUICK_ORDER_TEXTS.failed);

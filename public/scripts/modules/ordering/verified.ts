@@ -12,6 +12,7 @@ import { pharmacyForOrder } from "./pharmacy-check.ts";
 import { haptic, hideDialog, showDialog } from "./dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStore } from "../ui/storage.ts";
+import { blockedRefusal } from "./account-block.ts";
 
 export const VERIFIED_TEXTS = Object.freeze({
   lockWarning: "[VerifiedOrder] Double click prevented by idempotency lock",
@@ -304,7 +305,7 @@ export function installVerifiedOrder(ctx: OrderingContext) {
     } catch (err) {
       console.error("verified order send failed:", err);
       const message = (err as { message?: unknown } | null)?.message;
-      showToast(VERIFIED_TEXTS.failedPrefix + (typeof message === "string" && message ? message : VERIFIED_TEXTS.retry), "error");
+      showToast(blockedRefusal(err, ctx.userData()) ?? VERIFIED_TEXTS.failedPrefix + (typeof message === "string" && message ? message : VERIFIED_TEXTS.retry), "error");
     } finally {
       if (lockHolder === mine) lockHolder = null;
       setButtonLoading(btn, false);
