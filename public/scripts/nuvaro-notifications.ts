@@ -3,6 +3,7 @@
  * kind from the message (`showToast`). A classic script; never raises an error to a caller.
  */
 import { el } from "./modules/ui/dom.ts";
+import { keepClear } from "./modules/ui/keep-clear.ts";
 // one audio context for the page: browsers cap how many a page may open
 import { audioContext } from "./modules/ui/sound.ts";
 
@@ -47,23 +48,12 @@ import { audioContext } from "./modules/ui/sound.ts";
       document.body.appendChild(el);
       const host = el;
       const replace = () => {
-        if (host.childElementCount) keepClear(host);
+        if (host.childElementCount) keepClear(host, "is-bottom");
       };
       document.addEventListener("scroll", replace, { capture: true, passive: true });
       window.addEventListener("resize", replace);
     }
     return el;
-  }
-
-  /** At the top the cards would cover an element that must stay readable (the pickup code): they go to the bottom. */
-  function keepClear(host: HTMLElement): void {
-    host.classList.remove("is-bottom");
-    const box = host.getBoundingClientRect();
-    const covers = [...document.querySelectorAll<HTMLElement>("[data-toast-clear]")].some((c) => {
-      const r = c.getBoundingClientRect();
-      return r.width > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
-    });
-    host.classList.toggle("is-bottom", covers);
   }
 
   function icon(name: string): HTMLSpanElement {
@@ -137,7 +127,7 @@ import { audioContext } from "./modules/ui/sound.ts";
       // Only the card's own controls take taps: its close button, and the card itself when it has an action.
       if (onClick) card.classList.add("is-tappable");
       host.insertBefore(card, host.firstChild);
-      keepClear(host);
+      keepClear(host, "is-bottom");
 
       let gone = false;
       const dismiss = () => {

@@ -5,6 +5,7 @@
  */
 import { el } from "./dom.ts";
 import { shellPlugin } from "./shell.ts";
+import { keepClear } from "./keep-clear.ts";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 export type HapticStyle = "light" | "medium" | "heavy" | "success" | "warning" | "error";
@@ -64,19 +65,6 @@ function safely(action: (() => void) | undefined, name: string): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Toasts, haptics, busy buttons
 
-/**
- * Moves the toast stack to the top edge while, at the bottom, it would cover an element that must stay readable
- * (the pickup code: `data-toast-clear`), and back again.
- */
-function keepClear(stack: HTMLElement): void {
-  stack.classList.remove("nv-toast-stack--top");
-  const box = stack.getBoundingClientRect();
-  const covers = [...document.querySelectorAll<HTMLElement>("[data-toast-clear]")].some((c) => {
-    const r = c.getBoundingClientRect();
-    return r.width > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
-  });
-  stack.classList.toggle("nv-toast-stack--top", covers);
-}
 
 /**
  * A toast of the given type (any value outside the table is "info"); the message is shown as text. One toast shows
@@ -95,7 +83,7 @@ export function showToast(message: unknown, type: unknown = "info", duration: un
       document.body.appendChild(stack);
       const place = stack;
       const replace = () => {
-        if (place.childElementCount) keepClear(place);
+        if (place.childElementCount) keepClear(place, "nv-toast-stack--top");
       };
       document.addEventListener("scroll", replace, { capture: true, passive: true });
       window.addEventListener("resize", replace);
@@ -115,7 +103,7 @@ export function showToast(message: unknown, type: unknown = "info", duration: un
     if (same) toast.classList.add("is-visible");
     toast.setAttribute("role", kind === "error" ? "alert" : "status");
     stack.appendChild(toast);
-    keepClear(stack);
+    keepClear(stack, "nv-toast-stack--top");
     nextFrame(() => toast.classList.add("is-visible"));
     setTimeout(() => {
       toast.classList.remove("is-visible");
