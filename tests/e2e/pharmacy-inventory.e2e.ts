@@ -28,7 +28,8 @@ async function openInventory(page: Page): Promise<void> {
 }
 
 async function fillAdd(page: Page, f: { name: string; price: string; stock: string; offer?: string; label?: string; expiry?: string }): Promise<void> {
-  await page.getByRole("button", { name: "إضافة دواء" }).click();
+  // a refused entry leaves the dialog open with its fields
+  if (!(await page.locator("#add-medicine-modal").isVisible())) await page.getByRole("button", { name: "إضافة دواء" }).click();
   await page.locator("#add-medicine-modal").waitFor({ state: "visible" });
   await page.fill("#med-name", f.name);
   await page.fill("#med-price", f.price);
