@@ -9,17 +9,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { ValueMap } from "../../backend/shared/values.ts";
-import { serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
 import { deskToast, newPharmacy, openDesk } from "./desk-fixtures.ts";
 import { line, seedDocs, signedInPatient } from "./finder-fixtures.ts";
-import { newContext } from "./browser.ts";
 
 const env = serviceAndBrowser();
 const PICTURE = readFileSync(new URL("../../public/images/medicines/cat_pills.webp", import.meta.url));
 
-function linesOf(pharmacyId: string): ValueMap[] {
-  return env.server.docs.query(SYSTEM, { collection: "inventory", filters: [{ field: "pharmacyId", op: "==", value: pharmacyId }], orderBy: [] }).map((d) => d.data);
+function linesOf(pharmacyId: string): Record<string, unknown>[] {
+  return env.server.docs.query(SYSTEM, { collection: "inventory", filters: [{ field: "pharmacyId", op: "==", value: pharmacyId }], orderBy: [] }).map((d) => d.data ?? {});
 }
 
 async function openInventory(page: Page): Promise<void> {
@@ -109,7 +107,7 @@ describe("the desk's inventory", () => {
     await seedDocs(env.server, {
       "inventory/w1": line(ph.id, "أموكسيل 500", 20, { stock: "كثير", category: "مضادات حيوية", barcode: "AMX-9" }),
       "inventory/w2": line(ph.id, 'دواء "خاص" <b>', 8, { stock: 3, expiryDate: soon }),
-      "inventory/w3": line(ph.id, "فيتامين سي", "غالي", { stock: 12, hasOffer: true }),
+      "inventory/w3": line(ph.id, "فيتامين سي", 0, { price: "غالي", stock: 12, hasOffer: true }),
       "inventory/w4": line(ph.id, "بنادول اكسترا", 15, { stock: 40, hasOffer: true, offerPrice: 12, offerLabel: "عرض" }),
     });
     const { page, context, dialogs, refuseNextDialog } = await openDesk(env.browser, env.server, ph, async (p) => {
