@@ -57,9 +57,17 @@ export function createInventoryList(ctx: DeskContext, pics: RowPictures) {
     applyInventoryFilters();
   }
 
+  /** What the table last drew: opening the panel again over the same answer, chip and search redraws nothing. */
+  let drawn: { lines: InventoryLine[]; filter: string; search: string; day: number } | null = null;
+
   function applyInventoryFilters(): void {
     const search = byId<HTMLInputElement>("inventory-search")?.value ?? "";
-    renderInventoryTable(applyFilters(inv.allRawInventoryItems, inv.currentInventoryFilter, search, Date.now()));
+    const now = Date.now();
+    const day = Math.floor(now / 86_400_000);
+    const same = drawn && drawn.lines === inv.allRawInventoryItems && drawn.filter === inv.currentInventoryFilter && drawn.search === search && drawn.day === day;
+    if (same && byId("inventory-tbody")?.dataset.drawn === "1") return;
+    drawn = { lines: inv.allRawInventoryItems, filter: inv.currentInventoryFilter, search, day };
+    renderInventoryTable(applyFilters(inv.allRawInventoryItems, inv.currentInventoryFilter, search, now));
   }
 
   function renderInventoryTable(items: readonly InventoryLine[]): void {
@@ -72,7 +80,9 @@ export function createInventoryList(ctx: DeskContext, pics: RowPictures) {
     write("stat-inventory-items", totals.items.toLocaleString());
     write("stat-inventory-value", `${totals.value.toLocaleString()} د.ل`);
     const body = byId("inventory-tbody");
-    if (body) body.innerHTML = inventoryRows(items, pics);
+    if (!body) return;
+    body.innerHTML = inventoryRows(items, pics);
+    body.dataset.drawn = "1";
   }
 
   function renderStockAlerts(items: readonly InventoryLine[]): void {

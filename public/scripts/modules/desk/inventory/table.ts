@@ -17,12 +17,16 @@ export interface RowPictures {
 /** An argument of an inline handler: a quoted JavaScript text, made safe for the double-quoted attribute. */
 const arg = (v: string): string => escapeHTML(JSON.stringify(v));
 
+// one formatter for every row: building one per call costs more than the rest of a row
+let dateFormat: Intl.DateTimeFormat | null = null;
+
 /** The expiry date as an "ar-LY" date, or "—". */
 export function expiryText(v: unknown): string {
   const s = str(v);
   if (!s) return "—";
   const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? "—" : d.toLocaleDateString("ar-LY");
+  dateFormat ??= new Intl.DateTimeFormat("ar-LY");
+  return Number.isNaN(d.getTime()) ? "—" : dateFormat.format(d);
 }
 
 export const EMPTY_ROW = '<tr><td colspan="9" class="inv-empty">لا توجد أصناف مطابقة للفلتر المحدد</td></tr>';
