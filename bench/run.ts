@@ -19,6 +19,7 @@ import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
+import { inventoryPanel } from "./inventory.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
@@ -259,6 +260,8 @@ try {
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);
   figure("price_to_patient_toast_ms", percentile(priceToasts, 50), "ms");
   figure("podcast_feed_500_episodes_ms", await podcastFeed(service.url, quick ? 10 : 30), "ms");
+  const inventoryOpenings = await inventoryPanel(service.url, service.demo, quick ? 5 : 15);
+  figure("inventory_panel_1000_lines_ms", percentile(inventoryOpenings, 50), "ms");
 } finally {
   service.stop();
 }

@@ -2,6 +2,7 @@
 import type { FileRules } from "../backend/server/files/rules.ts";
 import type { Caller } from "../backend/server/rules/types.ts";
 import { isAdmin, isPharmacyMember } from "./access.ts";
+import { INVENTORY_PICTURE_MAX_BYTES } from "./pictures.ts";
 
 const signedIn = (c: Caller | null): c is Caller => c !== null;
 
@@ -19,6 +20,7 @@ export const prescriptionRules: FileRules = {
 export const inventoryImageRules: FileRules = {
   match: /^inventory_images\/(?<pharmacyId>[A-Za-z0-9_-]+?)_(?<ms>\d{1,16})\.(?<ext>[A-Za-z0-9]{1,10})$/,
   publicCache: true,
+  maxBytes: INVENTORY_PICTURE_MAX_BYTES,
   read: () => true,
   write: ({ caller, params, get }) => signedIn(caller) && isPharmacyMember(get, params.pharmacyId, caller.uid),
   delete: ({ caller, params, get }) => signedIn(caller) && isPharmacyMember(get, params.pharmacyId, caller.uid),

@@ -6,7 +6,7 @@
  */
 import * as lib from "/scripts/nuvaro-client.js";
 import {
-  auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, updatePassword,
+  auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, storage, updatePassword,
 } from "/scripts/nuvaro-backend.js";
 import { escapeHTML } from "./modules/ui/escape.ts";
 import {
@@ -27,6 +27,11 @@ import { createAlarmBar } from "./modules/desk/alarm-bar.ts";
 import { createReceiptPrint } from "./modules/desk/receipt-print.ts";
 import { createMapPanel } from "./modules/desk/orders-map.ts";
 import { createKeyboard } from "./modules/desk/keyboard.ts";
+import { createInventoryList } from "./modules/desk/inventory/list.ts";
+import { createAddDialog } from "./modules/desk/inventory/add-dialog.ts";
+import { createEditDialog } from "./modules/desk/inventory/edit-dialog.ts";
+import { createQuickActions } from "./modules/desk/inventory/quick-actions.ts";
+import { createAutoComplete } from "./modules/desk/inventory/autocomplete.ts";
 
 const IMAGE_SETTINGS = { placeholder: "/images/medicines/cat_general.webp?v=1", storePrefix: `${location.origin}/backend/v1/files/`, proxy: "" };
 const w = window as unknown as DeskContext["page"];
@@ -52,6 +57,17 @@ const alarmBar = createAlarmBar(ctx, new OrderAlarm(), { playNotificationSound, 
 const receipt = createReceiptPrint(ctx);
 const map = createMapPanel(ctx, BENGHAZI_CENTER, () => import("/scripts/pharmacy-map.js"));
 const keyboard = createKeyboard(ctx);
+const pictureUrl = (url: unknown, width = 300): string => cdnImageUrl(url, width, IMAGE_SETTINGS);
+const inventoryList = createInventoryList(ctx, { stored: (url) => pictureUrl(url, 120), fallback: getCategoryFallbackImage });
+const pictureStore = { lib, storage };
+const quickActions = createQuickActions(ctx, pictureStore);
+const editDialog = createEditDialog(ctx, quickActions.deleteMedicine);
+const autoComplete = createAutoComplete(ctx, {
+  catalogue: () => (Array.isArray(w.globalMedicines) ? w.globalMedicines : []),
+  smartImage: (name) => (typeof w.getSmartMedicineImage === "function" ? (w.getSmartMedicineImage as (n: string) => string | null)(name) : null),
+  cdn: (url, width) => pictureUrl(url || null, width),
+});
+const addDialog = createAddDialog(ctx, pictureStore, { picture: autoComplete.cataloguePicture, clearPicture: autoComplete.clearCataloguePicture });
 
 Object.assign(desk, {
   ...orderList,
@@ -73,6 +89,7 @@ Object.assign(desk, {
   switchPanel: navigation.switchPanel,
   releaseListeners(): void {
     orderList.stopOrdersListener();
+    inventoryList.stopInventoryListener();
     callHook("stopPharmacySideListeners");
   },
 } satisfies DeskActions);
@@ -82,7 +99,7 @@ const PAGE_ACTIONS = {
   // shared with the page's other scripts
   showToast,
   escapeHTML,
-  getCDNImageUrl: (url: unknown, width = 300): string => cdnImageUrl(url, width, IMAGE_SETTINGS),
+  getCDNImageUrl: pictureUrl,
   getCategoryFallbackImage,
   // admission.ts
   handlePharmacyLogout: admission.handlePharmacyLogout,
@@ -110,6 +127,24 @@ const PAGE_ACTIONS = {
   // alerts.ts
   playNotificationSound,
   playSynthesizedPharmacySound,
+  // inventory/list.ts
+  startInventoryListener: inventoryList.startInventoryListener,
+  applyInventoryFilters: inventoryList.applyInventoryFilters,
+  setInventoryFilter: inventoryList.setInventoryFilter,
+  scrollInventoryTable: inventoryList.scrollInventoryTable,
+  exportInventoryPdf: inventoryList.exportInventoryPdf,
+  // inventory/autocomplete.ts
+  setupAutoComplete: autoComplete.setupAutoComplete,
+  // inventory/add-dialog.ts
+  addMedicine: () => void addDialog.addMedicine(),
+  // inventory/edit-dialog.ts
+  openEditMedicineModal: (id: string) => void editDialog.openEditMedicineModal(id),
+  // inventory/quick-actions.ts
+  quickEditPrice: (id: string, price: number) => void quickActions.quickEditPrice(id, price),
+  editMedicine: (id: string, stock: number) => void quickActions.editMedicine(id, stock),
+  toggleOffer: (id: string, hasOffer: unknown, price: number) => void quickActions.toggleOffer(id, hasOffer, price),
+  deleteMedicine: (id: string, name?: string) => void quickActions.deleteMedicine(id, name),
+  editMedicineImage: quickActions.editMedicineImage,
 };
 Object.assign(w, PAGE_ACTIONS);
 
@@ -117,5 +152,15 @@ Object.assign(w, PAGE_ACTIONS);
 onAuthChange((user) => void admission.handlePharmacyAuthState(user));
 byId("confirm-otp-btn")?.addEventListener("click", () => void handOver.confirmOTP());
 unlockAudioContext();
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", keyboard.initKeyboardShortcuts);
-else keyboard.initKeyboardShortcuts();
+function wireInventory(): void {
+  inventoryList.wireInventoryPanel();
+  addDialog.wireAddDialog();
+  editDialog.wireEditMedicineModal();
+}
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", keyboard.initKeyboardShortcuts);
+  document.addEventListener("DOMContentLoaded", wireInventory);
+} else {
+  keyboard.initKeyboardShortcuts();
+  wireInventory();
+}

@@ -7,6 +7,8 @@ import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { signInToPatientPage } from "./sign-in.ts";
+import { newPharmacy, openDesk } from "./desk-fixtures.ts";
+import { line, seedDocs } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();
 
@@ -58,6 +60,16 @@ describe("inline handlers name functions of the page", () => {
     await signInToPatientPage(page, email, password);
     await page.waitForLoadState("networkidle");
     expect(await handlerCount(page)).toBeGreaterThan(60);
+    expect(await unresolvedHandlers(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("the desk once signed in, with its inventory table drawn", async () => {
+    const ph = await newPharmacy(env.server);
+    await seedDocs(env.server, { [`inventory/handlers-${ph.id}`]: line(ph.id, "دواء 'مقتبس'", 10, { hasOffer: true, offerPrice: 8 }) });
+    const { page, context } = await openDesk(env.browser, env.server, ph);
+    await page.locator('.sidebar-btn[data-panel="inventory"]').click();
+    await page.locator("#inventory-tbody .inv-actions").first().waitFor();
     expect(await unresolvedHandlers(page)).toEqual([]);
     await context.close();
   });

@@ -17,7 +17,7 @@ import type { Caller } from "../rules/types.ts";
 import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";
 import { RESIZE_PATH, serveResized } from "./resize.ts";
 import { findFileRules, MAX_FILE_BYTES, ruleAllows, selftestFileRules, type FileRuleContext, type FileRules } from "./rules.ts";
-import { detectImage, IMAGE_TYPES } from "./sniff.ts";
+import { detectImage, IMAGE_TYPES } from "../../shared/image-type.ts";
 import { FileStore, tokenMatches, type FileMeta } from "./store.ts";
 
 export { FILES_PREFIX, checkFilePath } from "./paths.ts";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type SharpModule from "sharp";
 import { sendError } from "../http/index.ts";
 import { filePathOfUrl } from "./paths.ts";
-import { IMAGE_TYPES } from "./sniff.ts";
+import { IMAGE_TYPES } from "../../shared/image-type.ts";
 import { tokenMatches, type FileMeta, type FileStore } from "./store.ts";
 
 export const RESIZE_PATH = "/backend/v1/images";

@@ -1,4 +1,4 @@
-/** The image types served inline, recognised by their first bytes and never by what the uploader claims. */
+/** The image types the service stores and serves inline, recognised by their first bytes and never by what the uploader claims; pages check a picture the same way before they upload it. */
 export type ImageType = "image/jpeg" | "image/png" | "image/gif" | "image/webp";
 
 export const IMAGE_TYPES: ReadonlySet<string> = new Set<ImageType>(["image/jpeg", "image/png", "image/gif", "image/webp"]);
