@@ -27,6 +27,9 @@ import { createAlarmBar } from "./modules/desk/alarm-bar.ts";
 import { createReceiptPrint } from "./modules/desk/receipt-print.ts";
 import { createMapPanel } from "./modules/desk/orders-map.ts";
 import { createKeyboard } from "./modules/desk/keyboard.ts";
+import { createReportsPanel } from "./modules/desk/reports/reports-panel.ts";
+import { createChatPanel } from "./modules/desk/chat/chat-panel.ts";
+import { createReturnsPanel } from "./modules/desk/returns/returns-panel.ts";
 
 const IMAGE_SETTINGS = { placeholder: "/images/medicines/cat_general.webp?v=1", storePrefix: `${location.origin}/backend/v1/files/`, proxy: "" };
 const w = window as unknown as DeskContext["page"];
@@ -52,6 +55,9 @@ const alarmBar = createAlarmBar(ctx, new OrderAlarm(), { playNotificationSound, 
 const receipt = createReceiptPrint(ctx);
 const map = createMapPanel(ctx, BENGHAZI_CENTER, () => import("/scripts/pharmacy-map.js"));
 const keyboard = createKeyboard(ctx);
+const reports = createReportsPanel(ctx, () => import("/scripts/pharmacy-charts.js"));
+const chat = createChatPanel(ctx, { playNotificationSound, flashScreen, blinkTitle, showBrowserNotification });
+const returns = createReturnsPanel(ctx);
 
 Object.assign(desk, {
   ...orderList,
@@ -73,6 +79,8 @@ Object.assign(desk, {
   switchPanel: navigation.switchPanel,
   releaseListeners(): void {
     orderList.stopOrdersListener();
+    chat.stopConversationsListener();
+    returns.stopReturnsListener();
     callHook("stopPharmacySideListeners");
   },
 } satisfies DeskActions);
@@ -110,12 +118,30 @@ const PAGE_ACTIONS = {
   // alerts.ts
   playNotificationSound,
   playSynthesizedPharmacySound,
+  // reports/reports-panel.ts
+  loadPharmacyReports: () => void reports.loadPharmacyReports(),
+  exportReportsPdf: reports.exportReportsPdf,
+  // chat/chat-panel.ts
+  startConversationsListener: chat.startConversationsListener,
+  selectConversation: (id: string) => void chat.selectConversation(id),
+  sendPharmacyChatMessage: () => void chat.sendPharmacyChatMessage(),
+  deletePharmacyChat: () => void chat.deletePharmacyChat(),
+  chatWithOrderPatient: (patientId: unknown, name: unknown) => void chat.chatWithOrderPatient(patientId, name),
+  // returns/returns-panel.ts
+  startReturnsListener: returns.startReturnsListener,
+  setReturnsFilter: returns.setReturnsFilter,
+  approveReturnRequest: (id: string) => void returns.approveReturnRequest(id),
+  rejectReturnRequest: (id: string) => void returns.rejectReturnRequest(id),
+  loadDirectReturnOrder: () => void returns.loadDirectReturnOrder(),
 };
 Object.assign(w, PAGE_ACTIONS);
 
 // ---- wiring on load ----
 onAuthChange((user) => void admission.handlePharmacyAuthState(user));
 byId("confirm-otp-btn")?.addEventListener("click", () => void handOver.confirmOTP());
+reports.wireReportsControls();
+chat.wireChatControls();
+returns.wireReturnsControls();
 unlockAudioContext();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", keyboard.initKeyboardShortcuts);
 else keyboard.initKeyboardShortcuts();
