@@ -19,6 +19,7 @@ import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
+import { reportsPanelOpen } from "./reports.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
@@ -245,6 +246,8 @@ try {
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);
   figure("price_to_patient_toast_ms", percentile(priceToasts, 50), "ms");
+  const reportOpens = await reportsPanelOpen(service.url, quick ? 3 : 7);
+  figure("reports_panel_10k_orders_ms", percentile(reportOpens, 50), "ms");
 } finally {
   service.stop();
 }
