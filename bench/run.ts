@@ -20,6 +20,7 @@ import type { DemoAccount } from "../tools/seed.ts";
 import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { inventoryPanel } from "./inventory.ts";
+import { reportsPanelOpen } from "./reports.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
@@ -262,6 +263,8 @@ try {
   figure("podcast_feed_500_episodes_ms", await podcastFeed(service.url, quick ? 10 : 30), "ms");
   const inventoryOpenings = await inventoryPanel(service.url, service.demo, quick ? 5 : 15);
   figure("inventory_panel_1000_lines_ms", percentile(inventoryOpenings, 50), "ms");
+  const reportOpens = await reportsPanelOpen(service.url, quick ? 3 : 7);
+  figure("reports_panel_10k_orders_ms", percentile(reportOpens, 50), "ms");
 } finally {
   service.stop();
 }

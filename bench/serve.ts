@@ -72,6 +72,25 @@ if (orders) {
   });
 }
 
+// a pharmacy with 10,000 completed orders over the past year, for the reports figure
+const REPORT_ORDERS = 10_000;
+if (!orders) {
+  const reporter = await accounts.createUser({ email: "bench-reports@example.ly", password: "bench-password" });
+  server.docs.transact((tx, time) => {
+    const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
+    put("pharmacies/bench-reports", { name: "صيدلية التقارير", ownerUid: reporter.uid, pharmacists: [], isActive: true, walletBalance: 0, frozenBalance: 0, commissionRate: 0.05, city: "بنغازي" });
+    const span = 365 * 86_400_000;
+    for (let i = 0; i < REPORT_ORDERS; i++) {
+      const at = now - Math.floor((span * i) / REPORT_ORDERS);
+      const created = Timestamp.fromMillis(at - 3_600_000);
+      put(`orders/bench-report-${i}`, {
+        ...orderDoc(i, patients, now), pharmacyId: "bench-reports", status: "completed", commissionRate: 0.05, commissionAmount: 2.75,
+        createdAt: created, updatedAt: Timestamp.fromMillis(at),
+      });
+    }
+  });
+}
+
 // the demo platform, for the page figures
 const demo = orders ? [] : await seedDemo(server);
 

@@ -4,17 +4,11 @@ import {
 import type { Caller, CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
+import { chatParties, MAX_MESSAGE_LENGTH } from "../chat-records.ts";
 
-/**
- * A conversation's id is the patient's id and the pharmacy's id joined by "_". Account ids may contain "_",
- * pharmacy ids may not, so the last "_" splits them. The parties come from the id, not from client-written fields
- * (`pharmacyOwnerUid` names whichever pharmacist opened it), and messages can outlive their conversation document.
- */
-export function chatParties(chatId: string): { patientId: string; pharmacyId: string } | null {
-  const cut = chatId.lastIndexOf("_");
-  if (cut <= 0 || cut === chatId.length - 1) return null;
-  return { patientId: chatId.slice(0, cut), pharmacyId: chatId.slice(cut + 1) };
-}
+// The parties come from the id, not from client-written fields (`pharmacyOwnerUid` names whichever pharmacist
+// opened it), and messages can outlive their conversation document.
+export { chatParties };
 
 type Side = "patient" | "pharmacy";
 
@@ -30,10 +24,10 @@ const SUMMARY = ["lastMessage", "lastSenderId", "lastMessageTime", "updatedAt"];
 
 const CHAT: Schema = {
   patientId: text(128), patientName: text(), pharmacyId: isDocId, pharmacyName: text(), pharmacyOwnerUid: text(128),
-  lastMessage: text(2000), lastSenderId: text(128), lastMessageTime: isTimeLike, createdAt: isTimeLike, updatedAt: isTimeLike,
+  lastMessage: text(MAX_MESSAGE_LENGTH), lastSenderId: text(128), lastMessageTime: isTimeLike, createdAt: isTimeLike, updatedAt: isTimeLike,
 };
 
-const MESSAGE: Schema = { text: nonEmptyText(2000), senderId: text(128), senderName: text(), timestamp: isTimestamp };
+const MESSAGE: Schema = { text: nonEmptyText(MAX_MESSAGE_LENGTH), senderId: text(128), senderName: text(), timestamp: isTimestamp };
 
 export const chatsRules: CollectionRules = {
   match: "chats/{chatId}",

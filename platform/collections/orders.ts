@@ -158,6 +158,8 @@ export const ordersIndexes: readonly IndexDecl[] = [
   { collection: "orders", fields: ["patientId", "createdAt"] },
   { collection: "orders", fields: ["pharmacyId", "createdAt"] },
   { collection: "orders", fields: ["pharmacyId", "status", "createdAt"] },
+  // the reports: a pharmacy's orders completed since a day (an order counts by its completion time)
+  { collection: "orders", fields: ["pharmacyId", "status", "updatedAt"] },
   { collection: "orders", fields: ["createdAt"] },
   { collection: "orders", fields: ["status"] },
 ];

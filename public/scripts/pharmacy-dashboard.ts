@@ -32,6 +32,9 @@ import { createAddDialog } from "./modules/desk/inventory/add-dialog.ts";
 import { createEditDialog } from "./modules/desk/inventory/edit-dialog.ts";
 import { createQuickActions } from "./modules/desk/inventory/quick-actions.ts";
 import { createAutoComplete } from "./modules/desk/inventory/autocomplete.ts";
+import { createReportsPanel } from "./modules/desk/reports/reports-panel.ts";
+import { createChatPanel } from "./modules/desk/chat/chat-panel.ts";
+import { createReturnsPanel } from "./modules/desk/returns/returns-panel.ts";
 
 const IMAGE_SETTINGS = { placeholder: "/images/medicines/cat_general.webp?v=1", storePrefix: `${location.origin}/backend/v1/files/`, proxy: "" };
 const w = window as unknown as DeskContext["page"];
@@ -68,6 +71,9 @@ const autoComplete = createAutoComplete(ctx, {
   cdn: (url, width) => pictureUrl(url || null, width),
 });
 const addDialog = createAddDialog(ctx, pictureStore, { picture: autoComplete.cataloguePicture, clearPicture: autoComplete.clearCataloguePicture });
+const reports = createReportsPanel(ctx, () => import("/scripts/pharmacy-charts.js"));
+const chat = createChatPanel(ctx, { playNotificationSound, flashScreen, blinkTitle, showBrowserNotification });
+const returns = createReturnsPanel(ctx);
 
 Object.assign(desk, {
   ...orderList,
@@ -90,6 +96,8 @@ Object.assign(desk, {
   releaseListeners(): void {
     orderList.stopOrdersListener();
     inventoryList.stopInventoryListener();
+    chat.stopConversationsListener();
+    returns.stopReturnsListener();
     callHook("stopPharmacySideListeners");
   },
 } satisfies DeskActions);
@@ -145,12 +153,30 @@ const PAGE_ACTIONS = {
   toggleOffer: (id: string, hasOffer: unknown, price: number) => void quickActions.toggleOffer(id, hasOffer, price),
   deleteMedicine: (id: string, name?: string) => void quickActions.deleteMedicine(id, name),
   editMedicineImage: quickActions.editMedicineImage,
+  // reports/reports-panel.ts
+  loadPharmacyReports: () => void reports.loadPharmacyReports(),
+  exportReportsPdf: reports.exportReportsPdf,
+  // chat/chat-panel.ts
+  startConversationsListener: chat.startConversationsListener,
+  selectConversation: (id: string) => void chat.selectConversation(id),
+  sendPharmacyChatMessage: () => void chat.sendPharmacyChatMessage(),
+  deletePharmacyChat: () => void chat.deletePharmacyChat(),
+  chatWithOrderPatient: (patientId: unknown, name: unknown) => void chat.chatWithOrderPatient(patientId, name),
+  // returns/returns-panel.ts
+  startReturnsListener: returns.startReturnsListener,
+  setReturnsFilter: returns.setReturnsFilter,
+  approveReturnRequest: (id: string) => void returns.approveReturnRequest(id),
+  rejectReturnRequest: (id: string) => void returns.rejectReturnRequest(id),
+  loadDirectReturnOrder: () => void returns.loadDirectReturnOrder(),
 };
 Object.assign(w, PAGE_ACTIONS);
 
 // ---- wiring on load ----
 onAuthChange((user) => void admission.handlePharmacyAuthState(user));
 byId("confirm-otp-btn")?.addEventListener("click", () => void handOver.confirmOTP());
+reports.wireReportsControls();
+chat.wireChatControls();
+returns.wireReturnsControls();
 unlockAudioContext();
 function wireInventory(): void {
   inventoryList.wireInventoryPanel();

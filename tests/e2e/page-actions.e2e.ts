@@ -73,4 +73,22 @@ describe("inline handlers name functions of the page", () => {
     expect(await unresolvedHandlers(page)).toEqual([]);
     await context.close();
   });
+
+  it("the desk once signed in, with its reports, chat and returns panels drawn", async () => {
+    const ph = await newPharmacy(env.server);
+    await seedDocs(env.server, {
+      [`chats/handlers-patient_${ph.id}`]: { patientId: "handlers-patient", patientName: "سارة", pharmacyId: ph.id, lastMessage: "مرحبا", lastSenderId: "handlers-patient" },
+      [`returns/handlers-order_1`]: { orderId: "handlers-order", patientId: "handlers-patient", pharmacyId: ph.id, status: "pending", items: [{ name: "دواء", price: 5, quantity: 1 }], createdAt: new Date() },
+    });
+    const desk = await openDesk(env.browser, env.server, ph);
+    for (const panel of ["chat", "returns", "reports"]) {
+      await desk.page.locator(`.sidebar-btn[data-panel="${panel}"]`).click();
+    }
+    await expect.poll(() => desk.page.locator("#returns-list .return-card").count()).toBe(1);
+    await expect.poll(() => desk.page.locator("#chat-conversations .chat-conversation-item").count()).toBe(1);
+    await desk.page.waitForLoadState("networkidle");
+    expect(await handlerCount(desk.page)).toBeGreaterThan(3);
+    expect(await unresolvedHandlers(desk.page)).toEqual([]);
+    await desk.context.close();
+  });
 });
