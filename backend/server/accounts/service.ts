@@ -6,8 +6,8 @@ import type { Caller } from "../rules/types.ts";
 import { AuthError } from "./errors.ts";
 import { resetPasswordMail, verifyEmailMail } from "./pages.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { RateLimiter } from "./ratelimit.ts";
-import type { AccountStore, FactorRow, SessionRow, UserChanges, UserRow } from "./store.ts";
+import { GuessLimiter, RateLimiter } from "./ratelimit.ts";
+import { ATTEMPTS_KEPT_MS, type AccountStore, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
 import { hashToken, randomToken, readToken, signToken, subkey, type TokenPayload } from "./tokens.ts";
 import { base32Decode, base32Encode, matchTotp } from "./totp.ts";
 
@@ -60,6 +60,10 @@ export interface Accounts {
   onUserDeleted(listener: (uid: string) => void): () => void;
 }
 
+/**
+ * [count, window] of each limit. For guesses at a secret (sign-in, second factor) the count is the free guesses and
+ * the window the longest wait between later guesses; the others are fixed windows.
+ */
 export interface Limits {
   signInAccount: [count: number, windowMs: number];
   signInAddress: [number, number];
@@ -77,6 +81,9 @@ export const DEFAULT_LIMITS: Limits = {
   mailAddress: [50, 3600_000],
   secondFactorAccount: [10, 15 * 60_000],
 };
+
+const GUESS_KINDS = ["signInAccount", "signInAddress", "secondFactorAccount"] as const;
+type GuessKind = (typeof GUESS_KINDS)[number];
 
 /** The verified content of an ID token. */
 export interface IdClaims extends TokenPayload {
@@ -144,7 +151,8 @@ export class AccountService implements Accounts {
   now: () => number;
   private readonly idKey: Buffer;
   private readonly customKey: Buffer;
-  private readonly limits: Record<keyof Limits, RateLimiter>;
+  private readonly limits: Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
+  private readonly guesses: Record<GuessKind, GuessLimiter>;
   private readonly deleted = new Set<(uid: string) => void>();
   /** Origin of links made without a request (the messaging bot's reset link); set by the running service. */
   linkOrigin: () => string = () => "http://127.0.0.1";
@@ -159,9 +167,13 @@ export class AccountService implements Accounts {
     this.idKey = subkey(key, "id-token");
     this.customKey = subkey(key, "custom-token");
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const entries = Object.entries(limits) as [keyof Limits, [number, number]][];
     this.limits = Object.fromEntries(
-      Object.entries(limits).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
-    ) as Record<keyof Limits, RateLimiter>;
+      entries.filter(([name]) => !GUESS_KINDS.includes(name as GuessKind)).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
+    ) as Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
+    this.guesses = Object.fromEntries(
+      GUESS_KINDS.map((name) => [name, new GuessLimiter(store, name, limits[name][0], limits[name][1], ATTEMPTS_KEPT_MS, () => this.now())]),
+    ) as Record<GuessKind, GuessLimiter>;
   }
 
   // ---- records -------------------------------------------------------------------------------------------------
@@ -326,17 +338,19 @@ export class AccountService implements Accounts {
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
-    if (this.limits.signInAccount.blocked(e) || this.limits.signInAddress.blocked(address)) throw new AuthError("auth/too-many-requests");
+    // the guess is counted before it is checked, so guesses sent at once are limited as guesses sent one by one
+    if (!this.guesses.signInAddress.take(address)) throw new AuthError("auth/too-many-requests");
+    if (!this.guesses.signInAccount.take(e)) {
+      this.guesses.signInAddress.giveBack(address);
+      throw new AuthError("auth/too-many-requests");
+    }
     const user = this.store.userByEmail(e);
     // unknown accounts cost a full check too, and answer as a wrong password does
     const ok = await verifyPassword(typeof password === "string" ? password.slice(0, 4096) : "", user?.password ?? null);
-    if (!ok || !user) {
-      this.limits.signInAccount.hit(e);
-      this.limits.signInAddress.hit(address);
-      throw new AuthError("auth/invalid-credential");
-    }
+    if (!ok || !user) throw new AuthError("auth/invalid-credential");
+    this.guesses.signInAddress.giveBack(address);
+    this.guesses.signInAccount.clear(e);
     if (user.disabled) throw new AuthError("auth/user-disabled");
-    this.limits.signInAccount.reset(e);
     this.requireNoSecondFactor(user, "password", {});
     return this.openSession(user, "password");
   }
@@ -445,7 +459,7 @@ export class AccountService implements Accounts {
     this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
     this.store.useCodesOfUser(c.user.uid, "resetPassword");
     this.store.revokeUser(c.user.uid);
-    this.limits.signInAccount.reset(c.email);
+    this.guesses.signInAccount.clear(c.email);
     return { email: c.email };
   }
 
@@ -535,13 +549,11 @@ export class AccountService implements Accounts {
     const hash = hashToken(sessionInfo);
     const row = this.store.code(hash, "totpEnroll");
     if (!row || row.used || row.uid !== claims.sub || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
-    if (this.limits.secondFactorAccount.blocked(claims.sub)) throw new AuthError("auth/too-many-requests");
+    if (!this.guesses.secondFactorAccount.take(claims.sub)) throw new AuthError("auth/too-many-requests");
     const { secretKey } = parseJson<{ secretKey: string }>(row.data, { secretKey: "" });
     const step = matchTotp(base32Decode(secretKey), String(code), this.now(), 0);
-    if (step === null) {
-      this.limits.secondFactorAccount.hit(claims.sub);
-      throw new AuthError("auth/invalid-verification-code");
-    }
+    if (step === null) throw new AuthError("auth/invalid-verification-code");
+    this.guesses.secondFactorAccount.clear(claims.sub);
     if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
     this.store.insertFactor({ id: randomToken(12), uid: claims.sub, kind: "totp", secret: secretKey, display_name: checkText(displayName, 256), enrolled_at: this.now(), last_step: step });
     return this.lookup(claims);
@@ -568,15 +580,16 @@ export class AccountService implements Accounts {
     const row = this.store.code(hash, "mfaPending");
     if (!row?.uid || row.used || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
     const data = parseJson<{ providerId: string; isNewUser?: boolean; profile?: Record<string, unknown>; tries: number }>(row.data, { providerId: "password", tries: 0 });
-    if (data.tries >= MFA_TRIES || this.limits.secondFactorAccount.blocked(row.uid)) throw new AuthError("auth/too-many-requests");
+    if (data.tries >= MFA_TRIES) throw new AuthError("auth/too-many-requests");
     const factor = typeof factorId === "string" ? this.store.factor(factorId, row.uid) : undefined;
     if (!factor) throw new AuthError("auth/multi-factor-info-not-found");
+    if (!this.guesses.secondFactorAccount.take(row.uid)) throw new AuthError("auth/too-many-requests");
     const step = matchTotp(base32Decode(factor.secret), String(code), this.now(), factor.last_step);
     if (step === null || !this.store.useFactorStep(factor.id, step)) {
       this.store.updateCodeData(hash, { ...data, tries: data.tries + 1 });
-      this.limits.secondFactorAccount.hit(row.uid);
       throw new AuthError("auth/invalid-verification-code");
     }
+    this.guesses.secondFactorAccount.clear(row.uid);
     if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
     const user = this.existing(row.uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
