@@ -70,11 +70,35 @@ describe("topUpWallet", () => {
 describe("requestPharmacyRegistration", () => {
   it("keeps one request per e-mail for the administration and creates no pharmacy", async () => {
     const req = { email: "Ph@Example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1", location: { lat: 32.1, lng: 20.06 } };
-    await w.call(requestPharmacyRegistration, req, null);
-    await w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية النور الجديدة" }, null);
-    expect(w.list("pharmacy_registrations").map((r) => r.data)).toEqual([expect.objectContaining({ email: "ph@example.ly", pharmacyName: "صيدلية النور الجديدة", status: "pending", location: { lat: 32.1, lng: 20.06 } })]);
+    await w.call(requestPharmacyRegistration, req, user("ph-owner"));
+    await w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية النور الجديدة" }, user("ph-owner"));
+    expect(w.list("pharmacy_registrations").map((r) => r.data)).toEqual([
+      expect.objectContaining({ email: "ph@example.ly", pharmacyName: "صيدلية النور الجديدة", status: "pending", requestedBy: "ph-owner", location: { lat: 32.1, lng: 20.06 } }),
+    ]);
     expect(w.list("pharmacies")).toEqual([]);
     await refused(w.call(requestPharmacyRegistration, { ...req, email: "nope" }, null), "invalid-argument");
+  });
+
+  it.each<[string, ReturnType<typeof user> | null]>([
+    ["signed out", null],
+    ["another account", user("intruder")],
+  ])("lets no one %s rewrite a request; its status and sender stay", async (_l, caller) => {
+    const req = { email: "ph@example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1" };
+    await w.call(requestPharmacyRegistration, req, user("ph-owner"));
+    const path = `pharmacy_registrations/${w.list("pharmacy_registrations")[0]?.id}`;
+    w.seed({ [path]: { ...w.get(path), status: "approved" } });
+    await refused(w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية مزيفة", licenseNumber: "FAKE" }, caller), "permission-denied");
+    expect(w.get(path)).toMatchObject({ pharmacyName: "صيدلية النور", licenseNumber: "L-1", status: "approved", requestedBy: "ph-owner" });
+  });
+
+  it("lets the sender or an administrator correct a request, never its status", async () => {
+    w.seed({ "users/adm": { role: "admin" } });
+    const req = { email: "ph@example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1" };
+    await w.call(requestPharmacyRegistration, req, null);
+    const path = `pharmacy_registrations/${w.list("pharmacy_registrations")[0]?.id}`;
+    w.seed({ [path]: { ...w.get(path), status: "rejected" } });
+    await w.call(requestPharmacyRegistration, { ...req, licenseNumber: "L-2" }, user("adm"));
+    expect(w.get(path)).toMatchObject({ licenseNumber: "L-2", status: "rejected", requestedBy: null });
   });
 });
 
