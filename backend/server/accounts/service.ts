@@ -236,7 +236,7 @@ export class AccountService implements Accounts {
 
   // ---- sessions and tokens -------------------------------------------------------------------------------------
 
-  private mint(user: UserRow, session: Pick<SessionRow, "id" | "provider" | "auth_time" | "claims">): { idToken: string; expiresIn: number } {
+  private async mint(user: UserRow, session: Pick<SessionRow, "id" | "provider" | "auth_time" | "claims">): Promise<{ idToken: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
     const payload: TokenPayload = {
       ...parseJson<Record<string, unknown>>(session.claims, {}),
@@ -252,7 +252,7 @@ export class AccountService implements Accounts {
       sid: session.id,
       provider: session.provider,
     };
-    return { idToken: signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
+    return { idToken: await signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
   }
 
   private issueRefresh(sessionId: string): string {
@@ -261,14 +261,14 @@ export class AccountService implements Accounts {
     return token;
   }
 
-  private openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): SessionWire {
+  private async openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): Promise<SessionWire> {
     const now = this.now();
     const session = { id: randomToken(18), provider: providerId, auth_time: now, claims: extra.claims && Object.keys(extra.claims).length ? JSON.stringify(extra.claims) : null };
     this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
     this.store.updateUser(user.uid, { last_sign_in: now });
     const row = this.existing(user.uid);
     return {
-      ...this.mint(row, session),
+      ...(await this.mint(row, session)),
       refreshToken: this.issueRefresh(session.id),
       user: this.record(row),
       providerId,
@@ -278,8 +278,8 @@ export class AccountService implements Accounts {
   }
 
   /** The claims of a valid ID token of a live session, or an error saying why not. */
-  authenticate(token: unknown): IdClaims {
-    const p = typeof token === "string" ? readToken(this.idKey, token) : null;
+  async authenticate(token: unknown): Promise<IdClaims> {
+    const p = await readToken(this.idKey, token);
     if (!p || p.aud !== ISSUER || typeof p.sub !== "string" || typeof p.sid !== "string" || typeof p.exp !== "number") throw new AuthError("auth/invalid-user-token");
     if (p.exp * 1000 <= this.now()) throw new AuthError("auth/user-token-expired");
     const session = this.store.session(p.sid);
@@ -290,7 +290,7 @@ export class AccountService implements Accounts {
 
   async verifyIdToken(token: string): Promise<Caller | null> {
     try {
-      const claims = this.authenticate(token);
+      const claims = await this.authenticate(token);
       return { uid: claims.sub, claims: Object.freeze({ ...claims }) };
     } catch {
       return null;
@@ -298,7 +298,7 @@ export class AccountService implements Accounts {
   }
 
   /** Exchanges a refresh token for a new pair; a token used twice ends its session (it was copied). */
-  refresh(refreshToken: unknown): SessionWire {
+  async refresh(refreshToken: unknown): Promise<SessionWire> {
     if (typeof refreshToken !== "string" || refreshToken.length > 200) throw new AuthError("auth/user-token-expired");
     const hash = hashToken(refreshToken);
     const row = this.store.refresh(hash);
@@ -311,7 +311,7 @@ export class AccountService implements Accounts {
     if (!session || session.revoked) throw new AuthError("auth/user-token-expired");
     if (session.disabled) throw new AuthError("auth/user-disabled");
     const user = this.existing(session.uid);
-    return { ...this.mint(user, session), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
+    return { ...(await this.mint(user, session)), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
   }
 
   signOut(refreshToken: unknown): void {
@@ -476,11 +476,11 @@ export class AccountService implements Accounts {
     if (typeof uid !== "string" || !UID.test(uid)) throw new AuthError("auth/argument-error");
     const checked = checkClaims(claims);
     const iat = Math.floor(this.now() / 1000);
-    return signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
+    return await signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
   }
 
-  signInWithCustomToken(token: unknown): SessionWire {
-    const p = typeof token === "string" ? readToken(this.customKey, token) : null;
+  async signInWithCustomToken(token: unknown): Promise<SessionWire> {
+    const p = await readToken(this.customKey, token);
     if (!p || p.aud !== CUSTOM_AUDIENCE || typeof p.uid !== "string" || typeof p.jti !== "string" || typeof p.exp !== "number" || p.exp * 1000 <= this.now()) {
       throw new AuthError("auth/invalid-custom-token");
     }
@@ -521,7 +521,7 @@ export class AccountService implements Accounts {
   }
 
   /** Ends a federated sign-in: a second factor first when the account has one. */
-  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): SessionWire {
+  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): Promise<SessionWire> {
     const user = this.existing(uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
     this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
@@ -574,7 +574,7 @@ export class AccountService implements Accounts {
   }
 
   /** Finishes a sign-in that answered "auth/multi-factor-auth-required". */
-  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): SessionWire {
+  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): Promise<SessionWire> {
     if (typeof pending !== "string") throw new AuthError("auth/invalid-multi-factor-session");
     const hash = hashToken(pending);
     const row = this.store.code(hash, "mfaPending");
