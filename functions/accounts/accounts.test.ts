@@ -44,6 +44,26 @@ describe("redeemLoyaltyPoints", () => {
   });
 });
 
+describe("redeemLoyaltyPoints with a request id", () => {
+  it("redeems once when the same request comes again after a lost answer, and answers as the first time", async () => {
+    const first = await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    const again = await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    expect(again).toEqual(first);
+    expect(w.get("users/pat1")).toMatchObject({ loyaltyPoints: 250, walletBalance: 3 });
+    expect(w.list("wallet_transactions")).toHaveLength(1);
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0002-abcd" }, pat);
+    expect(w.get("users/pat1")).toMatchObject({ loyaltyPoints: 150, walletBalance: 4 });
+  });
+
+  it("keeps one account's request id apart from another's, and refuses a malformed one", async () => {
+    w.seed({ "users/pat2": { role: "patient", loyaltyPoints: 100, walletBalance: 0 } });
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, user("pat2"));
+    expect(w.get("users/pat2")).toMatchObject({ loyaltyPoints: 0, walletBalance: 1 });
+    await refused(w.call(redeemLoyaltyPoints, { points: 100, requestId: "../x" }, pat), "invalid-argument");
+  });
+});
+
 describe("topUpWallet", () => {
   it("records a waiting top-up and credits nothing; the same reference again finds it", async () => {
     const first = await w.call<{ transactionId: string }>(topUpWallet, { amount: 25.5, paymentRef: "SAD-1", provider: "sadad" }, pat);
