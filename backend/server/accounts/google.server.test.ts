@@ -201,3 +201,15 @@ describe("Google sign-in through a configured OpenID provider", () => {
     expect((await fetch(`${server.url}/backend/v1/auth/standin/authorize`)).status).toBe(404);
   });
 });
+
+describe("the development pages", () => {
+  it("stay closed to a loopback caller unless the development setting asks for them", async () => {
+    const server = await startTestServer({ devPages: false, testMode: false });
+    try {
+      expect((await fetch(`${server.url}/backend/v1/auth/standin/authorize`)).status).toBe(404);
+      expect((await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail`)).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
+  });
+});
