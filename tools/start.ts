@@ -3,6 +3,8 @@ import { buildAll, isBuilt } from "./build.ts";
 import { launch } from "./launch.ts";
 
 const dev = process.argv.includes("--dev");
+// `npm run dev` is the developer's own machine: its outbox and stand-in sign-in page are wanted there
+if (dev) process.env.NUVARO_DEV_PAGES ??= "1";
 if (dev || !isBuilt()) {
   console.log("building the site…");
   await buildAll();

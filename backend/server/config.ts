@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
+  /** Opens the development outbox and the stand-in Google page to loopback callers; never set in production. */
+  devPages: boolean;
   /** Folder of the build: the site in dist/site. */
   distDir: string;
   /** Web push (VAPID keys); without them pushes are kept in the data directory. */
@@ -35,6 +37,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
     dataDir,
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
+    devPages: overrides.devPages ?? pick("NUVARO_DEV_PAGES") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
     push: overrides.push ?? loadPushSettings(pick),
     accounts: overrides.accounts ?? loadAccountSettings(pick),

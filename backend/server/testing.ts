@@ -13,7 +13,7 @@ export interface TestServer extends RunningServer {
 /** `platform`: what to serve besides the test-mode collections (none by default: the service alone). */
 export async function startTestServer(overrides: Partial<Settings> = {}, platform: Platform = BARE): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-test-"));
-  const server = await startServer(platform, { port: 0, dataDir, testMode: true, ...overrides }, {});
+  const server = await startServer(platform, { port: 0, dataDir, testMode: true, devPages: true, ...overrides }, {});
   return Object.assign(server, {
     async stop() {
       await server.close();

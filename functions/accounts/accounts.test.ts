@@ -44,6 +44,26 @@ describe("redeemLoyaltyPoints", () => {
   });
 });
 
+describe("redeemLoyaltyPoints with a request id", () => {
+  it("redeems once when the same request comes again after a lost answer, and answers as the first time", async () => {
+    const first = await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    const again = await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    expect(again).toEqual(first);
+    expect(w.get("users/pat1")).toMatchObject({ loyaltyPoints: 250, walletBalance: 3 });
+    expect(w.list("wallet_transactions")).toHaveLength(1);
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0002-abcd" }, pat);
+    expect(w.get("users/pat1")).toMatchObject({ loyaltyPoints: 150, walletBalance: 4 });
+  });
+
+  it("keeps one account's request id apart from another's, and refuses a malformed one", async () => {
+    w.seed({ "users/pat2": { role: "patient", loyaltyPoints: 100, walletBalance: 0 } });
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, pat);
+    await w.call(redeemLoyaltyPoints, { points: 100, requestId: "tap-0001-abcd" }, user("pat2"));
+    expect(w.get("users/pat2")).toMatchObject({ loyaltyPoints: 0, walletBalance: 1 });
+    await refused(w.call(redeemLoyaltyPoints, { points: 100, requestId: "../x" }, pat), "invalid-argument");
+  });
+});
+
 describe("topUpWallet", () => {
   it("records a waiting top-up and credits nothing; the same reference again finds it", async () => {
     const first = await w.call<{ transactionId: string }>(topUpWallet, { amount: 25.5, paymentRef: "SAD-1", provider: "sadad" }, pat);
@@ -70,11 +90,35 @@ describe("topUpWallet", () => {
 describe("requestPharmacyRegistration", () => {
   it("keeps one request per e-mail for the administration and creates no pharmacy", async () => {
     const req = { email: "Ph@Example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1", location: { lat: 32.1, lng: 20.06 } };
-    await w.call(requestPharmacyRegistration, req, null);
-    await w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية النور الجديدة" }, null);
-    expect(w.list("pharmacy_registrations").map((r) => r.data)).toEqual([expect.objectContaining({ email: "ph@example.ly", pharmacyName: "صيدلية النور الجديدة", status: "pending", location: { lat: 32.1, lng: 20.06 } })]);
+    await w.call(requestPharmacyRegistration, req, user("ph-owner"));
+    await w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية النور الجديدة" }, user("ph-owner"));
+    expect(w.list("pharmacy_registrations").map((r) => r.data)).toEqual([
+      expect.objectContaining({ email: "ph@example.ly", pharmacyName: "صيدلية النور الجديدة", status: "pending", requestedBy: "ph-owner", location: { lat: 32.1, lng: 20.06 } }),
+    ]);
     expect(w.list("pharmacies")).toEqual([]);
     await refused(w.call(requestPharmacyRegistration, { ...req, email: "nope" }, null), "invalid-argument");
+  });
+
+  it.each<[string, ReturnType<typeof user> | null]>([
+    ["signed out", null],
+    ["another account", user("intruder")],
+  ])("lets no one %s rewrite a request; its status and sender stay", async (_l, caller) => {
+    const req = { email: "ph@example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1" };
+    await w.call(requestPharmacyRegistration, req, user("ph-owner"));
+    const path = `pharmacy_registrations/${w.list("pharmacy_registrations")[0]?.id}`;
+    w.seed({ [path]: { ...w.get(path), status: "approved" } });
+    await refused(w.call(requestPharmacyRegistration, { ...req, pharmacyName: "صيدلية مزيفة", licenseNumber: "FAKE" }, caller), "permission-denied");
+    expect(w.get(path)).toMatchObject({ pharmacyName: "صيدلية النور", licenseNumber: "L-1", status: "approved", requestedBy: "ph-owner" });
+  });
+
+  it("lets the sender or an administrator correct a request, never its status", async () => {
+    w.seed({ "users/adm": { role: "admin" } });
+    const req = { email: "ph@example.ly", pharmacyName: "صيدلية النور", phone: "0920000000", licenseNumber: "L-1" };
+    await w.call(requestPharmacyRegistration, req, null);
+    const path = `pharmacy_registrations/${w.list("pharmacy_registrations")[0]?.id}`;
+    w.seed({ [path]: { ...w.get(path), status: "rejected" } });
+    await w.call(requestPharmacyRegistration, { ...req, licenseNumber: "L-2" }, user("adm"));
+    expect(w.get(path)).toMatchObject({ licenseNumber: "L-2", status: "rejected", requestedBy: null });
   });
 });
 

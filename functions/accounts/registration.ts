@@ -6,12 +6,14 @@ import { createHash } from "node:crypto";
 import type { FnContext } from "../context.ts";
 import { normalizeDigits } from "../../platform/order-road.ts";
 import { args, textArg } from "../lib/args.ts";
+import { isAdmin } from "../../platform/access.ts";
 import { fail } from "../lib/errors.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
 import type { Value } from "../../backend/shared/values.ts";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NOT_YOURS = "يوجد طلب تسجيل بهذا البريد من حساب آخر";
 
 function location(v: unknown): Value {
   if (typeof v === "string") return v.trim().slice(0, 300);
@@ -36,15 +38,21 @@ export function requestPharmacyRegistration(data: unknown, ctx: FnContext): { su
     if (overLimit(tx, `registration:${ctx.ip || "local"}`, 10, 3600_000, nowMs)) throw fail("resource-exhausted", "طلبات كثيرة، حاول لاحقاً");
     const path = `pharmacy_registrations/${id}`;
     const before = tx.get(path);
-    // one open request per e-mail: sending again updates it instead of piling up
+    // one request per e-mail, which belongs to its sender: only they (signed in) or an administrator may change it
+    if (before) {
+      const uid = ctx.caller?.uid;
+      const own = uid !== undefined && before.requestedBy === uid;
+      if (!own && !(ctx.caller && isAdmin(ctx.caller, (p) => tx.get(p)))) throw fail("permission-denied", NOT_YOURS);
+    }
     tx.set(path, {
       email,
       pharmacyName,
       phone,
       licenseNumber,
       location: location(a.location),
-      status: before?.status === "rejected" ? "pending" : (before?.status ?? "pending"),
-      requestedBy: ctx.caller?.uid ?? null,
+      // the review decides the status; sending again never changes it
+      status: before?.status ?? "pending",
+      requestedBy: before ? (before.requestedBy ?? null) : (ctx.caller?.uid ?? null),
       createdAt: before?.createdAt ?? tx.now,
       updatedAt: tx.now,
     });

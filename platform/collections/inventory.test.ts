@@ -54,6 +54,10 @@ const rows: Row[] = [
   update(owner, { hasOffer: true, offerPrice: 13, offerLabel: "عرض خاص", offerEndDate: null, updatedAt: now }, true, "offer on"),
   update(owner, { hasOffer: false, offerPrice: null, offerLabel: null, offerEndDate: null, updatedAt: now }, true, "offer off", onOffer),
   update(owner, { imageUrl: "http://localhost:8080/backend/v1/files/inventory_images/ph1_1.png?token=t", updatedAt: now }, true, "picture"),
+  update(owner, { imageUrl: "https://cdn.example.ly/p.webp", updatedAt: now }, true, "an https picture"),
+  update(owner, { imageUrl: "data:image/png;base64,iVBORw0K", updatedAt: now }, true, "a data picture"),
+  ...["javascript:alert(1)", "JaVaScRiPt:alert(1)", "http://evil.example/p.png", "data:text/html;base64,PHNjcmlwdD4=", "data:image/svg+xml;base64,PHN2Zz4=", "//evil.example/p.png", "vbscript:x"]
+    .map((imageUrl) => update(owner, { imageUrl, updatedAt: now }, false, `the picture address ${imageUrl}`)),
   update(owner, { hasOffer: true, offerPrice: 15 }, false, "an offer must be below the price"),
   update(owner, { stock: Number.NaN }, false),
   update(owner, { pharmacyId: "ph2" }, false, "a line never moves to another pharmacy"),

@@ -1,5 +1,5 @@
 import {
-  changedKeys, fitsSchema, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text,
+  changedKeys, fitsSchema, isPictureAddress, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text,
   type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
@@ -28,7 +28,7 @@ const LINE: Schema = {
   offerPrice: orNull(positive),
   offerLabel: orNull(text()),
   offerEndDate: orNull(isTimeLike),
-  imageUrl: orNull(text(4096)),
+  imageUrl: orNull(isPictureAddress),
   createdAt: isTimeLike,
   updatedAt: isTimeLike,
 };

@@ -93,6 +93,9 @@ const createRows: Row[] = [
   create(patient, { ...reorder, totalPrice: "15" }, false, "prices are numbers"),
   create(patient, { ...reorder, items: "بنادول" }, false),
   create(patient, { ...prescription, prescriptionImageBase64: "data:image/svg+xml;base64,PHN2Zz4=" }, false),
+  create(patient, { ...prescription, prescriptionImageUrl: "javascript:alert(document.cookie)" }, false, "a script address as the prescription picture"),
+  create(patient, { ...prescription, prescriptionImageUrl: "http://evil.example/rx.jpg" }, false, "a plain-http outside picture"),
+  create(patient, { ...prescription, prescriptionImageUrl: "https://files.example.ly/rx.jpg" }, true, "an https picture"),
 ];
 
 const readRows: Row[] = [

@@ -1,5 +1,5 @@
 import {
-  arrayOf, changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp,
+  arrayOf, changedKeys, DATA_IMAGE, isPictureAddress, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp,
   mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
@@ -9,8 +9,6 @@ import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
 import { HIDDEN_FOR_PHARMACY, isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
 
 const OTP_CODE = /^[1-9]\d{3}$/;
-/** A photo as a data address; never SVG, which can carry script. */
-const DATA_IMAGE = /^data:image\/(?!svg)[a-z0-9.+-]+;base64,/i;
 
 const quantity = (v: Value): boolean => isFiniteNumber(v) && Number.isInteger(v) && v >= 1 && v <= 1000;
 const optText = (max = 200) => orNull(text(max));
@@ -37,7 +35,7 @@ const NEW_ORDER: Schema = {
   isQuickOrder: isBool, isPrescription: isBool, hiddenFromMainScreen: isBool,
   paymentMethod: optText(40), ocrStatus: optText(40), deliveryType: optText(40), type: optText(40),
   ocrResult: optText(20000), notes: optText(20000), medicines: optText(20000), medicinesSummary: optText(20000),
-  prescriptionImageUrl: optText(4096),
+  prescriptionImageUrl: orNull(isPictureAddress),
   prescriptionImageBase64: orNull((v) => typeof v === "string" && DATA_IMAGE.test(v)),
   prescriptionFileName: optText(500),
   createdAt: isTimeLike, updatedAt: isTimeLike,

@@ -11,6 +11,7 @@ import {
 import { startTestServer, type TestServer } from "../testing.ts";
 import { accountsOf } from "./index.ts";
 import { AccountService, type Accounts } from "./service.ts";
+import { AccountStore } from "./store.ts";
 import { base32Decode, totp } from "./totp.ts";
 
 let server: TestServer;
@@ -360,6 +361,45 @@ describe("rate limits", () => {
     for (let i = 0; i < 3; i++) tries.push(await codeOf(strict.signIn(email(), PASSWORD, "10.1.2.3")));
     tries.push(await codeOf(strict.signIn(email(), PASSWORD, "10.9.9.9")));
     expect(tries).toEqual(["auth/invalid-credential", "auth/invalid-credential", "auth/too-many-requests", "auth/invalid-credential"]);
+  });
+
+  it("count guesses sent at once exactly as guesses sent one by one", async () => {
+    const { email: address } = await signedUp();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => post("signIn", { email: address, password: `wrong-${i}` })));
+    const codes = answers.map((a) => a.json.error.code);
+    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(10);
+    expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(20);
+    expect((await post("signIn", { email: address, password: PASSWORD })).json.error.code).toBe("auth/too-many-requests");
+
+    const strict = new AccountService(accounts.store, randomBytes(32), accounts.outbox, { limits: { signInAddress: [5, 60_000] } });
+    const atOnce = await Promise.all(Array.from({ length: 12 }, () => codeOf(strict.signIn(email(), PASSWORD, "10.7.7.7"))));
+    const oneByOne = [];
+    for (let i = 0; i < 12; i++) oneByOne.push(await codeOf(strict.signIn(email(), PASSWORD, "10.7.7.8")));
+    expect(atOnce).toEqual(oneByOne);
+    expect(oneByOne).toEqual([...Array(5).fill("auth/invalid-credential"), ...Array(7).fill("auth/too-many-requests")]);
+  });
+
+  it("make each guess past the free ones wait twice as long, and let the owner in after the wait", async () => {
+    const { email: address } = await signedUp();
+    for (let i = 0; i < 10; i++) await signInWithEmailAndPassword(newAuth(), address, `wrong-${i}`).catch(() => undefined);
+    const at = async (ms: number, password: string) => ((offset = ms), codeOf(signInWithEmailAndPassword(newAuth(), address, password)));
+    expect(await at(29_000, PASSWORD)).toBe("auth/too-many-requests");
+    expect(await at(31_000, "wrong-again")).toBe("auth/invalid-credential");
+    expect(await at(31_000 + 59_000, PASSWORD)).toBe("auth/too-many-requests");
+    expect(await at(31_000 + 61_000, PASSWORD)).toBe("ok");
+    expect(await at(31_000 + 62_000, "wrong-after")).toBe("auth/invalid-credential");
+  });
+
+  it("keep the counters across a restart", async () => {
+    const { email: address } = await signedUp();
+    for (let i = 0; i < 10; i++) await codeOf(accounts.signIn(address, `wrong-${i}`, "10.3.3.3"));
+    const reopened = new AccountStore(accounts.store.db.name);
+    try {
+      const restarted = new AccountService(reopened, randomBytes(32), accounts.outbox);
+      expect(await codeOf(restarted.signIn(address, PASSWORD, "10.3.3.4"))).toBe("auth/too-many-requests");
+    } finally {
+      reopened.close();
+    }
   });
 
   it("limit reset mails per address", async () => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { accountsOf } from "./index.ts";
@@ -130,18 +131,30 @@ describe("Google sign-in through a configured OpenID provider", () => {
   let server: TestServer;
   let provider: Server;
   let answer: (body: URLSearchParams) => Record<string, unknown>;
+  /** How the provider signs its answer: with its published key by default. */
+  let sign: (claims: Record<string, unknown>) => Promise<string>;
   const seen: URLSearchParams[] = [];
+  let published: CryptoKey;
+  let other: CryptoKey;
+  let jwk: JWK;
+  const signWith = (key: CryptoKey) => (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: "RS256", kid: "k1" }).sign(key);
 
   beforeAll(async () => {
+    const pair = await generateKeyPair("RS256", { extractable: true });
+    published = pair.privateKey;
+    jwk = { ...(await exportJWK(pair.publicKey)), kid: "k1", alg: "RS256", use: "sig" };
+    other = (await generateKeyPair("RS256")).privateKey;
     provider = createServer((req, res) => {
+      if (req.url === "/jwks") {
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ keys: [jwk] }));
+        return;
+      }
       let text = "";
       req.on("data", (c) => (text += c));
       req.on("end", () => {
         const body = new URLSearchParams(text);
         seen.push(body);
-        const claims = answer(body);
-        const idToken = `e30.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.sig`;
-        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ id_token: idToken, access_token: "x" }));
+        void sign(answer(body)).then((idToken) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ id_token: idToken, access_token: "x" })));
       });
     });
     await new Promise<void>((ok) => provider.listen(0, "127.0.0.1", ok));
@@ -150,7 +163,7 @@ describe("Google sign-in through a configured OpenID provider", () => {
       accounts: {
         standIn: false,
         mailFrom: "test@nuvaro.local",
-        openId: { issuer: "https://issuer.test", authorizeUrl: `${url}/authorize`, tokenUrl: `${url}/token`, clientId: "nuvaro-web", clientSecret: "client-secret" },
+        openId: { issuer: "https://issuer.test", authorizeUrl: `${url}/authorize`, tokenUrl: `${url}/token`, clientId: "nuvaro-web", clientSecret: "client-secret", jwksUrl: `${url}/jwks` },
       },
     });
   });
@@ -161,13 +174,17 @@ describe("Google sign-in through a configured OpenID provider", () => {
 
   const good = (nonce: string) => ({ iss: "https://issuer.test", aud: "nuvaro-web", sub: `g-${nonce.slice(0, 8)}`, email: `${nonce.slice(0, 8).toLowerCase()}@gmail.test`, email_verified: true, exp: Date.now() / 1000 + 300, nonce });
 
-  it.each<[string, (nonce: string) => Record<string, unknown>, string]>([
+  const unsigned = async (claims: Record<string, unknown>) => `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.`;
+  it.each<[string, (nonce: string) => Record<string, unknown>, string, ((claims: Record<string, unknown>) => Promise<string>)?]>([
     ["a good ID token", good, "ok"],
     ["another nonce", (nonce) => ({ ...good(nonce), nonce: "replayed" }), "auth/invalid-credential"],
     ["another audience", (nonce) => ({ ...good(nonce), aud: "someone-else" }), "auth/invalid-credential"],
     ["another issuer", (nonce) => ({ ...good(nonce), iss: "https://evil.test" }), "auth/invalid-credential"],
     ["an expired ID token", (nonce) => ({ ...good(nonce), exp: 1 }), "auth/invalid-credential"],
-  ])("checks %s", async (_label, claims, expected) => {
+    ["a token signed with a key the provider did not publish", good, "auth/invalid-credential", (c) => signWith(other)(c)],
+    ["an unsigned token", good, "auth/invalid-credential", unsigned],
+  ])("checks %s", async (_label, claims, expected, signer) => {
+    sign = signer ?? signWith(published);
     const b = new Browser(server.url);
     const authorize = await start(b, "popup");
     expect(authorize.pathname).toBe("/authorize");
@@ -182,5 +199,17 @@ describe("Google sign-in through a configured OpenID provider", () => {
 
   it("offers no stand-in page", async () => {
     expect((await fetch(`${server.url}/backend/v1/auth/standin/authorize`)).status).toBe(404);
+  });
+});
+
+describe("the development pages", () => {
+  it("stay closed to a loopback caller unless the development setting asks for them", async () => {
+    const server = await startTestServer({ devPages: false, testMode: false });
+    try {
+      expect((await fetch(`${server.url}/backend/v1/auth/standin/authorize`)).status).toBe(404);
+      expect((await fetch(`${server.url}/backend/v1/dev/outbox?channel=mail`)).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
   });
 });

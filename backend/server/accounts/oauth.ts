@@ -4,8 +4,10 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from "jose";
 import type { AuthAnswer } from "../../shared/accounts.ts";
 import type { Settings } from "../config.ts";
+import type { OpenIdSettings } from "./settings.ts";
 import { cookie, cookies, redirect, sendError, sendHtml, sendJson, type Route } from "../http/index.ts";
 import { AuthError, sendAuthError } from "./errors.ts";
 import { page, popupDonePage, standInPage } from "./pages.ts";
@@ -45,6 +47,9 @@ function same(a: string, b: string): boolean {
 }
 
 export class OAuthFlow {
+  /** The provider's key set, fetched on first use and refreshed by jose when a token names an unknown key. */
+  private keys?: Promise<ReturnType<typeof createRemoteJWKSet>>;
+
   constructor(
     private readonly accounts: AccountService,
     private readonly settings: Settings,
@@ -153,7 +158,7 @@ export class OAuthFlow {
       res.setHeader("Set-Cookie", clear["Set-Cookie"]);
       const data = JSON.parse(row.data) as ResultData;
       if (data.error) throw new AuthError(data.error.code, data.error.data);
-      sendJson(res, 200, { result: this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) } satisfies AuthAnswer<"oauth/result">);
+      sendJson(res, 200, { result: await this.accounts.federatedSession(data.uid as string, "google.com", data.isNewUser ?? false, data.profile ?? {}) } satisfies AuthAnswer<"oauth/result">);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
       sendAuthError(res, err);
@@ -178,18 +183,21 @@ export class OAuthFlow {
     });
     if (!res.ok) throw new AuthError("auth/invalid-credential");
     const idToken = ((await res.json()) as { id_token?: unknown }).id_token;
-    // the ID token came straight from the token endpoint over the provider's TLS: its claims are checked, not its signature
-    let claims: Record<string, unknown>;
+    const keys = await this.keySet(oid);
+    let claims: JWTPayload;
     try {
-      claims = JSON.parse(Buffer.from(String(idToken).split(".")[1] ?? "", "base64url").toString("utf8")) as Record<string, unknown>;
+      // signed by one of the provider's published keys, for us, from the provider, and not expired
+      ({ payload: claims } = await jwtVerify(String(idToken), keys, {
+        issuer: oid.issuer,
+        audience: oid.clientId,
+        currentDate: new Date(this.accounts.now()),
+        algorithms: ["RS256", "RS384", "RS512", "PS256", "ES256", "ES384", "EdDSA"],
+        requiredClaims: ["sub", "exp"],
+      }));
     } catch {
       throw new AuthError("auth/invalid-credential");
     }
-    const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-    if (claims.iss !== oid.issuer || !aud.includes(oid.clientId) || typeof claims.sub !== "string" || typeof claims.exp !== "number" ||
-      claims.exp * 1000 <= this.accounts.now() || claims.nonce !== state.nonce) {
-      throw new AuthError("auth/invalid-credential");
-    }
+    if (typeof claims.sub !== "string" || claims.nonce !== state.nonce) throw new AuthError("auth/invalid-credential");
     return {
       providerId: "google.com",
       sub: claims.sub,
@@ -198,6 +206,22 @@ export class OAuthFlow {
       name: typeof claims.name === "string" ? claims.name : undefined,
       picture: typeof claims.picture === "string" ? claims.picture : undefined,
     };
+  }
+
+  private keySet(oid: OpenIdSettings): Promise<ReturnType<typeof createRemoteJWKSet>> {
+    this.keys ??= (async () => {
+      let url = oid.jwksUrl;
+      if (!url) {
+        const res = await fetch(`${oid.issuer.replace(/\/$/, "")}/.well-known/openid-configuration`, { signal: AbortSignal.timeout(10_000) });
+        const found = res.ok ? ((await res.json()) as { jwks_uri?: unknown }).jwks_uri : undefined;
+        if (typeof found !== "string") throw new Error("the OpenID provider publishes no key set");
+        url = found;
+      }
+      return createRemoteJWKSet(new URL(url), { timeoutDuration: 10_000 });
+    })();
+    // a failed discovery is tried again at the next sign-in
+    this.keys.catch(() => (this.keys = undefined));
+    return this.keys;
   }
 
   /** The stand-in provider's account chooser: pick a remembered identity or type one. */

@@ -1,3 +1,5 @@
+import { hashToken } from "./tokens.ts";
+
 /** Fixed-window counters kept in memory, keyed by account or address. */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -36,5 +38,50 @@ export class RateLimiter {
 
   private sweep(): void {
     for (const key of this.windows.keys()) this.current(key);
+  }
+}
+
+/** Where guess counters live: the accounts database, so that a restart or another process sees them. */
+export interface AttemptStore {
+  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean;
+  returnAttempt(key: string): void;
+  clearAttempts(key: string): void;
+}
+
+/** The first wait once the free guesses are spent; it doubles with each further guess, up to the limit's longest wait. */
+const FIRST_WAIT_MS = 30_000;
+
+/**
+ * Guesses at a secret (password, one-time code), counted before they are checked. The first `free` guesses go
+ * through; after them each guess waits twice as long as the one before, up to `longestWaitMs`. A growing wait
+ * rather than a lock: whoever fills the counter cannot shut the owner out for long, and a slow guesser gets few tries.
+ */
+export class GuessLimiter {
+  constructor(
+    private readonly store: AttemptStore,
+    private readonly name: string,
+    private readonly free: number,
+    private readonly longestWaitMs: number,
+    private readonly forgetMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private key(value: string): string {
+    return hashToken(`${this.name}:${value}`);
+  }
+
+  /** Takes one guess; false when the key must still wait (the refused guess is not counted). */
+  take(value: string): boolean {
+    const wait = (count: number) => (count < this.free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (count - this.free), this.longestWaitMs));
+    return this.store.takeAttempt(this.key(value), this.now(), wait, this.forgetMs);
+  }
+
+  /** The guess was right: it does not count against the key. */
+  giveBack(value: string): void {
+    this.store.returnAttempt(this.key(value));
+  }
+
+  clear(value: string): void {
+    this.store.clearAttempts(this.key(value));
   }
 }

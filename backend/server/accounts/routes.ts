@@ -17,7 +17,7 @@ interface Call<P extends AuthPath> {
   req: IncomingMessage;
   address: string;
   /** The signed-in caller named by the Authorization header. */
-  caller(): IdClaims;
+  caller(): Promise<IdClaims>;
 }
 
 type Handlers = { [P in Exclude<AuthPath, "oauth/result">]: (call: Call<P>) => AuthAnswer<P> | Promise<AuthAnswer<P>> };
@@ -30,21 +30,21 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
     token: ({ body }) => a.refresh(body.refreshToken),
     signOut: ({ body }) => (a.signOut(body.refreshToken), {}),
     customToken: ({ body }) => a.signInWithCustomToken(body.token),
-    lookup: ({ caller }) => ({ user: a.lookup(caller()) }),
-    update: ({ body, caller }) => ({ user: a.updateProfile(caller(), body) }),
-    updatePassword: ({ body, caller }) => a.changePassword(caller(), body.password),
-    delete: ({ caller }) => (a.deleteSelf(caller()), {}),
+    lookup: async ({ caller }) => ({ user: a.lookup(await caller()) }),
+    update: async ({ body, caller }) => ({ user: a.updateProfile(await caller(), body) }),
+    updatePassword: async ({ body, caller }) => a.changePassword(await caller(), body.password),
+    delete: async ({ caller }) => (a.deleteSelf(await caller()), {}),
     sendVerification: async ({ body, req, address, caller }) => {
-      await a.sendVerification(caller(), site.origin(req), site.continueUrl(req, body.continueUrl), address);
+      await a.sendVerification(await caller(), site.origin(req), site.continueUrl(req, body.continueUrl), address);
       return {};
     },
     sendReset: ({ body, req, address }) => (a.sendPasswordReset(body.email, site.origin(req), site.continueUrl(req, body.continueUrl), address), {}),
     checkCode: ({ body }) => a.checkActionCode(body.oobCode),
     resetPassword: ({ body }) => a.confirmPasswordReset(body.oobCode, body.password),
     applyCode: ({ body }) => a.applyActionCode(body.oobCode),
-    "mfa/totp/start": ({ caller }) => a.startTotpEnrollment(caller()),
-    "mfa/totp/finish": ({ body, caller }) => ({ user: a.finishTotpEnrollment(caller(), body.sessionInfo, body.code, body.displayName) }),
-    "mfa/withdraw": ({ body, caller }) => ({ user: a.withdrawFactor(caller(), body.factorId) }),
+    "mfa/totp/start": async ({ caller }) => a.startTotpEnrollment(await caller()),
+    "mfa/totp/finish": async ({ body, caller }) => ({ user: a.finishTotpEnrollment(await caller(), body.sessionInfo, body.code, body.displayName) }),
+    "mfa/withdraw": async ({ body, caller }) => ({ user: a.withdrawFactor(await caller(), body.factorId) }),
     "mfa/signIn": ({ body }) => a.finishSecondFactor(body.mfaPendingCredential, body.factorId, body.code),
     phone: () => {
       throw new AuthError("auth/operation-not-allowed");

@@ -6,8 +6,8 @@ import type { Caller } from "../rules/types.ts";
 import { AuthError } from "./errors.ts";
 import { resetPasswordMail, verifyEmailMail } from "./pages.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { RateLimiter } from "./ratelimit.ts";
-import type { AccountStore, FactorRow, SessionRow, UserChanges, UserRow } from "./store.ts";
+import { GuessLimiter, RateLimiter } from "./ratelimit.ts";
+import { ATTEMPTS_KEPT_MS, type AccountStore, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
 import { hashToken, randomToken, readToken, signToken, subkey, type TokenPayload } from "./tokens.ts";
 import { base32Decode, base32Encode, matchTotp } from "./totp.ts";
 
@@ -60,6 +60,10 @@ export interface Accounts {
   onUserDeleted(listener: (uid: string) => void): () => void;
 }
 
+/**
+ * [count, window] of each limit. For guesses at a secret (sign-in, second factor) the count is the free guesses and
+ * the window the longest wait between later guesses; the others are fixed windows.
+ */
 export interface Limits {
   signInAccount: [count: number, windowMs: number];
   signInAddress: [number, number];
@@ -77,6 +81,9 @@ export const DEFAULT_LIMITS: Limits = {
   mailAddress: [50, 3600_000],
   secondFactorAccount: [10, 15 * 60_000],
 };
+
+const GUESS_KINDS = ["signInAccount", "signInAddress", "secondFactorAccount"] as const;
+type GuessKind = (typeof GUESS_KINDS)[number];
 
 /** The verified content of an ID token. */
 export interface IdClaims extends TokenPayload {
@@ -144,7 +151,8 @@ export class AccountService implements Accounts {
   now: () => number;
   private readonly idKey: Buffer;
   private readonly customKey: Buffer;
-  private readonly limits: Record<keyof Limits, RateLimiter>;
+  private readonly limits: Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
+  private readonly guesses: Record<GuessKind, GuessLimiter>;
   private readonly deleted = new Set<(uid: string) => void>();
   /** Origin of links made without a request (the messaging bot's reset link); set by the running service. */
   linkOrigin: () => string = () => "http://127.0.0.1";
@@ -159,9 +167,13 @@ export class AccountService implements Accounts {
     this.idKey = subkey(key, "id-token");
     this.customKey = subkey(key, "custom-token");
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const entries = Object.entries(limits) as [keyof Limits, [number, number]][];
     this.limits = Object.fromEntries(
-      Object.entries(limits).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
-    ) as Record<keyof Limits, RateLimiter>;
+      entries.filter(([name]) => !GUESS_KINDS.includes(name as GuessKind)).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
+    ) as Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
+    this.guesses = Object.fromEntries(
+      GUESS_KINDS.map((name) => [name, new GuessLimiter(store, name, limits[name][0], limits[name][1], ATTEMPTS_KEPT_MS, () => this.now())]),
+    ) as Record<GuessKind, GuessLimiter>;
   }
 
   // ---- records -------------------------------------------------------------------------------------------------
@@ -224,7 +236,7 @@ export class AccountService implements Accounts {
 
   // ---- sessions and tokens -------------------------------------------------------------------------------------
 
-  private mint(user: UserRow, session: Pick<SessionRow, "id" | "provider" | "auth_time" | "claims">): { idToken: string; expiresIn: number } {
+  private async mint(user: UserRow, session: Pick<SessionRow, "id" | "provider" | "auth_time" | "claims">): Promise<{ idToken: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
     const payload: TokenPayload = {
       ...parseJson<Record<string, unknown>>(session.claims, {}),
@@ -240,7 +252,7 @@ export class AccountService implements Accounts {
       sid: session.id,
       provider: session.provider,
     };
-    return { idToken: signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
+    return { idToken: await signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
   }
 
   private issueRefresh(sessionId: string): string {
@@ -249,14 +261,14 @@ export class AccountService implements Accounts {
     return token;
   }
 
-  private openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): SessionWire {
+  private async openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): Promise<SessionWire> {
     const now = this.now();
     const session = { id: randomToken(18), provider: providerId, auth_time: now, claims: extra.claims && Object.keys(extra.claims).length ? JSON.stringify(extra.claims) : null };
     this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
     this.store.updateUser(user.uid, { last_sign_in: now });
     const row = this.existing(user.uid);
     return {
-      ...this.mint(row, session),
+      ...(await this.mint(row, session)),
       refreshToken: this.issueRefresh(session.id),
       user: this.record(row),
       providerId,
@@ -266,8 +278,8 @@ export class AccountService implements Accounts {
   }
 
   /** The claims of a valid ID token of a live session, or an error saying why not. */
-  authenticate(token: unknown): IdClaims {
-    const p = typeof token === "string" ? readToken(this.idKey, token) : null;
+  async authenticate(token: unknown): Promise<IdClaims> {
+    const p = await readToken(this.idKey, token);
     if (!p || p.aud !== ISSUER || typeof p.sub !== "string" || typeof p.sid !== "string" || typeof p.exp !== "number") throw new AuthError("auth/invalid-user-token");
     if (p.exp * 1000 <= this.now()) throw new AuthError("auth/user-token-expired");
     const session = this.store.session(p.sid);
@@ -278,7 +290,7 @@ export class AccountService implements Accounts {
 
   async verifyIdToken(token: string): Promise<Caller | null> {
     try {
-      const claims = this.authenticate(token);
+      const claims = await this.authenticate(token);
       return { uid: claims.sub, claims: Object.freeze({ ...claims }) };
     } catch {
       return null;
@@ -286,7 +298,7 @@ export class AccountService implements Accounts {
   }
 
   /** Exchanges a refresh token for a new pair; a token used twice ends its session (it was copied). */
-  refresh(refreshToken: unknown): SessionWire {
+  async refresh(refreshToken: unknown): Promise<SessionWire> {
     if (typeof refreshToken !== "string" || refreshToken.length > 200) throw new AuthError("auth/user-token-expired");
     const hash = hashToken(refreshToken);
     const row = this.store.refresh(hash);
@@ -299,7 +311,7 @@ export class AccountService implements Accounts {
     if (!session || session.revoked) throw new AuthError("auth/user-token-expired");
     if (session.disabled) throw new AuthError("auth/user-disabled");
     const user = this.existing(session.uid);
-    return { ...this.mint(user, session), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
+    return { ...(await this.mint(user, session)), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
   }
 
   signOut(refreshToken: unknown): void {
@@ -326,17 +338,19 @@ export class AccountService implements Accounts {
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
-    if (this.limits.signInAccount.blocked(e) || this.limits.signInAddress.blocked(address)) throw new AuthError("auth/too-many-requests");
+    // the guess is counted before it is checked, so guesses sent at once are limited as guesses sent one by one
+    if (!this.guesses.signInAddress.take(address)) throw new AuthError("auth/too-many-requests");
+    if (!this.guesses.signInAccount.take(e)) {
+      this.guesses.signInAddress.giveBack(address);
+      throw new AuthError("auth/too-many-requests");
+    }
     const user = this.store.userByEmail(e);
     // unknown accounts cost a full check too, and answer as a wrong password does
     const ok = await verifyPassword(typeof password === "string" ? password.slice(0, 4096) : "", user?.password ?? null);
-    if (!ok || !user) {
-      this.limits.signInAccount.hit(e);
-      this.limits.signInAddress.hit(address);
-      throw new AuthError("auth/invalid-credential");
-    }
+    if (!ok || !user) throw new AuthError("auth/invalid-credential");
+    this.guesses.signInAddress.giveBack(address);
+    this.guesses.signInAccount.clear(e);
     if (user.disabled) throw new AuthError("auth/user-disabled");
-    this.limits.signInAccount.reset(e);
     this.requireNoSecondFactor(user, "password", {});
     return this.openSession(user, "password");
   }
@@ -445,7 +459,7 @@ export class AccountService implements Accounts {
     this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
     this.store.useCodesOfUser(c.user.uid, "resetPassword");
     this.store.revokeUser(c.user.uid);
-    this.limits.signInAccount.reset(c.email);
+    this.guesses.signInAccount.clear(c.email);
     return { email: c.email };
   }
 
@@ -462,11 +476,11 @@ export class AccountService implements Accounts {
     if (typeof uid !== "string" || !UID.test(uid)) throw new AuthError("auth/argument-error");
     const checked = checkClaims(claims);
     const iat = Math.floor(this.now() / 1000);
-    return signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
+    return await signToken(this.customKey, { iss: ISSUER, aud: CUSTOM_AUDIENCE, uid, claims: checked, iat, exp: iat + 3600, jti: randomToken(12) });
   }
 
-  signInWithCustomToken(token: unknown): SessionWire {
-    const p = typeof token === "string" ? readToken(this.customKey, token) : null;
+  async signInWithCustomToken(token: unknown): Promise<SessionWire> {
+    const p = await readToken(this.customKey, token);
     if (!p || p.aud !== CUSTOM_AUDIENCE || typeof p.uid !== "string" || typeof p.jti !== "string" || typeof p.exp !== "number" || p.exp * 1000 <= this.now()) {
       throw new AuthError("auth/invalid-custom-token");
     }
@@ -507,7 +521,7 @@ export class AccountService implements Accounts {
   }
 
   /** Ends a federated sign-in: a second factor first when the account has one. */
-  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): SessionWire {
+  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): Promise<SessionWire> {
     const user = this.existing(uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
     this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
@@ -535,13 +549,11 @@ export class AccountService implements Accounts {
     const hash = hashToken(sessionInfo);
     const row = this.store.code(hash, "totpEnroll");
     if (!row || row.used || row.uid !== claims.sub || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
-    if (this.limits.secondFactorAccount.blocked(claims.sub)) throw new AuthError("auth/too-many-requests");
+    if (!this.guesses.secondFactorAccount.take(claims.sub)) throw new AuthError("auth/too-many-requests");
     const { secretKey } = parseJson<{ secretKey: string }>(row.data, { secretKey: "" });
     const step = matchTotp(base32Decode(secretKey), String(code), this.now(), 0);
-    if (step === null) {
-      this.limits.secondFactorAccount.hit(claims.sub);
-      throw new AuthError("auth/invalid-verification-code");
-    }
+    if (step === null) throw new AuthError("auth/invalid-verification-code");
+    this.guesses.secondFactorAccount.clear(claims.sub);
     if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
     this.store.insertFactor({ id: randomToken(12), uid: claims.sub, kind: "totp", secret: secretKey, display_name: checkText(displayName, 256), enrolled_at: this.now(), last_step: step });
     return this.lookup(claims);
@@ -562,21 +574,22 @@ export class AccountService implements Accounts {
   }
 
   /** Finishes a sign-in that answered "auth/multi-factor-auth-required". */
-  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): SessionWire {
+  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): Promise<SessionWire> {
     if (typeof pending !== "string") throw new AuthError("auth/invalid-multi-factor-session");
     const hash = hashToken(pending);
     const row = this.store.code(hash, "mfaPending");
     if (!row?.uid || row.used || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
     const data = parseJson<{ providerId: string; isNewUser?: boolean; profile?: Record<string, unknown>; tries: number }>(row.data, { providerId: "password", tries: 0 });
-    if (data.tries >= MFA_TRIES || this.limits.secondFactorAccount.blocked(row.uid)) throw new AuthError("auth/too-many-requests");
+    if (data.tries >= MFA_TRIES) throw new AuthError("auth/too-many-requests");
     const factor = typeof factorId === "string" ? this.store.factor(factorId, row.uid) : undefined;
     if (!factor) throw new AuthError("auth/multi-factor-info-not-found");
+    if (!this.guesses.secondFactorAccount.take(row.uid)) throw new AuthError("auth/too-many-requests");
     const step = matchTotp(base32Decode(factor.secret), String(code), this.now(), factor.last_step);
     if (step === null || !this.store.useFactorStep(factor.id, step)) {
       this.store.updateCodeData(hash, { ...data, tries: data.tries + 1 });
-      this.limits.secondFactorAccount.hit(row.uid);
       throw new AuthError("auth/invalid-verification-code");
     }
+    this.guesses.secondFactorAccount.clear(row.uid);
     if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
     const user = this.existing(row.uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");

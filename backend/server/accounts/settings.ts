@@ -6,6 +6,8 @@ export interface OpenIdSettings {
   tokenUrl: string;
   clientId: string;
   clientSecret: string;
+  /** The provider's published signing keys; found through the issuer's discovery document when absent. */
+  jwksUrl?: string;
 }
 
 export interface SmtpSettings {
@@ -44,7 +46,7 @@ export function loadAccountSettings(pick: (key: string) => string | undefined): 
     throw new Error(`OpenID provider settings are incomplete: missing ${missing.join(", ")}`);
   }
   const openId = given.length
-    ? (Object.fromEntries(Object.entries(OPENID_KEYS).map(([field, key]) => [field, pick(key) as string])) as unknown as OpenIdSettings)
+    ? ({ ...Object.fromEntries(Object.entries(OPENID_KEYS).map(([field, key]) => [field, pick(key) as string])), jwksUrl: pick("OPENID_JWKS_URL") } as unknown as OpenIdSettings)
     : undefined;
   const publicUrl = pick("PUBLIC_URL");
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl.replace(/\/$/, ""))) throw new Error("PUBLIC_URL must be an origin such as https://nuvaro.ly");

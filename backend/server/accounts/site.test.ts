@@ -7,7 +7,7 @@ function request(remote: string, headers: Record<string, string> = {}): Incoming
   return { headers: { host: "127.0.0.1:8080", ...headers }, socket: { remoteAddress: remote, localPort: 8080 } } as unknown as IncomingMessage;
 }
 
-const site = (env: Record<string, string> = {}) => new Site(loadSettings({ NUVARO_DATA_DIR: "/nonexistent", ...env }));
+const site = (env: Record<string, string> = {}) => new Site(loadSettings({ NUVARO_DATA_DIR: "/nonexistent", NUVARO_DEV_PAGES: "1", ...env }));
 
 describe("what counts as a local tester", () => {
   it.each<[string, Record<string, string>, IncomingMessage, boolean]>([
@@ -17,6 +17,8 @@ describe("what counts as a local tester", () => {
     ["a request through a proxy", {}, request("127.0.0.1", { "x-forwarded-for": "203.0.113.9" }), false],
     ["a loopback request to a public deployment", { PUBLIC_URL: "https://nuvaro.ly" }, request("127.0.0.1"), false],
     ["any request in test mode", { NUVARO_TEST_MODE: "1" }, request("203.0.113.9"), true],
+    ["a loopback request without the development setting", { NUVARO_DEV_PAGES: "" }, request("127.0.0.1"), false],
+    ["a test-mode request without the development setting", { NUVARO_DEV_PAGES: "", NUVARO_TEST_MODE: "1" }, request("127.0.0.1"), false],
   ])("%s", (_label, env, req, local) => {
     expect(site(env).isLocal(req)).toBe(local);
   });

@@ -44,6 +44,8 @@ export class Site {
 
   /** The service runs for a local tester: development helpers (outbox page, stand-in provider) may answer. */
   isLocal(req: IncomingMessage): boolean {
+    // a loopback peer alone proves nothing behind a proxy that adds no headers: the development pages are asked for
+    if (!this.settings.devPages) return false;
     if (this.settings.testMode) return true;
     const pub = this.settings.accounts.publicUrl;
     if (pub && !LOOPBACK_HOST.test(new URL(pub).hostname)) return false;

@@ -53,7 +53,15 @@ CREATE TABLE IF NOT EXISTS factors (
   last_step INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS factors_uid ON factors(uid);
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
 `;
+
+/** Guess counters older than this are dropped by the sweep (they are forgotten sooner). */
+export const ATTEMPTS_KEPT_MS = 24 * 3600_000;
 
 export interface UserRow {
   uid: string;
@@ -268,12 +276,38 @@ export class AccountStore {
     return this.q.deleteFactor.run(id, uid).changes === 1;
   }
 
+  /**
+   * Takes one guess for a key, in one immediate transaction so that guesses sent at once (or to another process on
+   * this file) queue up: the counter is read and raised together. `wait(count)` is how long after the last guess the
+   * key must rest once it has `count` guesses; counters idle for `forgetMs` start over. False when the key must wait.
+   */
+  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.db.prepare<[string], { count: number; last_at: number }>("SELECT count, last_at FROM attempts WHERE key = ?").get(key);
+      const count = row && now - row.last_at < forgetMs ? row.count : 0;
+      const rest = count > 0 ? wait(count) : 0;
+      if (row && rest > 0 && now < row.last_at + rest) return false;
+      this.db.prepare("INSERT INTO attempts (key, count, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at").run(key, count + 1, now);
+      return true;
+    }).immediate();
+  }
+
+  /** Gives back one guess (a right answer is not a guess against the key). */
+  returnAttempt(key: string): void {
+    this.db.prepare("UPDATE attempts SET count = MAX(count - 1, 0) WHERE key = ?").run(key);
+  }
+
+  clearAttempts(key: string): void {
+    this.db.prepare("DELETE FROM attempts WHERE key = ?").run(key);
+  }
+
   /** Drops what can no longer be used. */
   sweep(now: number, sessionIdleMs: number): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(now);
       this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
       this.db.prepare("DELETE FROM sessions WHERE created_at < ? AND id NOT IN (SELECT session FROM refresh_tokens)").run(now - sessionIdleMs);
+      this.db.prepare("DELETE FROM attempts WHERE last_at < ?").run(now - ATTEMPTS_KEPT_MS);
     })();
   }
 

@@ -1,26 +1,21 @@
-/** Compact signed tokens (HS256, JWT layout) and opaque random tokens. */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-
-const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
+/** Compact signed tokens (HS256 JWTs, through jose) and opaque random tokens. */
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import { compactVerify, SignJWT } from "jose";
 
 export type TokenPayload = Record<string, unknown>;
 
-export function signToken(key: Buffer, payload: TokenPayload): string {
-  const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
-  return `${body}.${createHmac("sha256", key).update(body).digest("base64url")}`;
+/** The header is the one tokens have always carried, so that tokens issued before a restart keep working. */
+export function signToken(key: Buffer, payload: TokenPayload): Promise<string> {
+  return new SignJWT(payload).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(key);
 }
 
-/** The payload of a well-formed token signed with the key, else null; expiry is the caller's check. */
-export function readToken(key: Buffer, token: string): TokenPayload | null {
+/** The payload of a well-formed token signed with the key, else null; expiry and audience are the caller's checks. */
+export async function readToken(key: Buffer, token: unknown): Promise<TokenPayload | null> {
   if (typeof token !== "string" || token.length > 8192) return null;
-  const parts = token.split(".");
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = createHmac("sha256", key).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = Buffer.from(parts[2] as string, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
-    const payload = JSON.parse(Buffer.from(parts[1] as string, "base64url").toString("utf8")) as unknown;
-    return payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as TokenPayload) : null;
+    const { payload } = await compactVerify(token, key, { algorithms: ["HS256"] });
+    const value = JSON.parse(new TextDecoder().decode(payload)) as unknown;
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as TokenPayload) : null;
   } catch {
     return null;
   }

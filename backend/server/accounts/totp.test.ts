@@ -49,7 +49,7 @@ describe("TOTP", () => {
 
   it("writes the otpauth address authenticator apps read", () => {
     expect(otpauthUri("JBSWY3DPEHPK3PXP", "a@b.ly", "Nuvaro")).toBe(
-      "otpauth://totp/Nuvaro%3Aa%40b.ly?secret=JBSWY3DPEHPK3PXP&issuer=Nuvaro&algorithm=SHA1&digits=6&period=30",
+      "otpauth://totp/Nuvaro:a%40b.ly?issuer=Nuvaro&secret=JBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30",
     );
   });
 });

@@ -33,7 +33,7 @@ export async function mountModules(
   make: (ctx: ServiceContext) => ServiceModule[], overrides: Partial<Settings> = {}, rules: readonly CollectionRules[] = [],
 ): Promise<Mounted> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-mod-"));
-  const settings = loadSettings({}, { port: 0, dataDir, testMode: true, ...overrides });
+  const settings = loadSettings({}, { port: 0, dataDir, testMode: true, devPages: true, ...overrides });
   const store = openSqliteStore(join(dataDir, "nuvaro.db"));
   const docs = new DocumentService(store, new RulesEngine([...rules, ...(settings.testMode ? selftestRules : [])]));
   const sessions = new Map<string, Caller>();

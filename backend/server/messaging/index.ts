@@ -87,7 +87,9 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       const body = await jsonBody(req);
       const sub = checkSubscription(body?.subscription, ctx.settings.testMode);
       if (!sub) return bad(res, "The push subscription is not valid.");
-      return sendJson(res, 200, { token: store.saveToken(caller.uid, sub) });
+      const token = store.saveToken(caller.uid, sub);
+      if (!token) return sendError(res, "permission-denied", "This push subscription belongs to another account.");
+      return sendJson(res, 200, { token });
     }
     if (req.method === "DELETE") {
       // knowing the token or the endpoint is what proves the device; a stale token may be dropped after sign-out

@@ -78,6 +78,16 @@ describe("push tokens", () => {
     expect(outbox.kept.at(-1)?.token).not.toBe(first);
   });
 
+  it("lets no account take another's device by its endpoint alone", async () => {
+    const s = sub("https://updates.push.services.mozilla.com/wpush/v2/victim");
+    const first = (await post(m, { subscription: s }, m.tokenFor("pat1"))).body.token;
+    const other = keys();
+    const taken = await post(m, { subscription: { endpoint: s.endpoint, keys: other } }, m.tokenFor("pat2"));
+    expect(taken.status).toBe(403);
+    expect(await (pushFor(m.ctx) as Push).sendToUser("pat1", { notification: { title: "x" } })).toBeGreaterThan(0);
+    expect(outbox.kept.some((k) => k.token === first)).toBe(true);
+  });
+
   it("forgets a token by its endpoint or by itself", async () => {
     const s = sub(fcm());
     const token = (await post(m, { subscription: s }, m.tokenFor("pat3"))).body.token;

@@ -38,12 +38,16 @@ export class MessagingStore {
 
   /**
    * Records a browser's subscription for an account and returns its token. The same browser keeps its token, and
-   * moves to the account that registers it last: a device receives only its current account's pushes.
+   * moves to the account that registers it last: a device receives only its current account's pushes. Moving
+   * needs the browser's own keys with the endpoint: whoever knows only the endpoint cannot take the device (null).
    */
-  saveToken(uid: string, sub: PushSubscriptionRecord): string {
+  saveToken(uid: string, sub: PushSubscriptionRecord): string | null {
     return this.db.transaction(() => {
       const now = Date.now();
-      const row = this.db.prepare("SELECT token FROM push_tokens WHERE endpoint = ?").get(sub.endpoint) as { token: string } | undefined;
+      const row = this.db.prepare("SELECT token, uid, p256dh, auth FROM push_tokens WHERE endpoint = ?").get(sub.endpoint) as
+        | { token: string; uid: string; p256dh: string; auth: string }
+        | undefined;
+      if (row && row.uid !== uid && (row.p256dh !== sub.keys.p256dh || row.auth !== sub.keys.auth)) return null;
       const token = row?.token ?? randomBytes(24).toString("base64url");
       this.db
         .prepare(`INSERT INTO push_tokens (token, uid, endpoint, p256dh, auth, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -57,6 +57,27 @@ export function fitsSchema(data: ValueMap, schema: Schema, keys: readonly string
 export const text = (max = 200) => (v: Value): boolean => typeof v === "string" && v.length <= max;
 export const nonEmptyText = (max = 200) => (v: Value): boolean => typeof v === "string" && v.trim().length > 0 && v.length <= max;
 export const orNull = (check: (v: Value) => boolean) => (v: Value): boolean => v === null || check(v);
+/** A photo as a data address; never SVG, which can carry script. */
+export const DATA_IMAGE = /^data:image\/(?!svg)[a-z0-9.+-]+;base64,/i;
+
+/**
+ * A picture address a page may put in an <img>: https, a data photo, or our own site (a path on it, or the
+ * development service on a loopback address). Anything else (javascript:, other schemes) is refused.
+ */
+export function isPictureAddress(v: Value): boolean {
+  if (typeof v !== "string" || v.length > 4096) return false;
+  if (DATA_IMAGE.test(v)) return true;
+  if (/^\/(?![/\\])/.test(v)) return true;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+}
+
 export const oneOf = (...values: readonly Value[]) => (v: Value): boolean => values.some((x) => valuesEqual(x, v));
 
 export function isBool(v: Value): boolean {

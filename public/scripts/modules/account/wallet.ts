@@ -41,7 +41,12 @@ export function createWallet(ctx: AccountContext) {
     showNuvaroConfirm("تأكيد استبدال النقاط", `أنت على وشك استبدال ${r.points} نقطة بـ ${r.dinars} دينار ليبي رصيد في محفظتك.`, () => void redeem(r.points));
   }
 
+  /** The redemption waiting for an answer: a retry after a lost answer sends the same request id, so it counts once. */
+  let unanswered: { points: number; requestId: string } | null = null;
+
   async function redeem(points: number): Promise<void> {
+    if (unanswered?.points !== points) unanswered = { points, requestId: crypto.randomUUID() };
+    const { requestId } = unanswered;
     const btn = redeemButton();
     if (btn) {
       btn.disabled = true;
@@ -49,12 +54,16 @@ export function createWallet(ctx: AccountContext) {
     }
     showToast("⏳ جارٍ معالجة طلب الاستبدال...", "info");
     try {
-      const res = await httpsCallable<{ points: number }, { message?: string }>(functions, "redeemLoyaltyPoints")({ points });
+      const res = await httpsCallable<{ points: number; requestId: string }, { message?: string }>(functions, "redeemLoyaltyPoints")({ points, requestId });
+      unanswered = null;
       showToast(res.data?.message || "✅ تم الاستبدال بنجاح!", "success");
       const uid = auth.currentUser?.uid;
       if (uid) void loadWalletTransactions(uid);
     } catch (err) {
       console.error("Redeem error:", err);
+      // a refusal from the service is an answer; only a lost one keeps the request id for the retry
+      const code = (err as { code?: string })?.code;
+      if (code !== "functions/unavailable" && code !== "functions/deadline-exceeded") unanswered = null;
       showToast((err as Error)?.message || "❌ حدث خطأ أثناء الاستبدال", "error");
     } finally {
       if (btn) {
