@@ -77,7 +77,8 @@ function askName(): Promise<string> {
 }
 
 export function createBotSignIn(ctx: BotSignInContext) {
-  function showTelegramCodeEntry(): void {
+  function showTelegramCodeEntry(event?: Event): void {
+    event?.preventDefault();
     $("telegram-otp-container")?.classList.remove("hidden");
     $("telegram-code-link")?.classList.add("hidden");
   }
