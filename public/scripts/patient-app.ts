@@ -99,7 +99,7 @@ const signIn = createSignIn({
   notify,
   setViewState: screens.setNuvaroViewState,
   releaseListeners: () => session.releaseListeners(),
-  scriptAction: feature,
+  biometric: account.biometric,
 });
 const finder = createFinder({
   client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc },
@@ -142,6 +142,7 @@ const session = createSession({
   pendingSignupWrite: signIn.pendingSignupWrite,
   onProfile: account.profile.onProfileState,
   onPrivacySetting: account.privacy.adoptProfileSetting,
+  toggleBiometric: account.biometric.toggleBiometricLogin,
   clearUserData: () => {
     userData = null;
   },
@@ -204,6 +205,11 @@ const PAGE_ACTIONS = {
   checkEmailVerified: signIn.checkEmailVerified,
   resendVerificationEmail: signIn.resendVerificationEmail,
   skipEmailVerify: signIn.skipEmailVerify,
+  handleGoogleSignIn: signIn.handleGoogleSignIn,
+  setupGoogleAuth: signIn.setupGoogleAuth,
+  openTelegramLoginBot: signIn.openTelegramLoginBot,
+  confirmTelegramLoginCode: signIn.confirmTelegramLoginCode,
+  showTelegramCodeEntry: signIn.showTelegramCodeEntry,
   // ui/screens.ts
   setNuvaroViewState: screens.setNuvaroViewState,
   showScreen: screens.showScreen,
@@ -225,6 +231,10 @@ const PAGE_ACTIONS = {
   deleteFamilyMember: account.profile.deleteFamilyMember,
   toggleChangePassword: account.profile.toggleChangePassword,
   selectEmoji: account.profile.selectEmoji,
+  // account/biometric.ts
+  handleBiometricLogin: account.biometric.handleBiometricLogin,
+  showBiometricExplainerModal: account.biometric.showBiometricExplainerModal,
+  toggleBiometricLogin: account.biometric.toggleBiometricLogin,
   // account/wallet.ts
   confirmRedeemPoints: account.wallet.confirmRedeemPoints,
   // account/favourites.ts

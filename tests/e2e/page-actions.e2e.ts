@@ -51,6 +51,21 @@ describe("inline handlers name functions of the page", () => {
     await context.close();
   });
 
+  it("the patient page's sign-in ways: Google, the messaging bot's code and the fingerprint", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const page = await context.newPage();
+    await page.goto("/patient/");
+    await page.waitForLoadState("networkidle");
+    await page.click("#toggle-phone-auth");
+    await page.click("#telegram-code-link");
+    await page.click("#biometric-login-btn");
+    await page.locator("#biometric-explainer-modal").waitFor({ state: "visible" });
+    const ids = ["google-login-btn", "google-register-btn", "send-otp-btn", "verify-telegram-otp-btn", "telegram-code-link", "biometric-login-btn"];
+    expect(await page.evaluate((list) => list.filter((id) => !document.getElementById(id)?.hasAttribute("onclick")), ids)).toEqual([]);
+    expect(await unresolvedHandlers(page)).toEqual([]);
+    await context.close();
+  });
+
   it("the patient page once signed in, with the views it draws", async () => {
     const email = "handlers@example.ly";
     const password = "handlers-secret";

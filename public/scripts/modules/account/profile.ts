@@ -7,6 +7,7 @@ import { doc, EmailAuthProvider, reauthenticateWithCredential, updateDoc, update
 import { auth, db } from "/scripts/nuvaro-backend.js";
 import { avatarContent, diseaseList, firstName, STANDARD_DISEASES, wholeOrNull, type FamilyMember, type FavoriteEntry } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
+import type { Biometric } from "./biometric.ts";
 import type { Favourites } from "./favourites.ts";
 import { el as node, icon } from "../ui/dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
@@ -30,6 +31,8 @@ function animateOrSet(el: HTMLElement | null, value: number, suffix = ""): void 
 export interface ProfileParts {
   favourites: Pick<Favourites, "adoptProfileList">;
   referral: { showCode(user: User, data: DocumentData): void };
+  /** The fingerprint sign-in's stored password goes with the old password. */
+  biometric: Pick<Biometric, "forgetCredentials">;
 }
 
 export function createProfile(ctx: AccountContext, parts: ProfileParts) {
@@ -252,6 +255,7 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
           return;
         }
         await updatePassword(user, newPassword);
+        await parts.biometric.forgetCredentials(user.email);
       }
       const fields: Record<string, unknown> = {
         name, displayName: name, address, phone, gender, birthYear, chronicDiseases,

@@ -26,6 +26,8 @@ export interface SessionContext {
   onProfile(user: User, data: DocumentData | null): void;
   /** The profile's privacy setting, read once per sign-in. */
   onPrivacySetting(data: DocumentData | null): void;
+  /** The change action of the profile screen's fingerprint switch, bound anew at every app start. */
+  toggleBiometric(event: Event): void;
   /** Forgets the patient's profile copy (sign-out). */
   clearUserData(): void;
   /** The page's other features: each start answers its release function, if it holds one. */
@@ -124,8 +126,7 @@ export function createSession(ctx: SessionContext) {
       bio.checked = readStore("biometric_enabled") === "true";
       const fresh = bio.cloneNode(true) as HTMLInputElement;
       bio.replaceWith(fresh);
-      const handler = ctx.scriptAction("handleBiometricToggle");
-      if (handler) fresh.addEventListener("change", handler as EventListener);
+      fresh.addEventListener("change", ctx.toggleBiometric);
     }
 
     userProfileUnsub = release(userProfileUnsub);

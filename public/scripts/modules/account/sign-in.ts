@@ -1,21 +1,25 @@
 /**
  * The patient's sign-in screen with e-mail accounts: sign-in (told when the network is slow), sign-up with its
  * profile, the e-mail verification dialog, the password reset (the messaging bot first, then e-mail), showing the
- * password and signing out. Each control is bound once by a property handler, so one tap runs one action.
+ * password and signing out; it also binds the Google, messaging-bot and fingerprint controls. Each control is bound
+ * once by a property handler, so one tap runs one action.
  */
-import { doc, httpsCallable, runTransaction, serverTimestamp, type User } from "/scripts/nuvaro-client.js";
+import { httpsCallable, serverTimestamp, type User } from "/scripts/nuvaro-client.js";
 import {
-  auth, clearAllLocalData, createUserWithEmailAndPassword, db, functions, sendEmailVerification, sendPasswordResetEmail,
+  auth, clearAllLocalData, createUserWithEmailAndPassword, functions, sendEmailVerification, sendPasswordResetEmail,
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
+import type { Biometric } from "./biometric.ts";
+import { createBotSignIn } from "./bot-sign-in.ts";
 import { patientSignupSchema, validateSafe } from "./form-rules.ts";
+import { createGoogleSignIn } from "./google-sign-in.ts";
+import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
   EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
 } from "./sign-in-screen.ts";
 import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
 import { writeStore } from "../ui/storage.ts";
 
-type Fn = (...args: unknown[]) => unknown;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const SLOW_SIGN_IN_MS = 4500;
 
@@ -24,8 +28,8 @@ export interface SignInContext {
   setViewState(state: "app" | "auth"): void;
   /** Every live list of the account stops (sign-out). */
   releaseListeners(): void;
-  /** An action another script of the page publishes, when it is loaded. */
-  scriptAction(name: string): Fn | null;
+  /** Fingerprint sign-in: its button's action, and its keystore entry that leaves with its account. */
+  biometric: Pick<Biometric, "handleBiometricLogin" | "forgetCredentials">;
 }
 
 function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
@@ -48,9 +52,10 @@ function clearBusy(id: string): void {
 
 export function createSignIn(ctx: SignInContext) {
   let loginAttempt = 0;
-  /** The profile write of an e-mail sign-up under way; the default profile waits for it rather than racing it. */
-  let signupProfileWrite: Promise<void> | null = null;
-
+  /** The profile writes of sign-ins under way; the default profile waits for them rather than racing them. */
+  const gate = createProfileGate();
+  const google = createGoogleSignIn({ notify: ctx.notify, gate });
+  const bot = createBotSignIn({ notify: ctx.notify, gate });
 
   async function handlePatientLogin(event?: Event): Promise<void> {
     event?.preventDefault();
@@ -126,12 +131,10 @@ export function createSignIn(ctx: SignInContext) {
     };
     // The page has no referral field; a referral, once offered, is resolved by the server, not by listing profiles.
     const referrerId: string | null = null;
-    let release!: () => void;
-    signupProfileWrite = new Promise<void>((r) => (release = r));
+    const release = gate.hold();
     try {
       const cred = await createUserWithEmailAndPassword(auth, email, password);
       const user = cred.user;
-      const ref = doc(db, "users", user.uid);
       const profile = {
         uid: user.uid,
         displayName: name,
@@ -147,12 +150,7 @@ export function createSignIn(ctx: SignInContext) {
         referrerId,
         createdAt: serverTimestamp(),
       };
-      // Created only when absent; a profile that exists already keeps its server-owned fields and takes the typed ones.
-      await runTransaction(db, async (tx) => {
-        const snap = await tx.get(ref);
-        if (snap.exists()) tx.update(ref, { displayName: name, name, phone });
-        else tx.set(ref, profile);
-      });
+      await createProfileIfAbsent(user.uid, profile, { displayName: name, name, phone });
       release();
       ctx.notify("🎉 تم إنشاء حسابك بنجاح! مرحباً بك في نوفارو", "success");
       hideAuthError("reg-error");
@@ -166,8 +164,6 @@ export function createSignIn(ctx: SignInContext) {
       const text = translateAuthError(errorKey(err));
       showAuthError("reg-error", text);
       ctx.notify(`❌ ${text}`, "error");
-    } finally {
-      signupProfileWrite = null;
     }
   }
 
@@ -275,6 +271,8 @@ export function createSignIn(ctx: SignInContext) {
 
   async function handlePatientLogout(event?: Event): Promise<void> {
     event?.preventDefault();
+    // the fingerprint's stored password leaves with its account
+    await ctx.biometric.forgetCredentials(auth.currentUser?.email);
     ctx.releaseListeners();
     clearAllLocalData();
     try {
@@ -314,9 +312,11 @@ export function createSignIn(ctx: SignInContext) {
         // the clipboard may be refused
       }
     });
-    ctx.scriptAction("setupGoogleAuth")?.();
-    const bio = ctx.scriptAction("handleBiometricLogin");
-    if (bio) bind("biometric-login-btn", bio as (e: Event) => unknown);
+    google.setupGoogleAuth();
+    bind("biometric-login-btn", ctx.biometric.handleBiometricLogin);
+    bind("send-otp-btn", bot.openTelegramLoginBot);
+    bind("verify-telegram-otp-btn", bot.confirmTelegramLoginCode);
+    bind("telegram-code-link", bot.showTelegramCodeEntry);
     // Enter in a password field submits its form.
     $("login-password")?.addEventListener("keydown", (e) => {
       if (e.key === "Enter") void handlePatientLogin(e);
@@ -337,11 +337,15 @@ export function createSignIn(ctx: SignInContext) {
       otp.disabled = false;
       otp.classList.remove("hidden");
     }
+    bot.resetBotSignIn();
   }
 
   return {
     handlePatientLogin, handlePatientRegister, checkEmailVerified, resendVerificationEmail, skipEmailVerify, handlePatientLogout,
-    setupAuth, resetButtons, pendingSignupWrite: () => signupProfileWrite,
+    setupAuth, resetButtons, pendingSignupWrite: gate.pending,
+    handleGoogleSignIn: google.handleGoogleSignIn, setupGoogleAuth: google.setupGoogleAuth,
+    openTelegramLoginBot: bot.openTelegramLoginBot, confirmTelegramLoginCode: bot.confirmTelegramLoginCode,
+    showTelegramCodeEntry: bot.showTelegramCodeEntry,
   };
 }
 

@@ -27,3 +27,59 @@ export function shellPlugin<T>(name: string): T | undefined {
 export function bridgePlugin<T>(name: string): T | undefined {
   return bridge()?.Plugins?.[name] as T | undefined;
 }
+
+// ---- the biometric credentials plugin: the device keystore and the fingerprint prompt --------------------------
+
+interface BiometricPlugin {
+  isAvailable(): Promise<{ isAvailable?: boolean }>;
+  verifyIdentity(o: { reason: string; title: string; subtitle?: string }): Promise<unknown>;
+  getCredentials(o: { server: string }): Promise<{ username?: string; password?: string }>;
+  setCredentials(o: { username: string; password: string; server: string }): Promise<unknown>;
+  deleteCredentials(o: { server: string }): Promise<unknown>;
+}
+
+export interface KeystoreCredentials {
+  username: string;
+  password: string;
+}
+
+/** The identifier the keystore files the site's credentials under: the site's domain name. */
+export function keystoreServer(): string {
+  return globalThis.location?.hostname || "nuvaro.app";
+}
+
+const biometric = (): BiometricPlugin | undefined => shellPlugin<BiometricPlugin>("NativeBiometric");
+
+/** Whether the shell can check a fingerprint now (false outside the shell, without the plugin or an enrolled finger). */
+export async function biometricAvailable(): Promise<boolean> {
+  const bio = biometric();
+  if (!bio) return false;
+  return bio.isAvailable().then((r) => r?.isAvailable === true, () => false);
+}
+
+/** The fingerprint prompt; rejects when the user cancels or the finger is refused. */
+export async function biometricVerify(reason: string, title: string): Promise<void> {
+  const bio = biometric();
+  if (!bio) throw new Error("no biometric plugin");
+  await bio.verifyIdentity({ reason, title });
+}
+
+/** The credentials the keystore holds for the site, or null (none stored, outside the shell, a failed read). */
+export async function keystoreRead(): Promise<KeystoreCredentials | null> {
+  const bio = biometric();
+  if (!bio) return null;
+  const cred = await bio.getCredentials({ server: keystoreServer() }).catch(() => null);
+  return cred?.username && cred.password ? { username: cred.username, password: cred.password } : null;
+}
+
+/** Files the credentials in the keystore; rejects outside the shell, so nothing is ever kept in the browser. */
+export async function keystoreStore(cred: KeystoreCredentials): Promise<void> {
+  const bio = biometric();
+  if (!bio) throw new Error("no keystore");
+  await bio.setCredentials({ username: cred.username, password: cred.password, server: keystoreServer() });
+}
+
+/** Deletes the site's credentials from the keystore; nothing to do outside the shell. */
+export async function keystoreDelete(): Promise<void> {
+  await biometric()?.deleteCredentials({ server: keystoreServer() });
+}
