@@ -9,6 +9,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address (NUVARO_DATABASE_URL) for documents shared by several instances; unset: SQLite in dataDir. */
+  databaseUrl?: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
   /** Folder of the build: the site in dist/site. */
@@ -34,6 +36,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
     dataDir,
+    databaseUrl: overrides.databaseUrl ?? pick("NUVARO_DATABASE_URL"),
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
     push: overrides.push ?? loadPushSettings(pick),
