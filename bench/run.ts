@@ -27,6 +27,7 @@ import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
 
@@ -65,10 +66,10 @@ async function signIns(url: string): Promise<void> {
   figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
-async function startService(orders: number): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; stop(): void }> {
+async function startService(orders: number, databaseUrl?: string): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; stop(): void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_ORDERS: String(orders) },
+    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const line = await new Promise<string>((ok, fail) => {
@@ -88,12 +89,14 @@ function app(url: string, name: string): FirebaseApp {
   return initializeApp({ backendUrl: url, WebSocket }, name);
 }
 
-async function liveDelivery(url: string, pid: number): Promise<void> {
+/** Listeners spread over the instances at `urls`; the writer writes through the first. */
+async function liveDelivery(urls: string[], pid: number | null, name = "live_delivery"): Promise<void> {
+  const url = urls[0] as string;
   const apps: FirebaseApp[] = [];
   const waiting = new Map<string, (t: number) => void>();
   let ready = 0;
   for (let i = 0; i < LISTENERS; i++) {
-    const a = app(url, `listener-${i}`);
+    const a = app(urls[i % urls.length] as string, `${name}-listener-${i}`);
     apps.push(a);
     let first = true;
     onSnapshot(query(collection(getFirestore(a), "selftest"), where("owner", "==", `u${i}`)), (snap) => {
@@ -107,11 +110,11 @@ async function liveDelivery(url: string, pid: number): Promise<void> {
   }
   while (ready < LISTENERS) await sleep(20);
 
-  const writer = app(url, "writer");
+  const writer = app(url, `${name}-writer`);
   const db = getFirestore(writer);
   const samples: number[] = [];
   for (let k = 0; k < SAMPLES; k++) {
-    const id = `live-${k}`;
+    const id = `${name}-${k}`;
     const seen = new Promise<number>((ok) => waiting.set(id, ok));
     const t0 = performance.now();
     void setDoc(doc(db, "selftest", id), { owner: `u${(k * 7919) % LISTENERS}`, k });
@@ -119,14 +122,18 @@ async function liveDelivery(url: string, pid: number): Promise<void> {
     waiting.delete(id);
     await sleep(2);
   }
-  figure("live_delivery_p50_ms", percentile(samples, 50), "ms");
-  figure("live_delivery_p99_ms", percentile(samples, 99), "ms");
-  figure("service_rss_mb_1000_listeners", rssMb(pid), "MB");
+  if (pid === null) {
+    figure(`${name}_p99_ms_3_instances`, percentile(samples, 99), "ms");
+  } else {
+    figure(`${name}_p50_ms`, percentile(samples, 50), "ms");
+    figure(`${name}_p99_ms`, percentile(samples, 99), "ms");
+    figure("service_rss_mb_1000_listeners", rssMb(pid), "MB");
+  }
   await Promise.all([writer, ...apps].map((a) => deleteApp(a)));
 }
 
-async function orderWrites(url: string): Promise<void> {
-  const writers = Array.from({ length: 8 }, (_, i) => app(url, `orders-${i}`));
+async function orderWrites(url: string, name = "order_writes_per_s"): Promise<void> {
+  const writers = Array.from({ length: 8 }, (_, i) => app(url, `${name}-${i}`));
   let done = 0;
   let stop = false;
   const loops = writers.flatMap((a) =>
@@ -146,7 +153,7 @@ async function orderWrites(url: string): Promise<void> {
   const seconds = (performance.now() - start) / 1000;
   stop = true;
   await Promise.all(loops);
-  figure("order_writes_per_s", count / seconds, "writes/s");
+  figure(name, count / seconds, "writes/s");
   await Promise.all(writers.map((a) => deleteApp(a)));
 }
 
@@ -222,7 +229,30 @@ function medicineSearch(): void {
 }
 medicineSearch();
 
+/** The same figures with the documents on PostgreSQL: a cluster of the bench's own, one instance, then three. */
+async function postgresFigures(): Promise<void> {
+  const cluster = await startTestCluster();
+  try {
+    const seededPg = await startService(quick ? 20_000 : 100_000, await cluster.createDatabase("bench_query"));
+    figure("orders_query_newest50_p50_ms_pg", seededPg.queryP50, "ms");
+    seededPg.stop();
+    const shared = await cluster.createDatabase("bench_live");
+    const instances = [await startService(0, shared), await startService(0, shared), await startService(0, shared)];
+    try {
+      await orderWrites((instances[0] as { url: string }).url, "order_writes_per_s_pg");
+      await liveDelivery(instances.map((s) => s.url), null);
+    } finally {
+      for (const s of instances) s.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 if (!isBuilt()) await buildAll();
+
+await postgresFigures();
+if (process.argv.includes("--pg-only")) process.exit(0);
 
 // The query figure has a service of its own: bulk seeding in-process would inflate the memory figure.
 const seeded = await startService(quick ? 20_000 : 100_000);
@@ -237,7 +267,7 @@ try {
 
 const service = await startService(0);
 try {
-  await liveDelivery(service.url, service.pid);
+  await liveDelivery([service.url], service.pid);
   await orderWrites(service.url);
   await signIns(service.url);
   await orderRoad(service.url);

@@ -16,7 +16,8 @@ import { orderDoc, percentile } from "./fixtures.ts";
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
 const patients = Math.max(1, Math.floor(orders / 100));
-const server = await startTestPlatform();
+// BENCH_DATABASE_URL: the documents on PostgreSQL (several of these processes may share it)
+const server = await startTestPlatform(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {});
 
 const now = Date.now();
 const FORTNIGHT_STEP = orders ? (14 * 24 * 3600 * 1000) / orders : 0;
@@ -92,7 +93,7 @@ if (!orders) {
 }
 
 // the demo platform, for the page figures
-const demo = orders ? [] : await seedDemo(server);
+const demo = orders || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
 
 console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 process.stdin.resume();

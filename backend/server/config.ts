@@ -9,6 +9,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address (NUVARO_DATABASE_URL) for documents shared by several instances; unset: SQLite in dataDir. */
+  databaseUrl?: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
   /** Opens the development outbox and the stand-in Google page to loopback callers; never set in production. */
@@ -36,6 +38,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
     dataDir,
+    databaseUrl: overrides.databaseUrl ?? pick("NUVARO_DATABASE_URL"),
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
     devPages: overrides.devPages ?? pick("NUVARO_DEV_PAGES") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),

@@ -18,6 +18,7 @@ import { selftestRules } from "./rules/selftest.ts";
 import type { CollectionRules } from "./rules/types.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
 import type { IndexDecl } from "./store/indexes.ts";
+import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -59,7 +60,7 @@ const noTokens: TokenVerifier = async () => null;
 export async function startServer(platform: Platform, overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(env, overrides);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(join(settings.dataDir, "nuvaro.db"), platform.indexes);
+  const store = settings.databaseUrl ? await openPostgresStore(settings.databaseUrl, platform.indexes) : openSqliteStore(join(settings.dataDir, "nuvaro.db"), platform.indexes);
   const docs = new DocumentService(store, new RulesEngine([...platform.rules, ...(settings.testMode ? selftestRules : [])]));
   const listens = new ListenManager(docs);
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };

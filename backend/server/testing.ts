@@ -10,10 +10,13 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** Where a test file that runs a suite again on PostgreSQL puts its database (see documents.postgres.server.test.ts). */
+export const TEST_DATABASE = { url: undefined as string | undefined };
+
 /** `platform`: what to serve besides the test-mode collections (none by default: the service alone). */
 export async function startTestServer(overrides: Partial<Settings> = {}, platform: Platform = BARE): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-test-"));
-  const server = await startServer(platform, { port: 0, dataDir, testMode: true, devPages: true, ...overrides }, {});
+  const server = await startServer(platform, { port: 0, dataDir, testMode: true, devPages: true, databaseUrl: TEST_DATABASE.url, ...overrides }, {});
   return Object.assign(server, {
     async stop() {
       await server.close();

@@ -33,6 +33,13 @@ export class ListenManager {
 
   constructor(private readonly docs: DocumentService) {
     docs.onCommit((changes) => this.onCommit(changes));
+    // commits made through other instances sharing the store; when some were missed, every listener re-reads
+    docs.store.follow?.({
+      commit: (changes) => this.onCommit(changes.map((c) => ({ ...c, before: null }))),
+      lost: () => {
+        for (const sink of [...this.bySink.keys()]) this.refresh(sink);
+      },
+    });
   }
 
   get size(): number {

@@ -50,7 +50,7 @@ describe("compileQuery", () => {
   });
 
   it("caps a count by the limit", () => {
-    expect(compileCount(byPatient("p1"), ix).sql).toMatch(/^SELECT count\(\*\) AS n FROM \(SELECT 1 FROM docs .* LIMIT \?\)$/);
+    expect(compileCount(byPatient("p1"), ix).sql).toMatch(/^SELECT count\(\*\) AS n FROM \(SELECT 1 FROM docs .* LIMIT \?\) AS t$/);
   });
 });
 

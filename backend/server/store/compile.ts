@@ -33,13 +33,39 @@ export interface CompiledQuery {
 const hex = (b: Buffer) => b.toString("hex");
 const NULL_HEX = hex(NULL_KEY);
 
-class Builder {
+/** What differs between the SQL of one database and another; the query's logic is the same for all. */
+export interface Dialect {
+  placeholder(n: number): string;
+  /** The sort key of a field; `declared` when the index file declares it (the SQL must then match the indexes). */
+  key(b: Builder, field: string, declared: boolean): void;
+  /** 1/true when the field is an array holding one of the targets. */
+  contains(b: Builder, field: string, targets: readonly Value[]): void;
+  bool(v: boolean): string;
+}
+
+export const SQLITE: Dialect = {
+  placeholder: () => "?",
+  key(b, field, declared) {
+    if (declared) b.text(keySql(field));
+    else b.text(`${KEY_FN}(data,`).param(field).text(")");
+  },
+  contains(b, field, targets) {
+    b.text(`${CONTAINS_FN}(data,`).param(field).text(",").param(JSON.stringify(targets.map((t) => encodeValue(t)))).text(")");
+  },
+  bool: (v) => (v ? "1" : "0"),
+};
+
+export class Builder {
   sql = "";
   readonly params: unknown[] = [];
   private readonly indexed: readonly string[];
 
-  constructor(collection: string, ix: IndexSet) {
+  constructor(collection: string, ix: IndexSet, readonly dialect: Dialect) {
     this.indexed = ix.fields.get(collectionId(collection)) ?? [];
+  }
+
+  bool(v: boolean): this {
+    return this.text(this.dialect.bool(v));
   }
 
   text(s: string): this {
@@ -48,8 +74,8 @@ class Builder {
   }
 
   param(v: unknown): this {
-    this.sql += "?";
     this.params.push(v);
+    this.sql += this.dialect.placeholder(this.params.length);
     return this;
   }
 
@@ -66,9 +92,8 @@ class Builder {
   /** The comparable form of a field: the document id column, or the field's sort key. */
   field(field: string): this {
     if (field === DOCUMENT_ID) return this.text("name");
-    const declared = this.indexed.find((f) => f === field);
-    if (declared !== undefined) return this.text(keySql(declared));
-    return this.text(`${KEY_FN}(data,`).param(field).text(")");
+    this.dialect.key(this, field, this.indexed.includes(field));
+    return this;
   }
 }
 
@@ -93,23 +118,23 @@ const RANGE_OPS = new Set(["<", "<=", ">", ">="]);
 
 function nameFilter(b: Builder, f: Filter): void {
   if (f.op === "array-contains" || f.op === "array-contains-any") {
-    b.text("0");
+    b.bool(false);
     return;
   }
   if (f.op === "in" || f.op === "not-in") {
     const list = asList(f.value);
     if (f.op === "not-in" && list.some((v) => v === null)) {
-      b.text("0");
+      b.bool(false);
       return;
     }
     const ids = [...new Set(list.map(nameOperand).filter((v): v is string => typeof v === "string"))];
-    if (ids.length === 0) b.text(f.op === "in" ? "0" : "1");
+    if (ids.length === 0) b.bool(f.op !== "in");
     else b.text(f.op === "in" ? "name IN " : "name NOT IN ").list(ids);
     return;
   }
   const v = nameOperand(f.value);
   // an id is text: it never equals, and is always unequal to, a value of another type; ranges need the same type
-  if (typeof v !== "string") b.text(f.op === "!=" ? "1" : "0");
+  if (typeof v !== "string") b.bool(f.op === "!=");
   else b.text(`name ${f.op === "==" ? "=" : f.op === "!=" ? "<>" : f.op} `).param(v);
 }
 
@@ -129,7 +154,7 @@ function filter(b: Builder, f: Filter): void {
     case "not-in": {
       const list = asList(f.value);
       if (list.some((v) => v === null)) {
-        b.text("0");
+        b.bool(false);
         return;
       }
       b.text("(").field(f.field).text(" > ").param(NULL_HEX).text(" AND ").field(f.field).text(" NOT IN ").list(uniqueKeys(list)).text(")");
@@ -138,7 +163,7 @@ function filter(b: Builder, f: Filter): void {
     case "array-contains":
     case "array-contains-any": {
       const targets = f.op === "array-contains" ? [f.value] : asList(f.value);
-      b.text(`${CONTAINS_FN}(data,`).param(f.field).text(",").param(JSON.stringify(targets.map((t) => encodeValue(t)))).text(")");
+      b.dialect.contains(b, f.field, targets);
       return;
     }
     default: {
@@ -200,8 +225,8 @@ function where(b: Builder, q: QuerySpec, ix: IndexSet): void {
   }
 }
 
-export function compileQuery(q: QuerySpec, ix: IndexSet): CompiledQuery {
-  const b = new Builder(q.collection, ix).text(`SELECT ${COLUMNS}`);
+export function compileQuery(q: QuerySpec, ix: IndexSet, dialect: Dialect = SQLITE): CompiledQuery {
+  const b = new Builder(q.collection, ix, dialect).text(`SELECT ${COLUMNS}`);
   where(b, q, ix);
   const reversed = Boolean(q.limitToLast && q.limit !== undefined);
   b.text(" ORDER BY ");
@@ -214,15 +239,15 @@ export function compileQuery(q: QuerySpec, ix: IndexSet): CompiledQuery {
 }
 
 /** Counts what the query would return (its limit caps the count). */
-export function compileCount(q: QuerySpec, ix: IndexSet): CompiledQuery {
-  const b = new Builder(q.collection, ix);
+export function compileCount(q: QuerySpec, ix: IndexSet, dialect: Dialect = SQLITE): CompiledQuery {
+  const b = new Builder(q.collection, ix, dialect);
   if (q.limit === undefined) {
     b.text("SELECT count(*) AS n");
     where(b, q, ix);
   } else {
     b.text("SELECT count(*) AS n FROM (SELECT 1");
     where(b, q, ix);
-    b.text(" LIMIT ").param(q.limit).text(")");
+    b.text(" LIMIT ").param(q.limit).text(") AS t");
   }
   return { sql: b.sql, params: b.params, reversed: false };
 }

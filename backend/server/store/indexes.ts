@@ -22,7 +22,7 @@ export const ENGINE_INDEXES: readonly IndexDecl[] = [{ collection: "__commits__"
 
 const COLLECTION_ID = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-function fieldsOf(d: IndexDecl): { field: string; dir: "asc" | "desc" }[] {
+export function fieldsOf(d: IndexDecl): { field: string; dir: "asc" | "desc" }[] {
   return d.fields.map((f) => (typeof f === "string" ? { field: f, dir: "asc" as const } : { field: f.field, dir: f.dir ?? "asc" }));
 }
 

@@ -33,5 +33,20 @@ export interface Store {
    * fn joins the open transaction as a savepoint (it becomes durable only with the outer commit).
    */
   transaction<T>(fn: (tx: StoreTx) => T): T;
+  /** For a store that other processes share: hears of their commits. A store one process owns has none. */
+  follow?(feed: ChangeFeed): void;
   close(): void;
+}
+
+/** A document as a commit made elsewhere left it (null: deleted). */
+export interface FeedChange {
+  path: string;
+  after: StoredDoc | null;
+}
+
+export interface ChangeFeed {
+  /** The changes of one commit made through another process, called in commit order, once per commit. */
+  commit(changes: FeedChange[]): void;
+  /** Some commits can no longer be read (this process was cut off too long): what was derived from them must be re-read. */
+  lost(): void;
 }

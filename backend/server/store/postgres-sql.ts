@@ -1,0 +1,115 @@
+import { createHash } from "node:crypto";
+import { STRICT_FIELD_PATH } from "../../shared/paths.ts";
+import { isMap, type Value, type ValueMap } from "../../shared/values.ts";
+import type { Dialect } from "./compile.ts";
+import { fieldsOf, type IndexSet } from "./indexes.ts";
+import { sortKeyHex } from "./sortkey.ts";
+
+/*
+ * The PostgreSQL form of the documents table. data keeps the document's wire JSON as written (json, not jsonb:
+ * jsonb refuses \u0000 and lone surrogates and reorders keys). ix maps every field path of the document to its sort
+ * key (hex), ixa every array field to its elements' keys: SQL reads a key without JavaScript, so every field is
+ * queryable as in the embedded store, and the index file's declarations become expression indexes over ix.
+ * Keys compare as bytes (COLLATE "C"), which is value order.
+ */
+
+export const PG_SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  parent text COLLATE "C" NOT NULL,
+  name text COLLATE "C" NOT NULL,
+  coll text COLLATE "C" NOT NULL,
+  data json NOT NULL,
+  ix jsonb NOT NULL,
+  ixa jsonb,
+  create_s bigint NOT NULL,
+  create_ns integer NOT NULL,
+  update_s bigint NOT NULL,
+  update_ns integer NOT NULL,
+  PRIMARY KEY (parent, name)
+);
+CREATE TABLE IF NOT EXISTS nv_meta (key text PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS nv_seq (one integer PRIMARY KEY CHECK (one = 1), seq bigint NOT NULL);
+INSERT INTO nv_seq VALUES (1, 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS nv_changes (seq bigint PRIMARY KEY, origin text NOT NULL, at timestamptz NOT NULL DEFAULT now(), changes json NOT NULL);`;
+
+/** Every writing transaction holds this lock: commits are serial, as in the embedded store, across instances. */
+export const WRITE_LOCK = 7_251_001;
+export const CHANNEL = "nv_changes";
+
+const DOC_COLUMNS = "parent, name, data, create_s, create_ns, update_s, update_ns";
+
+function keyExpr(field: string): string {
+  if (!STRICT_FIELD_PATH.test(field)) throw new Error(`not a strict field path: ${field}`);
+  return `(ix->>'${field}') COLLATE "C"`;
+}
+
+export const POSTGRES: Dialect = {
+  placeholder: (n) => `$${n}`,
+  key(b, field, declared) {
+    if (declared) b.text(keyExpr(field));
+    else b.text("(ix->>").param(field).text(`) COLLATE "C"`);
+  },
+  contains(b, field, targets) {
+    b.text("COALESCE((ixa->").param(field).text(") ?| ").param([...new Set(targets.map(sortKeyHex))]).text("::text[], false)");
+  },
+  bool: (v) => (v ? "true" : "false"),
+};
+
+/** PostgreSQL names are at most 63 bytes: an index is named by a digest of its declaration. */
+export function pgIndexStatements(ix: IndexSet): { name: string; sql: string }[] {
+  const out = new Map<string, string>();
+  for (const d of ix.decls) {
+    const fields = fieldsOf(d);
+    const decl = `${d.collection}(${fields.map((f) => f.field + (f.dir === "desc" ? " desc" : "")).join(",")})`;
+    const name = `nv_${createHash("sha256").update(decl).digest("hex").slice(0, 24)}`;
+    const last = (fields[fields.length - 1] as { dir: string }).dir;
+    const cols = ["parent", ...fields.map((f) => `(${keyExpr(f.field)})${f.dir === "desc" ? " DESC" : ""}`), `name${last === "desc" ? " DESC" : ""}`];
+    out.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${cols.join(", ")}) WHERE coll = '${d.collection}'`);
+  }
+  return [...out].map(([name, sql]) => ({ name, sql }));
+}
+
+export const PG_INDEX_PREFIX = "nv_";
+
+// A key PostgreSQL's jsonb cannot hold (\u0000, a lone surrogate) is left out: no field path can name it anyway.
+// eslint-disable-next-line no-control-regex -- NUL is exactly what jsonb cannot hold
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The ix and ixa columns of a document. */
+export function documentKeys(data: ValueMap): { ix: string; ixa: string | null } {
+  const ix: Record<string, string> = {};
+  const ixa: Record<string, string[]> = {};
+  let arrays = false;
+  const walk = (m: ValueMap, prefix: string) => {
+    for (const k of Object.keys(m)) {
+      if (k.includes(".") || UNSTORABLE.test(k)) continue;
+      const v = m[k] as Value;
+      const path = prefix + k;
+      ix[path] = sortKeyHex(v);
+      if (Array.isArray(v)) {
+        ixa[path] = [...new Set(v.map(sortKeyHex))];
+        arrays = true;
+      } else if (isMap(v)) walk(v, `${path}.`);
+    }
+  };
+  walk(data, "");
+  return { ix: JSON.stringify(ix), ixa: arrays ? JSON.stringify(ixa) : null };
+}
+
+export const SQL = {
+  get: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND name = $2`,
+  put: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+    ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
+      create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
+  delete: "DELETE FROM docs WHERE parent = $1 AND name = $2",
+  begin: "BEGIN",
+  lock: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`,
+  // the next sequence number is taken under the write lock, so numbers follow commit order without gaps
+  record: `WITH s AS (UPDATE nv_seq SET seq = seq + 1 RETURNING seq), c AS (INSERT INTO nv_changes (seq, origin, changes) SELECT seq, $1, $2 FROM s RETURNING seq)
+    SELECT seq::text AS seq, pg_notify('${CHANNEL}', seq::text) FROM c`,
+  commit: "COMMIT",
+  rollback: "ROLLBACK",
+  since: "SELECT seq::text AS seq, origin, changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
+  head: "SELECT seq::text AS seq FROM nv_seq",
+  prune: "DELETE FROM nv_changes WHERE at < now() - make_interval(secs => $1)",
+};

@@ -1,0 +1,104 @@
+import { createHash } from "node:crypto";
+import { workerData, type MessagePort } from "node:worker_threads";
+import pg from "pg";
+
+/*
+ * Runs the store's statements on one connection, off the main thread, which waits for an answer synchronously (the
+ * store interface is synchronous). Statements arrive in order; those sent without waiting (writes inside a
+ * transaction) report a failure with the next answer. A connection lost inside a transaction fails the rest of it
+ * instead of reconnecting midway, which would run its later statements outside any transaction.
+ */
+
+export interface Stmt { sql: string; params?: unknown[] }
+export interface Request { stmts: Stmt[]; reply: boolean; tx?: "begin" | "end" }
+export type Reply = { rows: Record<string, unknown>[][] } | { error: { message: string; code?: string } };
+
+const { url, signal, port } = workerData as { url: string; signal: Int32Array; port: MessagePort };
+
+let client: pg.Client | null = null;
+let connecting: Promise<pg.Client> | null = null;
+let inTx = false;
+let broken: Error | null = null;
+let pending: Error | null = null;
+
+function connect(): Promise<pg.Client> {
+  if (client) return Promise.resolve(client);
+  connecting ??= (async () => {
+    const c = new pg.Client({ connectionString: url });
+    c.on("error", () => drop(c));
+    c.on("end", () => drop(c));
+    await c.connect();
+    client = c;
+    return c;
+  })().finally(() => (connecting = null));
+  return connecting;
+}
+
+function drop(c: pg.Client): void {
+  if (client !== c) return;
+  client = null;
+  if (inTx) broken = new Error("database connection lost during a transaction");
+}
+
+const names = new Map<string, string>();
+function nameOf(sql: string): string {
+  let n = names.get(sql);
+  if (!n) names.set(sql, (n = `q${createHash("sha1").update(sql).digest("hex").slice(0, 20)}`));
+  return n;
+}
+
+async function run(req: Request): Promise<Reply> {
+  const out: Record<string, unknown>[][] = [];
+  try {
+    if (req.tx === "begin") {
+      inTx = true;
+      broken = null;
+      pending = null;
+    }
+    for (const s of req.stmts) {
+      if (broken) throw broken;
+      const c = await connect();
+      const r = await c.query({ name: nameOf(s.sql), text: s.sql, values: s.params ?? [] });
+      out.push(r.rows as Record<string, unknown>[]);
+    }
+    if (pending) throw pending;
+    return { rows: out };
+  } catch (err) {
+    const e = err as Error & { code?: string };
+    if (!req.reply) {
+      pending ??= e;
+      return { rows: [] };
+    }
+    return { error: { message: e.message, code: e.code } };
+  } finally {
+    if (req.tx === "end") {
+      inTx = false;
+      broken = null;
+    }
+    if (req.reply || req.tx === "end") pending = null;
+  }
+}
+
+const queue: Request[] = [];
+let running = false;
+
+async function pump(): Promise<void> {
+  if (running) return;
+  running = true;
+  while (queue.length) {
+    const req = queue.shift() as Request;
+    const reply = await run(req);
+    if (req.reply) {
+      port.postMessage(reply);
+      Atomics.store(signal, 0, 1);
+      Atomics.notify(signal, 0);
+    }
+  }
+  running = false;
+}
+
+port.postMessage("ready");
+port.on("message", (req: Request) => {
+  queue.push(req);
+  void pump();
+});

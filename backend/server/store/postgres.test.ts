@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformIndexes } from "../../../platform/collections/index.ts";
+import { storeContract, doc, ts } from "./contract.ts";
+import { POSTGRES } from "./postgres-sql.ts";
+import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
+import { openPostgresStore } from "./postgres.ts";
+import type { FeedChange, Store } from "./types.ts";
+
+let cluster: TestCluster;
+let n = 0;
+const opened: Store[] = [];
+beforeAll(async () => {
+  cluster = await startTestCluster();
+}, 60_000);
+afterAll(() => {
+  for (const s of opened) s.close();
+  cluster.stop();
+});
+
+async function fresh(): Promise<string> {
+  return cluster.createDatabase(`t${++n}`);
+}
+
+async function open(url: string, indexes: Parameters<typeof openPostgresStore>[1] = []): Promise<Store> {
+  const s = await openPostgresStore(url, indexes);
+  opened.push(s);
+  return s;
+}
+
+storeContract("postgres", async (indexes) => open(await fresh(), indexes), POSTGRES, platformIndexes);
+
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe("postgres store shared by instances", () => {
+  it("tells each instance of the others' commits, in commit order and once, but not of its own", async () => {
+    const url = await fresh();
+    const [a, b, c] = [await open(url), await open(url), await open(url)];
+    const heard = new Map<Store, string[]>([[a, []], [b, []], [c, []]]);
+    for (const [s, list] of heard) s.follow?.({ commit: (cs: FeedChange[]) => list.push(...cs.map((x) => `${x.path}=${x.after?.data.n ?? "-"}`)), lost: () => list.push("lost") });
+    await new Promise((r) => setTimeout(r, 100));
+    const writers = [a, b, c];
+    const order: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const w = writers[i % 3] as Store;
+      w.transaction((tx) => {
+        tx.put(doc(`c/d${i % 4}`, { n: i }));
+        if (i % 7 === 0) tx.delete(`c/d${(i + 1) % 4}`);
+      });
+      order.push(`${w === a ? "a" : w === b ? "b" : "c"}:c/d${i % 4}=${i}`, ...(i % 7 === 0 ? [`${w === a ? "a" : w === b ? "b" : "c"}:c/d${(i + 1) % 4}=-`] : []));
+      if (i % 5 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await until(() => [...heard.values()].every((l) => l.length >= order.length * (2 / 3) - 5));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const [s, name] of [[a, "a"], [b, "b"], [c, "c"]] as const) {
+      expect(heard.get(s)).toEqual(order.filter((o) => !o.startsWith(`${name}:`)).map((o) => o.slice(2)));
+    }
+  });
+
+  it("keeps every increment when instances update one document at once", async () => {
+    const url = await fresh();
+    const stores = [await open(url), await open(url), await open(url)];
+    stores[0]?.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
+    await Promise.all(stores.map(async (s) => {
+      for (let i = 0; i < 50; i++) {
+        s.transaction((tx) => tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 })));
+        await new Promise((r) => setImmediate(r));
+      }
+    }));
+    expect(stores[1]?.get("c/n")?.data.n).toBe(150);
+  });
+
+  it("serves declared queries from their indexes", async () => {
+    const url = await fresh();
+    const s = await open(url, [{ collection: "orders", fields: [{ field: "createdAt", dir: "desc" }] }]);
+    s.transaction((tx) => {
+      for (let i = 0; i < 50; i++) tx.put(doc(`orders/o${i}`, { createdAt: ts(i), at: ts(1) }));
+    });
+    const got = s.query({ collection: "orders", filters: [], orderBy: [{ field: "createdAt", dir: "desc" }], limit: 3 });
+    expect(got.map((d) => d.path)).toEqual(["orders/o49", "orders/o48", "orders/o47"]);
+  });
+});

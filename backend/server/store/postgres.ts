@@ -1,0 +1,354 @@
+import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import pg from "pg";
+import { BackendError, invalid } from "../../shared/errors.ts";
+import { splitDocPath } from "../../shared/paths.ts";
+import type { QuerySpec } from "../../shared/query.ts";
+import { Timestamp } from "../../shared/timestamp.ts";
+import { decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
+import { compileCount, compileQuery } from "./compile.ts";
+import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
+import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
+import type { Reply, Request, Stmt } from "./postgres-worker.ts";
+import { SORT_KEY_VERSION } from "./sortkey.ts";
+import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
+
+/*
+ * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
+ * synchronous like the embedded store's: statements run on a worker thread's connection while this thread waits.
+ * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
+ * transaction costs few round trips. Every writing transaction holds one advisory lock, so commits are serial across
+ * instances, exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically.
+ *
+ * Each commit also appends its changes to nv_changes under the next sequence number and notifies the other
+ * instances, which read what they have not seen yet in sequence order (see follow()).
+ */
+
+const WAIT_MS = 30_000;
+
+// The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
+const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./postgres-worker.ts", import.meta.url).href)}); })`;
+// Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
+const KEEP_CHANGES_S = 600;
+const PRUNE_EVERY_MS = 60_000;
+const RECONNECT_MS = 500;
+
+interface DocRow {
+  parent: string;
+  name: string;
+  data: Json;
+  create_s: string;
+  create_ns: number;
+  update_s: string;
+  update_ns: number;
+}
+
+function toDoc(r: DocRow): StoredDoc {
+  return {
+    path: `${r.parent}/${r.name}`,
+    data: decodeValue(r.data) as ValueMap,
+    createTime: new Timestamp(Number(r.create_s), r.create_ns),
+    updateTime: new Timestamp(Number(r.update_s), r.update_ns),
+  };
+}
+
+function split(path: string): { parent: string; name: string; coll: string } {
+  const { parent, id } = splitDocPath(path);
+  if (parent.length === 0) throw invalid(`Invalid document path "${path}".`);
+  return { parent, name: id, coll: parent.slice(parent.lastIndexOf("/") + 1) };
+}
+
+interface WireChange { p: string; d: { data: Json; c: [number, number]; u: [number, number] } | null }
+
+const toWireChange = (path: string, doc: StoredDoc | null): WireChange => ({
+  p: path,
+  d: doc && { data: encodeValue(doc.data), c: [doc.createTime.seconds, doc.createTime.nanoseconds], u: [doc.updateTime.seconds, doc.updateTime.nanoseconds] },
+});
+
+const fromWireChange = (w: WireChange): FeedChange => ({
+  path: w.p,
+  after: w.d && { path: w.p, data: decodeValue(w.d.data) as ValueMap, createTime: new Timestamp(...w.d.c), updateTime: new Timestamp(...w.d.u) },
+});
+
+export interface PostgresStoreOptions {
+  /** This instance's name in the change log (a fresh one by default). */
+  instance?: string;
+}
+
+/** Opens the store in the database at `url`, creating tables and the declared indexes as needed. */
+export async function openPostgresStore(url: string, indexes: readonly IndexDecl[] = [], options: PostgresStoreOptions = {}): Promise<Store> {
+  const ix = new IndexSet([...ENGINE_INDEXES, ...indexes]);
+  const instance = options.instance ?? randomUUID();
+  await migrate(url, ix);
+
+  const signal = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
+  worker.unref();
+  // the first answer (or the worker's failure) comes before any synchronous wait, which nothing could interrupt
+  await new Promise<void>((ok, fail) => {
+    port1.once("message", () => ok());
+    worker.once("error", fail);
+  });
+  let closed = false;
+
+  function send(req: Request): void {
+    if (closed) throw new Error("store closed");
+    port1.postMessage(req);
+  }
+
+  function call(stmts: Stmt[], tx?: Request["tx"]): Record<string, unknown>[][] {
+    Atomics.store(signal, 0, 0);
+    send({ stmts, reply: true, tx });
+    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") throw new BackendError("unavailable", "The database did not answer.");
+    const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
+    if (!msg) throw new BackendError("unavailable", "The database did not answer.");
+    if ("error" in msg) throw new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`);
+    return msg.rows;
+  }
+
+  const one = (sql: string, params: unknown[]) => call([{ sql, params }])[0] as Record<string, unknown>[];
+
+  function get(path: string): StoredDoc | null {
+    const { parent, name } = split(path);
+    const r = one(SQL.get, [parent, name])[0];
+    return r ? toDoc(r as unknown as DocRow) : null;
+  }
+
+  function query(q: QuerySpec): StoredDoc[] {
+    const c = compileQuery(q, ix, POSTGRES);
+    const docs = (one(c.sql, c.params) as unknown as DocRow[]).map(toDoc);
+    return c.reversed ? docs.reverse() : docs;
+  }
+
+  function count(q: QuerySpec): number {
+    const c = compileCount(q, ix, POSTGRES);
+    return Number((one(c.sql, c.params)[0] as { n: string }).n);
+  }
+
+  // ---- transactions -------------------------------------------------------------------------------------------
+
+  let active: { tx: StoreTx; changes: WireChange[]; depth: number } | null = null;
+  let lastPrune = 0;
+
+  function savepoint<S>(fn: () => S): S {
+    const a = active as NonNullable<typeof active>;
+    const name = `s${++a.depth}`;
+    const mark = a.changes.length;
+    send({ stmts: [{ sql: `SAVEPOINT ${name}` }], reply: false });
+    try {
+      const r = fn();
+      send({ stmts: [{ sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      return r;
+    } catch (err) {
+      a.changes.length = mark;
+      send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${name}` }, { sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      throw err;
+    } finally {
+      a.depth--;
+    }
+  }
+
+  function transaction<T>(fn: (tx: StoreTx) => T): T {
+    if (active) {
+      const outer = active.tx;
+      return savepoint(() => fn(outer));
+    }
+    let open = true;
+    const check = (): void => {
+      if (!open) throw new Error("store transaction already finished");
+    };
+    const changes: WireChange[] = [];
+    const tx: StoreTx = {
+      get(path) {
+        check();
+        return get(path);
+      },
+      put(doc) {
+        check();
+        const { parent, name, coll } = split(doc.path);
+        const keys = documentKeys(doc.data);
+        const params = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+        send({ stmts: [{ sql: SQL.put, params }], reply: false });
+        changes.push(toWireChange(doc.path, doc));
+      },
+      delete(path) {
+        check();
+        const { parent, name } = split(path);
+        send({ stmts: [{ sql: SQL.delete, params: [parent, name] }], reply: false });
+        changes.push(toWireChange(path, null));
+      },
+      query(q) {
+        check();
+        return query(q);
+      },
+      savepoint(f) {
+        check();
+        return savepoint(f);
+      },
+    };
+    active = { tx, changes, depth: 0 };
+    let seq: number | null = null;
+    try {
+      send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], reply: false, tx: "begin" });
+      const result = fn(tx);
+      const stmts: Stmt[] = [];
+      if (changes.length) {
+        if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
+          lastPrune = Date.now();
+          stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
+        }
+        stmts.push({ sql: SQL.record, params: [instance, JSON.stringify(changes)] });
+      }
+      stmts.push({ sql: SQL.commit });
+      const rows = call(stmts, "end");
+      if (changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
+      return result;
+    } catch (err) {
+      if (!closed) send({ stmts: [{ sql: SQL.rollback }], reply: false, tx: "end" });
+      throw err;
+    } finally {
+      open = false;
+      active = null;
+      // commits of other instances that came before this one are told first, so that listeners see commit order
+      if (seq !== null) caughtUpTo(seq);
+    }
+  }
+
+  // ---- other instances' commits -------------------------------------------------------------------------------
+
+  let feed: ChangeFeed | null = null;
+  let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
+
+  /** Tells the feed of every commit after the last seen and before `upTo` (own commits are published locally). */
+  function catchUp(upTo = Infinity): void {
+    while (seen < upTo - 1) {
+      const rows = one(SQL.since, [String(seen)]) as { seq: string; origin: string; changes: WireChange[] }[];
+      if (rows.length === 0) return;
+      for (const r of rows) {
+        const n = Number(r.seq);
+        if (n >= upTo) return;
+        if (n !== seen + 1) {
+          // the log was pruned past what this instance saw: it cannot know what changed
+          seen = n - 1;
+          feed?.lost();
+        }
+        seen = n;
+        if (r.origin !== instance) feed?.commit(r.changes.map(fromWireChange));
+      }
+    }
+  }
+
+  function caughtUpTo(seq: number): void {
+    try {
+      if (seq > seen + 1) catchUp(seq);
+    } catch (err) {
+      // left unseen: the next catch-up reads them (and passes over this instance's own)
+      console.error("reading other instances' commits failed", err);
+      return;
+    }
+    if (seen === seq - 1) seen = seq;
+  }
+
+  let listener: pg.Client | null = null;
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || closed) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      if (active || closed) return;
+      try {
+        catchUp();
+      } catch (err) {
+        console.error("reading other instances' commits failed", err);
+        setTimeout(schedule, RECONNECT_MS).unref();
+      }
+    });
+  };
+
+  async function listen(): Promise<void> {
+    const c = new pg.Client({ connectionString: url });
+    let lost = false;
+    const reconnect = () => {
+      if (lost || closed) return;
+      lost = true;
+      listener = null;
+      c.end().catch(() => undefined);
+      setTimeout(() => void listen().catch(reconnect2), RECONNECT_MS).unref();
+    };
+    const reconnect2 = () => setTimeout(() => void listen().catch(reconnect2), RECONNECT_MS).unref();
+    c.on("error", reconnect);
+    c.on("end", reconnect);
+    c.on("notification", schedule);
+    await c.connect();
+    await c.query(`LISTEN ${CHANNEL}`);
+    listener = c;
+    // whatever was committed while this connection was down is read now
+    schedule();
+  }
+
+  return {
+    get,
+    query,
+    count,
+    transaction,
+    follow(f) {
+      feed = f;
+      void listen().catch(() => setTimeout(() => void listen().catch(() => undefined), RECONNECT_MS).unref());
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      void listener?.end().catch(() => undefined);
+      listener = null;
+      void worker.terminate();
+      port1.close();
+    },
+  };
+}
+
+/** Tables, the declared indexes (others of ours dropped), under the write lock so that instances starting together agree. */
+async function migrate(url: string, ix: IndexSet): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query("BEGIN");
+    await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
+    await c.query(PG_SCHEMA);
+    const wanted = pgIndexStatements(ix);
+    const names = new Set(wanted.map((s) => s.name));
+    const existing = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE $1", [`${PG_INDEX_PREFIX}%`]);
+    for (const { indexname } of existing.rows) if (!names.has(indexname)) await c.query(`DROP INDEX "${indexname.replaceAll('"', '""')}"`);
+    for (const s of wanted) await c.query(s.sql);
+    const version = await c.query<{ value: string }>("SELECT value FROM nv_meta WHERE key = 'sortKeyVersion'");
+    if (version.rows[0] && version.rows[0].value !== String(SORT_KEY_VERSION)) await rebuildKeys(c);
+    await c.query("INSERT INTO nv_meta (key, value) VALUES ('sortKeyVersion', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(SORT_KEY_VERSION)]);
+    await c.query("COMMIT");
+  } catch (err) {
+    await c.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    await c.end();
+  }
+}
+
+/** Every field is keyed, so only a change of the key layout calls for new keys. */
+async function rebuildKeys(c: pg.Client): Promise<void> {
+  for (let last: [string, string] = ["", ""]; ;) {
+    const page = await c.query<{ parent: string; name: string; data: Json }>(
+      "SELECT parent, name, data FROM docs WHERE (parent, name) > ($1, $2) ORDER BY parent, name LIMIT 1000",
+      last,
+    );
+    if (page.rows.length === 0) return;
+    for (const r of page.rows) {
+      const keys = documentKeys(decodeValue(r.data) as ValueMap);
+      await c.query("UPDATE docs SET ix = $3, ixa = $4 WHERE parent = $1 AND name = $2", [r.parent, r.name, keys.ix, keys.ixa]);
+    }
+    const end = page.rows[page.rows.length - 1] as { parent: string; name: string };
+    last = [end.parent, end.name];
+  }
+}
