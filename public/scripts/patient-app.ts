@@ -22,10 +22,11 @@ import {
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
 import { bridgePlugin } from "./modules/ui/shell.ts";
 import { playChime, unlockAudio, type Chime } from "./modules/ui/sound.ts";
-import { scriptAction, type PatientActions } from "./modules/ui/page-actions.ts";
+import type { PatientActions } from "./modules/ui/page-actions.ts";
 import { readStore, writeStore } from "./modules/ui/storage.ts";
 import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
+import { createHealth } from "./modules/health/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
@@ -900,6 +901,11 @@ const ordering = createOrdering({
   playNotificationSound: playPatientNotificationSound,
   page,
 });
+const health = createHealth({
+  lib: ClientLib, db, functions, auth, currentUser: () => currentUser,
+  userData: () => (g.currentUserData as Record<string, unknown> | null | undefined) ?? null,
+  showScreen: (name) => showScreen(name), formatCurrency, formatDate, scrollToBottom, page,
+});
 Object.assign(page, {
   showScreen: (name: string) => showScreen(name),
   startChat: (pharmacyId?: unknown) => void startChat(pharmacyId),
@@ -917,8 +923,8 @@ Object.assign(page, {
   hideActiveOrder: (orderId: unknown, ev?: unknown, skip?: unknown) => void ordering.returns.hideActiveOrder(orderId, ev, skip),
   requestOrderReturn: (orderId: unknown) => void ordering.returns.requestOrderReturn(orderId),
   reorderPatientOrder: (orderId: unknown) => void ordering.returns.reorderPatientOrder(orderId),
-  showMedicineAlternatives: scriptAction(g, "showMedicineAlternatives", notify),
-  openShortageReports: scriptAction(g, "openShortageReports", notify),
+  showMedicineAlternatives: (orderId: unknown) => void health.alternatives.showMedicineAlternatives(orderId),
+  openShortageReports: health.shortages.openShortageReports,
 } satisfies PatientActions);
 
 /** The page's action list: every global this main publishes, for the markup's handlers and the page's other scripts. */
@@ -1021,6 +1027,39 @@ const PAGE_ACTIONS = {
   forceCloseVerifiedOrderModal: ordering.verified.forceCloseVerifiedOrderModal,
   // ordering/install.ts
   clearOrderViews: ordering.clearOrderViews,
+  // health/reminders.ts
+  filterPillsByPeriod: health.reminders.filterPillsByPeriod,
+  loadReminders: health.reminders.loadReminders,
+  togglePillTaken: health.reminders.togglePillTaken,
+  deleteReminder: health.reminders.deleteReminder,
+  // health/chat.ts
+  _realStartChat: health.chat.startChat,
+  sendChatMessage: health.chat.sendChatMessage,
+  deletePatientChat: health.chat.deletePatientChat,
+  setupChatUI: health.chat.setupChatUI,
+  setupPatientConversationsListener: health.chat.setupPatientConversationsListener,
+  // health/assistant.ts
+  sendAiMessage: health.assistant.sendAiMessage,
+  setupAiAssistant: health.assistant.setupAiAssistant,
+  // health/alternatives.ts, health/shortages.ts
+  showMedicineAlternatives: health.alternatives.showMedicineAlternatives,
+  performMedicineSwap: health.alternatives.performMedicineSwap,
+  openShortageReports: health.shortages.openShortageReports,
+  // health/notifications.ts
+  setupNotifications: health.notifications.setupNotifications,
+  loadNotifications: health.notifications.loadNotifications,
+  showNotifDot: health.notifications.showNotifDot,
+  // health/tools.ts
+  smartFeatures: health.tools.smartFeatures,
+  ...health.tools.smartFeatures,
+  addChronicMed: health.tools.addChronicMed,
+  deleteChronicMed: health.tools.deleteChronicMed,
+  addCurrentMed: health.tools.addCurrentMed,
+  deleteCurrentMed: health.tools.deleteCurrentMed,
+  showGenericAlternativesModal: health.tools.showGenericAlternativesModal,
+  loadChronicMedsList: health.tools.loadChronicMedsList,
+  loadCurrentMedsList: health.tools.loadCurrentMedsList,
+  checkDrugInteractionsAI: health.tools.checkDrugInteractionsAI,
 };
 Object.assign(g, PAGE_ACTIONS);
 // the page's state read under its own names: the orders as last listed, the quick order's lock, the profile's copies

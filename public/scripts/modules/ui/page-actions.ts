@@ -20,7 +20,7 @@ export interface PatientActions {
   hideActiveOrder(orderId: unknown, ev?: unknown, skipConfirm?: unknown): void;
   requestOrderReturn(orderId: unknown): void;
   reorderPatientOrder(orderId: unknown): void;
-  /** Panels not on this page yet: the page main tells the patient to wait until they load. */
+  /** The alternatives of a missing medicine and the community shortage reports. */
   showMedicineAlternatives(orderId: unknown): void;
   openShortageReports(query?: unknown): void;
 }
