@@ -1,0 +1,71 @@
+/**
+ * The pillbox as a patient uses it on a phone, with the page's clock faked: a reminder rings at its minute with the
+ * repeating alarm until dismissed, not again that day, and again the next day; a listed pair raises the warning.
+ */
+import { describe, expect, it } from "vitest";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { stored } from "./order-fixtures.ts";
+import { toasts } from "./finder-fixtures.ts";
+import { countSounds, patientPage, plays } from "./health-fixtures.ts";
+
+const env = serviceAndBrowser();
+
+describe("medication reminders", () => {
+  it("ring at their minute until dismissed, once a day, and warn of a listed pair", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p, uid } = await patientPage(env.server, context, "pillbox@example.ly", async (pg) => {
+      await countSounds(pg);
+      await pg.clock.install({ time: new Date("2026-03-10T07:58:00+02:00") });
+    });
+
+    // a reminder without a time is refused and nothing is written
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "بنادول");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("يرجى إدخال اسم الدواء ووقت التذكير");
+    expect(stored(env.server, `users/${uid}`)?.reminders).toBeUndefined();
+
+    await p.fill("#reminder-dose", "حبة");
+    await p.fill("#reminder-time", "08:00");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
+    await expect.poll(() => (stored(env.server, `users/${uid}`)?.reminders as unknown[] | undefined)?.length).toBe(1);
+    await p.locator("#add-reminder-modal").waitFor({ state: "hidden" });
+    await p.locator("#reminders-list .pill-item", { hasText: "بنادول" }).waitFor();
+    await expect.poll(() => p.locator("#interaction-warning-banner").isVisible()).toBe(false);
+
+    // a second medicine of the listed pair raises the warning
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "كونجستال");
+    await p.fill("#reminder-time", "21:00");
+    await p.click("#save-reminder-action-btn");
+    await p.locator("#interaction-warning-banner").waitFor({ state: "visible" });
+    expect(await p.locator("#interaction-warning-text").innerText()).toContain("تنبيه مضاعفة الجرعة");
+    await p.screenshot({ path: "/tmp/health-pillbox.png" });
+
+    // 08:00: the loop rings with sound and the in-app alarm, repeating every 4 s until dismissed
+    expect(await plays(p)).toBe(0);
+    await p.clock.runFor(150_000);
+    const alarm = p.locator("#custom-alarm-modal");
+    await alarm.waitFor({ state: "visible" });
+    expect(await alarm.innerText()).toContain("حان وقت تناول الدواء: بنادول (حبة)");
+    const first = await plays(p);
+    expect(first).toBeGreaterThanOrEqual(1);
+    await p.clock.runFor(8_000);
+    expect(await plays(p)).toBe(first + 2);
+    await p.screenshot({ path: "/tmp/health-alarm.png" });
+    await p.click("#dismiss-alarm-btn");
+    await alarm.waitFor({ state: "detached" });
+    const afterDismiss = await plays(p);
+    await p.clock.runFor(120_000);
+    expect(await plays(p)).toBe(afterDismiss);
+    expect(await alarm.count()).toBe(0);
+
+    // the next day at the same minute it rings again
+    await p.clock.setSystemTime(new Date("2026-03-11T08:00:20+02:00"));
+    await p.clock.runFor(20_000);
+    await alarm.waitFor({ state: "visible" });
+    expect(await plays(p)).toBeGreaterThan(afterDismiss);
+    await context.close();
+  });
+});
