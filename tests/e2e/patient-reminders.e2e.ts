@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { stored } from "./order-fixtures.ts";
-import { toasts } from "./finder-fixtures.ts";
+import { seedDocs, toasts } from "./finder-fixtures.ts";
 import { countSounds, patientPage, plays } from "./health-fixtures.ts";
 
 const env = serviceAndBrowser();
@@ -66,6 +66,28 @@ describe("medication reminders", () => {
     await p.clock.runFor(20_000);
     await alarm.waitFor({ state: "visible" });
     expect(await plays(p)).toBeGreaterThan(afterDismiss);
+    await context.close();
+  });
+
+  it("a refused save says so and gives the button back", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p, uid } = await patientPage(env.server, context, "pillbox-full@example.ly", async (pg) => {
+      await pg.clock.install({ time: new Date("2026-03-10T10:00:00+02:00") });
+    });
+    // a profile already at the most reminders the rules keep
+    const full = Array.from({ length: 200 }, (_, i) => ({ medName: `دواء ${i}`, dose: "", time: "06:00", shape: "tablet-round", meal: "after", member: "me", period: "morning", takenToday: false }));
+    await seedDocs(env.server, { [`users/${uid}`]: { ...stored(env.server, `users/${uid}`), reminders: full } });
+    await p.clock.runFor(11_000);
+    await expect.poll(() => p.locator("#reminders-list .pill-item").count()).toBe(200);
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "فيتامين د");
+    await p.fill("#reminder-time", "09:00");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("تعذر حفظ التذكيرات، حاول مجدداً");
+    const btn = p.locator("#save-reminder-action-btn");
+    expect(await btn.innerText()).toBe("حفظ التذكير والمنبه");
+    expect(await btn.isEnabled()).toBe(true);
+    expect((stored(env.server, `users/${uid}`)?.reminders as unknown[]).length).toBe(200);
     await context.close();
   });
 });
