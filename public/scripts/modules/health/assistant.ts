@@ -136,15 +136,5 @@ export function installAssistant(ctx: HealthContext) {
     }
   }
 
-  function setupAiAssistant(): void {
-    document.getElementById("ai-chat-send-btn")?.addEventListener("click", () => void sendAiMessage());
-    document.getElementById("ai-chat-input")?.addEventListener("keydown", (e) => {
-      if (e.key === "Enter") {
-        e.preventDefault();
-        void sendAiMessage();
-      }
-    });
-  }
-
-  return { sendAiMessage, setupAiAssistant };
+  return { sendAiMessage };
 }
