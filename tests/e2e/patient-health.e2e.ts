@@ -160,3 +160,28 @@ describe("community shortage reports", () => {
     await context.close();
   });
 });
+
+describe("the notifications feed", () => {
+  it("shows the latest orders and wallet movements, newest change first, as text", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p, uid } = await patientPage(env.server, context, "bell@example.ly");
+    const min = (m: number) => new Date(Date.now() - m * 60_000);
+    const order = (status: string, created: number, updated?: number) => ({
+      patientId: uid, pharmacyId: "bell-ph", pharmacyName: "صيدلية", status, items: [], totalPrice: 12.5, createdAt: min(created), ...(updated ? { updatedAt: min(updated) } : {}),
+    });
+    await seedDocs(env.server, {
+      "orders/bell-order-aaaa01": order("pending", 50, 1),
+      "orders/bell-order-bbbb02": order("cancelled", 40),
+      "orders/bell-order-cccc03": order("confirmed", 30),
+      "wallet_transactions/bell-tx-1": { userId: uid, amount: 20, provider: "<img src=x>", status: "pending_verification", createdAt: min(10) },
+    });
+    await p.click("#notif-btn");
+    const cards = p.locator("#notifications-list .notif-card");
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(3);
+    expect(await cards.locator("strong").allInnerTexts()).toEqual(["تم إرسال الطلب", "شحن معلق (تحت التحقق)", "تم إلغاء الطلب"]);
+    expect(await cards.nth(0).innerText()).toContain("طلبك رقم #AAAA01 بقيمة 12.50 د.ل قيد الانتظار لموافقة الصيدلية.");
+    expect(await cards.nth(1).innerText()).toContain("عبر <IMG SRC=X> قيد المراجعة الفنية.");
+    expect(await p.locator("#notifications-list img").count()).toBe(0);
+    await context.close();
+  });
+});
