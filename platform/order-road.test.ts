@@ -18,7 +18,11 @@ import {
 
 const engine = new RulesEngine([ordersRules]);
 const actors = { patient: user("pat"), pharmacy: user("own") };
-const docs: Record<string, ValueMap> = { "pharmacies/ph1": { ownerUid: "own", isActive: true, walletBalance: 0, commissionRate: 0.05 } };
+const docs: Record<string, ValueMap> = {
+  "pharmacies/ph1": { ownerUid: "own", isActive: true, walletBalance: 0, commissionRate: 0.05 },
+  // the line a swapped medicine is taken from
+  "inventory/alt1": { pharmacyId: "ph1", medicineName: "أدول", price: 30, stock: 4, isActive: true },
+};
 const SIDES: readonly Side[] = ["patient", "pharmacy"];
 
 function order(status: OrderStatus, quick: boolean): ValueMap {
@@ -34,7 +38,7 @@ function write(before: ValueMap, to: OrderStatus, side: Side, quick: boolean): V
   if (side === "pharmacy" && before.status === "pending") {
     return to === "cancelled" ? { ...after, available: false } : { ...after, available: true, commissionRate: 0.05, commissionAmount: 2 };
   }
-  if (side === "patient" && before.status === "not_found") return { ...after, isQuickOrder: quick, items: [{ medicineName: "أدول", price: 30, quantity: 1 }] };
+  if (side === "patient" && before.status === "not_found") return { ...after, isQuickOrder: quick, items: [{ medicineName: "أدول", price: 30, quantity: 1, inventoryId: "alt1" }] };
   return after;
 }
 

@@ -51,7 +51,7 @@ const quickPending = { ...quick, id: "o1" };
 const preparing = stored({ status: "preparing", otpCode: "4821" });
 const completed = stored({ status: "completed" });
 const notFound = stored({ status: "not_found" });
-const swapped = [{ medicineName: "بنادول إكسترا", price: 18, quantity: 1, inventoryId: "inv1" }];
+const swapped = [{ medicineName: "أوجمنتين", price: 16, quantity: 1, inventoryId: "inv2" }];
 const priced = { available: true, status: "confirmed", updatedAt: now, totalPrice: 40, commissionRate: 0.05, commissionAmount: 40 * 0.05 };
 const rated = { hasRated: true, rating: 5, ratedAt: now };
 const hide = { hiddenForPharmacy: true };
@@ -150,6 +150,12 @@ const patientRows: Row[] = [
   update(patient, { ...notFound, isQuickOrder: true }, { items: swapped, status: "pending", updatedAt: now }, false, "a swapped quick order would skip the price decision"),
   update(patient, { ...notFound, isQuickOrder: true }, { items: swapped, status: "pending", updatedAt: now, isQuickOrder: false }, true, "a swapped quick order is priced again"),
   update(patient, notFound, { items: [{ ...swapped[0], quantity: 5 }], status: "pending" }, false, "the swap changes name and price only"),
+  update(patient, notFound, { items: [{ ...swapped[0], price: 1 }], status: "pending" }, false, "a price that is not the chosen line's"),
+  update(patient, notFound, { items: [{ ...swapped[0], price: 20 }], status: "pending" }, false, "the line's price while its offer is on"),
+  update(patient, notFound, { items: [{ ...swapped[0], medicineName: "بنادول إكسترا" }], status: "pending" }, false, "a name that is not the chosen line's"),
+  update(patient, notFound, { items: [{ medicineName: "قديم", price: 15, quantity: 1, inventoryId: "inv4" }], status: "pending" }, false, "an inactive line"),
+  update(patient, notFound, { items: [{ medicineName: "بنادول", price: 12, quantity: 1, inventoryId: "inv3" }], status: "pending" }, true, "a line of another pharmacy at its price"),
+  update(patient, notFound, { status: "pending" }, false, "back to pending without a swap"),
   update(patient, stored({ status: "not_found", items: [{ medicineName: "a", price: 1, quantity: 1 }, { medicineName: "b", price: 2, quantity: 1 }] }),
     { items: [{ medicineName: "c", price: 1, quantity: 1 }, { medicineName: "d", price: 2, quantity: 1 }], status: "pending" }, false, "two lines swapped"),
   update(patient, pending, { items: swapped, status: "pending" }, false, "swap of an order that is not missing a medicine"),

@@ -1,6 +1,6 @@
 import {
   arrayOf, changedKeys, DATA_IMAGE, isPictureAddress, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp,
-  mapOf, nonEmptyText, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema,
+  mapOf, oneOf, onlyFields, orNull, pinnedAll, queryTouches, text, type Getter, type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
@@ -59,8 +59,11 @@ function quickOrderPriced(order: ValueMap, get: Getter): boolean {
   return isFiniteNumber(price) && price > 0 && item.price === price && order.totalPrice === price;
 }
 
-/** The medicine swap replaces one line's name and price; nothing else of the lines moves. */
-function swappedOneLine(before: Value | undefined, after: Value | undefined): boolean {
+/**
+ * The medicine swap replaces one line's medicine by an active inventory line the patient chose: its name, its price
+ * and its `inventoryId`; the price must be that line's own sale price, so the patient cannot name one.
+ */
+function swappedOneLine(before: Value | undefined, after: Value | undefined, get: Getter): boolean {
   if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length || before.length === 0) return false;
   let differing = 0;
   for (let i = 0; i < before.length; i++) {
@@ -70,20 +73,24 @@ function swappedOneLine(before: Value | undefined, after: Value | undefined): bo
     const changed = changedKeys(a, b);
     if (changed.length === 0) continue;
     differing++;
-    if (!changed.every((k) => k === "medicineName" || k === "price")) return false;
-    if (!nonEmptyText()(b.medicineName ?? null) || !isNonNegative(b.price ?? null)) return false;
+    if (!changed.every((k) => k === "medicineName" || k === "price" || k === "inventoryId")) return false;
+    if (!isDocId(b.inventoryId)) return false;
+    const line = get(`inventory/${b.inventoryId}`);
+    if (!line || line.isActive !== true) return false;
+    const name = typeof line.medicineName === "string" && line.medicineName ? line.medicineName : line.name;
+    if (b.medicineName !== name || b.price !== linePrice(line)) return false;
   }
-  return differing <= 1;
+  return differing === 1;
 }
 
-function patientMayUpdate(before: ValueMap, after: ValueMap): boolean {
+function patientMayUpdate(before: ValueMap, after: ValueMap, get: Getter): boolean {
   if (after.status !== before.status) {
     if (!isClientMove(before.status, after.status, "patient", after.isQuickOrder === true)) return false;
     // accepting the pharmacy's price
     if (after.status === "patient_confirmed") return onlyFields(before, after, ["status", "updatedAt"]);
     // swapping a missing medicine sends the order back for pricing; a swapped price is the patient's, so the order
     // stops being a quick order and the pharmacy prices it again with the patient's decision
-    return onlyFields(before, after, ["items", "status", "updatedAt", "isQuickOrder"]) && swappedOneLine(before.items, after.items);
+    return onlyFields(before, after, ["items", "status", "updatedAt", "isQuickOrder"]) && swappedOneLine(before.items, after.items, get);
   }
   // hiding from the home screen (one way)
   if (after.hiddenFromMainScreen === true && onlyFields(before, after, ["hiddenFromMainScreen"])) return true;
@@ -140,7 +147,7 @@ export const ordersRules: CollectionRules = {
   },
   update: ({ caller, before, after, get }) => {
     if (!caller || !before || !after) return false;
-    if (before.patientId === caller.uid && after.patientId === caller.uid && patientMayUpdate(before, after)) return true;
+    if (before.patientId === caller.uid && after.patientId === caller.uid && patientMayUpdate(before, after, get)) return true;
     if (isPharmacyMember(get, before.pharmacyId, caller.uid) && pharmacyMayUpdate(before, after)) return true;
     // the console's price repair
     return isAdmin(caller, get) && onlyFields(before, after, ["totalPrice", "updatedAt"]) && isNonNegative(after.totalPrice ?? null);

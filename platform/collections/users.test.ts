@@ -66,6 +66,14 @@ const mustAllow: Row[] = [
 
 const mustRefuse: Row[] = [
   { op: "get", actor: otherPatient, path: mine, data: existing, allowed: false, why: "another patient's profile" },
+  {
+    op: "update", actor: otherPatient, path: mine, before: existing, allowed: false, why: "another patient's reminders",
+    after: { ...existing, reminders: [{ medName: "بنادول", dose: "", time: "08:00", shape: "syrup", meal: "after", member: "me", period: "morning", takenToday: false }] },
+  },
+  {
+    op: "update", actor: patient, path: mine, before: existing, allowed: false, why: "more reminders than a profile keeps",
+    after: { ...existing, reminders: Array.from({ length: 201 }, () => ({ medName: "x", time: "08:00" })) },
+  },
   { op: "get", actor: owner, path: "users/ph1", data: null, allowed: false, why: "a pharmacy name looked up in users" },
   { op: "get", actor: null, path: mine, data: existing, allowed: false },
   { op: "list", actor: null, query: { collection: "users", filters: [eq("referralCode", "NVR-AB12CD")], limit: 1 }, allowed: false, why: "referral lookup while signed out" },

@@ -16,9 +16,10 @@ import {
 } from "./modules/finder/places.ts";
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
 import { playChime, unlockAudio, type Chime } from "./modules/ui/sound.ts";
-import { scriptAction, type PatientActions } from "./modules/ui/page-actions.ts";
+import type { PatientActions } from "./modules/ui/page-actions.ts";
 import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
+import { createHealth } from "./modules/health/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
@@ -53,11 +54,8 @@ function notify(message: unknown, type: unknown = "error"): void {
   }
 }
 
-function startChat(...args: unknown[]): unknown {
-  const real = feature("_realStartChat");
-  if (real) return real(...args);
-  notify("جاري تحميل النظام، يرجى الانتظار...", "info");
-  return undefined;
+function startChat(pharmacyId?: unknown): unknown {
+  return health.chat.startChat(pharmacyId);
 }
 
 /** The patient's chime: two tones when the file cannot play. */
@@ -130,6 +128,11 @@ const ordering = createOrdering({
   playNotificationSound: playPatientNotificationSound,
   page,
 });
+const health = createHealth({
+  lib: ClientLib, db, functions, auth, currentUser: () => session.currentUser(),
+  userData: () => userData,
+  showScreen: (name) => screens.showScreen(name), formatCurrency, formatDate, scrollToBottom, page,
+});
 const session = createSession({
   verdictArrived: () => {
     // the start-up scripts' handshake: their splash timers stand down
@@ -150,7 +153,7 @@ const session = createSession({
     listenActiveOrders: ordering.lists.setupOrdersListener,
     listenAllOrders: ordering.lists.setupAllOrdersListener,
     listenReturns: ordering.returns.setupPatientReturnsListener,
-    listenConversations: (uid) => feature("setupPatientConversationsListener")?.(uid),
+    listenConversations: (uid) => health.chat.setupPatientConversationsListener(uid),
     loadFinder: () => {
       if (!userLocation) userLocation = { ...BENGHAZI_CENTER };
       void finder.home.loadOffersAndProducts();
@@ -179,8 +182,8 @@ Object.assign(page, {
   requestOrderReturn: (orderId: unknown) => void ordering.returns.requestOrderReturn(orderId),
   reorderPatientOrder: (orderId: unknown) => void ordering.returns.reorderPatientOrder(orderId),
   popularProducts: () => finder.home.popularProducts(),
-  showMedicineAlternatives: scriptAction(g, "showMedicineAlternatives", notify),
-  openShortageReports: scriptAction(g, "openShortageReports", notify),
+  showMedicineAlternatives: (orderId: unknown) => void health.alternatives.showMedicineAlternatives(orderId),
+  openShortageReports: health.shortages.openShortageReports,
 } satisfies PatientActions);
 
 /** The page's action list: every global this main publishes, for the markup's handlers and the page's other scripts. */
@@ -322,6 +325,39 @@ const PAGE_ACTIONS = {
   forceCloseVerifiedOrderModal: ordering.verified.forceCloseVerifiedOrderModal,
   // ordering/install.ts
   clearOrderViews: ordering.clearOrderViews,
+  // health/reminders.ts
+  filterPillsByPeriod: health.reminders.filterPillsByPeriod,
+  loadReminders: health.reminders.loadReminders,
+  togglePillTaken: health.reminders.togglePillTaken,
+  deleteReminder: health.reminders.deleteReminder,
+  // health/chat.ts
+  _realStartChat: health.chat.startChat,
+  sendChatMessage: health.chat.sendChatMessage,
+  deletePatientChat: health.chat.deletePatientChat,
+  setupChatUI: health.chat.setupChatUI,
+  setupPatientConversationsListener: health.chat.setupPatientConversationsListener,
+  // health/assistant.ts
+  sendAiMessage: health.assistant.sendAiMessage,
+  setupAiAssistant: health.assistant.setupAiAssistant,
+  // health/alternatives.ts, health/shortages.ts
+  showMedicineAlternatives: health.alternatives.showMedicineAlternatives,
+  performMedicineSwap: health.alternatives.performMedicineSwap,
+  openShortageReports: health.shortages.openShortageReports,
+  // health/notifications.ts
+  setupNotifications: health.notifications.setupNotifications,
+  loadNotifications: health.notifications.loadNotifications,
+  showNotifDot: health.notifications.showNotifDot,
+  // health/tools.ts
+  smartFeatures: health.tools.smartFeatures,
+  ...health.tools.smartFeatures,
+  addChronicMed: health.tools.addChronicMed,
+  deleteChronicMed: health.tools.deleteChronicMed,
+  addCurrentMed: health.tools.addCurrentMed,
+  deleteCurrentMed: health.tools.deleteCurrentMed,
+  showGenericAlternativesModal: health.tools.showGenericAlternativesModal,
+  loadChronicMedsList: health.tools.loadChronicMedsList,
+  loadCurrentMedsList: health.tools.loadCurrentMedsList,
+  checkDrugInteractionsAI: health.tools.checkDrugInteractionsAI,
 };
 Object.assign(g, PAGE_ACTIONS);
 /**

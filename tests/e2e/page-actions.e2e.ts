@@ -76,6 +76,23 @@ describe("inline handlers name functions of the page", () => {
     await page.waitForLoadState("networkidle");
     expect(await handlerCount(page)).toBeGreaterThan(60);
     expect(await unresolvedHandlers(page)).toEqual([]);
+    // the health screens and the dialogs they draw
+    await page.click("#open-add-reminder-btn");
+    await page.click("#close-add-reminder-modal");
+    await page.click("#pill-filter-night");
+    await page.click("#notif-btn");
+    await page.locator("#notifications-list", { hasText: "كل شيء هادئ هنا!" }).waitFor();
+    await page.click("#close-notifications-modal");
+    await page.click("text=أدوية ناقصة");
+    await page.locator("#nu-shortage-list", { hasText: "لا توجد بلاغات نقص مسجلة حالياً." }).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { smartFeatures: Record<string, () => void> };
+      w.smartFeatures.openDrugInteractionChecker?.();
+      w.smartFeatures.openChronicMedsModal?.();
+      w.smartFeatures.openCurrentMedsModal?.();
+    });
+    await page.locator("#chronic-meds-list, #current-meds-list").first().waitFor();
+    expect(await unresolvedHandlers(page)).toEqual([]);
     await context.close();
   });
 

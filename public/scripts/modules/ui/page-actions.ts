@@ -22,7 +22,7 @@ export interface PatientActions {
   reorderPatientOrder(orderId: unknown): void;
   /** The finder's popular products as last shown, whole (the verified order suggests their names). */
   popularProducts(): readonly { name?: unknown }[];
-  /** Panels not on this page yet: the page main tells the patient to wait until they load. */
+  /** The alternatives of a missing medicine and the community shortage reports. */
   showMedicineAlternatives(orderId: unknown): void;
   openShortageReports(query?: unknown): void;
 }

@@ -1,0 +1,150 @@
+/**
+ * The pillbox as a patient uses it on a phone, with the page's clock faked: a reminder rings at its minute with the
+ * repeating alarm until dismissed, not again that day, and again the next day; a listed pair raises the warning.
+ */
+import { describe, expect, it } from "vitest";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { stored } from "./order-fixtures.ts";
+import { seedDocs, toasts } from "./finder-fixtures.ts";
+import { countSounds, patientPage, plays } from "./health-fixtures.ts";
+
+const env = serviceAndBrowser();
+
+describe("medication reminders", () => {
+  it("ring at their minute until dismissed, once a day, and warn of a listed pair", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p, uid } = await patientPage(env.server, context, "pillbox@example.ly", async (pg) => {
+      await countSounds(pg);
+      await pg.clock.install({ time: new Date("2026-03-10T07:58:00+02:00") });
+    });
+
+    // a reminder without a time is refused and nothing is written
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "بنادول");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("يرجى إدخال اسم الدواء ووقت التذكير");
+    expect(stored(env.server, `users/${uid}`)?.reminders).toBeUndefined();
+
+    await p.fill("#reminder-dose", "حبة");
+    await p.fill("#reminder-time", "08:00");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
+    await expect.poll(() => (stored(env.server, `users/${uid}`)?.reminders as unknown[] | undefined)?.length).toBe(1);
+    await p.locator("#add-reminder-modal").waitFor({ state: "hidden" });
+    await p.locator("#reminders-list .pill-item", { hasText: "بنادول" }).waitFor();
+    await expect.poll(() => p.locator("#interaction-warning-banner").isVisible()).toBe(false);
+
+    // a second medicine of the listed pair raises the warning
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "كونجستال");
+    await p.fill("#reminder-time", "21:00");
+    await p.click("#save-reminder-action-btn");
+    await p.locator("#interaction-warning-banner").waitFor({ state: "visible" });
+    expect(await p.locator("#interaction-warning-text").innerText()).toContain("تنبيه مضاعفة الجرعة");
+    await p.screenshot({ path: "/tmp/health-pillbox.png" });
+
+    // 08:00: the loop rings with sound and the in-app alarm, repeating every 4 s until dismissed
+    expect(await plays(p)).toBe(0);
+    await p.clock.runFor(150_000);
+    const alarm = p.locator("#custom-alarm-modal");
+    await alarm.waitFor({ state: "visible" });
+    expect(await alarm.innerText()).toContain("حان وقت تناول الدواء: بنادول (حبة)");
+    const first = await plays(p);
+    expect(first).toBeGreaterThanOrEqual(1);
+    await p.clock.runFor(8_000);
+    expect(await plays(p)).toBe(first + 2);
+    await p.screenshot({ path: "/tmp/health-alarm.png" });
+    await p.click("#dismiss-alarm-btn");
+    await alarm.waitFor({ state: "detached" });
+    const afterDismiss = await plays(p);
+    await p.clock.runFor(120_000);
+    expect(await plays(p)).toBe(afterDismiss);
+    expect(await alarm.count()).toBe(0);
+
+    // the next day at the same minute it rings again
+    await p.clock.setSystemTime(new Date("2026-03-11T08:00:20+02:00"));
+    await p.clock.runFor(20_000);
+    await alarm.waitFor({ state: "visible" });
+    expect(await plays(p)).toBeGreaterThan(afterDismiss);
+    await context.close();
+  });
+
+  it("a refused save says so and gives the button back", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p, uid } = await patientPage(env.server, context, "pillbox-full@example.ly", async (pg) => {
+      await pg.clock.install({ time: new Date("2026-03-10T10:00:00+02:00") });
+    });
+    // a profile already at the most reminders the rules keep
+    const full = Array.from({ length: 200 }, (_, i) => ({ medName: `دواء ${i}`, dose: "", time: "06:00", shape: "tablet-round", meal: "after", member: "me", period: "morning", takenToday: false }));
+    await seedDocs(env.server, { [`users/${uid}`]: { ...stored(env.server, `users/${uid}`), reminders: full } });
+    await p.clock.runFor(11_000);
+    await expect.poll(() => p.locator("#reminders-list .pill-item").count()).toBe(200);
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "فيتامين د");
+    await p.fill("#reminder-time", "09:00");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("تعذر حفظ التذكيرات، حاول مجدداً");
+    const btn = p.locator("#save-reminder-action-btn");
+    expect(await btn.innerText()).toBe("حفظ التذكير والمنبه");
+    expect(await btn.isEnabled()).toBe(true);
+    expect((stored(env.server, `users/${uid}`)?.reminders as unknown[]).length).toBe(200);
+    await context.close();
+  });
+
+  it("inside the phone shell, schedules a daily alarm and opens the alarm when it is tapped", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    const { page: p } = await patientPage(env.server, context, "pillbox-shell@example.ly", async (pg) => {
+      await countSounds(pg);
+      await pg.clock.install({ time: new Date("2026-03-10T09:00:00+02:00") });
+      // the shell's bridge: its local notifications record what they are asked
+      await pg.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const calls: unknown[][] = [];
+        const listeners: Record<string, (a: unknown) => void> = {};
+        w.__shellCalls = calls;
+        w.__shellFire = (event: string, a: unknown) => listeners[event]?.(a);
+        const record = (name: string) => (o: unknown) => {
+          calls.push([name, JSON.parse(JSON.stringify(o ?? null))]);
+          return Promise.resolve({});
+        };
+        w.Capacitor = {
+          isNativePlatform: () => true,
+          Plugins: {
+            LocalNotifications: {
+              requestPermissions: record("requestPermissions"), createChannel: record("createChannel"), cancel: record("cancel"), schedule: record("schedule"),
+              addListener: (event: string, cb: (a: unknown) => void) => {
+                listeners[event] = cb;
+                return Promise.resolve({ remove: () => undefined });
+              },
+            },
+          },
+        };
+      });
+    });
+    await p.click("#open-add-reminder-btn");
+    await p.fill("#reminder-med-name", "أملور");
+    await p.fill("#reminder-dose", "5 مجم");
+    await p.fill("#reminder-time", "08:00");
+    await p.click("#save-reminder-action-btn");
+    await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
+    const calls = (await p.evaluate(() => (window as unknown as { __shellCalls: [string, Record<string, unknown>][] }).__shellCalls));
+    expect(calls.find(([n]) => n === "createChannel")?.[1]).toMatchObject({ id: "medication_alarms", importance: 5 });
+    const scheduled = calls.filter(([n]) => n === "schedule").map(([, o]) => (o.notifications as Record<string, unknown>[])[0]);
+    expect(scheduled).toHaveLength(1);
+    expect(scheduled[0]).toMatchObject({
+      title: "⏰ نوفارو - موعد تناول دواء أملور", body: "حان موعد تناول جرعتك: أملور (5 مجم). يرجى تناول الجرعة الآن.",
+      channelId: "medication_alarms", actionTypeId: "MEDICATION_ALARM", extra: { medName: "أملور", dose: "5 مجم", time: "08:00" },
+      schedule: { repeats: true, every: "day", allowWhileIdle: true },
+    });
+    // 08:00 has passed today: the first ring is tomorrow's
+    expect(new Date((scheduled[0]?.schedule as { at: string }).at).toISOString()).toBe("2026-03-11T06:00:00.000Z");
+
+    // a chat notice's tap is not an alarm; the alarm's tap opens the alarm with its sound
+    await p.evaluate(() => (window as unknown as { __shellFire: (e: string, a: unknown) => void }).__shellFire("localNotificationActionPerformed", { notification: { actionTypeId: "", title: "x" } }));
+    expect(await p.locator("#custom-alarm-modal").count()).toBe(0);
+    await p.evaluate(() => (window as unknown as { __shellFire: (e: string, a: unknown) => void }).__shellFire("localNotificationActionPerformed", { notification: { actionTypeId: "MEDICATION_ALARM", extra: { medName: "أملور", dose: "5 مجم" } } }));
+    await p.locator("#custom-alarm-modal", { hasText: "حان وقت تناول: أملور (5 مجم)" }).waitFor();
+    expect(await plays(p)).toBe(1);
+    await context.close();
+  });
+});
