@@ -70,3 +70,41 @@ describe("malformed values and filters", () => {
     await expect(server.docs.commit(SYSTEM, [{ op: "set", path: "selftest/d21", data: JSON.parse(nested(21)) }])).rejects.toMatchObject({ code: "invalid-argument" });
   });
 });
+
+describe("the cost of one batch", () => {
+  /** Serialisations of at least half a megabyte made while fn runs: each is a walk over a whole large document. */
+  async function wholeDocumentWalks(fn: () => Promise<unknown>): Promise<number> {
+    const stringify = JSON.stringify;
+    let walks = 0;
+    const spy = vi.spyOn(JSON, "stringify").mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const out = stringify(...args);
+      if (typeof out === "string" && out.length > 512 * 1024) walks++;
+      return out;
+    });
+    try {
+      await fn();
+    } finally {
+      spy.mockRestore();
+    }
+    return walks;
+  }
+
+  it("applies 500 updates of a 1 MiB document to one working copy and measures it once", async () => {
+    const lines = Array.from({ length: 9000 }, (_, i) => ({ name: `دواء رقم ${i}`, price: i, note: "x".repeat(60) }));
+    await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest/big", data: { lines } }]);
+    const updates = Array.from({ length: 500 }, (_, i) => ({ op: "update" as const, path: "selftest/big", fields: { [`f${i}`]: i } }));
+    const walks = await wholeDocumentWalks(() => server.docs.commit(SYSTEM, updates));
+    expect(walks).toBeLessThanOrEqual(3);
+    const stored = server.docs.store.get("selftest/big")?.data;
+    expect(stored?.f0).toBe(0);
+    expect(stored?.f499).toBe(499);
+    expect((stored?.lines as unknown[]).length).toBe(9000);
+  });
+
+  it("still refuses a batch that leaves a document over 1 MiB, and keeps the document as it was", async () => {
+    await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest/grow", data: { a: "x" } }]);
+    const grow = Array.from({ length: 3 }, (_, i) => ({ op: "update" as const, path: "selftest/grow", fields: { [`b${i}`]: "y".repeat(400_000) } }));
+    await expect(server.docs.commit(SYSTEM, grow)).rejects.toMatchObject({ code: "invalid-argument", message: expect.stringContaining("1 MiB") });
+    expect(server.docs.store.get("selftest/grow")?.data).toEqual({ a: "x" });
+  });
+});
