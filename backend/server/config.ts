@@ -19,6 +19,8 @@ export interface Settings {
   accounts: AccountSettings;
   /** What the pages are told about the backend. */
   site: SiteSettings;
+  /** Address of a map tile service the pages' maps may load images from (its origin joins the pages' policy). */
+  mapTilesUrl?: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -37,5 +39,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     push: overrides.push ?? loadPushSettings(pick),
     accounts: overrides.accounts ?? loadAccountSettings(pick),
     site: overrides.site ?? loadSiteSettings(pick),
+    mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
   };
 }
