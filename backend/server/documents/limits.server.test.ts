@@ -4,6 +4,7 @@ import WebSocket from "ws";
 import type { ServerMessage } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST } from "./socket.ts";
 
 let server: TestServer;
 
@@ -106,5 +107,65 @@ describe("the cost of one batch", () => {
     const grow = Array.from({ length: 3 }, (_, i) => ({ op: "update" as const, path: "selftest/grow", fields: { [`b${i}`]: "y".repeat(400_000) } }));
     await expect(server.docs.commit(SYSTEM, grow)).rejects.toMatchObject({ code: "invalid-argument", message: expect.stringContaining("1 MiB") });
     expect(server.docs.store.get("selftest/grow")?.data).toEqual({ a: "x" });
+  });
+});
+
+describe("what one connection may hold", () => {
+  const listenAll = (s: Awaited<ReturnType<typeof socket>>, n: number, collection: string) => {
+    for (let target = 1; target <= n; target++) s.send({ t: "listen", target, spec: { query: { collection, filters: [], orderBy: [] } } });
+  };
+
+  it("refuses live queries past the cap of a connection", async () => {
+    const s = await socket();
+    listenAll(s, MAX_LISTENS_PER_CONNECTION + 5, "selftest/cap/items");
+    expect(await s.next((m) => m.t === "listenError")).toMatchObject({ target: MAX_LISTENS_PER_CONNECTION + 1, code: "resource-exhausted" });
+    await s.next((m) => m.t === "listenError" && m.target === MAX_LISTENS_PER_CONNECTION + 5);
+    expect(server.listens.size).toBe(MAX_LISTENS_PER_CONNECTION);
+    s.ws.close();
+    await expect.poll(() => server.listens.size).toBe(0);
+  });
+
+  it("closes a connection that sends past its message rate", async () => {
+    const s = await socket();
+    const closed = new Promise((ok) => s.ws.once("close", ok));
+    for (let id = 0; id < MESSAGE_BURST + 500; id++) s.send({ t: "ping", id });
+    await closed;
+  });
+
+  it("closes a connection that does not read its output, and serves the others meanwhile", async () => {
+    const hog = await socket();
+    listenAll(hog, MAX_LISTENS_PER_CONNECTION, "selftest/hog/items");
+    await hog.next((m) => m.t === "snapshot" && m.target === MAX_LISTENS_PER_CONNECTION);
+    // the hog stops reading: what the service sends it piles up
+    (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = server.socket.connections;
+    for (let i = 0; i < 10; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/hog/items/d${i}`, data: { text: "x".repeat(100_000) } }]);
+    await expect.poll(() => server.socket.connections).toBe(before - 1);
+    expect(server.listens.size).toBe(0);
+
+    const other = await socket();
+    other.send({ t: "listen", target: 1, spec: { doc: "selftest/hog/items/mine" } });
+    await other.next((m) => m.t === "snapshot" && m.target === 1);
+    other.send({ t: "commit", id: 7, writes: [{ op: "set", path: "selftest/hog/items/mine", data: { a: 1 } }] });
+    expect(await other.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 7 });
+    expect(await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null)).toMatchObject({ docs: [{ path: "selftest/hog/items/mine", data: { a: 1 } }] });
+    other.ws.close();
+    hog.ws.terminate();
+  });
+});
+
+describe("fan-out after the answer", () => {
+  it("answers the writer before its change reaches live queries", async () => {
+    const s = await socket();
+    const order: string[] = [];
+    s.ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.t === "result" || (m.t === "snapshot" && !m.reset)) order.push(m.t);
+    });
+    s.send({ t: "listen", target: 1, spec: { doc: "selftest/fan" } });
+    await s.next((m) => m.t === "snapshot");
+    s.send({ t: "commit", id: 3, writes: [{ op: "set", path: "selftest/fan", data: { a: 1 } }] });
+    await expect.poll(() => order).toEqual(["result", "snapshot"]);
+    s.ws.close();
   });
 });

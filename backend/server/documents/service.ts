@@ -134,16 +134,34 @@ export class DocumentService {
       for (const job of jobs) job.reject(e);
       return;
     }
-    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
     jobs.forEach((job, i) => {
       const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
       if ("ok" in o) job.resolve(o.ok);
       else job.reject(o.err);
     });
+    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
   }
 
+  private unpublished: Change[][] = [];
+
+  /**
+   * Live queries hear of changes once the writers' answers are on their way, never while a commit is being made:
+   * queued behind the answers (promise reactions run first), so a writer does not wait for the fan-out and its own
+   * live queries still hear of its write right after its answer. Groups reach them in commit order.
+   */
   private publish(changes: Change[]): void {
     if (changes.length === 0) return;
+    this.unpublished.push(changes);
+    if (this.unpublished.length === 1) queueMicrotask(() => this.deliver());
+  }
+
+  private deliver(): void {
+    const groups = this.unpublished;
+    this.unpublished = [];
+    for (const changes of groups) this.tell(changes);
+  }
+
+  private tell(changes: Change[]): void {
     for (const fn of this.commitListeners) {
       try {
         fn(changes);
