@@ -86,7 +86,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     ...modules.flatMap((m) => m.routes),
     siteSettingsRoute(settings.site, settings.push.vapid?.publicKey ?? ""),
     ...(settings.testMode
-      ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
+      ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length), null)] as Route[]
       : []),
     (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname, pagePolicy),
     // pages only: an unknown backend or podcast-service address keeps its JSON answer

@@ -82,7 +82,8 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
  * Serves a file from root; answers false when there is none so that the caller can go on. A precompressed copy is
  * sent when the client accepts its coding; hashed assets are kept for a year, everything else is revalidated.
  */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, policy: PagePolicyOptions = {}): boolean {
+/** `policy`: the page policy's options; null serves pages without it (the test pages, which load other origins on purpose). */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, policy: PagePolicyOptions | null = {}): boolean {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   const file = resolveInside(root, urlPath);
   if (!file) return false;
@@ -99,7 +100,7 @@ export function serveNotFoundPage(root: string, req: IncomingMessage, res: Serve
   return true;
 }
 
-function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPath: string, status: 200 | 404, policy: PagePolicyOptions): void {
+function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPath: string, status: 200 | 404, policy: PagePolicyOptions | null): void {
   const st = statSync(file);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const variants = CODINGS.map(([coding, ext]) => ({ coding, path: file + ext, st: statSync(file + ext, { throwIfNoEntry: false }) }))
@@ -115,7 +116,7 @@ function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPa
     ETag: etag,
     "Last-Modified": st.mtime.toUTCString(),
   };
-  if (type.startsWith("text/html")) Object.assign(headers, pageHeaders(file, policy));
+  if (policy && type.startsWith("text/html")) Object.assign(headers, pageHeaders(file, policy));
   if (variants.length) headers.Vary = "Accept-Encoding";
   if (chosen) headers["Content-Encoding"] = chosen.coding;
   const match = req.headers["if-none-match"];
