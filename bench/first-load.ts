@@ -2,9 +2,14 @@
  * The patient sign-in screen on a first visit: everything it moves over the wire (compressed, as sent), and how long
  * a phone on a slow network with a slow CPU waits until the form can be used with its icons drawn.
  */
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "../tests/e2e/browser.ts";
 import { percentile } from "./fixtures.ts";
+
+/** The sign-in check is evaluated as a string, which the page's policy (no eval) would refuse: the bench's context bypasses it. */
+function measuringContext(browser: Browser, url: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL: url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 390, height: 844 }, bypassCSP: true });
+}
 
 const PATH = "/patient/";
 
@@ -41,7 +46,7 @@ async function wireBytes(page: Page, url: string): Promise<number> {
 }
 
 async function slowSignIn(browser: Browser, url: string): Promise<number> {
-  const context = await newContext(browser, url);
+  const context = await measuringContext(browser, url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -56,7 +61,7 @@ async function slowSignIn(browser: Browser, url: string): Promise<number> {
 export async function firstLoad(url: string, runs: number): Promise<{ totalKb: number; slowMs: number }> {
   const browser = await launchBrowser();
   try {
-    const context = await newContext(browser, url);
+    const context = await measuringContext(browser, url);
     const totalKb = (await wireBytes(await context.newPage(), url)) / 1024;
     await context.close();
     const samples: number[] = [];

@@ -25,6 +25,8 @@ export interface Settings {
   site: SiteSettings;
   /** A setting by key, for the parts the platform composes with the service (they read their own keys). */
   lookup(key: string): string | undefined;
+  /** Address of a map tile service the pages' maps may load images from (its origin joins the pages' policy). */
+  mapTilesUrl?: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -46,5 +48,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     accounts: overrides.accounts ?? loadAccountSettings(pick),
     site: overrides.site ?? loadSiteSettings(pick),
     lookup: overrides.lookup ?? pick,
+    mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
   };
 }

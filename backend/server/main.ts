@@ -74,6 +74,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
+  const pagePolicy = { tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined };
   let ready = options.ready ?? true;
 
   const routes: Route[] = [
@@ -86,11 +87,11 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     ...modules.flatMap((m) => m.routes),
     siteSettingsRoute(settings.site, settings.push.vapid?.publicKey ?? ""),
     ...(settings.testMode
-      ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length))] as Route[]
+      ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length), null)] as Route[]
       : []),
-    (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname),
+    (req, res, url) => !url.pathname.startsWith("/backend/") && serveStatic(join(settings.distDir, "site"), req, res, url.pathname, pagePolicy),
     // pages only: an unknown backend or podcast-service address keeps its JSON answer
-    (req, res, url) => !/^\/(backend|api)\//.test(url.pathname) && serveNotFoundPage(join(settings.distDir, "site"), req, res),
+    (req, res, url) => !/^\/(backend|api)\//.test(url.pathname) && serveNotFoundPage(join(settings.distDir, "site"), req, res, pagePolicy),
   ];
 
   const http = createServer(routeRequests(routes));

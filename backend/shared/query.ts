@@ -78,6 +78,7 @@ function checkFilter(f: unknown): Filter {
   parseFieldPath(field);
   if (!FILTER_OPS.includes(op as FilterOp)) throw invalid(`Invalid query: unknown operator "${String(op)}".`);
   const o = op as FilterOp;
+  if (value === undefined) throw invalid(`Invalid query: the filter on "${String(field)}" has no value.`);
   if (LIST_OPS.has(o)) {
     if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST) throw invalid(`Invalid query: "${o}" needs a list of 1 to ${MAX_LIST} values.`);
   }
@@ -245,6 +246,6 @@ export function encodeQuery(q: QuerySpec): QuerySpec {
 export function decodeQuery(input: unknown): QuerySpec {
   if (!isPlain(input)) throw invalid("Invalid query.");
   const q = input as QuerySpec;
-  if (!Array.isArray(q.filters ?? []) || [q.startAt, q.endAt].some((b) => b != null && !Array.isArray(b.values))) return checkQuery(q);
+  if (!Array.isArray(q.filters ?? []) || (q.filters ?? []).some((f) => !isPlain(f)) || [q.startAt, q.endAt].some((b) => b != null && !Array.isArray(b.values))) return checkQuery(q);
   return checkQuery(mapValues({ ...q, filters: q.filters ?? [] }, (v) => decodeValue(v as Json)));
 }

@@ -127,11 +127,13 @@ function encodeMap(m: { [key: string]: unknown }, enc: (v: unknown, depth: numbe
   return tagged ? { $map: out } : out;
 }
 
-const MAX_DEPTH = 20;
+/** How deep values may nest, for stored and queried values alike: deeper input is refused, never recursed into. */
+export const MAX_DEPTH = 20;
+const TOO_DEEP = "Invalid data: values are nested too deeply (at most 20 levels).";
 
 function encodeWith(allowTransforms: boolean) {
   const enc = (v: unknown, depth: number): Json => {
-    if (depth > MAX_DEPTH) throw invalid("Invalid data: values are nested too deeply.");
+    if (depth > MAX_DEPTH) throw invalid(TOO_DEEP);
     if (v === null) return null;
     switch (typeof v) {
       case "boolean":
@@ -201,19 +203,20 @@ export function encodeValue(v: unknown): Json {
 
 /** Decodes a stored or transmitted value. Transforms come back as {@link FieldValue}. */
 export function decodeValue(j: Json): Value {
-  return decodeAny(j, false) as Value;
+  return decodeAny(j, false, 0) as Value;
 }
 
 export function decodeInput(j: Json): Value | FieldValue {
-  return decodeAny(j, true);
+  return decodeAny(j, true, 0);
 }
 
-function decodeAny(j: Json, allowTransforms: boolean): Value | FieldValue {
+function decodeAny(j: Json, allowTransforms: boolean, depth: number): Value | FieldValue {
+  if (depth > MAX_DEPTH) throw invalid(TOO_DEEP);
   if (j === null || typeof j !== "object") {
     if (typeof j === "number" && !Number.isFinite(j)) throw invalid("Invalid data: bad number.");
     return j;
   }
-  if (Array.isArray(j)) return j.map((e) => decodeAny(e, false) as Value);
+  if (Array.isArray(j)) return j.map((e) => decodeAny(e, false, depth + 1) as Value);
   const keys = Object.keys(j);
   if (keys.length >= 1 && keys[0]?.startsWith("$")) {
     const tag = keys[0];
@@ -230,40 +233,40 @@ function decodeAny(j: Json, allowTransforms: boolean): Value | FieldValue {
     if (tag === "$map" && keys.length === 1) {
       const inner = j.$map;
       if (inner === null || typeof inner !== "object" || Array.isArray(inner)) throw invalid("Invalid data: bad map.");
-      return decodeEntries(inner, allowTransforms);
+      return decodeEntries(inner, allowTransforms, depth);
     }
     if (tag === "$op") {
       if (!allowTransforms) throw invalid("Invalid data: field transforms are not allowed here.");
-      return decodeTransform(j);
+      return decodeTransform(j, depth);
     }
     throw invalid(`Invalid data: unknown tag ${tag}.`);
   }
-  return decodeEntries(j, allowTransforms);
+  return decodeEntries(j, allowTransforms, depth);
 }
 
-function decodeEntries(j: { [key: string]: Json }, allowTransforms: boolean): ValueMap {
+function decodeEntries(j: { [key: string]: Json }, allowTransforms: boolean, depth: number): ValueMap {
   const out: { [key: string]: Value } = {};
   for (const k of Object.keys(j)) {
     if (k.length === 0) throw invalid("Invalid data: field names must be non-empty.");
-    putOwn(out, k, decodeAny(j[k] as Json, allowTransforms));
+    putOwn(out, k, decodeAny(j[k] as Json, allowTransforms, depth + 1));
   }
   return out;
 }
 
-function decodeTransform(j: { [key: string]: Json }): FieldValue {
+function decodeTransform(j: { [key: string]: Json }, depth: number): FieldValue {
   switch (j.$op) {
     case "serverTimestamp":
     case "delete":
       return new FieldValue({ kind: j.$op });
     case "increment": {
-      const by = decodeAny(j.by ?? null, false);
+      const by = decodeAny(j.by ?? null, false, depth + 1);
       if (typeof by !== "number" || !Number.isFinite(by)) throw invalid("Invalid data: increment() needs a finite number.");
       return new FieldValue({ kind: "increment", by });
     }
     case "arrayUnion":
     case "arrayRemove": {
       if (!Array.isArray(j.elements)) throw invalid("Invalid data: bad array transform.");
-      return new FieldValue({ kind: j.$op, elements: j.elements.map((e) => decodeAny(e, false) as Value) });
+      return new FieldValue({ kind: j.$op, elements: j.elements.map((e) => decodeAny(e, false, depth + 1) as Value) });
     }
     default:
       throw invalid(`Invalid data: unknown transform ${String(j.$op)}.`);

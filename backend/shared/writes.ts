@@ -78,12 +78,16 @@ export function checkPreconditionHolds(p: Precondition | undefined, cur: DocStat
   }
 }
 
-/** Applies one write to a document's data. Returns the new data, or null when the document is deleted. */
-export function applyWrite(write: Write, cur: DocState, now: ServerTime): ValueMap | null {
+/**
+ * Applies one write to a document's data. Returns the new data, or null when the document is deleted.
+ * `owned`: the data is the caller's own working copy, changed in place rather than copied (a batch copies a
+ * document once, not once per write).
+ */
+export function applyWrite(write: Write, cur: DocState, now: ServerTime, owned = false): ValueMap | null {
   const pre = write.op === "update" ? (write.precondition ?? { exists: true }) : write.precondition;
   checkPreconditionHolds(pre, cur, write.path);
   if (write.op === "delete") return null;
-  const base: ValueMap = cur.data ? cloneValue(cur.data) : {};
+  const base: ValueMap = cur.data ? (owned ? cur.data : cloneValue(cur.data)) : {};
   if (write.op === "update") {
     for (const [field, raw] of Object.entries(write.fields)) applyAt(base, parseFieldPath(field), decodeInput(raw), now);
     return base;

@@ -9,7 +9,8 @@ interface AxeResult { violations: { id: string; impact: string; nodes: { target:
 
 /** Serious and critical findings on what the page shows now, outside the excluded selectors. */
 export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  // evaluated by the driver, which the page policy (no inline scripts) does not stop, as it stops a script tag
+  await page.evaluate(AXE);
   const result = await page.evaluate(
     (ex) => (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResult> } }).axe.run(
       ex.length ? { exclude: ex.map((s) => [s]) } : document,

@@ -48,6 +48,15 @@ export class ListenManager {
     return n;
   }
 
+  /** Live queries a connection holds. */
+  count(sink: ListenSink): number {
+    return this.bySink.get(sink)?.size ?? 0;
+  }
+
+  has(sink: ListenSink, target: number): boolean {
+    return this.bySink.get(sink)?.has(target) ?? false;
+  }
+
   listen(sink: ListenSink, target: number, spec: ListenTarget): void {
     this.unlisten(sink, target);
     const l: Listener = { sink, target, sent: new Map() };

@@ -2,7 +2,7 @@ import { BackendError, invalid } from "../../shared/errors.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
+import { cloneValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { applyWrite, MAX_BATCH_WRITES, MAX_DOC_BYTES, type Write } from "../../shared/writes.ts";
 import type { Reader, RulesEngine } from "../rules/engine.ts";
 import type { Actor } from "../rules/types.ts";
@@ -134,16 +134,34 @@ export class DocumentService {
       for (const job of jobs) job.reject(e);
       return;
     }
-    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
     jobs.forEach((job, i) => {
       const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
       if ("ok" in o) job.resolve(o.ok);
       else job.reject(o.err);
     });
+    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
   }
 
+  private unpublished: Change[][] = [];
+
+  /**
+   * Live queries hear of changes once the writers' answers are on their way, never while a commit is being made:
+   * queued behind the answers (promise reactions run first), so a writer does not wait for the fan-out and its own
+   * live queries still hear of its write right after its answer. Groups reach them in commit order.
+   */
   private publish(changes: Change[]): void {
     if (changes.length === 0) return;
+    this.unpublished.push(changes);
+    if (this.unpublished.length === 1) queueMicrotask(() => this.deliver());
+  }
+
+  private deliver(): void {
+    const groups = this.unpublished;
+    this.unpublished = [];
+    for (const changes of groups) this.tell(changes);
+  }
+
+  private tell(changes: Change[]): void {
     for (const fn of this.commitListeners) {
       try {
         fn(changes);
@@ -175,13 +193,14 @@ export class DocumentService {
     }
     const time = this.clock.next();
     const original = new Map<string, StoredDoc | null>();
+    // The batch's working copies: each document is copied once when first written and changed in place after.
     const current = new Map<string, StoredDoc | null>();
     const state = (path: string): StoredDoc | null => {
       if (current.has(path)) return current.get(path) ?? null;
       const d = tx.get(path);
       original.set(path, d);
-      current.set(path, d);
-      return d;
+      current.set(path, d && { ...d, data: cloneValue(d.data) });
+      return current.get(path) ?? null;
     };
     const updateTimes: ([number, number] | null)[] = [];
     const named = new Map<string, Set<string>>();
@@ -190,11 +209,12 @@ export class DocumentService {
       named.set(w.path, fields);
       for (const f of namedFields(w)) fields.add(f);
       const before = state(w.path);
-      const data = applyWrite(w, { data: before?.data ?? null, updateTime: before?.updateTime ?? null }, time);
-      if (data) checkSize(w.path, data);
+      const data = applyWrite(w, { data: before?.data ?? null, updateTime: before?.updateTime ?? null }, time, true);
       current.set(w.path, data ? { path: w.path, data, createTime: before?.createTime ?? time, updateTime: time } : null);
       updateTimes.push(data ? wireTime(time) : null);
     }
+    // Measured once per document, as the batch leaves it.
+    for (const [path, doc] of current) if (doc) checkSize(path, doc.data);
     // Rules see every document as the whole batch leaves it.
     const after: Reader = (path) => (current.has(path) ? (current.get(path)?.data ?? null) : (tx.get(path)?.data ?? null));
     const changes: Change[] = [];

@@ -16,6 +16,19 @@ export type TokenVerifier = (token: string) => Promise<Caller | null>;
 /** Room for a batch of large documents (order documents carry inline photos). */
 const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Live queries one connection may hold (a page holds a few dozen). */
+export const MAX_LISTENS_PER_CONNECTION = 500;
+/**
+ * Messages a connection may send: a burst (a reconnect re-sends its listens and queued writes at once), then a steady
+ * rate. A connection past it is closed; its client reconnects and listens again.
+ */
+export const MESSAGE_BURST = 2000;
+export const MESSAGES_PER_S = 500;
+/**
+ * Output a connection may leave unsent: a client this far behind is closed rather than buffered for (it reconnects
+ * and its listens start again from a fresh answer). One large answer still goes out whole.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 interface Session {
   sink: ListenSink;
@@ -77,7 +90,12 @@ export class DocumentSocket {
     const session: Session = {
       sink: {
         send: (msg: ServerMessage) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+            ws.terminate();
+            return;
+          }
+          ws.send(JSON.stringify(msg));
         },
         actor: () => session.actor,
       },
@@ -90,7 +108,16 @@ export class DocumentSocket {
     ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
     let chain = Promise.resolve();
+    let tokens = MESSAGE_BURST;
+    let refilled = Date.now();
     ws.on("message", (raw) => {
+      const now = Date.now();
+      tokens = Math.min(MESSAGE_BURST, tokens + ((now - refilled) * MESSAGES_PER_S) / 1000);
+      refilled = now;
+      if (--tokens < 0) {
+        ws.terminate();
+        return;
+      }
       chain = chain.then(() => this.handle(raw.toString(), session));
     });
     ws.on("close", () => {
@@ -154,6 +181,10 @@ export class DocumentSocket {
           } catch (err) {
             const e = err as BackendError;
             sink.send({ t: "listenError", target, code: e.code ?? "invalid-argument", message: e.message });
+            return;
+          }
+          if (!this.listens.has(sink, target) && this.listens.count(sink) >= MAX_LISTENS_PER_CONNECTION) {
+            sink.send({ t: "listenError", target, code: "resource-exhausted", message: `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries.` });
             return;
           }
           this.listens.listen(sink, target, spec);

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { pageHeaders, type PagePolicyOptions } from "./page-policy.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -81,24 +82,25 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
  * Serves a file from root; answers false when there is none so that the caller can go on. A precompressed copy is
  * sent when the client accepts its coding; hashed assets are kept for a year, everything else is revalidated.
  */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): boolean {
+/** `policy`: the page policy's options; null serves pages without it (the test pages, which load other origins on purpose). */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, policy: PagePolicyOptions | null = {}): boolean {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   const file = resolveInside(root, urlPath);
   if (!file) return false;
-  sendFile(file, req, res, urlPath, 200);
+  sendFile(file, req, res, urlPath, 200, policy);
   return true;
 }
 
 /** The site's not-found page (404.html), with status 404, for a page address that matches no file. */
-export function serveNotFoundPage(root: string, req: IncomingMessage, res: ServerResponse): boolean {
+export function serveNotFoundPage(root: string, req: IncomingMessage, res: ServerResponse, policy: PagePolicyOptions = {}): boolean {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   const file = resolveInside(root, "/404.html");
   if (!file) return false;
-  sendFile(file, req, res, "/404.html", 404);
+  sendFile(file, req, res, "/404.html", 404, policy);
   return true;
 }
 
-function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPath: string, status: 200 | 404): void {
+function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPath: string, status: 200 | 404, policy: PagePolicyOptions | null): void {
   const st = statSync(file);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const variants = CODINGS.map(([coding, ext]) => ({ coding, path: file + ext, st: statSync(file + ext, { throwIfNoEntry: false }) }))
@@ -114,6 +116,7 @@ function sendFile(file: string, req: IncomingMessage, res: ServerResponse, urlPa
     ETag: etag,
     "Last-Modified": st.mtime.toUTCString(),
   };
+  if (policy && type.startsWith("text/html")) Object.assign(headers, pageHeaders(file, policy));
   if (variants.length) headers.Vary = "Accept-Encoding";
   if (chosen) headers["Content-Encoding"] = chosen.coding;
   const match = req.headers["if-none-match"];

@@ -1,0 +1,80 @@
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+
+/**
+ * The security headers of a served page. Scripts, styles, fonts, workers and images come from the site itself; the
+ * page's own inline `<script>`/`<style>` blocks and inline event handlers are allowed by the hash of their text
+ * (computed from the file as served, so a rebuilt page needs no list kept by hand), never by 'unsafe-inline'.
+ * The handlers are in the pages' markup only (generated markup binds listeners), so hashes cover them all.
+ */
+export interface PagePolicyOptions {
+  /** Origin of a map tile service the pages' maps load images from, when one is configured. */
+  tilesOrigin?: string;
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+const HANDLER = /\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+
+const ENTITIES: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "<", gt: ">", nbsp: "\u00a0" };
+
+/** An attribute's value as the browser hands it to the policy: character references decoded. */
+function attributeText(raw: string): string {
+  return raw.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] === "#") {
+      const code = ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return Number.isFinite(code) ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[ref.toLowerCase()] ?? whole;
+  });
+}
+
+function hash(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/** The Content-Security-Policy of one page's markup. */
+export function contentSecurityPolicy(html: string, options: PagePolicyOptions = {}): string {
+  const scripts = new Set<string>();
+  const handlers = new Set<string>();
+  const styles = new Set<string>();
+  for (const m of html.matchAll(INLINE_SCRIPT)) if ((m[1] ?? "").trim()) scripts.add(hash(m[1] as string));
+  for (const m of html.matchAll(HANDLER)) handlers.add(hash(attributeText(m[1] ?? m[2] ?? "")));
+  for (const m of html.matchAll(INLINE_STYLE)) styles.add(hash(m[1] ?? ""));
+  const script = ["'self'", ...(handlers.size ? ["'unsafe-hashes'"] : []), ...scripts, ...handlers];
+  const images = ["'self'", "data:", "blob:", ...(options.tilesOrigin ? [options.tilesOrigin] : [])];
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(" ")}`,
+    `style-src ${["'self'", ...styles].join(" ")}`,
+    `img-src ${images.join(" ")}`,
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const cache = new Map<string, { mtimeMs: number; policy: string }>();
+
+/** The headers every page is sent with; the policy is worked out once per version of the file. */
+export function pageHeaders(file: string, options: PagePolicyOptions = {}): Record<string, string> {
+  const mtimeMs = statSync(file).mtimeMs;
+  const key = `${file}\0${options.tilesOrigin ?? ""}`;
+  let entry = cache.get(key);
+  if (!entry || entry.mtimeMs !== mtimeMs) {
+    entry = { mtimeMs, policy: contentSecurityPolicy(readFileSync(file, "utf8"), options) };
+    cache.set(key, entry);
+  }
+  return {
+    "Content-Security-Policy": entry.policy,
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "strict-origin-when-cross-origin",
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * Every page of the site runs under its Content-Security-Policy: nothing it loads or runs is refused, every inline
+ * handler it holds (also those of the views it draws) is one the policy allows.
+ */
+import { createHash } from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { newContext, serviceAndBrowser } from "./browser.ts";
+import { signInToPatientPage } from "./sign-in.ts";
+
+const env = serviceAndBrowser();
+
+/** Records the policy's refusals from the first script on: the page's own events and the console's reports. */
+async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
+  const reported: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) reported.push(m.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspRefusals: string[] }).cspRefusals = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`));
+  });
+  return async () => [...reported, ...(await page.evaluate(() => (window as unknown as { cspRefusals?: string[] }).cspRefusals ?? []))];
+}
+
+/** Inline handlers on the page whose text the page's policy does not name by hash. */
+async function handlersOutsidePolicy(page: Page, policy: string): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const out = new Set<string>();
+    for (const el of Array.from(document.querySelectorAll("*"))) for (const a of Array.from(el.attributes)) if (/^on[a-z]+$/.test(a.name)) out.add(a.value);
+    return [...out];
+  });
+  return texts.filter((t) => !policy.includes(`'sha256-${createHash("sha256").update(t).digest("base64")}'`));
+}
+
+describe("the pages under their policy", () => {
+  it.each(["/", "/patient/", "/pharmacy/", "/admin/", "/reset-password.html", "/delete-account.html", "/privacy.html", "/404.html", "/patient_client/", "/no-such-page"])(
+    "%s loads and runs with nothing refused",
+    async (path) => {
+      const context = await newContext(env.browser, env.server.url);
+      const page = await context.newPage();
+      const refusals = await watchRefusals(page);
+      const res = await page.goto(path);
+      const policy = res?.headers()["content-security-policy"] ?? "";
+      expect(policy).toContain("frame-ancestors 'none'");
+      await page.waitForLoadState("networkidle");
+      expect(await handlersOutsidePolicy(page, policy)).toEqual([]);
+      expect(await refusals()).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("the patient page once signed in: its drawn views and a tap on an inline handler", async () => {
+    const email = "policy@example.ly";
+    const password = "policy-secret";
+    await accountsOf(env.server.ctx).createUser({ email, password });
+    const context = await newContext(env.browser, env.server.url);
+    const page = await context.newPage();
+    const refusals = await watchRefusals(page);
+    await signInToPatientPage(page, email, password);
+    await page.waitForLoadState("networkidle");
+    const policy = (await (await context.request.get("/patient/")).headers())["content-security-policy"] ?? "";
+    expect(await handlersOutsidePolicy(page, policy)).toEqual([]);
+    await page.locator("[onclick=\"showScreen('profile')\"]:visible").first().click();
+    await page.locator("#profile-screen, [data-screen='profile']").first().waitFor({ state: "attached" });
+    expect(await refusals()).toEqual([]);
+    await context.close();
+  });
+});
