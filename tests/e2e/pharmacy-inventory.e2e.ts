@@ -116,6 +116,15 @@ describe("the desk's inventory", () => {
     });
     await openInventory(page);
     await expect.poll(() => page.locator("#inventory-tbody tr").count(), { timeout: 10000 }).toBe(4);
+    // the rows are laid out as grids, not as a CSS table: the browser's accessibility tree still reads a table
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Accessibility.enable");
+    await expect.poll(async () => {
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      const roles = nodes.filter((n) => !n.ignored).map((n) => String(n.role?.value));
+      return [roles.filter((r) => r === "table").length, roles.filter((r) => r === "row").length, roles.filter((r) => r === "columnheader").length, roles.filter((r) => r === "cell").length];
+    }).toEqual([1, 5, 9, 36]);
+    await cdp.detach();
     const counts = await page.locator(".inv-count").allInnerTexts();
     expect(counts).toEqual(["4", "1", "1", "1", "1"]);
     expect(await page.innerText("#stat-inventory-items")).toBe("55");
