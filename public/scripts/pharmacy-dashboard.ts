@@ -6,8 +6,10 @@
  */
 import * as lib from "/scripts/nuvaro-client.js";
 import {
-  auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, updatePassword,
+  adoptDevicePushToken, auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, updatePassword,
 } from "/scripts/nuvaro-backend.js";
+import { startPhoneShell } from "./modules/ui/phone-shell.ts";
+import { createPermissionRoutine } from "./modules/ui/permissions.ts";
 import { escapeHTML } from "./modules/ui/escape.ts";
 import {
   blinkTitle, flashScreen, playNotificationSound, playSynthesizedPharmacySound, requestNotificationPermission, showBrowserNotification,
@@ -119,3 +121,10 @@ byId("confirm-otp-btn")?.addEventListener("click", () => void handOver.confirmOT
 unlockAudioContext();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", keyboard.initKeyboardShortcuts);
 else keyboard.initKeyboardShortcuts();
+// the phone shell's pharmacy edition: the same start-up, its pushes on the pharmacist's account (nothing in a browser)
+void startPhoneShell({
+  notify: (message) => showToast(message),
+  adoptPushToken: adoptDevicePushToken,
+  requestPermissions: createPermissionRoutine({ camera: false, inBrowser: false }),
+  dialogs: ".modal",
+});

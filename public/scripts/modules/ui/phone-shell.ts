@@ -38,13 +38,15 @@ export interface PhoneShellContext {
   adoptPushToken(token: string): void;
   /** The page's permission routine, run a little after start. */
   requestPermissions(): Promise<void>;
+  /** The page's dialog class, as a selector: the back button closes these first. */
+  dialogs: string;
 }
 
 const logged = (what: string) => (err: unknown) => console.warn(`[Shell] ${what}:`, err);
 
-/** Hides the last shown dialog overlay of the page (document order); false when none is shown. */
-export function hideTopOverlay(root: ParentNode = document): boolean {
-  const shown = [...root.querySelectorAll<HTMLElement>(".overlay")].filter((el) => !el.classList.contains("hidden"));
+/** Hides the last shown dialog of the page (document order); false when none is shown. */
+export function hideTopDialog(dialogs: string, root: ParentNode = document): boolean {
+  const shown = [...root.querySelectorAll<HTMLElement>(dialogs)].filter((el) => !el.classList.contains("hidden"));
   const top = shown.at(-1);
   if (!top) return false;
   top.classList.add("hidden");
@@ -52,8 +54,8 @@ export function hideTopOverlay(root: ParentNode = document): boolean {
 }
 
 /** The hardware back button: the top dialog first, then the page's history, else the app closes. */
-export function handleBackButton(canGoBack: boolean, exitApp: () => unknown): void {
-  if (hideTopOverlay()) return;
+export function handleBackButton(dialogs: string, canGoBack: boolean, exitApp: () => unknown): void {
+  if (hideTopDialog(dialogs)) return;
   if (canGoBack) history.back();
   else void exitApp();
 }
@@ -97,7 +99,7 @@ export async function startPhoneShell(ctx: PhoneShellContext): Promise<void> {
   }
   if (has("SplashScreen")) setTimeout(() => void p.SplashScreen.hide().catch(logged("splash")), SPLASH_HIDE_MS);
   if (has("App")) {
-    p.App.addListener("backButton", ({ canGoBack }) => handleBackButton(canGoBack, () => p.App.exitApp())).catch(logged("back button"));
+    p.App.addListener("backButton", ({ canGoBack }) => handleBackButton(ctx.dialogs, canGoBack, () => p.App.exitApp())).catch(logged("back button"));
   }
   if (has("LocalNotifications")) {
     for (const channel of NOTIFICATION_CHANNELS) p.LocalNotifications.createChannel({ ...channel }).catch(logged("channel"));

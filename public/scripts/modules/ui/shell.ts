@@ -18,7 +18,7 @@ let shellVerdict: boolean | undefined;
 /** Whether the page runs inside the phone shell; a bridge that fails to answer counts as no shell. */
 export function inShell(): boolean {
   if (shellVerdict !== undefined) return shellVerdict;
-  let verdict = false;
+  let verdict: boolean;
   try {
     verdict = bridge()?.isNativePlatform?.() === true;
   } catch {
