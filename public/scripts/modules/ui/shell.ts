@@ -40,6 +40,8 @@ export function bridgePlugin<T>(name: string): T | undefined {
 }
 
 export type ShellPlugins = typeof ShellPackages;
+/** A stable script of its own, fetched at run time (never bundled into the page's scripts). */
+const SHELL_PLUGINS = "/scripts/shell-plugins.js";
 let packages: Promise<ShellPlugins | null> | null = null;
 
 /**
@@ -48,7 +50,7 @@ let packages: Promise<ShellPlugins | null> | null = null;
  */
 export function loadShellPlugins(): Promise<ShellPlugins | null> {
   if (!inShell()) return Promise.resolve(null);
-  packages ??= import("/scripts/shell-plugins.js").catch((err: unknown) => {
+  packages ??= (import(/* @vite-ignore */ SHELL_PLUGINS) as Promise<ShellPlugins>).catch((err: unknown) => {
     console.warn("[Shell] plugins unavailable:", err);
     return null;
   });
