@@ -49,6 +49,7 @@ const mustAllow: Row[] = [
   { op: "update", actor: patient, path: mine, before: existing, after: { ...existing, favorites: [{ id: "inv1", name: "بنادول", price: 15, imgUrl: "", pharmacyId: "ph1" }] }, allowed: true },
   { op: "update", actor: patient, path: mine, before: existing, after: { ...existing, privacyMode: true }, allowed: true },
   { op: "update", actor: patient, path: mine, before: existing, after: { ...existing, fcmToken: "tok" }, allowed: true, why: "push token" },
+  { op: "update", actor: patient, path: mine, before: { ...existing, fcmToken: "tok" }, after: existing, allowed: true, why: "push token removed at sign-out" },
   { op: "update", actor: patient, path: mine, before: existing, after: { ...existing, location: { lat: 32.1, lng: 20.06 } }, allowed: true, why: "chosen position" },
   {
     op: "update", actor: patient, path: mine, before: existing, allowed: true, why: "reminders merge",
@@ -74,6 +75,7 @@ const mustRefuse: Row[] = [
     op: "update", actor: patient, path: mine, before: existing, allowed: false, why: "more reminders than a profile keeps",
     after: { ...existing, reminders: Array.from({ length: 201 }, () => ({ medName: "x", time: "08:00" })) },
   },
+  { op: "update", actor: otherPatient, path: mine, before: existing, after: { ...existing, fcmToken: "their-device" }, allowed: false, why: "a push token on another's account" },
   { op: "get", actor: owner, path: "users/ph1", data: null, allowed: false, why: "a pharmacy name looked up in users" },
   { op: "get", actor: null, path: mine, data: existing, allowed: false },
   { op: "list", actor: null, query: { collection: "users", filters: [eq("referralCode", "NVR-AB12CD")], limit: 1 }, allowed: false, why: "referral lookup while signed out" },

@@ -5,13 +5,13 @@
  */
 import {
   browserLocalPersistence, CACHE_SIZE_UNLIMITED, CLIENT_STORAGE_PREFIX, confirmPasswordReset,
-  createUserWithEmailAndPassword, doc, getAdditionalUserInfo, getApp, getApps, getAuth, getFirestore, getFunctions,
+  createUserWithEmailAndPassword, deleteField, doc, getAdditionalUserInfo, getDoc, getApp, getApps, getAuth, getFirestore, getFunctions,
   getMessaging, getRedirectResult, getStorage, getToken, GoogleAuthProvider, initializeApp, initializeFirestore,
   onAuthStateChanged, persistentLocalCache, persistentMultipleTabManager, persistentSingleTabManager,
   RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, setPersistence, signInWithEmailAndPassword,
-  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut, updateDoc, updatePassword,
+  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut as endSession, updateDoc, updatePassword,
   verifyPasswordResetCode,
-  type Firestore, type Messaging, type User,
+  type Auth, type Firestore, type Messaging, type User,
 } from "/scripts/nuvaro-client.js";
 import { BACKEND_CONFIG, WEB_PUSH_KEY } from "/scripts/backend-settings.js";
 
@@ -96,6 +96,66 @@ export function clearAllLocalData(): void {
   }
 }
 
+/** This device's push token, once the shell or the browser handed one over; it belongs to the signed-in account. */
+let devicePushToken: string | null = null;
+let followingAccounts = false;
+
+/**
+ * Keeps this device's push token on whichever account is signed in: now and at every later sign-in (one listener
+ * for the page's life, however often the token is handed over). A failed write is logged.
+ */
+export function adoptDevicePushToken(token: string): void {
+  const fresh = token !== devicePushToken;
+  devicePushToken = token;
+  if (!followingAccounts) {
+    followingAccounts = true;
+    // the listener's first answer is the current account
+    onAuthStateChanged(auth, (user) => {
+      if (user && devicePushToken) savePushToken(user.uid, devicePushToken);
+    });
+    return;
+  }
+  if (fresh && auth.currentUser) savePushToken(auth.currentUser.uid, token);
+}
+
+function savePushToken(uid: string, token: string): void {
+  updateDoc(doc(db, "users", uid), { fcmToken: token }).catch((err: Error) => console.warn("[Nuvaro] push token not saved:", err.message));
+}
+
+/** How long a sign-out waits for the token's removal (offline it would wait for ever). */
+const TOKEN_RELEASE_WAIT_MS = 4000;
+
+/** Takes this device's push token off the signed-in account, unless another device's token replaced it since. */
+async function releaseDevicePushToken(user: User | null): Promise<void> {
+  const token = devicePushToken;
+  if (!user || !token) return;
+  const ref = doc(db, "users", user.uid);
+  const release = getDoc(ref).then((snap) => {
+    if (snap.exists() && snap.data().fcmToken === token) return updateDoc(ref, { fcmToken: deleteField() });
+    return undefined;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, TOKEN_RELEASE_WAIT_MS);
+  });
+  try {
+    await Promise.race([release, late]);
+  } catch (err) {
+    console.warn("[Nuvaro] push token not released:", (err as Error).message);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Every sign-out of the pages: the device's push token leaves the account first, while the session may still
+ * write its profile, so that the next account's pushes never reach the previous one's device or the reverse.
+ */
+export async function signOut(a: Auth): Promise<void> {
+  await releaseDevicePushToken(a.currentUser);
+  await endSession(a);
+}
+
 export async function requestFCMToken(uid: string): Promise<void> {
   if (!messaging) return;
   try {
@@ -103,7 +163,10 @@ export async function requestFCMToken(uid: string): Promise<void> {
     if (permission !== "granted") return;
     if (!WEB_PUSH_KEY) return;
     const token = await getToken(messaging, { vapidKey: WEB_PUSH_KEY });
-    if (token) await updateDoc(doc(db, "users", uid), { fcmToken: token });
+    if (token) {
+      devicePushToken = token;
+      await updateDoc(doc(db, "users", uid), { fcmToken: token });
+    }
   } catch (err) {
     console.log("[Nuvaro] FCM token error:", (err as Error).message);
   }
@@ -112,7 +175,7 @@ export async function requestFCMToken(uid: string): Promise<void> {
 export {
   confirmPasswordReset, createUserWithEmailAndPassword, getAdditionalUserInfo, getRedirectResult, GoogleAuthProvider,
   RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword,
-  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut, updatePassword, verifyPasswordResetCode,
+  signInWithPhoneNumber, signInWithPopup, signInWithRedirect, updatePassword, verifyPasswordResetCode,
 };
 
 // Bindings for the classic page scripts, in this order.

@@ -9,7 +9,7 @@ import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, startAfter,
   updateDoc, where, type DocumentData,
 } from "/scripts/nuvaro-client.js";
-import { auth, BENGHAZI_CENTER, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
+import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
 import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
@@ -33,6 +33,9 @@ import { createScreens, scrollToBottom } from "./modules/ui/screens.ts";
 import { createAccount } from "./modules/account/install.ts";
 import { createSession } from "./modules/account/session.ts";
 import { createSignIn } from "./modules/account/sign-in.ts";
+import { askPermissionsOnFirstTouch, startPhoneShell } from "./modules/ui/phone-shell.ts";
+import { createPermissionRoutine } from "./modules/ui/permissions.ts";
+import { createAppUpdater } from "./modules/ui/app-updater.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };
@@ -164,6 +167,15 @@ const session = createSession({
   scriptAction: feature,
   supportPhone: SUPPORT_PHONE,
 });
+const requestAllApplicationPermissions = createPermissionRoutine({
+  onPosition: (point) => {
+    userLocation = point;
+    void finder.nearby.loadNearbyPharmacies(point);
+  },
+  camera: true,
+  inBrowser: true,
+});
+const updater = createAppUpdater({ notify: (message) => showToast(message), reload: () => location.reload() });
 Object.assign(page, {
   showScreen: (name: string) => screens.showScreen(name),
   startChat: (pharmacyId?: unknown) => void startChat(pharmacyId),
@@ -358,6 +370,13 @@ const PAGE_ACTIONS = {
   loadChronicMedsList: health.tools.loadChronicMedsList,
   loadCurrentMedsList: health.tools.loadCurrentMedsList,
   checkDrugInteractionsAI: health.tools.checkDrugInteractionsAI,
+  // ui/permissions.ts
+  requestAllApplicationPermissions,
+  // ui/app-updater.ts
+  triggerInAppUpdate: updater.triggerInAppUpdate,
+  openAppUpdaterDialog: updater.openAppUpdaterDialog,
+  performInstantOTAUpdate: updater.performInstantOTAUpdate,
+  _oldTriggerInAppUpdate: updater.oldTriggerInAppUpdate,
 };
 Object.assign(g, PAGE_ACTIONS);
 /**
@@ -396,3 +415,7 @@ onDomReady(startOverlayObserver);
 account.deletion.setupDeletion();
 account.privacy.setupPrivacyMode();
 onAuthChange(session.handleSecondVerdict);
+updater.setupAppUpdater();
+// the phone shell last, once the screens are wired (nothing of it runs or loads in a browser)
+void startPhoneShell({ notify: (message, type) => showToast(message, type), adoptPushToken: adoptDevicePushToken, requestPermissions: requestAllApplicationPermissions, dialogs: ".overlay" });
+askPermissionsOnFirstTouch(requestAllApplicationPermissions);

@@ -6,8 +6,10 @@
  */
 import * as lib from "/scripts/nuvaro-client.js";
 import {
-  auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, storage, updatePassword,
+  adoptDevicePushToken, auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, storage, updatePassword,
 } from "/scripts/nuvaro-backend.js";
+import { startPhoneShell } from "./modules/ui/phone-shell.ts";
+import { createPermissionRoutine } from "./modules/ui/permissions.ts";
 import { escapeHTML } from "./modules/ui/escape.ts";
 import {
   blinkTitle, flashScreen, playNotificationSound, playSynthesizedPharmacySound, requestNotificationPermission, showBrowserNotification,
@@ -179,7 +181,14 @@ chat.wireChatControls();
 returns.wireReturnsControls();
 unlockAudioContext();
 function wireInventory(): void {
-  inventoryList.wireInventoryPanel();
+  inventoryList.wireInventoryPanel({
+    editMedicine: (id, stock) => void quickActions.editMedicine(id, stock),
+    quickEditPrice: (id, price) => void quickActions.quickEditPrice(id, price),
+    openEditMedicineModal: (id) => void editDialog.openEditMedicineModal(id),
+    toggleOffer: (id, hasOffer, price) => void quickActions.toggleOffer(id, hasOffer, price),
+    editMedicineImage: quickActions.editMedicineImage,
+    deleteMedicine: (id, name) => void quickActions.deleteMedicine(id, name),
+  });
   addDialog.wireAddDialog();
   editDialog.wireEditMedicineModal();
 }
@@ -190,3 +199,10 @@ if (document.readyState === "loading") {
   keyboard.initKeyboardShortcuts();
   wireInventory();
 }
+// the phone shell's pharmacy edition: the same start-up, its pushes on the pharmacist's account (nothing in a browser)
+void startPhoneShell({
+  notify: (message) => showToast(message),
+  adoptPushToken: adoptDevicePushToken,
+  requestPermissions: createPermissionRoutine({ camera: false, inBrowser: false }),
+  dialogs: ".modal",
+});

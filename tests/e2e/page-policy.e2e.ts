@@ -36,7 +36,7 @@ async function handlersOutsidePolicy(page: Page, policy: string): Promise<string
 }
 
 describe("the pages under their policy", () => {
-  it.each(["/", "/patient/", "/pharmacy/", "/admin/", "/reset-password.html", "/delete-account.html", "/privacy.html", "/404.html", "/patient_client/", "/no-such-page"])(
+  it.each(["/", "/patient/", "/pharmacy/", "/admin/", "/reset-password.html", "/delete-account.html", "/privacy.html", "/404.html", "/patient_client/", "/podcast/", "/podcast/admin.html", "/podcast/privacy.html", "/no-such-page"])(
     "%s loads and runs with nothing refused",
     async (path) => {
       const context = await newContext(env.browser, env.server.url);

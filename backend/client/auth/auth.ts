@@ -259,12 +259,14 @@ export class Auth {
   private emit(): Promise<void> {
     const user = this.currentUser;
     const uid = user?.uid ?? null;
+    // the linked services hear first: a write made by a listener goes out under the new account's token
+    const followed = this.hub?._emit() ?? Promise.resolve();
     for (const l of [...this.tokenListeners]) l(user);
     if (uid !== this.lastUid) {
       this.lastUid = uid;
       for (const l of [...this.authListeners]) l(user);
     }
-    return this.hub?._emit() ?? Promise.resolve();
+    return followed;
   }
 
   private read(): Saved | null {

@@ -2,7 +2,7 @@
 import type { DeskContext } from "../context.ts";
 import { byId } from "../dom.ts";
 import { alertLines, applyFilters, filterCounts, INVENTORY_FILTERS, inventoryTotals, sortLines, type InventoryLine } from "./lines.ts";
-import { inventoryRows, stockAlerts, type RowPictures } from "./table.ts";
+import { bindRowActions, inventoryRows, stockAlerts, type RowActions, type RowPictures } from "./table.ts";
 import { printDocument } from "../../ui/print-frame.ts";
 import { inventoryReportHtml, inventoryReportTitle } from "./export.ts";
 
@@ -140,7 +140,9 @@ export function createInventoryList(ctx: DeskContext, pics: RowPictures) {
   }
 
   /** The search field, the chips and the guide bar; wired once when the page's content has loaded. */
-  function wireInventoryPanel(): void {
+  function wireInventoryPanel(actions: RowActions): void {
+    const body = byId("inventory-tbody");
+    if (body) bindRowActions(body, actions);
     byId("inventory-search")?.addEventListener("input", applyInventoryFilters);
     document.querySelectorAll<HTMLElement>(".inv-filter-chip").forEach((c) => c.addEventListener("click", () => setInventoryFilter(c.dataset.invFilter ?? "all")));
     document.querySelectorAll<HTMLElement>("[data-inv-scroll]").forEach((b) => b.addEventListener("click", () => scrollInventoryTable(b.dataset.invScroll ?? "right")));
