@@ -51,7 +51,6 @@ describe("nearby pharmacies and the city picker", () => {
     await p.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
       w.__calls = [];
-      w._realStartChat = (...a: unknown[]) => w.__calls.push(["chat", ...a]);
       w.open = (...a: unknown[]) => (w.__calls.push(["open", a[0]]), null);
     });
     const quoted = p.locator("#nearby-pharmacies .pharmacy-card").nth(2);
@@ -63,9 +62,10 @@ describe("nearby pharmacies and the city picker", () => {
     await p.evaluate(() => (window as unknown as { forceCloseVerifiedOrderModal(): void }).forceCloseVerifiedOrderModal());
     await quoted.locator(".luxury-direction-btn").click();
     await quoted.locator("h3").click();
+    await expect.poll(() => p.locator("#chat-pharmacy-name").innerText()).toBe(`صيدلية "O'Hara" <b>`);
+    await p.click("#close-chat-modal");
     expect(await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).toEqual([
       ["open", "https://www.google.com/maps/dir/?api=1&destination=32.7,13.1"],
-      ["chat", "o'x"],
     ]);
 
     // two quick choices: the list ends ranked from the second one

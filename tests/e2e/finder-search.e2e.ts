@@ -147,18 +147,18 @@ describe("the medicine search", () => {
     });
     const context = await newContext(env.browser, env.server.url);
     const p = await signedInPatient(env.server, context, "quotes@example.ly");
-    await p.evaluate(() => {
-      const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
-      w.__calls = [];
-      w._realStartChat = (...a: unknown[]) => w.__calls.push(["chat", ...a]);
-    });
     await p.fill("#medicine-search", "O'Neil");
     await expect.poll(() => p.locator("#search-results .finder-local").count(), { timeout: 10000 }).toBe(1);
     expect(await p.locator("#search-results .finder-title").innerText()).toBe(`دواء "O'Neil" \\ <i>`);
+    // the title opens the chat with the line's own pharmacy
     await p.click("#search-results .finder-title");
+    await expect.poll(() => p.locator("#chat-pharmacy-name").innerText()).toBe("صيدلية الاقتباس");
+    await p.click("#close-chat-modal");
+    // a tap outside the results closes them: search again
+    await p.fill("#medicine-search", "");
+    await p.fill("#medicine-search", "O'Neil");
+    await expect.poll(() => p.locator("#search-results .finder-local").count(), { timeout: 10000 }).toBe(1);
     await p.click("#search-results .finder-fav");
-    const calls = await p.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
-    expect(calls).toEqual([["chat", "ph-q"]]);
     await expect.poll(() => p.locator("#search-results .fav-icon-q1").innerText()).toBe("favorite");
     await p.click("#search-results .finder-order");
     // the order button opens the quick order for the line's own name and price
