@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import * as lib from "../../backend/client/index.ts";
 import { getAuth, getFirestore, onSnapshot, type App } from "../../backend/client/index.ts";
-import { chatIdOf, messagesQuery, openConversation, readMessage, sendMessage } from "../../public/scripts/modules/ui/chat-records.ts";
+import { chatIdOf, messagesQuery, openPatientChat, readMessage, sendMessage } from "../../public/scripts/modules/ui/chat-records.ts";
 import { serviceAndBrowser } from "./browser.ts";
 import { closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard, placeOrder, type Desk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
@@ -112,8 +112,7 @@ describe("the desk's panels", () => {
     await expect.poll(() => d.page.locator("#chat-conversations").textContent()).toBe("لا توجد محادثات نشطة بعد");
 
     // the patient's side, through the same records module the patient page uses
-    await openConversation(lib, db, uid, ph.id, { patientName: "سارة", pharmacyName: ph.name, pharmacyOwnerUid: ph.ownerUid, lastMessage: "بدأت المحادثة", lastSenderId: uid, createdAt: lib.serverTimestamp(), updatedAt: lib.serverTimestamp() });
-    const chatId = chatIdOf(uid, ph.id);
+    const { chatId } = await openPatientChat(lib, db, { uid, name: "سارة" }, ph.id);
     await sendMessage(lib, db, chatId, { uid, name: "سارة", side: "patient" }, "هل يتوفر <b>أموكسيل</b>؟");
     const bubbles = d.page.locator("#active-chat-messages .pharmacy-msg-bubble");
     await expect.poll(() => bubbles.count()).toBe(1);

@@ -2,18 +2,21 @@
  * The patient's conversations with pharmacies: the chat dialog (newest 100 messages, live), sending, deleting the
  * whole conversation, and the live inbox with a notice when a pharmacy answers.
  */
-import { timeMillis } from "../../../../platform/order-road.ts";
+import {
+  CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, messagesQuery, openPatientChat, readConversation, readMessage,
+  sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
+} from "../ui/chat-records.ts";
 import { el } from "../ui/dom.ts";
 import { shellPlugin } from "../ui/shell.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
-import {
-  CHAT_STARTED, deleteConversation, messageText, newestMessages, openPatientChat, patientConversations, sendMessage,
-} from "./chat-records.ts";
 import { uidOf, type HealthContext } from "./context.ts";
 
 interface LocalNotifications {
   schedule(o: { notifications: Record<string, unknown>[] }): Promise<unknown>;
 }
+
+/** The open conversation's live window. */
+const NEWEST_MESSAGES = 100;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -32,15 +35,15 @@ export function installChat(ctx: HealthContext) {
     chatUnsubscribe = null;
   };
 
-  function renderMessages(list: HTMLElement, docs: { data(): Record<string, unknown> }[], uid: string): void {
+  function renderMessages(list: HTMLElement, docs: { id: string; data(): Record<string, unknown> }[], uid: string): void {
     if (docs.length === 0) {
       list.replaceChildren(el("p", "chat-empty muted-text", "لا توجد رسائل بعد."));
       return;
     }
     list.replaceChildren(...docs.map((d) => {
-      const m = d.data();
+      const m = readMessage(d.id, d.data());
       const bubble = el("div", m.senderId === uid ? "chat-bubble mine" : "chat-bubble theirs");
-      bubble.append(el("p", "chat-text", String(m.text ?? "")), el("span", "chat-time", clock(timeMillis(m.timestamp))));
+      bubble.append(el("p", "chat-text", m.text), el("span", "chat-time", clock(m.timeMs)));
       return bubble;
     }));
     requestAnimationFrame(() => ctx.scrollToBottom(list));
@@ -67,9 +70,9 @@ export function installChat(ctx: HealthContext) {
       const name = String(ctx.userData()?.displayName ?? "") || user.displayName || "مريض نوفارو";
       const opened = await openPatientChat(lib, db, { uid, name }, id);
       activeChatId = opened.chatId;
-      if (title) title.textContent = opened.pharmacyName;
+      if (title) title.textContent = opened.conversation.pharmacyName || "صيدلية";
       const chatId = opened.chatId;
-      chatUnsubscribe = lib.onSnapshot(newestMessages(lib, db, chatId), (snap) => {
+      chatUnsubscribe = lib.onSnapshot(messagesQuery(lib, db, chatId, NEWEST_MESSAGES), (snap) => {
         if (activeChatId === chatId) renderMessages(list, snap.docs, uid);
       }, (err) => console.error("Error listening to chat messages:", err));
     } catch (err) {
@@ -84,14 +87,14 @@ export function installChat(ctx: HealthContext) {
     const uid = uidOf(ctx);
     const chatId = activeChatId;
     if (!chatId || !user || !uid || !input) return;
-    const checked = messageText(input.value);
-    if ("refused" in checked) {
-      showToast(checked.refused, "error");
+    const checked = checkMessage(input.value);
+    if (!checked.ok) {
+      showToast(checked.reason === "empty" ? "اكتب رسالتك أولاً" : TOO_LONG_TEXT, "error");
       return;
     }
     input.value = "";
     try {
-      await sendMessage(lib, db, chatId, { uid, name: user.displayName || "مريض" }, checked.text, { updatedAt: true });
+      await sendMessage(lib, db, chatId, { uid, name: user.displayName || "مريض", side: "patient" }, checked.text);
     } catch (err) {
       console.warn("[chat] send:", err);
       showToast("تعذر إرسال الرسالة", "error");
@@ -144,22 +147,21 @@ export function installChat(ctx: HealthContext) {
       el("p", "muted-text", "اسأل عن توفر دوائك أو سعره، وستصلك إجابة الصيدلية هنا مباشرة."), b);
   }
 
-  function inboxRow(id: string, c: Record<string, unknown>): HTMLElement {
-    const name = String(c.pharmacyName ?? "");
+  function inboxRow(c: Conversation): HTMLElement {
+    const name = c.pharmacyName;
     const row = el("button", "chat-inbox-row");
     row.type = "button";
-    row.dataset.chatId = id;
+    row.dataset.chatId = c.id;
     const text = el("span", "chat-inbox-text");
-    text.append(el("strong", "", name || "صيدلية معتمدة"), el("span", "muted-text", String(c.lastMessage ?? "") || CHAT_STARTED));
-    row.append(el("span", "avatar", [...(name || "ص")][0]), text, el("span", "chat-time", clock(timeMillis(c.lastMessageTime))));
-    const pharmacyId = String(c.pharmacyId ?? "");
-    row.addEventListener("click", () => ctx.page.startChat(pharmacyId));
+    text.append(el("strong", "", name || "صيدلية معتمدة"), el("span", "muted-text", c.lastMessage || CHAT_STARTED));
+    row.append(el("span", "avatar", [...(name || "ص")][0]), text, el("span", "chat-time", clock(c.lastMessageMs)));
+    row.addEventListener("click", () => ctx.page.startChat(c.pharmacyId));
     return row;
   }
 
-  function notice(c: Record<string, unknown>): void {
-    const name = String(c.pharmacyName ?? "") || "الصيدلية";
-    const body = String(c.lastMessage ?? "") || "أرسل رسالة جديدة";
+  function notice(c: Conversation): void {
+    const name = c.pharmacyName || "الصيدلية";
+    const body = c.lastMessage || "أرسل رسالة جديدة";
     showToast(`💬 ${name}: ${body}`, "info", 5000);
     const ln = shellPlugin<LocalNotifications>("LocalNotifications");
     ln?.schedule({
@@ -179,7 +181,7 @@ export function installChat(ctx: HealthContext) {
         el("p", "muted-text", "عندما تبدأ في الدردشة مع أي صيدلية، ستظهر محادثاتك هنا للوصول السريع."));
     }
     let painted = false;
-    const unsub = lib.onSnapshot(patientConversations(lib, db, uid), (snap) => {
+    const unsub = lib.onSnapshot(conversationsQuery(lib, db, "patientId", uid), (snap) => {
       if (uidOf(ctx) !== uid || !box) return;
       if (snap.empty) {
         emptyInbox(box);
@@ -187,14 +189,14 @@ export function installChat(ctx: HealthContext) {
       }
       if (painted) {
         for (const ch of snap.docChanges()) {
-          const c = ch.doc.data();
+          const c = readConversation(ch.doc.id, ch.doc.data());
           if (ch.type === "modified" && c.lastSenderId && c.lastSenderId !== uid) notice(c);
         }
       }
       painted = true;
-      const rows = [...snap.docs].sort((a, b) => (timeMillis(b.data().lastMessageTime) ?? 0) - (timeMillis(a.data().lastMessageTime) ?? 0));
+      const rows = sortConversations(snap.docs.map((d) => readConversation(d.id, d.data())), "oldest", Date.now());
       box.className = "chat-inbox";
-      box.replaceChildren(...rows.map((d) => inboxRow(d.id, d.data())));
+      box.replaceChildren(...rows.map(inboxRow));
     }, (err) => console.error("Error listening to patient chats:", err));
     inboxUnsub = unsub;
     return unsub;

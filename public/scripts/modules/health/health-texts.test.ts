@@ -1,21 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { askAssistant, FIXED_REPLY, type AssistantDeps } from "./assistant.ts";
-import { chatIdOf, messageText, MESSAGE_MAX_LENGTH } from "./chat-records.ts";
 import { orderNotice, sortNotices, walletNotice } from "./notifications.ts";
 import { checkDrugInteractionsAI, severityOf, shortageKey } from "./tools.ts";
 
 const money = (v: unknown) => `${(Number(v) || 0).toFixed(2)} د.ل`;
-
-describe("chat records", () => {
-  it("ids and messages", () => {
-    expect(chatIdOf("pat_1", "ph1")).toBe("pat_1_ph1");
-    expect(chatIdOf("pat", "ph_1")).toBeNull();
-    expect(chatIdOf("pat", "")).toBeNull();
-    expect(messageText("  مرحبا ")).toEqual({ text: "مرحبا" });
-    expect(messageText("   ")).toHaveProperty("refused");
-    expect(messageText("x".repeat(MESSAGE_MAX_LENGTH + 1))).toHaveProperty("refused");
-  });
-});
 
 describe("the assistant's chain", () => {
   const deps = (bot: () => Promise<{ data?: unknown }>, answers: (Response | Error)[]): AssistantDeps & { fetch: ReturnType<typeof vi.fn> } => ({

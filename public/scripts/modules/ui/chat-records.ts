@@ -84,19 +84,58 @@ export function messagesQuery(lib: Lib, db: Client.Firestore, chatId: string, ne
   return newest ? lib.query(col, lib.orderBy("timestamp", "asc"), lib.limitToLast(newest)) : lib.query(col, lib.orderBy("timestamp", "asc"));
 }
 
+/** What the patient's chat says of a conversation it opened and nobody has written in yet. */
+export const CHAT_STARTED = "بدأت المحادثة";
+
 /** The whole record a side writes when it opens a conversation that does not exist yet. */
 export type NewConversation = Omit<Data, "patientId" | "pharmacyId" | "lastSenderId"> & { lastSenderId: string };
 
+export interface Opened {
+  chatId: string;
+  created: boolean;
+  /** as stored, or as just written */
+  conversation: Conversation;
+}
+
+/** The id of the two, or null when it could not carry them (a pharmacy id with "_", an empty or path-like id). */
+function conversationId(patientId: string, pharmacyId: string): string | null {
+  const id = chatIdOf(patientId, pharmacyId);
+  const back = chatParties(id);
+  return back && !id.includes("/") && back.patientId === patientId && back.pharmacyId === pharmacyId ? id : null;
+}
+
 /**
- * Opens the conversation of the two, writing it whole when it does not exist (an existing one is never written).
- * Returns whether it was created.
+ * Opens the conversation of the two: read first, and written whole (from `fields`, asked only then) when it does
+ * not exist; an existing one is never written.
  */
-export async function openConversation(lib: Lib, db: Client.Firestore, patientId: string, pharmacyId: string, fields: NewConversation): Promise<boolean> {
-  const ref = lib.doc(db, "chats", chatIdOf(patientId, pharmacyId));
+export async function openConversation(
+  lib: Lib, db: Client.Firestore, patientId: string, pharmacyId: string, fields: () => NewConversation | Promise<NewConversation>,
+): Promise<Opened> {
+  const chatId = conversationId(patientId, pharmacyId);
+  if (!chatId) throw new Error("invalid conversation parties");
+  const ref = lib.doc(db, "chats", chatId);
   const snap = await lib.getDoc(ref);
-  if (snap.exists()) return false;
-  await lib.setDoc(ref, { ...fields, patientId, pharmacyId });
-  return true;
+  if (snap.exists()) return { chatId, created: false, conversation: readConversation(chatId, snap.data() ?? {}) };
+  const whole = { ...(await fields()), patientId, pharmacyId };
+  await lib.setDoc(ref, whole);
+  return { chatId, created: true, conversation: readConversation(chatId, whole) };
+}
+
+/** The patient's side: a new conversation takes the pharmacy's name and owner from its document (absent: none). */
+export function openPatientChat(lib: Lib, db: Client.Firestore, patient: { uid: string; name: string }, pharmacyId: string): Promise<Opened> {
+  return openConversation(lib, db, patient.uid, pharmacyId, async () => {
+    const ph = await lib.getDoc(lib.doc(db, "pharmacies", pharmacyId));
+    const data: Data = ph.exists() ? ph.data() ?? {} : {};
+    return {
+      patientName: patient.name || "مريض نوفارو",
+      pharmacyName: textOf(data.name) || "صيدلية",
+      pharmacyOwnerUid: textOf(data.ownerUid),
+      lastMessage: CHAT_STARTED,
+      lastSenderId: patient.uid,
+      createdAt: lib.serverTimestamp(),
+      updatedAt: lib.serverTimestamp(),
+    };
+  });
 }
 
 export interface Sender {

@@ -7,7 +7,7 @@ import type { DeskContext } from "../context.ts";
 import { byId, el, hide, icon, show } from "../dom.ts";
 import { formatDate } from "../rules.ts";
 import {
-  checkMessage, chatIdOf, conversationsQuery, deleteConversation, deleteMessage, messagesQuery, openConversation, readConversation,
+  CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, deleteMessage, messagesQuery, openConversation, readConversation,
   readMessage, sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
 } from "../../ui/chat-records.ts";
 
@@ -111,7 +111,7 @@ export function createChatPanel(ctx: DeskContext, alerts: ChatAlerts) {
     if (unread) row.classList.add("unread");
     const head = el("div", "chat-row-head");
     head.append(el("strong", "chat-row-name", c.patientName || "مريض"), el("span", "chat-row-time", c.lastMessageMs === null ? "" : formatDate(c.lastMessageMs)));
-    row.append(head, el("p", "chat-row-last", c.lastMessage || "بدأت المحادثة"));
+    row.append(head, el("p", "chat-row-last", c.lastMessage || CHAT_STARTED));
     row.addEventListener("click", () => void selectConversation(c.id));
     return row;
   }
@@ -235,15 +235,15 @@ export function createChatPanel(ctx: DeskContext, alerts: ChatAlerts) {
     if (typeof patientId !== "string" || !patientId || !pharmacyId) return;
     const me = uid();
     try {
-      await openConversation(lib, db, patientId, pharmacyId, {
+      const opened = await openConversation(lib, db, patientId, pharmacyId, () => ({
         patientName: typeof patientName === "string" && patientName.trim() ? patientName : "مريض نوفارو",
         pharmacyName: pharmacyName(),
         pharmacyOwnerUid: me,
         lastMessage: "بدأت المحادثة من تفاصيل الطلب",
         lastSenderId: me,
         lastMessageTime: lib.serverTimestamp(),
-      });
-      await selectConversation(chatIdOf(patientId, pharmacyId));
+      }));
+      await selectConversation(opened.chatId);
     } catch (err) {
       console.error("chatWithOrderPatient error:", err);
     }
