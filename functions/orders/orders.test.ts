@@ -163,7 +163,13 @@ describe("completeOrderWithOTP", () => {
   it("suspends the pharmacy when the commission takes the balance to −100 or below", async () => {
     w.seed({ "pharmacies/ph1": { ...(pharmacy() as Record<string, Json>), walletBalance: -96 } });
     await completedOrder("o1");
-    expect(pharmacy()).toMatchObject({ walletBalance: -101, isSuspendedForDebt: true });
+    expect(pharmacy()).toMatchObject({ walletBalance: -101, isSuspendedForDebt: true, acceptsOrders: false });
+  });
+
+  it("keeps the word others read in step with the balance a hand-over leaves", async () => {
+    w.seed({ "pharmacies/ph1": { ...(pharmacy() as Record<string, Json>), walletBalance: -50, acceptsOrders: false } });
+    await completedOrder("o1");
+    expect(pharmacy()).toMatchObject({ walletBalance: -55, acceptsOrders: true });
   });
 
   it.each<[string, Record<string, Json>, ReturnType<typeof user>, string, string]>([

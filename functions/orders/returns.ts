@@ -13,7 +13,7 @@ import { BAD_REQUEST, fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asList, asMap, asNumber, asText, money } from "../lib/values.ts";
-import { loadOrder, SUMMARY_PATH, userPath } from "./common.ts";
+import { loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
 
 /** A call repeating the last applied return within this time is an answer lost on the way, not a new return. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -200,7 +200,7 @@ export function processOrderReturn(data: unknown, ctx: FnContext): ReturnResult 
       // only the pharmacy's own line: an item id written by the patient cannot restock another pharmacy
       if (line && line.pharmacyId === order.pharmacyId) tx.add(path, "stock", q, { updatedAt: tx.now });
     });
-    if (o.pharmacyPath && o.pharmacy && reversal !== 0) tx.add(o.pharmacyPath, "walletBalance", reversal);
+    if (o.pharmacyPath && o.pharmacy && reversal !== 0) recordStanding(tx, o.pharmacyPath, o.pharmacy, tx.add(o.pharmacyPath, "walletBalance", reversal));
     if (refund !== 0 || reversal !== 0) {
       tx.add(SUMMARY_PATH, "totalSales", -refund, { updatedAt: tx.now });
       tx.add(SUMMARY_PATH, "totalCommissions", -reversal);
