@@ -113,6 +113,13 @@ describe("pharmacies and codes", () => {
     [{ isSuspended: true }, false],
     [{ isActive: false }, false],
     [{ status: "suspended" }, false],
+    // a reader outside the pharmacy: no figures, only the server's word
+    [{ isActive: true, acceptsOrders: false }, false],
+    [{ isActive: true, acceptsOrders: true }, true],
+    [{ isActive: false, acceptsOrders: true }, false],
+    // the figures, where the reader has them, decide
+    [{ walletBalance: -150, acceptsOrders: true }, false],
+    [{ walletBalance: 0, isSuspendedForDebt: false, acceptsOrders: false }, true],
     [null, false],
   ])("%j takes orders: %s", (p, ok) => expect(isPharmacyEligibleForOrders(p)).toBe(ok));
 

@@ -106,6 +106,8 @@ export interface RoadPharmacy {
   isSuspendedForDebt?: unknown;
   status?: unknown;
   walletBalance?: unknown;
+  /** What readers outside the pharmacy get instead of the figures: false while its debt stops new orders. */
+  acceptsOrders?: unknown;
   commissionRate?: unknown;
   createdAt?: unknown;
   [field: string]: unknown;
@@ -122,10 +124,19 @@ export function walletBalanceOf(pharmacy: RoadPharmacy | null | undefined): numb
   return numberOf(pharmacy?.walletBalance);
 }
 
-/** Flagged for debt, or a wallet at the ceiling or below. */
+/**
+ * Flagged for debt, or a wallet at the ceiling or below. A reader outside the pharmacy receives neither figure
+ * (the access rules hide them) and reads the server-kept `acceptsOrders` instead.
+ */
 export function isOverDebtCeiling(pharmacy: RoadPharmacy | null | undefined): boolean {
   if (!pharmacy) return false;
+  if (pharmacy.walletBalance === undefined && pharmacy.isSuspendedForDebt === undefined) return pharmacy.acceptsOrders === false;
   return pharmacy.isSuspendedForDebt === true || walletBalanceOf(pharmacy) <= DEBT_CEILING;
+}
+
+/** The `acceptsOrders` the server writes beside the figures whenever the balance or the debt flag changes. */
+export function acceptsOrdersAt(walletBalance: number, suspendedForDebt: boolean): boolean {
+  return !suspendedForDebt && walletBalance > DEBT_CEILING;
 }
 
 /** Suspended by the console or switched off. */

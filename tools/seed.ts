@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { RunningServer } from "../backend/server/main.ts";
 import type { Value, ValueMap } from "../backend/shared/values.ts";
+import { acceptsOrdersAt } from "../platform/order-road.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 
 export interface DemoAccount {
@@ -70,7 +71,7 @@ export function finderDemoDocs(now: Value): Record<string, ValueMap> {
     for (let n = 0; n < 3; n++) {
       const id = `demo-city${String(c).padStart(2, "0")}-${n + 1}`;
       const eligible = n < 2;
-      docs[`pharmacies/${id}`] = {
+      const pharmacy: ValueMap = {
         name: `صيدلية ${["الشفاء", "الأمل", "الحكمة"][n]} - ${city.name}`, email: "", phone: `09${String(21000000 + c * 100 + n)}`,
         address: `${city.name} - ${STREETS[(c + n) % STREETS.length]}`, city: city.name,
         location: { lat: Math.round((city.lat + (n - 1) * 0.012) * 10000) / 10000, lng: Math.round((city.lng + n * 0.009) * 10000) / 10000 },
@@ -78,6 +79,7 @@ export function finderDemoDocs(now: Value): Record<string, ValueMap> {
         isSuspendedForDebt: false, commissionRate: 0.05, rating: 4.5, pharmacists: [], createdAt: now, updatedAt: now,
         ...(eligible ? {} : INELIGIBLE[c % INELIGIBLE.length]),
       };
+      docs[`pharmacies/${id}`] = { ...pharmacy, acceptsOrders: acceptsOrdersAt(pharmacy.walletBalance as number, pharmacy.isSuspendedForDebt === true) };
       const lines = eligible ? 3 : 1;
       for (let k = 0; k < lines; k++) {
         const [medicineName, price, symptoms, offer] = FINDER_STOCK[(c * 3 + n * 2 + k) % FINDER_STOCK.length]!;
@@ -123,7 +125,7 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
     put(`pharmacies/${PHARMACY_ID}`, {
       name: "صيدلية النور", email: pharmacist.account.email, phone: "0913456789", address: "شارع جمال عبد الناصر، بنغازي",
       city: "بنغازي", location: { lat: 32.1167, lng: 20.0667 }, isActive: true, isOpen: true, isSuspended: false,
-      status: "active", walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, commissionRate: 0.05, rating: 5,
+      status: "active", walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, commissionRate: 0.05, rating: 5,
       ownerUid: pharmacist.uid, pharmacists: [pharmacist.uid], createdAt: now, updatedAt: now,
     });
     STOCK.forEach(([medicineName, category, price, stock, requiresPrescription], i) =>

@@ -119,7 +119,7 @@ describe("resetPlatformData", () => {
     expect(await w.call(resetPlatformData, null, admin)).toMatchObject({ success: true });
     for (const c of ["orders", "chats", "platform_commissions"]) expect(w.list(c), c).toEqual([]);
     expect(w.get("chats/pat1_ph1/messages/m1")).toBeNull();
-    expect(w.get("pharmacies/ph1")).toMatchObject({ name: "ش", ownerUid: "owner1", walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, commissionRate: 0.1 });
+    expect(w.get("pharmacies/ph1")).toMatchObject({ name: "ش", ownerUid: "owner1", walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, commissionRate: 0.1 });
     expect(w.get("users/pat1")).toMatchObject({ role: "patient", walletBalance: 0, loyaltyPoints: 40 });
     expect(w.get("admin_finances/summary")).toMatchObject({ totalSales: 0, totalCommissions: 0 });
     expect([w.get("returns/r1"), w.get("wallet_transactions/t1"), w.get("inventory/inv1")].every(Boolean)).toBe(true);
@@ -130,9 +130,14 @@ describe("resetPlatformData", () => {
 describe("settlePharmacyDebt", () => {
   it("raises the balance by the debt shown, lifts the suspension and records who settled it", async () => {
     const r = await w.call(settlePharmacyDebt, { pharmacyId: "ph1", amount: 140 }, admin);
-    expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: 0, isSuspendedForDebt: false, frozenBalance: 6 });
+    expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, frozenBalance: 6 });
     expect(w.list("debt_settlements").map((d) => d.data)).toEqual([expect.objectContaining({ pharmacyId: "ph1", amount: 140, balanceBefore: -140, balanceAfter: 0, settledBy: "adm" })]);
     expect(r).toMatchObject({ success: true, walletBalance: 0 });
+  });
+
+  it("lifts the flag but keeps orders stopped while a part payment leaves the wallet at the ceiling", async () => {
+    await w.call(settlePharmacyDebt, { pharmacyId: "ph1", amount: 40 }, admin);
+    expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: -100, isSuspendedForDebt: false, acceptsOrders: false });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

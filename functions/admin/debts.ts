@@ -10,6 +10,7 @@ import { requireAdmin } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
+import { acceptsOrdersAt } from "../../platform/order-road.ts";
 
 export interface SettlementResult {
   success: true;
@@ -30,6 +31,8 @@ export function settlePharmacyDebt(data: unknown, ctx: FnContext): SettlementRes
     if (!pharmacy) throw fail("not-found", "الصيدلية غير موجودة");
     const before = asNumber(pharmacy.walletBalance);
     const walletBalance = tx.add(path, "walletBalance", amount, { isSuspendedForDebt: false, updatedAt: tx.now });
+    // a payment short of the ceiling lifts the flag but still leaves the wallet too low for new orders
+    tx.merge(path, { acceptsOrders: acceptsOrdersAt(walletBalance, false) });
     const settlementId = randomUUID();
     tx.set(`debt_settlements/${settlementId}`, {
       pharmacyId, pharmacyName: asText(pharmacy.name), amount, balanceBefore: before, balanceAfter: walletBalance,

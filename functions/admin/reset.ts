@@ -25,7 +25,7 @@ export function resetPlatformData(_data: unknown, ctx: FnContext): ResetResult {
     tx.deleteAll(ATTEMPTS_COLLECTION);
     let pharmaciesReset = 0;
     for (const p of tx.query("pharmacies")) {
-      tx.merge(p.path, { walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, updatedAt: tx.now });
+      tx.merge(p.path, { walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, updatedAt: tx.now });
       pharmaciesReset++;
     }
     let usersReset = 0;

@@ -9,7 +9,7 @@ import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, money } from "../lib/values.ts";
 import { commissionRateAt, isOverDebtCeiling, isSuspended, walletBalanceOf } from "../../platform/order-road.ts";
-import { flagDebt, isPickupCode, loadOrder, newPickupCode } from "./common.ts";
+import { isPickupCode, loadOrder, newPickupCode, recordStanding } from "./common.ts";
 
 export const PRICE_INVALID = "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً";
 export const DEBT_SUSPENDED = "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). لا يمكنك قبول الطلبات حتى تسوية المديونية.";
@@ -33,7 +33,7 @@ export function acceptOrderWithCommission(data: unknown, ctx: FnContext): Accept
     if (!(total > 0)) throw fail("failed-precondition", PRICE_INVALID);
     const p = o.pharmacy;
     if (isOverDebtCeiling(p)) {
-      flagDebt(tx, o.pharmacyPath, walletBalanceOf(p));
+      recordStanding(tx, o.pharmacyPath, p, walletBalanceOf(p));
       return fail("failed-precondition", DEBT_SUSPENDED);
     }
     if (isSuspended(p)) {

@@ -5,7 +5,7 @@ import { fail } from "../lib/errors.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { isMemberOf } from "../../platform/access.ts";
-import { DEBT_CEILING } from "../../platform/order-road.ts";
+import { acceptsOrdersAt, DEBT_CEILING } from "../../platform/order-road.ts";
 
 export const SUMMARY_PATH = "admin_finances/summary";
 
@@ -53,9 +53,13 @@ export function codesMatch(given: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** A balance at the debt ceiling or below suspends the pharmacy; only the console clears the flag. */
-export function flagDebt(tx: Tx, pharmacyPath: string, walletBalance: number): void {
-  if (walletBalance <= DEBT_CEILING) tx.merge(pharmacyPath, { isSuspendedForDebt: true });
+/**
+ * After the balance moved: at the debt ceiling or below the pharmacy is flagged (only the console lifts the flag), and
+ * `acceptsOrders`, all that readers outside the pharmacy learn of its money, follows in the same transaction.
+ */
+export function recordStanding(tx: Tx, pharmacyPath: string, pharmacy: ValueMap, walletBalance: number): void {
+  const over = walletBalance <= DEBT_CEILING;
+  tx.merge(pharmacyPath, { ...(over ? { isSuspendedForDebt: true } : {}), acceptsOrders: acceptsOrdersAt(walletBalance, over || pharmacy.isSuspendedForDebt === true) });
 }
 
 /** Gives back what an acceptance froze for this order (cancellation), once: the marker goes to 0 with it. */

@@ -12,7 +12,7 @@ import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
-import { codesMatch, flagDebt, loadOrder, SUMMARY_PATH, userPath } from "./common.ts";
+import { codesMatch, loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
 
 export const ATTEMPTS_COLLECTION = "otp_attempts";
 export const WRONG_CODE = "رمز الاستلام غير صحيح";
@@ -70,7 +70,7 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
     const commission = money(asNumber(o.order.commissionAmount));
     if (frozen > 0) tx.add(o.pharmacyPath, "frozenBalance", -frozen);
     const balance = tx.add(o.pharmacyPath, "walletBalance", -commission);
-    flagDebt(tx, o.pharmacyPath, balance);
+    recordStanding(tx, o.pharmacyPath, o.pharmacy, balance);
     // one record per order: its id is the order's
     tx.set(`platform_commissions/${orderId}`, {
       orderId,

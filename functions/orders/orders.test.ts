@@ -163,7 +163,13 @@ describe("completeOrderWithOTP", () => {
   it("suspends the pharmacy when the commission takes the balance to −100 or below", async () => {
     w.seed({ "pharmacies/ph1": { ...(pharmacy() as Record<string, Json>), walletBalance: -96 } });
     await completedOrder("o1");
-    expect(pharmacy()).toMatchObject({ walletBalance: -101, isSuspendedForDebt: true });
+    expect(pharmacy()).toMatchObject({ walletBalance: -101, isSuspendedForDebt: true, acceptsOrders: false });
+  });
+
+  it("keeps the word others read in step with the balance a hand-over leaves", async () => {
+    w.seed({ "pharmacies/ph1": { ...(pharmacy() as Record<string, Json>), walletBalance: -50, acceptsOrders: false } });
+    await completedOrder("o1");
+    expect(pharmacy()).toMatchObject({ walletBalance: -55, acceptsOrders: true });
   });
 
   it.each<[string, Record<string, Json>, ReturnType<typeof user>, string, string]>([
@@ -346,6 +352,25 @@ describe("processOrderReturn", () => {
     expect(w.get("users/pat1")?.loyaltyPoints).toBe(3);
     expect(w.get("returns/r1")).toMatchObject({ status: "approved", commissionReversal: 2, refundAmount: 20, processedBy: "staff1" });
     expect(w.get("platform_commissions/o1")?.reversedAmount).toBe(2);
+  });
+
+  it("books a return at the counter with who took it back and when, and leaves the request numbering alone", async () => {
+    w.seed({ "orders/o1": { ...(w.get("orders/o1") as Record<string, Json>), patientName: "سالم", pharmacyName: "صيدلية الشفاء" } });
+    const brufen = [{ inventoryId: "inv2", name: "Brufen", quantity: 1 }];
+    expect(await w.call(processOrderReturn, { orderId: "o1", items: brufen }, staff)).toMatchObject({ refundAmount: 10, commissionReversal: 1, returnId: null });
+    const booked = w.list("returns").filter((r) => r.id !== "r1");
+    expect(booked).toHaveLength(1);
+    expect(booked[0]?.id.startsWith(`o1_`)).toBe(false);
+    expect(booked[0]?.data).toMatchObject({
+      source: "counter", status: "approved", orderId: "o1", pharmacyId: "ph1", pharmacyName: "صيدلية الشفاء", patientId: "pat1",
+      patientName: "سالم", items: [{ name: "Brufen", quantity: 1, price: 10, inventoryId: "inv2" }], refundAmount: 10, commissionReversal: 1,
+      processedBy: "staff1",
+    });
+    const at = booked[0]?.data.processedAt as { toMillis(): number };
+    // server time of the return itself: the order's change carries the same
+    expect(at.toMillis()).toBe((w.get("orders/o1")?.updatedAt as { toMillis(): number }).toMillis());
+    expect((booked[0]?.data.createdAt as { toMillis(): number }).toMillis()).toBe(at.toMillis());
+    expect(w.get("returns/r1")?.status).toBe("pending");
   });
 
   it("returns an order the pharmacy has cleared from its desk", async () => {

@@ -2,7 +2,9 @@
  * processOrderReturn({orderId, items, returnId?}): the pharmacy takes items of a completed order back. Quantities and
  * prices come from the order itself, never from the request; the commission is given back in proportion, the stock
  * goes back onto the pharmacy's own lines, and the matching pending return request is approved in the same step.
+ * A return at the counter without a request is booked as an approved record of its own, so the returns log shows it.
  */
+import { randomUUID } from "node:crypto";
 import type { Value, ValueMap } from "../../backend/shared/values.ts";
 import type { FnContext } from "../context.ts";
 import { args } from "../lib/args.ts";
@@ -11,7 +13,7 @@ import { BAD_REQUEST, fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asList, asMap, asNumber, asText, money } from "../lib/values.ts";
-import { loadOrder, SUMMARY_PATH, userPath } from "./common.ts";
+import { loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
 
 /** A call repeating the last applied return within this time is an answer lost on the way, not a new return. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -86,6 +88,28 @@ function findRequest(tx: Tx, orderId: string, pharmacyId: string, returnId: stri
   }
   const pending = tx.query("returns", [{ field: "orderId", op: "==", value: orderId }]).filter((r) => r.data.status === "pending" && keyOf(requestItems(r.data)) === key);
   return pending[0] ?? null;
+}
+
+/** Counter records never take a patient request's `<orderId>_<n>` id, so the patient's numbering is untouched. */
+export const COUNTER_PREFIX = "counter-";
+
+/** What the returns log and the desk's list read of a return, for one taken at the counter. */
+function counterRecord(orderId: string, pharmacy: ValueMap | null, order: ValueMap, lines: readonly ValueMap[], taken: readonly number[]): ValueMap {
+  const items: Value[] = lines.flatMap((i, k) => {
+    const quantity = taken[k] as number;
+    if (quantity <= 0) return [];
+    const inventoryId = asText(i.inventoryId);
+    return [{ name: itemName(i), quantity, price: Math.max(0, asNumber(i.price)), inventoryId: inventoryId || null }];
+  });
+  return {
+    source: "counter",
+    orderId,
+    pharmacyId: asText(order.pharmacyId),
+    pharmacyName: asText(pharmacy?.name) || asText(order.pharmacyName) || null,
+    patientId: asText(order.patientId),
+    patientName: asText(order.patientName) || null,
+    items,
+  };
 }
 
 export function processOrderReturn(data: unknown, ctx: FnContext): ReturnResult {
@@ -176,7 +200,7 @@ export function processOrderReturn(data: unknown, ctx: FnContext): ReturnResult 
       // only the pharmacy's own line: an item id written by the patient cannot restock another pharmacy
       if (line && line.pharmacyId === order.pharmacyId) tx.add(path, "stock", q, { updatedAt: tx.now });
     });
-    if (o.pharmacyPath && o.pharmacy && reversal !== 0) tx.add(o.pharmacyPath, "walletBalance", reversal);
+    if (o.pharmacyPath && o.pharmacy && reversal !== 0) recordStanding(tx, o.pharmacyPath, o.pharmacy, tx.add(o.pharmacyPath, "walletBalance", reversal));
     if (refund !== 0 || reversal !== 0) {
       tx.add(SUMMARY_PATH, "totalSales", -refund, { updatedAt: tx.now });
       tx.add(SUMMARY_PATH, "totalCommissions", -reversal);
@@ -186,16 +210,9 @@ export function processOrderReturn(data: unknown, ctx: FnContext): ReturnResult 
     const patientPath = userPath(order.patientId);
     const patient = patientPath ? tx.get(patientPath) : null;
     if (patientPath && patient && points > 0) tx.merge(patientPath, { loyaltyPoints: Math.max(0, asNumber(patient.loyaltyPoints) - points) });
-    if (request) {
-      tx.merge(request.path, {
-        status: "approved",
-        refundAmount: refund,
-        commissionReversal: reversal,
-        processedAt: tx.now,
-        processedBy: caller.uid,
-        updatedAt: tx.now,
-      });
-    }
+    const decision = { status: "approved", refundAmount: refund, commissionReversal: reversal, processedAt: tx.now, processedBy: caller.uid, updatedAt: tx.now };
+    if (request) tx.merge(request.path, decision);
+    else tx.set(`returns/${COUNTER_PREFIX}${randomUUID()}`, { ...counterRecord(orderId, o.pharmacy, order, lines, taken), ...decision, createdAt: tx.now });
     return { success: true as const, status, refundAmount: refund, commissionReversal: reversal, returnId: request ? request.path.slice(8) : null };
   });
 }

@@ -1,6 +1,6 @@
-import { describe } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, baseDocs, eq, now, owner, patient, pharmacist, rival, ruleTable, type Row } from "./fixtures.ts";
+import { admin, baseDocs, engine, eq, now, owner, patient, pharmacist, rival, ruleTable, world, type Row } from "./fixtures.ts";
 
 const path = "inventory/inv1";
 const inv1 = baseDocs[path] as ValueMap;
@@ -33,6 +33,9 @@ const rows: Row[] = [
   { op: "list", actor: pharmacist, query: { collection: "inventory", filters: [{ field: "pharmacyId", op: "in", value: ["ph1"] }] }, allowed: true, why: "the dashboard's stock list" },
   { op: "list", actor: rival, query: { collection: "inventory", filters: [{ field: "pharmacyId", op: "in", value: ["ph1"] }] }, allowed: false },
   { op: "list", actor: admin, query: { collection: "inventory", filters: [eq("pharmacyId", "ph1")] }, allowed: true, why: "lines of a pharmacy the console deletes" },
+  { op: "list", actor: patient, query: { collection: "inventory", filters: [eq("isActive", true), { field: "costPrice", op: "<", value: 5 }] }, allowed: false, why: "others never receive the cost price" },
+  { op: "list", actor: rival, query: { collection: "inventory", filters: [eq("isActive", true)], orderBy: [{ field: "costPrice", dir: "asc" }] }, allowed: false },
+  { op: "list", actor: owner, query: { collection: "inventory", filters: [eq("pharmacyId", "ph1")], orderBy: [{ field: "costPrice", dir: "asc" }] }, allowed: true },
   create(owner, {}, true, "add medicine"),
   create(pharmacist, { hasOffer: true, offerPrice: 10, offerLabel: "خصم" }, true, "add medicine with an offer"),
   create(owner, { isActive: false }, false),
@@ -70,3 +73,19 @@ const rows: Row[] = [
 ];
 
 describe("inventory rules", () => ruleTable(rows));
+
+describe("inventory rules: the cost price", () => {
+  const get = (p: string) => world.docs?.[p] ?? null;
+  const line: ValueMap = { ...inv1, costPrice: 9 };
+  it.each([
+    ["the pharmacy owner", owner, true],
+    ["a listed pharmacist", pharmacist, true],
+    ["an administrator", admin, true],
+    ["a patient", patient, false],
+    ["another pharmacy", rival, false],
+  ] as const)("%s receives it: %s", (_who, actor, sees) => {
+    const seen = engine.redact(actor, path, line, get);
+    expect("costPrice" in seen).toBe(sees);
+    expect(seen.price).toBe(line.price);
+  });
+});

@@ -1,11 +1,13 @@
 import {
-  changedKeys, fitsSchema, isPictureAddress, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, text,
+  changedKeys, fitsSchema, isPictureAddress, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, queryTouches, text,
   type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { isAdmin, isPharmacyMember } from "../access.ts";
+
+const COST_PRICE = "costPrice";
 
 const positive = (v: unknown): boolean => isFiniteNumber(v) && v > 0;
 
@@ -43,8 +45,12 @@ export const inventoryRules: CollectionRules = {
   match: "inventory/{lineId}",
   read: ({ caller, data, get }) =>
     caller !== null && (data.isActive === true || isPharmacyMember(get, data.pharmacyId, caller.uid) || isAdmin(caller, get)),
-  list: ({ caller, query, equals, get }) =>
-    caller !== null && (equals("isActive") === true || pinnedAll(query, "pharmacyId", (v) => isPharmacyMember(get, v, caller.uid)) || isAdmin(caller, get)),
+  list: ({ caller, query, equals, get }) => {
+    if (!caller) return false;
+    if (pinnedAll(query, "pharmacyId", (v) => isPharmacyMember(get, v, caller.uid)) || isAdmin(caller, get)) return true;
+    // others never receive the cost price, so they may not filter or sort by it either
+    return equals("isActive") === true && !queryTouches(query, COST_PRICE);
+  },
   create: ({ caller, after, get }) =>
     caller !== null && after !== null && isPharmacyMember(get, after.pharmacyId, caller.uid) && after.isActive === true &&
     typeof after.medicineName === "string" && after.medicineName.trim().length >= 2 && after.price !== undefined && after.stock !== undefined &&
@@ -59,6 +65,8 @@ export const inventoryRules: CollectionRules = {
   },
   // the console removes the lines of a pharmacy it deletes
   delete: ({ caller, before, get }) => caller !== null && before !== null && (isPharmacyMember(get, before.pharmacyId, caller.uid) || isAdmin(caller, get)),
+  // what the pharmacy paid is its own and the console's; the shelf price is everyone's
+  hiddenFields: ({ caller, data, get }) => (caller !== null && (isPharmacyMember(get, data.pharmacyId, caller.uid) || isAdmin(caller, get)) ? [] : [COST_PRICE]),
 };
 
 export const inventoryIndexes: readonly IndexDecl[] = [

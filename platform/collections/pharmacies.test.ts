@@ -1,7 +1,7 @@
-import { describe } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import {
-  admin, baseDocs, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, type Row,
+  admin, baseDocs, engine, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, world, type Row,
 } from "./fixtures.ts";
 
 const path = "pharmacies/ph1";
@@ -25,6 +25,14 @@ const rows: Row[] = [
   { op: "list", actor: pharmacist, query: { collection: "pharmacies", filters: [{ field: "pharmacists", op: "array-contains", value: "phm" }], limit: 1 }, allowed: true },
   { op: "list", actor: admin, query: { collection: "pharmacies", filters: [], orderBy: [{ field: "createdAt", dir: "desc" }], limit: 100 }, allowed: true },
   { op: "list", actor: null, query: { collection: "pharmacies", filters: [] }, allowed: false },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [eq("ownerUid", "own")], limit: 1 }, allowed: false, why: "who owns which pharmacy is not everyone's" },
+  { op: "list", actor: rival, query: { collection: "pharmacies", filters: [{ field: "pharmacists", op: "array-contains", value: "phm" }] }, allowed: false },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [{ field: "walletBalance", op: "<", value: -50 }] }, allowed: false, why: "balances are hidden from others" },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [eq("isActive", true)], orderBy: [{ field: "commissionRate", dir: "asc" }] }, allowed: false },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [eq("isSuspendedForDebt", false)] }, allowed: false },
+  { op: "list", actor: patient, query: { collection: "pharmacies", filters: [eq("isActive", true), eq("acceptsOrders", true)] }, allowed: true, why: "what others read instead" },
+  { op: "list", actor: owner, query: { collection: "pharmacies", filters: [eq("ownerUid", "own")], orderBy: [{ field: "walletBalance", dir: "asc" }] }, allowed: true, why: "only the caller's own pharmacies match" },
+  { op: "list", actor: admin, query: { collection: "pharmacies", filters: [], orderBy: [{ field: "walletBalance", dir: "asc" }] }, allowed: true, why: "the console's debts" },
   update(owner, { isOpen: false }, true, "open or closed switch"),
   update(pharmacist, { isOpen: true }, true),
   update(owner, { isOpen: "no" }, false),
@@ -43,6 +51,8 @@ const rows: Row[] = [
   { op: "create", actor: superadmin, path: "pharmacies/new", after: seeded, allowed: true, why: "demonstration seed" },
   { op: "create", actor: admin, path: "pharmacies/new", after: undated, allowed: false, why: "without createdAt it never shows in the console" },
   { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, walletBalance: 1000 }, allowed: false },
+  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, walletBalance: 0, acceptsOrders: true }, allowed: true, why: "a new pharmacy takes orders" },
+  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, acceptsOrders: false }, allowed: false },
   { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, commissionRate: 5 }, allowed: false, why: "the rate is checked at creation as at edit" },
   { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, commissionRate: 1 }, allowed: true },
   { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, frozenBalance: 5 }, allowed: false },
@@ -59,8 +69,32 @@ const rows: Row[] = [
   update(admin, { isActive: true, updatedAt: now, commissionRate: -0.1 }, false),
   update(admin, { frozenBalance: 0 }, false, "frozen commission is the server's"),
   update(admin, { pharmacists: ["x"] }, false),
+  update(admin, { acceptsOrders: false, updatedAt: now }, false, "it follows the figures, which only the server moves"),
+  update(owner, { acceptsOrders: true }, false),
   { op: "delete", actor: admin, path, before: ph1, allowed: true },
   { op: "delete", actor: owner, path, before: ph1, allowed: false },
 ];
 
 describe("pharmacies rules", () => ruleTable(rows));
+
+describe("pharmacies rules: what a reader receives", () => {
+  const get = (p: string) => world.docs?.[p] ?? null;
+  const full: ValueMap = {
+    ...ph1, email: "shifa@example.com", frozenBalance: 3, isSuspendedForDebt: false, subscriptionExpiry: now, acceptsOrders: true,
+    phone: "0910000000", address: "شارع دبي", city: "بنغازي", location: { lat: 32.1, lng: 20.1 }, isOpen: true, rating: 4.5,
+  };
+  const PRIVATE = ["walletBalance", "frozenBalance", "isSuspendedForDebt", "commissionRate", "subscriptionExpiry", "ownerUid", "pharmacists", "email"];
+  const PUBLIC = ["name", "phone", "address", "city", "location", "isOpen", "isActive", "rating", "acceptsOrders"];
+  it.each([
+    ["the owner", owner, true],
+    ["a listed pharmacist", pharmacist, true],
+    ["an administrator", admin, true],
+    ["the superadmin", superadmin, true],
+    ["a patient", patient, false],
+    ["another pharmacy's owner", rival, false],
+  ] as const)("%s receives the money, rate and membership: %s", (_who, actor, sees) => {
+    const seen = engine.redact(actor, path, full, get);
+    expect(PRIVATE.filter((f) => f in seen)).toEqual(sees ? PRIVATE : []);
+    expect(PUBLIC.filter((f) => f in seen)).toEqual(PUBLIC);
+  });
+});

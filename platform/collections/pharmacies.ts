@@ -1,11 +1,11 @@
 import {
   changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf,
-  onlyFields, orNull, text, type Schema,
+  onlyFields, orNull, queryTouches, text, type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import type { Value } from "../../backend/shared/values.ts";
-import { isAdmin, isPharmacyMember } from "../access.ts";
+import { isAdmin, isMemberOf, isPharmacyMember } from "../access.ts";
 
 /** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
 const rate = (v: Value): boolean => isFiniteNumber(v) && v >= 0 && v <= 1;
@@ -13,8 +13,18 @@ const rate = (v: Value): boolean => isFiniteNumber(v) && v >= 0 && v <= 1;
 const NEW_PHARMACY: Schema = {
   name: text(), ownerUid: isDocId, email: text(320), phone: orNull(text(40)), address: orNull(text(1000)), city: orNull(text()),
   location: orNull(isLatLng), commissionRate: rate, isActive: isBool, isOpen: isBool, rating: isNonNegative,
-  subscriptionExpiry: isTimeLike, walletBalance: oneOf(0), createdAt: isTimestamp, updatedAt: isTimeLike,
+  subscriptionExpiry: isTimeLike, walletBalance: oneOf(0), acceptsOrders: oneOf(true), createdAt: isTimestamp, updatedAt: isTimeLike,
 };
+
+/**
+ * What only the pharmacy's members and the console receive: money, rate, subscription, who runs it and its sign-in
+ * e-mail. Others read `acceptsOrders` for the debt and the public details (name, place, hours, phone, open or not).
+ */
+export const PHARMACY_PRIVATE_FIELDS = [
+  "walletBalance", "frozenBalance", "isSuspendedForDebt", "commissionRate", "subscriptionExpiry", "ownerUid", "pharmacists", "email",
+] as const;
+
+
 
 /** The console's later changes: activation, commission rate, subscription (debts are settled by settlePharmacyDebt). */
 const CONSOLE_CHANGES: Schema = {
@@ -26,9 +36,14 @@ const CONSOLE_CHANGES: Schema = {
 
 export const pharmaciesRules: CollectionRules = {
   match: "pharmacies/{pharmacyId}",
-  // the finder, eligibility checks, chats and the console all read pharmacies
+  // the finder, eligibility checks, chats and the console all read pharmacies (others without the private fields)
   read: ({ caller }) => caller !== null,
-  list: ({ caller }) => caller !== null,
+  list: ({ caller, query, get }) => {
+    if (!caller) return false;
+    if (!PHARMACY_PRIVATE_FIELDS.some((f) => queryTouches(query, f)) || isAdmin(caller, get)) return true;
+    // the desk finds its pharmacy by its owner or a listed pharmacist being the caller: every match is the caller's own
+    return query.filters.some((q) => q.value === caller.uid && ((q.field === "ownerUid" && q.op === "==") || (q.field === "pharmacists" && q.op === "array-contains")));
+  },
   create: ({ caller, after, get }) => isAdmin(caller, get) && after !== null && fitsSchema(after, NEW_PHARMACY) && after.createdAt !== undefined,
   update: ({ caller, params, before, after, get }) => {
     if (!caller || !before || !after) return false;
@@ -38,6 +53,7 @@ export const pharmaciesRules: CollectionRules = {
     return fitsSchema(after, CONSOLE_CHANGES, changedKeys(before, after));
   },
   delete: ({ caller, get }) => isAdmin(caller, get),
+  hiddenFields: ({ caller, data, get }) => (caller !== null && (isMemberOf(data, caller.uid) || isAdmin(caller, get)) ? [] : PHARMACY_PRIVATE_FIELDS),
 };
 
 export const pharmaciesIndexes: readonly IndexDecl[] = [

@@ -5,6 +5,7 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import { encodeValue } from "../../backend/shared/values.ts";
+import { acceptsOrdersAt } from "../../platform/order-road.ts";
 
 import { signInToPatientPage } from "./sign-in.ts";
 import { collectToasts } from "./toasts.ts";
@@ -26,10 +27,14 @@ export async function seedDocs(server: TestServer, docs: Record<string, Fields>)
   await server.docs.commit(SYSTEM, Object.entries(docs).map(([path, data]) => ({ op: "set" as const, path, data: storedValue(data) as never })));
 }
 
-export const pharmacy = (name: string, city: string, lat: number, lng: number, extra: Fields = {}): Fields => ({
-  name, city, address: `${city} - الشارع الرئيسي`, phone: "0912345678", location: { lat, lng }, isActive: true, isOpen: true,
-  walletBalance: 0, ...extra,
-});
+/** A pharmacy document; `acceptsOrders` follows its figures as the server keeps it, for readers who get no figures. */
+export function pharmacy(name: string, city: string, lat: number, lng: number, extra: Fields = {}): Fields {
+  const p: Fields = {
+    name, city, address: `${city} - الشارع الرئيسي`, phone: "0912345678", location: { lat, lng }, isActive: true, isOpen: true,
+    walletBalance: 0, ...extra,
+  };
+  return { acceptsOrders: acceptsOrdersAt(Number(p.walletBalance), p.isSuspendedForDebt === true), ...p };
+}
 
 export const line = (pharmacyId: string, medicineName: string, price: number, extra: Fields = {}): Fields => ({
   pharmacyId, medicineName, price, stock: 20, isActive: true, hasOffer: false, ...extra,

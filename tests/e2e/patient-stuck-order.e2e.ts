@@ -37,7 +37,7 @@ describe("an accepted order at a pharmacy that cannot take it", () => {
 
     // the pharmacy goes over the debt ceiling: the open page learns it live; the pharmacy cannot accept
     const path = `pharmacies/${stuck.pharmacyId}`;
-    await seedDocs(env.server, { [path]: { ...stored(env.server, path), walletBalance: -150, isSuspendedForDebt: true } });
+    await seedDocs(env.server, { [path]: { ...stored(env.server, path), walletBalance: -150, isSuspendedForDebt: true, acceptsOrders: false } });
     await expect.poll(() => card("stuck-1").locator(".order-blocked").allInnerTexts()).toEqual([expect.stringContaining(STUCK)]);
     expect(await card("moving-1").locator(".order-blocked").count()).toBe(0);
     await expect(stuck.accept("stuck-1")).rejects.toMatchObject({ code: "functions/failed-precondition" });

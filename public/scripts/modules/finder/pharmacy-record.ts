@@ -18,6 +18,8 @@ export interface PharmacyRecord {
   isSuspendedForDebt?: unknown;
   status?: unknown;
   walletBalance?: unknown;
+  /** What a patient receives instead of the balance and the debt flag. */
+  acceptsOrders?: unknown;
   [field: string]: unknown;
 }
 
