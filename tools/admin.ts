@@ -10,7 +10,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
 import { AccountService } from "../backend/server/accounts/service.ts";
-import { AccountStore } from "../backend/server/accounts/store.ts";
+import { openAccountStore } from "../backend/server/accounts/index.ts";
 import { otpauthUri } from "../backend/server/accounts/totp.ts";
 import { loadSettings } from "../backend/server/config.ts";
 import { Outbox } from "../backend/server/outbox/index.ts";
@@ -35,7 +35,7 @@ async function main(args: string[]): Promise<number> {
   }
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = new AccountStore(join(settings.dataDir, "accounts.db"));
+  const store = await openAccountStore(settings);
   const outbox = new Outbox(join(settings.dataDir, "outbox"));
   try {
     const accounts = new AccountService(store, signingKey(settings), outbox);

@@ -1,9 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import pg from "pg";
-import { BackendError, invalid } from "../../shared/errors.ts";
+import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
@@ -11,13 +8,13 @@ import { decodeValue, encodeValue, type Json, type ValueMap } from "../../shared
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
-import type { Reply, Request, Stmt } from "./postgres-worker.ts";
+import { openSyncConnection, type Stmt } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
 
 /*
  * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
- * synchronous like the embedded store's: statements run on a worker thread's connection while this thread waits.
+ * synchronous like the embedded store's (see postgres-connection.ts).
  * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
  * transaction costs few round trips. Every writing transaction holds one advisory lock, so commits are serial across
  * instances, exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically.
@@ -26,11 +23,6 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.
  * instances, which read what they have not seen yet in sequence order (see follow()).
  */
 
-const WAIT_MS = 30_000;
-
-// The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
-const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./postgres-worker.ts", import.meta.url).href)}); })`;
 // Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
 const KEEP_CHANGES_S = 600;
 const PRUNE_EVERY_MS = 60_000;
@@ -84,33 +76,12 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   const instance = options.instance ?? randomUUID();
   await migrate(url, ix);
 
-  const signal = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
-  worker.unref();
-  // the first answer (or the worker's failure) comes before any synchronous wait, which nothing could interrupt
-  await new Promise<void>((ok, fail) => {
-    port1.once("message", () => ok());
-    worker.once("error", fail);
-  });
+  const conn = await openSyncConnection(url);
   let closed = false;
+  const send = (req: { stmts: Stmt[]; tx?: "begin" | "end" }) => conn.send(req.stmts, req.tx);
+  const call = conn.call;
 
-  function send(req: Request): void {
-    if (closed) throw new Error("store closed");
-    port1.postMessage(req);
-  }
-
-  function call(stmts: Stmt[], tx?: Request["tx"]): Record<string, unknown>[][] {
-    Atomics.store(signal, 0, 0);
-    send({ stmts, reply: true, tx });
-    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") throw new BackendError("unavailable", "The database did not answer.");
-    const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
-    if (!msg) throw new BackendError("unavailable", "The database did not answer.");
-    if ("error" in msg) throw new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`);
-    return msg.rows;
-  }
-
-  const one = (sql: string, params: unknown[]) => call([{ sql, params }])[0] as Record<string, unknown>[];
+  const one = conn.one;
 
   function get(path: string): StoredDoc | null {
     const { parent, name } = split(path);
@@ -138,14 +109,14 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     const a = active as NonNullable<typeof active>;
     const name = `s${++a.depth}`;
     const mark = a.changes.length;
-    send({ stmts: [{ sql: `SAVEPOINT ${name}` }], reply: false });
+    send({ stmts: [{ sql: `SAVEPOINT ${name}` }] });
     try {
       const r = fn();
-      send({ stmts: [{ sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      send({ stmts: [{ sql: `RELEASE SAVEPOINT ${name}` }] });
       return r;
     } catch (err) {
       a.changes.length = mark;
-      send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${name}` }, { sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${name}` }, { sql: `RELEASE SAVEPOINT ${name}` }] });
       throw err;
     } finally {
       a.depth--;
@@ -172,13 +143,13 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         const { parent, name, coll } = split(doc.path);
         const keys = documentKeys(doc.data);
         const params = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
-        send({ stmts: [{ sql: SQL.put, params }], reply: false });
+        send({ stmts: [{ sql: SQL.put, params }] });
         changes.push(toWireChange(doc.path, doc));
       },
       delete(path) {
         check();
         const { parent, name } = split(path);
-        send({ stmts: [{ sql: SQL.delete, params: [parent, name] }], reply: false });
+        send({ stmts: [{ sql: SQL.delete, params: [parent, name] }] });
         changes.push(toWireChange(path, null));
       },
       query(q) {
@@ -193,7 +164,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     active = { tx, changes, depth: 0 };
     let seq: number | null = null;
     try {
-      send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], reply: false, tx: "begin" });
+      send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], tx: "begin" });
       const result = fn(tx);
       const stmts: Stmt[] = [];
       if (changes.length) {
@@ -208,7 +179,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       if (changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
       return result;
     } catch (err) {
-      if (!closed) send({ stmts: [{ sql: SQL.rollback }], reply: false, tx: "end" });
+      if (!closed) send({ stmts: [{ sql: SQL.rollback }], tx: "end" });
       throw err;
     } finally {
       open = false;
@@ -305,8 +276,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       closed = true;
       void listener?.end().catch(() => undefined);
       listener = null;
-      void worker.terminate();
-      port1.close();
+      conn.close();
     },
   };
 }
