@@ -12,7 +12,7 @@ import { hashPassword } from "../backend/server/accounts/passwords.ts";
 import { AccountService } from "../backend/server/accounts/service.ts";
 import { openAccountStore } from "../backend/server/accounts/index.ts";
 import { otpauthUri } from "../backend/server/accounts/totp.ts";
-import { loadSettings } from "../backend/server/config.ts";
+import { loadSettings, sharedDir } from "../backend/server/config.ts";
 import { Outbox } from "../backend/server/outbox/index.ts";
 import { signingKey } from "../backend/server/secrets.ts";
 
@@ -36,7 +36,7 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openAccountStore(settings);
-  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
   try {
     const accounts = new AccountService(store, signingKey(settings), outbox);
     let user = await accounts.getUserByEmail(email);

@@ -1,6 +1,6 @@
 /** The accounts part of the service: its routes, the token verifier it gives the context, and the outboxes. */
 import { join } from "node:path";
-import type { Settings } from "../config.ts";
+import { sharedDir, type Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import { Outbox } from "../outbox/index.ts";
 import { outboxRoute } from "../outbox/routes.ts";
@@ -27,7 +27,7 @@ export function openAccountStore(settings: Settings): Promise<AccountStore> | Ac
 /** Opens the outboxes, and makes ctx.verifyToken check ID tokens against the accounts store (the data directory's by default). */
 export function accountsModule(ctx: ServiceContext, store: AccountStore = new SqliteAccountStore(join(ctx.settings.dataDir, "accounts.db"))): ServiceModule & { accounts: Accounts; outbox: Outbox } {
   const { settings } = ctx;
-  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
   const accounts = new AccountService(store, signingKey(settings), outbox);
   accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;

@@ -1,26 +1,32 @@
-/** Two instances of the service over one PostgreSQL database: a session made on one holds on the other. */
-import { randomBytes } from "node:crypto";
+/**
+ * Two instances of the service over one PostgreSQL database and one shared directory: a session made on one holds
+ * on the other, and so do the guess limits, files and outboxes.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCluster, type TestCluster } from "../store/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { loadAccountSettings } from "./settings.ts";
 
 let cluster: TestCluster;
 let a: TestServer;
 let b: TestServer;
 let n = 0;
+let shared: string;
 
 beforeAll(async () => {
   cluster = await startTestCluster();
   const databaseUrl = await cluster.createDatabase("accounts_instances");
-  const key = randomBytes(32).toString("hex");
-  const accounts = loadAccountSettings((k) => (k === "TOKEN_SIGNING_KEY" ? key : undefined));
-  [a, b] = [await startTestServer({ databaseUrl, accounts }), await startTestServer({ databaseUrl, accounts })];
+  // no signing key is given: the first instance generates one into the shared directory, the other reads it
+  shared = mkdtempSync(join(tmpdir(), "nuvaro-shared-"));
+  [a, b] = [await startTestServer({ databaseUrl, sharedDir: shared }), await startTestServer({ databaseUrl, sharedDir: shared })];
 }, 60_000);
 afterAll(async () => {
   await a.stop();
   await b.stop();
   cluster.stop();
+  rmSync(shared, { recursive: true, force: true });
 });
 
 interface Reply { idToken: string; refreshToken: string; user: { uid: string; email: string }; error: { code: string } }
@@ -74,5 +80,22 @@ describe("accounts over two instances", () => {
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await post(i % 2 ? a : b, "sendReset", { email: address })).error?.code ?? "ok");
     expect(answers).toEqual([...Array(5).fill("ok"), "auth/too-many-requests"]);
+  });
+
+  it("serves a file uploaded through one instance from the other, and keeps both instances' mail in one outbox", async () => {
+    const address = email();
+    const up = await post(a, "signUp", { email: address, password: PASSWORD });
+    const put = await fetch(`${a.url}/backend/v1/files/selftest/shared.txt`, { method: "POST", headers: { "Content-Type": "text/plain", Authorization: `Bearer ${up.idToken}` }, body: "مشترك" });
+    expect(put.status).toBe(200);
+    const { downloadTokens } = (await put.json()) as { downloadTokens: string };
+    const got = await fetch(`${b.url}/backend/v1/files/selftest/shared.txt?token=${downloadTokens}`);
+    expect([got.status, await got.text()]).toEqual([200, "مشترك"]);
+
+    await post(a, "sendReset", { email: address });
+    await post(b, "sendReset", { email: address });
+    for (const s of [a, b]) {
+      const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
+      expect(((await res.json()) as { items: unknown[] }).items).toHaveLength(2);
+    }
   });
 });
