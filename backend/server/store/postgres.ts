@@ -101,25 +101,135 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   // ---- transactions -------------------------------------------------------------------------------------------
+  //
+  // A transaction's writes wait in memory and go to the database together, as one statement per kind (upsert,
+  // delete), with the commit; a query inside the transaction sends them first so that it sees them. A savepoint
+  // is kept in memory too, and becomes a database savepoint only when writes inside it had to be sent. Documents
+  // read in the transaction are kept (nobody else writes while the write lock is held), and prefetch reads a
+  // group's documents in one round trip: a group of commits costs a few round trips, not a few per commit.
 
-  let active: { tx: StoreTx; changes: WireChange[]; depth: number } | null = null;
+  interface Entry { path: string; had: boolean; prev: StoredDoc | null; doc: StoredDoc | null }
+  interface Frame { mark: number; db: string | null }
+  interface Active {
+    tx: StoreTx;
+    changes: WireChange[];
+    /** writes not yet sent, by path (null: deleted) */
+    pending: Map<string, StoredDoc | null>;
+    /** every write, in order; those before `sent` are in the database */
+    log: Entry[];
+    sent: number;
+    frames: Frame[];
+    /** the database's documents as read in this transaction, for paths not written since */
+    cache: Map<string, StoredDoc | null>;
+    savepoints: number;
+  }
+
+  let active: Active | null = null;
   let lastPrune = 0;
 
+  function read(a: Active, path: string): StoredDoc | null {
+    if (a.pending.has(path)) return a.pending.get(path) ?? null;
+    if (a.cache.has(path)) return a.cache.get(path) ?? null;
+    const d = get(path);
+    a.cache.set(path, d);
+    return d;
+  }
+
+  function write(a: Active, path: string, doc: StoredDoc | null): void {
+    a.log.push({ path, had: a.pending.has(path), prev: a.pending.get(path) ?? null, doc });
+    a.pending.set(path, doc);
+    a.cache.delete(path);
+    a.changes.push(toWireChange(path, doc));
+  }
+
+  function writeStatements(batch: Map<string, StoredDoc | null>): Stmt[] {
+    const puts: unknown[][] = Array.from({ length: 10 }, () => []);
+    const dels: unknown[][] = [[], []];
+    for (const [path, doc] of batch) {
+      const { parent, name, coll } = split(path);
+      if (!doc) {
+        dels[0]?.push(parent);
+        dels[1]?.push(name);
+        continue;
+      }
+      const keys = documentKeys(doc.data);
+      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      row.forEach((v, i) => puts[i]?.push(v));
+    }
+    const out: Stmt[] = [];
+    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts });
+    if (dels[0]?.length) out.push({ sql: SQL.deleteMany, params: dels });
+    return out;
+  }
+
+  /** The statements that send the waiting writes, with a database savepoint where an open frame begins among them. */
+  function drain(a: Active): Stmt[] {
+    const out: Stmt[] = [];
+    let batch = new Map<string, StoredDoc | null>();
+    for (let i = a.sent; i < a.log.length; i++) {
+      for (const f of a.frames) {
+        if (f.mark !== i || f.db) continue;
+        out.push(...writeStatements(batch));
+        batch = new Map();
+        f.db = `s${++a.savepoints}`;
+        out.push({ sql: `SAVEPOINT ${f.db}` });
+      }
+      const e = a.log[i] as Entry;
+      batch.delete(e.path); // a later write of a path goes last
+      batch.set(e.path, e.doc);
+    }
+    out.push(...writeStatements(batch));
+    a.pending.clear();
+    a.sent = a.log.length;
+    return out;
+  }
+
+  function flush(a: Active): void {
+    const stmts = drain(a);
+    if (stmts.length) send({ stmts });
+  }
+
+  function prefetch(a: Active, paths: string[]): void {
+    const want = new Map<string, { parent: string; name: string }>();
+    for (const p of paths) {
+      if (a.pending.has(p) || a.cache.has(p) || want.has(p)) continue;
+      try {
+        want.set(p, split(p));
+      } catch {
+        // an invalid path is refused where it is used
+      }
+    }
+    if (want.size === 0) return;
+    const keys = [...want.values()];
+    const rows = one(SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
+    for (const p of want.keys()) a.cache.set(p, null);
+    for (const r of rows) a.cache.set(`${r.parent}/${r.name}`, toDoc(r));
+  }
+
   function savepoint<S>(fn: () => S): S {
-    const a = active as NonNullable<typeof active>;
-    const name = `s${++a.depth}`;
-    const mark = a.changes.length;
-    send({ stmts: [{ sql: `SAVEPOINT ${name}` }] });
+    const a = active as Active;
+    const frame: Frame = { mark: a.log.length, db: null };
+    a.frames.push(frame);
+    const changeMark = a.changes.length;
     try {
       const r = fn();
-      send({ stmts: [{ sql: `RELEASE SAVEPOINT ${name}` }] });
+      if (frame.db) send({ stmts: [{ sql: `RELEASE SAVEPOINT ${frame.db}` }] });
       return r;
     } catch (err) {
-      a.changes.length = mark;
-      send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${name}` }, { sql: `RELEASE SAVEPOINT ${name}` }] });
+      a.changes.length = changeMark;
+      // writes still in memory are undone here, those sent by the database savepoint
+      for (let i = a.log.length - 1; i >= Math.max(frame.mark, a.sent); i--) {
+        const e = a.log[i] as Entry;
+        if (e.had) a.pending.set(e.path, e.prev);
+        else a.pending.delete(e.path);
+      }
+      for (let i = frame.mark; i < a.log.length; i++) a.cache.delete((a.log[i] as Entry).path);
+      a.log.length = frame.mark;
+      a.sent = Math.min(a.sent, frame.mark);
+      if (frame.db) send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${frame.db}` }, { sql: `RELEASE SAVEPOINT ${frame.db}` }] });
       throw err;
     } finally {
-      a.depth--;
+      a.frames.pop();
     }
   }
 
@@ -129,44 +239,38 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return savepoint(() => fn(outer));
     }
     let open = true;
-    const check = (): void => {
+    const check = (): Active => {
       if (!open) throw new Error("store transaction already finished");
+      return a;
     };
-    const changes: WireChange[] = [];
     const tx: StoreTx = {
-      get(path) {
-        check();
-        return get(path);
-      },
+      get: (path) => read(check(), path),
       put(doc) {
-        check();
-        const { parent, name, coll } = split(doc.path);
-        const keys = documentKeys(doc.data);
-        const params = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
-        send({ stmts: [{ sql: SQL.put, params }] });
-        changes.push(toWireChange(doc.path, doc));
+        split(doc.path);
+        write(check(), doc.path, doc);
       },
       delete(path) {
-        check();
-        const { parent, name } = split(path);
-        send({ stmts: [{ sql: SQL.delete, params: [parent, name] }] });
-        changes.push(toWireChange(path, null));
+        split(path);
+        write(check(), path, null);
       },
       query(q) {
-        check();
+        flush(check());
         return query(q);
       },
       savepoint(f) {
         check();
         return savepoint(f);
       },
+      prefetch: (paths) => prefetch(check(), paths),
     };
-    active = { tx, changes, depth: 0 };
+    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0 };
+    active = a;
     let seq: number | null = null;
     try {
       send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], tx: "begin" });
       const result = fn(tx);
-      const stmts: Stmt[] = [];
+      const stmts: Stmt[] = drain(a);
+      const changes = a.changes;
       if (changes.length) {
         if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
           lastPrune = Date.now();
@@ -263,9 +367,15 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   return {
-    get,
-    query,
-    count,
+    get: (path) => (active ? read(active, path) : get(path)),
+    query(q) {
+      if (active) flush(active);
+      return query(q);
+    },
+    count(q) {
+      if (active) flush(active);
+      return count(q);
+    },
     transaction,
     follow(f) {
       feed = f;
