@@ -46,11 +46,13 @@ for (let k = 0; k < (orders ? 400 : 0); k++) {
 }
 
 // accounts for the sign-in figure
+// instances sharing one database share the accounts too: the first one makes them
 const accounts = accountsOf(server.ctx);
-for (let i = 0; i < 20; i++) await accounts.createUser({ email: `bench${i}@example.ly`, password: "bench-password" });
+const account = async (email: string, emailVerified = false) => (await accounts.getUserByEmail(email)) ?? accounts.createUser({ email, password: "bench-password", emailVerified });
+for (let i = 0; i < 20; i++) await account(`bench${i}@example.ly`);
 
 // a pharmacy with orders waiting for acceptance and for hand-over, for the order-road figures
-const pharmacist = await accounts.createUser({ email: "bench-pharmacist@example.ly", password: "bench-password" });
+const pharmacist = await account("bench-pharmacist@example.ly");
 server.docs.transact((tx, time) => {
   const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
   put("pharmacies/bench-pharmacy", { name: "صيدلية القياس", ownerUid: pharmacist.uid, pharmacists: [], isActive: true, walletBalance: 1_000_000, frozenBalance: 0, commissionRate: 0.05, city: "بنغازي" });
@@ -64,7 +66,7 @@ server.docs.transact((tx, time) => {
 // an administrator, the platform totals and the patients the overview counts, for the console figure
 const admin = { email: "bench-admin@example.ly", password: "bench-password" };
 if (orders) {
-  const { uid } = await accounts.createUser({ ...admin, emailVerified: true });
+  const { uid } = await account(admin.email, true);
   server.docs.transact((tx, time) => {
     const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
     put(`users/${uid}`, { uid, email: admin.email, role: "admin", name: "مدير القياس", createdAt: Timestamp.fromMillis(now) });
@@ -76,7 +78,7 @@ if (orders) {
 // a pharmacy with 10,000 completed orders over the past year, for the reports figure
 const REPORT_ORDERS = 10_000;
 if (!orders) {
-  const reporter = await accounts.createUser({ email: "bench-reports@example.ly", password: "bench-password" });
+  const reporter = await account("bench-reports@example.ly");
   server.docs.transact((tx, time) => {
     const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
     put("pharmacies/bench-reports", { name: "صيدلية التقارير", ownerUid: reporter.uid, pharmacists: [], isActive: true, walletBalance: 0, frozenBalance: 0, commissionRate: 0.05, city: "بنغازي" });

@@ -10,9 +10,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
 import { AccountService } from "../backend/server/accounts/service.ts";
-import { AccountStore } from "../backend/server/accounts/store.ts";
+import { openAccountStore } from "../backend/server/accounts/index.ts";
 import { otpauthUri } from "../backend/server/accounts/totp.ts";
-import { loadSettings } from "../backend/server/config.ts";
+import { loadSettings, sharedDir } from "../backend/server/config.ts";
 import { Outbox } from "../backend/server/outbox/index.ts";
 import { signingKey } from "../backend/server/secrets.ts";
 
@@ -35,8 +35,8 @@ async function main(args: string[]): Promise<number> {
   }
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = new AccountStore(join(settings.dataDir, "accounts.db"));
-  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  const store = await openAccountStore(settings);
+  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
   try {
     const accounts = new AccountService(store, signingKey(settings), outbox);
     let user = await accounts.getUserByEmail(email);

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address (NUVARO_DATABASE_URL) for documents shared by several instances; unset: SQLite in dataDir. */
   databaseUrl?: string;
+  /** A directory shared by several instances (NUVARO_SHARED_DIR) for files, outboxes and push subscriptions; unset: dataDir. */
+  sharedDir?: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
   /** Opens the development outbox and the stand-in Google page to loopback callers; never set in production. */
@@ -41,6 +43,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
     dataDir,
     databaseUrl: overrides.databaseUrl ?? pick("NUVARO_DATABASE_URL"),
+    sharedDir: overrides.sharedDir ?? (pick("NUVARO_SHARED_DIR") ? resolve(pick("NUVARO_SHARED_DIR") as string) : undefined),
     testMode: overrides.testMode ?? pick("NUVARO_TEST_MODE") === "1",
     devPages: overrides.devPages ?? pick("NUVARO_DEV_PAGES") === "1",
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
@@ -50,4 +53,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     lookup: overrides.lookup ?? pick,
     mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
   };
+}
+
+/** Where what every instance must see lives (files, outboxes, push subscriptions, a generated signing key). */
+export function sharedDir(settings: Pick<Settings, "dataDir" | "sharedDir">): string {
+  return settings.sharedDir ?? settings.dataDir;
 }

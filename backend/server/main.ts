@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { accountsModule, outboxOf } from "./accounts/index.ts";
+import { accountsModule, openAccountStore, outboxOf } from "./accounts/index.ts";
 import { loadSettings, type Settings } from "./config.ts";
 import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
@@ -64,9 +64,10 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   const docs = new DocumentService(store, new RulesEngine([...platform.rules, ...(settings.testMode ? selftestRules : [])]));
   const listens = new ListenManager(docs);
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
+  const accountStore = await openAccountStore(settings);
   // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
   const modules: ServiceModule[] = [
-    accountsModule(ctx),
+    accountsModule(ctx, accountStore),
     filesModule(ctx, { rules: platform.files }),
     functionsModule(ctx),
     ...platform.modules(ctx),

@@ -1,19 +1,20 @@
-/** The token signing key: from the settings, else generated once into the data directory. Never logged. */
+/** The token signing key: from the settings, else generated once into the (shared) data directory. Never logged. */
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Settings } from "./config.ts";
+import { sharedDir, type Settings } from "./config.ts";
 
 const MIN_BYTES = 32;
 
-export function signingKey(settings: Pick<Settings, "dataDir" | "accounts">): Buffer {
+export function signingKey(settings: Pick<Settings, "dataDir" | "sharedDir" | "accounts">): Buffer {
   const given = settings.accounts.tokenKey;
   if (given) {
     const key = /^(?:[0-9a-f]{2}){32,}$/i.test(given) ? Buffer.from(given, "hex") : Buffer.from(given, "utf8");
     if (key.length < MIN_BYTES) throw new Error(`TOKEN_SIGNING_KEY must be at least ${MIN_BYTES} bytes`);
     return key;
   }
-  const dir = join(settings.dataDir, "secrets");
+  // in the shared directory, instances sharing it make and read one key
+  const dir = join(sharedDir(settings), "secrets");
   const file = join(dir, "token-signing.key");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {

@@ -9,9 +9,8 @@ import {
   verifyPasswordResetCode, type Auth, type User,
 } from "../../client/auth/index.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { accountsOf } from "./index.ts";
+import { accountsOf, openAccountStore } from "./index.ts";
 import { AccountService, type Accounts } from "./service.ts";
-import { AccountStore } from "./store.ts";
 import { base32Decode, totp } from "./totp.ts";
 
 let server: TestServer;
@@ -393,7 +392,7 @@ describe("rate limits", () => {
   it("keep the counters across a restart", async () => {
     const { email: address } = await signedUp();
     for (let i = 0; i < 10; i++) await codeOf(accounts.signIn(address, `wrong-${i}`, "10.3.3.3"));
-    const reopened = new AccountStore(accounts.store.db.name);
+    const reopened = await openAccountStore(server.settings);
     try {
       const restarted = new AccountService(reopened, randomBytes(32), accounts.outbox);
       expect(await codeOf(restarted.signIn(address, PASSWORD, "10.3.3.4"))).toBe("auth/too-many-requests");

@@ -1,5 +1,6 @@
 /** The accounts part of the service: its routes, the token verifier it gives the context, and the outboxes. */
 import { join } from "node:path";
+import { sharedDir, type Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import { Outbox } from "../outbox/index.ts";
 import { outboxRoute } from "../outbox/routes.ts";
@@ -8,7 +9,8 @@ import { signingKey } from "../secrets.ts";
 import { OAuthFlow } from "./oauth.ts";
 import { authRoutes } from "./routes.ts";
 import { AccountService, ID_TOKEN_SECONDS, type Accounts } from "./service.ts";
-import { AccountStore } from "./store.ts";
+import { openPostgresAccountStore } from "./postgres-store.ts";
+import { SqliteAccountStore, type AccountStore } from "./store.ts";
 import { Site } from "./site.ts";
 
 export { AuthError } from "./errors.ts";
@@ -17,12 +19,16 @@ export type { Channel, Messages, Outbox, OutboxItem, Transport } from "../outbox
 
 const parts = new WeakMap<ServiceContext, { accounts: AccountService; outbox: Outbox }>();
 
-/** Opens the accounts store and the outboxes, and makes ctx.verifyToken check ID tokens. */
-export function accountsModule(ctx: ServiceContext): ServiceModule & { accounts: Accounts; outbox: Outbox } {
+/** The accounts database: in PostgreSQL beside the documents when the service has one, else in the data directory. */
+export function openAccountStore(settings: Settings): Promise<AccountStore> | AccountStore {
+  return settings.databaseUrl ? openPostgresAccountStore(settings.databaseUrl) : new SqliteAccountStore(join(settings.dataDir, "accounts.db"));
+}
+
+/** Opens the outboxes, and makes ctx.verifyToken check ID tokens against the accounts store (the data directory's by default). */
+export function accountsModule(ctx: ServiceContext, store: AccountStore = new SqliteAccountStore(join(ctx.settings.dataDir, "accounts.db"))): ServiceModule & { accounts: Accounts; outbox: Outbox } {
   const { settings } = ctx;
-  const outbox = new Outbox(join(settings.dataDir, "outbox"));
+  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
-  const store = new AccountStore(join(settings.dataDir, "accounts.db"));
   const accounts = new AccountService(store, signingKey(settings), outbox);
   accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;
   ctx.verifyToken = (token) => accounts.verifyIdToken(token);

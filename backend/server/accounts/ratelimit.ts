@@ -1,43 +1,65 @@
 import { hashToken } from "./tokens.ts";
 
-/** Fixed-window counters kept in memory, keyed by account or address. */
-export class RateLimiter {
+/** Counts of fixed windows, each starting at its key's first event. */
+export interface EventCounter {
+  /** Counts one event; the count in the key's current window. */
+  add(key: string, now: number, windowMs: number): number;
+  /** The count in the key's current window. */
+  count(key: string, now: number, windowMs: number): number;
+  reset(key: string): void;
+}
+
+/** Windows kept in this process's memory (one instance, or a store with no shared counter). */
+export class MemoryCounter implements EventCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private current(key: string): { start: number; count: number } | undefined {
+  private current(key: string, now: number, windowMs: number): { start: number; count: number } | undefined {
     const w = this.windows.get(key);
-    if (w && this.now() - w.start >= this.windowMs) {
+    if (w && now - w.start >= windowMs) {
       this.windows.delete(key);
       return undefined;
     }
     return w;
   }
 
-  blocked(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.limit;
-  }
-
-  /** Counts one event; true when the key has now gone past its limit. */
-  hit(key: string): boolean {
-    if (this.windows.size > 50_000) this.sweep();
-    const w = this.current(key) ?? { start: this.now(), count: 0 };
+  add(key: string, now: number, windowMs: number): number {
+    if (this.windows.size > 50_000) for (const k of this.windows.keys()) this.current(k, now, windowMs);
+    const w = this.current(key, now, windowMs) ?? { start: now, count: 0 };
     w.count++;
     this.windows.set(key, w);
-    return w.count > this.limit;
+    return w.count;
+  }
+
+  count(key: string, now: number, windowMs: number): number {
+    return this.current(key, now, windowMs)?.count ?? 0;
   }
 
   reset(key: string): void {
     this.windows.delete(key);
   }
+}
 
-  private sweep(): void {
-    for (const key of this.windows.keys()) this.current(key);
+/** Fixed-window limits, keyed by account or address. */
+export class RateLimiter {
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly counter: EventCounter = new MemoryCounter(),
+    private readonly name = "",
+  ) {}
+
+  blocked(key: string): boolean {
+    return this.counter.count(this.name + key, this.now(), this.windowMs) >= this.limit;
+  }
+
+  /** Counts one event; true when the key has now gone past its limit. */
+  hit(key: string): boolean {
+    return this.counter.add(this.name + key, this.now(), this.windowMs) > this.limit;
+  }
+
+  reset(key: string): void {
+    this.counter.reset(this.name + key);
   }
 }
 

@@ -7,7 +7,7 @@ import { AuthError } from "./errors.ts";
 import { resetPasswordMail, verifyEmailMail } from "./pages.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { GuessLimiter, RateLimiter } from "./ratelimit.ts";
-import { ATTEMPTS_KEPT_MS, type AccountStore, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
+import { ATTEMPTS_KEPT_MS, DuplicateError, type AccountStore, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
 import { hashToken, randomToken, readToken, signToken, subkey, type TokenPayload } from "./tokens.ts";
 import { base32Decode, base32Encode, matchTotp } from "./totp.ts";
 
@@ -142,9 +142,6 @@ function parseJson<T>(text: string | null, fallback: T): T {
   return text ? (JSON.parse(text) as T) : fallback;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" || (err as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
 
 export class AccountService implements Accounts {
   /** The clock; tests move it. */
@@ -169,7 +166,7 @@ export class AccountService implements Accounts {
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
     const entries = Object.entries(limits) as [keyof Limits, [number, number]][];
     this.limits = Object.fromEntries(
-      entries.filter(([name]) => !GUESS_KINDS.includes(name as GuessKind)).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now())]),
+      entries.filter(([name]) => !GUESS_KINDS.includes(name as GuessKind)).map(([name, [count, windowMs]]) => [name, new RateLimiter(count, windowMs, () => this.now(), store.events, `${name}:`)]),
     ) as Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
     this.guesses = Object.fromEntries(
       GUESS_KINDS.map((name) => [name, new GuessLimiter(store, name, limits[name][0], limits[name][1], ATTEMPTS_KEPT_MS, () => this.now())]),
@@ -225,10 +222,9 @@ export class AccountService implements Accounts {
     try {
       this.store.insertUser(row);
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      const msg = String((err as Error).message);
-      if (msg.includes("users.email")) throw new AuthError("auth/email-already-in-use");
-      if (msg.includes("users.phone")) throw new AuthError("auth/phone-number-already-exists");
+      if (!(err instanceof DuplicateError)) throw err;
+      if (err.field === "email") throw new AuthError("auth/email-already-in-use");
+      if (err.field === "phone") throw new AuthError("auth/phone-number-already-exists");
       throw new AuthError("auth/uid-already-exists");
     }
     return row;
@@ -487,7 +483,7 @@ export class AccountService implements Accounts {
     try {
       this.store.insertCode(hashToken(p.jti), "customToken", null, {}, p.exp * 1000);
     } catch (err) {
-      if (isUniqueViolation(err)) throw new AuthError("auth/invalid-custom-token");
+      if (err instanceof DuplicateError) throw new AuthError("auth/invalid-custom-token");
       throw err;
     }
     let user = this.store.user(p.uid);
@@ -646,8 +642,8 @@ export class AccountService implements Accounts {
     try {
       this.store.updateUser(uid, update);
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      throw new AuthError(String((err as Error).message).includes("phone") ? "auth/phone-number-already-exists" : "auth/email-already-in-use");
+      if (!(err instanceof DuplicateError)) throw err;
+      throw new AuthError(err.field === "phone" ? "auth/phone-number-already-exists" : "auth/email-already-in-use");
     }
     if (update.password || update.disabled) this.store.revokeUser(uid);
     return this.record(this.existing(uid));

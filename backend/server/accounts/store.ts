@@ -1,6 +1,7 @@
-/** The accounts database: its own SQLite file in the data directory (WAL, every commit synced). */
+/** The accounts database: by default its own SQLite file in the data directory (WAL, every commit synced). */
 import Database from "better-sqlite3";
 import { chmodSync } from "node:fs";
+import type { EventCounter } from "./ratelimit.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -109,7 +110,79 @@ export interface FactorRow {
 const USER_FIELDS = ["email", "email_verified", "password", "display_name", "photo_url", "phone", "google_sub", "disabled", "claims", "last_sign_in"] as const;
 export type UserChanges = Partial<Pick<UserRow, (typeof USER_FIELDS)[number]>>;
 
-export class AccountStore {
+/** A second account (or code, or session) with the same unique value: `field` names which. */
+export class DuplicateError extends Error {
+  constructor(readonly field: "uid" | "email" | "phone" | "google_sub" | "key") {
+    super(`duplicate ${field}`);
+    this.name = "DuplicateError";
+  }
+}
+
+/** Where accounts live: SQLite in the data directory, or PostgreSQL shared by several instances (postgres-store.ts). */
+export interface AccountStore {
+  user(uid: string): UserRow | undefined;
+  /** Whether any account has an address outside the given ones (or none at all). */
+  hasUserOtherThan(emails: readonly string[]): boolean;
+  userByEmail(email: string): UserRow | undefined;
+  userByPhone(phone: string): UserRow | undefined;
+  userByGoogle(sub: string): UserRow | undefined;
+  /** Throws DuplicateError for a taken uid, address, phone number or Google account. */
+  insertUser(row: UserRow): void;
+  updateUser(uid: string, changes: UserChanges): void;
+  deleteUser(uid: string): void;
+  session(id: string): (SessionRow & { disabled: number }) | undefined;
+  insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): void;
+  revokeSession(id: string): void;
+  revokeUser(uid: string): void;
+  refresh(hash: string): { session: string; expires_at: number; used: number } | undefined;
+  insertRefresh(hash: string, session: string, expiresAt: number): void;
+  /** Marks a refresh token used; false when another request used it first. */
+  useRefresh(hash: string): boolean;
+  code(hash: string, kind: string): CodeRow | undefined;
+  /** Throws DuplicateError for a code already recorded. */
+  insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): void;
+  /** Marks a code used; false when it was used already (two requests racing for one code). */
+  useCode(hash: string): boolean;
+  updateCodeData(hash: string, data: unknown): void;
+  useCodesOfUser(uid: string, kind: string): void;
+  factors(uid: string): FactorRow[];
+  factor(id: string, uid: string): FactorRow | undefined;
+  insertFactor(row: FactorRow): void;
+  /** Records the time step of an accepted code; false when that step (or a later one) was used already. */
+  useFactorStep(id: string, step: number): boolean;
+  deleteFactor(id: string, uid: string): boolean;
+  /**
+   * Takes one guess for a key, reading and raising the counter together, so that guesses sent at once (to this
+   * instance or another) queue up. `wait(count)` is how long after the last guess the key must rest once it has
+   * `count` guesses; counters idle for `forgetMs` start over. False when the key must wait.
+   */
+  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean;
+  /** Gives back one guess (a right answer is not a guess against the key). */
+  returnAttempt(key: string): void;
+  clearAttempts(key: string): void;
+  /** Where the fixed-window limits count, when shared by instances (unset: in this process's memory). */
+  readonly events?: EventCounter;
+  /** Drops what can no longer be used. */
+  sweep(now: number, sessionIdleMs: number): void;
+  close(): void;
+}
+
+/** The attempt counter after one more guess, or null when the key must still wait (shared by both stores). */
+export function nextAttempt(row: { count: number; last_at: number } | undefined, now: number, wait: (count: number) => number, forgetMs: number): number | null {
+  const count = row && now - row.last_at < forgetMs ? row.count : 0;
+  const rest = count > 0 ? wait(count) : 0;
+  if (row && rest > 0 && now < row.last_at + rest) return null;
+  return count + 1;
+}
+
+function sqliteDuplicate(err: unknown): never {
+  const e = err as { code?: string; message?: string };
+  if (e.code !== "SQLITE_CONSTRAINT_UNIQUE" && e.code !== "SQLITE_CONSTRAINT_PRIMARYKEY") throw err;
+  const field = /\.(email|phone|google_sub)\b/.exec(e.message ?? "")?.[1] as "email" | "phone" | "google_sub" | undefined;
+  throw new DuplicateError(field ?? (String(e.message).includes("users.uid") ? "uid" : "key"));
+}
+
+export class SqliteAccountStore implements AccountStore {
   readonly db: Database.Database;
   private readonly q;
 
@@ -160,7 +233,6 @@ export class AccountStore {
     return this.q.user.get(uid);
   }
 
-  /** Whether any account has an address outside the given ones (or none at all). */
   hasUserOtherThan(emails: readonly string[]): boolean {
     const marks = emails.map(() => "?").join(", ") || "NULL";
     return this.db.prepare(`SELECT 1 FROM users WHERE email IS NULL OR email NOT IN (${marks}) LIMIT 1`).get(...emails) !== undefined;
@@ -179,14 +251,22 @@ export class AccountStore {
   }
 
   insertUser(row: UserRow): void {
-    this.q.insertUser.run(row);
+    try {
+      this.q.insertUser.run(row);
+    } catch (err) {
+      sqliteDuplicate(err);
+    }
   }
 
   updateUser(uid: string, changes: UserChanges): void {
     const fields = USER_FIELDS.filter((f) => f in changes);
     if (!fields.length) return;
-    // column names come from the fixed list above, values are bound
-    this.db.prepare(`UPDATE users SET ${fields.map((f) => `${f} = @${f}`).join(", ")} WHERE uid = @uid`).run({ ...changes, uid });
+    try {
+      // column names come from the fixed list above, values are bound
+      this.db.prepare(`UPDATE users SET ${fields.map((f) => `${f} = @${f}`).join(", ")} WHERE uid = @uid`).run({ ...changes, uid });
+    } catch (err) {
+      sqliteDuplicate(err);
+    }
   }
 
   deleteUser(uid: string): void {
@@ -229,7 +309,6 @@ export class AccountStore {
     this.q.insertRefresh.run(hash, session, expiresAt);
   }
 
-  /** Marks a refresh token used; false when another request used it first. */
   useRefresh(hash: string): boolean {
     return this.q.useRefresh.run(hash).changes === 1;
   }
@@ -239,10 +318,13 @@ export class AccountStore {
   }
 
   insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): void {
-    this.q.insertCode.run(hash, kind, uid, JSON.stringify(data), expiresAt);
+    try {
+      this.q.insertCode.run(hash, kind, uid, JSON.stringify(data), expiresAt);
+    } catch (err) {
+      sqliteDuplicate(err);
+    }
   }
 
-  /** Marks a code used; false when it was used already (two requests racing for one code). */
   useCode(hash: string): boolean {
     return this.q.useCode.run(hash).changes === 1;
   }
@@ -267,7 +349,6 @@ export class AccountStore {
     this.q.insertFactor.run(row.id, row.uid, row.kind, row.secret, row.display_name, row.enrolled_at, row.last_step);
   }
 
-  /** Records the time step of an accepted code; false when that step (or a later one) was used already. */
   useFactorStep(id: string, step: number): boolean {
     return this.q.useFactorStep.run(step, id, step).changes === 1;
   }
@@ -276,23 +357,17 @@ export class AccountStore {
     return this.q.deleteFactor.run(id, uid).changes === 1;
   }
 
-  /**
-   * Takes one guess for a key, in one immediate transaction so that guesses sent at once (or to another process on
-   * this file) queue up: the counter is read and raised together. `wait(count)` is how long after the last guess the
-   * key must rest once it has `count` guesses; counters idle for `forgetMs` start over. False when the key must wait.
-   */
+  // an immediate transaction: guesses sent at once (or to another process on this file) queue up
   takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean {
     return this.db.transaction(() => {
       const row = this.db.prepare<[string], { count: number; last_at: number }>("SELECT count, last_at FROM attempts WHERE key = ?").get(key);
-      const count = row && now - row.last_at < forgetMs ? row.count : 0;
-      const rest = count > 0 ? wait(count) : 0;
-      if (row && rest > 0 && now < row.last_at + rest) return false;
-      this.db.prepare("INSERT INTO attempts (key, count, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at").run(key, count + 1, now);
+      const count = nextAttempt(row, now, wait, forgetMs);
+      if (count === null) return false;
+      this.db.prepare("INSERT INTO attempts (key, count, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at").run(key, count, now);
       return true;
     }).immediate();
   }
 
-  /** Gives back one guess (a right answer is not a guess against the key). */
   returnAttempt(key: string): void {
     this.db.prepare("UPDATE attempts SET count = MAX(count - 1, 0) WHERE key = ?").run(key);
   }
@@ -301,7 +376,6 @@ export class AccountStore {
     this.db.prepare("DELETE FROM attempts WHERE key = ?").run(key);
   }
 
-  /** Drops what can no longer be used. */
   sweep(now: number, sessionIdleMs: number): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(now);

@@ -120,6 +120,8 @@ export class DocumentService {
     try {
       this.store.transaction((tx) => {
         this.prune(tx);
+        // the group's commit keys and documents in one read, where the store has round trips
+        tx.prefetch?.(jobs.flatMap((j) => [...(j.key ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
         for (const job of jobs) {
           try {
             outcomes.push(tx.savepoint(() => this.apply(tx, job)));

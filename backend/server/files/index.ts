@@ -10,6 +10,7 @@ import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { ValueMap } from "../../shared/values.ts";
+import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readBody, sendError, sendJson, type Route } from "../http/index.ts";
@@ -76,7 +77,7 @@ function parseCustomMetadata(header: string | string[] | undefined): Record<stri
 }
 
 export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {}): ServiceModule & { store: FileStore } {
-  const store = new FileStore(join(ctx.settings.dataDir, "files"));
+  const store = new FileStore(join(sharedDir(ctx.settings), "files"));
   stores.set(ctx, store);
   const rules = [...(options.rules ?? []), ...(ctx.settings.testMode ? [selftestFileRules] : [])];
   const verify: TokenVerifier = (token) => (options.verifyToken ?? ctx.verifyToken)(token);

@@ -78,6 +78,8 @@ export class FileStore {
     this.db = new Database(join(dir, "files.db"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
+    // instances sharing the directory wait for each other's writes
+    this.db.pragma("busy_timeout = 5000");
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, owner_uid TEXT, token TEXT NOT NULL,
       custom TEXT NOT NULL, md5 TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL, blob TEXT NOT NULL)`);

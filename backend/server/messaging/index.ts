@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
@@ -70,7 +71,7 @@ const bad = (res: ServerResponse, message: string): void => sendError(res, "inva
 
 export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
   const settings = options.push ?? ctx.settings.push ?? {};
-  const store = new MessagingStore(join(ctx.settings.dataDir, "messaging"));
+  const store = new MessagingStore(join(sharedDir(ctx.settings), "messaging"));
   if (settings.vapid) options.outbox.setTransport("push", webPushTransport(store, settings.vapid, options.sender));
   const push = new Push(store, options.outbox);
   pushes.set(ctx, push);

@@ -30,6 +30,8 @@ export class MessagingStore {
     this.db = new Database(join(dir, "messaging.db"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
+    // instances sharing the directory wait for each other's writes
+    this.db.pragma("busy_timeout = 5000");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, endpoint TEXT NOT NULL UNIQUE,
         p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL);

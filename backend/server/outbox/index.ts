@@ -1,9 +1,10 @@
 /**
  * Outboxes for mail, messaging-bot messages and pushes. A channel with a transport delivers (retrying failures);
  * a channel without one keeps its messages as JSON files in the data directory, for a local tester and the tests.
+ * Several instances may share the directory (NUVARO_SHARED_DIR): names are unique and each retry is claimed first.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface MailMessage {
@@ -50,6 +51,8 @@ export interface OutboxItem<C extends Channel = Channel> {
 
 const RETRY_EVERY_MS = 30_000;
 const MAX_ATTEMPTS = 8;
+// longer than any delivery takes
+const STALE_CLAIM_MS = 10 * 60_000;
 
 export class Outbox {
   private readonly transports = new Map<Channel, Transport>();
@@ -110,19 +113,32 @@ export class Outbox {
         const transport = this.transports.get(channel);
         if (!transport) continue;
         const folder = join(this.dir, channel, "retry");
+        this.releaseStale(folder);
         for (const f of readdirSync(folder).filter((n) => n.endsWith(".json")).sort()) {
           const file = join(folder, f);
-          const item = JSON.parse(readFileSync(file, "utf8")) as OutboxItem;
-          if ((item.nextAt ?? 0) > this.now()) continue;
+          const claim = `${file}.sending`;
+          let item: OutboxItem;
+          try {
+            item = JSON.parse(readFileSync(file, "utf8")) as OutboxItem;
+            if ((item.nextAt ?? 0) > this.now()) continue;
+            // instances sharing the directory retry each message once: the one whose rename succeeds sends it
+            renameSync(file, claim);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
+            throw err;
+          }
           try {
             await transport.send(item.message);
-            rmSync(file, { force: true });
+            rmSync(claim, { force: true });
           } catch (err) {
             const attempts = (item.attempts ?? 1) + 1;
             if (attempts >= MAX_ATTEMPTS) {
               console.error(`outbox: ${channel} message ${item.id} dropped after ${attempts} attempts:`, (err as Error).message);
-              renameSync(file, join(this.dir, channel, "retry", `${item.id}.failed`));
-            } else this.write(file, { ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
+              renameSync(claim, join(this.dir, channel, "retry", `${item.id}.failed`));
+            } else {
+              this.write(file, { ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
+              rmSync(claim, { force: true });
+            }
           }
         }
       }
@@ -133,6 +149,18 @@ export class Outbox {
 
   close(): void {
     clearInterval(this.timer);
+  }
+
+  /** A claim left by an instance that stopped while sending is given back to the queue. */
+  private releaseStale(folder: string): void {
+    for (const f of readdirSync(folder).filter((n) => n.endsWith(".json.sending"))) {
+      const claim = join(folder, f);
+      try {
+        if (this.now() - statSync(claim).mtimeMs > STALE_CLAIM_MS) renameSync(claim, claim.slice(0, -".sending".length));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
+    }
   }
 
   private write(file: string, item: OutboxItem): void {

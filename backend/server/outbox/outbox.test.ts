@@ -50,4 +50,31 @@ describe("outbox", () => {
     expect(sent).toEqual(["تجربة"]);
     box.close();
   });
+
+  it("retries a queued message once when two instances share the directory", async () => {
+    let t = 1_000_000;
+    const first = outbox(() => t);
+    const second = new Outbox(dirs[dirs.length - 1] as string, () => t);
+    const sent: string[] = [];
+    let failing = true;
+    for (const [box, name] of [[first, "first"], [second, "second"]] as const) {
+      box.setTransport("mail", {
+        async send() {
+          if (failing) throw new Error("connection refused");
+          await new Promise((r) => setTimeout(r, 5));
+          sent.push(name);
+        },
+      });
+    }
+    await first.send("mail", mail);
+    await first.send("mail", { ...mail, subject: "ثانية" });
+    failing = false;
+    t += 60_000;
+    await Promise.all([first.retry(), second.retry()]);
+    expect(sent).toHaveLength(2);
+    await Promise.all([first.retry(), second.retry()]);
+    expect(sent).toHaveLength(2);
+    first.close();
+    second.close();
+  });
 });

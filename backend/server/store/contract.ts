@@ -285,5 +285,42 @@ describe(`${name} store, safety and transactions`, () => {
     expect(store.get("c/e")).toBeNull();
     store.close();
   });
+
+  it("keeps savepoints exact when queries inside them see their writes", async () => {
+    const store = await open([]);
+    const all = (tx: StoreTx) => tx.query({ collection: "q", filters: [], orderBy: [] }).map((d) => `${d.path}=${d.data.n as number}`);
+    store.transaction((tx) => tx.put(doc("q/a", { n: 1 })));
+    store.transaction((tx) => {
+      tx.prefetch?.(["q/a", "q/b"]);
+      tx.put(doc("q/b", { n: 2 }));
+      expect(() => tx.savepoint(() => {
+        tx.put(doc("q/a", { n: 10 }));
+        expect(all(tx)).toEqual(["q/a=10", "q/b=2"]);
+        expect(tx.get("q/a")?.data).toEqual({ n: 10 });
+        tx.savepoint(() => {
+          tx.delete("q/b");
+          expect(all(tx)).toEqual(["q/a=10"]);
+        });
+        tx.put(doc("q/c", { n: 3 }));
+        throw new Error("refused");
+      })).toThrow("refused");
+      expect(tx.get("q/a")?.data).toEqual({ n: 1 });
+      expect(tx.get("q/b")?.data).toEqual({ n: 2 });
+      expect(tx.get("q/c")).toBeNull();
+      expect(all(tx)).toEqual(["q/a=1", "q/b=2"]);
+      tx.savepoint(() => {
+        expect(() => tx.savepoint(() => {
+          tx.put(doc("q/b", { n: 20 }));
+          throw new Error("inner");
+        })).toThrow("inner");
+        tx.put(doc("q/d", { n: 4 }));
+      });
+      expect(all(tx)).toEqual(["q/a=1", "q/b=2", "q/d=4"]);
+      tx.put(doc("q/d", { n: 5 }));
+      tx.delete("q/a");
+    });
+    expect(store.query({ collection: "q", filters: [], orderBy: [] }).map((d) => `${d.path}=${d.data.n as number}`)).toEqual(["q/b=2", "q/d=5"]);
+    store.close();
+  });
 });
 }

@@ -102,6 +102,13 @@ export const SQL = {
     ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
       create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
   delete: "DELETE FROM docs WHERE parent = $1 AND name = $2",
+  // many documents in one statement: one array per column
+  getMany: `SELECT ${DOC_COLUMNS} FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+  putMany: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::json[], $5::jsonb[], $6::jsonb[], $7::bigint[], $8::int[], $9::bigint[], $10::int[])
+    ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
+      create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
+  deleteMany: "DELETE FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
   begin: "BEGIN",
   lock: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`,
   // the next sequence number is taken under the write lock, so numbers follow commit order without gaps

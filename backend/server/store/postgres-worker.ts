@@ -10,8 +10,12 @@ import pg from "pg";
  */
 
 export interface Stmt { sql: string; params?: unknown[] }
-export interface Request { stmts: Stmt[]; reply: boolean; tx?: "begin" | "end" }
+/** tx: the request begins or ends a transaction, or is one whole ("both"). */
+export interface Request { stmts: Stmt[]; reply: boolean; tx?: "begin" | "end" | "both" }
 export type Reply = { rows: Record<string, unknown>[][] } | { error: { message: string; code?: string } };
+
+// counts and millisecond times fit a double: a bigint column reads as a number, as in SQLite
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
 const { url, signal, port } = workerData as { url: string; signal: Int32Array; port: MessagePort };
 
@@ -50,7 +54,7 @@ function nameOf(sql: string): string {
 async function run(req: Request): Promise<Reply> {
   const out: Record<string, unknown>[][] = [];
   try {
-    if (req.tx === "begin") {
+    if (req.tx === "begin" || req.tx === "both") {
       inTx = true;
       broken = null;
       pending = null;
@@ -71,11 +75,11 @@ async function run(req: Request): Promise<Reply> {
     }
     return { error: { message: e.message, code: e.code } };
   } finally {
-    if (req.tx === "end") {
+    if (req.tx === "end" || req.tx === "both") {
       inTx = false;
       broken = null;
     }
-    if (req.reply || req.tx === "end") pending = null;
+    if (req.reply || req.tx === "end" || req.tx === "both") pending = null;
   }
 }
 

@@ -1,9 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import pg from "pg";
-import { BackendError, invalid } from "../../shared/errors.ts";
+import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
@@ -11,13 +8,13 @@ import { decodeValue, encodeValue, type Json, type ValueMap } from "../../shared
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
-import type { Reply, Request, Stmt } from "./postgres-worker.ts";
+import { openSyncConnection, type Stmt } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
 
 /*
  * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
- * synchronous like the embedded store's: statements run on a worker thread's connection while this thread waits.
+ * synchronous like the embedded store's (see postgres-connection.ts).
  * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
  * transaction costs few round trips. Every writing transaction holds one advisory lock, so commits are serial across
  * instances, exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically.
@@ -26,11 +23,6 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.
  * instances, which read what they have not seen yet in sequence order (see follow()).
  */
 
-const WAIT_MS = 30_000;
-
-// The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
-const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./postgres-worker.ts", import.meta.url).href)}); })`;
 // Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
 const KEEP_CHANGES_S = 600;
 const PRUNE_EVERY_MS = 60_000;
@@ -84,33 +76,12 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   const instance = options.instance ?? randomUUID();
   await migrate(url, ix);
 
-  const signal = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
-  worker.unref();
-  // the first answer (or the worker's failure) comes before any synchronous wait, which nothing could interrupt
-  await new Promise<void>((ok, fail) => {
-    port1.once("message", () => ok());
-    worker.once("error", fail);
-  });
+  const conn = await openSyncConnection(url);
   let closed = false;
+  const send = (req: { stmts: Stmt[]; tx?: "begin" | "end" }) => conn.send(req.stmts, req.tx);
+  const call = conn.call;
 
-  function send(req: Request): void {
-    if (closed) throw new Error("store closed");
-    port1.postMessage(req);
-  }
-
-  function call(stmts: Stmt[], tx?: Request["tx"]): Record<string, unknown>[][] {
-    Atomics.store(signal, 0, 0);
-    send({ stmts, reply: true, tx });
-    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") throw new BackendError("unavailable", "The database did not answer.");
-    const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
-    if (!msg) throw new BackendError("unavailable", "The database did not answer.");
-    if ("error" in msg) throw new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`);
-    return msg.rows;
-  }
-
-  const one = (sql: string, params: unknown[]) => call([{ sql, params }])[0] as Record<string, unknown>[];
+  const one = conn.one;
 
   function get(path: string): StoredDoc | null {
     const { parent, name } = split(path);
@@ -130,25 +101,135 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   // ---- transactions -------------------------------------------------------------------------------------------
+  //
+  // A transaction's writes wait in memory and go to the database together, as one statement per kind (upsert,
+  // delete), with the commit; a query inside the transaction sends them first so that it sees them. A savepoint
+  // is kept in memory too, and becomes a database savepoint only when writes inside it had to be sent. Documents
+  // read in the transaction are kept (nobody else writes while the write lock is held), and prefetch reads a
+  // group's documents in one round trip: a group of commits costs a few round trips, not a few per commit.
 
-  let active: { tx: StoreTx; changes: WireChange[]; depth: number } | null = null;
+  interface Entry { path: string; had: boolean; prev: StoredDoc | null; doc: StoredDoc | null }
+  interface Frame { mark: number; db: string | null }
+  interface Active {
+    tx: StoreTx;
+    changes: WireChange[];
+    /** writes not yet sent, by path (null: deleted) */
+    pending: Map<string, StoredDoc | null>;
+    /** every write, in order; those before `sent` are in the database */
+    log: Entry[];
+    sent: number;
+    frames: Frame[];
+    /** the database's documents as read in this transaction, for paths not written since */
+    cache: Map<string, StoredDoc | null>;
+    savepoints: number;
+  }
+
+  let active: Active | null = null;
   let lastPrune = 0;
 
+  function read(a: Active, path: string): StoredDoc | null {
+    if (a.pending.has(path)) return a.pending.get(path) ?? null;
+    if (a.cache.has(path)) return a.cache.get(path) ?? null;
+    const d = get(path);
+    a.cache.set(path, d);
+    return d;
+  }
+
+  function write(a: Active, path: string, doc: StoredDoc | null): void {
+    a.log.push({ path, had: a.pending.has(path), prev: a.pending.get(path) ?? null, doc });
+    a.pending.set(path, doc);
+    a.cache.delete(path);
+    a.changes.push(toWireChange(path, doc));
+  }
+
+  function writeStatements(batch: Map<string, StoredDoc | null>): Stmt[] {
+    const puts: unknown[][] = Array.from({ length: 10 }, () => []);
+    const dels: unknown[][] = [[], []];
+    for (const [path, doc] of batch) {
+      const { parent, name, coll } = split(path);
+      if (!doc) {
+        dels[0]?.push(parent);
+        dels[1]?.push(name);
+        continue;
+      }
+      const keys = documentKeys(doc.data);
+      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      row.forEach((v, i) => puts[i]?.push(v));
+    }
+    const out: Stmt[] = [];
+    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts });
+    if (dels[0]?.length) out.push({ sql: SQL.deleteMany, params: dels });
+    return out;
+  }
+
+  /** The statements that send the waiting writes, with a database savepoint where an open frame begins among them. */
+  function drain(a: Active): Stmt[] {
+    const out: Stmt[] = [];
+    let batch = new Map<string, StoredDoc | null>();
+    for (let i = a.sent; i < a.log.length; i++) {
+      for (const f of a.frames) {
+        if (f.mark !== i || f.db) continue;
+        out.push(...writeStatements(batch));
+        batch = new Map();
+        f.db = `s${++a.savepoints}`;
+        out.push({ sql: `SAVEPOINT ${f.db}` });
+      }
+      const e = a.log[i] as Entry;
+      batch.delete(e.path); // a later write of a path goes last
+      batch.set(e.path, e.doc);
+    }
+    out.push(...writeStatements(batch));
+    a.pending.clear();
+    a.sent = a.log.length;
+    return out;
+  }
+
+  function flush(a: Active): void {
+    const stmts = drain(a);
+    if (stmts.length) send({ stmts });
+  }
+
+  function prefetch(a: Active, paths: string[]): void {
+    const want = new Map<string, { parent: string; name: string }>();
+    for (const p of paths) {
+      if (a.pending.has(p) || a.cache.has(p) || want.has(p)) continue;
+      try {
+        want.set(p, split(p));
+      } catch {
+        // an invalid path is refused where it is used
+      }
+    }
+    if (want.size === 0) return;
+    const keys = [...want.values()];
+    const rows = one(SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
+    for (const p of want.keys()) a.cache.set(p, null);
+    for (const r of rows) a.cache.set(`${r.parent}/${r.name}`, toDoc(r));
+  }
+
   function savepoint<S>(fn: () => S): S {
-    const a = active as NonNullable<typeof active>;
-    const name = `s${++a.depth}`;
-    const mark = a.changes.length;
-    send({ stmts: [{ sql: `SAVEPOINT ${name}` }], reply: false });
+    const a = active as Active;
+    const frame: Frame = { mark: a.log.length, db: null };
+    a.frames.push(frame);
+    const changeMark = a.changes.length;
     try {
       const r = fn();
-      send({ stmts: [{ sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      if (frame.db) send({ stmts: [{ sql: `RELEASE SAVEPOINT ${frame.db}` }] });
       return r;
     } catch (err) {
-      a.changes.length = mark;
-      send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${name}` }, { sql: `RELEASE SAVEPOINT ${name}` }], reply: false });
+      a.changes.length = changeMark;
+      // writes still in memory are undone here, those sent by the database savepoint
+      for (let i = a.log.length - 1; i >= Math.max(frame.mark, a.sent); i--) {
+        const e = a.log[i] as Entry;
+        if (e.had) a.pending.set(e.path, e.prev);
+        else a.pending.delete(e.path);
+      }
+      for (let i = frame.mark; i < a.log.length; i++) a.cache.delete((a.log[i] as Entry).path);
+      a.log.length = frame.mark;
+      a.sent = Math.min(a.sent, frame.mark);
+      if (frame.db) send({ stmts: [{ sql: `ROLLBACK TO SAVEPOINT ${frame.db}` }, { sql: `RELEASE SAVEPOINT ${frame.db}` }] });
       throw err;
     } finally {
-      a.depth--;
+      a.frames.pop();
     }
   }
 
@@ -158,44 +239,38 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return savepoint(() => fn(outer));
     }
     let open = true;
-    const check = (): void => {
+    const check = (): Active => {
       if (!open) throw new Error("store transaction already finished");
+      return a;
     };
-    const changes: WireChange[] = [];
     const tx: StoreTx = {
-      get(path) {
-        check();
-        return get(path);
-      },
+      get: (path) => read(check(), path),
       put(doc) {
-        check();
-        const { parent, name, coll } = split(doc.path);
-        const keys = documentKeys(doc.data);
-        const params = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
-        send({ stmts: [{ sql: SQL.put, params }], reply: false });
-        changes.push(toWireChange(doc.path, doc));
+        split(doc.path);
+        write(check(), doc.path, doc);
       },
       delete(path) {
-        check();
-        const { parent, name } = split(path);
-        send({ stmts: [{ sql: SQL.delete, params: [parent, name] }], reply: false });
-        changes.push(toWireChange(path, null));
+        split(path);
+        write(check(), path, null);
       },
       query(q) {
-        check();
+        flush(check());
         return query(q);
       },
       savepoint(f) {
         check();
         return savepoint(f);
       },
+      prefetch: (paths) => prefetch(check(), paths),
     };
-    active = { tx, changes, depth: 0 };
+    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0 };
+    active = a;
     let seq: number | null = null;
     try {
-      send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], reply: false, tx: "begin" });
+      send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], tx: "begin" });
       const result = fn(tx);
-      const stmts: Stmt[] = [];
+      const stmts: Stmt[] = drain(a);
+      const changes = a.changes;
       if (changes.length) {
         if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
           lastPrune = Date.now();
@@ -208,7 +283,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       if (changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
       return result;
     } catch (err) {
-      if (!closed) send({ stmts: [{ sql: SQL.rollback }], reply: false, tx: "end" });
+      if (!closed) send({ stmts: [{ sql: SQL.rollback }], tx: "end" });
       throw err;
     } finally {
       open = false;
@@ -292,9 +367,15 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   return {
-    get,
-    query,
-    count,
+    get: (path) => (active ? read(active, path) : get(path)),
+    query(q) {
+      if (active) flush(active);
+      return query(q);
+    },
+    count(q) {
+      if (active) flush(active);
+      return count(q);
+    },
     transaction,
     follow(f) {
       feed = f;
@@ -305,8 +386,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       closed = true;
       void listener?.end().catch(() => undefined);
       listener = null;
-      void worker.terminate();
-      port1.close();
+      conn.close();
     },
   };
 }

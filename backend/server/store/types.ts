@@ -18,6 +18,8 @@ export interface StoreTx {
   query(q: QuerySpec): StoredDoc[];
   /** Runs fn so that its effects are undone if it throws, leaving the rest of the transaction intact. */
   savepoint<T>(fn: () => T): T;
+  /** Hint: these documents are about to be read (a store with round trips reads them at once). */
+  prefetch?(paths: string[]): void;
 }
 
 /**

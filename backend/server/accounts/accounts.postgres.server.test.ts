@@ -1,0 +1,10 @@
+/** The accounts suite again, with the service (documents and accounts) on PostgreSQL. */
+import { afterAll } from "vitest";
+import { startTestCluster } from "../store/postgres-cluster.ts";
+import { TEST_DATABASE } from "../testing.ts";
+
+const cluster = await startTestCluster();
+TEST_DATABASE.url = await cluster.createDatabase("accounts");
+afterAll(() => cluster.stop());
+
+await import("./accounts.server.test.ts");

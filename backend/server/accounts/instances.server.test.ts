@@ -1,0 +1,101 @@
+/**
+ * Two instances of the service over one PostgreSQL database and one shared directory: a session made on one holds
+ * on the other, and so do the guess limits, files and outboxes.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCluster, type TestCluster } from "../store/postgres-cluster.ts";
+import { startTestServer, type TestServer } from "../testing.ts";
+
+let cluster: TestCluster;
+let a: TestServer;
+let b: TestServer;
+let n = 0;
+let shared: string;
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+  const databaseUrl = await cluster.createDatabase("accounts_instances");
+  // no signing key is given: the first instance generates one into the shared directory, the other reads it
+  shared = mkdtempSync(join(tmpdir(), "nuvaro-shared-"));
+  [a, b] = [await startTestServer({ databaseUrl, sharedDir: shared }), await startTestServer({ databaseUrl, sharedDir: shared })];
+}, 60_000);
+afterAll(async () => {
+  await a.stop();
+  await b.stop();
+  cluster.stop();
+  rmSync(shared, { recursive: true, force: true });
+});
+
+interface Reply { idToken: string; refreshToken: string; user: { uid: string; email: string }; error: { code: string } }
+
+async function post(s: TestServer, path: string, body: unknown, token?: string): Promise<Reply> {
+  const res = await fetch(`${s.url}/backend/v1/auth/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Reply;
+}
+
+const PASSWORD = "secret-1";
+const email = () => `two${++n}.${Date.now()}@test.ly`;
+
+describe("accounts over two instances", () => {
+  it("honours a session made on one instance on the other, and a refresh token used on one is spent on both", async () => {
+    const address = email();
+    const up = await post(a, "signUp", { email: address, password: PASSWORD });
+    const signedIn = await post(b, "signIn", { email: address, password: PASSWORD });
+    expect(signedIn.user.uid).toBe(up.user.uid);
+    expect((await post(b, "lookup", {}, up.idToken)).user).toMatchObject({ uid: up.user.uid, email: address });
+
+    const refreshed = await post(b, "token", { refreshToken: up.refreshToken });
+    expect(await a.ctx.verifyToken(refreshed.idToken)).toMatchObject({ uid: up.user.uid });
+    // the token rotated on b: presenting the old one to a is a reuse, which ends the session everywhere
+    expect((await post(a, "token", { refreshToken: up.refreshToken })).error.code).toBe("auth/user-token-expired");
+    expect((await post(b, "token", { refreshToken: refreshed.refreshToken })).error.code).toBe("auth/user-token-expired");
+    expect(await b.ctx.verifyToken(refreshed.idToken)).toBeNull();
+
+    // signing out on one instance ends the other's session too
+    const other = await post(a, "signIn", { email: address, password: PASSWORD });
+    await post(b, "signOut", { refreshToken: other.refreshToken });
+    expect(await a.ctx.verifyToken(other.idToken)).toBeNull();
+  });
+
+  it("limits guesses spread over both instances as guesses at one", async () => {
+    const address = email();
+    await post(a, "signUp", { email: address, password: PASSWORD });
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => post(i % 2 ? a : b, "signIn", { email: address, password: `wrong-${i}` })));
+    const codes = answers.map((r) => r.error.code);
+    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(10);
+    expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(20);
+    for (const s of [a, b]) expect((await post(s, "signIn", { email: address, password: PASSWORD })).error.code).toBe("auth/too-many-requests");
+  });
+
+  it("counts mail limits over both instances", async () => {
+    const address = email();
+    await post(a, "signUp", { email: address, password: PASSWORD });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await post(i % 2 ? a : b, "sendReset", { email: address })).error?.code ?? "ok");
+    expect(answers).toEqual([...Array(5).fill("ok"), "auth/too-many-requests"]);
+  });
+
+  it("serves a file uploaded through one instance from the other, and keeps both instances' mail in one outbox", async () => {
+    const address = email();
+    const up = await post(a, "signUp", { email: address, password: PASSWORD });
+    const put = await fetch(`${a.url}/backend/v1/files/selftest/shared.txt`, { method: "POST", headers: { "Content-Type": "text/plain", Authorization: `Bearer ${up.idToken}` }, body: "مشترك" });
+    expect(put.status).toBe(200);
+    const { downloadTokens } = (await put.json()) as { downloadTokens: string };
+    const got = await fetch(`${b.url}/backend/v1/files/selftest/shared.txt?token=${downloadTokens}`);
+    expect([got.status, await got.text()]).toEqual([200, "مشترك"]);
+
+    await post(a, "sendReset", { email: address });
+    await post(b, "sendReset", { email: address });
+    for (const s of [a, b]) {
+      const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
+      expect(((await res.json()) as { items: unknown[] }).items).toHaveLength(2);
+    }
+  });
+});

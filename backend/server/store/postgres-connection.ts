@@ -1,0 +1,97 @@
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { BackendError } from "../../shared/errors.ts";
+import type { Reply, Request, Stmt } from "./postgres-worker.ts";
+
+/*
+ * A PostgreSQL connection used synchronously: statements run on a worker thread's connection while this thread
+ * waits for the answer. The service's stores have synchronous interfaces (like the embedded SQLite they stand in
+ * for); each store on PostgreSQL opens one of these.
+ */
+
+const WAIT_MS = 30_000;
+
+// The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
+const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./postgres-worker.ts", import.meta.url).href)}); })`;
+
+export type { Stmt } from "./postgres-worker.ts";
+export type Rows = Record<string, unknown>[];
+
+export interface SyncConnection {
+  /** Runs the statements in order and waits for their rows (one list per statement); a failure throws. */
+  call(stmts: Stmt[], tx?: Request["tx"]): Rows[];
+  /** Sends statements without waiting: a failure is reported by the next call. */
+  send(stmts: Stmt[], tx?: Request["tx"]): void;
+  /** One statement's rows. */
+  one(sql: string, params?: unknown[]): Rows;
+  /** The statements as one transaction, rolled back if any fails. */
+  atomically(stmts: Stmt[]): Rows[];
+  /** Runs fn between BEGIN and COMMIT (ROLLBACK when it throws); fn uses call and send. */
+  transaction<T>(fn: () => T): T;
+  readonly closed: boolean;
+  close(): void;
+}
+
+export async function openSyncConnection(url: string): Promise<SyncConnection> {
+  const signal = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
+  worker.unref();
+  // the first answer (or the worker's failure) comes before any synchronous wait, which nothing could interrupt
+  await new Promise<void>((ok, fail) => {
+    port1.once("message", () => ok());
+    worker.once("error", fail);
+  });
+  let closed = false;
+
+  function post(req: Request): void {
+    if (closed) throw new Error("database connection closed");
+    port1.postMessage(req);
+  }
+
+  function call(stmts: Stmt[], tx?: Request["tx"]): Rows[] {
+    Atomics.store(signal, 0, 0);
+    post({ stmts, reply: true, tx });
+    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") throw new BackendError("unavailable", "The database did not answer.");
+    const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
+    if (!msg) throw new BackendError("unavailable", "The database did not answer.");
+    if ("error" in msg) throw Object.assign(new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`), { sqlState: msg.error.code });
+    return msg.rows;
+  }
+
+  return {
+    call,
+    send: (stmts, tx) => post({ stmts, reply: false, tx }),
+    one: (sql, params = []) => call([{ sql, params }])[0] as Rows,
+    atomically(stmts) {
+      try {
+        return call([{ sql: "BEGIN" }, ...stmts, { sql: "COMMIT" }], "both").slice(1, -1);
+      } catch (err) {
+        if (!closed) post({ stmts: [{ sql: "ROLLBACK" }], reply: false });
+        throw err;
+      }
+    },
+    transaction(fn) {
+      post({ stmts: [{ sql: "BEGIN" }], reply: false, tx: "begin" });
+      try {
+        const result = fn();
+        call([{ sql: "COMMIT" }], "end");
+        return result;
+      } catch (err) {
+        if (!closed) post({ stmts: [{ sql: "ROLLBACK" }], reply: false, tx: "end" });
+        throw err;
+      }
+    },
+    get closed() {
+      return closed;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      void worker.terminate();
+      port1.close();
+    },
+  };
+}
