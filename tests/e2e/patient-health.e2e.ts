@@ -39,8 +39,9 @@ describe("chat with a pharmacy", () => {
     await p.locator("#chat-modal").waitFor({ state: "visible" });
     await expect.poll(() => p.locator("#chat-pharmacy-name").innerText()).toBe("صيدلية الأمل");
     await p.locator("#chat-messages", { hasText: "لا توجد رسائل بعد." }).waitFor();
+    // a pharmacy's owner is not shown to patients, so the conversation names none
     expect(stored(env.server, `chats/${chatId}`)).toMatchObject({
-      patientId: uid, pharmacyId: ph.pharmacyId, pharmacyName: "صيدلية الأمل", pharmacyOwnerUid: pharmacistUid, lastMessage: "بدأت المحادثة", lastSenderId: uid,
+      patientId: uid, pharmacyId: ph.pharmacyId, pharmacyName: "صيدلية الأمل", pharmacyOwnerUid: "", lastMessage: "بدأت المحادثة", lastSenderId: uid,
     });
 
     // an empty message is refused and nothing is written

@@ -7,6 +7,7 @@ import { newContext, serviceAndBrowser } from "./browser.ts";
 import { stored } from "./order-fixtures.ts";
 import { seedDocs, toasts } from "./finder-fixtures.ts";
 import { countSounds, patientPage, plays } from "./health-fixtures.ts";
+import { emitNative, injectShell, nativeCalls } from "./shell-double.ts";
 
 const env = serviceAndBrowser();
 
@@ -93,33 +94,11 @@ describe("medication reminders", () => {
 
   it("inside the phone shell, schedules a daily alarm and opens the alarm when it is tapped", async () => {
     const context = await newContext(env.browser, env.server.url);
+    // the shell's bridge: every native call its plugins make is recorded
+    await injectShell(context, { pushToken: "pillbox-device" });
     const { page: p } = await patientPage(env.server, context, "pillbox-shell@example.ly", async (pg) => {
       await countSounds(pg);
       await pg.clock.install({ time: new Date("2026-03-10T09:00:00+02:00") });
-      // the shell's bridge: its local notifications record what they are asked
-      await pg.addInitScript(() => {
-        const w = window as unknown as Record<string, unknown>;
-        const calls: unknown[][] = [];
-        const listeners: Record<string, (a: unknown) => void> = {};
-        w.__shellCalls = calls;
-        w.__shellFire = (event: string, a: unknown) => listeners[event]?.(a);
-        const record = (name: string) => (o: unknown) => {
-          calls.push([name, JSON.parse(JSON.stringify(o ?? null))]);
-          return Promise.resolve({});
-        };
-        w.Capacitor = {
-          isNativePlatform: () => true,
-          Plugins: {
-            LocalNotifications: {
-              requestPermissions: record("requestPermissions"), createChannel: record("createChannel"), cancel: record("cancel"), schedule: record("schedule"),
-              addListener: (event: string, cb: (a: unknown) => void) => {
-                listeners[event] = cb;
-                return Promise.resolve({ remove: () => undefined });
-              },
-            },
-          },
-        };
-      });
     });
     await p.click("#open-add-reminder-btn");
     await p.fill("#reminder-med-name", "أملور");
@@ -127,9 +106,11 @@ describe("medication reminders", () => {
     await p.fill("#reminder-time", "08:00");
     await p.click("#save-reminder-action-btn");
     await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
-    const calls = (await p.evaluate(() => (window as unknown as { __shellCalls: [string, Record<string, unknown>][] }).__shellCalls));
-    expect(calls.find(([n]) => n === "createChannel")?.[1]).toMatchObject({ id: "medication_alarms", importance: 5 });
-    const scheduled = calls.filter(([n]) => n === "schedule").map(([, o]) => (o.notifications as Record<string, unknown>[])[0]);
+    const channels = (await nativeCalls(p, "LocalNotifications", "createChannel")).map(([, , o]) => o);
+    expect(channels).toContainEqual(expect.objectContaining({ id: "medication_alarms", importance: 5 }));
+    const scheduled = (await nativeCalls(p, "LocalNotifications", "schedule"))
+      .map(([, , o]) => ((o as { notifications: Record<string, unknown>[] }).notifications)[0])
+      .filter((n) => n?.channelId === "medication_alarms");
     expect(scheduled).toHaveLength(1);
     expect(scheduled[0]).toMatchObject({
       title: "⏰ نوفارو - موعد تناول دواء أملور", body: "حان موعد تناول جرعتك: أملور (5 مجم). يرجى تناول الجرعة الآن.",
@@ -140,9 +121,9 @@ describe("medication reminders", () => {
     expect(new Date((scheduled[0]?.schedule as { at: string }).at).toISOString()).toBe("2026-03-11T06:00:00.000Z");
 
     // a chat notice's tap is not an alarm; the alarm's tap opens the alarm with its sound
-    await p.evaluate(() => (window as unknown as { __shellFire: (e: string, a: unknown) => void }).__shellFire("localNotificationActionPerformed", { notification: { actionTypeId: "", title: "x" } }));
+    await emitNative(p, "LocalNotifications", "localNotificationActionPerformed", { notification: { actionTypeId: "", title: "x" } });
     expect(await p.locator("#custom-alarm-modal").count()).toBe(0);
-    await p.evaluate(() => (window as unknown as { __shellFire: (e: string, a: unknown) => void }).__shellFire("localNotificationActionPerformed", { notification: { actionTypeId: "MEDICATION_ALARM", extra: { medName: "أملور", dose: "5 مجم" } } }));
+    await emitNative(p, "LocalNotifications", "localNotificationActionPerformed", { notification: { actionTypeId: "MEDICATION_ALARM", extra: { medName: "أملور", dose: "5 مجم" } } });
     await p.locator("#custom-alarm-modal", { hasText: "حان وقت تناول: أملور (5 مجم)" }).waitFor();
     expect(await plays(p)).toBe(1);
     await context.close();

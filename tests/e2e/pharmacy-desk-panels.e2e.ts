@@ -15,6 +15,7 @@ import { serviceAndBrowser } from "./browser.ts";
 import { closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard, placeOrder, type Desk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
 import { stored } from "./order-fixtures.ts";
+import { DESK_TIME_ZONE, startOfDayIn } from "../../public/scripts/modules/desk/rules.ts";
 
 const env = serviceAndBrowser();
 const HOUR = 3_600_000;
@@ -51,15 +52,19 @@ describe("the desk's panels", () => {
   it("reports: today's figures from the frozen commissions, the recent list without cleared orders, the PDF export", async () => {
     const ph = await newPharmacy(env.server);
     const now = Date.now();
+    // "today" on the desk's clock (Tripoli): every time of today's orders lies between its midnight and now, so the
+    // test holds just after midnight too
+    const midnight = startOfDayIn(DESK_TIME_ZONE, now);
+    const today = (part: number) => new Date(now - (now - midnight) * part);
     const base = { pharmacyId: ph.id, patientId: "p1", items: [] };
     await seedDocs(env.server, {
-      // created last week, completed an hour ago: today's
-      "orders/rep-a": { ...base, status: "completed", patientName: "<b>سارة</b>", totalPrice: 30, commissionRate: 0.05, commissionAmount: 1.5, createdAt: new Date(now - 8 * DAY), updatedAt: new Date(now - HOUR) },
+      // created last week, completed today: today's
+      "orders/rep-a": { ...base, status: "completed", patientName: "<b>سارة</b>", totalPrice: 30, commissionRate: 0.05, commissionAmount: 1.5, createdAt: new Date(now - 8 * DAY), updatedAt: today(0.5) },
       // the free period froze no commission
-      "orders/rep-b": { ...base, status: "completed", patientName: "خالد", totalPrice: 20, commissionRate: 0, commissionAmount: 0, createdAt: new Date(now - 2 * HOUR), updatedAt: new Date(now - HOUR / 2) },
+      "orders/rep-b": { ...base, status: "completed", patientName: "خالد", totalPrice: 20, commissionRate: 0, commissionAmount: 0, createdAt: today(0.9), updatedAt: today(0.25) },
       // cleared from the desk: its money counts, the recent list leaves it out
-      "orders/rep-c": { ...base, status: "completed", patientName: "مخفي", totalPrice: 10, commissionAmount: 0.5, hiddenForPharmacy: true, createdAt: new Date(now - HOUR), updatedAt: new Date(now - HOUR / 4) },
-      "orders/rep-d": { ...base, status: "cancelled", totalPrice: "oops", items: "not a list", createdAt: new Date(now - HOUR) },
+      "orders/rep-c": { ...base, status: "completed", patientName: "مخفي", totalPrice: 10, commissionAmount: 0.5, hiddenForPharmacy: true, createdAt: today(0.5), updatedAt: today(0.1) },
+      "orders/rep-d": { ...base, status: "cancelled", totalPrice: "oops", items: "not a list", createdAt: today(0.5) },
       // last month's: outside today
       "orders/rep-e": { ...base, status: "completed", totalPrice: 500, createdAt: new Date(now - 40 * DAY), updatedAt: new Date(now - 40 * DAY) },
     });

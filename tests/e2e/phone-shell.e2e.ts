@@ -39,7 +39,8 @@ describe("the patient page inside the phone shell", () => {
     await expect.poll(() => nativeCalls(page, "SplashScreen", "hide").then((c) => c.length), { timeout: 10000 }).toBe(1);
     expect(await nativeCalls(page, "CapacitorUpdater", "notifyAppReady")).toHaveLength(1);
     expect((await nativeCalls(page, "StatusBar")).map((c) => c.slice(1))).toEqual([["setStyle", { style: "DARK" }], ["setBackgroundColor", { color: "#0D1311" }]]);
-    const channels = (await nativeCalls(page, "LocalNotifications", "createChannel")).map((c) => c[2]);
+    // the start-up's two channels (the pillbox adds its own alarm channel beside them)
+    const channels = (await nativeCalls(page, "LocalNotifications", "createChannel")).map((c) => c[2] as { id?: string }).filter((c) => c.id !== "medication_alarms");
     expect(channels).toEqual([
       { id: "default", name: "إشعارات تطبيق نوفارو العامة", description: "قناة إشعارات تطبيق نوفارو لتنبيهات الطلبات والرسائل الهامة بالصوت والاهتزاز", importance: 5, visibility: 1, vibration: true, lights: true },
       { id: "nuvaro_notifications", name: "إشعارات الطلبات والرسائل", description: "قناة إشعارات تطبيق نوفارو لتنبيهات الطلبات والرسائل الهامة", importance: 5, visibility: 1, vibration: true, lights: true },

@@ -21,7 +21,7 @@ export async function injectShell(context: BrowserContext, script: ShellScript):
       App: ["addListener", "exitApp", "getInfo"],
       StatusBar: ["setStyle", "setBackgroundColor"],
       SplashScreen: ["hide"],
-      LocalNotifications: ["createChannel", "schedule", "requestPermissions"],
+      LocalNotifications: ["createChannel", "schedule", "cancel", "requestPermissions", "addListener"],
       PushNotifications: ["addListener", "requestPermissions", "register"],
       CapacitorUpdater: ["notifyAppReady", "reload"],
       Geolocation: ["requestPermissions", "getCurrentPosition"],

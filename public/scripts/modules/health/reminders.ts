@@ -3,7 +3,7 @@
  * the page is open), the repeating alarm sound and the phone shell's daily alarms.
  */
 import { el } from "../ui/dom.ts";
-import { shellPlugin } from "../ui/shell.ts";
+import { loadShellPlugins, shellPlugin } from "../ui/shell.ts";
 import { audioContext } from "../ui/sound.ts";
 import { readStoredJson, writeStore } from "../ui/storage.ts";
 import { appConfirm, showToast } from "../ui/toasts-dialogs.ts";
@@ -347,15 +347,18 @@ export function installReminders(ctx: HealthContext) {
       if (!opt) return;
       document.querySelectorAll("#reminder-shape-picker .shape-option").forEach((o) => o.classList.toggle("selected", o === opt));
     });
-    const ln = plugin();
-    ln?.addListener?.("localNotificationActionPerformed", (a) => {
-      const n = a.notification;
-      if (n?.actionTypeId !== "MEDICATION_ALARM") return;
-      const name = String(n.extra?.medName ?? "") || n.title || "الدواء";
-      showCustomAlarmModal(tapMessage(name, n.extra?.dose));
-      playAlarmSound();
+    // the shell's plugins register once their packages have loaded; outside the shell this answers at once
+    void loadShellPlugins().then(() => {
+      const ln = plugin();
+      ln?.addListener?.("localNotificationActionPerformed", (a) => {
+        const n = a.notification;
+        if (n?.actionTypeId !== "MEDICATION_ALARM") return;
+        const name = String(n.extra?.medName ?? "") || n.title || "الدواء";
+        showCustomAlarmModal(tapMessage(name, n.extra?.dose));
+        playAlarmSound();
+      });
+      if (ln) void initMedicationAlarmChannel(ln);
     });
-    if (ln) void initMedicationAlarmChannel(ln);
     renderReminders();
   }
 
