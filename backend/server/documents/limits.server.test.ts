@@ -1,9 +1,9 @@
 /** What one connection may cost the service: malformed input, heavy batches, listens and unread output. */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import type { ServerMessage } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { rawSocket } from "./raw-socket.ts";
 import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST } from "./socket.ts";
 
 let server: TestServer;
@@ -15,29 +15,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** A raw socket speaking the wire protocol, with a way to wait for the first message that passes a test. */
-async function socket(): Promise<{ ws: WebSocket; send(msg: unknown): void; next(test: (m: ServerMessage) => boolean): Promise<ServerMessage> }> {
-  const ws = new WebSocket(`${server.url.replace("http", "ws")}/backend/v1/listen`);
-  const seen: ServerMessage[] = [];
-  const waiters: { test: (m: ServerMessage) => boolean; ok: (m: ServerMessage) => void }[] = [];
-  ws.on("message", (raw) => {
-    const m = JSON.parse(raw.toString()) as ServerMessage;
-    seen.push(m);
-    for (const w of [...waiters]) if (w.test(m)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.ok(m);
-    }
-  });
-  await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
-  return {
-    ws,
-    send: (msg) => ws.send(typeof msg === "string" ? msg : JSON.stringify(msg)),
-    next(test) {
-      const m = seen.find(test);
-      return m ? Promise.resolve(m) : new Promise((ok) => waiters.push({ test, ok }));
-    },
-  };
-}
+const socket = () => rawSocket(server.url);
 
 function nested(depth: number): string {
   return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;

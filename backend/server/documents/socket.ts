@@ -145,10 +145,11 @@ export class DocumentSocket {
           return;
         case "auth": {
           const caller = msg.token === null ? null : await this.verify(String(msg.token));
-          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
+          // a refused token ends the session it would replace: the socket speaks for nobody until a valid one comes
           session.actor = caller;
           session.token = caller ? String(msg.token) : null;
           this.listens.refresh(sink);
+          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
           sink.send({ t: "result", id });
           return;
         }
