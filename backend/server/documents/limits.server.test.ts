@@ -1,6 +1,7 @@
 /** What one connection may cost the service: malformed input, heavy batches, listens and unread output. */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ServerMessage } from "../../shared/protocol.ts";
+import type { WebSocket, WebSocketServer } from "ws";
+import { MAX_FRAME_BYTES, type ServerMessage } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { rawSocket } from "./raw-socket.ts";
@@ -129,6 +130,48 @@ describe("what one connection may hold", () => {
     expect(await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null)).toMatchObject({ docs: [{ path: "selftest/hog/items/mine", data: { a: 1 } }] });
     other.ws.close();
     hog.ws.terminate();
+  });
+});
+
+describe("large frames", () => {
+  /** The service's end of the socket opened last. */
+  function serviceEnd(opened: () => Promise<unknown>): Promise<WebSocket> {
+    const { wss } = server.socket as unknown as { wss: WebSocketServer };
+    const before = new Set(wss.clients);
+    return opened().then(() => [...wss.clients].find((ws) => !before.has(ws)) as WebSocket);
+  }
+
+  it("serves another client's small write while a large frame is read", async () => {
+    let big!: Awaited<ReturnType<typeof socket>>;
+    const bigEnd = await serviceEnd(async () => (big = await socket()));
+    const small = await socket();
+    // ten documents near the 1 MiB limit, each of many small values: the largest batch a client sends
+    const lines = Array.from({ length: 22_000 }, (_, i) => ({ n: i, name: `صنف ${i}`, ok: i % 2 === 0 }));
+    const writes = Array.from({ length: 10 }, (_, i) => ({ op: "set", path: `selftest/frames/items/big${i}`, data: { lines } }));
+    const frame = JSON.stringify({ t: "commit", id: 1, writes });
+    expect(frame.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(frame.length).toBeLessThan(MAX_FRAME_BYTES);
+    const order: number[] = [];
+    for (const s of [big, small]) s.ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.t === "result" || m.t === "error") order.push(m.id);
+    });
+    // the small write goes out once the service holds the whole large frame
+    bigEnd.once("message", () => small.send({ t: "commit", id: 2, writes: [{ op: "set", path: "selftest/frames/items/small", data: { a: 1 } }] }));
+    big.send(frame);
+    expect(await big.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 1 });
+    expect(await small.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 2 });
+    expect(order).toEqual([2, 1]);
+    expect((server.docs.store.get("selftest/frames/items/big9")?.data.lines as unknown[]).length).toBe(22_000);
+    big.ws.close();
+    small.ws.close();
+  });
+
+  it("closes a socket that sends a frame over the limit", async () => {
+    const s = await socket();
+    const closed = new Promise<number>((ok) => s.ws.once("close", ok));
+    s.send(JSON.stringify({ t: "ping", id: 1, pad: "x".repeat(MAX_FRAME_BYTES) }));
+    expect(await closed).toBe(1009);
   });
 });
 
