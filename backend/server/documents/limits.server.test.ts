@@ -133,6 +133,35 @@ describe("what one connection may hold", () => {
   });
 });
 
+describe("ten thousand listens that are never read", () => {
+  it("keeps the service's memory bounded and serves another client's write within 50 ms", async () => {
+    const rss = process.memoryUsage().rss;
+    // past the cap of one connection the listens are refused: the 10,000 come over 20 sockets
+    const hogs = await Promise.all(Array.from({ length: 20 }, () => socket()));
+    for (const hog of hogs) {
+      for (let target = 1; target <= MAX_LISTENS_PER_CONNECTION; target++) hog.send({ t: "listen", target, spec: { query: { collection: "selftest/flood/items", filters: [], orderBy: [] } } });
+      hog.send({ t: "listen", target: MAX_LISTENS_PER_CONNECTION + 1, spec: { doc: "selftest/flood/items/refused" } });
+      (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    await expect.poll(() => server.listens.size, { timeout: 10_000 }).toBe(20 * MAX_LISTENS_PER_CONNECTION);
+    // what the hogs hear piles up unread
+    for (let i = 0; i < 5; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/flood/items/d${i}`, data: { text: "x".repeat(2_000) } }]);
+
+    const other = await socket();
+    other.send({ t: "listen", target: 1, spec: { doc: "selftest/flood-mine" } });
+    await other.next((m) => m.t === "snapshot" && m.target === 1);
+    const sent = performance.now();
+    other.send({ t: "commit", id: 9, writes: [{ op: "set", path: "selftest/flood-mine", data: { a: 1 } }] });
+    expect(await other.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 9 });
+    await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null);
+    expect(performance.now() - sent).toBeLessThan(50);
+    expect((process.memoryUsage().rss - rss) / 2 ** 20).toBeLessThan(400);
+    other.ws.close();
+    for (const hog of hogs) hog.ws.terminate();
+    await expect.poll(() => server.listens.size).toBe(0);
+  }, 30_000);
+});
+
 describe("large frames", () => {
   /** The service's end of the socket opened last. */
   function serviceEnd(opened: () => Promise<unknown>): Promise<WebSocket> {
