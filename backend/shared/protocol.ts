@@ -15,6 +15,12 @@ export interface WireDoc {
   updateTime?: [number, number];
 }
 
+/**
+ * The largest message on the socket, as the hosted API caps its requests: room for a batch of ten documents at their
+ * largest (1 MiB each) with its paths and tags. A larger frame closes the socket; the client refuses to send one.
+ */
+export const MAX_FRAME_BYTES = 10 * 1024 * 1024 + 512 * 1024;
+
 export type ListenTarget = { query: QuerySpec } | { doc: string };
 
 export type ClientMessage =

@@ -1,6 +1,6 @@
 /** The document socket: requests answered by id, listen targets, reconnection with backoff. */
 import { BackendError, isErrorCode } from "../../shared/errors.ts";
-import type { ListenTarget, ServerMessage } from "../../shared/protocol.ts";
+import { MAX_FRAME_BYTES, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
 import { pageHidden, retryWait } from "./backoff.ts";
 
 export type ResultMessage = Extract<ServerMessage, { t: "result" }>;
@@ -196,8 +196,14 @@ export class Connection {
 
   private sendReq(r: Request): void {
     clearTimeout(r.timer);
+    const text = JSON.stringify(r.msg);
+    // the service closes a socket that sends a larger frame: refused here, it is not sent again and again
+    if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
+      this.settle(r.msg.id)?.fail(new BackendError("invalid-argument", `A request is at most ${MAX_FRAME_BYTES} bytes.`));
+      return;
+    }
     r.sent = true;
-    this.raw(r.msg);
+    this.ws?.send(text);
   }
 
   private settle(id: number): Request | undefined {

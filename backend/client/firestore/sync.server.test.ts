@@ -55,6 +55,20 @@ describe("a client over a lasting store", () => {
     expect(stored("selftest/left")).toEqual({ n: 3 });
   });
 
+  it("refuses a commit over the socket's frame limit, and sends the ones after it", async () => {
+    const store = new MemoryStore();
+    const writes = Array.from({ length: 11 }, (_, i) => ({ op: "set" as const, path: `selftest/huge${i}`, data: { s: "x".repeat(1_040_000) } }));
+    store.enqueue(queued(1, "huge", writes));
+    store.enqueue(queued(2, "after-huge", [{ op: "set", path: "selftest/after-huge", data: { a: 1 } }]));
+    const db = database(store);
+    const before = server.socket.connections;
+    await expect.poll(() => stored("selftest/after-huge")).toEqual({ a: 1 });
+    await expect.poll(() => store.queue()).toEqual([]);
+    expect(stored("selftest/huge0")).toBeNull();
+    await setDoc(doc(db, "selftest/after-huge"), { a: 2 });
+    expect(server.socket.connections).toBe(before + 1);
+  });
+
   it("keeps the acknowledged document in the cache at the service's values", async () => {
     const store = new MemoryStore();
     const db = database(store);

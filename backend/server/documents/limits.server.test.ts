@@ -1,9 +1,10 @@
 /** What one connection may cost the service: malformed input, heavy batches, listens and unread output. */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import type { ServerMessage } from "../../shared/protocol.ts";
+import type { WebSocket, WebSocketServer } from "ws";
+import { MAX_FRAME_BYTES, type ServerMessage } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { rawSocket } from "./raw-socket.ts";
 import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST } from "./socket.ts";
 
 let server: TestServer;
@@ -15,29 +16,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** A raw socket speaking the wire protocol, with a way to wait for the first message that passes a test. */
-async function socket(): Promise<{ ws: WebSocket; send(msg: unknown): void; next(test: (m: ServerMessage) => boolean): Promise<ServerMessage> }> {
-  const ws = new WebSocket(`${server.url.replace("http", "ws")}/backend/v1/listen`);
-  const seen: ServerMessage[] = [];
-  const waiters: { test: (m: ServerMessage) => boolean; ok: (m: ServerMessage) => void }[] = [];
-  ws.on("message", (raw) => {
-    const m = JSON.parse(raw.toString()) as ServerMessage;
-    seen.push(m);
-    for (const w of [...waiters]) if (w.test(m)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.ok(m);
-    }
-  });
-  await new Promise((ok, fail) => ws.once("open", ok).once("error", fail));
-  return {
-    ws,
-    send: (msg) => ws.send(typeof msg === "string" ? msg : JSON.stringify(msg)),
-    next(test) {
-      const m = seen.find(test);
-      return m ? Promise.resolve(m) : new Promise((ok) => waiters.push({ test, ok }));
-    },
-  };
-}
+const socket = () => rawSocket(server.url);
 
 function nested(depth: number): string {
   return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
@@ -151,6 +130,77 @@ describe("what one connection may hold", () => {
     expect(await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null)).toMatchObject({ docs: [{ path: "selftest/hog/items/mine", data: { a: 1 } }] });
     other.ws.close();
     hog.ws.terminate();
+  });
+});
+
+describe("ten thousand listens that are never read", () => {
+  it("keeps the service's memory bounded and serves another client's write within 50 ms", async () => {
+    const rss = process.memoryUsage().rss;
+    // past the cap of one connection the listens are refused: the 10,000 come over 20 sockets
+    const hogs = await Promise.all(Array.from({ length: 20 }, () => socket()));
+    for (const hog of hogs) {
+      for (let target = 1; target <= MAX_LISTENS_PER_CONNECTION; target++) hog.send({ t: "listen", target, spec: { query: { collection: "selftest/flood/items", filters: [], orderBy: [] } } });
+      hog.send({ t: "listen", target: MAX_LISTENS_PER_CONNECTION + 1, spec: { doc: "selftest/flood/items/refused" } });
+      (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    await expect.poll(() => server.listens.size, { timeout: 10_000 }).toBe(20 * MAX_LISTENS_PER_CONNECTION);
+    // what the hogs hear piles up unread
+    for (let i = 0; i < 5; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/flood/items/d${i}`, data: { text: "x".repeat(2_000) } }]);
+
+    const other = await socket();
+    other.send({ t: "listen", target: 1, spec: { doc: "selftest/flood-mine" } });
+    await other.next((m) => m.t === "snapshot" && m.target === 1);
+    const sent = performance.now();
+    other.send({ t: "commit", id: 9, writes: [{ op: "set", path: "selftest/flood-mine", data: { a: 1 } }] });
+    expect(await other.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 9 });
+    await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null);
+    expect(performance.now() - sent).toBeLessThan(50);
+    expect((process.memoryUsage().rss - rss) / 2 ** 20).toBeLessThan(400);
+    other.ws.close();
+    for (const hog of hogs) hog.ws.terminate();
+    await expect.poll(() => server.listens.size).toBe(0);
+  }, 30_000);
+});
+
+describe("large frames", () => {
+  /** The service's end of the socket opened last. */
+  function serviceEnd(opened: () => Promise<unknown>): Promise<WebSocket> {
+    const { wss } = server.socket as unknown as { wss: WebSocketServer };
+    const before = new Set(wss.clients);
+    return opened().then(() => [...wss.clients].find((ws) => !before.has(ws)) as WebSocket);
+  }
+
+  it("serves another client's small write while a large frame is read", async () => {
+    let big!: Awaited<ReturnType<typeof socket>>;
+    const bigEnd = await serviceEnd(async () => (big = await socket()));
+    const small = await socket();
+    // ten documents near the 1 MiB limit, each of many small values: the largest batch a client sends
+    const lines = Array.from({ length: 22_000 }, (_, i) => ({ n: i, name: `صنف ${i}`, ok: i % 2 === 0 }));
+    const writes = Array.from({ length: 10 }, (_, i) => ({ op: "set", path: `selftest/frames/items/big${i}`, data: { lines } }));
+    const frame = JSON.stringify({ t: "commit", id: 1, writes });
+    expect(frame.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(frame.length).toBeLessThan(MAX_FRAME_BYTES);
+    const order: number[] = [];
+    for (const s of [big, small]) s.ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.t === "result" || m.t === "error") order.push(m.id);
+    });
+    // the small write goes out once the service holds the whole large frame
+    bigEnd.once("message", () => small.send({ t: "commit", id: 2, writes: [{ op: "set", path: "selftest/frames/items/small", data: { a: 1 } }] }));
+    big.send(frame);
+    expect(await big.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 1 });
+    expect(await small.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 2 });
+    expect(order).toEqual([2, 1]);
+    expect((server.docs.store.get("selftest/frames/items/big9")?.data.lines as unknown[]).length).toBe(22_000);
+    big.ws.close();
+    small.ws.close();
+  });
+
+  it("closes a socket that sends a frame over the limit", async () => {
+    const s = await socket();
+    const closed = new Promise<number>((ok) => s.ws.once("close", ok));
+    s.send(JSON.stringify({ t: "ping", id: 1, pad: "x".repeat(MAX_FRAME_BYTES) }));
+    expect(await closed).toBe(1009);
   });
 });
 

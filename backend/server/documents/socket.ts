@@ -3,18 +3,19 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BackendError, invalid } from "../../shared/errors.ts";
 import { checkDocPath } from "../../shared/paths.ts";
-import type { ClientMessage, ListenTarget, ServerMessage } from "../../shared/protocol.ts";
+import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
 import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
 import type { DocumentService } from "./service.ts";
+import { parseYielding } from "./yielding-json.ts";
 
 /** Checks a session token; null for an unknown or expired one. */
 export type TokenVerifier = (token: string) => Promise<Caller | null>;
 
-/** Room for a batch of large documents (order documents carry inline photos). */
-const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
+/** Frames larger than this are parsed a slice at a time, so that the other connections are served meanwhile. */
+const YIELDING_PARSE_CHARS = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Live queries one connection may hold (a page holds a few dozen). */
 export const MAX_LISTENS_PER_CONNECTION = 500;
@@ -39,7 +40,7 @@ interface Session {
 
 /** The document socket: one per browser tab, carrying reads, commits and live queries. */
 export class DocumentSocket {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sessions = new Map<WebSocket, Session>();
 
@@ -131,7 +132,7 @@ export class DocumentSocket {
     const sink = session.sink;
     let msg: ClientMessage;
     try {
-      msg = JSON.parse(raw) as ClientMessage;
+      msg = (raw.length > YIELDING_PARSE_CHARS ? await parseYielding(raw) : JSON.parse(raw)) as ClientMessage;
       if (typeof msg !== "object" || msg === null) throw new Error();
     } catch {
       sink.send({ t: "error", id: -1, code: "invalid-argument", message: "Malformed message." });
@@ -145,10 +146,11 @@ export class DocumentSocket {
           return;
         case "auth": {
           const caller = msg.token === null ? null : await this.verify(String(msg.token));
-          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
+          // a refused token ends the session it would replace: the socket speaks for nobody until a valid one comes
           session.actor = caller;
           session.token = caller ? String(msg.token) : null;
           this.listens.refresh(sink);
+          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
           sink.send({ t: "result", id });
           return;
         }
