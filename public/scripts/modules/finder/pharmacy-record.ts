@@ -1,11 +1,11 @@
 /** Rules about one pharmacy shared by every pharmacy list: order eligibility, map point, details, directions. */
 import type { doc as docFn, Firestore, getDoc as getDocFn } from "/scripts/nuvaro-client.js";
-import { isPharmacyEligibleForOrders } from "../../../../platform/order-road.ts";
+import { isPharmacyEligibleForOrders, type RoadPharmacy } from "../../../../platform/order-road.ts";
 import type { LatLng } from "./places.ts";
 import { inShell, shellPlugin } from "../ui/shell.ts";
 
-/** A `pharmacies` document, a built-in pharmacy or any object of the same shape. */
-export interface PharmacyRecord {
+/** A `pharmacies` document, a built-in pharmacy or any object of the same shape: what the order road reads, and its place. */
+export interface PharmacyRecord extends RoadPharmacy {
   id?: unknown;
   name?: unknown;
   location?: unknown;
@@ -13,14 +13,6 @@ export interface PharmacyRecord {
   lng?: unknown;
   latitude?: unknown;
   longitude?: unknown;
-  isActive?: unknown;
-  isSuspended?: unknown;
-  isSuspendedForDebt?: unknown;
-  status?: unknown;
-  walletBalance?: unknown;
-  /** What a patient receives instead of the balance and the debt flag. */
-  acceptsOrders?: unknown;
-  [field: string]: unknown;
 }
 
 // Which pharmacy takes orders is the road's rule, shared with the access rules and the server functions.

@@ -3,6 +3,8 @@
  * tracking screen, a pharmacy card starts a chat). Features take it in their context and reach each other through
  * it, never by global name; the page main fills it once every feature is made.
  */
+import type * as Client from "/scripts/nuvaro-client.js";
+
 export interface PatientActions {
   showScreen(name: string): void;
   startChat(pharmacyId?: unknown): void;
@@ -36,4 +38,34 @@ export function scriptAction(page: Record<string, unknown>, name: string, notify
     if (typeof fn === "function") (fn as (...a: unknown[]) => unknown)(...args);
     else notify(WAIT_TEXT, "info");
   };
+}
+
+/** The signed-in account as the main module keeps it, with the copies the profile listener adds. */
+export interface PatientAccount {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  phoneNumber?: string | null;
+  _displayName?: string;
+  _phone?: string;
+  _address?: string;
+  _location?: unknown;
+}
+
+/** What every feature of the patient page takes from the page main: the client library, the patient, the page. */
+export interface PatientServices {
+  /** The client library's functions (`collection`, `doc`, `onSnapshot`, `httpsCallable`, …). */
+  lib: typeof Client;
+  db: Client.Firestore;
+  functions: Client.Functions;
+  auth: Client.Auth;
+  /** The signed-in patient (`currentUser` of the main module), null while nobody is signed in. */
+  currentUser(): PatientAccount | null;
+  /** The patient's `users` document as last received (`currentUserData`), null before it and after sign-out. */
+  userData(): Record<string, unknown> | null;
+  showScreen(name: string): void;
+  formatCurrency(amount: unknown): string;
+  formatDate(ts: unknown): string;
+  /** The page's other features, reached through it rather than by global name. */
+  page: PatientActions;
 }
