@@ -80,8 +80,13 @@ export class DocumentService {
 
   /** Refused as a whole unless every document it returns is readable: rules are not filters. */
   query(actor: Actor, q: QuerySpec): WireDoc[] {
+    return this.queryStored(actor, q).map((d) => this.view(actor, d));
+  }
+
+  /** The documents of a query the actor may list, as stored: each still goes through view() before it is sent. */
+  queryStored(actor: Actor, q: QuerySpec): StoredDoc[] {
     this.rules.checkList(actor, q, this.read);
-    return this.store.query(q).map((d) => this.view(actor, d));
+    return this.store.query(q);
   }
 
   count(actor: Actor, q: QuerySpec): number {
