@@ -9,6 +9,7 @@ import { checkWrite } from "../../shared/writes.ts";
 import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
 import type { DocumentService } from "./service.ts";
+import { messageText } from "./wire.ts";
 
 /** Checks a session token; null for an unknown or expired one. */
 export type TokenVerifier = (token: string) => Promise<Caller | null>;
@@ -95,7 +96,7 @@ export class DocumentSocket {
             ws.terminate();
             return;
           }
-          ws.send(JSON.stringify(msg));
+          ws.send(messageText(msg));
         },
         actor: () => session.actor,
       },
