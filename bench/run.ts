@@ -12,7 +12,9 @@ import WebSocket from "ws";
 import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
   setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, writeBatch, type FirebaseApp,
+  getDocs, orderBy, limit, serverTimestamp,
 } from "../backend/client/index.ts";
+import { buildQuickOrder } from "../public/scripts/modules/ordering/records.ts";
 import { launchBrowser } from "../tests/e2e/browser.ts";
 import { existsSync } from "node:fs";
 import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
@@ -66,7 +68,10 @@ async function signIns(url: string): Promise<void> {
   figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
-async function startService(orders: number, databaseUrl?: string): Promise<{ url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; stop(): void }> {
+interface Account { email: string; password: string }
+interface Service { url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; queryPatients: Account[]; quickPatients: Account[]; stop(): void }
+
+async function startService(orders: number, databaseUrl?: string): Promise<Service> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
     env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
@@ -76,7 +81,7 @@ async function startService(orders: number, databaseUrl?: string): Promise<{ url
     createInterface({ input: child.stdout! }).once("line", ok);
     child.once("exit", (code) => fail(new Error(`bench service exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { url: string; queryP50: number; demo: DemoAccount[]; admin: AdminAccount };
+  const info = JSON.parse(line) as Omit<Service, "pid" | "stop">;
   return { ...info, pid: child.pid!, stop: () => child.stdin!.end() };
 }
 
@@ -89,17 +94,40 @@ function app(url: string, name: string): FirebaseApp {
   return initializeApp({ backendUrl: url, WebSocket }, name);
 }
 
-/** Listeners spread over the instances at `urls`; the writer writes through the first. */
-async function liveDelivery(urls: string[], pid: number | null, name = "live_delivery"): Promise<void> {
+async function signedIn(url: string, name: string, account: Account): Promise<{ app: FirebaseApp; uid: string }> {
+  const a = app(url, name);
+  const auth = getAuth(a);
+  await setPersistence(auth, inMemoryPersistence);
+  const { user } = await signInWithEmailAndPassword(auth, account.email, account.password);
+  return { app: a, uid: user.uid };
+}
+
+interface LiveOptions {
+  name?: string;
+  listeners?: number;
+  /** listeners per client connection */
+  perApp?: number;
+  /** other writes to the same collection, matching listeners, per second while sampling */
+  background?: number;
+  samples?: number;
+  /** called while every listener is still open */
+  whileOpen?: () => void;
+}
+
+/** Listeners spread over the instances at `urls`; the writer writes through the first. Returns the samples. */
+async function liveDelivery(urls: string[], o: LiveOptions = {}): Promise<number[]> {
+  const name = o.name ?? "live";
+  const listeners = o.listeners ?? LISTENERS;
+  const perApp = o.perApp ?? 1;
+  const coll = `selftest/${name}/items`;
   const url = urls[0] as string;
   const apps: FirebaseApp[] = [];
   const waiting = new Map<string, (t: number) => void>();
   let ready = 0;
-  for (let i = 0; i < LISTENERS; i++) {
-    const a = app(urls[i % urls.length] as string, `${name}-listener-${i}`);
-    apps.push(a);
+  for (let i = 0; i < listeners; i++) {
+    if (i % perApp === 0) apps.push(app(urls[apps.length % urls.length] as string, `${name}-listener-${apps.length}`));
     let first = true;
-    onSnapshot(query(collection(getFirestore(a), "selftest"), where("owner", "==", `u${i}`)), (snap) => {
+    onSnapshot(query(collection(getFirestore(apps[apps.length - 1] as FirebaseApp), coll), where("owner", "==", `u${i}`)), (snap) => {
       if (first) {
         first = false;
         ready++;
@@ -108,31 +136,43 @@ async function liveDelivery(urls: string[], pid: number | null, name = "live_del
       for (const ch of snap.docChanges()) waiting.get(ch.doc.id)?.(performance.now());
     });
   }
-  while (ready < LISTENERS) await sleep(20);
+  while (ready < listeners) await sleep(20);
 
   const writer = app(url, `${name}-writer`);
   const db = getFirestore(writer);
+  let stop = false;
+  const backgroundApp = app(url, `${name}-background`);
+  const background = (async () => {
+    if (!o.background) return;
+    const other = getFirestore(backgroundApp);
+    const step = 10;
+    const perStep = (o.background * step) / 1000;
+    for (let n = 0, t = performance.now(); !stop; n++) {
+      for (let j = 0; j < perStep; j++) void setDoc(doc(other, coll, `bg-${n}-${j}`), { owner: `u${(n * 31 + j * 7) % listeners}`, n, ...orderDoc(n, 100) });
+      t += step;
+      await sleep(Math.max(0, t - performance.now()));
+    }
+  })();
+  if (o.background) await sleep(1000); // the steady rate first
   const samples: number[] = [];
-  for (let k = 0; k < SAMPLES; k++) {
+  for (let k = 0; k < (o.samples ?? SAMPLES); k++) {
     const id = `${name}-${k}`;
     const seen = new Promise<number>((ok) => waiting.set(id, ok));
     const t0 = performance.now();
-    void setDoc(doc(db, "selftest", id), { owner: `u${(k * 7919) % LISTENERS}`, k });
+    void setDoc(doc(db, coll, id), { owner: `u${(k * 7919) % listeners}`, k });
     samples.push((await seen) - t0);
     waiting.delete(id);
-    await sleep(2);
+    await sleep(o.background ? 20 : 2);
   }
-  if (pid === null) {
-    figure(`${name}_p99_ms_3_instances`, percentile(samples, 99), "ms");
-  } else {
-    figure(`${name}_p50_ms`, percentile(samples, 50), "ms");
-    figure(`${name}_p99_ms`, percentile(samples, 99), "ms");
-    figure("service_rss_mb_1000_listeners", rssMb(pid), "MB");
-  }
-  await Promise.all([writer, ...apps].map((a) => deleteApp(a)));
+  stop = true;
+  await background;
+  o.whileOpen?.();
+  await Promise.all([writer, backgroundApp, ...apps].map((a) => deleteApp(a)));
+  return samples;
 }
 
-async function orderWrites(url: string, name = "order_writes_per_s"): Promise<void> {
+/** Writes of about 1 KB to a collection without rules or indexes, 128 in flight. */
+async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> {
   const writers = Array.from({ length: 8 }, (_, i) => app(url, `${name}-${i}`));
   let done = 0;
   let stop = false;
@@ -155,6 +195,57 @@ async function orderWrites(url: string, name = "order_writes_per_s"): Promise<vo
   await Promise.all(loops);
   figure(name, count / seconds, "writes/s");
   await Promise.all(writers.map((a) => deleteApp(a)));
+}
+
+/**
+ * Quick orders as the patient app writes them (its own record builder), from 50 signed-in patients, one order in
+ * flight each, under the order rules and indexes.
+ */
+async function orderWrites(url: string, patients: Account[], name = "order_writes_per_s"): Promise<void> {
+  const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
+  let done = 0;
+  let failed: unknown = null;
+  let stop = false;
+  const loops = signed.map(async ({ app: a, uid }) => {
+    const db = getFirestore(a);
+    while (!stop && !failed) {
+      const ref = doc(collection(db, "orders"));
+      const order = buildQuickOrder({
+        id: ref.id, patient: { account: { uid }, profile: { displayName: "مريض تجريبي", phone: "0912345678" }, userLocation: null },
+        orderFor: "self", pharmacyId: "bench-quick", pharmacy: { name: "صيدلية الطلب السريع" }, medicineName: "باراسيتامول 500 ملغ",
+        price: 12.5, inventoryId: "bench-quick-line", serverTime: serverTimestamp(), currentYear: 2025,
+      });
+      await setDoc(ref, order).catch((err: unknown) => (failed = err));
+      done++;
+    }
+  });
+  await sleep(300);
+  const start = performance.now();
+  const before = done;
+  await sleep(WRITE_SECONDS * 1000);
+  const count = done - before;
+  const seconds = (performance.now() - start) / 1000;
+  stop = true;
+  await Promise.all(loops);
+  if (failed) throw failed;
+  figure(name, count / seconds, "writes/s");
+  await Promise.all(signed.map((s) => deleteApp(s.app)));
+}
+
+/** A patient's newest 50 orders, from a signed-in client: request, the service's answer, the client's snapshot. */
+async function ordersQuery(url: string, patients: Account[], name: string): Promise<void> {
+  const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
+  const samples: number[] = [];
+  for (let k = 0; k < (quick ? 150 : 400); k++) {
+    const { app: a, uid } = signed[k % signed.length] as { app: FirebaseApp; uid: string };
+    const q = query(collection(getFirestore(a), "orders"), where("patientId", "==", uid), orderBy("createdAt", "desc"), limit(50));
+    const t0 = performance.now();
+    const snap = await getDocs(q);
+    samples.push(performance.now() - t0);
+    if (snap.size !== 50) throw new Error(`the orders query found ${snap.size}`);
+  }
+  figure(name, percentile(samples.slice(50), 50), "ms");
+  await Promise.all(signed.map((s) => deleteApp(s.app)));
 }
 
 /** The two server calls of the order road, end to end through the client library, as a signed-in pharmacist. */
@@ -234,13 +325,17 @@ async function postgresFigures(): Promise<void> {
   const cluster = await startTestCluster();
   try {
     const seededPg = await startService(quick ? 20_000 : 100_000, await cluster.createDatabase("bench_query"));
-    figure("orders_query_newest50_p50_ms_pg", seededPg.queryP50, "ms");
-    seededPg.stop();
+    try {
+      await ordersQuery(seededPg.url, seededPg.queryPatients, "orders_query_newest50_p50_ms_pg");
+    } finally {
+      seededPg.stop();
+    }
     const shared = await cluster.createDatabase("bench_live");
     const instances = [await startService(0, shared), await startService(0, shared), await startService(0, shared)];
     try {
-      await orderWrites((instances[0] as { url: string }).url, "order_writes_per_s_pg");
-      await liveDelivery(instances.map((s) => s.url), null);
+      const first = instances[0] as Service;
+      await orderWrites(first.url, first.quickPatients, "order_writes_per_s_pg");
+      figure("live_delivery_p99_ms_3_instances", percentile(await liveDelivery(instances.map((s) => s.url)), 99), "ms");
     } finally {
       for (const s of instances) s.stop();
     }
@@ -251,14 +346,17 @@ async function postgresFigures(): Promise<void> {
 
 if (!isBuilt()) await buildAll();
 
-await postgresFigures();
+// --documents: only the document figures on SQLite (query, live delivery, writes)
+const documentsOnly = process.argv.includes("--documents");
+if (!documentsOnly) await postgresFigures();
 if (process.argv.includes("--pg-only")) process.exit(0);
 
 // The query figure has a service of its own: bulk seeding in-process would inflate the memory figure.
 const seeded = await startService(quick ? 20_000 : 100_000);
-figure("orders_query_newest50_p50_ms", seeded.queryP50, "ms");
+figure("orders_query_newest50_in_service_p50_ms", seeded.queryP50, "ms");
 try {
-  if (existsSync(`${ROOT}/dist/site/admin/index.html`)) {
+  await ordersQuery(seeded.url, seeded.queryPatients, "orders_query_newest50_p50_ms");
+  if (!documentsOnly && existsSync(`${ROOT}/dist/site/admin/index.html`)) {
     figure("admin_overview_100k_orders_ms", await adminOverview(seeded.url, seeded.admin, quick ? 3 : 7), "ms");
   }
 } finally {
@@ -267,8 +365,18 @@ try {
 
 const service = await startService(0);
 try {
-  await liveDelivery([service.url], service.pid);
-  await orderWrites(service.url);
+  let rss = NaN;
+  const live = await liveDelivery([service.url], { whileOpen: () => (rss = rssMb(service.pid)) });
+  figure("live_delivery_p50_ms", percentile(live, 50), "ms");
+  figure("live_delivery_p99_ms", percentile(live, 99), "ms");
+  figure("service_rss_mb_1000_listeners", rss, "MB");
+  const busy = await liveDelivery([service.url], { name: "busy", background: 500, samples: quick ? 200 : 1400 });
+  figure("live_delivery_p99_ms_under_500_writes_per_s", percentile(busy, 99), "ms");
+  const many = await liveDelivery([service.url], { name: "many", listeners: 5000, perApp: 5 });
+  figure("live_delivery_p50_ms_5000_listeners", percentile(many, 50), "ms");
+  await orderWrites(service.url, service.quickPatients);
+  await rawWrites(service.url);
+  if (documentsOnly) process.exit(0);
   await signIns(service.url);
   await orderRoad(service.url);
   await cachedFirstAnswer(service.url);

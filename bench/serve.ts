@@ -19,6 +19,20 @@ const patients = Math.max(1, Math.floor(orders / 100));
 // BENCH_DATABASE_URL: the documents on PostgreSQL (several of these processes may share it)
 const server = await startTestPlatform(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {});
 
+// instances sharing one database share the accounts too: the first one makes them
+const accounts = accountsOf(server.ctx);
+const account = async (email: string, emailVerified = false, uid?: string) =>
+  (await accounts.getUserByEmail(email)) ?? accounts.createUser({ email, password: "bench-password", emailVerified, ...(uid ? { uid } : {}) });
+
+// patients who read their own orders from a client, for the query figure (their uids are the seeded patient ids)
+const QUERY_PATIENTS = orders ? Math.min(20, patients) : 0;
+const queryPatients: { email: string; password: string }[] = [];
+for (let i = 0; i < QUERY_PATIENTS; i++) {
+  const reader = { email: `bench-reader${i}@example.ly`, password: "bench-password" };
+  await account(reader.email, false, `patient-${i}`);
+  queryPatients.push(reader);
+}
+
 const now = Date.now();
 const FORTNIGHT_STEP = orders ? (14 * 24 * 3600 * 1000) / orders : 0;
 for (let start = 0; start < orders; start += 5000) {
@@ -46,9 +60,6 @@ for (let k = 0; k < (orders ? 400 : 0); k++) {
 }
 
 // accounts for the sign-in figure
-// instances sharing one database share the accounts too: the first one makes them
-const accounts = accountsOf(server.ctx);
-const account = async (email: string, emailVerified = false) => (await accounts.getUserByEmail(email)) ?? accounts.createUser({ email, password: "bench-password", emailVerified });
 for (let i = 0; i < 20; i++) await account(`bench${i}@example.ly`);
 
 // a pharmacy with orders waiting for acceptance and for hand-over, for the order-road figures
@@ -62,6 +73,25 @@ server.docs.transact((tx, time) => {
     put(`orders/bench-complete-${i}`, { ...order, status: "ready", otpCode: "1234", commissionRate: 0.05, commissionAmount: 2.75 });
   }
 });
+
+// patients placing quick orders at a pharmacy open for them, under the real rules, for the order-write figure
+const QUICK_PATIENTS = 50;
+const quickPatients: { email: string; password: string }[] = [];
+if (!orders) {
+  const owner = await account("bench-quick-owner@example.ly");
+  const uids: string[] = [];
+  for (let i = 0; i < QUICK_PATIENTS; i++) {
+    const patient = { email: `bench-patient${i}@example.ly`, password: "bench-password" };
+    uids.push((await account(patient.email)).uid);
+    quickPatients.push(patient);
+  }
+  server.docs.transact((tx, time) => {
+    const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
+    put("pharmacies/bench-quick", { name: "صيدلية الطلب السريع", ownerUid: owner.uid, pharmacists: [], isActive: true, walletBalance: 1_000_000, frozenBalance: 0, commissionRate: 0.05, city: "بنغازي" });
+    put("inventory/bench-quick-line", { pharmacyId: "bench-quick", medicineName: "باراسيتامول 500 ملغ", price: 12.5, isActive: true, quantity: 1000 });
+    for (const uid of uids) put(`users/${uid}`, { uid, role: "patient", displayName: "مريض تجريبي", phone: "0912345678", address: "بنغازي، شارع جمال عبد الناصر", createdAt: Timestamp.fromMillis(now) });
+  });
+}
 
 // an administrator, the platform totals and the patients the overview counts, for the console figure
 const admin = { email: "bench-admin@example.ly", password: "bench-password" };
@@ -97,6 +127,6 @@ if (!orders) {
 // the demo platform, for the page figures
 const demo = orders || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
 
-console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
+console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryPatients, quickPatients, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 process.stdin.resume();
 process.stdin.on("end", () => server.stop().then(() => process.exit(0)));

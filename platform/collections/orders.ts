@@ -166,5 +166,4 @@ export const ordersIndexes: readonly IndexDecl[] = [
   // the reports: a pharmacy's orders completed since a day (an order counts by its completion time)
   { collection: "orders", fields: ["pharmacyId", "status", "updatedAt"] },
   { collection: "orders", fields: ["createdAt"] },
-  { collection: "orders", fields: ["status"] },
 ];

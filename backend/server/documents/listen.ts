@@ -1,6 +1,7 @@
 import { BackendError } from "../../shared/errors.ts";
 import type { ListenTarget, ServerMessage, WireDoc } from "../../shared/protocol.ts";
-import { matchesQuery, type QuerySpec } from "../../shared/query.ts";
+import { DOCUMENT_ID } from "../../shared/paths.ts";
+import { docComparator, fieldOf, matchesQuery, type QuerySpec } from "../../shared/query.ts";
 import type { Actor } from "../rules/types.ts";
 import type { StoredDoc } from "../store/types.ts";
 import type { Change, DocumentService } from "./service.ts";
@@ -19,15 +20,70 @@ interface Listener {
   doc?: string;
   /** What the client holds: path → version sent. */
   sent: Map<string, string>;
+  /** The string equality filter the listener is filed under: only changes with that value can match it. */
+  equal?: { field: string; value: string };
+  /** A limit query's window, in query order; `complete` when it holds every matching document. */
+  window?: { docs: StoredDoc[]; complete: boolean; cmp: (a: StoredDoc, b: StoredDoc) => number };
+}
+
+/** The query listeners of one collection, filed by their equality filter when they have one. */
+class CollectionListeners {
+  readonly unfiled = new Set<Listener>();
+  readonly byField = new Map<string, Map<string, Set<Listener>>>();
+  size = 0;
+
+  add(l: Listener): void {
+    this.size++;
+    if (!l.equal) return void this.unfiled.add(l);
+    let values = this.byField.get(l.equal.field);
+    if (!values) this.byField.set(l.equal.field, (values = new Map()));
+    let set = values.get(l.equal.value);
+    if (!set) values.set(l.equal.value, (set = new Set()));
+    set.add(l);
+  }
+
+  remove(l: Listener): void {
+    if (!l.equal) {
+      if (this.unfiled.delete(l)) this.size--;
+      return;
+    }
+    const values = this.byField.get(l.equal.field);
+    const set = values?.get(l.equal.value);
+    if (!set?.delete(l)) return;
+    this.size--;
+    if (set.size === 0) values?.delete(l.equal.value);
+    if (values?.size === 0) this.byField.delete(l.equal.field);
+  }
+
+  /** Every listener the change can concern: a document it holds (its value before) or one it can match (after). */
+  visit(c: Change, all: boolean, out: (l: Listener) => void): void {
+    for (const l of this.unfiled) out(l);
+    for (const [field, values] of this.byField) {
+      if (all) {
+        for (const set of values.values()) for (const l of set) out(l);
+        continue;
+      }
+      for (const d of [c.before, c.after]) {
+        const v = d ? fieldOf(d, field) : undefined;
+        if (typeof v === "string") for (const l of values.get(v) ?? []) out(l);
+      }
+    }
+  }
+}
+
+/** The filter a listener is filed under: the first equality on a field with a text value. */
+function equalityOf(q: QuerySpec): Listener["equal"] {
+  const f = q.filters.find((f) => f.op === "==" && typeof f.value === "string" && f.field !== DOCUMENT_ID);
+  return f ? { field: f.field, value: f.value as string } : undefined;
 }
 
 /**
- * Live queries. After each commit every listener on a touched collection or document is brought up to date;
- * a limit window is recomputed from the store when a change touches it, so documents pushed out of the window
- * are sent as removed and the next ones come in.
+ * Live queries. After each commit every listener a change can concern is brought up to date: query listeners are
+ * filed by an equality filter, so a write visits only those with its values. A limit window is kept from the changes
+ * themselves; it is read again from the store only when a document leaves a full window (the next one must come in).
  */
 export class ListenManager {
-  private readonly byCollection = new Map<string, Set<Listener>>();
+  private readonly byCollection = new Map<string, CollectionListeners>();
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly bySink = new Map<ListenSink, Map<number, Listener>>();
 
@@ -35,7 +91,8 @@ export class ListenManager {
     docs.onCommit((changes) => this.onCommit(changes));
     // commits made through other instances sharing the store; when some were missed, every listener re-reads
     docs.store.follow?.({
-      commit: (changes) => this.onCommit(changes.map((c) => ({ ...c, before: null }))),
+      // the document's value before is unknown here, so every listener of the collection looks at the change
+      commit: (changes) => this.onCommit(changes.map((c) => ({ ...c, before: null })), true),
       lost: () => {
         for (const sink of [...this.bySink.keys()]) this.refresh(sink);
       },
@@ -63,8 +120,15 @@ export class ListenManager {
     let docs: WireDoc[];
     try {
       if ("query" in spec) {
-        l.query = spec.query;
-        docs = this.docs.query(sink.actor(), spec.query);
+        const q = spec.query;
+        l.query = q;
+        l.equal = equalityOf(q);
+        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q);
+        else {
+          const stored = this.docs.queryStored(sink.actor(), q);
+          l.window = { docs: stored, complete: stored.length < q.limit, cmp: docComparator(q) };
+          docs = stored.map((d) => this.docs.view(sink.actor(), d));
+        }
       } else {
         l.doc = spec.doc;
         docs = this.docs.getDocs(sink.actor(), [spec.doc]);
@@ -101,22 +165,30 @@ export class ListenManager {
   }
 
   private add(l: Listener): void {
-    const key = l.query ? l.query.collection : (l.doc as string);
-    const index = l.query ? this.byCollection : this.byDoc;
-    let set = index.get(key);
-    if (!set) index.set(key, (set = new Set()));
-    set.add(l);
+    if (l.query) {
+      let c = this.byCollection.get(l.query.collection);
+      if (!c) this.byCollection.set(l.query.collection, (c = new CollectionListeners()));
+      c.add(l);
+    } else {
+      let set = this.byDoc.get(l.doc as string);
+      if (!set) this.byDoc.set(l.doc as string, (set = new Set()));
+      set.add(l);
+    }
     let m = this.bySink.get(l.sink);
     if (!m) this.bySink.set(l.sink, (m = new Map()));
     m.set(l.target, l);
   }
 
   private remove(l: Listener): void {
-    const key = l.query ? l.query.collection : (l.doc as string);
-    const index = l.query ? this.byCollection : this.byDoc;
-    const set = index.get(key);
-    set?.delete(l);
-    if (set?.size === 0) index.delete(key);
+    if (l.query) {
+      const c = this.byCollection.get(l.query.collection);
+      c?.remove(l);
+      if (c?.size === 0) this.byCollection.delete(l.query.collection);
+    } else {
+      const set = this.byDoc.get(l.doc as string);
+      set?.delete(l);
+      if (set?.size === 0) this.byDoc.delete(l.doc as string);
+    }
     const m = this.bySink.get(l.sink);
     m?.delete(l.target);
     if (m?.size === 0) this.bySink.delete(l.sink);
@@ -129,12 +201,12 @@ export class ListenManager {
     l.sink.send({ t: "listenError", target: l.target, code: e.code, message: e.message });
   }
 
-  private onCommit(changes: Change[]): void {
+  private onCommit(changes: Change[], beforeUnknown = false): void {
     // Gather, per listener, the changes it must look at, so that a batch yields one message per listener.
     const touched = new Map<Listener, Change[]>();
     for (const c of changes) {
       const collection = c.path.slice(0, c.path.lastIndexOf("/"));
-      for (const l of this.byCollection.get(collection) ?? []) push(touched, l, c);
+      this.byCollection.get(collection)?.visit(c, beforeUnknown, (l) => push(touched, l, c));
       for (const l of this.byDoc.get(c.path) ?? []) push(touched, l, c);
     }
     for (const [l, cs] of touched) {
@@ -165,8 +237,8 @@ export class ListenManager {
     const relevant = cs.filter((c) => l.sent.has(c.path) || (c.after !== null && matchesQuery(q, c.after)));
     if (relevant.length === 0) return;
     const actor = l.sink.actor();
-    if (q.limit !== undefined) {
-      this.sendDiff(l, this.docs.store.query(q), actor);
+    if (l.window) {
+      this.sendDiff(l, this.slide(l, q, relevant), actor);
       return;
     }
     const docs: WireDoc[] = [];
@@ -180,6 +252,36 @@ export class ListenManager {
       }
     }
     l.sink.send({ t: "snapshot", target: l.target, docs, removed });
+  }
+
+  /** The limit window after the changes, read again only when a full window lost a document. */
+  private slide(l: Listener, q: QuerySpec, cs: Change[]): StoredDoc[] {
+    const w = l.window as NonNullable<Listener["window"]>;
+    const limit = q.limit as number;
+    const last = q.limitToLast === true;
+    let docs = w.docs;
+    for (const c of cs) {
+      docs = docs.filter((d) => d.path !== c.path);
+      const d = c.after;
+      if (!d || !matchesQuery(q, d)) continue;
+      // the window is the first `limit` (last, for limitToLast) of the matches: beyond its edge lie unseen ones
+      const edge = last ? docs[0] : docs[docs.length - 1];
+      if (!w.complete && docs.length > 0 && edge && (last ? w.cmp(d, edge) < 0 : w.cmp(d, edge) > 0)) continue;
+      if (!w.complete && docs.length === 0) continue;
+      let at = docs.findIndex((e) => w.cmp(d, e) < 0);
+      if (at < 0) at = docs.length;
+      docs = [...docs.slice(0, at), d, ...docs.slice(at)];
+      if (docs.length > limit) {
+        docs = last ? docs.slice(1) : docs.slice(0, limit);
+        w.complete = false;
+      }
+    }
+    if (docs.length < limit && !w.complete) {
+      docs = this.docs.store.query(q);
+      w.complete = docs.length < limit;
+    }
+    w.docs = docs;
+    return docs;
   }
 
   private sendDiff(l: Listener, result: StoredDoc[], actor: Actor): void {

@@ -8,7 +8,7 @@ import type { Reader, RulesEngine } from "../rules/engine.ts";
 import type { Actor } from "../rules/types.ts";
 import type { Store, StoredDoc, StoreTx } from "../store/types.ts";
 import { CommitClock } from "./clock.ts";
-import { missingWire, toWire, wireTime } from "./wire.ts";
+import { missingWire, rawWire, toWire, wireTime } from "./wire.ts";
 
 /** One committed change of one document. */
 export interface Change {
@@ -64,9 +64,12 @@ export class DocumentService {
   readonly read: Reader = (path) => this.store.get(path)?.data ?? null;
 
   /** The document as the actor may see it (hidden fields removed); throws permission-denied. */
-  view(actor: Actor, doc: StoredDoc): WireDoc {
+  view(actor: Actor, doc: StoredDoc, asStored = false): WireDoc {
     this.rules.checkRead(actor, doc.path, doc.data, this.read);
-    return toWire(doc, this.rules.redact(actor, doc.path, doc.data, this.read));
+    const data = this.rules.redact(actor, doc.path, doc.data, this.read);
+    // straight from the store and nothing hidden: its stored JSON is what the client gets
+    if (asStored && data === doc.data && doc.raw !== undefined) return rawWire(doc, doc.raw);
+    return toWire(doc, data);
   }
 
   getDocs(actor: Actor, paths: string[]): WireDoc[] {
@@ -80,8 +83,13 @@ export class DocumentService {
 
   /** Refused as a whole unless every document it returns is readable: rules are not filters. */
   query(actor: Actor, q: QuerySpec): WireDoc[] {
+    return this.queryStored(actor, q).map((d) => this.view(actor, d, true));
+  }
+
+  /** The documents of a query the actor may list, as stored: each still goes through view() before it is sent. */
+  queryStored(actor: Actor, q: QuerySpec): StoredDoc[] {
     this.rules.checkList(actor, q, this.read);
-    return this.store.query(q).map((d) => this.view(actor, d));
+    return this.store.query(q);
   }
 
   count(actor: Actor, q: QuerySpec): number {
@@ -201,7 +209,7 @@ export class DocumentService {
       if (current.has(path)) return current.get(path) ?? null;
       const d = tx.get(path);
       original.set(path, d);
-      current.set(path, d && { ...d, data: cloneValue(d.data) });
+      current.set(path, d && { path: d.path, data: cloneValue(d.data), createTime: d.createTime, updateTime: d.updateTime });
       return current.get(path) ?? null;
     };
     const updateTimes: ([number, number] | null)[] = [];

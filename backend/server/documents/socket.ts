@@ -10,6 +10,7 @@ import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
+import { messageText } from "./wire.ts";
 
 /** Checks a session token; null for an unknown or expired one. */
 export type TokenVerifier = (token: string) => Promise<Caller | null>;
@@ -96,7 +97,7 @@ export class DocumentSocket {
             ws.terminate();
             return;
           }
-          ws.send(JSON.stringify(msg));
+          ws.send(messageText(msg));
         },
         actor: () => session.actor,
       },

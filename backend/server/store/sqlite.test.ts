@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../shared/query.ts";
+import { decodeValue } from "../../shared/values.ts";
 import { SQLITE } from "./compile.ts";
 import { doc, show, storeContract, ts } from "./contract.ts";
 import { platformIndexes } from "../../../platform/collections/index.ts";
@@ -24,7 +25,10 @@ describe("sqlite store on a file", () => {
     });
     a.close();
     const b = openSqliteStore(file);
-    expect(b.get("chats/c1/messages/m1")).toEqual({ path: "chats/c1/messages/m1", data: { text: "مرحبا", timestamp: ts(5, 7) }, createTime: ts(1, 2), updateTime: ts(3, 4) });
+    const got = b.get("chats/c1/messages/m1");
+    expect(got).toEqual({ path: "chats/c1/messages/m1", data: { text: "مرحبا", timestamp: ts(5, 7) }, createTime: ts(1, 2), updateTime: ts(3, 4), raw: expect.any(String) });
+    // the stored JSON it carries for answers is the encoded data
+    expect(decodeValue(JSON.parse(got?.raw as string))).toEqual(got?.data);
     expect(b.query({ collection: "chats/c1/messages", filters: [], orderBy: [{ field: "timestamp", dir: "asc" }] }).map((d) => d.path)).toEqual(["chats/c1/messages/m1"]);
     b.close();
     const raw = new Database(file, { readonly: true });

@@ -124,6 +124,7 @@ function containsFn(data: unknown, field: unknown, targets: unknown): number {
 function toDoc(r: Row): StoredDoc {
   return {
     path: `${r.parent}/${r.name}`,
+    raw: r.data,
     data: decodeValue(JSON.parse(r.data) as Json) as ValueMap,
     createTime: new Timestamp(r.create_s, r.create_ns),
     updateTime: new Timestamp(r.update_s, r.update_ns),

@@ -8,6 +8,8 @@ export interface StoredDoc {
   data: ValueMap;
   createTime: Timestamp;
   updateTime: Timestamp;
+  /** The stored JSON of `data` (encoded values), when the store read it so and nothing has changed it since. */
+  readonly raw?: string;
 }
 
 /** Operations inside one store transaction (all synchronous: the embedded store runs in-process). */

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../shared/timestamp.ts";
+import { encodeValue } from "../../shared/values.ts";
+import type { StoredDoc } from "../store/types.ts";
+import { messageText, rawWire, toWire } from "./wire.ts";
+
+const doc: StoredDoc = {
+  path: "orders/o1",
+  data: { patientId: "p\"1", at: new Timestamp(5, 6), items: [{ n: 1.5 }], note: "ملاحظة" },
+  createTime: new Timestamp(1, 2),
+  updateTime: new Timestamp(3, 4),
+};
+const raw = JSON.stringify(encodeValue(doc.data));
+
+describe("messages with stored JSON", () => {
+  it.each([
+    ["a query answer", (d: ReturnType<typeof toWire>) => ({ t: "result" as const, id: 7, docs: [d, d] })],
+    ["a snapshot with removals", (d: ReturnType<typeof toWire>) => ({ t: "snapshot" as const, target: 2, reset: true, docs: [d], removed: ['a/"docs":[]'] })],
+  ])("reads like the encoded message: %s", (_, make) => {
+    expect(JSON.parse(messageText(make(rawWire(doc, raw))))).toEqual(JSON.parse(JSON.stringify(make(toWire(doc)))));
+  });
+
+  it("decodes the data of a stored-JSON document only when something reads it", () => {
+    expect(rawWire(doc, raw).data).toEqual(toWire(doc).data);
+  });
+});
