@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/browser.ts";
-import { percentile } from "./fixtures.ts";
+import { percentile, runAlone } from "./fixtures.ts";
 
 /** The sign-in check is evaluated as a string, which the page's policy (no eval) would refuse: the bench's context bypasses it. */
 function measuringContext(browser: Browser, url: string): Promise<BrowserContext> {
@@ -72,16 +72,11 @@ export async function firstLoad(url: string, runs: number): Promise<{ totalKb: n
   }
 }
 
-// `node --import tsx bench/first-load.ts`: these two figures alone, against a fresh service over the built site.
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
-  const { startTestServer } = await import("../backend/server/testing.ts");
-  const server = await startTestServer();
-  try {
-    const { totalKb, slowMs } = await firstLoad(server.url, 3);
-    console.log(JSON.stringify({ name: "patient_first_load_total_kb", value: Math.round(totalKb * 1000) / 1000, unit: "KB" }));
-    console.log(JSON.stringify({ name: "patient_signin_slow_network_ms", value: Math.round(slowMs), unit: "ms" }));
-  } finally {
-    await server.stop();
-  }
-  process.exit(0);
-}
+// `node --import tsx bench/first-load.ts`: these two figures alone.
+await runAlone(import.meta.url, async (url) => {
+  const { totalKb, slowMs } = await firstLoad(url, 3);
+  return [
+    { name: "patient_first_load_total_kb", value: Math.round(totalKb * 1000) / 1000, unit: "KB" },
+    { name: "patient_signin_slow_network_ms", value: Math.round(slowMs), unit: "ms" },
+  ];
+});

@@ -27,3 +27,19 @@ export function percentile(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 }
+
+/**
+ * A bench file run on its own (`node --import tsx bench/<file>.ts`): its figures against a fresh service over the
+ * built site, each printed as the bench prints it.
+ */
+export async function runAlone(meta: string, figures: (url: string) => Promise<{ name: string; value: number; unit: string }[]>): Promise<void> {
+  if (!process.argv[1] || !meta.endsWith(process.argv[1].split("/").pop()!)) return;
+  const { startTestServer } = await import("../backend/server/testing.ts");
+  const server = await startTestServer();
+  try {
+    for (const f of await figures(server.url)) console.log(JSON.stringify(f));
+  } finally {
+    await server.stop();
+  }
+  process.exit(0);
+}

@@ -3,6 +3,7 @@
  * desk until the network has been quiet for a second; the larger of the two is the figure.
  */
 import { launchBrowser } from "../tests/e2e/browser.ts";
+import { runAlone } from "./fixtures.ts";
 
 export async function landingFirstLoadGzKb(url: string): Promise<number> {
   const browser = await launchBrowser();
@@ -32,13 +33,7 @@ export async function landingFirstLoadGzKb(url: string): Promise<number> {
   }
 }
 
-// `node --import tsx bench/landing.ts`: this figure alone, against a fresh service over the built site.
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
-  const { startTestServer } = await import("../backend/server/testing.ts");
-  const server = await startTestServer();
-  try {
-    console.log(JSON.stringify({ name: "landing_first_load_gz_kb", value: Math.round((await landingFirstLoadGzKb(server.url)) * 1000) / 1000, unit: "KB" }));
-  } finally {
-    await server.stop();
-  }
-}
+// `node --import tsx bench/landing.ts`: this figure alone.
+await runAlone(import.meta.url, async (url) => [
+  { name: "landing_first_load_gz_kb", value: Math.round((await landingFirstLoadGzKb(url)) * 1000) / 1000, unit: "KB" },
+]);
