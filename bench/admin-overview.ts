@@ -28,7 +28,8 @@ const DRAWN = `(() => {
 export async function adminOverview(url: string, admin: AdminAccount, samples: number): Promise<number> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ baseURL: url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 } });
+    // the check is page source evaluated as text, which the pages' policy refuses; the measure is of the page, not of it
+    const context = await browser.newContext({ baseURL: url, locale: "ar-LY", timezoneId: "Africa/Tripoli", viewport: { width: 1440, height: 900 }, bypassCSP: true });
     // the console's one-time cache purge has run for this browser
     await context.addInitScript(() => localStorage.setItem("admin_cache_cleared_v120", "true"));
     const page = await context.newPage();
