@@ -68,6 +68,9 @@ export class Outbox {
     this.timer.unref();
   }
 
+  private lastMs = -1;
+  private sameMs = 0;
+
   setTransport<C extends Channel>(channel: C, transport: Transport<C> | null): void {
     if (transport) this.transports.set(channel, transport as unknown as Transport);
     else this.transports.delete(channel);
@@ -80,7 +83,11 @@ export class Outbox {
   /** Delivers or keeps a message; a failed delivery is queued for retry and never thrown to the sender. */
   async send<C extends Channel>(channel: C, message: Messages[C]): Promise<OutboxItem<C>> {
     const t = this.now();
-    const item: OutboxItem<C> = { id: `${t.toString(36).padStart(9, "0")}-${randomBytes(6).toString("hex")}`, channel, createdAt: new Date(t).toISOString(), message };
+    // ids sort in the order of sending: the time, then a count of the messages sent in the same millisecond
+    this.sameMs = t === this.lastMs ? this.sameMs + 1 : 0;
+    this.lastMs = t;
+    const id = `${t.toString(36).padStart(9, "0")}-${this.sameMs.toString(36).padStart(4, "0")}-${randomBytes(6).toString("hex")}`;
+    const item: OutboxItem<C> = { id, channel, createdAt: new Date(t).toISOString(), message };
     const transport = this.transports.get(channel);
     if (!transport) {
       this.write(join(this.dir, channel, `${item.id}.json`), item);

@@ -28,6 +28,14 @@ describe("outbox", () => {
     box.close();
   });
 
+  it("lists messages sent in the same millisecond in the order they were sent", async () => {
+    const box = outbox(() => 5_000);
+    const subjects = Array.from({ length: 20 }, (_, i) => `رسالة ${i}`);
+    for (const subject of subjects) await box.send("mail", { ...mail, subject });
+    expect(box.list("mail").map((i) => i.message.subject)).toEqual(subjects);
+    box.close();
+  });
+
   it("delivers through a transport, and retries a failed delivery later", async () => {
     let t = 1_000_000;
     const box = outbox(() => t);
