@@ -2,9 +2,9 @@
  * The patient sign-in screen on a first visit: everything it moves over the wire (compressed, as sent), and how long
  * a phone on a slow network with a slow CPU waits until the form can be used with its icons drawn.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/browser.ts";
-import { percentile, runAlone } from "./fixtures.ts";
+import { percentile, runAlone, wireBytes } from "./fixtures.ts";
 
 /** The sign-in check is evaluated as a string, which the page's policy (no eval) would refuse: the bench's context bypasses it. */
 function measuringContext(browser: Browser, url: string): Promise<BrowserContext> {
@@ -28,23 +28,6 @@ const signInUsable = `(() => {
   return ready ? performance.now() : false;
 })()`;
 
-/** Bytes received for every response of a first load, until the network has been quiet for a second. */
-async function wireBytes(page: Page, url: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  let bytes = 0;
-  let last = Date.now();
-  cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
-    bytes += e.encodedDataLength;
-    last = Date.now();
-  });
-  cdp.on("Network.responseReceived", () => (last = Date.now()));
-  await page.goto(url + PATH, { waitUntil: "load" });
-  await page.waitForFunction(signInUsable);
-  while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
-  return bytes;
-}
-
 async function slowSignIn(browser: Browser, url: string): Promise<number> {
   const context = await measuringContext(browser, url);
   const page = await context.newPage();
@@ -62,7 +45,11 @@ export async function firstLoad(url: string, runs: number): Promise<{ totalKb: n
   const browser = await launchBrowser();
   try {
     const context = await measuringContext(browser, url);
-    const totalKb = (await wireBytes(await context.newPage(), url)) / 1024;
+    const page = await context.newPage();
+    const totalKb = (await wireBytes(page, async () => {
+      await page.goto(url + PATH, { waitUntil: "load" });
+      await page.waitForFunction(signInUsable);
+    })) / 1024;
     await context.close();
     const samples: number[] = [];
     for (let i = 0; i < runs; i++) samples.push(await slowSignIn(browser, url));

@@ -1,4 +1,5 @@
 /** Realistic documents for benchmarks: an order of about 1 KB. */
+import type { Page } from "playwright-core";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 
@@ -42,4 +43,20 @@ export async function runAlone(meta: string, figures: (url: string) => Promise<{
     await server.stop();
   }
   process.exit(0);
+}
+
+/** Bytes received for every response of a page's load (`load` navigates and waits for what it needs), until the network has been quiet for a second. */
+export async function wireBytes(page: Page, load: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let bytes = 0;
+  let last = Date.now();
+  cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    last = Date.now();
+  });
+  cdp.on("Network.responseReceived", () => (last = Date.now()));
+  await load();
+  while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
+  return bytes;
 }

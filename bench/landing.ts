@@ -3,7 +3,7 @@
  * desk until the network has been quiet for a second; the larger of the two is the figure.
  */
 import { launchBrowser } from "../tests/e2e/browser.ts";
-import { runAlone } from "./fixtures.ts";
+import { runAlone, wireBytes } from "./fixtures.ts";
 
 export async function landingFirstLoadGzKb(url: string): Promise<number> {
   const browser = await launchBrowser();
@@ -12,18 +12,10 @@ export async function landingFirstLoadGzKb(url: string): Promise<number> {
     for (const viewport of [{ width: 390, height: 844 }, { width: 1440, height: 900 }]) {
       const context = await browser.newContext({ baseURL: url, viewport, locale: "ar-LY", extraHTTPHeaders: { "Accept-Encoding": "gzip" } });
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      let bytes = 0;
-      let last = Date.now();
-      cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
-        bytes += e.encodedDataLength;
-        last = Date.now();
+      const bytes = await wireBytes(page, async () => {
+        await page.goto("/", { waitUntil: "load" });
+        await page.locator("#landing-search-results .lp-med-card").first().waitFor();
       });
-      cdp.on("Network.responseReceived", () => (last = Date.now()));
-      await page.goto("/", { waitUntil: "load" });
-      await page.locator("#landing-search-results .lp-med-card").first().waitFor();
-      while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
       worst = Math.max(worst, bytes / 1024);
       await context.close();
     }
