@@ -33,9 +33,9 @@ import { createScreens, scrollToBottom } from "./modules/ui/screens.ts";
 import { createAccount } from "./modules/account/install.ts";
 import { createSession } from "./modules/account/session.ts";
 import { createSignIn } from "./modules/account/sign-in.ts";
-import { askPermissionsOnFirstTouch, startPhoneShell } from "./modules/ui/phone-shell.ts";
-import { createPermissionRoutine } from "./modules/ui/permissions.ts";
-import { createAppUpdater } from "./modules/ui/app-updater.ts";
+import { askPermissionsOnFirstTouch } from "./modules/ui/phone-shell.ts";
+import { lazy } from "./modules/ui/lazy.ts";
+import { inShell } from "./modules/ui/shell.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type LatLng = { lat: number; lng: number };
@@ -167,15 +167,32 @@ const session = createSession({
   scriptAction: feature,
   supportPhone: SUPPORT_PHONE,
 });
-const requestAllApplicationPermissions = createPermissionRoutine({
+// the permission routine, the update dialog and the phone shell's start-up load when first needed
+const permissions = lazy(() => import("/scripts/shell-start.js"), (m) => m.createPermissionRoutine({
   onPosition: (point) => {
     userLocation = point;
     void finder.nearby.loadNearbyPharmacies(point);
   },
   camera: true,
   inBrowser: true,
+}), (err) => console.warn("[permissions] not loaded:", err));
+const requestAllApplicationPermissions = async (): Promise<void> => {
+  await permissions.later((ask) => ask)();
+};
+const updaterPart = lazy(() => import("/scripts/shell-start.js"), (m) => {
+  const made = m.createAppUpdater({ notify: (message) => showToast(message), reload: () => location.reload() });
+  made.setupAppUpdater();
+  return made;
+}, (err) => {
+  console.warn("[updater] not loaded:", err);
+  showToast("تعذر تحميل الأداة، تحقق من اتصالك وحاول مجدداً", "error");
 });
-const updater = createAppUpdater({ notify: (message) => showToast(message), reload: () => location.reload() });
+const updater = {
+  triggerInAppUpdate: updaterPart.later((u) => u.triggerInAppUpdate),
+  openAppUpdaterDialog: updaterPart.later((u) => u.openAppUpdaterDialog),
+  performInstantOTAUpdate: updaterPart.later((u) => u.performInstantOTAUpdate),
+  oldTriggerInAppUpdate: updaterPart.later((u) => u.oldTriggerInAppUpdate),
+};
 Object.assign(page, {
   showScreen: (name: string) => screens.showScreen(name),
   startChat: (pharmacyId?: unknown) => void startChat(pharmacyId),
@@ -247,7 +264,7 @@ const PAGE_ACTIONS = {
   toggleChangePassword: account.profile.toggleChangePassword,
   selectEmoji: account.profile.selectEmoji,
   // account/biometric.ts
-  handleBiometricLogin: account.biometric.handleBiometricLogin,
+  handleBiometricLogin: signIn.handleBiometricLogin,
   showBiometricExplainerModal: account.biometric.showBiometricExplainerModal,
   toggleBiometricLogin: account.biometric.toggleBiometricLogin,
   // account/wallet.ts
@@ -415,7 +432,11 @@ onDomReady(startOverlayObserver);
 account.deletion.setupDeletion();
 account.privacy.setupPrivacyMode();
 onAuthChange(session.handleSecondVerdict);
-updater.setupAppUpdater();
 // the phone shell last, once the screens are wired (nothing of it runs or loads in a browser)
-void startPhoneShell({ notify: (message, type) => showToast(message, type), adoptPushToken: adoptDevicePushToken, requestPermissions: requestAllApplicationPermissions, dialogs: ".overlay" });
+if (inShell()) {
+  void lazy(() => import("/scripts/shell-start.js"), (m) => m, (err) => console.warn("[Shell] start-up not loaded:", err))
+    .later((m) => m.startPhoneShell)({
+      notify: (message, type) => showToast(message, type), adoptPushToken: adoptDevicePushToken, requestPermissions: requestAllApplicationPermissions, dialogs: ".overlay",
+    });
+}
 askPermissionsOnFirstTouch(requestAllApplicationPermissions);

@@ -134,9 +134,9 @@ export function createBiometric(ctx: BiometricContext) {
     ctx.notify("تم إيقاف الدخول بالبصمة", "success");
   }
 
-  /** The change action of the profile screen's switch. */
-  function toggleBiometricLogin(event: Event): void {
-    const sw = event.currentTarget as HTMLInputElement | null;
+  /** The change action of the profile screen's switch; `input`: the switch, when its event is over meanwhile. */
+  function toggleBiometricLogin(event: Event, input?: HTMLInputElement | null): void {
+    const sw = input ?? (event.currentTarget as HTMLInputElement | null);
     if (!sw) return;
     void (sw.checked ? enable(sw) : disable());
   }

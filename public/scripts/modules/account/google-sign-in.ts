@@ -18,9 +18,10 @@ const CANCELLED = new Set(["auth/popup-closed-by-user", "auth/user-cancelled", "
 export const ROLE_REFUSED = "⛔ هذا الحساب مخصص للإدارة أو الصيدليات";
 
 export function createGoogleSignIn(ctx: GoogleSignInContext) {
-  async function handleGoogleSignIn(event?: Event): Promise<void> {
+  /** `button`: the tapped button, when the tap's event is no longer being dispatched (its code loaded meanwhile). */
+  async function handleGoogleSignIn(event?: Event, button?: HTMLButtonElement | null): Promise<void> {
     event?.preventDefault();
-    const btn = (event?.currentTarget ?? null) as HTMLButtonElement | null;
+    const btn = button ?? ((event?.currentTarget ?? null) as HTMLButtonElement | null);
     if (btn?.disabled) return;
     if (btn) {
       btn.disabled = true;
@@ -73,13 +74,5 @@ export function createGoogleSignIn(ctx: GoogleSignInContext) {
     }
   }
 
-  /** Both Google buttons, each once (a property handler replaces an earlier binding). */
-  function setupGoogleAuth(): void {
-    for (const id of ["google-login-btn", "google-register-btn"]) {
-      const btn = document.getElementById(id);
-      if (btn) btn.onclick = (e) => void handleGoogleSignIn(e);
-    }
-  }
-
-  return { handleGoogleSignIn, setupGoogleAuth };
+  return { handleGoogleSignIn };
 }

@@ -4,18 +4,47 @@
  * The page main publishes their actions and calls their setup steps.
  */
 import type { AccountContext } from "./context.ts";
-import { createBiometric } from "./biometric.ts";
+import type { Biometric } from "./biometric.ts";
 import { createDeletion } from "./deletion.ts";
 import { createFavourites } from "./favourites.ts";
 import { createPrivacy } from "./privacy.ts";
 import { createProfile } from "./profile.ts";
 import { createReferral } from "./referral.ts";
+import { translateAuthError } from "./sign-in-screen.ts";
 import { createWallet } from "./wallet.ts";
+import { lazy } from "../ui/lazy.ts";
+import { inShell } from "../ui/shell.ts";
+
+/** Fingerprint sign-in, whose code loads with the other sign-in ways at the first use of one of its actions. */
+function laterBiometric(ctx: AccountContext) {
+  const part = lazy(() => import("/scripts/sign-in-ways.js"), (m): Biometric => m.createBiometric(ctx), (err) => {
+    console.warn("[account] fingerprint sign-in not loaded:", err);
+    ctx.notify(translateAuthError("auth/network-request-failed"), "error");
+  });
+  return {
+    part,
+    handleBiometricLogin: part.later((b) => b.handleBiometricLogin),
+    showBiometricExplainerModal: part.later((b) => b.showBiometricExplainerModal),
+    /** The switch is read while its change is dispatched; a failed load puts it back. */
+    toggleBiometricLogin(event: Event): void {
+      const sw = event.currentTarget as HTMLInputElement | null;
+      void part.later((b) => (e: Event) => (b.toggleBiometricLogin(e, sw), true))(event).then((ran) => {
+        if (!ran && sw) sw.checked = !sw.checked;
+      });
+    },
+    /** Only the shell's keystore holds an entry: a browser's sign-out loads nothing. */
+    async forgetCredentials(email: string | null | undefined): Promise<void> {
+      if (inShell()) await part.later((b) => b.forgetCredentials)(email);
+    },
+  };
+}
+
+export type LaterBiometric = ReturnType<typeof laterBiometric>;
 
 export function createAccount(ctx: AccountContext) {
   const favourites = createFavourites(ctx);
   const referral = createReferral(ctx);
-  const biometric = createBiometric(ctx);
+  const biometric = laterBiometric(ctx);
   const profile = createProfile(ctx, { favourites, referral, biometric });
   const wallet = createWallet(ctx);
   const privacy = createPrivacy();

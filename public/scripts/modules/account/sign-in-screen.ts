@@ -4,7 +4,6 @@ import { EXAMPLE_EMAIL } from "../ui/sign-in-errors.ts";
 export { errorKey, translateAuthError } from "../ui/sign-in-errors.ts";
 
 const ERROR_BOX_MS = 8000;
-const boxTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 function el(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -53,11 +52,11 @@ export function showAuthError(elementId: string, message: string): void {
   box.replaceChildren(icon, text);
   box.classList.remove("hidden");
   box.style.display = "";
-  const prev = boxTimers.get(elementId);
-  if (prev) clearTimeout(prev);
-  boxTimers.set(elementId, setTimeout(() => {
+  // the timer is kept on the box: the lazily loaded sign-in ways bundle their own copy of this module
+  if (box.dataset.hideTimer) clearTimeout(Number(box.dataset.hideTimer));
+  box.dataset.hideTimer = String(setTimeout(() => {
     box.classList.add("hidden");
-    boxTimers.delete(elementId);
+    delete box.dataset.hideTimer;
   }, ERROR_BOX_MS));
 }
 

@@ -1,8 +1,8 @@
 /**
  * The patient's sign-in screen with e-mail accounts: sign-in (told when the network is slow), sign-up with its
  * profile, the e-mail verification dialog, the password reset (the messaging bot first, then e-mail), showing the
- * password and signing out; it also binds the Google, messaging-bot and fingerprint controls. Each control is bound
- * once by a property handler, so one tap runs one action.
+ * password and signing out; it also binds the Google, messaging-bot and fingerprint controls, whose code loads at
+ * the first tap of one of them. Each control is bound once by a property handler, so one tap runs one action.
  */
 import { httpsCallable, serverTimestamp, type User } from "/scripts/nuvaro-client.js";
 import {
@@ -10,14 +10,13 @@ import {
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
 import type { Biometric } from "./biometric.ts";
-import { createBotSignIn } from "./bot-sign-in.ts";
 import { patientSignupSchema, validateSafe } from "./form-rules.ts";
-import { createGoogleSignIn } from "./google-sign-in.ts";
 import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
   EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
 } from "./sign-in-screen.ts";
 import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
+import { lazy, type Lazy } from "../ui/lazy.ts";
 import { writeStore } from "../ui/storage.ts";
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -28,8 +27,8 @@ export interface SignInContext {
   setViewState(state: "app" | "auth"): void;
   /** Every live list of the account stops (sign-out). */
   releaseListeners(): void;
-  /** Fingerprint sign-in: its button's action, and its keystore entry that leaves with its account. */
-  biometric: Pick<Biometric, "handleBiometricLogin" | "forgetCredentials">;
+  /** Fingerprint sign-in: its code for its button, and its keystore entry that leaves with its account. */
+  biometric: { part: Lazy<Biometric>; forgetCredentials(email: string | null | undefined): Promise<void> };
 }
 
 function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
@@ -54,8 +53,57 @@ export function createSignIn(ctx: SignInContext) {
   let loginAttempt = 0;
   /** The profile writes of sign-ins under way; the default profile waits for them rather than racing them. */
   const gate = createProfileGate();
-  const google = createGoogleSignIn({ notify: ctx.notify, gate });
-  const bot = createBotSignIn({ notify: ctx.notify, gate });
+  const ways = lazy(
+    () => import("/scripts/sign-in-ways.js"),
+    (m) => ({ google: m.createGoogleSignIn({ notify: ctx.notify, gate }), bot: m.createBotSignIn({ notify: ctx.notify, gate }) }),
+    wayNotLoaded,
+  );
+
+  function wayNotLoaded(err: unknown): void {
+    console.warn("[sign-in] way not loaded:", err);
+    const text = translateAuthError("auth/network-request-failed");
+    showAuthError("login-error", text);
+    ctx.notify(text, "error");
+  }
+
+  /**
+   * A sign-in way's tap. The first one loads the way's code, its button busy meanwhile, and then runs the way, so
+   * that one tap is enough; a failed load says so and leaves the button ready for the next tap.
+   */
+  function onTap<T>(part: Lazy<T>, run: (way: T, event: Event | undefined, button: HTMLButtonElement | null) => unknown) {
+    return async (event?: Event): Promise<void> => {
+      event?.preventDefault();
+      const target = event?.currentTarget;
+      const button = target instanceof HTMLElement ? (target as HTMLButtonElement) : null;
+      let way = part.loaded();
+      if (!way) {
+        setButtonLoading(button, true, "");
+        try {
+          way = await part.get();
+        } catch (err) {
+          wayNotLoaded(err);
+          return;
+        } finally {
+          setButtonLoading(button, false);
+        }
+      }
+      await run(way, event, button);
+    };
+  }
+
+  const handleGoogleSignIn = onTap(ways, (w, e, btn) => w.google.handleGoogleSignIn(e, btn));
+  const openTelegramLoginBot = onTap(ways, (w, e) => w.bot.openTelegramLoginBot(e));
+  const confirmTelegramLoginCode = onTap(ways, (w, e) => w.bot.confirmTelegramLoginCode(e));
+  const showTelegramCodeEntry = onTap(ways, (w, e) => w.bot.showTelegramCodeEntry(e));
+  const handleBiometricLogin = onTap(ctx.biometric.part, (b, e) => b.handleBiometricLogin(e));
+
+  /** Both Google buttons, each once (a property handler replaces an earlier binding). */
+  function setupGoogleAuth(): void {
+    for (const id of ["google-login-btn", "google-register-btn"]) {
+      const btn = $(id);
+      if (btn) btn.onclick = (e) => void handleGoogleSignIn(e);
+    }
+  }
 
   async function handlePatientLogin(event?: Event): Promise<void> {
     event?.preventDefault();
@@ -312,11 +360,11 @@ export function createSignIn(ctx: SignInContext) {
         // the clipboard may be refused
       }
     });
-    google.setupGoogleAuth();
-    bind("biometric-login-btn", ctx.biometric.handleBiometricLogin);
-    bind("send-otp-btn", bot.openTelegramLoginBot);
-    bind("verify-telegram-otp-btn", bot.confirmTelegramLoginCode);
-    bind("telegram-code-link", bot.showTelegramCodeEntry);
+    setupGoogleAuth();
+    bind("biometric-login-btn", handleBiometricLogin);
+    bind("send-otp-btn", openTelegramLoginBot);
+    bind("verify-telegram-otp-btn", confirmTelegramLoginCode);
+    bind("telegram-code-link", showTelegramCodeEntry);
     // Enter in a password field submits its form.
     $("login-password")?.addEventListener("keydown", (e) => {
       if (e.key === "Enter") void handlePatientLogin(e);
@@ -337,15 +385,13 @@ export function createSignIn(ctx: SignInContext) {
       otp.disabled = false;
       otp.classList.remove("hidden");
     }
-    bot.resetBotSignIn();
+    ways.loaded()?.bot.resetBotSignIn();
   }
 
   return {
     handlePatientLogin, handlePatientRegister, checkEmailVerified, resendVerificationEmail, skipEmailVerify, handlePatientLogout,
     setupAuth, resetButtons, pendingSignupWrite: gate.pending,
-    handleGoogleSignIn: google.handleGoogleSignIn, setupGoogleAuth: google.setupGoogleAuth,
-    openTelegramLoginBot: bot.openTelegramLoginBot, confirmTelegramLoginCode: bot.confirmTelegramLoginCode,
-    showTelegramCodeEntry: bot.showTelegramCodeEntry,
+    handleGoogleSignIn, setupGoogleAuth, openTelegramLoginBot, confirmTelegramLoginCode, showTelegramCodeEntry, handleBiometricLogin,
   };
 }
 

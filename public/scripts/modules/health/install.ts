@@ -4,39 +4,22 @@
  * their first use. They follow the sign-in themselves: a sign-out empties everything of the account from the page.
  */
 import { showToast } from "../ui/toasts-dialogs.ts";
-import type { HealthTools } from "/scripts/health-tools.js";
+import { lazy } from "../ui/lazy.ts";
 import { installChat } from "./chat.ts";
 import type { HealthContext } from "./context.ts";
 import { installNotifications } from "./notifications.ts";
 import { installReminders } from "./reminders.ts";
 import { checkDrugInteractionsAI } from "./tools.ts";
 
-type Fn = (...a: never[]) => unknown;
-
 export function createHealth(ctx: HealthContext) {
   const reminders = installReminders(ctx);
   const chat = installChat(ctx);
   const notifications = installNotifications(ctx);
-  let loaded: HealthTools | null = null;
-  let loading: Promise<HealthTools> | null = null;
-  const tools = (): Promise<HealthTools> =>
-    (loading ??= import("/scripts/health-tools.js").then((m) => (loaded = m.installHealthTools(ctx)), (err: unknown) => {
-      loading = null;
-      throw err;
-    }));
-  /** An action of the lazy tools: it loads them on first use; a failed load says so and can be tried again. */
-  const later = <F extends Fn>(pick: (t: HealthTools) => F) =>
-    async (...args: Parameters<F>): Promise<Awaited<ReturnType<F>> | undefined> => {
-      let t: HealthTools;
-      try {
-        t = await tools();
-      } catch (err) {
-        console.warn("[health] tools not loaded:", err);
-        showToast("تعذر تحميل الأداة، تحقق من اتصالك وحاول مجدداً", "error");
-        return undefined;
-      }
-      return (await pick(t)(...args)) as Awaited<ReturnType<F>>;
-    };
+  const tools = lazy(() => import("/scripts/health-tools.js"), (m) => m.installHealthTools(ctx), (err) => {
+    console.warn("[health] tools not loaded:", err);
+    showToast("تعذر تحميل الأداة، تحقق من اتصالك وحاول مجدداً", "error");
+  });
+  const later = tools.later;
 
   const assistant = {
     sendAiMessage: later((t) => t.assistant.sendAiMessage),
@@ -83,7 +66,7 @@ export function createHealth(ctx: HealthContext) {
     if (uid === signedInAs) return;
     // another account, or none: nothing of the previous one stays
     if (signedInAs !== null) {
-      for (const clear of [reminders.clear, chat.clear, notifications.clear, () => loaded?.tools.clear()]) {
+      for (const clear of [reminders.clear, chat.clear, notifications.clear, () => tools.loaded()?.tools.clear()]) {
         try {
           clear();
         } catch (err) {
