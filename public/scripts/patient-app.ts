@@ -363,7 +363,6 @@ const PAGE_ACTIONS = {
   _realStartChat: health.chat.startChat,
   sendChatMessage: health.chat.sendChatMessage,
   deletePatientChat: health.chat.deletePatientChat,
-  setupChatUI: health.chat.setupChatUI,
   setupPatientConversationsListener: health.chat.setupPatientConversationsListener,
   // health/assistant.ts
   sendAiMessage: health.assistant.sendAiMessage,
@@ -373,7 +372,6 @@ const PAGE_ACTIONS = {
   performMedicineSwap: health.alternatives.performMedicineSwap,
   openShortageReports: health.shortages.openShortageReports,
   // health/notifications.ts
-  setupNotifications: health.notifications.setupNotifications,
   loadNotifications: health.notifications.loadNotifications,
   showNotifDot: health.notifications.showNotifDot,
   // health/tools.ts
@@ -418,10 +416,8 @@ ordering.prescription.setupPrescription();
 finder.search.setupSearch();
 account.wallet.setupWallet();
 screens.setupNavigation();
-feature("setupChatUI")?.();
 ordering.lists.setupAllOrdersFilters();
 void finder.home.loadOffersAndProducts();
-feature("setupNotifications")?.();
 feature("setupAiAssistant")?.();
 screens.setupScrollAndKeyboardAdjustment();
 account.profile.setupProfileDialog();

@@ -1,24 +1,38 @@
 /**
  * The patient's health tools and conversations on the page, made over one context. The pillbox, the chat and the
- * notifications feed come with the page; the assistant, alternatives, shortage reports and `smartFeatures` load at
- * their first use. They follow the sign-in themselves: a sign-out empties everything of the account from the page.
+ * notifications feed load once someone is signed in; the assistant, alternatives, shortage reports and
+ * `smartFeatures` load at their first use. They follow the sign-in themselves: a sign-out empties everything of the
+ * account from the page.
  */
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { lazy } from "../ui/lazy.ts";
-import { installChat } from "./chat.ts";
 import type { HealthContext } from "./context.ts";
-import { installNotifications } from "./notifications.ts";
-import { installReminders } from "./reminders.ts";
 import { checkDrugInteractionsAI } from "./tools.ts";
 
 export function createHealth(ctx: HealthContext) {
-  const reminders = installReminders(ctx);
-  const chat = installChat(ctx);
-  const notifications = installNotifications(ctx);
-  const tools = lazy(() => import("/scripts/health-tools.js"), (m) => m.installHealthTools(ctx), (err) => {
-    console.warn("[health] tools not loaded:", err);
+  const notLoaded = (what: string) => (err: unknown) => {
+    console.warn(`[health] ${what} not loaded:`, err);
     showToast("تعذر تحميل الأداة، تحقق من اتصالك وحاول مجدداً", "error");
-  });
+  };
+  const features = lazy(() => import("/scripts/health-features.js"), (m) => m.installHealthFeatures(ctx), notLoaded("features"));
+  const soon = features.later;
+  const reminders = {
+    filterPillsByPeriod: soon((f) => f.reminders.filterPillsByPeriod),
+    loadReminders: soon((f) => f.reminders.loadReminders),
+    togglePillTaken: soon((f) => f.reminders.togglePillTaken),
+    deleteReminder: soon((f) => f.reminders.deleteReminder),
+  };
+  const chat = {
+    startChat: soon((f) => f.chat.startChat),
+    sendChatMessage: soon((f) => f.chat.sendChatMessage),
+    deletePatientChat: soon((f) => f.chat.deletePatientChat),
+    setupPatientConversationsListener: soon((f) => f.chat.setupPatientConversationsListener),
+  };
+  const notifications = {
+    loadNotifications: soon((f) => f.notifications.loadNotifications),
+    showNotifDot: soon((f) => f.notifications.showNotifDot),
+  };
+  const tools = lazy(() => import("/scripts/health-tools.js"), (m) => m.installHealthTools(ctx), notLoaded("tools"));
   const later = tools.later;
 
   const assistant = {
@@ -64,9 +78,12 @@ export function createHealth(ctx: HealthContext) {
   ctx.lib.onAuthStateChanged(ctx.auth, (user) => {
     const uid = user?.uid ?? null;
     if (uid === signedInAs) return;
+    // loaded now rather than at a first use: the pillbox's alarms ring without one
+    if (uid) features.get().catch((err: unknown) => console.warn("[health] features not loaded:", err));
     // another account, or none: nothing of the previous one stays
     if (signedInAs !== null) {
-      for (const clear of [reminders.clear, chat.clear, notifications.clear, () => tools.loaded()?.tools.clear()]) {
+      const made = features.loaded();
+      for (const clear of [() => made?.reminders.clear(), () => made?.chat.clear(), () => made?.notifications.clear(), () => tools.loaded()?.tools.clear()]) {
         try {
           clear();
         } catch (err) {
@@ -76,7 +93,6 @@ export function createHealth(ctx: HealthContext) {
     }
     signedInAs = uid;
   });
-  reminders.setupRemindersUI();
   return { reminders, chat, assistant, shortages, alternatives, notifications, tools: healthTools };
 }
 
