@@ -240,6 +240,44 @@ describe("Google sign-in through the stand-in provider", () => {
     expect(profile(uid)?.role).toBe("pharmacist");
     await context.close();
   });
+
+  it("opens its flow on the first tap while the sign-in ways' code is still arriving, and says so when it cannot arrive", async () => {
+    const context = await newContext(env.browser, env.server.url);
+    // the ways' code: refused once (no network), then held back until the tap has been seen busy (a slow network)
+    let refuse = true;
+    let deliver!: () => void;
+    const held = new Promise<void>((r) => (deliver = r));
+    await context.route("**/scripts/sign-in-ways.js*", async (route) => {
+      if (refuse) {
+        refuse = false;
+        await route.abort("internetdisconnected");
+        return;
+      }
+      await held;
+      await route.continue();
+    });
+    const p = await context.newPage();
+    await collectToasts(p);
+    await p.goto("/patient/");
+    await p.locator("#auth-screen").waitFor({ state: "visible" });
+
+    await p.click("#google-login-btn");
+    await expect.poll(() => p.innerText("#login-error")).toContain("📶 لا يوجد اتصال بالإنترنت. تحقق من الشبكة وحاول مرة أخرى");
+    await expect.poll(() => p.isEnabled("#google-login-btn")).toBe(true);
+
+    const popup = p.waitForEvent("popup");
+    await p.click("#google-login-btn");
+    await expect.poll(() => p.getAttribute("#google-login-btn", "aria-busy")).toBe("true");
+    expect(await p.isEnabled("#google-login-btn")).toBe(false);
+    deliver();
+    const chooser = await popup;
+    await chooser.waitForLoadState();
+    await chooser.getByRole("button", { name: "إلغاء" }).click();
+    await expect.poll(() => p.isEnabled("#google-login-btn")).toBe(true);
+    expect(await p.getAttribute("#google-login-btn", "aria-busy")).toBeNull();
+    expect(await p.innerText("#google-login-btn")).toContain("Google");
+    await context.close();
+  });
 });
 
 const PHONE = "+218912345678";

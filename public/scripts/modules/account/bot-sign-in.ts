@@ -76,12 +76,14 @@ function askName(): Promise<string> {
   });
 }
 
+/** The code field shown, for a code the bot has already sent (plain markup: the page's own code runs it at once). */
+export function showTelegramCodeEntry(event?: Event): void {
+  event?.preventDefault();
+  $("telegram-otp-container")?.classList.remove("hidden");
+  $("telegram-code-link")?.classList.add("hidden");
+}
+
 export function createBotSignIn(ctx: BotSignInContext) {
-  function showTelegramCodeEntry(event?: Event): void {
-    event?.preventDefault();
-    $("telegram-otp-container")?.classList.remove("hidden");
-    $("telegram-code-link")?.classList.add("hidden");
-  }
 
   function openTelegramLoginBot(event?: Event): void {
     event?.preventDefault();

@@ -10,7 +10,7 @@ import {
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
 import type { Biometric } from "./biometric.ts";
-import { patientSignupSchema, validateSafe } from "./form-rules.ts";
+import { showTelegramCodeEntry } from "./bot-sign-in.ts";
 import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
   EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
@@ -56,45 +56,45 @@ export function createSignIn(ctx: SignInContext) {
   const ways = lazy(
     () => import("/scripts/sign-in-ways.js"),
     (m) => ({ google: m.createGoogleSignIn({ notify: ctx.notify, gate }), bot: m.createBotSignIn({ notify: ctx.notify, gate }) }),
-    wayNotLoaded,
+    (err) => console.warn("[sign-in] ways not loaded:", err),
   );
-
-  function wayNotLoaded(err: unknown): void {
-    console.warn("[sign-in] way not loaded:", err);
-    const text = translateAuthError("auth/network-request-failed");
-    showAuthError("login-error", text);
-    ctx.notify(text, "error");
-  }
+  const signUpRules = lazy(() => import("/scripts/sign-up-rules.js"), (m) => m, (err) => console.warn("[sign-in] sign-up rules not loaded:", err));
 
   /**
-   * A sign-in way's tap. The first one loads the way's code, its button busy meanwhile, and then runs the way, so
-   * that one tap is enough; a failed load says so and leaves the button ready for the next tap.
+   * The code a tap needs, loaded at the first tap with `button` busy meanwhile, so that one tap is enough; a failed
+   * load is told in the error box `box` and gives null, the button ready for the next tap.
    */
+  async function codeFor<T>(part: Lazy<T>, button: HTMLElement | null, box: string): Promise<T | null> {
+    const loaded = part.loaded();
+    if (loaded) return loaded;
+    setButtonLoading(button, true, "");
+    try {
+      return await part.get();
+    } catch (err) {
+      console.warn("[sign-in] not loaded:", err);
+      const text = translateAuthError("auth/network-request-failed");
+      showAuthError(box, text);
+      ctx.notify(text, "error");
+      return null;
+    } finally {
+      setButtonLoading(button, false);
+    }
+  }
+
+  /** A sign-in way's tap: the way runs once its code is there. */
   function onTap<T>(part: Lazy<T>, run: (way: T, event: Event | undefined, button: HTMLButtonElement | null) => unknown) {
     return async (event?: Event): Promise<void> => {
       event?.preventDefault();
       const target = event?.currentTarget;
       const button = target instanceof HTMLElement ? (target as HTMLButtonElement) : null;
-      let way = part.loaded();
-      if (!way) {
-        setButtonLoading(button, true, "");
-        try {
-          way = await part.get();
-        } catch (err) {
-          wayNotLoaded(err);
-          return;
-        } finally {
-          setButtonLoading(button, false);
-        }
-      }
-      await run(way, event, button);
+      const way = await codeFor(part, button, "login-error");
+      if (way) await run(way, event, button);
     };
   }
 
   const handleGoogleSignIn = onTap(ways, (w, e, btn) => w.google.handleGoogleSignIn(e, btn));
   const openTelegramLoginBot = onTap(ways, (w, e) => w.bot.openTelegramLoginBot(e));
   const confirmTelegramLoginCode = onTap(ways, (w, e) => w.bot.confirmTelegramLoginCode(e));
-  const showTelegramCodeEntry = onTap(ways, (w, e) => w.bot.showTelegramCodeEntry(e));
   const handleBiometricLogin = onTap(ctx.biometric.part, (b, e) => b.handleBiometricLogin(e));
 
   /** Both Google buttons, each once (a property handler replaces an earlier binding). */
@@ -167,7 +167,9 @@ export function createSignIn(ctx: SignInContext) {
     hideAuthError("reg-error");
     if (!name || !email || !password) ctx.notify("⚠️ يرجى ملء الاسم، البريد، وكلمة المرور", "warning");
     else if (password.length < 6) ctx.notify("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل", "warning");
-    const checked = validateSafe(patientSignupSchema, { name, phone, email, password });
+    const rules = await codeFor(signUpRules, btn, "reg-error");
+    if (!rules) return;
+    const checked = rules.checkPatientSignup({ name, phone, email, password });
     if (!checked.success) {
       showAuthError("reg-error", `⚠️ ${checked.error}`);
       return;

@@ -12,12 +12,13 @@ function bridge(): ShellBridge | undefined {
 }
 
 // The shell neither comes nor goes while a page lives; the first answer is kept, because the shell's own runtime
-// (loaded later, see loadShellPlugins) replaces the bridge's methods with its own.
-let shellVerdict: boolean | undefined;
+// (loaded later, see loadShellPlugins) replaces the bridge's methods with its own. It is kept on the page, not in
+// this module: the parts of a page that load later bundle their own copy of it.
+const kept = globalThis as { __nuvaroInShell?: boolean };
 
 /** Whether the page runs inside the phone shell; a bridge that fails to answer counts as no shell. */
 export function inShell(): boolean {
-  if (shellVerdict !== undefined) return shellVerdict;
+  if (kept.__nuvaroInShell !== undefined) return kept.__nuvaroInShell;
   let verdict: boolean;
   try {
     verdict = bridge()?.isNativePlatform?.() === true;
@@ -25,7 +26,7 @@ export function inShell(): boolean {
     verdict = false;
   }
   // an answer given before the bridge was injected is not kept
-  if (bridge()) shellVerdict = verdict;
+  if (bridge()) kept.__nuvaroInShell = verdict;
   return verdict;
 }
 
