@@ -187,11 +187,12 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         continue;
       }
       const keys = documentKeys(doc.data);
-      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
       row.forEach((v, i) => puts[i]?.push(v));
     }
     const out: Stmt[] = [];
-    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts });
+    // data, ix and ixa go as JSON arrays (see SQL.putMany)
+    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts.map((col, i) => (i >= 3 && i <= 5 ? `[${col.join(",")}]` : col)) });
     if (dels[0]?.length) out.push({ sql: SQL.deleteMany, params: dels });
     return out;
   }
@@ -441,6 +442,7 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     await c.query("BEGIN");
     await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     await c.query(PG_SCHEMA);
+    await compressFast(c);
     const wanted = pgIndexStatements(ix);
     const names = new Set(wanted.map((s) => s.name));
     const existing = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE $1", [`${PG_INDEX_PREFIX}%`]);
@@ -455,6 +457,26 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     throw err;
   } finally {
     await c.end();
+  }
+}
+
+/**
+ * Most documents with their keys, and most change-log entries, are past the size where PostgreSQL compresses a row,
+ * and its default compression (pglz) costs a write more than the rest of storing it; lz4 is several times faster. A
+ * server without lz4 (built without it, or older than 14) keeps its default.
+ */
+async function compressFast(c: pg.Client): Promise<void> {
+  await c.query("SAVEPOINT compression");
+  try {
+    const plain = await c.query(`SELECT 1 FROM pg_attribute WHERE attcompression <> 'l'
+      AND (attrelid = 'docs'::regclass AND attname IN ('data', 'ix', 'ixa') OR attrelid = 'nv_changes'::regclass AND attname = 'changes')`);
+    if (plain.rows.length > 0) {
+      await c.query("ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4, ALTER COLUMN ix SET COMPRESSION lz4, ALTER COLUMN ixa SET COMPRESSION lz4");
+      await c.query("ALTER TABLE nv_changes ALTER COLUMN changes SET COMPRESSION lz4");
+    }
+    await c.query("RELEASE SAVEPOINT compression");
+  } catch {
+    await c.query("ROLLBACK TO SAVEPOINT compression");
   }
 }
 
