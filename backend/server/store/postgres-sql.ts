@@ -104,8 +104,11 @@ export const SQL = {
   delete: "DELETE FROM docs WHERE parent = $1 AND name = $2",
   // many documents in one statement: one array per column
   getMany: `SELECT ${DOC_COLUMNS} FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+  // the JSON columns come as one JSON array each: PostgreSQL reads an array of JSON texts far more slowly
   putMany: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::json[], $5::jsonb[], $6::jsonb[], $7::bigint[], $8::int[], $9::bigint[], $10::int[])
+    SELECT parent, name, coll, data, ix, NULLIF(ixa, 'null'), cs, cn, us, un FROM ROWS FROM (unnest($1::text[]), unnest($2::text[]),
+      unnest($3::text[]), json_array_elements($4::json), jsonb_array_elements($5::jsonb), jsonb_array_elements($6::jsonb),
+      unnest($7::bigint[]), unnest($8::int[]), unnest($9::bigint[]), unnest($10::int[])) AS x(parent, name, coll, data, ix, ixa, cs, cn, us, un)
     ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
       create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
   deleteMany: "DELETE FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))",

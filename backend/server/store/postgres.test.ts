@@ -71,6 +71,43 @@ describe("postgres store shared by instances", () => {
     expect(stores[1]?.get("c/n")?.data.n).toBe(150);
   });
 
+  it("reads what was committed last, whoever committed it, in every transaction", async () => {
+    const url = await fresh();
+    const [a, b] = [await open(url), await open(url)];
+    const heard: string[] = [];
+    b.follow?.({ commit: (cs) => heard.push(...cs.map((x) => x.path)), lost: () => heard.push("lost") });
+    await new Promise((r) => setTimeout(r, 100));
+    // the first read of a transaction goes to the database (it learns there whether the cache can serve the next)
+    const n = (s: Store) => s.transaction((tx) => (tx.get("c/first"), tx.get("c/x")?.data.n ?? null));
+    a.transaction((tx) => tx.put(doc("c/x", { n: 1 })));
+    expect([n(a), n(b)]).toEqual([1, 1]);
+    // a's commit, whether b has heard of it yet (followed) or not (a never follows)
+    for (const [writer, reader] of [[a, b], [b, a], [a, b]] as const) {
+      const next = (n(writer) as number) + 1;
+      writer.transaction((tx) => tx.put(doc("c/x", { n: next })));
+      expect(n(reader)).toBe(next);
+      await until(() => heard.length > 0);
+    }
+    // a copy changed by its reader, writes undone by a savepoint or a failed transaction, reads of the transaction's own
+    // unsent and sent writes: none of them is what the next transaction reads
+    a.transaction((tx) => {
+      tx.get("c/first");
+      (tx.get("c/x")?.data as { n: number }).n = 99;
+      expect(() => tx.savepoint(() => {
+        tx.put(doc("c/x", { n: 50 }));
+        tx.query({ collection: "c", filters: [], orderBy: [], limit: 10 });
+        expect(tx.get("c/x")?.data.n).toBe(50);
+        throw new Error("undone");
+      })).toThrow("undone");
+    });
+    expect(() => a.transaction((tx) => {
+      tx.put(doc("c/x", { n: 60 }));
+      tx.get("c/x");
+      throw new Error("failed");
+    })).toThrow("failed");
+    expect([n(a), n(b)]).toEqual([4, 4]);
+  });
+
   it("serves declared queries from their indexes", async () => {
     const url = await fresh();
     const s = await open(url, [{ collection: "orders", fields: [{ field: "createdAt", dir: "desc" }] }]);

@@ -8,7 +8,8 @@ import { decodeValue, encodeValue, type Json, type ValueMap } from "../../shared
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
-import { openSyncConnection, type Stmt } from "./postgres-connection.ts";
+import { DocCache, type CachedDoc } from "./postgres-cache.ts";
+import { openSyncConnection, type Rows, type Stmt } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
 
@@ -37,6 +38,8 @@ interface DocRow {
   update_s: string;
   update_ns: number;
 }
+
+const cached = (r: DocRow): CachedDoc => ({ data: r.data, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] });
 
 function toDoc(r: DocRow): StoredDoc {
   return {
@@ -107,6 +110,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // is kept in memory too, and becomes a database savepoint only when writes inside it had to be sent. Documents
   // read in the transaction are kept (nobody else writes while the write lock is held), and prefetch reads a
   // group's documents in one round trip: a group of commits costs a few round trips, not a few per commit.
+  // The transaction's first read also reads the change log's head: when no other instance has committed since
+  // this one's last look, committed documents it already knows (see postgres-cache.ts) are not read again.
 
   interface Entry { path: string; had: boolean; prev: StoredDoc | null; doc: StoredDoc | null }
   interface Frame { mark: number; db: string | null }
@@ -122,23 +127,52 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     /** the database's documents as read in this transaction, for paths not written since */
     cache: Map<string, StoredDoc | null>;
     savepoints: number;
+    /** the instance's document cache is known to be current */
+    fresh: boolean;
+    /** every path written in this transaction: what the database answers for it may not be committed */
+    dirty: Set<string>;
   }
 
   let active: Active | null = null;
   let lastPrune = 0;
 
+  /** One statement's rows in the transaction; the first also reads the log's head under the write lock. */
+  function txRows(a: Active, sql: string, params: unknown[]): Rows {
+    if (a.fresh) return one(sql, params);
+    const [head, rows] = call([{ sql: SQL.head }, { sql, params }]) as [Rows, Rows];
+    cache.check(Number((head[0] as { seq: string }).seq));
+    a.fresh = true;
+    return rows;
+  }
+
+  function known(a: Active, path: string): StoredDoc | null | undefined {
+    if (!a.fresh || a.dirty.has(path)) return undefined;
+    const d = cache.get(path);
+    if (d !== undefined) a.cache.set(path, d);
+    return d;
+  }
+
+  function learn(a: Active, path: string, r: DocRow | undefined): StoredDoc | null {
+    const d = r ? toDoc(r) : null;
+    a.cache.set(path, d);
+    if (!a.dirty.has(path)) cache.set(path, r ? cached(r) : null);
+    return d;
+  }
+
   function read(a: Active, path: string): StoredDoc | null {
     if (a.pending.has(path)) return a.pending.get(path) ?? null;
     if (a.cache.has(path)) return a.cache.get(path) ?? null;
-    const d = get(path);
-    a.cache.set(path, d);
-    return d;
+    const k = known(a, path);
+    if (k !== undefined) return k;
+    const { parent, name } = split(path);
+    return learn(a, path, txRows(a, SQL.get, [parent, name])[0] as DocRow | undefined);
   }
 
   function write(a: Active, path: string, doc: StoredDoc | null): void {
     a.log.push({ path, had: a.pending.has(path), prev: a.pending.get(path) ?? null, doc });
     a.pending.set(path, doc);
     a.cache.delete(path);
+    a.dirty.add(path);
     a.changes.push(toWireChange(path, doc));
   }
 
@@ -153,11 +187,12 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         continue;
       }
       const keys = documentKeys(doc.data);
-      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa, doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
       row.forEach((v, i) => puts[i]?.push(v));
     }
     const out: Stmt[] = [];
-    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts });
+    // data, ix and ixa go as JSON arrays (see SQL.putMany)
+    if (puts[0]?.length) out.push({ sql: SQL.putMany, params: puts.map((col, i) => (i >= 3 && i <= 5 ? `[${col.join(",")}]` : col)) });
     if (dels[0]?.length) out.push({ sql: SQL.deleteMany, params: dels });
     return out;
   }
@@ -192,7 +227,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   function prefetch(a: Active, paths: string[]): void {
     const want = new Map<string, { parent: string; name: string }>();
     for (const p of paths) {
-      if (a.pending.has(p) || a.cache.has(p) || want.has(p)) continue;
+      if (a.pending.has(p) || a.cache.has(p) || want.has(p) || known(a, p) !== undefined) continue;
       try {
         want.set(p, split(p));
       } catch {
@@ -201,9 +236,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     }
     if (want.size === 0) return;
     const keys = [...want.values()];
-    const rows = one(SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
-    for (const p of want.keys()) a.cache.set(p, null);
-    for (const r of rows) a.cache.set(`${r.parent}/${r.name}`, toDoc(r));
+    const rows = txRows(a, SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
+    const found = new Map(rows.map((r) => [`${r.parent}/${r.name}`, r]));
+    for (const p of want.keys()) learn(a, p, found.get(p));
   }
 
   function savepoint<S>(fn: () => S): S {
@@ -263,7 +298,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       },
       prefetch: (paths) => prefetch(check(), paths),
     };
-    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0 };
+    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set() };
     active = a;
     let seq: number | null = null;
     try {
@@ -289,7 +324,10 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       open = false;
       active = null;
       // commits of other instances that came before this one are told first, so that listeners see commit order
-      if (seq !== null) caughtUpTo(seq);
+      if (seq !== null) {
+        caughtUpTo(seq);
+        cache.commit(seq, a.changes, true);
+      }
     }
   }
 
@@ -297,6 +335,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   let feed: ChangeFeed | null = null;
   let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
+  const cache = new DocCache(seen);
 
   /** Tells the feed of every commit after the last seen and before `upTo` (own commits are published locally). */
   function catchUp(upTo = Infinity): void {
@@ -312,6 +351,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
           feed?.lost();
         }
         seen = n;
+        cache.commit(n, r.changes, false);
         if (r.origin !== instance) feed?.commit(r.changes.map(fromWireChange));
       }
     }
@@ -358,7 +398,10 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     const reconnect2 = () => setTimeout(() => void listen().catch(reconnect2), RECONNECT_MS).unref();
     c.on("error", reconnect);
     c.on("end", reconnect);
-    c.on("notification", schedule);
+    // this instance's own commits are announced to it too: those it has seen need no read
+    c.on("notification", (m) => {
+      if (!(Number(m.payload) <= seen)) schedule();
+    });
     await c.connect();
     await c.query(`LISTEN ${CHANNEL}`);
     listener = c;
@@ -399,6 +442,7 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     await c.query("BEGIN");
     await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     await c.query(PG_SCHEMA);
+    await compressFast(c);
     const wanted = pgIndexStatements(ix);
     const names = new Set(wanted.map((s) => s.name));
     const existing = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE $1", [`${PG_INDEX_PREFIX}%`]);
@@ -413,6 +457,26 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     throw err;
   } finally {
     await c.end();
+  }
+}
+
+/**
+ * Most documents with their keys, and most change-log entries, are past the size where PostgreSQL compresses a row,
+ * and its default compression (pglz) costs a write more than the rest of storing it; lz4 is several times faster. A
+ * server without lz4 (built without it, or older than 14) keeps its default.
+ */
+async function compressFast(c: pg.Client): Promise<void> {
+  await c.query("SAVEPOINT compression");
+  try {
+    const plain = await c.query(`SELECT 1 FROM pg_attribute WHERE attcompression <> 'l'
+      AND (attrelid = 'docs'::regclass AND attname IN ('data', 'ix', 'ixa') OR attrelid = 'nv_changes'::regclass AND attname = 'changes')`);
+    if (plain.rows.length > 0) {
+      await c.query("ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4, ALTER COLUMN ix SET COMPRESSION lz4, ALTER COLUMN ixa SET COMPRESSION lz4");
+      await c.query("ALTER TABLE nv_changes ALTER COLUMN changes SET COMPRESSION lz4");
+    }
+    await c.query("RELEASE SAVEPOINT compression");
+  } catch {
+    await c.query("ROLLBACK TO SAVEPOINT compression");
   }
 }
 
