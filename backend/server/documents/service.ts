@@ -116,40 +116,67 @@ export class DocumentService {
     const changes: Change[] = [];
     const now = this.clock.next();
     const result = this.store.transaction((tx) => fn(recordingTx(tx, changes), now));
-    this.publish(changes);
+    // after the groups committed before it, which may still be waiting to be answered
+    this.settled = this.settled.then(() => this.publish(changes));
     return result;
   }
+
+  /**
+   * Groups are answered and published in commit order, each once it is durable. The store may make a group durable
+   * after it returns (the next group is then checked while the disk syncs this one): nothing is answered before.
+   */
+  private settled: Promise<void> = Promise.resolve();
 
   private flush(): void {
     this.scheduled = false;
     const jobs = this.queue;
     this.queue = [];
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
-    try {
-      this.store.transaction((tx) => {
-        this.prune(tx);
-        // the group's commit keys and documents in one read, where the store has round trips
-        tx.prefetch?.(jobs.flatMap((j) => [...(j.key ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
-        for (const job of jobs) {
-          try {
-            outcomes.push(tx.savepoint(() => this.apply(tx, job)));
-          } catch (err) {
-            outcomes.push({ err });
-          }
+    const group = (tx: StoreTx): void => {
+      this.prune(tx);
+      // the group's commit keys and documents in one read, where the store has round trips
+      tx.prefetch?.(jobs.flatMap((j) => [...(j.key ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
+      for (const job of jobs) {
+        try {
+          outcomes.push(tx.savepoint(() => this.apply(tx, job)));
+        } catch (err) {
+          outcomes.push({ err });
         }
-      });
+      }
+    };
+    let durable: Promise<void>;
+    try {
+      if (this.store.transactionDeferred) durable = this.store.transactionDeferred(group).durable;
+      else {
+        this.store.transaction(group);
+        durable = Promise.resolve();
+      }
     } catch (err) {
-      console.error("commit failed", err);
-      const e = new BackendError("unavailable", "The write could not be stored; try again.");
-      for (const job of jobs) job.reject(e);
+      this.failed(jobs, err);
       return;
     }
-    jobs.forEach((job, i) => {
-      const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
-      if ("ok" in o) job.resolve(o.ok);
-      else job.reject(o.err);
-    });
-    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
+    const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
+    const answer = (): void => {
+      jobs.forEach((job, i) => {
+        const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
+        if ("ok" in o) job.resolve(o.ok);
+        else job.reject(o.err);
+      });
+      this.publish(changes());
+    };
+    // A group the disk could not sync is refused to its writers (a resend with its commit key is answered alike once
+    // the store is whole again); its changes are readable, so live queries still hear of them.
+    const unsynced = (err: unknown): void => {
+      this.failed(jobs, err);
+      this.publish(changes());
+    };
+    this.settled = Promise.all([this.settled, durable]).then(answer, unsynced);
+  }
+
+  private failed(jobs: Job[], err: unknown): void {
+    console.error("commit failed", err);
+    const e = new BackendError("unavailable", "The write could not be stored; try again.");
+    for (const job of jobs) job.reject(e);
   }
 
   private unpublished: Change[][] = [];
@@ -223,8 +250,9 @@ export class DocumentService {
       current.set(w.path, data ? { path: w.path, data, createTime: before?.createTime ?? time, updateTime: time } : null);
       updateTimes.push(data ? wireTime(time) : null);
     }
-    // Measured once per document, as the batch leaves it.
-    for (const [path, doc] of current) if (doc) checkSize(path, doc.data);
+    // Measured once per document, as the batch leaves it: the measured JSON is what the store writes.
+    const stored = new Map<string, string>();
+    for (const [path, doc] of current) if (doc) stored.set(path, storedJson(path, doc.data));
     // Rules see every document as the whole batch leaves it.
     const after: Reader = (path) => (current.has(path) ? (current.get(path)?.data ?? null) : (tx.get(path)?.data ?? null));
     const changes: Change[] = [];
@@ -232,7 +260,7 @@ export class DocumentService {
       const before = original.get(path) ?? null;
       if (!before && !doc) continue;
       this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path));
-      if (doc) tx.put(doc);
+      if (doc) tx.put(doc, stored.get(path));
       else tx.delete(path);
       changes.push({ path, before, after: doc });
     }
@@ -254,9 +282,12 @@ function unwrapMap(data: Json): Record<string, Json> {
   return Object.keys(m).length === 1 && "$map" in m ? (m.$map as Record<string, Json>) : m;
 }
 
-function checkSize(path: string, data: ValueMap): void {
-  const bytes = Buffer.byteLength(JSON.stringify(encodeValue(data)));
+/** The JSON the document is stored as; refused over the size limit. */
+function storedJson(path: string, data: ValueMap): string {
+  const json = JSON.stringify(encodeValue(data));
+  const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOC_BYTES) throw invalid(`Document ${path} is ${bytes} bytes, over the limit of ${MAX_DOC_BYTES} bytes (1 MiB).`);
+  return json;
 }
 
 /** A transaction view that notes every change so that live queries hear of server-side writes too. */
@@ -273,9 +304,9 @@ function recordingTx(tx: StoreTx, changes: Change[]): StoreTx {
         throw err;
       }
     },
-    put(doc) {
+    put(doc, json) {
       changes.push({ path: doc.path, before: tx.get(doc.path), after: doc });
-      tx.put(doc);
+      tx.put(doc, json);
     },
     delete(path) {
       const before = tx.get(path);
