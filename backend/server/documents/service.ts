@@ -132,10 +132,11 @@ export class DocumentService {
     const jobs = this.queue;
     this.queue = [];
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
-    const group = (tx: StoreTx): void => {
-      this.prune(tx);
+    const group = (storeTx: StoreTx): void => {
+      this.prune(storeTx);
+      const tx = readOnceTx(storeTx);
       // the group's commit keys and documents in one read, where the store has round trips
-      tx.prefetch?.(jobs.flatMap((j) => [...(j.key ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
+      tx.prefetch?.(jobs.flatMap((j) => [...(j.key && !tx.commits ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
       for (const job of jobs) {
         try {
           outcomes.push(tx.savepoint(() => this.apply(tx, job)));
@@ -213,6 +214,7 @@ export class DocumentService {
   private prune(tx: StoreTx): void {
     if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = Date.now();
+    if (tx.commits) return tx.commits.prune(Date.now() - KEEP_COMMIT_KEYS_MS, 1000);
     const cutoff = Timestamp.fromMillis(Date.now() - KEEP_COMMIT_KEYS_MS);
     const old = tx.query({ collection: COMMITS, filters: [{ field: "at", op: "<", value: cutoff }], orderBy: [], limit: 1000 });
     for (const d of old) tx.delete(d.path);
@@ -220,13 +222,10 @@ export class DocumentService {
 
   /** Applies one commit's writes: the whole batch or nothing. */
   private apply(tx: StoreTx, job: Job): { ok: CommitResult; changes: Change[] } {
-    const keyPath = job.key ? `${COMMITS}/${job.key}` : null;
-    if (keyPath) {
-      const seen = tx.get(keyPath);
-      if (seen) {
-        if (seen.data.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
-        return { ok: JSON.parse(seen.data.result as string) as CommitResult, changes: [] };
-      }
+    const seen = job.key === undefined ? null : appliedKey(tx, job.key);
+    if (seen) {
+      if (seen.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
+      return { ok: JSON.parse(seen.result) as CommitResult, changes: [] };
     }
     const time = this.clock.next();
     const original = new Map<string, StoredDoc | null>();
@@ -265,9 +264,21 @@ export class DocumentService {
       changes.push({ path, before, after: doc });
     }
     const ok: CommitResult = { commitTime: wireTime(time), updateTimes };
-    if (keyPath) tx.put({ path: keyPath, data: { at: time, actor: actorId(job.actor), result: JSON.stringify(ok) }, createTime: time, updateTime: time });
+    if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
     return { ok, changes };
   }
+}
+
+/** A commit key already applied: where the store keeps them, else as a document no client can address. */
+function appliedKey(tx: StoreTx, key: string): { actor: string; result: string } | null {
+  if (tx.commits) return tx.commits.get(key);
+  const d = tx.get(`${COMMITS}/${key}`);
+  return d && { actor: d.data.actor as string, result: d.data.result as string };
+}
+
+function recordKey(tx: StoreTx, key: string, actor: string, result: string, time: Timestamp): void {
+  if (tx.commits) return tx.commits.put(key, actor, result, time.toMillis());
+  tx.put({ path: `${COMMITS}/${key}`, data: { at: time, actor, result }, createTime: time, updateTime: time });
 }
 
 /** The top-level fields a write names (a delete names none). */
@@ -288,6 +299,41 @@ function storedJson(path: string, data: ValueMap): string {
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOC_BYTES) throw invalid(`Document ${path} is ${bytes} bytes, over the limit of ${MAX_DOC_BYTES} bytes (1 MiB).`);
   return json;
+}
+
+/**
+ * A group's transaction view that reads each document once: the rules of one order after another read the same
+ * pharmacy and stock line. Only the service's own code reads through it, and it never changes what it reads (it
+ * copies first). A savepoint that fails forgets everything, since some of its writes were undone.
+ */
+function readOnceTx(tx: StoreTx): StoreTx {
+  const seen = new Map<string, StoredDoc | null>();
+  return {
+    get(path) {
+      let d = seen.get(path);
+      if (d === undefined) seen.set(path, (d = tx.get(path)));
+      return d;
+    },
+    query: (q) => tx.query(q),
+    savepoint(fn) {
+      try {
+        return tx.savepoint(fn);
+      } catch (err) {
+        seen.clear();
+        throw err;
+      }
+    },
+    put(doc, json) {
+      tx.put(doc, json);
+      seen.set(doc.path, doc);
+    },
+    delete(path) {
+      tx.delete(path);
+      seen.set(path, null);
+    },
+    commits: tx.commits,
+    prefetch: tx.prefetch && ((paths) => tx.prefetch?.(paths)),
+  };
 }
 
 /** A transaction view that notes every change so that live queries hear of server-side writes too. */

@@ -7,7 +7,7 @@ import { decodeValue, encodeValue, getField, valuesEqual, type Json, type Value,
 import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
 import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
-import type { Store, StoredDoc, StoreTx } from "./types.ts";
+import type { CommitKeys, Store, StoredDoc, StoreTx } from "./types.ts";
 import { walSync } from "./wal-sync.ts";
 
 /*
@@ -30,7 +30,8 @@ CREATE TABLE IF NOT EXISTS docs (
   update_ns INTEGER NOT NULL,
   UNIQUE (parent, name)
 );
-CREATE TABLE IF NOT EXISTS nv_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`;
+CREATE TABLE IF NOT EXISTS nv_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS nv_commits (key TEXT NOT NULL UNIQUE, actor TEXT NOT NULL, result TEXT NOT NULL, at_ms INTEGER NOT NULL);`;
 
 interface Row {
   parent: string;
@@ -172,6 +173,15 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
        update_s = excluded.update_s, update_ns = excluded.update_ns`,
   );
   const deleteStmt = db.prepare("DELETE FROM docs WHERE parent = ? AND name = ?");
+  // Rows are appended in the order keys are applied, so the oldest are found by rowid without an index on time.
+  const commitGet = db.prepare<[string], { actor: string; result: string }>("SELECT actor, result FROM nv_commits WHERE key = ?");
+  const commitPut = db.prepare("INSERT INTO nv_commits (key, actor, result, at_ms) VALUES (?, ?, ?, ?)");
+  const commitPrune = db.prepare("DELETE FROM nv_commits WHERE rowid IN (SELECT rowid FROM nv_commits ORDER BY rowid LIMIT ?) AND at_ms < ?");
+  const commits: CommitKeys = {
+    get: (key) => commitGet.get(key) ?? null,
+    put: (key, actor, result, atMs) => void commitPut.run(key, actor, result, atMs),
+    prune: (beforeMs, limit) => void commitPrune.run(limit, beforeMs),
+  };
   const statements = new Map<string, Database.Statement>();
 
   function prepared(c: CompiledQuery): Database.Statement {
@@ -251,6 +261,20 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
         check();
         return atomically(f);
       },
+      commits: {
+        get(key) {
+          check();
+          return commits.get(key);
+        },
+        put(key, actor, result, atMs) {
+          check();
+          commits.put(key, actor, result, atMs);
+        },
+        prune(beforeMs, limit) {
+          check();
+          commits.prune(beforeMs, limit);
+        },
+      },
     };
     active = tx;
     try {
@@ -316,10 +340,24 @@ function migrate(db: Database.Database, ix: IndexSet): void {
       setMeta.run(`ix:${coll}`, fields);
     }
     for (const s of wanted) db.exec(s.sql);
+    moveCommitKeys(db);
     setMeta.run("sortKeyVersion", String(SORT_KEY_VERSION));
     writeStatistics(db);
   })();
   db.exec("ANALYZE sqlite_schema");
+}
+
+/** Commit keys were once kept as documents of "__commits__": they move to their own table, oldest first. */
+function moveCommitKeys(db: Database.Database): void {
+  const rows = db.prepare("SELECT name, data FROM docs WHERE parent = '__commits__' ORDER BY rowid").all() as { name: string; data: string }[];
+  if (rows.length === 0) return;
+  const insert = db.prepare("INSERT OR IGNORE INTO nv_commits (key, actor, result, at_ms) VALUES (?, ?, ?, ?)");
+  for (const r of rows) {
+    const d = decodeValue(JSON.parse(r.data) as Json) as ValueMap;
+    const at = d.at instanceof Timestamp ? d.at.toMillis() : 0;
+    insert.run(r.name, String(d.actor ?? ""), String(d.result ?? ""), at);
+  }
+  db.prepare("DELETE FROM docs WHERE parent = '__commits__'").run();
 }
 
 /*

@@ -21,8 +21,18 @@ export interface StoreTx {
   query(q: QuerySpec): StoredDoc[];
   /** Runs fn so that its effects are undone if it throws, leaving the rest of the transaction intact. */
   savepoint<T>(fn: () => T): T;
+  /** Where the store keeps applied commit keys apart from documents (a store without it keeps them as documents). */
+  commits?: CommitKeys;
   /** Hint: these documents are about to be read (a store with round trips reads them at once). */
   prefetch?(paths: string[]): void;
+}
+
+/** Applied commit keys: who sent each and what it was answered, so that a resend is answered alike. */
+export interface CommitKeys {
+  get(key: string): { actor: string; result: string } | null;
+  put(key: string, actor: string, result: string, atMs: number): void;
+  /** Forgets keys applied before `beforeMs`, at most `limit` of the oldest at a time. */
+  prune(beforeMs: number, limit: number): void;
 }
 
 /**
