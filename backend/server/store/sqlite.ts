@@ -8,6 +8,7 @@ import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type Compiled
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
 import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
 import type { CommitKeys, Store, StoredDoc, StoreTx } from "./types.ts";
+import { checkpointsOffThread } from "./checkpoints.ts";
 import { walSync } from "./wal-sync.ts";
 
 /*
@@ -165,6 +166,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
   db.pragma("temp_store = MEMORY");
   migrate(db, ix);
   const wal = inMemory ? null : walSync(`${file}-wal`);
+  const checkpoints = inMemory ? null : checkpointsOffThread(db, file);
 
   const getStmt = db.prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM docs WHERE parent = ? AND name = ?`);
   const putStmt = db.prepare(
@@ -279,6 +281,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     active = tx;
     try {
       const result = runner.immediate(() => fn(tx)) as T;
+      checkpoints?.committed();
       return { result, seq: wal?.committed() ?? null };
     } finally {
       open = false;
@@ -312,6 +315,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     close() {
       if (closed) return;
       closed = true;
+      checkpoints?.close();
       wal?.close();
       db.close();
     },
