@@ -116,40 +116,68 @@ export class DocumentService {
     const changes: Change[] = [];
     const now = this.clock.next();
     const result = this.store.transaction((tx) => fn(recordingTx(tx, changes), now));
-    this.publish(changes);
+    // after the groups committed before it, which may still be waiting to be answered
+    this.settled = this.settled.then(() => this.publish(changes));
     return result;
   }
+
+  /**
+   * Groups are answered and published in commit order, each once it is durable. The store may make a group durable
+   * after it returns (the next group is then checked while the disk syncs this one): nothing is answered before.
+   */
+  private settled: Promise<void> = Promise.resolve();
 
   private flush(): void {
     this.scheduled = false;
     const jobs = this.queue;
     this.queue = [];
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
-    try {
-      this.store.transaction((tx) => {
-        this.prune(tx);
-        // the group's commit keys and documents in one read, where the store has round trips
-        tx.prefetch?.(jobs.flatMap((j) => [...(j.key ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
-        for (const job of jobs) {
-          try {
-            outcomes.push(tx.savepoint(() => this.apply(tx, job)));
-          } catch (err) {
-            outcomes.push({ err });
-          }
+    const group = (storeTx: StoreTx): void => {
+      this.prune(storeTx);
+      const tx = readOnceTx(storeTx);
+      // the group's commit keys and documents in one read, where the store has round trips
+      tx.prefetch?.(jobs.flatMap((j) => [...(j.key && !tx.commits ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
+      for (const job of jobs) {
+        try {
+          outcomes.push(tx.savepoint(() => this.apply(tx, job)));
+        } catch (err) {
+          outcomes.push({ err });
         }
-      });
+      }
+    };
+    let durable: Promise<void>;
+    try {
+      if (this.store.transactionDeferred) durable = this.store.transactionDeferred(group).durable;
+      else {
+        this.store.transaction(group);
+        durable = Promise.resolve();
+      }
     } catch (err) {
-      console.error("commit failed", err);
-      const e = new BackendError("unavailable", "The write could not be stored; try again.");
-      for (const job of jobs) job.reject(e);
+      this.failed(jobs, err);
       return;
     }
-    jobs.forEach((job, i) => {
-      const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
-      if ("ok" in o) job.resolve(o.ok);
-      else job.reject(o.err);
-    });
-    this.publish(outcomes.flatMap((o) => ("changes" in o ? o.changes : [])));
+    const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
+    const answer = (): void => {
+      jobs.forEach((job, i) => {
+        const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
+        if ("ok" in o) job.resolve(o.ok);
+        else job.reject(o.err);
+      });
+      this.publish(changes());
+    };
+    // A group the disk could not sync is refused to its writers (a resend with its commit key is answered alike once
+    // the store is whole again); its changes are readable, so live queries still hear of them.
+    const unsynced = (err: unknown): void => {
+      this.failed(jobs, err);
+      this.publish(changes());
+    };
+    this.settled = Promise.all([this.settled, durable]).then(answer, unsynced);
+  }
+
+  private failed(jobs: Job[], err: unknown): void {
+    console.error("commit failed", err);
+    const e = new BackendError("unavailable", "The write could not be stored; try again.");
+    for (const job of jobs) job.reject(e);
   }
 
   private unpublished: Change[][] = [];
@@ -186,6 +214,7 @@ export class DocumentService {
   private prune(tx: StoreTx): void {
     if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = Date.now();
+    if (tx.commits) return tx.commits.prune(Date.now() - KEEP_COMMIT_KEYS_MS, 1000);
     const cutoff = Timestamp.fromMillis(Date.now() - KEEP_COMMIT_KEYS_MS);
     const old = tx.query({ collection: COMMITS, filters: [{ field: "at", op: "<", value: cutoff }], orderBy: [], limit: 1000 });
     for (const d of old) tx.delete(d.path);
@@ -193,13 +222,10 @@ export class DocumentService {
 
   /** Applies one commit's writes: the whole batch or nothing. */
   private apply(tx: StoreTx, job: Job): { ok: CommitResult; changes: Change[] } {
-    const keyPath = job.key ? `${COMMITS}/${job.key}` : null;
-    if (keyPath) {
-      const seen = tx.get(keyPath);
-      if (seen) {
-        if (seen.data.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
-        return { ok: JSON.parse(seen.data.result as string) as CommitResult, changes: [] };
-      }
+    const seen = job.key === undefined ? null : appliedKey(tx, job.key);
+    if (seen) {
+      if (seen.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
+      return { ok: JSON.parse(seen.result) as CommitResult, changes: [] };
     }
     const time = this.clock.next();
     const original = new Map<string, StoredDoc | null>();
@@ -223,8 +249,9 @@ export class DocumentService {
       current.set(w.path, data ? { path: w.path, data, createTime: before?.createTime ?? time, updateTime: time } : null);
       updateTimes.push(data ? wireTime(time) : null);
     }
-    // Measured once per document, as the batch leaves it.
-    for (const [path, doc] of current) if (doc) checkSize(path, doc.data);
+    // Measured once per document, as the batch leaves it: the measured JSON is what the store writes.
+    const stored = new Map<string, string>();
+    for (const [path, doc] of current) if (doc) stored.set(path, storedJson(path, doc.data));
     // Rules see every document as the whole batch leaves it.
     const after: Reader = (path) => (current.has(path) ? (current.get(path)?.data ?? null) : (tx.get(path)?.data ?? null));
     const changes: Change[] = [];
@@ -232,14 +259,26 @@ export class DocumentService {
       const before = original.get(path) ?? null;
       if (!before && !doc) continue;
       this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path));
-      if (doc) tx.put(doc);
+      if (doc) tx.put(doc, stored.get(path));
       else tx.delete(path);
       changes.push({ path, before, after: doc });
     }
     const ok: CommitResult = { commitTime: wireTime(time), updateTimes };
-    if (keyPath) tx.put({ path: keyPath, data: { at: time, actor: actorId(job.actor), result: JSON.stringify(ok) }, createTime: time, updateTime: time });
+    if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
     return { ok, changes };
   }
+}
+
+/** A commit key already applied: where the store keeps them, else as a document no client can address. */
+function appliedKey(tx: StoreTx, key: string): { actor: string; result: string } | null {
+  if (tx.commits) return tx.commits.get(key);
+  const d = tx.get(`${COMMITS}/${key}`);
+  return d && { actor: d.data.actor as string, result: d.data.result as string };
+}
+
+function recordKey(tx: StoreTx, key: string, actor: string, result: string, time: Timestamp): void {
+  if (tx.commits) return tx.commits.put(key, actor, result, time.toMillis());
+  tx.put({ path: `${COMMITS}/${key}`, data: { at: time, actor, result }, createTime: time, updateTime: time });
 }
 
 /** The top-level fields a write names (a delete names none). */
@@ -254,9 +293,47 @@ function unwrapMap(data: Json): Record<string, Json> {
   return Object.keys(m).length === 1 && "$map" in m ? (m.$map as Record<string, Json>) : m;
 }
 
-function checkSize(path: string, data: ValueMap): void {
-  const bytes = Buffer.byteLength(JSON.stringify(encodeValue(data)));
+/** The JSON the document is stored as; refused over the size limit. */
+function storedJson(path: string, data: ValueMap): string {
+  const json = JSON.stringify(encodeValue(data));
+  const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOC_BYTES) throw invalid(`Document ${path} is ${bytes} bytes, over the limit of ${MAX_DOC_BYTES} bytes (1 MiB).`);
+  return json;
+}
+
+/**
+ * A group's transaction view that reads each document once: the rules of one order after another read the same
+ * pharmacy and stock line. Only the service's own code reads through it, and it never changes what it reads (it
+ * copies first). A savepoint that fails forgets everything, since some of its writes were undone.
+ */
+function readOnceTx(tx: StoreTx): StoreTx {
+  const seen = new Map<string, StoredDoc | null>();
+  return {
+    get(path) {
+      let d = seen.get(path);
+      if (d === undefined) seen.set(path, (d = tx.get(path)));
+      return d;
+    },
+    query: (q) => tx.query(q),
+    savepoint(fn) {
+      try {
+        return tx.savepoint(fn);
+      } catch (err) {
+        seen.clear();
+        throw err;
+      }
+    },
+    put(doc, json) {
+      tx.put(doc, json);
+      seen.set(doc.path, doc);
+    },
+    delete(path) {
+      tx.delete(path);
+      seen.set(path, null);
+    },
+    commits: tx.commits,
+    prefetch: tx.prefetch && ((paths) => tx.prefetch?.(paths)),
+  };
 }
 
 /** A transaction view that notes every change so that live queries hear of server-side writes too. */
@@ -273,9 +350,9 @@ function recordingTx(tx: StoreTx, changes: Change[]): StoreTx {
         throw err;
       }
     },
-    put(doc) {
+    put(doc, json) {
       changes.push({ path: doc.path, before: tx.get(doc.path), after: doc });
-      tx.put(doc);
+      tx.put(doc, json);
     },
     delete(path) {
       const before = tx.get(path);

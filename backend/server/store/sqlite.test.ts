@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../shared/query.ts";
+import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeValue } from "../../shared/values.ts";
 import { SQLITE } from "./compile.ts";
 import { doc, show, storeContract, ts } from "./contract.ts";
@@ -50,6 +51,48 @@ describe("sqlite store on a file", () => {
     expect(b.query(q).map((d) => d.path)).toEqual(["orders/o2493", "orders/o2483"]);
     expect(b.count({ ...q, limit: undefined })).toBe(250);
     b.close();
+  });
+});
+
+describe("applied commit keys on a file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "nv-commits-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("moves keys once kept as documents to their own table, and prunes the oldest by age", () => {
+    const file = join(dir, "docs.db");
+    const a = openSqliteStore(file);
+    const at = (ms: number) => Timestamp.fromMillis(ms);
+    // as an earlier version recorded them
+    a.transaction((tx) => {
+      tx.put(doc("__commits__/old", { at: at(1_000), actor: "u1", result: '{"r":1}' }));
+      tx.put(doc("__commits__/new", { at: at(5_000), actor: "u2", result: '{"r":2}' }));
+    });
+    a.close();
+    const b = openSqliteStore(file);
+    b.transaction((tx) => {
+      expect(tx.commits?.get("old")).toEqual({ actor: "u1", result: '{"r":1}' });
+      expect(tx.get("__commits__/old")).toBeNull();
+      tx.commits?.put("newest", "u3", '{"r":3}', 9_000);
+      tx.commits?.prune(6_000, 1);
+      expect(tx.commits?.get("old")).toBeNull();
+      // at most one of the oldest a time: "new" is old enough but waits for the next prune
+      expect(tx.commits?.get("new")).not.toBeNull();
+      tx.commits?.prune(6_000, 10);
+      expect([tx.commits?.get("new"), tx.commits?.get("newest")]).toEqual([null, { actor: "u3", result: '{"r":3}' }]);
+    });
+    b.close();
+  });
+
+  it("undoes a key recorded in a savepoint that fails", () => {
+    const s = openSqliteStore(join(dir, "savepoint.db"));
+    s.transaction((tx) => {
+      expect(() => tx.savepoint(() => {
+        tx.commits?.put("k", "u", "{}", 1);
+        throw new Error("refused");
+      })).toThrow("refused");
+      expect(tx.commits?.get("k")).toBeNull();
+    });
+    s.close();
   });
 });
 

@@ -3,11 +3,13 @@ import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeValue, encodeValue, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
+import { decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
 import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
-import type { Store, StoredDoc, StoreTx } from "./types.ts";
+import type { CommitKeys, Store, StoredDoc, StoreTx } from "./types.ts";
+import { checkpointsOffThread } from "./checkpoints.ts";
+import { walSync } from "./wal-sync.ts";
 
 /*
  * One table holds every document: parent is the collection path, name the id, coll the collection id, data the wire
@@ -29,7 +31,8 @@ CREATE TABLE IF NOT EXISTS docs (
   update_ns INTEGER NOT NULL,
   UNIQUE (parent, name)
 );
-CREATE TABLE IF NOT EXISTS nv_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`;
+CREATE TABLE IF NOT EXISTS nv_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS nv_commits (key TEXT NOT NULL UNIQUE, actor TEXT NOT NULL, result TEXT NOT NULL, at_ms INTEGER NOT NULL);`;
 
 interface Row {
   parent: string;
@@ -92,14 +95,14 @@ function keyFn(data: unknown, field: unknown): string | null {
   return j === undefined ? null : sortKeyHex(decodeValue(j));
 }
 
-/** The ix column: sort keys of the declared fields the document has, read from its stored (encoded) form. */
-function indexKeys(ix: IndexSet, coll: string, doc: Json): string | null {
+/** The ix column: sort keys of the declared fields the document has. */
+function indexKeys(ix: IndexSet, coll: string, data: ValueMap): string | null {
   const fields = ix.fields.get(coll);
   if (!fields) return null;
   const keys: { [field: string]: string } = {};
   for (const f of fields) {
-    const j = fieldJson(doc, f);
-    if (j !== undefined) keys[f] = sortKeyHex(decodeValue(j));
+    const v = getField(data, segments(f));
+    if (v !== undefined) keys[f] = sortKeyHex(v);
   }
   return JSON.stringify(keys);
 }
@@ -146,7 +149,8 @@ export interface SqliteStore extends Store {
 
 /**
  * Opens (creating when needed) a store in a file, or in memory for ":memory:". The file is opened with a WAL
- * journal and synchronous=FULL, so a committed transaction survives a power cut.
+ * journal, and every transaction is made durable by a sync of the log (see wal-sync.ts): a committed transaction
+ * survives a power cut once transaction() returns or transactionDeferred()'s `durable` has settled.
  */
 /** `indexes`: the declarations of the collections stored here (the service adds its own). */
 export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []): SqliteStore {
@@ -155,11 +159,14 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
   db.function(KEY_FN, { deterministic: true }, keyFn);
   db.function(CONTAINS_FN, { deterministic: true }, containsFn);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  const inMemory = file === ":memory:" || file === "";
+  db.pragma(inMemory ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
   migrate(db, ix);
+  const wal = inMemory ? null : walSync(`${file}-wal`);
+  const checkpoints = inMemory ? null : checkpointsOffThread(db, file);
 
   const getStmt = db.prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM docs WHERE parent = ? AND name = ?`);
   const putStmt = db.prepare(
@@ -168,6 +175,15 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
        update_s = excluded.update_s, update_ns = excluded.update_ns`,
   );
   const deleteStmt = db.prepare("DELETE FROM docs WHERE parent = ? AND name = ?");
+  // Rows are appended in the order keys are applied, so the oldest are found by rowid without an index on time.
+  const commitGet = db.prepare<[string], { actor: string; result: string }>("SELECT actor, result FROM nv_commits WHERE key = ?");
+  const commitPut = db.prepare("INSERT INTO nv_commits (key, actor, result, at_ms) VALUES (?, ?, ?, ?)");
+  const commitPrune = db.prepare("DELETE FROM nv_commits WHERE rowid IN (SELECT rowid FROM nv_commits ORDER BY rowid LIMIT ?) AND at_ms < ?");
+  const commits: CommitKeys = {
+    get: (key) => commitGet.get(key) ?? null,
+    put: (key, actor, result, atMs) => void commitPut.run(key, actor, result, atMs),
+    prune: (beforeMs, limit) => void commitPrune.run(limit, beforeMs),
+  };
   const statements = new Map<string, Database.Statement>();
 
   function prepared(c: CompiledQuery): Database.Statement {
@@ -197,10 +213,9 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     return (prepared(c).get(...c.params) as { n: number }).n;
   }
 
-  function put(doc: StoredDoc): void {
+  function put(doc: StoredDoc, json?: string): void {
     const { parent, name, coll } = split(doc.path);
-    const json = encodeValue(doc.data);
-    putStmt.run(parent, name, coll, JSON.stringify(json), indexKeys(ix, coll, json), doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds);
+    putStmt.run(parent, name, coll, json ?? JSON.stringify(encodeValue(doc.data)), indexKeys(ix, coll, doc.data), doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds);
   }
 
   function del(path: string): void {
@@ -213,11 +228,12 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
   const atomically = <T>(fn: () => T): T => runner(fn) as T;
   let active: StoreTx | null = null;
 
-  function transaction<T>(fn: (tx: StoreTx) => T): T {
+  /** Runs fn in one transaction (a savepoint of the open one when nested); the commit's number once committed. */
+  function run<T>(fn: (tx: StoreTx) => T): { result: T; seq: number | null } {
     // A nested call joins the open transaction as a savepoint: it is durable only when the outer one commits.
     if (active) {
       const outer = active;
-      return atomically(() => fn(outer));
+      return { result: atomically(() => fn(outer)), seq: null };
     }
     let open = true;
     // Catches a transaction object kept past its end (e.g. used after an await), and one whose transaction SQLite
@@ -231,9 +247,9 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
         check();
         return get(path);
       },
-      put(doc) {
+      put(doc, json) {
         check();
-        put(doc);
+        put(doc, json);
       },
       delete(path) {
         check();
@@ -247,14 +263,42 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
         check();
         return atomically(f);
       },
+      commits: {
+        get(key) {
+          check();
+          return commits.get(key);
+        },
+        put(key, actor, result, atMs) {
+          check();
+          commits.put(key, actor, result, atMs);
+        },
+        prune(beforeMs, limit) {
+          check();
+          commits.prune(beforeMs, limit);
+        },
+      },
     };
     active = tx;
     try {
-      return runner.immediate(() => fn(tx)) as T;
+      const result = runner.immediate(() => fn(tx)) as T;
+      checkpoints?.committed();
+      return { result, seq: wal?.committed() ?? null };
     } finally {
       open = false;
       active = null;
     }
+  }
+
+  function transaction<T>(fn: (tx: StoreTx) => T): T {
+    const { result, seq } = run(fn);
+    if (seq !== null) wal?.syncNow();
+    return result;
+  }
+
+  function transactionDeferred<T>(fn: (tx: StoreTx) => T): { result: T; durable: Promise<void> } {
+    if (active) throw new Error("a deferred transaction cannot be nested: it is durable only with the outer one");
+    const { result, seq } = run(fn);
+    return { result, durable: seq === null || !wal ? Promise.resolve() : wal.durable(seq) };
   }
 
   let closed = false;
@@ -263,6 +307,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     query,
     count,
     transaction,
+    transactionDeferred,
     explain(q) {
       const c = compileQuery(q, ix);
       return (db.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...c.params) as { detail: string }[]).map((r) => r.detail);
@@ -270,6 +315,8 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     close() {
       if (closed) return;
       closed = true;
+      checkpoints?.close();
+      wal?.close();
       db.close();
     },
   };
@@ -297,10 +344,24 @@ function migrate(db: Database.Database, ix: IndexSet): void {
       setMeta.run(`ix:${coll}`, fields);
     }
     for (const s of wanted) db.exec(s.sql);
+    moveCommitKeys(db);
     setMeta.run("sortKeyVersion", String(SORT_KEY_VERSION));
     writeStatistics(db);
   })();
   db.exec("ANALYZE sqlite_schema");
+}
+
+/** Commit keys were once kept as documents of "__commits__": they move to their own table, oldest first. */
+function moveCommitKeys(db: Database.Database): void {
+  const rows = db.prepare("SELECT name, data FROM docs WHERE parent = '__commits__' ORDER BY rowid").all() as { name: string; data: string }[];
+  if (rows.length === 0) return;
+  const insert = db.prepare("INSERT OR IGNORE INTO nv_commits (key, actor, result, at_ms) VALUES (?, ?, ?, ?)");
+  for (const r of rows) {
+    const d = decodeValue(JSON.parse(r.data) as Json) as ValueMap;
+    const at = d.at instanceof Timestamp ? d.at.toMillis() : 0;
+    insert.run(r.name, String(d.actor ?? ""), String(d.result ?? ""), at);
+  }
+  db.prepare("DELETE FROM docs WHERE parent = '__commits__'").run();
 }
 
 /*
@@ -328,7 +389,7 @@ function rebuildKeys(db: Database.Database, ix: IndexSet, coll: string): void {
   for (let last = 0; ;) {
     const rows = page.all(coll, last);
     if (rows.length === 0) return;
-    for (const r of rows) update.run(indexKeys(ix, coll, JSON.parse(r.data) as Json), r.rowid);
+    for (const r of rows) update.run(indexKeys(ix, coll, decodeValue(JSON.parse(r.data) as Json) as ValueMap), r.rowid);
     last = (rows[rows.length - 1] as { rowid: number }).rowid;
   }
 }

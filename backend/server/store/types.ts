@@ -15,13 +15,24 @@ export interface StoredDoc {
 /** Operations inside one store transaction (all synchronous: the embedded store runs in-process). */
 export interface StoreTx {
   get(path: string): StoredDoc | null;
-  put(doc: StoredDoc): void;
+  /** `json`: the stored JSON of doc.data (its encoded values), when the caller has just computed it. */
+  put(doc: StoredDoc, json?: string): void;
   delete(path: string): void;
   query(q: QuerySpec): StoredDoc[];
   /** Runs fn so that its effects are undone if it throws, leaving the rest of the transaction intact. */
   savepoint<T>(fn: () => T): T;
+  /** Where the store keeps applied commit keys apart from documents (a store without it keeps them as documents). */
+  commits?: CommitKeys;
   /** Hint: these documents are about to be read (a store with round trips reads them at once). */
   prefetch?(paths: string[]): void;
+}
+
+/** Applied commit keys: who sent each and what it was answered, so that a resend is answered alike. */
+export interface CommitKeys {
+  get(key: string): { actor: string; result: string } | null;
+  put(key: string, actor: string, result: string, atMs: number): void;
+  /** Forgets keys applied before `beforeMs`, at most `limit` of the oldest at a time. */
+  prune(beforeMs: number, limit: number): void;
 }
 
 /**
@@ -37,6 +48,12 @@ export interface Store {
    * fn joins the open transaction as a savepoint (it becomes durable only with the outer commit).
    */
   transaction<T>(fn: (tx: StoreTx) => T): T;
+  /**
+   * Like transaction, but returns as soon as the transaction is committed (later reads see it), before it is durable:
+   * `durable` settles once it is, and rejects if it cannot be made so. Lets the next transaction be prepared while the
+   * disk syncs this one. A store without it makes every transaction durable before it returns.
+   */
+  transactionDeferred?<T>(fn: (tx: StoreTx) => T): { result: T; durable: Promise<void> };
   /** For a store that other processes share: hears of their commits. A store one process owns has none. */
   follow?(feed: ChangeFeed): void;
   close(): void;
