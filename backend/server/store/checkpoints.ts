@@ -80,6 +80,7 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
 
   worker.on("message", (r: { log: number } | { error: string }) => {
     running = false;
+    if (failed) return; // closed meanwhile
     if ("error" in r) console.error("checkpoint failed", r.error);
     // `log` counts the frames since the log last restarted, whatever this checkpoint could copy
     else if (r.log >= restartFrames && !db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
