@@ -1,7 +1,10 @@
 /** Password verifiers: scrypt with a per-user salt, stored as "scrypt$N$r$p$salt$hash". */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 
-const N = 16384;
+// 32 MiB of working memory per derivation (128·r·N), just above the C allocator's 32 MiB ceiling for reusing
+// freed blocks: each derivation's block is mapped afresh and returned when it ends. At 16 MiB every libuv worker
+// thread kept one, 64 MiB of the process for good.
+const N = 32768;
 const R = 8;
 const P = 1;
 const LENGTH = 32;

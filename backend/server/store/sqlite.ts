@@ -162,7 +162,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
   const inMemory = file === ":memory:" || file === "";
   db.pragma(inMemory ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
-  db.pragma("cache_size = -65536");
+  db.pragma("cache_size = -8192"); // 8 MiB: the hot pages; the rest are one read away in the OS page cache
   db.pragma("temp_store = MEMORY");
   migrate(db, ix);
   const wal = inMemory ? null : walSync(`${file}-wal`);
