@@ -3,19 +3,19 @@ import { DOCUMENT_ID } from "../../shared/paths.ts";
 import { docId, normalizedOrder, type Bound, type Filter, type Order, type QuerySpec } from "../../shared/query.ts";
 import { encodeValue, typeRank, type Value } from "../../shared/values.ts";
 import { keySql, type IndexSet } from "./indexes.ts";
-import { NULL_KEY, rankRange, sortKeyHex } from "./sortkey.ts";
+import { keyText, NULL_KEY, rankRange, sortKeyText } from "./sortkey.ts";
 
 /*
  * QuerySpec → SQL over docs(parent, name, coll, data, ix, …). Values and field paths are bound parameters; the SQL
  * text holds only fixed fragments, plus field paths and collection ids taken from the index file (all strict) where
  * they must match an index. The text depends on the shape of a query alone, so prepared statements are reused.
  *
- * A field reads as its sort key in hex, NULL when missing: from the ix column when the field is declared for the
+ * A field reads as its sort key's text (sortkey.ts), NULL when missing: from the ix column when the field is declared for the
  * collection (what the indexes are built on), else computed by nv_key(data, path). Because key order is value order
  * across types, comparisons are plain text comparisons; range filters add the bounds of the operand's type rank.
  */
 
-/** SQL name of the sort-key function for fields without a declared index: nv_key(data, path) → hex key or NULL. */
+/** SQL name of the sort-key function for fields without a declared index: nv_key(data, path) → key text or NULL. */
 export const KEY_FN = "nv_key";
 
 /** SQL name of the array-membership function: nv_contains(data, path, JSON list of encoded values) → 0/1. */
@@ -30,8 +30,7 @@ export interface CompiledQuery {
   reversed: boolean;
 }
 
-const hex = (b: Buffer) => b.toString("hex");
-const NULL_HEX = hex(NULL_KEY);
+const NULL_TEXT = keyText(NULL_KEY);
 
 /** What differs between the SQL of one database and another; the query's logic is the same for all. */
 export interface Dialect {
@@ -111,7 +110,7 @@ function collectionId(collection: string): string {
 }
 
 function uniqueKeys(vs: readonly Value[]): string[] {
-  return [...new Set(vs.map(sortKeyHex))];
+  return [...new Set(vs.map(sortKeyText))];
 }
 
 const RANGE_OPS = new Set(["<", "<=", ">", ">="]);
@@ -142,11 +141,11 @@ function filter(b: Builder, f: Filter): void {
   if (f.field === DOCUMENT_ID) return nameFilter(b, f);
   switch (f.op) {
     case "==":
-      b.field(f.field).text(" = ").param(sortKeyHex(f.value));
+      b.field(f.field).text(" = ").param(sortKeyText(f.value));
       return;
     case "!=":
       // != leaves out missing fields and null
-      b.text("(").field(f.field).text(" > ").param(NULL_HEX).text(" AND ").field(f.field).text(" <> ").param(sortKeyHex(f.value)).text(")");
+      b.text("(").field(f.field).text(" > ").param(NULL_TEXT).text(" AND ").field(f.field).text(" <> ").param(sortKeyText(f.value)).text(")");
       return;
     case "in":
       b.field(f.field).text(" IN ").list(uniqueKeys(asList(f.value)));
@@ -157,7 +156,7 @@ function filter(b: Builder, f: Filter): void {
         b.bool(false);
         return;
       }
-      b.text("(").field(f.field).text(" > ").param(NULL_HEX).text(" AND ").field(f.field).text(" NOT IN ").list(uniqueKeys(list)).text(")");
+      b.text("(").field(f.field).text(" > ").param(NULL_TEXT).text(" AND ").field(f.field).text(" NOT IN ").list(uniqueKeys(list)).text(")");
       return;
     }
     case "array-contains":
@@ -169,15 +168,15 @@ function filter(b: Builder, f: Filter): void {
     default: {
       if (!RANGE_OPS.has(f.op)) throw invalid(`Invalid query: unknown operator "${String(f.op)}".`);
       const { low, high } = rankRange(typeRank(f.value));
-      b.text("(").field(f.field).text(` ${f.op} `).param(sortKeyHex(f.value));
-      b.text(" AND ").field(f.field).text(" >= ").param(hex(low));
-      b.text(" AND ").field(f.field).text(" < ").param(hex(high)).text(")");
+      b.text("(").field(f.field).text(` ${f.op} `).param(sortKeyText(f.value));
+      b.text(" AND ").field(f.field).text(" >= ").param(keyText(low));
+      b.text(" AND ").field(f.field).text(" < ").param(keyText(high)).text(")");
     }
   }
 }
 
 function cursorOperand(o: Order, v: Value): unknown {
-  if (o.field !== DOCUMENT_ID) return sortKeyHex(v);
+  if (o.field !== DOCUMENT_ID) return sortKeyText(v);
   const id = nameOperand(v);
   if (typeof id !== "string") throw invalid("Invalid query: the document id must be compared with a string.");
   return id;

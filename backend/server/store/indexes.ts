@@ -6,7 +6,7 @@ import { STRICT_FIELD_PATH } from "../../shared/paths.ts";
  * (chats/{id}/messages). The document id closes every index, which gives the complete query order.
  *
  * Indexes are built over the ix column: a small JSON map, written with each document, from every field declared for
- * its collection to that field's sort key (hex). Built-in JSON extraction reads it, so index upkeep never calls into
+ * its collection to that field's sort key (as text, sortkey.ts). Built-in JSON extraction reads it, so index upkeep never calls into
  * JavaScript; a user function over the whole document costs far more per call (its text must be converted for every
  * index expression, slowly for Arabic text) and would dominate the cost of a write.
  *

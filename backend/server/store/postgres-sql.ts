@@ -3,12 +3,12 @@ import { STRICT_FIELD_PATH } from "../../shared/paths.ts";
 import { isMap, type Value, type ValueMap } from "../../shared/values.ts";
 import type { Dialect } from "./compile.ts";
 import { fieldsOf, type IndexSet } from "./indexes.ts";
-import { sortKeyHex } from "./sortkey.ts";
+import { sortKeyText } from "./sortkey.ts";
 
 /*
  * The PostgreSQL form of the documents table. data keeps the document's wire JSON as written (json, not jsonb:
  * jsonb refuses \u0000 and lone surrogates and reorders keys). ix maps every field path of the document to its sort
- * key (hex), ixa every array field to its elements' keys: SQL reads a key without JavaScript, so every field is
+ * key (its text, sortkey.ts), ixa every array field to its elements' keys: SQL reads a key without JavaScript, so every field is
  * queryable as in the embedded store, and the index file's declarations become expression indexes over ix.
  * Keys compare as bytes (COLLATE "C"), which is value order.
  */
@@ -50,7 +50,7 @@ export const POSTGRES: Dialect = {
     else b.text("(ix->>").param(field).text(`) COLLATE "C"`);
   },
   contains(b, field, targets) {
-    b.text("COALESCE((ixa->").param(field).text(") ?| ").param([...new Set(targets.map(sortKeyHex))]).text("::text[], false)");
+    b.text("COALESCE((ixa->").param(field).text(") ?| ").param([...new Set(targets.map(sortKeyText))]).text("::text[], false)");
   },
   bool: (v) => (v ? "true" : "false"),
 };
@@ -85,9 +85,9 @@ export function documentKeys(data: ValueMap): { ix: string; ixa: string | null }
       if (k.includes(".") || UNSTORABLE.test(k)) continue;
       const v = m[k] as Value;
       const path = prefix + k;
-      ix[path] = sortKeyHex(v);
+      ix[path] = sortKeyText(v);
       if (Array.isArray(v)) {
-        ixa[path] = [...new Set(v.map(sortKeyHex))];
+        ixa[path] = [...new Set(v.map(sortKeyText))];
         arrays = true;
       } else if (isMap(v)) walk(v, `${path}.`);
     }

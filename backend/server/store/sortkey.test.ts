@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { compareValues, typeRank, type Value } from "../../shared/values.ts";
-import { NULL_KEY, rankRange, sortKey } from "./sortkey.ts";
+import { keyText, NULL_KEY, rankRange, sortKey, sortKeyText } from "./sortkey.ts";
 
 const VALUES: Value[] = [
   null,
@@ -44,6 +44,23 @@ describe("sortKey", () => {
       }
       if (v !== null) expect(Buffer.compare(k, NULL_KEY)).toBe(1);
     }
+  });
+
+  it("keeps the byte order and the distinctness of keys in their text, prefixes included", () => {
+    const cmp = (a: string, b: string) => sign(Buffer.compare(Buffer.from(a, "latin1"), Buffer.from(b, "latin1")));
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    // short random keys over a few byte values make prefixes and near-equal keys common
+    const keys = [...VALUES.map(sortKey), ...Array.from({ length: 400 }, () => Buffer.from(Array.from({ length: Math.floor(rnd() * 5) }, () => [0, 1, 0x3f, 0x40, 0xff][Math.floor(rnd() * 5)] as number)))];
+    const texts = keys.map(keyText);
+    for (let i = 0; i < keys.length; i++) {
+      expect(texts[i]).toMatch(/^[-0-9A-Z_a-z]*$/);
+      for (let j = 0; j < keys.length; j++) {
+        const want = sign(Buffer.compare(keys[i] as Buffer, keys[j] as Buffer));
+        if (cmp(texts[i] as string, texts[j] as string) !== want) throw new Error(`${(keys[i] as Buffer).toString("hex")} vs ${(keys[j] as Buffer).toString("hex")}`);
+      }
+    }
+    expect(sortKeyText("بنادول")).toBe(keyText(sortKey("بنادول")));
   });
 
   it("returns a fresh buffer each time", () => {

@@ -29,8 +29,8 @@ const MAP = 0x70;
 const SECONDS_OFFSET = 62135596800; // makes the earliest allowed timestamp 0
 const TWO_32 = 0x1_0000_0000;
 
-/** Bumped whenever the byte layout changes, so stored indexes are rebuilt. */
-export const SORT_KEY_VERSION = 1;
+/** Bumped whenever the byte layout or its text changes, so stored indexes are rebuilt. */
+export const SORT_KEY_VERSION = 2;
 
 let buf = Buffer.allocUnsafe(4096);
 let pos = 0;
@@ -148,11 +148,44 @@ export function sortKey(v: Value): Buffer {
   return Buffer.from(buf.subarray(0, pos));
 }
 
-/** The sort key as lower-case hex text: text comparison of hex keys is the byte order of the keys. */
-export function sortKeyHex(v: Value): string {
+/*
+ * Keys are stored as text (the stores' JSON key columns hold text), six bits to a character from an alphabet in
+ * ASCII order, the last character padded with zero bits: byte comparison of two such texts is the byte order of the
+ * keys, a key that is a prefix of another sorts first, and distinct keys give distinct texts (the text grows with
+ * every byte). A third shorter than hex, which indexes and the log pay for on every write.
+ */
+const ALPHABET = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+let text64 = Buffer.allocUnsafe(4096);
+
+function bytesToText(bytes: Uint8Array, n: number): string {
+  const size = Math.ceil((n * 8) / 6);
+  if (text64.length < size) text64 = Buffer.allocUnsafe(size * 2);
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    acc = ((acc & 0xff) << 8) | (bytes[i] as number);
+    bits += 8;
+    while (bits >= 6) {
+      bits -= 6;
+      text64[o++] = CODES[(acc >> bits) & 63] as number;
+    }
+  }
+  if (bits > 0) text64[o++] = CODES[(acc << (6 - bits)) & 63] as number;
+  return text64.toString("latin1", 0, o);
+}
+
+/** A key's text: text order is the keys' byte order. */
+export function keyText(key: Uint8Array): string {
+  return bytesToText(key, key.length);
+}
+
+/** The sort key of a value as text (see keyText). */
+export function sortKeyText(v: Value): string {
   pos = 0;
   value(v);
-  return buf.toString("hex", 0, pos);
+  return bytesToText(buf, pos);
 }
 
 /** Key of null: every present, non-null value has a greater key. */

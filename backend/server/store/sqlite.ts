@@ -6,7 +6,7 @@ import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
-import { SORT_KEY_VERSION, sortKeyHex } from "./sortkey.ts";
+import { SORT_KEY_VERSION, sortKeyText } from "./sortkey.ts";
 import type { CommitKeys, Store, StoredDoc, StoreTx } from "./types.ts";
 import { checkpointsOffThread } from "./checkpoints.ts";
 import { walSync } from "./wal-sync.ts";
@@ -92,7 +92,7 @@ function fieldJson(doc: Json, field: string): Json | undefined {
 function keyFn(data: unknown, field: unknown): string | null {
   if (typeof data !== "string" || typeof field !== "string") return null;
   const j = fieldJson(parse(data), field);
-  return j === undefined ? null : sortKeyHex(decodeValue(j));
+  return j === undefined ? null : sortKeyText(decodeValue(j));
 }
 
 /** The ix column: sort keys of the declared fields the document has. */
@@ -102,7 +102,7 @@ function indexKeys(ix: IndexSet, coll: string, data: ValueMap): string | null {
   const keys: { [field: string]: string } = {};
   for (const f of fields) {
     const v = getField(data, segments(f));
-    if (v !== undefined) keys[f] = sortKeyHex(v);
+    if (v !== undefined) keys[f] = sortKeyText(v);
   }
   return JSON.stringify(keys);
 }
