@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "./timestamp.ts";
-import { compareStrings, compareValues, decodeValue, encodeInput, encodeValue, FieldValue, type Value } from "./values.ts";
+import { compareStrings, compareValues, decodeParsed, decodeValue, encodeInput, encodeValue, FieldValue, type Json, type Value } from "./values.ts";
 
 describe("value order", () => {
   // Each value sorts strictly before the next one.
@@ -63,5 +63,36 @@ describe("own fields only", () => {
     const decoded = decodeValue(JSON.parse('{"__proto__": {"polluted": 1}}')) as Record<string, unknown>;
     expect(Object.keys(decoded)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("decoding a parsed tree in place", () => {
+  const parsed = (v: unknown): Json => JSON.parse(typeof v === "string" ? v : JSON.stringify(v)) as Json;
+
+  it.each([
+    ["timestamps, also in lists and maps", encodeValue({ at: new Timestamp(12, 34), l: [new Timestamp(1, 2), { t: new Timestamp(3, 4) }] })],
+    ["wrapped maps and tag-like keys", encodeValue({ $ts: [1, 2], m: { $map: 1, n: { $op: "delete" } }, deep: [{ $x: new Timestamp(5, 6) }] })],
+    ["special numbers", encodeValue({ n: Number.NaN, p: Infinity })],
+    ["plain nested values", { a: [1, "x", null, { b: true }], c: { d: { e: "ف" } } }],
+    ["values nested as deep as allowed", `${'{"a":'.repeat(20)}1${"}".repeat(20)}`],
+    ["__proto__ as a plain key", '{"__proto__": {"polluted": 1}, "x": {"__proto__": 2}}'],
+  ])("gives what decodeValue gives: %s", (_label, v) => {
+    const out = decodeParsed(parsed(v));
+    expect(out).toEqual(decodeValue(parsed(v)));
+    expect(Object.keys(out as object)).toEqual(Object.keys(decodeValue(parsed(v)) as object));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ["an unknown tag", '{"a": {"$evil": 1}}'],
+    ["a transform", '{"a": [{"$op": "delete"}]}'],
+    ["an out-of-range number", '{"a": {"b": 1e999}}'],
+    ["an empty field name", '{"a": {"": 1}}'],
+    ["a bad timestamp", '{"a": {"$ts": [1]}}'],
+    ["values nested too deeply", `${'{"a":'.repeat(21)}1${"}".repeat(21)}`],
+    ["lists nested too deeply in maps", `${'{"a":['.repeat(11)}1${"]}".repeat(11)}`],
+  ])("refuses %s as decodeValue does", (_label, text) => {
+    expect(() => decodeValue(parsed(text))).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(() => decodeParsed(parsed(text))).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 });

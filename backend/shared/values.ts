@@ -206,6 +206,43 @@ export function decodeValue(j: Json): Value {
   return decodeAny(j, false, 0) as Value;
 }
 
+/**
+ * decodeValue for a tree nobody else holds, such as JSON.parse's fresh result: its maps and arrays are kept and only
+ * tagged values replaced, in place, so the tree must not be read as JSON again. Answers carry large documents whose
+ * values are mostly plain; copying every map of them is what made decoding slow.
+ */
+export function decodeParsed(j: Json): Value {
+  return decodeOwned(j, 0);
+}
+
+function decodeOwned(j: Json, depth: number): Value {
+  if (depth > MAX_DEPTH) throw invalid(TOO_DEEP);
+  if (j === null || typeof j !== "object") {
+    if (typeof j === "number" && !Number.isFinite(j)) throw invalid("Invalid data: bad number.");
+    return j;
+  }
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) {
+      const e = j[i] as Json;
+      const d = decodeOwned(e, depth + 1);
+      if (d !== e) j[i] = d as Json;
+    }
+    return j as Value[];
+  }
+  let first = true;
+  for (const k in j) {
+    if (!Object.hasOwn(j, k)) continue;
+    // a tag leads its object (timestamps, special numbers, wrapped maps): those few take the copying path
+    if (first && k.charCodeAt(0) === 36) return decodeAny(j, false, depth) as Value;
+    first = false;
+    if (k.length === 0) throw invalid("Invalid data: field names must be non-empty.");
+    const v = j[k] as Json;
+    const d = decodeOwned(v, depth + 1);
+    if (d !== v) putOwn(j, k, d);
+  }
+  return j as ValueMap;
+}
+
 export function decodeInput(j: Json): Value | FieldValue {
   return decodeAny(j, true, 0);
 }

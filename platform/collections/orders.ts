@@ -125,6 +125,8 @@ function pharmacyMayUpdate(before: ValueMap, after: ValueMap): boolean {
 
 export const ordersRules: CollectionRules = {
   match: "orders/{orderId}",
+  // the patient reads their own orders whole, the pickup code included
+  owner: "patientId",
   // a missing order tells nobody anything (ids are random), and the tracking screen can say it is gone
   read: ({ caller, data, exists, get }) =>
     caller !== null && (!exists || data.patientId === caller.uid || isPharmacyMember(get, data.pharmacyId, caller.uid) || isAdmin(caller, get)),

@@ -4,9 +4,9 @@ import { autoId } from "../../shared/paths.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import { encodeQuery, type QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeValue, type Json, type ValueMap } from "../../shared/values.ts";
+import { decodeParsed, type Json, type ValueMap } from "../../shared/values.ts";
 import { applyWrite, type Write } from "../../shared/writes.ts";
-import type { LocalStore, Outcome, QueuedBatch, Version } from "./cache.ts";
+import type { CachedDoc, LocalStore, Outcome, QueuedBatch, Version } from "./cache.ts";
 import { authTokenSource } from "../auth/tokens.ts";
 import { Connection, terminated, unavailable, type ResultMessage, type SocketClass, type TargetMessage } from "./connection.ts";
 import type { Firestore } from "./refs.ts";
@@ -32,8 +32,8 @@ interface Listener {
 }
 
 const parentOf = (p: string) => p.slice(0, p.lastIndexOf("/"));
-const decodeDoc = (d: WireDoc): ValueMap | null => (d.data ? (decodeValue(d.data as Json) as ValueMap) : null);
-const cached = (d: WireDoc) => ({ path: d.path, data: decodeDoc(d), v: d.data ? d.updateTime : undefined });
+/** A document of an answer, decoded in place: each answer's documents are decoded once, and only here. */
+const cached = (d: WireDoc): CachedDoc => ({ path: d.path, data: d.data ? (decodeParsed(d.data as Json) as ValueMap) : null, v: d.data ? d.updateTime : undefined });
 
 export class Client {
   readonly conn: Connection;
@@ -298,9 +298,9 @@ export class Client {
 
   // ---- one-time reads ----
 
-  private remember(d: WireDoc): void {
+  private remember(d: CachedDoc): void {
     // a document with writes in flight may or may not include them yet; the live answer will tell
-    if (!this.pending.has(d.path) && this.keeps()) this.store.put(cached(d));
+    if (!this.pending.has(d.path) && this.keeps()) this.store.put(d);
   }
 
   async getDoc(path: string, source: Source): Promise<{ doc: LocalDoc | null; fromCache: boolean }> {
@@ -308,9 +308,9 @@ export class Client {
     if (source !== "cache") {
       try {
         const m = await this.conn.request({ t: "get", paths: [path] });
-        const wire = m.docs?.[0] ?? { path, data: null };
-        const data = decodeDoc(wire);
-        this.remember(wire);
+        const got = cached(m.docs?.[0] ?? { path, data: null });
+        const data = got.data;
+        this.remember(got);
         return { doc: source === "server" ? data && serverDoc(path, data) : (overlayDoc(path, data, this.pending.get(path)) ?? null), fromCache: false };
       } catch (e) {
         if (source === "server" || (e as BackendError).code !== "unavailable") throw e;
@@ -329,8 +329,9 @@ export class Client {
     if (source !== "cache") {
       try {
         const m = await this.conn.request({ t: "query", query: encodeQuery(q) });
-        const docs = (m.docs ?? []).map((d): [string, ValueMap] => [d.path, decodeDoc(d) as ValueMap]);
-        for (const d of m.docs ?? []) this.remember(d);
+        const got = (m.docs ?? []).map(cached);
+        for (const d of got) this.remember(d);
+        const docs = got.map((d): [string, ValueMap] => [d.path, d.data as ValueMap]);
         if (source === "server") return { docs: docs.map(([p, d]) => serverDoc(p, d)), fromCache: false };
         return { docs: localQuery(q, docs, true, this.pending, base), fromCache: false };
       } catch (e) {

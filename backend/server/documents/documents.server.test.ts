@@ -8,9 +8,11 @@ import {
   type DocumentData, type Firestore, type FirebaseApp, type QueryConstraint, type QuerySnapshot,
 } from "../../client/index.ts";
 import { accountsOf } from "../accounts/index.ts";
+import type { WireDoc } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { user } from "../rules/testing.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { messageText } from "./wire.ts";
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
@@ -259,6 +261,16 @@ describe("access rules through the service", () => {
     expect(() => server.docs.query(ann, { ...own, filters: [] })).toThrow(expect.objectContaining({ code: "permission-denied" }));
     expect(() => server.docs.query(user("bob"), own)).toThrow(expect.objectContaining({ code: "permission-denied" }));
     await expect(server.docs.commit(ann, [{ op: "set", path: "selftest_owned/x", data: { ownerId: "bob" } }])).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("answers the owner's own list whole, as its documents read one by one", async () => {
+    const ann = user("ann");
+    await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest_owned/s1", data: { ownerId: "ann", secret: "1234", at: { $ts: [5, 6] }, m: { $map: { $k: 1 } } } }]);
+    const own = { collection: "selftest_owned", filters: [{ field: "ownerId", op: "==" as const, value: "ann" }], orderBy: [] };
+    const listed = server.docs.query(ann, own).find((d) => d.path === "selftest_owned/s1");
+    const sent = (JSON.parse(messageText({ t: "result", id: 1, docs: listed ? [listed] : [] })) as { docs: WireDoc[] }).docs;
+    expect(sent.map((d) => d.data)).toEqual(server.docs.getDocs(ann, ["selftest_owned/s1"]).map((d) => d.data));
+    expect(sent[0]?.data).toEqual({ ownerId: "ann", secret: "1234", at: { $ts: [5, 6] }, m: { $map: { $k: 1 } } });
   });
 
   it("refuses a write that names a hidden field, even with its current value", async () => {

@@ -83,7 +83,9 @@ export class DocumentService {
 
   /** Refused as a whole unless every document it returns is readable: rules are not filters. */
   query(actor: Actor, q: QuerySpec): WireDoc[] {
-    return this.queryStored(actor, q).map((d) => this.view(actor, d, true));
+    // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
+    const whole = this.rules.checkList(actor, q, this.read);
+    return this.store.query(q).map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true)));
   }
 
   /** The documents of a query the actor may list, as stored: each still goes through view() before it is sent. */

@@ -23,4 +23,9 @@ describe("messages with stored JSON", () => {
   it("decodes the data of a stored-JSON document only when something reads it", () => {
     expect(rawWire(doc, raw).data).toEqual(toWire(doc).data);
   });
+
+  it("writes a stored-JSON document through JSON.stringify as the encoded one", () => {
+    const msg = { t: "result" as const, id: 7, docs: [rawWire(doc, raw)] };
+    expect(JSON.parse(JSON.stringify(msg))).toEqual(JSON.parse(JSON.stringify({ ...msg, docs: [toWire(doc)] })));
+  });
 });

@@ -16,32 +16,41 @@ export function toWire(doc: StoredDoc, data: ValueMap = doc.data): WireDoc {
   };
 }
 
-/** The stored JSON of a wire document's data, sent as it is instead of encoding the values again. */
-const rawData = new WeakMap<WireDoc, string>();
+/**
+ * A document for the wire from its stored JSON: the data is encoded again only if something reads it. A class, not
+ * an object with a getter of its own: a query answer makes fifty of these, and such objects are slow to make.
+ */
+class RawWire implements WireDoc {
+  readonly path: string;
+  readonly createTime: [number, number];
+  readonly updateTime: [number, number];
+  readonly #doc: StoredDoc;
+  #data: { [key: string]: Json } | undefined;
+  constructor(doc: StoredDoc, readonly raw: string) {
+    this.path = doc.path;
+    this.createTime = wireTime(doc.createTime);
+    this.updateTime = wireTime(doc.updateTime);
+    this.#doc = doc;
+  }
+  get data(): { [key: string]: Json } {
+    return (this.#data ??= encodeValue(this.#doc.data) as { [key: string]: Json });
+  }
+  toJSON(): WireDoc {
+    return { path: this.path, data: this.data, createTime: this.createTime, updateTime: this.updateTime };
+  }
+}
 
-/** A document for the wire from its stored JSON: the data is encoded again only if something reads it. */
 export function rawWire(doc: StoredDoc, raw: string): WireDoc {
-  let data: { [key: string]: Json } | undefined;
-  const wire = {
-    path: doc.path,
-    get data() {
-      return (data ??= encodeValue(doc.data) as { [key: string]: Json });
-    },
-    createTime: wireTime(doc.createTime),
-    updateTime: wireTime(doc.updateTime),
-  };
-  rawData.set(wire, raw);
-  return wire;
+  return new RawWire(doc, raw);
 }
 
 /** A server message as text; documents carrying their stored JSON are spliced in without re-encoding. */
 export function messageText(msg: ServerMessage): string {
   const docs = "docs" in msg ? msg.docs : undefined;
-  if (!docs?.some((d) => rawData.has(d))) return JSON.stringify(msg);
+  if (!docs?.some((d) => d instanceof RawWire)) return JSON.stringify(msg);
   const parts = docs.map((d) => {
-    const raw = rawData.get(d);
-    if (raw === undefined) return JSON.stringify(d);
-    return `{"path":${JSON.stringify(d.path)},"data":${raw},"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`;
+    if (!(d instanceof RawWire)) return JSON.stringify(d);
+    return `{"path":${JSON.stringify(d.path)},"data":${d.raw},"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`;
   });
   const head = JSON.stringify({ ...msg, docs: undefined });
   return `${head.slice(0, -1)},"docs":[${parts.join(",")}]}`;

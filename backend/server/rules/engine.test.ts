@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { QuerySpec } from "../../shared/query.ts";
 import { RulesEngine } from "./engine.ts";
+import { pinnedAll } from "./helpers.ts";
 import { allows, describeCase, user, type RuleCase } from "./testing.ts";
 import { SYSTEM, type CollectionRules } from "./types.ts";
 
@@ -77,5 +79,47 @@ describe("rules engine", () => {
     expect(engine.redact(bob, "notes/n1", doc, () => null)).toEqual({ ownerId: "ann", nested: { a: 1 } });
     expect(engine.redact(ann, "notes/n1", doc, () => null)).toBe(doc);
     expect(doc.secret).toBe("1234");
+  });
+});
+
+describe("the owner field", () => {
+  // the read rule alone would refuse even the owner, and hides a field from everyone
+  const owned = new RulesEngine([
+    {
+      match: "cards/{id}",
+      owner: "ownerId",
+      read: ({ caller }) => caller?.claims.role === "superadmin",
+      list: ({ caller, query }) => caller !== null && (pinnedAll(query, "ownerId", (v) => v === caller.uid) || caller.claims.role === "superadmin"),
+      update: () => true,
+      hiddenFields: () => ["pin"],
+    },
+  ]);
+  const card = { ownerId: "ann", pin: "1234" };
+  const byOwner = (value: unknown, op = "==") => ({ collection: "cards", filters: [{ field: "ownerId", op, value }], orderBy: [] }) as QuerySpec;
+
+  it.each([
+    ["the owner", ann, true, card],
+    ["another reader", admin, true, { ownerId: "ann" }],
+    ["a stranger", bob, false, null],
+    ["nobody", null, false, null],
+  ] as const)("lets %s read as the owner field says", (_label, actor, allowed, seen) => {
+    expect(allows(owned, { op: "get", actor, path: "cards/c1", data: card, allowed })).toBe(allowed);
+    if (seen) expect(owned.redact(actor, "cards/c1", card, () => null)).toEqual(seen);
+  });
+
+  it("lets the owner name fields others may not see", () => {
+    expect(() => owned.checkWrite(ann, "cards/c1", card, { ...card, pin: "4321" }, () => null, new Set(["pin"]))).not.toThrow();
+    expect(() => owned.checkWrite(admin, "cards/c1", card, { ...card, pin: "4321" }, () => null, new Set(["pin"]))).toThrow();
+  });
+
+  it.each([
+    ["fixed to the caller", ann, byOwner("ann"), true],
+    ["fixed to the caller by another operator", ann, byOwner(["ann"], "in"), false],
+    ["listed by someone who owns none of it", admin, byOwner("ann"), false],
+    ["run by the system", SYSTEM, { collection: "notes", filters: [], orderBy: [] }, true],
+    ["of a module without an owner field", ann, { collection: "notes", filters: [{ field: "ownerId", op: "==", value: "ann" }], orderBy: [] }, false],
+  ] as const)("proves every answer readable whole only when the query is %s", (_label, actor, q, whole) => {
+    const e = q.collection === "cards" ? owned : engine;
+    expect(e.checkList(actor, q as QuerySpec, () => null)).toBe(whole);
   });
 });

@@ -55,6 +55,7 @@ export class RulesEngine {
   checkRead(actor: Actor, path: string, data: ValueMap, get: Reader): void {
     if (actor === SYSTEM) return;
     const m = this.find(path);
+    if (m && owns(m.rules, actor, data)) return;
     if (!m?.rules.read || !safe(() => m.rules.read!({ caller: actor, params: m.params, get, path, data, exists: true }))) throw denied();
   }
 
@@ -65,11 +66,18 @@ export class RulesEngine {
     if (!m?.rules.read || !safe(() => m.rules.read!({ caller: actor, params: m.params, get, path, data: {}, exists: false }))) throw denied();
   }
 
-  checkList(actor: Actor, query: QuerySpec, get: Reader): void {
-    if (actor === SYSTEM) return;
+  /**
+   * Throws permission-denied unless the actor may run this query. True when every document it can return is the
+   * actor's to read whole (its own, by the owner field): then no document needs checkRead or redact. Otherwise each
+   * one still does, and one that is not readable refuses the whole query.
+   */
+  checkList(actor: Actor, query: QuerySpec, get: Reader): boolean {
+    if (actor === SYSTEM) return true;
     const m = this.find(`${query.collection}/-`);
     const equals = (field: string): Value | undefined => query.filters.find((f) => f.field === field && f.op === "==")?.value;
     if (!m?.rules.list || !safe(() => m.rules.list!({ caller: actor, params: m.params, get, query, equals }))) throw denied();
+    const owner = m.rules.owner;
+    return owner !== undefined && actor !== null && query.filters.some((f) => f.field === owner && f.op === "==" && f.value === actor.uid);
   }
 
   /**
@@ -80,7 +88,7 @@ export class RulesEngine {
     if (actor === SYSTEM) return;
     const m = this.find(path);
     if (!m) throw denied();
-    if (before && named && m.rules.hiddenFields) {
+    if (before && named && m.rules.hiddenFields && !owns(m.rules, actor, before)) {
       const hidden = safeList(() => m.rules.hiddenFields!({ caller: actor, params: m.params, get, path, data: before, exists: true }));
       if (hidden === null || hidden.some((f) => named.has(f.split(".")[0] as string))) throw denied();
     }
@@ -94,12 +102,18 @@ export class RulesEngine {
   redact(actor: Actor, path: string, data: ValueMap, get: Reader): ValueMap {
     if (actor === SYSTEM) return data;
     const m = this.find(path);
+    if (m && owns(m.rules, actor, data)) return data;
     const hidden = m?.rules.hiddenFields?.({ caller: actor as Caller | null, params: m.params, get, path, data, exists: true }) ?? [];
     if (hidden.length === 0) return data;
     const copy = cloneValue(data);
     for (const f of hidden) deleteField(copy, f.split("."));
     return copy;
   }
+}
+
+/** The caller is the document's owner, named by the module's owner field. */
+function owns(rules: CollectionRules, actor: Caller | null, data: ValueMap): boolean {
+  return rules.owner !== undefined && actor !== null && Object.hasOwn(data, rules.owner) && data[rules.owner] === actor.uid;
 }
 
 function safeList(fn: () => readonly string[]): readonly string[] | null {

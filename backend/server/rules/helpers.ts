@@ -153,6 +153,7 @@ export function queryTouches(query: QuerySpec, field: string): boolean {
 export function ownRecords(collection: string, schema: Schema, required: readonly string[]): CollectionRules {
   return {
     match: `${collection}/{recordId}`,
+    owner: "userId",
     read: ({ caller, data }) => caller !== null && data.userId === caller.uid,
     list: ({ caller, equals }) => caller !== null && equals("userId") === caller.uid,
     create: ({ caller, after }) =>

@@ -8,9 +8,11 @@ export const selftestRules: CollectionRules[] = [
   { match: "selftest/{id}/items/{itemId}", ...open },
   // a field no reader receives
   { match: "selftest_redacted/{id}", ...open, hiddenFields: () => ["secret"] },
-  // owner-only documents
+  // owner-only documents; `secret` is hidden from everyone but the owner
   {
     match: "selftest_owned/{id}",
+    owner: "ownerId",
+    hiddenFields: () => ["secret"],
     read: ({ caller, data }) => caller !== null && data.ownerId === caller.uid,
     list: ({ caller, equals }) => caller !== null && equals("ownerId") === caller.uid,
     create: ({ caller, after }) => caller !== null && after?.ownerId === caller.uid,

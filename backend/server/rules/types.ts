@@ -41,6 +41,12 @@ export interface WriteContext extends BaseContext {
 /** Access rules of one collection path, e.g. "orders/{orderId}" or "chats/{chatId}/messages/{messageId}". */
 export interface CollectionRules {
   match: string;
+  /**
+   * The top-level field naming a document's owner: a signed-in caller whose uid it holds reads the document, whole,
+   * whatever `read` and `hiddenFields` say. So a query the list rule allows that fixes this field to the caller's uid
+   * with == returns only such documents, and is answered without checking them one by one.
+   */
+  owner?: string;
   read?(ctx: ReadContext): boolean;
   /** Query-level check; every document the query returns must also pass `read` ("rules are not filters"). */
   list?(ctx: ListContext): boolean;

@@ -3,7 +3,7 @@ import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
+import { decodeParsed, decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
 import { SORT_KEY_VERSION, sortKeyText } from "./sortkey.ts";
@@ -124,11 +124,15 @@ function containsFn(data: unknown, field: unknown, targets: unknown): number {
 
 // ---- the store ------------------------------------------------------------------------------------------------
 
+/** Decoded when first read: a query answer the rules let go out as stored never needs its values. */
 function toDoc(r: Row): StoredDoc {
+  let data: ValueMap | undefined;
   return {
     path: `${r.parent}/${r.name}`,
     raw: r.data,
-    data: decodeValue(JSON.parse(r.data) as Json) as ValueMap,
+    get data() {
+      return (data ??= decodeParsed(JSON.parse(r.data) as Json) as ValueMap);
+    },
     createTime: new Timestamp(r.create_s, r.create_ns),
     updateTime: new Timestamp(r.update_s, r.update_ns),
   };
