@@ -5,7 +5,7 @@ import { docComparator, fieldOf, matchesQuery, type QuerySpec } from "../../shar
 import type { Actor } from "../rules/types.ts";
 import type { StoredDoc } from "../store/types.ts";
 import type { Change, DocumentService } from "./service.ts";
-import { missingWire, versionOf } from "./wire.ts";
+import { missingWire, present, versionOf } from "./wire.ts";
 
 /** Where a listener's messages go: one client connection. */
 export interface ListenSink {
@@ -127,7 +127,7 @@ export class ListenManager {
         else {
           const stored = this.docs.queryStored(sink.actor(), q);
           l.window = { docs: stored, complete: stored.length < q.limit, cmp: docComparator(q) };
-          docs = stored.map((d) => this.docs.view(sink.actor(), d));
+          docs = stored.map((d) => this.docs.view(sink.actor(), d, true));
         }
       } else {
         l.doc = spec.doc;
@@ -137,7 +137,7 @@ export class ListenManager {
       this.fail(l, err);
       return;
     }
-    for (const d of docs) if (d.data) l.sent.set(d.path, `${d.updateTime?.[0]}.${d.updateTime?.[1]}`);
+    for (const d of docs) if (present(d)) l.sent.set(d.path, `${d.updateTime?.[0]}.${d.updateTime?.[1]}`);
     this.add(l);
     sink.send({ t: "snapshot", target, reset: true, docs });
   }

@@ -75,7 +75,7 @@ export class DocumentService {
   getDocs(actor: Actor, paths: string[]): WireDoc[] {
     return paths.map((path) => {
       const doc = this.store.get(path);
-      if (doc) return this.view(actor, doc);
+      if (doc) return this.view(actor, doc, true);
       this.rules.checkReadMissing(actor, path, this.read);
       return missingWire(path);
     });

@@ -97,7 +97,8 @@ export class DocumentSocket {
             ws.terminate();
             return;
           }
-          ws.send(messageText(msg));
+          // encoded here once: given text, the socket would measure it and then encode it
+          ws.send(Buffer.from(messageText(msg)), { binary: false });
         },
         actor: () => session.actor,
       },

@@ -56,6 +56,11 @@ export function messageText(msg: ServerMessage): string {
   return `${head.slice(0, -1)},"docs":[${parts.join(",")}]}`;
 }
 
+/** Whether a wire document exists, without encoding one that carries its stored JSON. */
+export function present(d: WireDoc): boolean {
+  return d instanceof RawWire || d.data !== null;
+}
+
 export function missingWire(path: string): WireDoc {
   return { path, data: null };
 }
