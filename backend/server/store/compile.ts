@@ -40,10 +40,13 @@ export interface Dialect {
   /** 1/true when the field is an array holding one of the targets. */
   contains(b: Builder, field: string, targets: readonly Value[]): void;
   bool(v: boolean): string;
+  /** The columns a query selects, in the store's row shape. */
+  columns: string;
 }
 
 export const SQLITE: Dialect = {
   placeholder: () => "?",
+  columns: COLUMNS,
   key(b, field, declared) {
     if (declared) b.text(keySql(field));
     else b.text(`${KEY_FN}(data,`).param(field).text(")");
@@ -225,7 +228,7 @@ function where(b: Builder, q: QuerySpec, ix: IndexSet): void {
 }
 
 export function compileQuery(q: QuerySpec, ix: IndexSet, dialect: Dialect = SQLITE): CompiledQuery {
-  const b = new Builder(q.collection, ix, dialect).text(`SELECT ${COLUMNS}`);
+  const b = new Builder(q.collection, ix, dialect).text(`SELECT ${dialect.columns}`);
   where(b, q, ix);
   const reversed = Boolean(q.limitToLast && q.limit !== undefined);
   b.text(" ORDER BY ");

@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS nv_changes (seq bigint PRIMARY KEY, origin text NOT N
 export const WRITE_LOCK = 7_251_001;
 export const CHANNEL = "nv_changes";
 
-const DOC_COLUMNS = "parent, name, data, create_s, create_ns, update_s, update_ns";
+// data as its text: answers can carry it as stored, and it is parsed only where something reads it
+const DOC_COLUMNS = "parent, name, data::text AS data, create_s, create_ns, update_s, update_ns";
 
 function keyExpr(field: string): string {
   if (!STRICT_FIELD_PATH.test(field)) throw new Error(`not a strict field path: ${field}`);
@@ -44,6 +45,7 @@ function keyExpr(field: string): string {
 }
 
 export const POSTGRES: Dialect = {
+  columns: DOC_COLUMNS,
   placeholder: (n) => `$${n}`,
   key(b, field, declared) {
     if (declared) b.text(keyExpr(field));

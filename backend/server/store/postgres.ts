@@ -4,7 +4,7 @@ import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
+import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
@@ -32,19 +32,23 @@ const RECONNECT_MS = 500;
 interface DocRow {
   parent: string;
   name: string;
-  data: Json;
+  data: string;
   create_s: string;
   create_ns: number;
   update_s: string;
   update_ns: number;
 }
 
-const cached = (r: DocRow): CachedDoc => ({ data: r.data, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] });
+const cached = (r: DocRow): CachedDoc => ({ data: JSON.parse(r.data) as Json, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] });
 
 function toDoc(r: DocRow): StoredDoc {
+  let data: ValueMap | undefined;
   return {
     path: `${r.parent}/${r.name}`,
-    data: decodeValue(r.data) as ValueMap,
+    raw: r.data,
+    get data() {
+      return (data ??= decodeParsed(JSON.parse(r.data) as Json) as ValueMap);
+    },
     createTime: new Timestamp(Number(r.create_s), r.create_ns),
     updateTime: new Timestamp(Number(r.update_s), r.update_ns),
   };
