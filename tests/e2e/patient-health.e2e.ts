@@ -52,6 +52,8 @@ describe("chat with a pharmacy", () => {
     await expect.poll(() => seen, { timeout: 10000 }).toEqual(["هل الدواء متوفر؟"]);
     expect(await p.inputValue("#chat-message-input")).toBe("");
 
+    // the inbox listens from two seconds after sign-in; an answer before its first snapshot is painted, not told
+    await p.locator(`#chat-inbox-list .chat-inbox-row[data-chat-id="${chatId}"]`).waitFor({ state: "attached" });
     // the pharmacist answers as the desk does
     await addDoc(collection(db, "chats", chatId, "messages"), { text: "نعم متوفر <b>اليوم</b>", senderId: pharmacistUid, senderName: "صيدلية الأمل", timestamp: serverTimestamp() });
     await updateDoc(doc(db, "chats", chatId), { lastMessage: "نعم متوفر <b>اليوم</b>", lastSenderId: pharmacistUid, lastMessageTime: serverTimestamp() });
