@@ -97,8 +97,7 @@ export class DocumentSocket {
             ws.terminate();
             return;
           }
-          // encoded here once: given text, the socket would measure it and then encode it
-          ws.send(Buffer.from(messageText(msg)), { binary: false });
+          ws.send(messageText(msg));
         },
         actor: () => session.actor,
       },

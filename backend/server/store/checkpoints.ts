@@ -1,4 +1,6 @@
+import { closeSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
+import { endianness } from "node:os";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 
@@ -10,8 +12,8 @@ import type Database from "better-sqlite3";
  * transactions, and the log restarts.
  */
 
-// Every few commits is enough: a checkpoint copies everything committed before it began.
-const EVERY_MS = 25;
+// Pages of log not yet copied that start a checkpoint, as SQLite's own default: fewer syncs than after every commit.
+const CHECKPOINT_FRAMES = 1000;
 // About 32 MB of log: the most it holds before it is restarted.
 const RESTART_FRAMES = 8192;
 
@@ -41,17 +43,34 @@ export interface Checkpoints {
   close(): void;
 }
 
+/**
+ * Pages of log not yet copied, read from the log's index file (the documented wal-index header: the last valid frame
+ * at byte 16, the frames copied back at byte 96, in the machine's byte order).
+ */
+function uncopiedFrames(file: string): { count(): number; close(): void } {
+  const fd = openSync(`${file}-shm`, "r");
+  const header = Buffer.alloc(100);
+  const le = endianness() === "LE";
+  return {
+    count() {
+      readSync(fd, header, 0, 100, 0);
+      const last = le ? header.readUInt32LE(16) : header.readUInt32BE(16);
+      const copied = le ? header.readUInt32LE(96) : header.readUInt32BE(96);
+      return Math.max(0, last - copied);
+    },
+    close: () => closeSync(fd),
+  };
+}
+
 /** `restartFrames`: the log's length (pages) past which it is copied fully and restarted. */
-export function checkpointsOffThread(db: Database.Database, file: string, restartFrames = RESTART_FRAMES): Checkpoints {
+export function checkpointsOffThread(db: Database.Database, file: string, restartFrames = RESTART_FRAMES, startFrames = CHECKPOINT_FRAMES): Checkpoints {
   db.pragma("wal_autocheckpoint = 0");
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const uncopied = uncopiedFrames(file);
   // set by the worker once its connection is closed, so that close() returns with no file still open
   const closed = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, closed: closed.buffer } });
   let running = false;
-  let wanted = false;
-  let timer: NodeJS.Timeout | null = null;
-  let last = 0;
   let failed = false;
 
   // Without the worker, SQLite checkpoints after commits again, as it does by default.
@@ -59,23 +78,15 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
     if (failed) return;
     failed = true;
     console.error("checkpoint worker failed; checkpointing after commits", err);
-    db.pragma("wal_autocheckpoint = 1000");
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_FRAMES}`);
   };
   worker.on("error", fallBack);
   worker.unref();
 
-  const start = (): void => {
-    timer = null;
-    if (failed || running || !wanted) return;
+  const startIfDue = (): void => {
+    if (failed || running || uncopied.count() < startFrames) return;
     running = true;
-    wanted = false;
-    last = Date.now();
     worker.postMessage("go");
-  };
-  const schedule = (): void => {
-    if (running || timer || failed) return;
-    timer = setTimeout(start, Math.max(0, last + EVERY_MS - Date.now()));
-    timer.unref();
   };
 
   worker.on("message", (r: { log: number } | { error: string }) => {
@@ -84,18 +95,15 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
     if ("error" in r) console.error("checkpoint failed", r.error);
     // `log` counts the frames since the log last restarted, whatever this checkpoint could copy
     else if (r.log >= restartFrames && !db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
-    if (wanted) schedule();
+    startIfDue();
   });
 
   return {
-    committed() {
-      wanted = true;
-      schedule();
-    },
+    committed: startIfDue,
     close() {
-      if (timer) clearTimeout(timer);
       const alive = !failed;
       failed = true;
+      uncopied.close();
       if (!alive) return;
       worker.postMessage("close");
       // a checkpoint under way ends first
