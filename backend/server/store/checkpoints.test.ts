@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -36,5 +37,15 @@ describe("checkpoints on a worker thread", () => {
     const again = new Database(file, { readonly: true });
     expect(again.prepare("SELECT count(*) FROM t").pluck().get()).toBe(8001);
     again.close();
+  });
+
+  it("lets a process that opened a store on a file end without closing it", () => {
+    const script = `import { openSqliteStore } from ${JSON.stringify(new URL("./sqlite.ts", import.meta.url).href)};
+      const s = openSqliteStore(${JSON.stringify(join(dir, "open.db"))});
+      s.transaction((tx) => tx.put({ path: "a/b", data: { x: 1 }, createTime: { seconds: 1, nanoseconds: 0 }, updateTime: { seconds: 1, nanoseconds: 0 } }));
+      console.log("written");`;
+    writeFileSync(join(dir, "open.ts"), script);
+    const out = execFileSync(process.execPath, ["--import", "tsx", join(dir, "open.ts")], { timeout: 20_000, encoding: "utf8" });
+    expect(out.trim()).toBe("written");
   });
 });

@@ -69,7 +69,8 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
   const uncopied = uncopiedFrames(file);
   // set by the worker once its connection is closed, so that close() returns with no file still open
   const closed = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, closed: closed.buffer } });
+  // plain JavaScript: none of this process's loaders or flags
+  const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { file, driver, closed: closed.buffer } });
   let running = false;
   let failed = false;
 
@@ -81,7 +82,6 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_FRAMES}`);
   };
   worker.on("error", fallBack);
-  worker.unref();
 
   const startIfDue = (): void => {
     if (failed || running || uncopied.count() < startFrames) return;
@@ -97,6 +97,9 @@ export function checkpointsOffThread(db: Database.Database, file: string, restar
     else if (r.log >= restartFrames && !db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
     startIfDue();
   });
+  // the worker never keeps the process alive (a tool that opens the store and ends must end); unref after the listeners,
+  // which would hold it again
+  worker.unref();
 
   return {
     committed: startIfDue,
