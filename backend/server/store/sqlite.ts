@@ -125,18 +125,24 @@ function containsFn(data: unknown, field: unknown, targets: unknown): number {
 // ---- the store ------------------------------------------------------------------------------------------------
 
 /** Decoded when first read: a query answer the rules let go out as stored never needs its values. */
-function toDoc(r: Row): StoredDoc {
+function stored(parent: string, name: string, json: string, cs: number, cn: number, us: number, un: number): StoredDoc {
   let data: ValueMap | undefined;
   return {
-    path: `${r.parent}/${r.name}`,
-    raw: r.data,
+    path: `${parent}/${name}`,
+    raw: json,
     get data() {
-      return (data ??= decodeParsed(JSON.parse(r.data) as Json) as ValueMap);
+      return (data ??= decodeParsed(JSON.parse(json) as Json) as ValueMap);
     },
-    createTime: new Timestamp(r.create_s, r.create_ns),
-    updateTime: new Timestamp(r.update_s, r.update_ns),
+    createTime: new Timestamp(cs, cn),
+    updateTime: new Timestamp(us, un),
   };
 }
+
+const toDoc = (r: Row): StoredDoc => stored(r.parent, r.name, r.data, r.create_s, r.create_ns, r.update_s, r.update_ns);
+
+/** A query's rows come as arrays in the order of COLUMNS: cheaper to make than objects, fifty at a time. */
+type RawRow = [string, string, string, number, number, number, number];
+const fromRaw = (r: RawRow): StoredDoc => stored(...r);
 
 function split(path: string): { parent: string; name: string; coll: string } {
   const { parent, id } = splitDocPath(path);
@@ -208,7 +214,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
 
   function query(q: QuerySpec): StoredDoc[] {
     const c = compileQuery(q, ix);
-    const docs = (prepared(c).all(...c.params) as Row[]).map(toDoc);
+    const docs = (prepared(c).raw(true).all(...c.params) as RawRow[]).map(fromRaw);
     return c.reversed ? docs.reverse() : docs;
   }
 
