@@ -171,20 +171,20 @@ async function liveDelivery(urls: string[], o: LiveOptions = {}): Promise<number
   return samples;
 }
 
-/** Writes of about 1 KB to a collection without rules or indexes, 128 in flight. */
-async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> {
-  const writers = Array.from({ length: 8 }, (_, i) => app(url, `${name}-${i}`));
+/**
+ * Writes per second of `loops` writers, each with one write in flight, counted over the measuring window after the
+ * connections have warmed; a write that fails stops the run and is thrown.
+ */
+async function writesPerSecond(loops: number, write: (loop: number) => Promise<unknown>): Promise<number> {
   let done = 0;
+  let failed: unknown = null;
   let stop = false;
-  const loops = writers.flatMap((a) =>
-    Array.from({ length: 16 }, async (_, j) => {
-      const col = collection(getFirestore(a), "selftest");
-      while (!stop) {
-        await addDoc(col, orderDoc(j, 100));
-        done++;
-      }
-    }),
-  );
+  const running = Array.from({ length: loops }, async (_, i) => {
+    while (!stop && !failed) {
+      await write(i).catch((err: unknown) => (failed = err));
+      done++;
+    }
+  });
   await sleep(300); // connections open and warm
   const start = performance.now();
   const before = done;
@@ -192,8 +192,17 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
   const count = done - before;
   const seconds = (performance.now() - start) / 1000;
   stop = true;
-  await Promise.all(loops);
-  figure(name, count / seconds, "writes/s");
+  await Promise.all(running);
+  if (failed) throw failed;
+  return count / seconds;
+}
+
+/** Writes of about 1 KB to a collection without rules or indexes, 128 in flight. */
+async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> {
+  const writers = Array.from({ length: 8 }, (_, i) => app(url, `${name}-${i}`));
+  const cols = writers.map((a) => collection(getFirestore(a), "selftest"));
+  const rate = await writesPerSecond(8 * 16, (i) => addDoc(cols[i % 8] as ReturnType<typeof collection>, orderDoc(Math.floor(i / 8), 100)));
+  figure(name, rate, "writes/s");
   await Promise.all(writers.map((a) => deleteApp(a)));
 }
 
@@ -203,32 +212,17 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
  */
 async function orderWrites(url: string, patients: Account[], name = "order_writes_per_s"): Promise<void> {
   const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
-  let done = 0;
-  let failed: unknown = null;
-  let stop = false;
-  const loops = signed.map(async ({ app: a, uid }) => {
-    const db = getFirestore(a);
-    while (!stop && !failed) {
-      const ref = doc(collection(db, "orders"));
-      const order = buildQuickOrder({
-        id: ref.id, patient: { account: { uid }, profile: { displayName: "مريض تجريبي", phone: "0912345678" }, userLocation: null },
-        orderFor: "self", pharmacyId: "bench-quick", pharmacy: { name: "صيدلية الطلب السريع" }, medicineName: "باراسيتامول 500 ملغ",
-        price: 12.5, inventoryId: "bench-quick-line", serverTime: serverTimestamp(), currentYear: 2025,
-      });
-      await setDoc(ref, order).catch((err: unknown) => (failed = err));
-      done++;
-    }
+  const rate = await writesPerSecond(signed.length, (i) => {
+    const { app: a, uid } = signed[i] as { app: FirebaseApp; uid: string };
+    const ref = doc(collection(getFirestore(a), "orders"));
+    const order = buildQuickOrder({
+      id: ref.id, patient: { account: { uid }, profile: { displayName: "مريض تجريبي", phone: "0912345678" }, userLocation: null },
+      orderFor: "self", pharmacyId: "bench-quick", pharmacy: { name: "صيدلية الطلب السريع" }, medicineName: "باراسيتامول 500 ملغ",
+      price: 12.5, inventoryId: "bench-quick-line", serverTime: serverTimestamp(), currentYear: 2025,
+    });
+    return setDoc(ref, order);
   });
-  await sleep(300);
-  const start = performance.now();
-  const before = done;
-  await sleep(WRITE_SECONDS * 1000);
-  const count = done - before;
-  const seconds = (performance.now() - start) / 1000;
-  stop = true;
-  await Promise.all(loops);
-  if (failed) throw failed;
-  figure(name, count / seconds, "writes/s");
+  figure(name, rate, "writes/s");
   await Promise.all(signed.map((s) => deleteApp(s.app)));
 }
 
