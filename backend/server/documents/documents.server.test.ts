@@ -268,7 +268,7 @@ describe("access rules through the service", () => {
     await server.docs.commit(SYSTEM, [{ op: "set", path: "selftest_owned/s1", data: { ownerId: "ann", secret: "1234", at: { $ts: [5, 6] }, m: { $map: { $k: 1 } } } }]);
     const own = { collection: "selftest_owned", filters: [{ field: "ownerId", op: "==" as const, value: "ann" }], orderBy: [] };
     const listed = server.docs.query(ann, own).find((d) => d.path === "selftest_owned/s1");
-    const sent = (JSON.parse(messageText({ t: "result", id: 1, docs: listed ? [listed] : [] })) as { docs: WireDoc[] }).docs;
+    const sent = (JSON.parse(String(messageText({ t: "result", id: 1, docs: listed ? [listed] : [] }))) as { docs: WireDoc[] }).docs;
     expect(sent.map((d) => d.data)).toEqual(server.docs.getDocs(ann, ["selftest_owned/s1"]).map((d) => d.data));
     expect(sent[0]?.data).toEqual({ ownerId: "ann", secret: "1234", at: { $ts: [5, 6] }, m: { $map: { $k: 1 } } });
   });

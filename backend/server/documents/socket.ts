@@ -97,7 +97,7 @@ export class DocumentSocket {
             ws.terminate();
             return;
           }
-          ws.send(messageText(msg));
+          ws.send(messageText(msg), { binary: false }); // a text frame, also when the JSON comes as bytes
         },
         actor: () => session.actor,
       },

@@ -13,12 +13,18 @@ const doc: StoredDoc = {
 const raw = JSON.stringify(encodeValue(doc.data));
 
 describe("messages with stored JSON", () => {
-  it.each([
-    ["a query answer", (d: ReturnType<typeof toWire>) => ({ t: "result" as const, id: 7, docs: [d, d] })],
+  const messages = [
+    ["a query answer", (d: ReturnType<typeof toWire>) => ({ t: "result" as const, id: 7, docs: [d, toWire(doc), d] })],
     ["a snapshot with removals", (d: ReturnType<typeof toWire>) => ({ t: "snapshot" as const, target: 2, reset: true, docs: [d], removed: ['a/"docs":[]'] })],
-  ])("reads like the encoded message: %s", (_, make) => {
-    expect(JSON.parse(messageText(make(rawWire(doc, raw))))).toEqual(JSON.parse(JSON.stringify(make(toWire(doc)))));
-  });
+  ] as const;
+  // one store reads its JSON as text, the other as UTF-8 bytes
+  it.each(messages.flatMap(([name, make]) => [[`${name}, text`, make, raw], [`${name}, bytes`, make, Buffer.from(raw)]] as const))(
+    "reads like the encoded message: %s",
+    (_, make, stored) => {
+      const sent = messageText(make(rawWire(doc, stored)));
+      expect(JSON.parse(Buffer.from(sent).toString("utf8"))).toEqual(JSON.parse(JSON.stringify(make(toWire(doc)))));
+    },
+  );
 
   it("decodes the data of a stored-JSON document only when something reads it", () => {
     expect(rawWire(doc, raw).data).toEqual(toWire(doc).data);

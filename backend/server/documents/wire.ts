@@ -26,7 +26,7 @@ class RawWire implements WireDoc {
   readonly updateTime: [number, number];
   readonly #doc: StoredDoc;
   #data: { [key: string]: Json } | undefined;
-  constructor(doc: StoredDoc, readonly raw: string) {
+  constructor(doc: StoredDoc, readonly raw: string | Buffer) {
     this.path = doc.path;
     this.createTime = wireTime(doc.createTime);
     this.updateTime = wireTime(doc.updateTime);
@@ -40,20 +40,27 @@ class RawWire implements WireDoc {
   }
 }
 
-export function rawWire(doc: StoredDoc, raw: string): WireDoc {
+export function rawWire(doc: StoredDoc, raw: string | Buffer): WireDoc {
   return new RawWire(doc, raw);
 }
 
-/** A server message as text; documents carrying their stored JSON are spliced in without re-encoding. */
-export function messageText(msg: ServerMessage): string {
+/**
+ * A server message as UTF-8 JSON (text when nothing in it was stored JSON); documents carrying their stored JSON are
+ * spliced in as they are: an answer of fifty orders is neither decoded nor encoded again.
+ */
+export function messageText(msg: ServerMessage): string | Buffer {
   const docs = "docs" in msg ? msg.docs : undefined;
   if (!docs?.some((d) => d instanceof RawWire)) return JSON.stringify(msg);
-  const parts = docs.map((d) => {
-    if (!(d instanceof RawWire)) return JSON.stringify(d);
-    return `{"path":${JSON.stringify(d.path)},"data":${d.raw},"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`;
-  });
   const head = JSON.stringify({ ...msg, docs: undefined });
-  return `${head.slice(0, -1)},"docs":[${parts.join(",")}]}`;
+  const parts: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"docs":[`)];
+  docs.forEach((d, i) => {
+    const comma = i ? "," : "";
+    if (!(d instanceof RawWire)) return void parts.push(Buffer.from(comma + JSON.stringify(d)));
+    parts.push(Buffer.from(`${comma}{"path":${JSON.stringify(d.path)},"data":`), typeof d.raw === "string" ? Buffer.from(d.raw) : d.raw);
+    parts.push(Buffer.from(`,"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`));
+  });
+  parts.push(Buffer.from("]}"));
+  return Buffer.concat(parts);
 }
 
 /** Whether a wire document exists, without encoding one that carries its stored JSON. */

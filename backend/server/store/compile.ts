@@ -21,7 +21,8 @@ export const KEY_FN = "nv_key";
 /** SQL name of the array-membership function: nv_contains(data, path, JSON list of encoded values) → 0/1. */
 export const CONTAINS_FN = "nv_contains";
 
-export const COLUMNS = "parent, name, data, create_s, create_ns, update_s, update_ns";
+/** The stored JSON comes as its bytes: an answer that goes out as stored is never turned into a string and back. */
+export const COLUMNS = "parent, name, CAST(data AS BLOB) AS data, create_s, create_ns, update_s, update_ns";
 
 export interface CompiledQuery {
   sql: string;

@@ -27,9 +27,9 @@ describe("sqlite store on a file", () => {
     a.close();
     const b = openSqliteStore(file);
     const got = b.get("chats/c1/messages/m1");
-    expect(got).toEqual({ path: "chats/c1/messages/m1", data: { text: "مرحبا", timestamp: ts(5, 7) }, createTime: ts(1, 2), updateTime: ts(3, 4), raw: expect.any(String) });
+    expect(got).toEqual({ path: "chats/c1/messages/m1", data: { text: "مرحبا", timestamp: ts(5, 7) }, createTime: ts(1, 2), updateTime: ts(3, 4), raw: expect.any(Buffer) });
     // the stored JSON it carries for answers is the encoded data
-    expect(decodeValue(JSON.parse(got?.raw as string))).toEqual(got?.data);
+    expect(decodeValue(JSON.parse(String(got?.raw)))).toEqual(got?.data);
     expect(b.query({ collection: "chats/c1/messages", filters: [], orderBy: [{ field: "timestamp", dir: "asc" }] }).map((d) => d.path)).toEqual(["chats/c1/messages/m1"]);
     b.close();
     const raw = new Database(file, { readonly: true });

@@ -37,7 +37,7 @@ CREATE TABLE IF NOT EXISTS nv_commits (key TEXT NOT NULL UNIQUE, actor TEXT NOT 
 interface Row {
   parent: string;
   name: string;
-  data: string;
+  data: Buffer;
   create_s: number;
   create_ns: number;
   update_s: number;
@@ -125,13 +125,13 @@ function containsFn(data: unknown, field: unknown, targets: unknown): number {
 // ---- the store ------------------------------------------------------------------------------------------------
 
 /** Decoded when first read: a query answer the rules let go out as stored never needs its values. */
-function stored(parent: string, name: string, json: string, cs: number, cn: number, us: number, un: number): StoredDoc {
+function stored(parent: string, name: string, json: Buffer, cs: number, cn: number, us: number, un: number): StoredDoc {
   let data: ValueMap | undefined;
   return {
     path: `${parent}/${name}`,
     raw: json,
     get data() {
-      return (data ??= decodeParsed(JSON.parse(json) as Json) as ValueMap);
+      return (data ??= decodeParsed(JSON.parse(json.toString()) as Json) as ValueMap);
     },
     createTime: new Timestamp(cs, cn),
     updateTime: new Timestamp(us, un),
@@ -141,7 +141,7 @@ function stored(parent: string, name: string, json: string, cs: number, cn: numb
 const toDoc = (r: Row): StoredDoc => stored(r.parent, r.name, r.data, r.create_s, r.create_ns, r.update_s, r.update_ns);
 
 /** A query's rows come as arrays in the order of COLUMNS: cheaper to make than objects, fifty at a time. */
-type RawRow = [string, string, string, number, number, number, number];
+type RawRow = [string, string, Buffer, number, number, number, number];
 const fromRaw = (r: RawRow): StoredDoc => stored(...r);
 
 function split(path: string): { parent: string; name: string; coll: string } {

@@ -8,8 +8,8 @@ export interface StoredDoc {
   data: ValueMap;
   createTime: Timestamp;
   updateTime: Timestamp;
-  /** The stored JSON of `data` (encoded values), when the store read it so and nothing has changed it since. */
-  readonly raw?: string;
+  /** The stored JSON of `data` (encoded values, as text or its UTF-8 bytes), when the store read it so and nothing has changed it since. */
+  readonly raw?: string | Buffer;
 }
 
 /** Operations inside one store transaction (all synchronous: the embedded store runs in-process). */
