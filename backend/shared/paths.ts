@@ -11,7 +11,8 @@ export function checkId(id: unknown, what = "document id"): string {
   // A lone surrogate would change when stored as UTF-8, so two ids could meet.
   if (!(id as string & { isWellFormed(): boolean }).isWellFormed()) throw invalid(`Invalid ${what}: it is not well-formed text.`);
   if (/^__.*__$/.test(id)) throw invalid(`Invalid ${what} "${id}": ids of the form __x__ are reserved.`);
-  if (encoder.encode(id).length > MAX_ID_BYTES) throw invalid(`Invalid ${what}: longer than ${MAX_ID_BYTES} bytes.`);
+  // a UTF-16 unit is at most three bytes of UTF-8: only a long id needs encoding to be measured
+  if (id.length * 3 > MAX_ID_BYTES && encoder.encode(id).length > MAX_ID_BYTES) throw invalid(`Invalid ${what}: longer than ${MAX_ID_BYTES} bytes.`);
   return id;
 }
 

@@ -333,7 +333,7 @@ export class Client {
         for (const d of got) this.remember(d);
         const docs = got.map((d): [string, ValueMap] => [d.path, d.data as ValueMap]);
         if (source === "server") return { docs: docs.map(([p, d]) => serverDoc(p, d)), fromCache: false };
-        return { docs: localQuery(q, docs, true, this.pending, base), fromCache: false };
+        return { docs: localQuery(q, docs, true, this.pending, base, true), fromCache: false };
       } catch (e) {
         if (source === "server" || (e as BackendError).code !== "unavailable") throw e;
       }

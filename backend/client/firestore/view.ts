@@ -76,8 +76,10 @@ export function pinIncrements(w: Write, local: ValueMap | null | undefined): Wri
 
 /**
  * The local result of a query. `docs` are documents known to the client (path → data); `trusted` says they are the
- * service's answer (already filtered, possibly without hidden fields) rather than cached documents to filter here.
- * `base` finds the last known state of other documents that pending writes touch.
+ * service's answer (already filtered, possibly without hidden fields) rather than cached documents to filter here;
+ * `ordered`, that they are one answer as the service sent it: in query order and within the limit, so that with no
+ * pending write in the collection they are the result as they stand. `base` finds the last known state of other
+ * documents that pending writes touch.
  */
 export function localQuery(
   q: QuerySpec,
@@ -85,15 +87,19 @@ export function localQuery(
   trusted: boolean,
   pending: ReadonlyMap<string, PendingWrite[]>,
   base: (path: string) => ValueMap | null | undefined,
+  ordered = false,
 ): LocalDoc[] {
   const all = new Map<string, LocalDoc>();
   for (const [p, d] of docs) if (trusted || matchesQuery(q, { path: p, data: d })) all.set(p, serverDoc(p, d));
+  let overlaid = false;
   for (const [p, writes] of pending) {
     if (p.slice(0, p.lastIndexOf("/")) !== q.collection) continue;
+    overlaid = true;
     const d = overlayDoc(p, all.get(p)?.data ?? base(p), writes);
     if (d && matchesQuery(q, d)) all.set(p, d);
     else all.delete(p);
   }
+  if (ordered && !overlaid) return [...all.values()];
   const out = [...all.values()].sort(docComparator(q));
   return q.limit === undefined ? out : q.limitToLast ? out.slice(-q.limit) : out.slice(0, q.limit);
 }

@@ -44,6 +44,9 @@ export function rawWire(doc: StoredDoc, raw: string | Buffer): WireDoc {
   return new RawWire(doc, raw);
 }
 
+/** A wire time as JSON: two integers, written without JSON.stringify, which costs more than the rest of a document. */
+const timeJson = (t: [number, number]) => `[${t[0]},${t[1]}]`;
+
 /**
  * A server message as UTF-8 JSON (text when nothing in it was stored JSON); documents carrying their stored JSON are
  * spliced in as they are: an answer of fifty orders is neither decoded nor encoded again.
@@ -51,16 +54,28 @@ export function rawWire(doc: StoredDoc, raw: string | Buffer): WireDoc {
 export function messageText(msg: ServerMessage): string | Buffer {
   const docs = "docs" in msg ? msg.docs : undefined;
   if (!docs?.some((d) => d instanceof RawWire)) return JSON.stringify(msg);
+  // the text between stored JSONs, then every piece written into one buffer: fifty small buffers cost more than the copy
   const head = JSON.stringify({ ...msg, docs: undefined });
-  const parts: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"docs":[`)];
+  const pieces: (string | Buffer)[] = [`${head.slice(0, -1)},"docs":[`];
   docs.forEach((d, i) => {
     const comma = i ? "," : "";
-    if (!(d instanceof RawWire)) return void parts.push(Buffer.from(comma + JSON.stringify(d)));
-    parts.push(Buffer.from(`${comma}{"path":${JSON.stringify(d.path)},"data":`), typeof d.raw === "string" ? Buffer.from(d.raw) : d.raw);
-    parts.push(Buffer.from(`,"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`));
+    if (!(d instanceof RawWire)) return void pieces.push(comma + JSON.stringify(d));
+    pieces.push(`${comma}{"path":${JSON.stringify(d.path)},"data":`, typeof d.raw === "string" ? Buffer.from(d.raw) : d.raw);
+    pieces.push(`,"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`);
   });
-  parts.push(Buffer.from("]}"));
-  return Buffer.concat(parts);
+  pieces.push("]}");
+  let size = 0;
+  for (const p of pieces) size += typeof p === "string" ? Buffer.byteLength(p) : p.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of pieces) {
+    if (typeof p === "string") at += out.write(p, at);
+    else {
+      out.set(p, at);
+      at += p.length;
+    }
+  }
+  return out;
 }
 
 /** Whether a wire document exists, without encoding one that carries its stored JSON. */
