@@ -37,6 +37,7 @@ const quick = process.argv.includes("--quick");
 const LISTENERS = quick ? 200 : 1000;
 const SAMPLES = quick ? 100 : 300;
 const WRITE_SECONDS = quick ? 1.5 : 4;
+const WARM_WRITES = 20;
 
 function figure(name: string, value: number, unit: string): void {
   console.log(JSON.stringify({ name, value: Math.round(value * 1000) / 1000, unit }));
@@ -155,12 +156,14 @@ async function liveDelivery(urls: string[], o: LiveOptions = {}): Promise<number
   })();
   if (o.background) await sleep(1000); // the steady rate first
   const samples: number[] = [];
-  for (let k = 0; k < (o.samples ?? SAMPLES); k++) {
+  // the first writes open the writer's connection and warm the path: delivery is measured after them
+  for (let k = -WARM_WRITES; k < (o.samples ?? SAMPLES); k++) {
     const id = `${name}-${k}`;
     const seen = new Promise<number>((ok) => waiting.set(id, ok));
     const t0 = performance.now();
-    void setDoc(doc(db, coll, id), { owner: `u${(k * 7919) % listeners}`, k });
-    samples.push((await seen) - t0);
+    void setDoc(doc(db, coll, id), { owner: `u${((k + WARM_WRITES) * 7919) % listeners}`, k });
+    const took = (await seen) - t0;
+    if (k >= 0) samples.push(took);
     waiting.delete(id);
     await sleep(o.background ? 20 : 2);
   }
