@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { encodeValue } from "../../shared/values.ts";
@@ -25,6 +26,13 @@ describe("messages with stored JSON", () => {
       expect(JSON.parse(Buffer.from(sent).toString("utf8"))).toEqual(JSON.parse(JSON.stringify(make(toWire(doc)))));
     },
   );
+
+  it("sends stored bytes that are not UTF-8 as valid UTF-8, with replacement characters", () => {
+    const bad = Buffer.concat([Buffer.from('{"note":"a'), Buffer.from([0xff, 0xc3]), Buffer.from('b"}')]);
+    const sent = messageText({ t: "result", id: 1, docs: [rawWire(doc, bad)] }) as Buffer;
+    expect(isUtf8(sent)).toBe(true);
+    expect((JSON.parse(sent.toString()) as { docs: { data: unknown }[] }).docs[0]?.data).toEqual({ note: "a\uFFFD\uFFFDb" });
+  });
 
   it("decodes the data of a stored-JSON document only when something reads it", () => {
     expect(rawWire(doc, raw).data).toEqual(toWire(doc).data);

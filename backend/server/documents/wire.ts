@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { ServerMessage, WireDoc } from "../../shared/protocol.ts";
 import type { Timestamp } from "../../shared/timestamp.ts";
 import { encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
@@ -75,7 +76,8 @@ export function messageText(msg: ServerMessage): string | Buffer {
       at += p.length;
     }
   }
-  return out;
+  // a text frame must be UTF-8: bytes another program left in the file go out with replacement characters
+  return isUtf8(out) ? out : Buffer.from(out.toString("utf8"));
 }
 
 /** Whether a wire document exists, without encoding one that carries its stored JSON. */
