@@ -161,6 +161,7 @@ async function liveDelivery(urls: string[], o: LiveOptions = {}): Promise<number
     const id = `${name}-${k}`;
     const seen = new Promise<number>((ok) => waiting.set(id, ok));
     const t0 = performance.now();
+    // counted from the first write, so that every write names an owner some listener has
     void setDoc(doc(db, coll, id), { owner: `u${((k + WARM_WRITES) * 7919) % listeners}`, k });
     const took = (await seen) - t0;
     if (k >= 0) samples.push(took);

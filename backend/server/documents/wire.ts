@@ -61,8 +61,7 @@ export function messageText(msg: ServerMessage): string | Buffer {
   docs.forEach((d, i) => {
     const comma = i ? "," : "";
     if (!(d instanceof RawWire)) return void pieces.push(comma + JSON.stringify(d));
-    pieces.push(`${comma}{"path":${JSON.stringify(d.path)},"data":`, typeof d.raw === "string" ? Buffer.from(d.raw) : d.raw);
-    pieces.push(`,"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`);
+    pieces.push(`${comma}{"path":${JSON.stringify(d.path)},"data":`, d.raw, `,"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`);
   });
   pieces.push("]}");
   let size = 0;
