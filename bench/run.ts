@@ -29,6 +29,7 @@ import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
 import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -214,7 +215,7 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
  * Quick orders as the patient app writes them (its own record builder), from 50 signed-in patients, one order in
  * flight each, under the order rules and indexes.
  */
-async function orderWrites(url: string, patients: Account[], name = "order_writes_per_s"): Promise<void> {
+async function orderWrites(url: string, patients: Account[], name = "order_writes_per_s"): Promise<number> {
   const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
   const rate = await writesPerSecond(signed.length, (i) => {
     const { app: a, uid } = signed[i] as { app: FirebaseApp; uid: string };
@@ -228,10 +229,11 @@ async function orderWrites(url: string, patients: Account[], name = "order_write
   });
   figure(name, rate, "writes/s");
   await Promise.all(signed.map((s) => deleteApp(s.app)));
+  return rate;
 }
 
 /** A patient's newest 50 orders, from a signed-in client: request, the service's answer, the client's snapshot. */
-async function ordersQuery(url: string, patients: Account[], name: string): Promise<void> {
+async function ordersQuery(url: string, patients: Account[], name: string): Promise<number> {
   const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
   const samples: number[] = [];
   for (let k = 0; k < (quick ? 150 : 400); k++) {
@@ -242,8 +244,10 @@ async function ordersQuery(url: string, patients: Account[], name: string): Prom
     samples.push(performance.now() - t0);
     if (snap.size !== 50) throw new Error(`the orders query found ${snap.size}`);
   }
-  figure(name, percentile(samples.slice(50), 50), "ms");
+  const p50 = percentile(samples.slice(50), 50);
+  figure(name, p50, "ms");
   await Promise.all(signed.map((s) => deleteApp(s.app)));
+  return p50;
 }
 
 /** The two server calls of the order road, end to end through the client library, as a signed-in pharmacist. */
@@ -353,7 +357,10 @@ if (process.argv.includes("--pg-only")) process.exit(0);
 const seeded = await startService(quick ? 20_000 : 100_000);
 figure("orders_query_newest50_in_service_p50_ms", seeded.queryP50, "ms");
 try {
-  await ordersQuery(seeded.url, seeded.queryPatients, "orders_query_newest50_p50_ms");
+  const queryMs = await ordersQuery(seeded.url, seeded.queryPatients, "orders_query_newest50_p50_ms");
+  const floorMs = queryFloor(quick ? 20_000 : 100_000, quick ? 150 : 400);
+  figure("query_floor_ms", floorMs, "ms");
+  figure("orders_query_newest50_vs_floor", queryMs / floorMs, "ratio");
   if (!documentsOnly && existsSync(`${ROOT}/dist/site/admin/index.html`)) {
     figure("admin_overview_100k_orders_ms", await adminOverview(seeded.url, seeded.admin, quick ? 3 : 7), "ms");
   }
@@ -365,14 +372,22 @@ const service = await startService(0);
 try {
   let rss = NaN;
   const live = await liveDelivery([service.url], { whileOpen: () => (rss = rssMb(service.pid)) });
+  const forward = await wsForwardFloor(SAMPLES, WARM_WRITES);
   figure("live_delivery_p50_ms", percentile(live, 50), "ms");
   figure("live_delivery_p99_ms", percentile(live, 99), "ms");
+  figure("ws_forward_floor_p50_ms", percentile(forward, 50), "ms");
+  figure("ws_forward_floor_p99_ms", percentile(forward, 99), "ms");
+  figure("live_delivery_p50_vs_floor", percentile(live, 50) / percentile(forward, 50), "ratio");
+  figure("live_delivery_p99_vs_floor", percentile(live, 99) / percentile(forward, 99), "ratio");
   figure("service_rss_mb_1000_listeners", rss, "MB");
   const busy = await liveDelivery([service.url], { name: "busy", background: 500, samples: quick ? 200 : 1400 });
   figure("live_delivery_p99_ms_under_500_writes_per_s", percentile(busy, 99), "ms");
   const many = await liveDelivery([service.url], { name: "many", listeners: 5000, perApp: 5 });
   figure("live_delivery_p50_ms_5000_listeners", percentile(many, 50), "ms");
-  await orderWrites(service.url, service.quickPatients);
+  const orderRate = await orderWrites(service.url, service.quickPatients);
+  const commitFloor = await sqliteGroupedCommitFloor(service.quickPatients.length, WRITE_SECONDS);
+  figure("sqlite_grouped_commit_floor_per_s", commitFloor, "rows/s");
+  figure("order_writes_vs_floor", orderRate / commitFloor, "ratio");
   await rawWrites(service.url);
   if (documentsOnly) process.exit(0);
   await signIns(service.url);
