@@ -27,6 +27,7 @@ import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
+import { patientSearchSlowPhone } from "./patient-search.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
@@ -411,6 +412,7 @@ try {
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);
   figure("price_to_patient_toast_ms", percentile(priceToasts, 50), "ms");
+  figure("patient_search_slow_phone_ms", await patientSearchSlowPhone(service.url, service.demo, quick ? 3 : 7), "ms");
   figure("podcast_feed_500_episodes_ms", await podcastFeed(service.url, quick ? 10 : 30), "ms");
   const inventoryOpenings = await inventoryPanel(service.url, service.demo, quick ? 5 : 15);
   figure("inventory_panel_1000_lines_ms", percentile(inventoryOpenings, 50), "ms");
