@@ -72,7 +72,12 @@ async function signIns(url: string): Promise<void> {
 }
 
 interface Account { email: string; password: string }
-interface Service { url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; queryPatients: Account[]; quickPatients: Account[]; stop(): void }
+interface Service {
+  url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; queryPatients: Account[]; quickPatients: Account[];
+  /** The longest event-loop pause of the service since the last call. */
+  pauseMs(): Promise<number>;
+  stop(): void;
+}
 
 async function startService(orders: number, databaseUrl?: string): Promise<Service> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
@@ -80,12 +85,23 @@ async function startService(orders: number, databaseUrl?: string): Promise<Servi
     env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
     stdio: ["pipe", "pipe", "inherit"],
   });
+  const lines = createInterface({ input: child.stdout! });
   const line = await new Promise<string>((ok, fail) => {
-    createInterface({ input: child.stdout! }).once("line", ok);
+    lines.once("line", ok);
     child.once("exit", (code) => fail(new Error(`bench service exited with ${code}`)));
   });
-  const info = JSON.parse(line) as Omit<Service, "pid" | "stop">;
-  return { ...info, pid: child.pid!, stop: () => child.stdin!.end() };
+  const info = JSON.parse(line) as Omit<Service, "pid" | "stop" | "pauseMs">;
+  const pauseMs = () => new Promise<number>((ok) => {
+    const answer = (l: string): void => {
+      const m = /^\{"pauseMs":([\d.e+-]+)\}$/.exec(l);
+      if (!m) return;
+      lines.off("line", answer);
+      ok(Number(m[1]));
+    };
+    lines.on("line", answer);
+    child.stdin!.write("pause\n");
+  });
+  return { ...info, pid: child.pid!, pauseMs, stop: () => child.stdin!.end() };
 }
 
 function rssMb(pid: number): number {
@@ -214,10 +230,11 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
 
 /**
  * Quick orders as the patient app writes them (its own record builder), from 50 signed-in patients, one order in
- * flight each, under the order rules and indexes.
+ * flight each, under the order rules and indexes; with several instances the patients spread over them.
  */
-async function orderWrites(url: string, patients: Account[], name = "order_writes_per_s"): Promise<number> {
-  const signed = await Promise.all(patients.map((p, i) => signedIn(url, `${name}-${i}`, p)));
+async function orderWrites(urls: string | string[], patients: Account[], name = "order_writes_per_s"): Promise<number> {
+  const at = (i: number) => (typeof urls === "string" ? urls : (urls[i % urls.length] as string));
+  const signed = await Promise.all(patients.map((p, i) => signedIn(at(i), `${name}-${i}`, p)));
   const rate = await writesPerSecond(signed.length, (i) => {
     const { app: a, uid } = signed[i] as { app: FirebaseApp; uid: string };
     const ref = doc(collection(getFirestore(a), "orders"));
@@ -325,7 +342,7 @@ medicineSearch();
 
 /** The same figures with the documents on PostgreSQL: a cluster of the bench's own, one instance, then three. */
 async function postgresFigures(): Promise<void> {
-  const cluster = await startTestCluster();
+  const cluster = await startTestCluster({ durable: true });
   try {
     const seededPg = await startService(quick ? 20_000 : 100_000, await cluster.createDatabase("bench_query"));
     try {
@@ -337,7 +354,10 @@ async function postgresFigures(): Promise<void> {
     const instances = [await startService(0, shared), await startService(0, shared), await startService(0, shared)];
     try {
       const first = instances[0] as Service;
+      await first.pauseMs();
       await orderWrites(first.url, first.quickPatients, "order_writes_per_s_pg");
+      figure("pg_event_loop_longest_pause_ms", await first.pauseMs(), "ms");
+      await orderWrites(instances.map((s) => s.url), first.quickPatients, "order_writes_per_s_pg_3_instances");
       figure("live_delivery_p99_ms_3_instances", percentile(await liveDelivery(instances.map((s) => s.url)), 99), "ms");
     } finally {
       for (const s of instances) s.stop();

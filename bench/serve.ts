@@ -3,7 +3,8 @@
  * `orders` and measures the newest-50 query inside the service; then it prints one JSON line and serves until
  * stdin closes.
  */
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import { startTestPlatform } from "../platform/main.ts";
 import { seedDemo } from "../tools/seed.ts";
@@ -128,5 +129,12 @@ if (!orders) {
 const demo = orders || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
 
 console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryPatients, quickPatients, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
-process.stdin.resume();
+// "pause" on stdin: the longest event-loop pause since the last such line, printed as {"pauseMs"}
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "pause") return;
+  console.log(JSON.stringify({ pauseMs: loop.max / 1e6 }));
+  loop.reset();
+});
 process.stdin.on("end", () => server.stop().then(() => process.exit(0)));

@@ -48,7 +48,11 @@ export interface TestCluster {
   stop(): void;
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+/**
+ * `durable`: Debian's defaults (fsync, synchronous_commit and full_page_writes on), as a deployment runs, for the
+ * bench; tests trade durability for speed.
+ */
+export async function startTestCluster(o: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), "nuvaro-pg-"));
   const data = join(dir, "data");
@@ -61,8 +65,8 @@ export async function startTestCluster(): Promise<TestCluster> {
   writeFileSync(join(dir, "pw"), "nuvaro\n", { mode: 0o644 });
   run("initdb", ["-D", data, "-U", "nuvaro", "--pwfile", join(dir, "pw"), "-A", "scram-sha-256", "--locale=C", "-E", "UTF8", "--no-sync"]);
   const port = await freePort();
-  // durability is the production cluster's concern; the test cluster trades it for speed
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const fast = o.durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off";
+  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${fast} -c max_connections=200`;
   run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", opts, "-w", "start"]);
   const base = `postgres://nuvaro:nuvaro@127.0.0.1:${port}`;
   let stopped = false;
