@@ -79,10 +79,10 @@ interface Service {
   stop(): void;
 }
 
-async function startService(orders: number, databaseUrl?: string): Promise<Service> {
+async function startService(orders: number, databaseUrl?: string, o: { reader?: boolean } = {}): Promise<Service> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
+    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}), ...(o.reader ? { BENCH_READER: "1" } : {}) },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -344,10 +344,15 @@ medicineSearch();
 async function postgresFigures(): Promise<void> {
   const cluster = await startTestCluster({ durable: true });
   try {
-    const seededPg = await startService(quick ? 20_000 : 100_000, await cluster.createDatabase("bench_query"));
+    const queried = await cluster.createDatabase("bench_query");
+    const seededPg = await startService(quick ? 20_000 : 100_000, queried);
+    // the query and the memory are an instance's that serves what another one stored (seeding in-process inflates both)
+    const reader = await startService(0, queried, { reader: true });
     try {
-      await ordersQuery(seededPg.url, seededPg.queryPatients, "orders_query_newest50_p50_ms_pg");
+      await ordersQuery(reader.url, seededPg.queryPatients, "orders_query_newest50_p50_ms_pg");
+      figure("service_rss_mb_pg_100k_orders", rssMb(reader.pid), "MB");
     } finally {
+      reader.stop();
       seededPg.stop();
     }
     const shared = await cluster.createDatabase("bench_live");

@@ -1,7 +1,8 @@
 /**
  * The service under benchmark, in its own process so that its memory is measured alone. With BENCH_ORDERS it seeds
  * `orders` and measures the newest-50 query inside the service; then it prints one JSON line and serves until
- * stdin closes.
+ * stdin closes. BENCH_READER=1: another instance over a database seeded already, which writes nothing of its own
+ * (its memory is then that of an instance serving what others stored).
  */
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -19,6 +20,10 @@ const ROAD_ORDERS = 100;
 const patients = Math.max(1, Math.floor(orders / 100));
 // BENCH_DATABASE_URL: the documents on PostgreSQL (several of these processes may share it)
 const server = await startTestPlatform(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {});
+if (process.env.BENCH_READER === "1") {
+  console.log(JSON.stringify({ url: server.url, orders: 0, demo: [], queryPatients: [], quickPatients: [], queryP50: null }));
+  await serveUntilStdinEnds();
+}
 
 // instances sharing one database share the accounts too: the first one makes them
 const accounts = accountsOf(server.ctx);
@@ -129,12 +134,16 @@ if (!orders) {
 const demo = orders || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
 
 console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryPatients, quickPatients, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
-// "pause" on stdin: the longest event-loop pause since the last such line, printed as {"pauseMs"}
-const loop = monitorEventLoopDelay({ resolution: 1 });
-loop.enable();
-createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line.trim() !== "pause") return;
-  console.log(JSON.stringify({ pauseMs: loop.max / 1e6 }));
-  loop.reset();
-});
-process.stdin.on("end", () => server.stop().then(() => process.exit(0)));
+await serveUntilStdinEnds();
+
+/** "pause" on stdin: the longest event-loop pause since the last such line, printed as {"pauseMs"}. */
+function serveUntilStdinEnds(): Promise<never> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    if (line.trim() !== "pause") return;
+    console.log(JSON.stringify({ pauseMs: loop.max / 1e6 }));
+    loop.reset();
+  });
+  return new Promise<never>(() => process.stdin.on("end", () => server.stop().then(() => process.exit(0))));
+}

@@ -8,7 +8,7 @@ import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
-import { DocCache, type CachedDoc } from "./postgres-cache.ts";
+import { DocCache } from "./postgres-cache.ts";
 import { openSyncConnection, type Rows, type Stmt } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
@@ -39,7 +39,6 @@ interface DocRow {
   update_ns: number;
 }
 
-const cached = (r: DocRow): CachedDoc => ({ data: JSON.parse(r.data) as Json, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] });
 
 function toDoc(r: DocRow): StoredDoc {
   let data: ValueMap | undefined;
@@ -159,7 +158,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   function learn(a: Active, path: string, r: DocRow | undefined): StoredDoc | null {
     const d = r ? toDoc(r) : null;
     a.cache.set(path, d);
-    if (!a.dirty.has(path)) cache.set(path, r ? cached(r) : null);
+    if (!a.dirty.has(path)) cache.setText(path, r ? { text: r.data, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] } : null);
     return d;
   }
 
