@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { accountsOf } from "./index.ts";
 
@@ -124,6 +124,17 @@ describe("Google sign-in through the stand-in provider", () => {
     const form = new URLSearchParams({ state: authorize.searchParams.get("state") ?? "", nonce: authorize.searchParams.get("nonce") ?? "", email: email() });
     const chosen = await b.go(authorize.href, { method: "POST", body: form, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
     expect((await b.go(chosen.headers.get("location") ?? "")).headers.get("location")).toBe("/");
+  });
+
+  it("ignores a cookie that does not decode", async () => {
+    const logged = vi.spyOn(console, "error");
+    const callback = await fetch(`${server.url}/backend/v1/auth/oauth/callback?state=abc&code=x`, { headers: { Cookie: "nvbk_oauth=%E0" } });
+    expect(callback.status).toBe(400);
+    expect(await callback.text()).toContain("تعذّر إكمال تسجيل الدخول");
+    const result = await fetch(`${server.url}/backend/v1/auth/oauth/result`, { method: "POST", headers: { "Content-Type": "application/json", Cookie: "nvbk_result=%; other=1" }, body: "{}" });
+    expect([result.status, await result.json()]).toEqual([200, { result: null }]);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 });
 
