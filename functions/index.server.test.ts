@@ -146,6 +146,19 @@ describe("the platform functions on the service", () => {
   });
 });
 
+describe("account-deletion requests on the service", () => {
+  it("reach the support address through the mail outbox, and one address is not limited to one person's share", async () => {
+    const { functions } = client();
+    const ask = httpsCallable<unknown, { id: string }>(functions, "requestAccountDeletion");
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i++) ids.push((await ask({ phone: `09100000${i}`, reason: `<script>سبب ${i}</script>` })).data.id);
+    const mails = outboxOf(m.ctx).list("mail").map((i) => i.message).filter((mail) => mail.subject === "طلب حذف حساب");
+    expect(mails.map((mail) => [mail.to, mail.html])).toEqual(ids.map(() => [m.ctx.settings.site.publicSite.supportEmail, undefined]));
+    expect(mails.map((mail) => ids.find((id) => mail.text.includes(id)))).toEqual(ids);
+    expect(mails[0]?.text).toContain("<script>سبب 0</script>");
+  });
+});
+
 describe("the messaging-bot reset path on the real accounts", () => {
   it("sends a working reset link to the linked bot chat", async () => {
     const accounts = accountsOf(m.ctx);
