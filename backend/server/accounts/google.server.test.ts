@@ -208,6 +208,24 @@ describe("Google sign-in through a configured OpenID provider", () => {
     expect(seen.at(-1)?.get("redirect_uri")).toBe(`${server.url}/backend/v1/auth/oauth/callback`);
   });
 
+  it("keeps an address the provider has not verified out of the account, so its owner can still sign up with it", async () => {
+    sign = signWith(published);
+    const b = new Browser(server.url);
+    const authorize = await start(b, "popup");
+    const nonce = authorize.searchParams.get("nonce") ?? "";
+    const address = `unverified.${nonce.slice(0, 8).toLowerCase()}@gmail.test`;
+    answer = () => ({ ...good(nonce), sub: `u-${nonce.slice(0, 8)}`, email: address, email_verified: false });
+    await b.go(`/backend/v1/auth/oauth/callback?${new URLSearchParams({ code: "provider-code", state: authorize.searchParams.get("state") ?? "" })}`);
+    const out = (await b.result()) as Outcome & { result: { user: { email: string | null; emailVerified: boolean }; profile: Record<string, unknown> } };
+    expect(out.result.user).toMatchObject({ email: null, emailVerified: false });
+    expect(out.result.profile).toMatchObject({ email: address, email_verified: false });
+    const accounts = accountsOf(server.ctx);
+    expect(await accounts.getUserByEmail(address)).toBeNull();
+    const signUp = await fetch(`${server.url}/backend/v1/auth/signUp`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password: "owner-secret" }) });
+    expect(signUp.status).toBe(200);
+    expect((await accounts.getUserByEmail(address))?.uid).not.toBe(out.result.user.uid);
+  });
+
   it("offers no stand-in page", async () => {
     expect((await fetch(`${server.url}/backend/v1/auth/standin/authorize`)).status).toBe(404);
   });
