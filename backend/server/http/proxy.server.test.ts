@@ -2,12 +2,13 @@
  * Per-address limits behind a reverse proxy: a loopback proxy adds `X-Forwarded-For` as the README's nginx block
  * does, and clients reach it from loopback addresses of their own.
  */
-import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { DEFAULT_LIMITS } from "../accounts/service.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { TrustedProxies } from "./caller.ts";
+import { clientAddress, TrustedProxies } from "./caller.ts";
 
 let server: TestServer;
 let proxy: Server;
@@ -60,5 +61,21 @@ describe("per-address limits through a trusted proxy", () => {
     // straight to the service, the header of a peer that is not a trusted proxy is never read
     expect(await askReset("127.0.0.2", "service", { "x-forwarded-for": "198.51.100.8" })).not.toBe(200);
     expect(await askReset("127.0.0.4", "service", { "x-forwarded-for": "127.0.0.2" })).toBe(200);
+  });
+
+  it("settle the address of a live-query socket the same way", async () => {
+    const seen: string[] = [];
+    const note = (req: IncomingMessage) => seen.push(clientAddress(req));
+    server.http.on("upgrade", note);
+    try {
+      for (const [from, forwarded] of [["127.0.0.1", "198.51.100.20"], ["127.0.0.2", "198.51.100.21"]] as const) {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/backend/v1/listen`, { localAddress: from, headers: { "X-Forwarded-For": forwarded } });
+        await new Promise<void>((ok, fail) => ws.once("open", () => ok()).once("error", fail));
+        ws.close();
+      }
+    } finally {
+      server.http.off("upgrade", note);
+    }
+    expect(seen).toEqual(["198.51.100.20", "127.0.0.2"]);
   });
 });
