@@ -34,9 +34,20 @@ export interface BotMessage {
   [key: string]: unknown;
 }
 
-/** Messages to the messaging bot's users go through the outbox (kept in the data directory without a bot token). */
+/** A plain-text mail; its text is outside input and is never read as markup. */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * Messages to the messaging bot's users and mail to the staff go through the outbox (kept in the data directory
+ * without a bot token or a mail server).
+ */
 export interface OutboxApi {
   send(channel: "bot", message: BotMessage): Promise<unknown>;
+  send(channel: "mail", message: MailMessage): Promise<unknown>;
 }
 
 export interface FunctionDeps {

@@ -92,7 +92,7 @@ export interface PlatformOptions {
 export function registerPlatformFunctions(ctx: ServiceContext, options: PlatformOptions = {}): ServiceModule & { deps: FunctionDeps } {
   const host = functionHostFor(ctx);
   if (!host) throw new Error("the function host has not been started on this context");
-  const settings = loadFunctionSettings(options.env ?? process.env, ctx.settings.dataDir, ctx.settings.testMode);
+  const settings = { ...loadFunctionSettings(options.env ?? process.env, ctx.settings.dataDir, ctx.settings.testMode), supportEmail: ctx.settings.site.publicSite.supportEmail };
   const outbox = outboxOf(ctx);
   const fetchImpl = options.fetch ?? globalThis.fetch;
   if (settings.telegram.botToken && !outbox.configured("bot")) outbox.setTransport("bot", telegramTransport(settings.telegram.botToken, fetchImpl));

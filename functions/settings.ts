@@ -23,6 +23,8 @@ export interface FunctionSettings {
   };
   /** The public drug-label registry; without it drug searches answer from the built-in table. */
   drugRegistryUrl?: string;
+  /** Where staff mail goes (deletion requests): the site's support address. */
+  supportEmail: string;
   testMode: boolean;
 }
 
@@ -36,7 +38,7 @@ function cleanUrl(url: string, name: string): string {
 }
 
 /** From the environment and the optional settings.json of the data directory. */
-export function loadFunctionSettings(env: NodeJS.ProcessEnv = process.env, dataDir?: string, testMode = false): FunctionSettings {
+export function loadFunctionSettings(env: NodeJS.ProcessEnv = process.env, dataDir?: string, testMode = false): Omit<FunctionSettings, "supportEmail"> {
   const file = dataDir ? join(dataDir, "settings.json") : "";
   const fromFile: Record<string, unknown> = file && existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
   const pick = (key: string): string | undefined => {

@@ -6,7 +6,7 @@ import type { Caller } from "../backend/server/rules/types.ts";
 import { openSqliteStore } from "../backend/server/store/sqlite.ts";
 import type { ErrorCode } from "../backend/shared/errors.ts";
 import { decodeValue, type Json, type Value, type ValueMap } from "../backend/shared/values.ts";
-import type { AccountRecord, AccountsApi, BotMessage, FnContext, FunctionDeps, Handler, OutboxApi } from "./context.ts";
+import type { AccountRecord, AccountsApi, BotMessage, FnContext, FunctionDeps, Handler, MailMessage, OutboxApi } from "./context.ts";
 import { HttpsError } from "./lib/errors.ts";
 import type { FunctionSettings } from "./settings.ts";
 
@@ -65,8 +65,10 @@ export class FakeAccounts implements AccountsApi {
 
 export class FakeOutbox implements OutboxApi {
   readonly bot: BotMessage[] = [];
-  async send(_channel: "bot", message: BotMessage): Promise<unknown> {
-    this.bot.push(message);
+  readonly mail: MailMessage[] = [];
+  async send(channel: "bot" | "mail", message: BotMessage | MailMessage): Promise<unknown> {
+    if (channel === "mail") this.mail.push(message as MailMessage);
+    else this.bot.push(message as BotMessage);
     return {};
   }
 }
@@ -74,7 +76,7 @@ export class FakeOutbox implements OutboxApi {
 export const T0 = Date.parse("2026-03-01T10:00:00Z");
 
 export function testSettings(extra: Partial<FunctionSettings> = {}): FunctionSettings {
-  return { outsideTimeoutMs: 2000, telegram: {}, testMode: true, ...extra };
+  return { outsideTimeoutMs: 2000, telegram: {}, testMode: true, supportEmail: "support@nuvaro.test", ...extra };
 }
 
 export interface World {

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { TrustedProxies } from "./http/caller.ts";
 import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
 import { loadSiteSettings, type SiteSettings } from "./site-settings.ts";
@@ -29,6 +30,8 @@ export interface Settings {
   lookup(key: string): string | undefined;
   /** Address of a map tile service the pages' maps may load images from (its origin joins the pages' policy). */
   mapTilesUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); none: the socket's peer is the client. */
+  trustedProxies: TrustedProxies;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -52,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     site: overrides.site ?? loadSiteSettings(pick),
     lookup: overrides.lookup ?? pick,
     mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
+    trustedProxies: overrides.trustedProxies ?? TrustedProxies.parse(pick("TRUSTED_PROXIES")),
   };
 }
 

@@ -11,7 +11,7 @@ import { DocumentService } from "./documents/service.ts";
 import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule, type FileRules } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
-import { routeRequests, sendJson, serveNotFoundPage, serveStatic, type Route } from "./http/index.ts";
+import { routeRequests, sendJson, serveNotFoundPage, serveStatic, settleClientAddress, type Route } from "./http/index.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
@@ -95,8 +95,14 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     (req, res, url) => !/^\/(backend|api)\//.test(url.pathname) && serveNotFoundPage(join(settings.distDir, "site"), req, res, pagePolicy),
   ];
 
-  const http = createServer(routeRequests(routes));
+  const handle = routeRequests(routes);
+  // the client's address is settled once, from the socket or a trusted proxy's header, for requests and sockets alike
+  const http = createServer((req, res) => {
+    settleClientAddress(req, settings.trustedProxies);
+    void handle(req, res);
+  });
   http.on("upgrade", (req, sock, head) => {
+    settleClientAddress(req, settings.trustedProxies);
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === "/backend/v1/listen") socket.upgrade(req, sock, head);
     else sock.destroy();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refused, user, world, type World } from "../testing.ts";
-import { DELETION_REQUESTS_PER_HOUR, requestAccountDeletion } from "./deletion-request.ts";
+import { DELETION_REQUESTS_PER_ADDRESS, DELETION_REQUESTS_PER_CONTACT, requestAccountDeletion } from "./deletion-request.ts";
 
 let w: World;
 beforeEach(() => {
@@ -36,12 +36,34 @@ describe("requestAccountDeletion", () => {
     expect(w.list("deletion_requests")).toEqual([]);
   });
 
-  it("refuses a flood from one address for an hour, then takes requests again", async () => {
-    for (let i = 0; i < DELETION_REQUESTS_PER_HOUR; i++) await w.call(requestAccountDeletion, { phone: `09${i}` }, null);
-    await refused(w.call(requestAccountDeletion, { phone: "0999" }, null), "resource-exhausted");
-    expect(w.list("deletion_requests")).toHaveLength(DELETION_REQUESTS_PER_HOUR);
+  it("mails each stored request to the support address, with the reason as plain text", async () => {
+    const reason = "<b>لا</b> أريد الحساب\nشكراً";
+    const { id } = await w.call<{ id: string }>(requestAccountDeletion, { phone: "0912345678", email: "pat@example.ly", reason }, user("pat1"));
+    expect(w.outbox.mail).toEqual([{ to: "support@nuvaro.test", subject: "طلب حذف حساب", text: expect.stringContaining(`رقم الطلب: ${id}`) }]);
+    const text = w.outbox.mail[0]!.text;
+    for (const part of ["0912345678", "pat@example.ly", "pat1", reason]) expect(text).toContain(part);
+    expect(Object.keys(w.outbox.mail[0]!)).not.toContain("html");
+    await refused(w.call(requestAccountDeletion, { phone: "" }, null), "invalid-argument");
+    expect(w.outbox.mail).toHaveLength(1);
+  });
+
+  it.each<[string, (i: number) => Record<string, string>, number]>([
+    ["one phone number, however it is written", (i) => ({ phone: ["0912345678", "+218912345678", "091 234 5678"][i % 3] as string }), DELETION_REQUESTS_PER_CONTACT],
+    ["one e-mail address with other phones", (i) => ({ phone: `09200000${i}`, email: i % 2 ? "Same@Example.ly" : "same@example.ly" }), DELETION_REQUESTS_PER_CONTACT],
+    ["different people behind one address", (i) => ({ phone: `09300${String(i).padStart(5, "0")}` }), DELETION_REQUESTS_PER_ADDRESS],
+  ])("limits the requests of %s in an hour, then takes them again", async (_l, request, max) => {
+    for (let i = 0; i < max; i++) await w.call(requestAccountDeletion, request(i), null);
+    await refused(w.call(requestAccountDeletion, request(max), null), "resource-exhausted");
+    expect([w.list("deletion_requests").length, w.outbox.mail.length]).toEqual([max, max]);
     w.advance(3600_000);
-    await w.call(requestAccountDeletion, { phone: "0999" }, null);
-    expect(w.list("deletion_requests")).toHaveLength(DELETION_REQUESTS_PER_HOUR + 1);
+    await w.call(requestAccountDeletion, request(max), null);
+    expect(w.list("deletion_requests")).toHaveLength(max + 1);
+  });
+
+  it("keeps other people's requests going while one phone number is over its limit", async () => {
+    for (let i = 0; i < DELETION_REQUESTS_PER_CONTACT; i++) await w.call(requestAccountDeletion, { phone: "0912345678" }, null);
+    await refused(w.call(requestAccountDeletion, { phone: "0912345678" }, null), "resource-exhausted");
+    await w.call(requestAccountDeletion, { phone: "0923456789" }, null);
+    expect(w.list("deletion_requests")).toHaveLength(DELETION_REQUESTS_PER_CONTACT + 1);
   });
 });

@@ -15,7 +15,8 @@ export const ASSISTANT_PROMPT = "أنت صيدلي مساعد ومستشار ط�
 export const GENERATE_PREFIX = "أنت صيدلي مساعد في تطبيق نوفارو. أجب بدقة: ";
 export const PRESCRIPTION_PROMPT = "أنت صيدلي خبير. استخرج أسماء الأدوية والجرعات من صورة هذه الروشتة الطبية بدقة تامة وبقائمة نقطية فقط.";
 const UNAVAILABLE = "خدمة الذكاء الاصطناعي غير متاحة حالياً، حاول لاحقاً";
-const IMAGE_URL = /^data:image\/(jpeg|jpg|png|webp|gif|heic|heif);base64,([A-Za-z0-9+/=\s]+)$/;
+/** A photo as the pages send it: a data address of an image type. */
+export const IMAGE_URL = /^data:image\/(jpeg|jpg|png|webp|gif|heic|heif);base64,([A-Za-z0-9+/=\s]+)$/;
 
 type ChatMessage = { role: "system" | "user" | "assistant"; content: unknown };
 

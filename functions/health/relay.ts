@@ -15,6 +15,7 @@ import type { FunctionDeps } from "../context.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
 import { GENERATE_MODEL } from "../settings.ts";
+import { chatRelayBody, generateRelayBody } from "./relay-body.ts";
 
 export const RELAY_PREFIX = "/backend/v1/ai/";
 const CHAT_PATH = `${RELAY_PREFIX}chat/v1/chat/completions`;
@@ -49,9 +50,8 @@ export function aiRelayRoute(deps: FunctionDeps, verify: TokenVerifier): Route {
     if (!body.ok && body.reason === "aborted") return true;
     if (!body.ok && body.reason === "too-large") return refuse(res, "resource-exhausted", "The request is too large.", 413);
     if (!body.ok) return refuse(res, "invalid-argument", "The body must be a JSON object.");
-    const payload = body.body;
-    // the relay serves the pages' own requests: the model is fixed and the answer bounded
-    const forward = isChat ? { ...payload, model: service.model, max_tokens: Math.min(Number(payload.max_tokens) || 1024, 1024), stream: false } : { contents: payload.contents };
+    const forward = isChat ? chatRelayBody(body.body, service.model) : generateRelayBody(body.body);
+    if (!forward) return refuse(res, "invalid-argument", "Nothing to answer.");
     const target = isChat ? `${service.baseUrl}/v1/chat/completions` : `${service.baseUrl}/v1beta/models/${service.model}:generateContent?key=${encodeURIComponent(service.key)}`;
     try {
       const upstream = await deps.fetch(target, {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { user } from "../../backend/server/rules/testing.ts";
+import { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { chatParties } from "./chats.ts";
 import {
@@ -70,6 +71,10 @@ const rows: Row[] = [
   { op: "create", actor: rival, path: `${messages}/m1`, after: message("own2"), allowed: false },
   { op: "create", actor: patient, path: `${messages}/m1`, after: message("pat", "   "), allowed: false },
   { op: "create", actor: patient, path: `${messages}/m1`, after: { ...message("pat"), timestamp: "2020-01-01" }, allowed: false },
+  { op: "create", actor: patient, path: `${messages}/m1`, after: { ...message("pat"), timestamp: Timestamp.fromMillis(0) }, allowed: false, why: "a back-dated message" },
+  { op: "create", actor: owner, path: `${messages}/m1`, after: { ...message("own"), timestamp: Timestamp.fromMillis(now.toMillis() + 60_000) }, allowed: false, why: "a message dated ahead" },
+  { op: "update", actor: patient, path, before: byPatient, after: summary(byPatient, "pat", { lastMessageTime: Timestamp.fromMillis(0) }), allowed: false, why: "a back-dated summary" },
+  { op: "create", actor: pharmacist, path, after: { ...byPharmacy, lastMessageTime: Timestamp.fromMillis(0) }, allowed: false, why: "a back-dated conversation" },
   { op: "create", actor: patient, path: `${messages}/m1`, after: { ...message("pat"), edited: true }, allowed: false },
   { op: "create", actor: blockedPatient, path: `chats/blk_ph1/messages/m1`, after: message("blk"), allowed: false },
   { op: "update", actor: patient, path: `${messages}/m1`, before: message("pat"), after: message("pat", "تعديل"), allowed: false, why: "messages are never edited" },

@@ -1,5 +1,5 @@
 import {
-  changedKeys, fitsSchema, isDocId, isTimeLike, isTimestamp, nonEmptyText, pinnedAll, text, type Getter, type Schema,
+  changedKeys, fitsSchema, isCommitTime, isDocId, isTimeLike, isTimestamp, nonEmptyText, pinnedAll, text, type Getter, type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { Caller, CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
@@ -35,18 +35,22 @@ export const chatsRules: CollectionRules = {
   list: ({ caller, query, equals, get }) =>
     caller !== null && (equals("patientId") === caller.uid || pinnedAll(query, "pharmacyId", (v) => isPharmacyMember(get, v, caller.uid)) || isAdmin(caller, get)),
   // whichever side opens the conversation first creates it
-  create: ({ caller, params, after, get }) => {
+  create: ({ caller, params, after, get, now }) => {
     if (!caller || !after) return false;
     const p = chatParties(params.chatId as string);
     if (!p || p.patientId !== after.patientId || p.pharmacyId !== after.pharmacyId || !isDocId(p.pharmacyId)) return false;
     if (after.lastSenderId !== caller.uid || !fitsSchema(after, CHAT)) return false;
+    if (after.lastMessageTime !== undefined && !isCommitTime(after.lastMessageTime, now)) return false;
     const side = sideOf(caller, params.chatId, get);
     return side === "pharmacy" || (side === "patient" && !isBlocked(get, caller.uid));
   },
-  // the summary of the last message, written by its sender
-  update: ({ caller, params, before, after, get }) =>
-    caller !== null && before !== null && after !== null && sideOf(caller, params.chatId, get) !== null &&
-    changedKeys(before, after).every((k) => SUMMARY.includes(k)) && after.lastSenderId === caller.uid && fitsSchema(after, CHAT, SUMMARY),
+  // the summary of the last message, written by its sender at the service's time
+  update: ({ caller, params, before, after, get, now }) => {
+    if (!caller || !before || !after || sideOf(caller, params.chatId, get) === null) return false;
+    const changed = changedKeys(before, after);
+    return changed.every((k) => SUMMARY.includes(k)) && after.lastSenderId === caller.uid && fitsSchema(after, CHAT, SUMMARY) &&
+      (!changed.includes("lastMessageTime") || isCommitTime(after.lastMessageTime, now));
+  },
   delete: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
 };
 
@@ -54,8 +58,9 @@ export const chatMessagesRules: CollectionRules = {
   match: "chats/{chatId}/messages/{messageId}",
   read: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
   list: ({ caller, params, get }) => sideOf(caller, params.chatId, get) !== null || isAdmin(caller, get),
-  create: ({ caller, params, after, get }) => {
-    if (!caller || !after || after.senderId !== caller.uid || !fitsSchema(after, MESSAGE) || after.timestamp === undefined) return false;
+  // a message's time is the service's (serverTimestamp()): neither side can date it before the other's
+  create: ({ caller, params, after, get, now }) => {
+    if (!caller || !after || after.senderId !== caller.uid || !fitsSchema(after, MESSAGE) || !isCommitTime(after.timestamp, now)) return false;
     const side = sideOf(caller, params.chatId, get);
     return side === "pharmacy" || (side === "patient" && !isBlocked(get, caller.uid));
   },

@@ -39,10 +39,11 @@ export const baseDocs: Record<string, ValueMap> = {
   "inventory/inv4": { pharmacyId: "ph1", medicineName: "قديم", price: 15, stock: 0, isActive: false },
 };
 
-export const world: RuleWorld = { docs: baseDocs };
+/** Writes are checked at `now`: a serverTimestamp() field of theirs holds it. */
+export const world: RuleWorld = { docs: baseDocs, now };
 
 export function withDocs(docs: Record<string, ValueMap>): RuleWorld {
-  return { docs: { ...baseDocs, ...docs } };
+  return { docs: { ...baseDocs, ...docs }, now };
 }
 
 /** A table row: the case, and why it matters when the label alone does not say. */

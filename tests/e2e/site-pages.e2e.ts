@@ -241,7 +241,7 @@ describe("account-deletion request", () => {
     await page.close();
   });
 
-  it("stores the request for the staff and confirms it; a flood from one address is refused and keeps the form", async () => {
+  it("stores the request for the staff and confirms it; a flood for one phone number is refused and keeps the form", async () => {
     const page = await open();
     await page.getByLabel("رقم الهاتف المسجل في التطبيق *").fill("0912345678");
     await page.getByLabel("البريد الإلكتروني (اختياري)").fill("Patient@Example.ly");
@@ -254,8 +254,10 @@ describe("account-deletion request", () => {
       expect.objectContaining({ phone: "0912345678", email: "patient@example.ly", reason: "لم أعد أستخدم التطبيق", status: "pending" }),
     ]);
 
-    // four more are taken (a phone of one character too), the sixth within the hour is refused
-    for (const p of ["1", "0922222222", "0933333333", "0944444444", "0955555555"]) {
+    // another person's request from the same address is taken; four more for the first number, however written, too;
+    // the sixth for that number within the hour is refused
+    const again = ["+218912345678", "091 234 5678", "00218912345678", "0912345678"];
+    for (const p of ["1", ...again, "0912345678"]) {
       await page.goto("/delete-account.html");
       await page.getByLabel("رقم الهاتف المسجل في التطبيق *").fill(p);
       await submit(page);
@@ -264,9 +266,9 @@ describe("account-deletion request", () => {
     expect(await page.locator("#deletion-error").innerText()).toBe("❌ طلبات كثيرة، حاول لاحقاً");
     expect(await page.locator("#deletion-form").isVisible()).toBe(true);
     expect(await page.locator("#deletion-success").isVisible()).toBe(false);
-    expect(await page.getByLabel("رقم الهاتف المسجل في التطبيق *").inputValue()).toBe("0955555555");
+    expect(await page.getByLabel("رقم الهاتف المسجل في التطبيق *").inputValue()).toBe("0912345678");
     expect(await page.getByRole("button", { name: "تأكيد طلب حذف الحساب والبيانات" }).isEnabled()).toBe(true);
-    expect((await requestsAsStaff()).map((r) => r.phone)).toEqual(["0912345678", "1", "0922222222", "0933333333", "0944444444"]);
+    expect((await requestsAsStaff()).map((r) => r.phone)).toEqual(["0912345678", "1", ...again]);
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { accountsOf } from "./index.ts";
 
@@ -125,6 +125,17 @@ describe("Google sign-in through the stand-in provider", () => {
     const chosen = await b.go(authorize.href, { method: "POST", body: form, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
     expect((await b.go(chosen.headers.get("location") ?? "")).headers.get("location")).toBe("/");
   });
+
+  it("ignores a cookie that does not decode", async () => {
+    const logged = vi.spyOn(console, "error");
+    const callback = await fetch(`${server.url}/backend/v1/auth/oauth/callback?state=abc&code=x`, { headers: { Cookie: "nvbk_oauth=%E0" } });
+    expect(callback.status).toBe(400);
+    expect(await callback.text()).toContain("تعذّر إكمال تسجيل الدخول");
+    const result = await fetch(`${server.url}/backend/v1/auth/oauth/result`, { method: "POST", headers: { "Content-Type": "application/json", Cookie: "nvbk_result=%; other=1" }, body: "{}" });
+    expect([result.status, await result.json()]).toEqual([200, { result: null }]);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
 });
 
 describe("Google sign-in through a configured OpenID provider", () => {
@@ -195,6 +206,24 @@ describe("Google sign-in through a configured OpenID provider", () => {
     expect(out.error?.code ?? "ok").toBe(expected);
     expect(seen.at(-1)?.get("client_secret")).toBe("client-secret");
     expect(seen.at(-1)?.get("redirect_uri")).toBe(`${server.url}/backend/v1/auth/oauth/callback`);
+  });
+
+  it("keeps an address the provider has not verified out of the account, so its owner can still sign up with it", async () => {
+    sign = signWith(published);
+    const b = new Browser(server.url);
+    const authorize = await start(b, "popup");
+    const nonce = authorize.searchParams.get("nonce") ?? "";
+    const address = `unverified.${nonce.slice(0, 8).toLowerCase()}@gmail.test`;
+    answer = () => ({ ...good(nonce), sub: `u-${nonce.slice(0, 8)}`, email: address, email_verified: false });
+    await b.go(`/backend/v1/auth/oauth/callback?${new URLSearchParams({ code: "provider-code", state: authorize.searchParams.get("state") ?? "" })}`);
+    const out = (await b.result()) as Outcome & { result: { user: { email: string | null; emailVerified: boolean }; profile: Record<string, unknown> } };
+    expect(out.result.user).toMatchObject({ email: null, emailVerified: false });
+    expect(out.result.profile).toMatchObject({ email: address, email_verified: false });
+    const accounts = accountsOf(server.ctx);
+    expect(await accounts.getUserByEmail(address)).toBeNull();
+    const signUp = await fetch(`${server.url}/backend/v1/auth/signUp`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password: "owner-secret" }) });
+    expect(signUp.status).toBe(200);
+    expect((await accounts.getUserByEmail(address))?.uid).not.toBe(out.result.user.uid);
   });
 
   it("offers no stand-in page", async () => {

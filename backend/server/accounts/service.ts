@@ -504,13 +504,14 @@ export class AccountService implements Accounts {
     }
     let email: string | undefined;
     try {
-      email = identity.email ? normaliseEmail(identity.email) : undefined;
+      // an address the provider has not verified is only the sign-in's profile: holding it would lock out its owner
+      email = identity.email && identity.emailVerified === true ? normaliseEmail(identity.email) : undefined;
     } catch {
       email = undefined;
     }
     if (email && this.store.userByEmail(email)) throw new AuthError("auth/account-exists-with-different-credential", { email });
     const row = this.insertUser(
-      { email, emailVerified: identity.emailVerified === true, displayName: identity.name?.slice(0, 256) ?? null, photoURL: identity.picture?.slice(0, 2048) ?? null },
+      { email, emailVerified: email !== undefined, displayName: identity.name?.slice(0, 256) ?? null, photoURL: identity.picture?.slice(0, 2048) ?? null },
       { google_sub: identity.sub },
     );
     return { uid: row.uid, isNewUser: true };

@@ -260,7 +260,7 @@ export class DocumentService {
     for (const [path, doc] of current) {
       const before = original.get(path) ?? null;
       if (!before && !doc) continue;
-      this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path));
+      this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path), time);
       if (doc) tx.put(doc, stored.get(path));
       else tx.delete(path);
       changes.push({ path, before, after: doc });

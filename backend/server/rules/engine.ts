@@ -1,5 +1,6 @@
 import { BackendError } from "../../shared/errors.ts";
 import type { QuerySpec } from "../../shared/query.ts";
+import { Timestamp } from "../../shared/timestamp.ts";
 import { cloneValue, deleteField, type Value, type ValueMap } from "../../shared/values.ts";
 import { SYSTEM, type Actor, type Caller, type CollectionRules, type WriteContext } from "./types.ts";
 
@@ -82,9 +83,9 @@ export class RulesEngine {
 
   /**
    * `named`: the top-level fields the writes name. A write may not name a field hidden from its author, even
-   * with its current value: an accepted write would confirm a guess of the hidden value.
+   * with its current value: an accepted write would confirm a guess of the hidden value. `now`: the commit's time.
    */
-  checkWrite(actor: Actor, path: string, before: ValueMap | null, after: ValueMap | null, get: Reader, named?: ReadonlySet<string>): void {
+  checkWrite(actor: Actor, path: string, before: ValueMap | null, after: ValueMap | null, get: Reader, named?: ReadonlySet<string>, now: Timestamp = Timestamp.now()): void {
     if (actor === SYSTEM) return;
     const m = this.find(path);
     if (!m) throw denied();
@@ -92,7 +93,7 @@ export class RulesEngine {
       const hidden = safeList(() => m.rules.hiddenFields!({ caller: actor, params: m.params, get, path, data: before, exists: true }));
       if (hidden === null || hidden.some((f) => named.has(f.split(".")[0] as string))) throw denied();
     }
-    const ctx: WriteContext = { caller: actor, params: m.params, get, path, before, after };
+    const ctx: WriteContext = { caller: actor, params: m.params, get, path, before, after, now };
     const rule = !before ? m.rules.create : !after ? m.rules.delete : m.rules.update;
     if (!before && !after) return; // deleting a missing document changes nothing
     if (!rule || !safe(() => rule(ctx))) throw denied();

@@ -100,6 +100,11 @@ export function isTimestamp(v: Value): boolean {
   return v instanceof Timestamp;
 }
 
+/** The commit's own time: the value serverTimestamp() resolves to, which no client can back-date. */
+export function isCommitTime(v: Value | undefined, now: Timestamp): boolean {
+  return v instanceof Timestamp && v.isEqual(now);
+}
+
 /** A time as record writers send it: a timestamp, or (older writers) milliseconds or a date text. */
 export function isTimeLike(v: Value): boolean {
   return v instanceof Timestamp || isFiniteNumber(v) || (typeof v === "string" && v.length <= 64);

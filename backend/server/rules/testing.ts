@@ -1,6 +1,7 @@
 /** The table-driven harness every collection's rules test uses: actor × path × operation → allowed or refused. */
 import { BackendError } from "../../shared/errors.ts";
 import type { QuerySpec } from "../../shared/query.ts";
+import type { Timestamp } from "../../shared/timestamp.ts";
 import type { ValueMap } from "../../shared/values.ts";
 import type { RulesEngine } from "./engine.ts";
 import type { Actor, Caller } from "./types.ts";
@@ -13,6 +14,8 @@ export type RuleCase =
 export interface RuleWorld {
   /** Other documents the rules may read (pharmacy membership and the like). */
   docs?: Record<string, ValueMap>;
+  /** The commit time the writes are checked at (what serverTimestamp() resolves to). */
+  now?: Timestamp;
 }
 
 export function user(uid: string, claims: Record<string, unknown> = {}): Caller {
@@ -32,7 +35,7 @@ export function allows(engine: RulesEngine, c: RuleCase, world: RuleWorld = {}):
         engine.checkList(c.actor, { orderBy: [], ...c.query }, get);
         return true;
       default:
-        engine.checkWrite(c.actor, c.path, c.before ?? null, c.op === "delete" ? null : (c.after ?? null), get);
+        engine.checkWrite(c.actor, c.path, c.before ?? null, c.op === "delete" ? null : (c.after ?? null), get, undefined, world.now);
         return true;
     }
   } catch (err) {

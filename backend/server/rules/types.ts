@@ -1,4 +1,5 @@
 import type { QuerySpec } from "../../shared/query.ts";
+import type { Timestamp } from "../../shared/timestamp.ts";
 import type { Value, ValueMap } from "../../shared/values.ts";
 
 /** Who is asking: a signed-in account with its token claims, or nobody. */
@@ -36,6 +37,8 @@ export interface WriteContext extends BaseContext {
   path: string;
   before: ValueMap | null;
   after: ValueMap | null;
+  /** The commit's time: a field the write sets with serverTimestamp() holds exactly this. */
+  now: Timestamp;
 }
 
 /** Access rules of one collection path, e.g. "orders/{orderId}" or "chats/{chatId}/messages/{messageId}". */

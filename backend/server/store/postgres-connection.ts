@@ -34,10 +34,16 @@ export interface SyncConnection {
   close(): void;
 }
 
-export async function openSyncConnection(url: string): Promise<SyncConnection> {
+export interface ConnectionOptions {
+  /** The worker's source (evaluated); tests give a stand-in that answers out of step. */
+  worker?: string;
+}
+
+export async function openSyncConnection(url: string, options: ConnectionOptions = {}): Promise<SyncConnection> {
+  // changed by the worker after each reply it posts; a wake-up may come late, for an earlier reply
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
+  const worker = new Worker(options.worker ?? WORKER_BOOT, { eval: true, workerData: { url, signal, port: port2 }, transferList: [port2] });
   worker.unref();
   // the first answer (or the worker's failure) comes before any synchronous wait, which nothing could interrupt
   await new Promise<void>((ok, fail) => {
@@ -45,18 +51,34 @@ export async function openSyncConnection(url: string): Promise<SyncConnection> {
     worker.once("error", fail);
   });
   let closed = false;
+  let lastId = 0;
 
   function post(req: Request): void {
     if (closed) throw new Error("database connection closed");
     port1.postMessage(req);
   }
 
+  /** The reply numbered `id`; replies of earlier calls that gave up waiting are dropped on the way. */
+  function reply(id: number): Reply {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      // read before looking: a reply posted after the look changes the signal, so the wait below returns at once
+      const seen = Atomics.load(signal, 0);
+      const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
+      if (msg) {
+        if (msg.id === id) return msg;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || closed) throw new BackendError("unavailable", "The database did not answer.");
+      Atomics.wait(signal, 0, seen, left);
+    }
+  }
+
   function call(stmts: Stmt[], tx?: Request["tx"]): Rows[] {
-    Atomics.store(signal, 0, 0);
-    post({ stmts, reply: true, tx });
-    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") throw new BackendError("unavailable", "The database did not answer.");
-    const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
-    if (!msg) throw new BackendError("unavailable", "The database did not answer.");
+    const id = (lastId = (lastId % 0x7fffffff) + 1);
+    post({ stmts, reply: true, tx, id });
+    const msg = reply(id);
     if ("error" in msg) throw Object.assign(new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`), { sqlState: msg.error.code });
     return msg.rows;
   }

@@ -10,9 +10,10 @@ import pg from "pg";
  */
 
 export interface Stmt { sql: string; params?: unknown[] }
-/** tx: the request begins or ends a transaction, or is one whole ("both"). */
-export interface Request { stmts: Stmt[]; reply: boolean; tx?: "begin" | "end" | "both" }
-export type Reply = { rows: Record<string, unknown>[][] } | { error: { message: string; code?: string } };
+/** tx: the request begins or ends a transaction, or is one whole ("both"). `id`: the number its reply carries. */
+export interface Request { stmts: Stmt[]; reply: boolean; tx?: "begin" | "end" | "both"; id?: number }
+export type Reply = { id: number } & ({ rows: Record<string, unknown>[][] } | { error: { message: string; code?: string } });
+type Outcome = { rows: Record<string, unknown>[][] } | { error: { message: string; code?: string } };
 
 // counts and millisecond times fit a double: a bigint column reads as a number, as in SQLite
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
@@ -51,7 +52,7 @@ function nameOf(sql: string): string {
   return n;
 }
 
-async function run(req: Request): Promise<Reply> {
+async function run(req: Request): Promise<Outcome> {
   const out: Record<string, unknown>[][] = [];
   try {
     if (req.tx === "begin" || req.tx === "both") {
@@ -91,10 +92,11 @@ async function pump(): Promise<void> {
   running = true;
   while (queue.length) {
     const req = queue.shift() as Request;
-    const reply = await run(req);
+    const outcome = await run(req);
     if (req.reply) {
-      port.postMessage(reply);
-      Atomics.store(signal, 0, 1);
+      // the reply first, then the signal changed, then the wake-up: a waiter that saw the old value finds the reply
+      port.postMessage({ id: req.id ?? 0, ...outcome } satisfies Reply);
+      Atomics.add(signal, 0, 1);
       Atomics.notify(signal, 0);
     }
   }

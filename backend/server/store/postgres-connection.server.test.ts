@@ -1,0 +1,87 @@
+/**
+ * The synchronous PostgreSQL bridge takes each call's own reply: under wake-ups that come late (for an earlier
+ * reply), stray earlier replies, and a loaded machine.
+ */
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSyncConnection, type SyncConnection } from "./postgres-connection.ts";
+import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
+
+/**
+ * A stand-in worker keeping the real one's side of the bridge (reply, signal changed, wake-up) but out of step:
+ * answers come after a varying delay, some wake-ups only late (landing in the next call's wait, as a notify that
+ * lost the race does), and now and then the previous reply arrives again before the right one.
+ */
+const LATE_WORKER = `
+const { workerData } = require("node:worker_threads");
+const { signal, port } = workerData;
+let n = 0;
+let previous = null;
+port.postMessage("ready");
+port.on("message", (req) => {
+  if (!req.reply) return;
+  const k = ++n;
+  const answer = () => {
+    const reply = { id: req.id ?? 0, rows: req.stmts.map((s) => [{ echo: (s.params ?? [null])[0] }]) };
+    if (previous && k % 5 === 0) port.postMessage(previous);
+    port.postMessage(reply);
+    previous = reply;
+    Atomics.add(signal, 0, 1);
+    if (k % 2) Atomics.notify(signal, 0);
+    setTimeout(() => Atomics.notify(signal, 0), k % 3);
+  };
+  if (k % 4 === 0) setImmediate(answer);
+  else setTimeout(answer, k % 3);
+});
+`;
+
+/** Calls `count` times; the calls whose answer was not their own (or none), as [call, answer or error]. */
+function wrongAnswers(conn: SyncConnection, count: number, sql: string, rowOf: (row: Record<string, unknown>) => unknown): [number, unknown][] {
+  const wrong: [number, unknown][] = [];
+  for (let i = 0; i < count; i++) {
+    try {
+      const got = rowOf(conn.one(sql, [i])[0] ?? {});
+      if (got !== i) wrong.push([i, got]);
+    } catch (err) {
+      wrong.push([i, (err as Error).message]);
+    }
+  }
+  return wrong;
+}
+
+describe("the synchronous PostgreSQL bridge", () => {
+  it("answers each call with its own reply when wake-ups come late and earlier replies come again", async () => {
+    const conn = await openSyncConnection("postgres://unused", { worker: LATE_WORKER });
+    try {
+      expect(wrongAnswers(conn, 3000, "stand-in", (row) => row.echo)).toEqual([]);
+    } finally {
+      conn.close();
+    }
+  });
+
+  describe("on a database", () => {
+    let cluster: TestCluster;
+    beforeAll(async () => {
+      cluster = await startTestCluster();
+    }, 60_000);
+    afterAll(() => cluster.stop());
+
+    it("answers thousands of calls, each with its own rows, while the machine is busy", async () => {
+      const url = await cluster.createDatabase("bridge");
+      const conn = await openSyncConnection(url);
+      // two threads that only spin: the worker and the database get the processor late
+      const spinners = [0, 1].map(() => new Worker("const end = Date.now() + 60000; while (Date.now() < end);", { eval: true }));
+      try {
+        conn.send([{ sql: "CREATE TABLE seen (n int)" }]);
+        expect(wrongAnswers(conn, 4000, "SELECT $1::int AS n", (row) => row.n)).toEqual([]);
+        conn.transaction(() => {
+          for (let i = 0; i < 50; i++) conn.send([{ sql: "INSERT INTO seen VALUES ($1)", params: [i] }]);
+        });
+        expect(conn.one("SELECT count(*) AS c FROM seen")).toEqual([{ c: 50 }]);
+      } finally {
+        await Promise.all(spinners.map((s) => s.terminate()));
+        conn.close();
+      }
+    });
+  });
+});
