@@ -122,9 +122,7 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
   function cycleSpeed(): void {
     speed = nextSpeed(speed);
     audio.playbackRate = speed;
-    const button = byId("speed-btn");
-    button.textContent = speedLabel(speed);
-    button.setAttribute("aria-label", `سرعة التشغيل ${speedLabel(speed)}`);
+    byId("speed-btn").textContent = speedLabel(speed);
     toast(`⚡ سرعة التشغيل الذكية: ${speedLabel(speed)}`);
   }
 
