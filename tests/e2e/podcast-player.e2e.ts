@@ -78,6 +78,19 @@ describe("the player with the keyboard alone", () => {
   it("plays a studio take, opens the full player and uses each control; the take is sought by its stored length", async () => {
     const page = await phone(server.url);
     await openApp(page);
+    // the title's flag is drawn in colour by the cut emoji font (this machine has no emoji font of its own)
+    const colouredPixels = await page.evaluate(async () => {
+      const font = `40px ${getComputedStyle(document.body).fontFamily}`;
+      await document.fonts.load(font, "🇱🇾");
+      const g = document.createElement("canvas").getContext("2d")!;
+      g.font = font;
+      g.fillText("🇱🇾", 0, 40);
+      const d = g.getImageData(0, 0, 60, 50).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && (d[i]! > 150 || d[i + 1]! > 100) && Math.abs(d[i]! - d[i + 1]!) > 60) n++;
+      return n;
+    });
+    expect(colouredPixels).toBeGreaterThan(50);
     // the sign-in cover keeps Tab inside; its tabs are tabs
     expect(await tabStaysInside(page, "#auth-screen")).toBe(true);
     await tabTo(page, "#tab-signup");
