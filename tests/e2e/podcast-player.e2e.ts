@@ -98,7 +98,26 @@ describe("the player with the keyboard alone", () => {
     await expect.poll(() => page.locator("#tab-login").getAttribute("aria-selected")).toBe("true");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(() => page.locator("#tab-signup").getAttribute("aria-selected")).toBe("true");
+    // the birth year shows whole ("2000 (26 سنة)") in its picker
+    const year = await page.locator("#su-year").evaluate((sel: HTMLSelectElement) => {
+      const g = document.createElement("canvas").getContext("2d")!;
+      const st = getComputedStyle(sel);
+      g.font = `${st.fontSize} ${st.fontFamily}`;
+      const room = sel.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight) - 16; // less the arrow
+      return { text: sel.selectedOptions[0]!.text, fits: g.measureText(sel.selectedOptions[0]!.text).width <= room };
+    });
+    expect(year).toEqual({ text: "2000 (26 سنة)", fits: true });
     await signUp(page, "صانع الحلقات", "0913334444");
+    // the studio's take box answers Space
+    await page.locator(".bottom-nav").getByText("الاستوديو").click();
+    await page.locator("#rec-btn").click();
+    await expect.poll(() => page.locator("#rec-timer").textContent()).toBe("00:01");
+    await page.locator("#rec-btn").click();
+    await tabTo(page, "#take-box");
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("#take-play").textContent()).toBe("❚❚");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#take-play").textContent()).toBe("▶");
     await recordAndPublish(page, "حلقة تُقدَّم وتُؤخَّر", 6);
     await page.locator("#feed-list .card").first().waitFor();
 
@@ -189,6 +208,13 @@ describe("the player with the keyboard alone", () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("mini-open");
     // the card counts the comment
     await expect.poll(() => page.locator("#feed-list [data-comments]").first().textContent()).toBe("💬 1");
+    // the card's share copies the same link
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await tabTo(page, "#feed-list [data-share]");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toast(page).textContent()).toContain("🔗 تم نسخ رابط الحلقة للمشاركة");
+    const id = await page.locator("#feed-list .card").first().getAttribute("data-episode");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/podcast/#${id}`);
     // the bottom navigation says which view is shown
     await tabTo(page, ".nav-btn", "محفوظاتي");
     await page.keyboard.press("Enter");
@@ -254,6 +280,9 @@ describe("axe on every podcast view", () => {
       // sheets fade in: their colours are read once the transitions are over
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       found[name] = await seriousViolations(page, ["#nuvaro-toast-container"]);
+      // one kind of numerals: no Arabic-Indic digit beside the Western ones the pages show
+      const indic = (await page.locator("body").innerText()).match(/[\u0660-\u0669]+/g);
+      if (indic) found[name]!.push(`Arabic-Indic digits: ${indic.join(" ")}`);
     };
     await openApp(page);
     await scan("sign-up");
