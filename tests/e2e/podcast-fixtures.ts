@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
-/** Switches for a browser whose microphone is Chromium's fake one, granted without asking. */
+/** Switches for a browser whose microphone is Chromium's fake one, granted without asking, and that plays without a tap. */
 export const FAKE_MICROPHONE = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
 
 export const toast = (page: Page) => page.locator(".nv-toast").last();

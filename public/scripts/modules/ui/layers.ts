@@ -76,7 +76,9 @@ export function watchLayers(layers: Layer[]): void {
   }
   document.addEventListener("keydown", (event) => {
     const top = stack[stack.length - 1]?.layer;
-    if (!top) return;
+    // a dialog of the page kit above the layer answers its own keys
+    const dialog = document.activeElement?.closest("[aria-modal='true']");
+    if (!top || event.defaultPrevented || (dialog && !top.el.contains(dialog))) return;
     if (event.key === "Escape" && top.close) {
       event.preventDefault();
       top.close();
