@@ -45,8 +45,8 @@ function slices(): Slice[] {
 
 const hex = (cp: number) => `U+${cp.toString(16)}`;
 
-/** A Python with fontTools: `PYTHON` when set, else the first of the usual ones that has it. */
-function pythonWithFontTools(): string {
+/** A Python with fontTools: `PYTHON` when set, else the first of the usual ones that has it; null: none. */
+function pythonWithFontTools(): string | null {
   for (const python of [process.env.PYTHON, "python3", "/usr/bin/python3"].filter((p): p is string => !!p)) {
     try {
       execFileSync(python, ["-c", "import fontTools.subset, brotli"], { stdio: "ignore" });
@@ -55,7 +55,7 @@ function pythonWithFontTools(): string {
       // not this one
     }
   }
-  throw new Error("the podcast's emoji font is cut with fontTools: install it (Debian: apt-get install python3-fonttools) or set PYTHON");
+  return null;
 }
 
 /**
@@ -67,6 +67,12 @@ export async function buildEmojiFont(paths: string[], outDir: string): Promise<n
   const used = emojiCodePoints(texts);
   mkdirSync(outDir, { recursive: true });
   const python = pythonWithFontTools();
+  if (!python) {
+    // the pages then draw emoji with the system's font: a build without fontTools still serves every page
+    console.warn("podcast emoji font left out: fontTools not found (Debian: apt-get install python3-fonttools python3-brotli, or set PYTHON)");
+    writeFileSync(join(outDir, "emoji.css"), "/* made by tools/emoji-font.ts: no faces, fontTools was not found */\n");
+    return used;
+  }
   const cuts = slices()
     .map((slice) => ({ slice, mine: used.filter((cp) => slice.covers(cp) && !JOINERS.includes(cp)) }))
     .filter((c) => c.mine.length)
