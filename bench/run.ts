@@ -28,6 +28,7 @@ import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
 import { patientSearchSlowPhone } from "./patient-search.ts";
+import { podcastFirstLoadKb } from "./podcast-first-load.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
@@ -433,6 +434,7 @@ try {
     figure("patient_signin_slow_network_ms", signIn.slowMs, "ms");
   }
   if (existsSync(`${ROOT}/dist/site/index.html`)) figure("landing_first_load_gz_kb", await landingFirstLoadGzKb(service.url), "KB");
+  if (existsSync(`${ROOT}/dist/site/podcast/index.html`)) figure("podcast_first_load_total_kb", await podcastFirstLoadKb(service.url), "KB");
   const alarms = await orderToAlarm(service.url, service.demo, quick ? 5 : 15);
   figure("order_to_pharmacy_alarm_ms", percentile(alarms, 50), "ms");
   const priceToasts = await priceToToast(service.url, service.demo, quick ? 5 : 15);

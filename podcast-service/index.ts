@@ -13,5 +13,7 @@ export function podcastModule(settings: Settings): ServiceModule {
   return {
     routes: [podcastRoutes(store, new AdminLock(podcast.adminSecretHash), podcast)],
     close: () => store.close(),
+    // a stream on another site plays only if the pages' policy names its origin
+    mediaOrigins: /^https?:\/\//.test(podcast.radioStreamUrl) ? [new URL(podcast.radioStreamUrl).origin] : [],
   };
 }

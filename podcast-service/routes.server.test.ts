@@ -176,6 +176,8 @@ describe("episodes and comments", () => {
     const second = await call("POST", "/api/comments", { body: { episodeId: "ep_6000", text: "<b>ثاني</b>" } });
     expect(second.body.comments.map((c: { author: string; text: string }) => [c.author, c.text])).toEqual([["آخر", "أول"], ["مستمع ليبي", "<b>ثاني</b>"]]);
     expect((await call("GET", "/api/comments?episodeId=radio_123")).body).toEqual([]);
+    // the listing counts them
+    expect(((await call("GET", "/api/episodes")).body as { id: string; comments: number }[]).find((e) => e.id === "ep_6000")?.comments).toBe(2);
     expect((await call("DELETE", "/api/episodes?id=ep_6000", { token: admin })).status).toBe(200);
     expect((await call("GET", "/api/comments?episodeId=ep_6000")).body).toEqual([]);
     expect(((await call("GET", "/api/episodes")).body as { id: string }[]).map((e) => e.id)).not.toContain("ep_6000");

@@ -44,7 +44,10 @@ export class PodcastStore {
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       episodeOwner: db.prepare<[string], { owner: string }>("SELECT owner FROM episodes WHERE id = ?"),
       putEpisode: db.prepare("INSERT OR REPLACE INTO episodes (id, owner, json, ts, audio, audio_type) VALUES (?, ?, ?, ?, ?, ?)"),
-      episodesJson: db.prepare<[], { json: string }>("SELECT json FROM episodes ORDER BY ts DESC, id DESC"),
+      // the listing counts each episode's comments as they are now
+      episodesJson: db.prepare<[], { json: string }>(
+        "SELECT json_set(json, '$.comments', (SELECT count(*) FROM comments WHERE episode_id = episodes.id)) AS json FROM episodes ORDER BY ts DESC, id DESC",
+      ),
       episodesOf: db.prepare<[string], { json: string }>("SELECT json FROM episodes WHERE owner = ? ORDER BY ts DESC, id DESC"),
       audio: db.prepare<[string], StoredAudio>("SELECT audio, audio_type AS type FROM episodes WHERE id = ?"),
       deleteEpisode: db.prepare("DELETE FROM episodes WHERE id = ?"),

@@ -40,6 +40,10 @@
     "/patient/index.html",
     "/pharmacy/",
     "/pharmacy/index.html",
+    "/podcast/",
+    "/podcast/index.html",
+    "/podcast/admin.html",
+    "/podcast/privacy.html",
     "/manifest.json",
     "/favicon.ico",
   ];
@@ -156,6 +160,7 @@
     }
     const fallbacks: (Request | string)[] = [request];
     if (url.pathname.includes("/pharmacy")) fallbacks.push("/pharmacy/index.html", "/pharmacy/");
+    if (url.pathname.startsWith("/podcast/")) fallbacks.push("/podcast/index.html", "/podcast/");
     fallbacks.push("/patient/index.html", "/index.html");
     for (const f of fallbacks) {
       const hit = await fromAnyCache(f);

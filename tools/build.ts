@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as vite, createLogger } from "vite";
+import { buildEmojiFont } from "./emoji-font.ts";
 import { buildIconFont } from "./icon-font.ts";
 import { precompress, precompressFile } from "./precompress.ts";
 
@@ -80,6 +81,11 @@ function siteLogger() {
 
 export async function buildSite(): Promise<void> {
   await buildIconFont(PUBLIC, join(GENERATED, "material-symbols-outlined.woff2"));
+  // the podcast pages draw their emoji from a cut of the colour font: what they and the service's texts name
+  await buildEmojiFont(
+    [join(PUBLIC, "podcast"), join(PUBLIC, "scripts/podcast-app.ts"), join(PUBLIC, "scripts/podcast-admin.ts"), join(PUBLIC, "scripts/modules/podcast"), join(ROOT, "podcast-service")],
+    join(GENERATED, "podcast-emoji"),
+  );
   await vite({
     root: PUBLIC,
     base: "/",

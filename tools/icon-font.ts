@@ -13,7 +13,7 @@ import subsetFont from "subset-font";
 const require = createRequire(import.meta.url);
 export const ICON_FONT_SOURCE = require.resolve("material-symbols/material-symbols-outlined.woff2");
 
-function sources(dir: string, out: string[] = []): string[] {
+export function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) sources(full, out);

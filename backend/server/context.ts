@@ -16,5 +16,7 @@ export interface ServiceContext {
 /** A part of the service: its HTTP routes (tried in order) and what to release on shutdown. */
 export interface ServiceModule {
   routes: Route[];
+  /** Origins of other sites whose sound the pages play (a radio stream), admitted by the pages' policy. */
+  mediaOrigins?: string[];
   close?(): void | Promise<void>;
 }

@@ -75,7 +75,10 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
-  const pagePolicy = { tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined };
+  const pagePolicy = {
+    tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined,
+    mediaOrigins: modules.flatMap((m) => m.mediaOrigins ?? []),
+  };
   let ready = options.ready ?? true;
 
   const routes: Route[] = [

@@ -1,5 +1,5 @@
 /** The patient page's body-end scripts: the second splash timer, the site worker and the privacy sheet. */
-import { keepLoadedFiles } from "./modules/ui/site-worker.ts";
+import { keepLoadedFiles, SITE_WORKER_URL } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -30,7 +30,7 @@ import { readStore } from "./modules/ui/storage.ts";
   // Site worker, registered once the page has loaded.
   if ("serviceWorker" in navigator) {
     window.addEventListener("load", () => {
-      navigator.serviceWorker.register("/sw.js?v=20260831.99", { scope: "/" }).then((reg) => {
+      navigator.serviceWorker.register(SITE_WORKER_URL, { scope: "/" }).then((reg) => {
         console.log("[PWA] Service Worker مسجل بنجاح:", reg);
         keepLoadedFiles();
         const check = () => reg.update().catch(() => undefined);

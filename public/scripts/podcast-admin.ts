@@ -10,6 +10,8 @@ import { createApi, gatewayCandidates } from "./modules/podcast/api.ts";
 import { ADMIN_TOAST_MS } from "./modules/podcast/constants.ts";
 import { byId } from "./modules/podcast/context.ts";
 import { KEYS } from "./modules/podcast/local.ts";
+import { watchLayers } from "./modules/ui/layers.ts";
+import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 import { readStoredJson } from "./modules/ui/storage.ts";
 
 const TOKEN_KEY = "kr_admin_session";
@@ -138,5 +140,7 @@ byId("pin-input").addEventListener("keydown", (e) => {
   if (e.key === "Enter") void verifyPin();
 });
 
+registerSiteWorker();
+watchLayers([{ el: byId("lock-screen"), shown: () => !byId("lock-screen").hidden }]);
 if (token()) unlocked();
 else byId("pin-input").focus();

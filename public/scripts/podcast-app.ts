@@ -14,7 +14,10 @@ import { createFeed } from "./modules/podcast/feed.ts";
 import { KEYS, LocalStore, type LocalEpisode, type SavedAccount } from "./modules/podcast/local.ts";
 import { createPlayer } from "./modules/podcast/player.ts";
 import { createStudio } from "./modules/podcast/studio.ts";
+import { shareEpisode } from "./modules/podcast/share.ts";
 import { mergeEpisodes } from "./modules/podcast/sync.ts";
+import { pressWithKeys, watchLayers } from "./modules/ui/layers.ts";
+import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 
 const toast = (text: string) => showToast(text, "info", TOAST_MS);
 const local = new LocalStore(() => toast("⚠️ مساحة التخزين في هذا الجهاز ممتلئة — لم يُحفظ التغيير الأخير"));
@@ -191,6 +194,7 @@ const PAGE_ACTIONS = {
   openFullPlayer: player.openFullPlayer,
   closeFullPlayer: player.closeFullPlayer,
   openPlayerComments: () => void comments.openCommentsModal(player.current()?.id),
+  shareCurrent: () => void shareById(player.current()?.id, "🔗 تم نسخ رابط الحلقة"),
   // comments.ts
   postComment: () => void comments.postComment(),
   // studio.ts
@@ -200,7 +204,6 @@ const PAGE_ACTIONS = {
   // this page
   syncFromCloud: () => void syncFromCloud(),
   resolveBestGateway: () => void resolveBestGateway(),
-  showToast: toast,
 };
 Object.assign(window, PAGE_ACTIONS);
 
@@ -216,7 +219,8 @@ document.addEventListener("click", (e) => {
   if (com) return void comments.openCommentsModal(com.dataset.comments);
   const save = pick("save");
   if (save) return void feed.saveEp(save.dataset.save as string);
-  if (pick("share")) return toast("🔗 تم نسخ رابط الحلقة للمشاركة");
+  const share = pick("share");
+  if (share) return void shareById(share.dataset.share as string, "🔗 تم نسخ رابط الحلقة للمشاركة");
   const cat = pick("cat");
   if (cat) return feed.filterCat(cat.dataset.cat as string, cat);
   const radio = pick("radio");
@@ -227,6 +231,26 @@ document.addEventListener("click", (e) => {
   }
   if (pick("open-studio")) feed.switchTab("studio", 2);
 });
+
+function shareById(id: string | undefined, copied: string): Promise<void> {
+  const e = state.episodes.find((x) => x.id === id) ?? player.current();
+  return e && e.id === id ? shareEpisode(e, toast, copied) : Promise.resolve();
+}
+
+pressWithKeys();
+// the two sign-in tabs: an arrow key moves to the other one, as in every tab list
+byId("tab-signup").parentElement?.addEventListener("keydown", (e) => {
+  if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+  const next = (e.target as HTMLElement).id === "tab-signup" ? "login" : "signup";
+  accounts.setAuthTab(next);
+  byId(`tab-${next}`).focus();
+});
+const sheet = (id: string, close: () => void) => ({ el: byId(id), shown: () => byId(id).classList.contains("open"), close });
+watchLayers([
+  { el: byId("auth-screen"), shown: () => !byId("auth-screen").hidden },
+  sheet("full-player", player.closeFullPlayer),
+  ...["sheet-comments", "sheet-switcher", "sheet-edit"].map((id) => sheet(id, () => accounts.closeModal(id))),
+]);
 
 window.addEventListener("online", () => void syncFromCloud());
 window.addEventListener("offline", () => setBadge(false));
@@ -251,4 +275,5 @@ async function init(): Promise<void> {
   document.body.dataset.ready = "true";
 }
 
+registerSiteWorker();
 void init();

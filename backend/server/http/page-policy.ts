@@ -10,6 +10,8 @@ import { readFileSync, statSync } from "node:fs";
 export interface PagePolicyOptions {
   /** Origin of a map tile service the pages' maps load images from, when one is configured. */
   tilesOrigin?: string;
+  /** Origins of other sites the pages play sound from (a radio stream), when configured. */
+  mediaOrigins?: string[];
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
@@ -50,7 +52,7 @@ export function contentSecurityPolicy(html: string, options: PagePolicyOptions =
     `img-src ${images.join(" ")}`,
     "font-src 'self' data:",
     "connect-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `media-src ${["'self'", "data:", "blob:", ...(options.mediaOrigins ?? [])].join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'self' blob:",
@@ -66,7 +68,7 @@ const cache = new Map<string, { mtimeMs: number; policy: string }>();
 /** The headers every page is sent with; the policy is worked out once per version of the file. */
 export function pageHeaders(file: string, options: PagePolicyOptions = {}): Record<string, string> {
   const mtimeMs = statSync(file).mtimeMs;
-  const key = `${file}\0${options.tilesOrigin ?? ""}`;
+  const key = `${file}\0${options.tilesOrigin ?? ""}\0${options.mediaOrigins?.join(" ") ?? ""}`;
   let entry = cache.get(key);
   if (!entry || entry.mtimeMs !== mtimeMs) {
     entry = { mtimeMs, policy: contentSecurityPolicy(readFileSync(file, "utf8"), options) };

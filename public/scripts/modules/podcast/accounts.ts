@@ -42,8 +42,14 @@ export function createAccounts(ctx: PodcastContext) {
   function setAuthTab(mode: "signup" | "login"): void {
     authMode = mode;
     byId("auth-error").hidden = true;
-    byId("tab-signup").classList.toggle("active", mode === "signup");
-    byId("tab-login").classList.toggle("active", mode === "login");
+    for (const tab of ["signup", "login"] as const) {
+      const on = tab === mode;
+      const el = byId(`tab-${tab}`);
+      el.classList.toggle("active", on);
+      el.setAttribute("aria-selected", String(on));
+      el.tabIndex = on ? 0 : -1;
+    }
+    byId("auth-form").setAttribute("aria-labelledby", `tab-${mode}`);
     byId("signup-fields").hidden = mode !== "signup";
     byId("signup-more").hidden = mode !== "signup";
     byId("auth-submit").textContent = mode === "signup" ? "إنشاء حساب والدخول" : "تسجيل الدخول واستعادة الحساب 🚀";
@@ -256,8 +262,8 @@ export function createAccounts(ctx: PodcastContext) {
       <p class="badge-online">💾 متصل بقاعدة بيانات سحابية حية عالمياً</p>
       <div class="counters">
         <div><b id="profile-episodes">${count}</b><span>الحلقات</span></div>
-        <div><b>٠</b><span>المتابعون</span></div>
-        <div><b>٠</b><span>أتابعهم</span></div>
+        <div><b>0</b><span>المتابعون</span></div>
+        <div><b>0</b><span>أتابعهم</span></div>
       </div>`.markup;
   }
 

@@ -13,6 +13,15 @@ export function createComments(ctx: PodcastContext) {
       : html`<p class="muted">لا توجد تعليقات بعد. كن أول من يشارك برأيه! 💬</p>`).markup;
   }
 
+  /** The card's count follows the list the service answered with. */
+  function countComments(id: string, list: EpisodeComment[]): void {
+    const ep = state.episodes.find((e) => e.id === id);
+    if (!ep || ep.comments === list.length) return;
+    ep.comments = list.length;
+    ctx.app.persistEpisodes();
+    ctx.app.renderFeed();
+  }
+
   async function openCommentsModal(id: string | undefined): Promise<void> {
     if (!id) return;
     activeCommentEpId = id;
@@ -22,17 +31,22 @@ export function createComments(ctx: PodcastContext) {
     byId("sheet-comments").classList.add("open");
     const answer = await ctx.api.get<EpisodeComment[]>(`/comments?episodeId=${encodeURIComponent(id)}`);
     if (activeCommentEpId !== id) return;
-    if (answer.ok && Array.isArray(answer.body)) renderCommentsList(answer.body);
+    if (answer.ok && Array.isArray(answer.body)) {
+      renderCommentsList(answer.body);
+      countComments(id, answer.body);
+    }
     else if (answer.status === 0) renderCommentsList([]);
   }
 
   async function postComment(): Promise<void> {
     const field = byId<HTMLInputElement>("comment-input");
     const text = field.value.trim();
-    if (!text || !activeCommentEpId) return;
-    const answer = await api.send<{ comments: EpisodeComment[] }>("POST", "/comments", { episodeId: activeCommentEpId, text }, state.token);
+    const id = activeCommentEpId;
+    if (!text || !id) return;
+    const answer = await api.send<{ comments: EpisodeComment[] }>("POST", "/comments", { episodeId: id, text }, state.token);
     if (answer.ok && answer.body) {
-      renderCommentsList(answer.body.comments);
+      if (activeCommentEpId === id) renderCommentsList(answer.body.comments);
+      countComments(id, answer.body.comments);
       field.value = "";
       toast("✓ تم إضافة تعليقك بنجاح");
     } else if (answer.status === 0) toast("تعذر نشر التعليق أوفلاين");

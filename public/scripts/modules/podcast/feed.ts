@@ -41,7 +41,7 @@ export function createFeed(ctx: PodcastContext, player: PlayingState, onSave: (i
               <button type="button" data-like>❤️ <span>${e.likes || 0}</span></button>
               <button type="button" data-comments="${e.id}">💬 ${e.comments || 0}</button>
               <button type="button" data-save="${e.id}">⬇️ ${state.savedIds.has(e.id) ? "محفوظة" : "حفظ"}</button>
-              <button type="button" data-share>🔗 مشاركة</button>
+              <button type="button" data-share="${e.id}">🔗 مشاركة</button>
             </div>
           </article>`;
         })}`
@@ -84,7 +84,11 @@ export function createFeed(ctx: PodcastContext, player: PlayingState, onSave: (i
   }
 
   function switchTab(view: string, index: number): void {
-    document.querySelectorAll(".nav-btn").forEach((b, i) => b.classList.toggle("active", i === index));
+    document.querySelectorAll(".nav-btn").forEach((b, i) => {
+      b.classList.toggle("active", i === index);
+      if (i === index) b.setAttribute("aria-current", "page");
+      else b.removeAttribute("aria-current");
+    });
     document.querySelectorAll<HTMLElement>(".view").forEach((v) => (v.hidden = v.id !== `view-${view}`));
     byId("cat-bar").hidden = view !== "feed";
     if (view === "follow") renderFollow();

@@ -15,7 +15,17 @@ export const KEYS = {
   episodes: "kr_episodes",
   saved: "kr_saved",
   profilePending: "kr_profile_pending",
+  quotes: "kr_quotes",
 } as const;
+
+/** A moment of an episode kept from the player ("حفظ اقتباس"). */
+export interface SavedQuote {
+  episodeId: string;
+  title: string;
+  /** Seconds into the episode. */
+  at: number;
+  savedAt: number;
+}
 
 export interface SavedAccount {
   identifier: string;

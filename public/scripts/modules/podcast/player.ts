@@ -3,7 +3,10 @@ import { APP_ICON, catLabel, SLEEP_STEPS } from "./constants.ts";
 import { byId, type PodcastContext } from "./context.ts";
 import { DEFAULT_AVATAR } from "../../../../podcast-service/records.ts";
 import { fmtSec, nextSpeed, speedLabel } from "./format.ts";
-import type { LocalEpisode } from "./local.ts";
+import { KEYS, type LocalEpisode, type SavedQuote } from "./local.ts";
+
+/** Radio items carry ids of their own, never an episode's. */
+const RADIO_ID = "radio_";
 
 export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourceOf: (e: LocalEpisode) => Promise<string>) {
   const { state, app, toast } = ctx;
@@ -48,15 +51,27 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
     updatePlayerUI();
   }
 
+  const isRadio = () => !!curEp?.id.startsWith(RADIO_ID);
+
+  /** The stream refused or broke: the player says so once and stops showing "playing". */
+  function radioFailed(): void {
+    if (!isRadio() || !playing) return;
+    playing = false;
+    updatePlayerUI();
+    toast("⚠️ تعذر تشغيل البث الإذاعي المباشر — حاول مرة أخرى لاحقاً");
+  }
+
   async function playLiveRadio(title: string, desc: string): Promise<void> {
+    // without a stream the station cannot start, so what plays now and its title stay as they are
+    if (!state.radioStreamUrl) return toast("📻 البث الإذاعي المباشر غير متاح حالياً");
     curEp = {
-      id: `radio_${Date.now()}`, title: `🔴 ${title}`, creator: "بث إذاعي مباشر 🇱🇾", desc, avatar: APP_ICON, audioUrl: state.radioStreamUrl,
+      id: `${RADIO_ID}${Date.now()}`, title: `🔴 ${title}`, creator: "بث إذاعي مباشر 🇱🇾", desc, avatar: APP_ICON, audioUrl: state.radioStreamUrl,
       dur: 3600, cat: "stories", likes: 0, comments: 0, isAutomated: false, ts: Date.now(),
     };
     playing = true;
-    const started = state.radioStreamUrl ? await load(state.radioStreamUrl) : false;
     updatePlayerUI();
-    if (started) toast(`📻 جاري الاستماع إلى: ${title}`);
+    if (await load(state.radioStreamUrl)) toast(`📻 جاري الاستماع إلى: ${title}`);
+    else radioFailed();
   }
 
   function updatePlayerUI(): void {
@@ -76,24 +91,32 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
     app.renderSaved();
   }
 
+  /**
+   * The length of what plays: the element's when it knows one, else the episode's stored length (a take from the
+   * studio is WebM without a duration, which the element reports as Infinity until it has read it all).
+   */
+  const length = (): number => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : curEp?.dur ?? 0);
+
   audio.addEventListener("timeupdate", () => {
-    if (!audio.duration || !Number.isFinite(audio.duration)) return;
     byId("full-current").textContent = fmtSec(audio.currentTime);
-    byId<HTMLInputElement>("full-seek").value = String((audio.currentTime / audio.duration) * 100);
+    const total = length();
+    byId<HTMLInputElement>("full-seek").value = String(total ? Math.min(100, (audio.currentTime / total) * 100) : 0);
   });
   audio.addEventListener("ended", () => {
     playing = false;
     updatePlayerUI();
   });
-
-  const knownDuration = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0);
+  audio.addEventListener("error", radioFailed);
 
   function seekTo(value: number): void {
-    if (knownDuration()) audio.currentTime = (Number(value) / 100) * knownDuration();
+    const total = length();
+    if (total) audio.currentTime = (Number(value) / 100) * total;
   }
 
   function skip(seconds: number): void {
-    audio.currentTime = Math.min(Math.max(0, audio.currentTime + seconds), knownDuration());
+    const to = Math.max(0, audio.currentTime + seconds);
+    const total = length();
+    audio.currentTime = total ? Math.min(to, total) : to;
   }
 
   function cycleSpeed(): void {
@@ -125,8 +148,13 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
     }, sleepMinutes * 60000);
   }
 
+  /** Keeps the moment on this device; the toast follows only a kept one. */
   function saveAudioSnippet(): void {
-    if (curEp) toast(`🔖 تم حفظ اقتباس صوتي مميز عند الدقيقة ${fmtSec(audio.currentTime)}`);
+    if (!curEp) return;
+    const quote: SavedQuote = { episodeId: curEp.id, title: curEp.title, at: Math.floor(audio.currentTime), savedAt: Date.now() };
+    if (ctx.local.write(KEYS.quotes, [...ctx.local.read<SavedQuote[]>(KEYS.quotes, []), quote])) {
+      toast(`🔖 تم حفظ اقتباس صوتي مميز عند الدقيقة ${fmtSec(quote.at)}`);
+    }
   }
 
   return {
