@@ -58,13 +58,13 @@ describe("sign-up", () => {
       ["سالم", "091234567", "secret-123", "⚠️ رقم الهاتف الليبي يجب أن يتكون من 10 أرقام (مثال: 091XXXXXXX)."],
     ];
     for (const [name, identifier, password, text] of cases) {
-      await page.evaluate(([n, i, p]) => {
-        for (const [id, v] of [["su-name", n], ["auth-identifier", i], ["auth-password", p]] as const) {
+      await page.evaluate((values) => {
+        for (const [id, v] of values) {
           const field = document.getElementById(id) as HTMLInputElement;
           field.removeAttribute("maxlength");
           field.value = v;
         }
-      }, [name, identifier, password]);
+      }, [["su-name", name], ["auth-identifier", identifier], ["auth-password", password]] as [string, string][]);
       await submit(page).click();
       await expect.poll(() => authError(page)).toBe(text);
     }
