@@ -4,6 +4,7 @@
  * None of these functions raises an error to its caller.
  */
 import { el } from "./dom.ts";
+import { keepTabInside } from "./focus-trap.ts";
 import { shellPlugin } from "./shell.ts";
 import { keepClear } from "./keep-clear.ts";
 
@@ -182,8 +183,6 @@ let dialogSerial = 0;
 /** Where focus goes back to when a dialog closes; a dialog that replaces another inherits it. */
 const openers = new WeakMap<HTMLElement, HTMLElement | null>();
 
-const FOCUSABLE = "button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
-
 /**
  * Makes a box an accessible modal dialog inside its overlay: labelled, focus kept inside, Escape handed to
  * `onEscape` when the dialog allows a key to answer it.
@@ -213,20 +212,7 @@ function modal(overlay: HTMLElement, box: HTMLElement, title: HTMLElement, body:
       }
       return;
     }
-    if (event.key !== "Tab") return;
-    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      box.focus();
-    } else if (event.shiftKey && (document.activeElement === first || !box.contains(document.activeElement))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (document.activeElement === last || !box.contains(document.activeElement))) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event, box);
   });
 }
 
