@@ -51,6 +51,8 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 }
 
 let uploading: Promise<void> | null = null;
+/** Why the service refused an episode's upload, by id; one over the account's audio quota is not sent again by this page. */
+const refusals = new Map<string, string>();
 
 /** Sends the episodes owed by the signed-in account, one at a time; an accepted one loses its pending mark. */
 function uploadPending(): Promise<void> {
@@ -59,10 +61,12 @@ function uploadPending(): Promise<void> {
       for (const stored of await local.pendingEpisodes()) {
         if (!state.token || stored.owner !== state.currentUser?.identifier || !stored.audio) continue;
         if (stored.ownerSince !== undefined && stored.ownerSince !== state.currentUser?.createdAt) continue;
+        if (refusals.get(stored.id) === "quota-exceeded") continue;
         const { audio, owner, ownerSince, pendingUpload: _p, ...meta } = stored;
         const answer = await api.send<{ episode: Episode }>("POST", "/episodes", { ...meta, audioUrl: await blobToDataUrl(audio) }, state.token);
         if (!answer.ok || !answer.body) {
           console.warn("Cloud episode sync offline:", answer.status);
+          refusals.set(stored.id, String((answer.body as { error?: unknown } | null)?.error ?? ""));
           if (answer.status === 0) break;
           continue;
         }
@@ -132,13 +136,15 @@ async function keepOffline(id: string): Promise<void> {
   }
 }
 
-/** Local first: the list and the database hold the episode before the service is asked; false when it is not there yet. */
-async function publish(episode: LocalEpisode, audio: Blob): Promise<boolean> {
+/** Local first: the list and the database hold the episode before the service is asked; then whether it got there. */
+async function publish(episode: LocalEpisode, audio: Blob): Promise<"sent" | "offline" | "too-many-requests" | "quota-exceeded"> {
   state.episodes.unshift({ ...episode, pendingUpload: true });
   persistEpisodes();
   await local.saveEpisode({ ...episode, pendingUpload: true, audio, owner: state.currentUser?.identifier, ownerSince: state.currentUser?.createdAt });
   await uploadPending();
-  return !state.episodes.find((e) => e.id === episode.id)?.pendingUpload;
+  if (!state.episodes.find((e) => e.id === episode.id)?.pendingUpload) return "sent";
+  const why = refusals.get(episode.id);
+  return why === "too-many-requests" || why === "quota-exceeded" ? why : "offline";
 }
 
 /** A deleted account's episodes still owed to the service leave this device with it. */
