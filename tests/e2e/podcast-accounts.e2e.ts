@@ -178,3 +178,37 @@ describe("a deleted account", () => {
     await second.close();
   });
 });
+
+describe("an account at its audio quota", () => {
+  let small: TestServer;
+  let micBrowser: Browser;
+  beforeAll(async () => {
+    // a quota of about one kilobyte: any take is over it
+    small = await startTestPlatform({ lookup: (k) => ({ PODCAST_AUDIO_QUOTA_MB: "0.001" })[k] });
+    micBrowser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+  });
+  afterAll(async () => {
+    await micBrowser?.close();
+    await small?.stop();
+  });
+
+  it("is told that its new episode stays on this device, and the episode is kept there", async () => {
+    const context = await newContext(micBrowser, small.url);
+    await context.grantPermissions(["microphone"]);
+    const page = await openApp(context);
+    await fillSignUp(page, "منتج", "0988888888", "secret-123");
+    await submit(page).click();
+    await page.locator("#auth-screen").waitFor({ state: "hidden" });
+    await page.locator(".bottom-nav").getByText("الاستوديو").click();
+    await page.locator("#rec-btn").click();
+    await page.waitForTimeout(2000);
+    await page.locator("#rec-btn").click();
+    await page.locator("#publish-box").waitFor();
+    await page.locator("#ep-title").fill("حلقة فوق الحصة");
+    await page.getByRole("button", { name: "نشر وتوزيع الحلقة فوراً ✓" }).click();
+    await expect.poll(() => page.locator(".nv-toast").last().textContent()).toContain("تم حفظ الحلقة على هذا الجهاز فقط — امتلأت المساحة المخصصة لحلقاتك في السحابة");
+    await page.locator("#feed-list .card", { hasText: "حلقة فوق الحصة" }).waitFor();
+    expect(await (await fetch(`${small.url}/api/episodes`)).json()).toEqual([]);
+    await context.close();
+  });
+});
