@@ -70,23 +70,28 @@ describe("sign-up and log-in", () => {
     expect(login.body.token).not.toBe(owner);
   });
 
-  it.each([
-    ["a wrong password", { identifier: "owner@example.ly", password: "wrong-pass" }, 401],
-    ["an unknown identifier", { identifier: "nobody@example.ly", password: "owner-pass" }, 404],
-    ["a nine-digit phone", { identifier: "091234567", password: "owner-pass" }, 400],
-  ])("refuses %s", async (_label, body, status) => {
-    expect((await call("POST", "/api/restore", { body })).status).toBe(status);
+  it("gives one answer for a wrong password and an unknown identifier, so that no one learns who has an account", async () => {
+    const wrong = await call("POST", "/api/restore", { body: { identifier: "owner@example.ly", password: "wrong-pass" } });
+    const unknown = await call("POST", "/api/restore", { body: { identifier: "nobody@example.ly", password: "owner-pass" } });
+    expect([wrong.status, wrong.body]).toEqual([401, { success: false, error: "invalid-credentials" }]);
+    expect([unknown.status, unknown.body]).toEqual([wrong.status, wrong.body]);
+    expect((await call("POST", "/api/restore", { body: { identifier: "091234567", password: "owner-pass" } })).status).toBe(400);
   });
 
   it.each([
-    ["a short password", { identifier: "new1@example.ly", password: "12345", ...profile("ن") }],
-    ["a nine-digit phone", { identifier: "091234567", password: "123456", ...profile("ن") }],
-    ["an empty name", { identifier: "new2@example.ly", password: "123456", ...profile("  ") }],
-    ["an avatar that is no picture", { identifier: "new3@example.ly", password: "123456", ...profile("ن"), avatar: "javascript:alert(1)" }],
-    ["an SVG avatar of its own", { identifier: "new4@example.ly", password: "123456", ...profile("ن"), avatar: "data:image/svg+xml;base64,PHN2Zz4=" }],
-    ["a year outside the list", { identifier: "new5@example.ly", password: "123456", ...profile("ن"), dobYear: "2020" }],
-  ])("refuses a sign-up with %s", async (_label, body) => {
-    expect((await call("POST", "/api/users", { body })).status).toBe(400);
+    // what is wrong, the sign-up, the field and fault the refusal names
+    ["a short password", { identifier: "new1@example.ly", password: "12345", ...profile("ن") }, "password", "short"],
+    ["a password of 201", { identifier: "new1@example.ly", password: "p".repeat(201), ...profile("ن") }, "password", "long"],
+    ["a nine-digit phone", { identifier: "091234567", password: "123456", ...profile("ن") }, "identifier", "short-phone"],
+    ["an identifier over 254", { identifier: `${"a".repeat(250)}@x.ly`, password: "123456", ...profile("ن") }, "identifier", "long"],
+    ["an empty name", { identifier: "new2@example.ly", password: "123456", ...profile("  ") }, "name", "short"],
+    ["a name of 81", { identifier: "new2@example.ly", password: "123456", ...profile("ن".repeat(81)) }, "name", "long"],
+    ["an avatar that is no picture", { identifier: "new3@example.ly", password: "123456", ...profile("ن"), avatar: "javascript:alert(1)" }, "avatar", "invalid"],
+    ["an SVG avatar of its own", { identifier: "new4@example.ly", password: "123456", ...profile("ن"), avatar: "data:image/svg+xml;base64,PHN2Zz4=" }, "avatar", "invalid"],
+    ["a year outside the list", { identifier: "new5@example.ly", password: "123456", ...profile("ن"), dobYear: "2020" }, "dobYear", "invalid"],
+  ])("refuses a sign-up with %s and says which field is wrong", async (_label, body, field, problem) => {
+    const answer = await call("POST", "/api/users", { body });
+    expect([answer.status, answer.body]).toEqual([400, { success: false, error: "invalid-argument", field, problem }]);
   });
 
   it("ends a session on sign-out", async () => {
@@ -113,7 +118,7 @@ describe("who may do what", () => {
     ["GET comments", () => ["GET", "/api/comments?episodeId=ep_1000"], { anonymous: 200, owner: 200, other: 200, admin: 200 }],
     ["GET users", () => ["GET", "/api/users"], { anonymous: 401, owner: 401, other: 401, admin: 200 }],
     ["GET restore of the owner", () => ["GET", "/api/restore?identifier=owner%40example.ly"], { anonymous: 401, owner: 200, other: 401, admin: 401 }],
-    ["POST users: the owner's profile", () => ["POST", "/api/users", { identifier: "owner@example.ly", ...profile("صاحب") }], { anonymous: 400, owner: 200, other: 403, admin: 400 }],
+    ["POST users: the owner's profile", () => ["POST", "/api/users", { identifier: "owner@example.ly", ...profile("صاحب") }], { anonymous: 400, owner: 200, other: 403, admin: 401 }],
     ["POST episodes: a new id", () => ["POST", "/api/episodes", episode(`ep_${2000 + Math.floor(Math.random() * 1e6)}`, 2000)], { anonymous: 401, owner: 201, other: 201, admin: 401 }],
     ["POST episodes: the owner's id again", () => ["POST", "/api/episodes", episode("ep_1000", 1000)], { anonymous: 401, owner: 200, other: 409, admin: 401 }],
     ["DELETE users: unknown", () => ["DELETE", "/api/users?identifier=nobody%40example.ly"], { anonymous: 401, owner: 401, other: 401, admin: 404 }],
@@ -142,12 +147,21 @@ describe("who may do what", () => {
 });
 
 describe("episodes and comments", () => {
-  it("lists newest first with the audio by its own address, served with ranges", async () => {
-    await call("POST", "/api/episodes", { token: owner, body: episode("ep_3000", 999_999) });
-    await call("POST", "/api/episodes", { token: owner, body: episode("ep_1", 1) });
+  it("dates what it stores (a client's date of 2100 is not taken), lists newest first, and keeps the date of a resend", async () => {
+    const before = Date.now();
+    const first = await call("POST", "/api/episodes", { token: owner, body: episode("ep_1", 4_102_444_800_000) });
+    const second = await call("POST", "/api/episodes", { token: owner, body: episode("ep_3000", 1) });
+    expect(first.body.episode.ts).toBeGreaterThanOrEqual(before);
+    expect(first.body.episode.ts).toBeLessThanOrEqual(second.body.episode.ts);
+    expect(second.body.episode.ts).toBeLessThanOrEqual(Date.now());
+    const resent = await call("POST", "/api/episodes", { token: owner, body: episode("ep_1", 4_102_444_800_000) });
+    expect([resent.status, resent.body.episode.ts]).toEqual([200, first.body.episode.ts]);
     const list = (await call("GET", "/api/episodes")).body as { id: string; ts: number; audioUrl: string }[];
     expect(list.map((e) => e.ts)).toEqual([...list.map((e) => e.ts)].sort((a, b) => b - a));
     expect(list[0]).toMatchObject({ id: "ep_3000", audioUrl: "/api/episodes/audio?id=ep_3000" });
+  });
+
+  it("serves a recording with byte ranges", async () => {
     const audio = await fetch(`${server.url}/api/episodes/audio?id=ep_3000`);
     expect(audio.headers.get("content-type")).toBe("audio/webm;codecs=opus");
     expect(await audio.text()).toBe("fake opus bytes of a take");
@@ -178,6 +192,10 @@ describe("episodes and comments", () => {
     expect((await call("GET", "/api/comments?episodeId=radio_123")).body).toEqual([]);
     // the listing counts them
     expect(((await call("GET", "/api/episodes")).body as { id: string; comments: number }[]).find((e) => e.id === "ep_6000")?.comments).toBe(2);
+    // only episodes that exist take comments; the live-radio items are never stored and take them too
+    expect((await call("POST", "/api/comments", { body: { episodeId: "ep_424242", text: "لا حلقة" } })).status).toBe(404);
+    expect((await call("GET", "/api/comments?episodeId=ep_424242")).body).toEqual([]);
+    expect((await call("POST", "/api/comments", { body: { episodeId: "radio_123", text: "بث جميل" } })).status).toBe(201);
     expect((await call("DELETE", "/api/episodes?id=ep_6000", { token: admin })).status).toBe(200);
     expect((await call("GET", "/api/comments?episodeId=ep_6000")).body).toEqual([]);
     expect(((await call("GET", "/api/episodes")).body as { id: string }[]).map((e) => e.id)).not.toContain("ep_6000");
@@ -188,13 +206,46 @@ describe("episodes and comments", () => {
     expect(Object.keys(users).slice(0, 2)).toEqual(["owner@example.ly", "0912345678"]);
     expect((await call("DELETE", "/api/users?identifier=0912345678", { token: admin })).status).toBe(200);
     expect(Object.keys((await call("GET", "/api/users", { token: admin })).body)).not.toContain("0912345678");
-    expect((await call("POST", "/api/comments", { token: other, body: { episodeId: "ep_1000", text: "بعد الحذف" } })).body.comments.at(-1).author).toBe("مستمع ليبي");
   });
 
   it("tells the radio address and answers unknown paths as JSON", async () => {
     expect((await call("GET", "/api/config")).body).toEqual({ radioStreamUrl: "/audio/patient-notif.mp3" });
     expect((await call("GET", "/api/nothing")).status).toBe(404);
     expect((await call("PUT", "/api/users")).status).toBe(405);
+  });
+});
+
+describe("a deleted account", () => {
+  it("refuses its sessions with the reason, takes its episodes and comments with it, and leaves its identifier nothing", async () => {
+    const gone = (await call("POST", "/api/users", { body: { identifier: "0955555555", password: "gone-pass", ...profile("راحل") } })).body.token;
+    await call("POST", "/api/episodes", { token: gone, body: episode("ep_7000", 7000) });
+    await call("POST", "/api/comments", { token: gone, body: { episodeId: "ep_1000", text: "تعليق الراحل" } });
+    await call("POST", "/api/comments", { token: owner, body: { episodeId: "ep_7000", text: "على حلقة الراحل" } });
+    expect((await call("DELETE", "/api/users?identifier=0955555555", { token: admin })).status).toBe(200);
+
+    // every use of its session is refused as the session of a deleted account, never taken for an anonymous listener
+    for (const [method, path, body] of [
+      ["POST", "/api/comments", { episodeId: "ep_1000", text: "بعد الحذف" }],
+      ["POST", "/api/users", { identifier: "0955555555", ...profile("راحل") }],
+      ["POST", "/api/episodes", episode("ep_7001", 7001)],
+      ["GET", "/api/restore?identifier=0955555555"],
+    ] as const) {
+      const answer = await call(method, path, { token: gone, body });
+      expect([path, answer.status, answer.body.error]).toEqual([path, 401, "account-deleted"]);
+    }
+    // a token the service never issued
+    expect((await call("POST", "/api/comments", { token: "x".repeat(43), body: { episodeId: "ep_1000", text: "؟" } })).body.error).toBe("session-ended");
+
+    expect(((await call("GET", "/api/episodes")).body as { id: string }[]).map((e) => e.id)).not.toContain("ep_7000");
+    expect(((await call("GET", "/api/comments?episodeId=ep_1000")).body as { text: string }[]).map((c) => c.text)).not.toContain("تعليق الراحل");
+
+    // whoever signs up with the number afterwards starts empty, and the freed episode id carries nothing over
+    const heir = await call("POST", "/api/users", { body: { identifier: "0955555555", password: "heir-pass", ...profile("وارث") } });
+    expect(heir.status).toBe(201);
+    expect((await call("POST", "/api/restore", { body: { identifier: "0955555555", password: "heir-pass" } })).body.allEpisodes).toEqual([]);
+    expect((await call("POST", "/api/episodes", { token: heir.body.token, body: episode("ep_7000", 7000) })).status).toBe(201);
+    expect((await call("GET", "/api/comments?episodeId=ep_7000")).body).toEqual([]);
+    expect((await call("POST", "/api/comments", { token: gone, body: { episodeId: "ep_7000", text: "عودة" } })).status).toBe(401);
   });
 });
 

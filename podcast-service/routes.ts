@@ -5,25 +5,25 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
 import { hashPassword, verifyPassword } from "../backend/server/accounts/passwords.ts";
-import { RateLimiter } from "../backend/server/accounts/ratelimit.ts";
 import { clientAddress, isJsonRequest, readBody, sendJson, type Route } from "../backend/server/http/index.ts";
 import type { AdminLock } from "./admin.ts";
+import type { PodcastLimits } from "./limits.ts";
 import { ANONYMOUS_LISTENER, AUDIO_DATA, type Episode, type PodcastUser } from "./records.ts";
 import type { PodcastSettings } from "./settings.ts";
 import type { PodcastStore } from "./store.ts";
-import { adminCode, commentBody, commentTarget, episodeBody, episodeId, identifierField, profileFields, signInBody, signUpBody } from "./validate.ts";
+import { adminCode, commentBody, commentTarget, episodeBody, episodeId, identifierField, profileFields, refusalOf, signInBody, signUpBody } from "./validate.ts";
 
 const KB = 1024;
 const LIMIT = { episode: 32 * KB * KB, user: 512 * KB, comment: 8 * KB, small: 4 * KB } as const;
 
 class Refusal extends Error {
-  constructor(readonly status: number, readonly code: string) {
+  constructor(readonly status: number, readonly code: string, readonly detail: Record<string, string> = {}) {
     super(code);
   }
 }
 
-const refuse = (status: number, code: string): never => {
-  throw new Refusal(status, code);
+const refuse = (status: number, code: string, detail?: Record<string, string>): never => {
+  throw new Refusal(status, code, detail);
 };
 
 async function jsonBody<T extends z.ZodType>(req: IncomingMessage, limit: number, schema: T): Promise<z.infer<T>> {
@@ -37,7 +37,8 @@ async function jsonBody<T extends z.ZodType>(req: IncomingMessage, limit: number
     return refuse(400, "invalid-json");
   }
   const parsed = schema.safeParse(value);
-  if (!parsed.success) return refuse(400, "invalid-argument");
+  // the answer names the field and its fault, never the value sent
+  if (!parsed.success) return refuse(400, "invalid-argument", refusalOf(parsed.error));
   return parsed.data;
 }
 
@@ -45,6 +46,9 @@ function bearer(req: IncomingMessage): string | null {
   const m = /^Bearer\s+([\w-]{20,100})\s*$/i.exec(req.headers.authorization ?? "");
   return m ? (m[1] as string) : null;
 }
+
+/** A recording's bytes of the address's Base64 part, without decoding it. */
+const base64Bytes = (text: string): number => Math.floor((text.length * 3) / 4) - (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
 
 function queryValue<T extends z.ZodType>(url: URL, key: string, schema: T): z.infer<T> {
   const parsed = schema.safeParse(url.searchParams.get(key) ?? "");
@@ -73,15 +77,20 @@ function sendAudio(req: IncomingMessage, res: ServerResponse, audio: Buffer, typ
   res.end(req.method === "HEAD" ? undefined : audio);
 }
 
-export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: PodcastSettings, now: () => number = Date.now): Route {
-  const signInTries = new RateLimiter(10, 15 * 60 * 1000, now);
-
+export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: PodcastSettings, limits: PodcastLimits, now: () => number = Date.now): Route {
+  /**
+   * The account of the request's session; null without one. A session that is no longer valid is refused, never
+   * taken for a listener who is not signed in: "account-deleted" when its account was deleted, else "session-ended".
+   */
   const sessionUser = (req: IncomingMessage): PodcastUser | null => {
+    if (req.headers.authorization === undefined) return null;
     const token = bearer(req);
-    const identifier = token ? store.sessionUser(token) : null;
-    return identifier ? store.getUser(identifier) : null;
+    const state = token ? store.session(token) : null;
+    if (state && "ended" in state) return refuse(401, state.ended);
+    return (state && store.getUser(state.identifier)) ?? refuse(401, "session-ended");
   };
   const requireUser = (req: IncomingMessage): PodcastUser => sessionUser(req) ?? refuse(401, "unauthenticated");
+  const tooMany = (): never => refuse(429, "too-many-requests");
   const requireAdmin = (req: IncomingMessage): void => {
     if (!admin.isAdmin(bearer(req))) refuse(401, "admin-session-required");
   };
@@ -108,6 +117,7 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       }
       const body = await jsonBody(req, LIMIT.user, signUpBody);
       const { password, ...fields } = body;
+      if (limits.signUpAddress.hit(clientAddress(req))) tooMany();
       if (store.getUser(fields.identifier)) refuse(409, "identifier-taken");
       const user: PodcastUser = { ...fields, createdAt: now() };
       if (!store.createUser(user, await hashPassword(password))) refuse(409, "identifier-taken");
@@ -117,16 +127,19 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
     // log-in: the password is checked here and never leaves; the answer is the public record and a session
     "POST /api/restore": async (req, res) => {
       const { identifier, password } = await jsonBody(req, LIMIT.small, signInBody);
-      const key = `${identifier}|${clientAddress(req)}`;
-      if (signInTries.blocked(key)) refuse(429, "too-many-requests");
-      const verifier = store.verifierOf(identifier);
-      const right = await verifyPassword(password, verifier);
-      if (!verifier) refuse(404, "not-found");
-      if (!right) {
-        signInTries.hit(key);
-        refuse(401, "wrong-password");
+      const address = clientAddress(req);
+      // the guess is counted before it is checked, so guesses sent at once are limited as guesses sent one by one
+      if (!limits.signInAddress.take(address)) tooMany();
+      if (!limits.signInIdentifier.take(identifier)) {
+        limits.signInAddress.giveBack(address);
+        tooMany();
       }
-      signInTries.reset(key);
+      const verifier = store.verifierOf(identifier);
+      // an unknown identifier costs a full check too and answers as a wrong password does: no one learns who has an account
+      if (!(await verifyPassword(password, verifier)) || !verifier) refuse(401, "invalid-credentials");
+      // the right password gives its guess back; the others' guesses at this identifier still count
+      limits.signInAddress.giveBack(address);
+      limits.signInIdentifier.giveBack(identifier);
       sendJson(res, 200, { success: true, user: store.getUser(identifier), token: store.openSession(identifier), allEpisodes: store.episodesOf(identifier) });
     },
 
@@ -149,9 +162,12 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
     "POST /api/episodes": async (req, res) => {
       const user = requireUser(req);
       const body = await jsonBody(req, LIMIT.episode, episodeBody);
-      const owner = store.episodeOwner(body.id);
-      if (owner !== null && owner !== user.identifier) refuse(409, "id-taken");
+      const stored = store.episode(body.id);
+      if (stored !== null && stored.owner !== user.identifier) refuse(409, "id-taken");
       const m = AUDIO_DATA.exec(body.audioUrl) as RegExpExecArray;
+      // a resend of a stored episode (its answer was lost) is no new episode
+      if (!stored && limits.episodesAccount.hit(user.identifier)) tooMany();
+      if (base64Bytes(m[2] as string) > settings.audioQuotaBytes) refuse(413, "quota-exceeded");
       const audio = Buffer.from(m[2] as string, "base64");
       const episode: Episode = {
         id: body.id,
@@ -165,11 +181,12 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
         likes: 0,
         comments: 0,
         isAutomated: body.isAutomated,
-        ts: body.ts,
+        // the service dates what it stores (a client's clock could pin an episode to the top of every feed)
+        ts: stored?.ts ?? now(),
       };
       // sent again after a lost answer: the same episode of the same owner is stored once
-      store.putEpisode(episode, user.identifier, { audio, type: m[1] as string });
-      sendJson(res, owner ? 200 : 201, { success: true, episode });
+      if (!store.putEpisode(episode, user.identifier, { audio, type: m[1] as string }, settings.audioQuotaBytes)) refuse(413, "quota-exceeded");
+      sendJson(res, stored ? 200 : 201, { success: true, episode });
     },
 
     "GET /api/episodes/audio": (req, res, url) => {
@@ -182,7 +199,10 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
     "POST /api/comments": async (req, res) => {
       const user = sessionUser(req);
       const { episodeId: target, text } = await jsonBody(req, LIMIT.comment, commentBody);
-      store.addComment({ episodeId: target, author: user?.name ?? ANONYMOUS_LISTENER, avatar: user?.avatar ?? "", text });
+      // the live-radio items are never stored; every other comment belongs to a stored episode
+      if (!target.startsWith("radio_") && !store.episode(target)) refuse(404, "episode-not-found");
+      if (limits.commentsAddress.hit(clientAddress(req)) || (user && limits.commentsAccount.hit(user.identifier))) tooMany();
+      store.addComment({ episodeId: target, author: user?.name ?? ANONYMOUS_LISTENER, avatar: user?.avatar ?? "", text }, user?.identifier ?? null);
       sendJson(res, 201, { success: true, comments: store.comments(target) });
     },
 
@@ -222,7 +242,7 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       } else await handler(req, res, url);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      if (!res.headersSent) sendJson(res, err.status, { success: false, error: err.code });
+      if (!res.headersSent) sendJson(res, err.status, { success: false, error: err.code, ...err.detail });
     }
     return true;
   };

@@ -7,15 +7,24 @@ const SESSION_MS = 30 * 24 * 3600 * 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (identifier TEXT PRIMARY KEY, json TEXT NOT NULL, verifier TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, identifier TEXT NOT NULL, expires INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, identifier TEXT NOT NULL, expires INTEGER NOT NULL, ended TEXT);
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (identifier);
 CREATE TABLE IF NOT EXISTS episodes (id TEXT PRIMARY KEY, owner TEXT NOT NULL, json TEXT NOT NULL, ts INTEGER NOT NULL, audio BLOB NOT NULL, audio_type TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS episodes_newest ON episodes (ts DESC, id DESC);
-CREATE TABLE IF NOT EXISTS comments (id INTEGER PRIMARY KEY AUTOINCREMENT, episode_id TEXT NOT NULL, author TEXT NOT NULL, avatar TEXT NOT NULL, text TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS comments (id INTEGER PRIMARY KEY AUTOINCREMENT, episode_id TEXT NOT NULL, author TEXT NOT NULL, avatar TEXT NOT NULL, text TEXT NOT NULL, created_at INTEGER NOT NULL, author_id TEXT);
 CREATE INDEX IF NOT EXISTS comments_by_episode ON comments (episode_id, id);
 `;
 
+/** Columns added since the first release, for databases made before them. */
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  ["sessions", "ended", "TEXT"],
+  ["comments", "author_id", "TEXT"],
+];
+
 const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+/** What a session token stands for: a live account, a session its account's deletion ended, or nothing known. */
+export type SessionState = { identifier: string } | { ended: "account-deleted" } | null;
 
 export interface StoredAudio {
   audio: Buffer;
@@ -30,6 +39,11 @@ export class PodcastStore {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const has = this.db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column);
+      if (!has) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    this.db.exec("CREATE INDEX IF NOT EXISTS comments_by_author ON comments (author_id)");
     const db = this.db;
     this.q = {
       userJson: db.prepare<[string], { json: string }>("SELECT json FROM users WHERE identifier = ?"),
@@ -38,11 +52,17 @@ export class PodcastStore {
       updateUser: db.prepare("UPDATE users SET json = ? WHERE identifier = ?"),
       allUsers: db.prepare<[], { json: string }>("SELECT json FROM users ORDER BY rowid"),
       deleteUser: db.prepare("DELETE FROM users WHERE identifier = ?"),
-      deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE identifier = ?"),
+      // a deleted account's sessions are kept, marked, until they expire: its devices are told why they were signed out
+      endSessionsOf: db.prepare("UPDATE sessions SET ended = 'account-deleted' WHERE identifier = ? AND ended IS NULL"),
       insertSession: db.prepare("INSERT INTO sessions (token_hash, identifier, expires) VALUES (?, ?, ?)"),
-      session: db.prepare<[string, number], { identifier: string }>("SELECT identifier FROM sessions WHERE token_hash = ? AND expires > ?"),
+      session: db.prepare<[string, number], { identifier: string; ended: string | null }>("SELECT identifier, ended FROM sessions WHERE token_hash = ? AND expires > ?"),
+      sweepSessions: db.prepare("DELETE FROM sessions WHERE expires <= ?"),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-      episodeOwner: db.prepare<[string], { owner: string }>("SELECT owner FROM episodes WHERE id = ?"),
+      episodeOwner: db.prepare<[string], { owner: string; ts: number }>("SELECT owner, ts FROM episodes WHERE id = ?"),
+      audioBytesOf: db.prepare<[string, string], { bytes: number }>("SELECT coalesce(sum(length(audio)), 0) AS bytes FROM episodes WHERE owner = ? AND id <> ?"),
+      episodeIdsOf: db.prepare<[string], { id: string }>("SELECT id FROM episodes WHERE owner = ?"),
+      deleteEpisodesOf: db.prepare("DELETE FROM episodes WHERE owner = ?"),
+      deleteCommentsBy: db.prepare("DELETE FROM comments WHERE author_id = ?"),
       putEpisode: db.prepare("INSERT OR REPLACE INTO episodes (id, owner, json, ts, audio, audio_type) VALUES (?, ?, ?, ?, ?, ?)"),
       // the listing counts each episode's comments as they are now
       episodesJson: db.prepare<[], { json: string }>(
@@ -52,7 +72,7 @@ export class PodcastStore {
       audio: db.prepare<[string], StoredAudio>("SELECT audio, audio_type AS type FROM episodes WHERE id = ?"),
       deleteEpisode: db.prepare("DELETE FROM episodes WHERE id = ?"),
       deleteComments: db.prepare("DELETE FROM comments WHERE episode_id = ?"),
-      insertComment: db.prepare("INSERT INTO comments (episode_id, author, avatar, text, created_at) VALUES (?, ?, ?, ?, ?)"),
+      insertComment: db.prepare("INSERT INTO comments (episode_id, author, avatar, text, created_at, author_id) VALUES (?, ?, ?, ?, ?, ?)"),
       comments: db.prepare<[string], EpisodeComment>(
         "SELECT id, episode_id AS episodeId, author, avatar, text, created_at AS createdAt FROM comments WHERE episode_id = ? ORDER BY id",
       ),
@@ -100,9 +120,16 @@ export class PodcastStore {
     return out;
   }
 
+  /**
+   * Deletes the account with everything it made (its episodes with their comments, the comments it wrote) and ends
+   * its sessions, so that whoever signs up with the identifier later inherits nothing.
+   */
   deleteUser(identifier: string): boolean {
     return this.db.transaction(() => {
-      this.q.deleteSessionsOf.run(identifier);
+      this.q.endSessionsOf.run(identifier);
+      for (const { id } of this.q.episodeIdsOf.all(identifier)) this.q.deleteComments.run(id);
+      this.q.deleteEpisodesOf.run(identifier);
+      this.q.deleteCommentsBy.run(identifier);
       return this.q.deleteUser.run(identifier).changes > 0;
     })();
   }
@@ -114,20 +141,36 @@ export class PodcastStore {
     return token;
   }
 
-  sessionUser(token: string): string | null {
-    return this.q.session.get(tokenHash(token), this.now())?.identifier ?? null;
+  session(token: string): SessionState {
+    const row = this.q.session.get(tokenHash(token), this.now());
+    if (!row) return null;
+    return row.ended ? { ended: "account-deleted" } : { identifier: row.identifier };
+  }
+
+  sweep(): void {
+    this.q.sweepSessions.run(this.now());
   }
 
   closeSession(token: string): void {
     this.q.deleteSession.run(tokenHash(token));
   }
 
-  episodeOwner(id: string): string | null {
-    return this.q.episodeOwner.get(id)?.owner ?? null;
+  /** The owner and the service's date of a stored episode. */
+  episode(id: string): { owner: string; ts: number } | null {
+    return this.q.episodeOwner.get(id) ?? null;
   }
 
-  putEpisode(episode: Episode, owner: string, audio: StoredAudio): void {
-    this.q.putEpisode.run(episode.id, owner, JSON.stringify(episode), episode.ts, audio.audio, audio.type);
+  /**
+   * Stores the episode unless the owner's recordings would then pass `quotaBytes` (the one it replaces not counted);
+   * false when refused. Checked and written in one transaction, so uploads at once cannot overrun it together.
+   */
+  putEpisode(episode: Episode, owner: string, audio: StoredAudio, quotaBytes = Infinity): boolean {
+    return this.db.transaction(() => {
+      const used = this.q.audioBytesOf.get(owner, episode.id)?.bytes ?? 0;
+      if (used + audio.audio.length > quotaBytes) return false;
+      this.q.putEpisode.run(episode.id, owner, JSON.stringify(episode), episode.ts, audio.audio, audio.type);
+      return true;
+    }).immediate();
   }
 
   /** The list's JSON text, newest first, joined from the stored texts (no parsing: the feed's hot path). */
@@ -151,8 +194,9 @@ export class PodcastStore {
     })();
   }
 
-  addComment(c: Omit<EpisodeComment, "id" | "createdAt">): void {
-    this.q.insertComment.run(c.episodeId, c.author, c.avatar, c.text, this.now());
+  /** `authorId`: the writing account (none for a listener who is not signed in), so its deletion takes the comment. */
+  addComment(c: Omit<EpisodeComment, "id" | "createdAt">, authorId: string | null): void {
+    this.q.insertComment.run(c.episodeId, c.author, c.avatar, c.text, this.now(), authorId);
   }
 
   comments(episodeId: string): EpisodeComment[] {

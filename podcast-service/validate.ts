@@ -5,7 +5,22 @@ import { AUDIO_DATA, COMMENT_TARGET_ID, EPISODE_ID, identifierProblem, isAvatar,
 const text = (max: number) => z.string().max(max);
 const digits = (min: number, max: number) => z.string().regex(/^\d{1,4}$/).refine((v) => Number(v) >= min && Number(v) <= max);
 
-export const identifierField = z.string().max(LIMITS.identifier * 2).transform(normalizeIdentifier).refine((v) => identifierProblem(v) === null);
+/** A refused identifier's issue names its problem ("empty", "short-phone", "long") as its message. */
+export const identifierField = z.string().max(LIMITS.identifier * 2, "long").transform(normalizeIdentifier).superRefine((v, ctx) => {
+  const problem = identifierProblem(v);
+  if (problem) ctx.addIssue({ code: "custom", message: problem });
+});
+
+/** What a refused body's first fault was: the field and "long", "short" or a problem of its own ("invalid" else). */
+export function refusalOf(error: z.ZodError): { field: string; problem: string } {
+  const issue = error.issues[0];
+  const field = String(issue?.path[0] ?? "");
+  if (!issue) return { field, problem: "invalid" };
+  if (issue.code === "too_big") return { field, problem: "long" };
+  if (issue.code === "too_small") return { field, problem: "short" };
+  if (issue.code === "custom" && /^[a-z-]+$/.test(issue.message)) return { field, problem: issue.message };
+  return { field, problem: "invalid" };
+}
 
 /** The profile fields an account holder may set (identifier, sign-up time and verifier are the service's). */
 export const profileFields = z.object({

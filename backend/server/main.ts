@@ -89,7 +89,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
       return true;
     },
     ...modules.flatMap((m) => m.routes),
-    siteSettingsRoute(settings.site, settings.push.vapid?.publicKey ?? ""),
+    siteSettingsRoute(settings.site, settings.push.vapid?.publicKey ?? "", join(settings.distDir, "site")),
     ...(settings.testMode
       ? [(req, res, url) => url.pathname.startsWith("/__test/") && serveStatic(join(ROOT, "tests/e2e/pages"), req, res, url.pathname.slice("/__test".length), null)] as Route[]
       : []),

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { SiteSettings } from "../shared/site-settings.ts";
 import type { Route } from "./http/index.ts";
 
@@ -29,16 +31,21 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
  * the same values less the measurement id for the push worker, a classic worker that can only importScripts. Both
  * lie outside /backend/ so that the site worker may keep them for offline starts.
  */
-export function siteSettingsRoute(site: SiteSettings, webPushKey: string): Route {
+/** `siteDir`: the built site, where a package deployed with it lies as "nuvaro.apk" (looked for at each request). */
+export function siteSettingsRoute(site: SiteSettings, webPushKey: string, siteDir?: string): Route {
   const config = site.backendConfig;
   const { measurementId: _unused, ...workerConfig } = config;
   const push = JSON.stringify(webPushKey);
-  const bodies: Record<string, string> = {
-    "/scripts/backend-settings.js": `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\nexport const PUBLIC_SITE = Object.freeze(${JSON.stringify(site.publicSite)});\n`,
-    "/scripts/backend-settings.classic.js": `self.BACKEND_CONFIG = Object.freeze(${JSON.stringify(workerConfig)});\n`,
+  const publicSite = (): SiteSettings["publicSite"] => {
+    if (site.publicSite.apkUrl || !siteDir) return site.publicSite;
+    return { ...site.publicSite, apkUrl: existsSync(join(siteDir, "nuvaro.apk")) ? "/nuvaro.apk" : "" };
+  };
+  const bodies: Record<string, () => string> = {
+    "/scripts/backend-settings.js": () => `export const BACKEND_CONFIG = Object.freeze(${JSON.stringify(config)});\nexport const WEB_PUSH_KEY = ${push};\nexport const PUBLIC_SITE = Object.freeze(${JSON.stringify(publicSite())});\n`,
+    "/scripts/backend-settings.classic.js": () => `self.BACKEND_CONFIG = Object.freeze(${JSON.stringify(workerConfig)});\n`,
   };
   return (req, res, url) => {
-    const body = bodies[url.pathname];
+    const body = bodies[url.pathname]?.();
     if (body === undefined) return false;
     res.writeHead(200, {
       "Content-Type": "text/javascript; charset=utf-8",

@@ -11,7 +11,10 @@ export interface SiteSettings {
   };
   /** The public site's deployment values (landing, privacy and deletion pages). */
   publicSite: {
-    /** Absolute address of the Android package; empty: "/nuvaro.apk" on the page's own origin. */
+    /**
+     * Address of the Android package: the setting's absolute address, else "/nuvaro.apk" when the site holds that
+     * file; empty when no package is deployed (the pages then say so instead of linking to nothing).
+     */
     apkUrl: string;
     supportEmail: string;
     /** The support messaging number; empty: not shown. */

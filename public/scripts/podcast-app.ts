@@ -22,6 +22,7 @@ import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 const toast = (text: string) => showToast(text, "info", TOAST_MS);
 const local = new LocalStore(() => toast("⚠️ مساحة التخزين في هذا الجهاز ممتلئة — لم يُحفظ التغيير الأخير"));
 const api = createApi(gatewayCandidates(location));
+api.whenSessionEnds((token, why) => void accounts.endSession(token, why));
 
 const state: PodcastState = {
   currentUser: local.read<PodcastUser | null>(KEYS.session, null),
@@ -53,6 +54,8 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 }
 
 let uploading: Promise<void> | null = null;
+/** Why the service refused an episode's upload, by id; one over the account's audio quota is not sent again by this page. */
+const refusals = new Map<string, string>();
 
 /** Sends the episodes owed by the signed-in account, one at a time; an accepted one loses its pending mark. */
 function uploadPending(): Promise<void> {
@@ -60,14 +63,17 @@ function uploadPending(): Promise<void> {
     try {
       for (const stored of await local.pendingEpisodes()) {
         if (!state.token || stored.owner !== state.currentUser?.identifier || !stored.audio) continue;
-        const { audio, owner, pendingUpload: _p, ...meta } = stored;
+        if (stored.ownerSince !== undefined && stored.ownerSince !== state.currentUser?.createdAt) continue;
+        if (refusals.get(stored.id) === "quota-exceeded") continue;
+        const { audio, owner, ownerSince, pendingUpload: _p, ...meta } = stored;
         const answer = await api.send<{ episode: Episode }>("POST", "/episodes", { ...meta, audioUrl: await blobToDataUrl(audio) }, state.token);
         if (!answer.ok || !answer.body) {
           console.warn("Cloud episode sync offline:", answer.status);
+          refusals.set(stored.id, String((answer.body as { error?: unknown } | null)?.error ?? ""));
           if (answer.status === 0) break;
           continue;
         }
-        await local.saveEpisode({ ...answer.body.episode, audio, owner, pendingUpload: false });
+        await local.saveEpisode({ ...answer.body.episode, audio, owner, ownerSince, pendingUpload: false });
         state.episodes = state.episodes.map((e) => (e.id === stored.id ? answer.body!.episode : e));
         persistEpisodes();
       }
@@ -99,9 +105,10 @@ async function syncFromCloud(): Promise<void> {
       const config = await api.get<{ radioStreamUrl: string }>("/config");
       if (config.ok && config.body) state.radioStreamUrl = config.body.radioStreamUrl;
     }
+    await accounts.checkSession();
     await accounts.flushProfile();
     await uploadPending();
-    const pending = (await local.pendingEpisodes()).map(({ audio: _a, owner: _o, ...meta }) => meta);
+    const pending = (await local.pendingEpisodes()).map(({ audio: _a, owner: _o, ownerSince: _s, ...meta }) => meta);
     const answer = await api.get<Episode[]>("/episodes");
     const remote = answer.ok && Array.isArray(answer.body) ? answer.body : [];
     state.episodes = mergeEpisodes(state.episodes, remote, pending);
@@ -132,13 +139,23 @@ async function keepOffline(id: string): Promise<void> {
   }
 }
 
-/** Local first: the list and the database hold the episode before the service is asked; false when it is not there yet. */
-async function publish(episode: LocalEpisode, audio: Blob): Promise<boolean> {
+/** Local first: the list and the database hold the episode before the service is asked; then whether it got there. */
+async function publish(episode: LocalEpisode, audio: Blob): Promise<"sent" | "offline" | "too-many-requests" | "quota-exceeded"> {
   state.episodes.unshift({ ...episode, pendingUpload: true });
   persistEpisodes();
-  await local.saveEpisode({ ...episode, pendingUpload: true, audio, owner: state.currentUser?.identifier });
+  await local.saveEpisode({ ...episode, pendingUpload: true, audio, owner: state.currentUser?.identifier, ownerSince: state.currentUser?.createdAt });
   await uploadPending();
-  return !state.episodes.find((e) => e.id === episode.id)?.pendingUpload;
+  if (!state.episodes.find((e) => e.id === episode.id)?.pendingUpload) return "sent";
+  const why = refusals.get(episode.id);
+  return why === "too-many-requests" || why === "quota-exceeded" ? why : "offline";
+}
+
+/** A deleted account's episodes still owed to the service leave this device with it. */
+async function dropPendingOf(identifier: string): Promise<void> {
+  const owed = (await local.pendingEpisodes()).filter((e) => e.owner === identifier).map((e) => e.id);
+  for (const id of owed) await local.deleteEpisode(id);
+  state.episodes = state.episodes.filter((e) => !owed.includes(e.id));
+  persistEpisodes();
 }
 
 const audio = byId<HTMLAudioElement>("main-audio");
@@ -158,6 +175,7 @@ Object.assign(app, {
   switchTab: feed.switchTab,
   persistEpisodes,
   syncFromCloud,
+  dropPendingOf,
   initCanvas: studio.initCanvas,
 } satisfies AppActions);
 

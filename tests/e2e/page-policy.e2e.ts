@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { launchBrowser, newContext, serviceAndBrowser } from "./browser.ts";
 import { signInToPatientPage } from "./sign-in.ts";
 
 const env = serviceAndBrowser();
@@ -51,6 +51,37 @@ describe("the pages under their policy", () => {
       await context.close();
     },
   );
+
+  const NONE = "camera=(), microphone=(), geolocation=()";
+  it.each([
+    // page, its Permissions-Policy: only the pages that use camera, microphone or position may ask for them
+    ["/", NONE], ["/delete-account.html", NONE], ["/privacy.html", NONE], ["/404.html", NONE], ["/no-such-page", NONE],
+    ["/reset-password.html", NONE], ["/pharmacy/", NONE], ["/admin/", NONE], ["/podcast/admin.html", NONE], ["/podcast/privacy.html", NONE],
+    ["/patient/", "camera=(self), microphone=(self), geolocation=(self)"],
+    ["/patient_client/", "camera=(), microphone=(), geolocation=(self)"],
+    ["/podcast/", "camera=(), microphone=(self), geolocation=()"],
+  ])("%s may use only its own powerful features", async (path, expected) => {
+    const res = await fetch(`${env.server.url}${path}`);
+    expect(res.headers.get("permissions-policy")).toBe(expected);
+  });
+
+  it("a page denied the microphone and the position cannot have them even when granted; the studio can", async () => {
+    // a browser with a microphone: only the page's policy can refuse it
+    const browser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+    const context = await newContext(browser, env.server.url);
+    await context.grantPermissions(["microphone", "geolocation", "camera"]);
+    const page = await context.newPage();
+    const ask = () => page.evaluate(async () => {
+      const media = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e: Error) => e.name);
+      const where = await new Promise<string>((ok) => navigator.geolocation.getCurrentPosition(() => ok("granted"), (e) => ok(`refused ${e.code}`), { timeout: 3000 }));
+      return [media, where];
+    });
+    await page.goto("/");
+    expect(await ask()).toEqual(["NotAllowedError", "refused 1"]);
+    await page.goto("/podcast/");
+    expect((await ask())[0]).toBe("granted");
+    await browser.close();
+  });
 
   it("the patient page once signed in: its drawn views and a tap on an inline handler", async () => {
     const email = "policy@example.ly";

@@ -130,7 +130,7 @@ describe("accounts", () => {
     await page.getByRole("button", { name: /تسجيل الخروج/ }).click();
     await expect.poll(() => toast(page).textContent()).toContain("تم تسجيل الخروج بنجاح");
     await logIn(page, "khaled@example.ly", "wrong-pass");
-    await expect.poll(() => page.locator("#auth-error").textContent()).toBe("⚠️ كلمة المرور غير صحيحة. يرجى التأكد وإعادة المحاولة.");
+    await expect.poll(() => page.locator("#auth-error").textContent()).toBe("⚠️ رقم الهاتف أو البريد الإلكتروني أو كلمة المرور غير صحيحة. يرجى التأكد وإعادة المحاولة.");
     await page.locator("#tab-signup").click();
     await page.getByLabel("الاسم الكامل *").fill("منتحل");
     await page.locator("#auth-identifier").fill("KHALED@example.ly");

@@ -7,6 +7,9 @@ import {
   signInWithEmailAndPassword,
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
+import { loadSiteSettings } from "../../backend/server/site-settings.ts";
+import type { TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../../platform/main.ts";
 import { seriousViolations } from "./axe.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { seedDocs } from "./finder-fixtures.ts";
@@ -140,22 +143,171 @@ describe("landing page", () => {
     await page.close();
   });
 
-  it("draws the download QR code in the page from the APK's address, asking no other site", async () => {
-    const page = await phone.newPage();
+  it("with no package deployed, every download control says it is not available yet and no QR code is drawn", async () => {
+    const page = await landing();
+    const controls = page.locator("a[data-apk]");
+    expect(await controls.count()).toBe(4);
+    expect(await controls.evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual([null, null, null, null]);
+    expect(await page.locator('a[href*=".apk"]').count()).toBe(0);
+    const said = await controls.evaluateAll((as) => as.map((a) => (a.querySelector("[data-apk-label]") ?? a).textContent));
+    expect(said).toEqual(["التطبيق غير متوفر بعد", "حزمة التطبيق غير متوفرة بعد", "ملف التطبيق غير متوفر للتنزيل بعد", "تحميل APK (غير متوفر بعد)"]);
+    await page.locator("#download-app").scrollIntoViewIfNeeded();
+    await page.getByText("حزمة التطبيق غير متوفرة للتنزيل بعد. استخدم تطبيق الويب الفوري حتى صدورها.").waitFor();
+    expect([await page.locator("#lp-qr").isVisible(), await page.locator("#lp-qr img").count()]).toEqual([false, 0]);
+    await page.screenshot({ path: "test-results/landing-no-package.png" });
+    await page.close();
+  });
+
+  it("the social-preview image answers", async () => {
+    const page = await landing();
+    const image = await page.locator('meta[property="og:image"]').getAttribute("content");
+    const res = await fetch(new URL(image ?? "", env.server.url));
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/png"]);
+    await page.close();
+  });
+
+  it("closes its dialogs on Escape, keeps Tab inside them and gives the focus back to what opened them", async () => {
+    const page = await landing();
+    for (const [opener, id] of [["قراءة سياسة الخصوصية الكاملة", "privacy"], ["معايير الأمان الطبي", "security"]] as const) {
+      const button = page.getByRole("button", { name: opener });
+      await button.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.locator(`#modal-${id}`);
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      const inside = () => page.evaluate((d) => document.getElementById(d)!.contains(document.activeElement), `modal-${id}`);
+      expect(await inside()).toBe(true);
+      for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+        await page.keyboard.press(key);
+        expect([key, await inside()]).toEqual([key, true]);
+      }
+      // a click on the dialog's text keeps the keys inside too
+      await dialog.locator("li").first().click();
+      await page.keyboard.press("Tab");
+      expect(await inside()).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+      expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+    }
+    // the close button gives the focus back as well
+    await page.getByRole("button", { name: "قراءة الشروط والأحكام" }).click();
+    await page.locator("#modal-terms").getByRole("button", { name: "إغلاق" }).click();
+    expect(await page.getByRole("button", { name: "قراءة الشروط والأحكام" }).evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.close();
+  });
+
+  it("on the phone, Tab never leaves a focused hero button under the fixed header", async () => {
+    const page = await landing();
+    const buttons = page.locator(".lp-hero .lp-cta a[href]");
+    const count = await buttons.count();
+    expect(count).toBeGreaterThan(1);
+    for (let i = 1; i < count; i++) {
+      // the page scrolled so that the button sits under the header, and the focus on the control before it
+      const text = await buttons.nth(i).evaluate((b, before) => {
+        window.scrollBy({ top: b.getBoundingClientRect().top - 20, behavior: "instant" });
+        (document.querySelectorAll<HTMLElement>(".lp-hero .lp-cta a[href]")[before] as HTMLElement).focus({ preventScroll: true });
+        return b.textContent?.trim() ?? "";
+      }, i - 1);
+      await page.keyboard.press("Tab");
+      // the page scrolls smoothly; the focused button must come out from under the header
+      const under = () => page.evaluate(() => {
+        const header = document.getElementById("lp-header")!.getBoundingClientRect();
+        const r = (document.activeElement as HTMLElement).getBoundingClientRect();
+        return r.top < header.bottom;
+      });
+      await expect.poll(async () => [text, await under()], { timeout: 3000 }).toEqual([text, false]);
+    }
+    await page.close();
+  });
+
+  it("isolates Latin words in brackets: the brackets read right where the line breaks and in the price's label", async () => {
+    const page = await landing();
+    // a narrow card makes the medicine's Latin name break inside its brackets
+    const order = await page.locator(".lp-med-name").first().evaluate((h) => {
+      h.style.width = "190px";
+      const bdi = h.querySelector("bdi")!;
+      const text = bdi.firstChild as Text;
+      const rect = (from: number) => {
+        const r = document.createRange();
+        r.setStart(text, from);
+        r.setEnd(text, from + 1);
+        return r.getBoundingClientRect();
+      };
+      const s = text.data;
+      const open = rect(0), first = rect(1), last = rect(s.length - 2), close = rect(s.length - 1);
+      return { text: s, lines: open.top !== close.top, openBeforeWord: open.left < first.left, closeAfterWord: close.left > last.left };
+    });
+    expect(order).toEqual({ text: "(Panadol Extra 500mg)", lines: true, openBeforeWord: true, closeAfterWord: true });
+    await page.close();
+  });
+});
+
+describe("landing page with a package deployed", () => {
+  let withPackage: TestServer;
+  let gone: TestServer;
+  const site = (apkUrl: string) => {
+    const s = loadSiteSettings(() => undefined);
+    return { ...s, publicSite: { ...s.publicSite, apkUrl } };
+  };
+  beforeAll(async () => {
+    // any file of the site stands for the package: what matters is that its address answers
+    withPackage = await startTestPlatform({ site: site("/icons/icon-512.png") });
+    gone = await startTestPlatform({ site: site("/gone/nuvaro.apk") });
+  });
+  afterAll(async () => {
+    await withPackage?.stop();
+    await gone?.stop();
+  });
+
+  it("links every control to it and draws the QR code of its address in the page, asking no other site", async () => {
+    const context = await newContext(env.browser, withPackage.url);
+    const page = await context.newPage();
     const hosts = new Set<string>();
     page.on("request", (r) => hosts.add(new URL(r.url()).origin));
     await page.goto("/");
+    const controls = page.locator("a[data-apk]");
+    await expect.poll(() => controls.first().getAttribute("href")).toBe(`${withPackage.url}/icons/icon-512.png`);
+    expect(await controls.evaluateAll((as) => as.map((a) => [a.getAttribute("href") !== null, a.getAttribute("download")]))).toEqual([
+      [true, "nuvaro.apk"], [true, "nuvaro.apk"], [true, "nuvaro.apk"], [true, null],
+    ]);
+    expect(await controls.nth(2).innerText()).toContain("تنزيل ملف APK المباشر (28.19 MB)");
+    // the size reads left to right inside the right-to-left label: the number before its unit
+    const size = await controls.nth(2).locator("bdi").evaluate((b) => {
+      const text = b.firstChild as Text;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return [text.data, at(0) < at(1), at(1) < at(text.data.indexOf("M"))];
+    });
+    expect(size).toEqual(["(28.19 MB)", true, true]);
     const img = page.locator("#lp-qr img");
     expect(await img.count()).toBe(0);
     await page.locator("#download-app").scrollIntoViewIfNeeded();
     await img.waitFor();
     expect(await img.getAttribute("src")).toMatch(/^data:image\/gif;base64,/);
-    expect(await page.locator("#lp-qr").getAttribute("data-address")).toBe(`${env.server.url}/nuvaro.apk`);
+    expect(await page.locator("#lp-qr").getAttribute("data-address")).toBe(`${withPackage.url}/icons/icon-512.png`);
     expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth > 100)).toBe(true);
-    expect([...hosts].filter((h) => h.startsWith("http"))).toEqual([env.server.url]);
-    await page.close();
+    expect([...hosts].filter((h) => h.startsWith("http"))).toEqual([withPackage.url]);
+    await page.locator(".lp-qr-card").screenshot({ path: "test-results/landing-qr.png" });
+    await context.close();
   });
 
+  it("draws no QR code for an address that does not answer, and the controls then say the package is not available", async () => {
+    const context = await newContext(env.browser, gone.url);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.locator("#download-app").scrollIntoViewIfNeeded();
+    await page.getByText("حزمة التطبيق غير متوفرة للتنزيل بعد. استخدم تطبيق الويب الفوري حتى صدورها.").waitFor();
+    expect(await page.locator("#lp-qr img").count()).toBe(0);
+    expect(await page.locator('a[href*=".apk"]').count()).toBe(0);
+    expect(await page.locator("a[data-apk]").nth(2).innerText()).toContain("ملف التطبيق غير متوفر للتنزيل بعد");
+    await context.close();
+  });
+});
+
+describe("landing page, more", () => {
   it("drops extension noise from the console and prints everything else", async () => {
     const page = await landing();
     const lines: string[] = [];

@@ -55,6 +55,8 @@ describe("page security headers", () => {
       expect(d.get(name), name).not.toContain("'unsafe-eval'");
     }
     expect(d.get("img-src")).toContain("https://tiles.example.ly");
+    // a page that names no powerful feature it uses is granted none
+    expect(res.headers.get("permissions-policy")).toBe("camera=(), microphone=(), geolocation=()");
   });
 
   it("allows the page's own inline script and handlers by hash, as the browser reads them", async () => {

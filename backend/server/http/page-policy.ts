@@ -63,7 +63,20 @@ export function contentSecurityPolicy(html: string, options: PagePolicyOptions =
   ].join("; ");
 }
 
-const cache = new Map<string, { mtimeMs: number; policy: string }>();
+/** The powerful features a page may be granted; each is refused unless the page's markup says it uses it. */
+const FEATURES = ["camera", "microphone", "geolocation"] as const;
+const USES = /<meta\s+name=["']uses-permissions["']\s+content=["']([^"']*)["']/i;
+
+/**
+ * The Permissions-Policy of one page's markup: the features its `<meta name="uses-permissions" content="…">` names
+ * are allowed to the site itself, every other one to no one (nor to any frame).
+ */
+export function permissionsPolicy(html: string): string {
+  const uses = new Set((USES.exec(html)?.[1] ?? "").trim().split(/\s+/));
+  return FEATURES.map((f) => `${f}=${uses.has(f) ? "(self)" : "()"}`).join(", ");
+}
+
+const cache = new Map<string, { mtimeMs: number; policy: string; permissions: string }>();
 
 /** The headers every page is sent with; the policy is worked out once per version of the file. */
 export function pageHeaders(file: string, options: PagePolicyOptions = {}): Record<string, string> {
@@ -71,11 +84,13 @@ export function pageHeaders(file: string, options: PagePolicyOptions = {}): Reco
   const key = `${file}\0${options.tilesOrigin ?? ""}\0${options.mediaOrigins?.join(" ") ?? ""}`;
   let entry = cache.get(key);
   if (!entry || entry.mtimeMs !== mtimeMs) {
-    entry = { mtimeMs, policy: contentSecurityPolicy(readFileSync(file, "utf8"), options) };
+    const html = readFileSync(file, "utf8");
+    entry = { mtimeMs, policy: contentSecurityPolicy(html, options), permissions: permissionsPolicy(html) };
     cache.set(key, entry);
   }
   return {
     "Content-Security-Policy": entry.policy,
+    "Permissions-Policy": entry.permissions,
     "X-Frame-Options": "DENY",
     "Referrer-Policy": "strict-origin-when-cross-origin",
   };

@@ -2,7 +2,8 @@
  * Accounts and profile: sign-up and log-in checked by the service (the password never stays on this device), saved
  * accounts that switch with their own session, the profile with its edit sheet and a downscaled photo, sign-out.
  */
-import { DEFAULT_AVATAR, identifierProblem, normalizeIdentifier, type PodcastUser } from "../../../../podcast-service/records.ts";
+import { DEFAULT_AVATAR, identifierProblem, LIMITS, normalizeIdentifier, type PodcastUser } from "../../../../podcast-service/records.ts";
+import type { SessionEnd } from "./api.ts";
 import { html } from "../ui/escape.ts";
 import { byId, type PodcastContext } from "./context.ts";
 import { ageOf } from "./format.ts";
@@ -16,22 +17,48 @@ const ERR = {
   password: "كلمة المرور يجب أن لا تقل عن 6 أحرف أو أرقام.",
   name: "الرجاء كتابة الاسم الكامل.",
   taken: "هذا الرقم أو البريد مسجل به حساب بالفعل في المنصة. كل رقم/بريد مخصص لحساب واحد فقط. يرجى تسجيل الدخول.",
-  unknown: "لم يتم العثور على أي حساب مسجل بهذا الرقم أو البريد الإلكتروني.",
-  wrong: "كلمة المرور غير صحيحة. يرجى التأكد وإعادة المحاولة.",
+  // one text for an unknown identifier and a wrong password: the service tells them apart to no one
+  credentials: "رقم الهاتف أو البريد الإلكتروني أو كلمة المرور غير صحيحة. يرجى التأكد وإعادة المحاولة.",
   offline: "تعذر الوصول إلى السحابة الآن. تحقق من اتصالك وأعد المحاولة.",
   tries: "محاولات كثيرة خاطئة. يرجى الانتظار قليلاً ثم إعادة المحاولة.",
+  nameLong: `الاسم طويل جداً: ${LIMITS.name} حرفاً على الأكثر.`,
+  identifierLong: `رقم الهاتف أو البريد الإلكتروني طويل جداً: ${LIMITS.identifier} حرفاً على الأكثر.`,
+  passwordLong: `كلمة المرور طويلة جداً: ${LIMITS.password.max} حرف على الأكثر.`,
+  signUps: "تم إنشاء حسابات كثيرة من هذا الاتصال. يرجى المحاولة لاحقاً.",
+  signUpFailed: "تعذر إنشاء الحساب: بعض البيانات غير صالحة. راجعها وأعد المحاولة.",
 };
+
+/** Why the service signed this device out of an account. */
+const SESSION_END: Record<SessionEnd, string> = {
+  "account-deleted": "تم حذف هذا الحساب من المنصة، فتم تسجيل خروجك منه على هذا الجهاز.",
+  "session-ended": "انتهت جلسة هذا الحساب على هذا الجهاز. يرجى تسجيل الدخول من جديد.",
+};
+
+/** The text of a sign-up the service refused for one of its fields. */
+function signUpRefusal(field: unknown, problem: unknown): string {
+  const key = `${String(field)}:${String(problem)}`;
+  const texts: Record<string, string> = {
+    "name:long": ERR.nameLong, "name:short": ERR.name,
+    "identifier:long": ERR.identifierLong, "identifier:short-phone": ERR.phone, "identifier:empty": ERR.empty,
+    "password:long": ERR.passwordLong, "password:short": ERR.password,
+  };
+  return texts[key] ?? ERR.signUpFailed;
+}
 export const SAVED_LOCALLY = "تم الحفظ محلياً فقط — ستتم المزامنة مع السحابة عند عودة الاتصال";
 
 interface SignAnswer {
   user?: PodcastUser;
   token?: string;
   allEpisodes?: unknown[];
+  field?: string;
+  problem?: string;
 }
 
 export function createAccounts(ctx: PodcastContext) {
   const { state, local, api, app, toast } = ctx;
   let authMode: "signup" | "login" = "signup";
+
+  let authBusy = false;
 
   const showAuthError = (text: string) => {
     const box = byId("auth-error");
@@ -119,20 +146,41 @@ export function createAccounts(ctx: PodcastContext) {
     return { dobDay: day, dobMonth: month, dobYear: year, fullDob: `${Number(day)}/${Number(month)}/${year}`, age: ageOf(year) };
   }
 
+  /** One request at a time: a second tap while one runs sends nothing, and the button says it is busy. */
   async function handleAuth(event: Event): Promise<void> {
     event.preventDefault();
+    if (authBusy) return;
+    const button = byId<HTMLButtonElement>("auth-submit");
+    const label = button.textContent;
+    authBusy = true;
+    button.disabled = true;
+    button.setAttribute("aria-busy", "true");
+    button.textContent = "جاري الإرسال...";
+    try {
+      await submitAuth();
+    } finally {
+      authBusy = false;
+      button.disabled = false;
+      button.removeAttribute("aria-busy");
+      button.textContent = label;
+    }
+  }
+
+  async function submitAuth(): Promise<void> {
     byId("auth-error").hidden = true;
     const identifier = normalizeIdentifier(byId<HTMLInputElement>("auth-identifier").value);
     const password = byId<HTMLInputElement>("auth-password").value;
     const problem = identifierProblem(identifier);
     if (problem === "empty") return showAuthError(ERR.empty);
     if (problem === "short-phone") return showAuthError(ERR.phone);
-    if (problem) return showAuthError(ERR.unknown);
-    if (password.length < 6) return showAuthError(ERR.password);
+    if (problem === "long") return showAuthError(ERR.identifierLong);
+    if (password.length < LIMITS.password.min) return showAuthError(ERR.password);
+    if (password.length > LIMITS.password.max) return showAuthError(ERR.passwordLong);
 
     if (authMode === "signup") {
       const name = byId<HTMLInputElement>("su-name").value.trim();
       if (!name) return showAuthError(ERR.name);
+      if (name.length > LIMITS.name) return showAuthError(ERR.nameLong);
       const record = {
         identifier, name, city: `${byId<HTMLSelectElement>("su-city").value}، ليبيا`, ...dobFields("su"),
         profession: byId<HTMLSelectElement>("su-profession").value, hobby: byId<HTMLSelectElement>("su-hobby").value,
@@ -140,17 +188,18 @@ export function createAccounts(ctx: PodcastContext) {
       };
       const answer = await api.send<SignAnswer>("POST", "/users", { ...record, password });
       if (answer.status === 409) return showAuthError(ERR.taken);
-      if (!answer.ok || !answer.body?.user || !answer.body.token) return showAuthError(answer.status === 0 ? ERR.offline : ERR.unknown);
+      if (answer.status === 429) return showAuthError(ERR.signUps);
+      if (answer.status === 400) return showAuthError(signUpRefusal(answer.body?.field, answer.body?.problem));
+      if (!answer.ok || !answer.body?.user || !answer.body.token) return showAuthError(answer.status === 0 ? ERR.offline : ERR.signUpFailed);
       enter(answer.body.user, answer.body.token);
       toast(`✓ مرحباً بك يا ${name}! تم حفظ حسابك في السحابة بنجاح`);
       return;
     }
 
     const answer = await api.send<SignAnswer>("POST", "/restore", { identifier, password });
-    if (answer.status === 401) return showAuthError(ERR.wrong);
     if (answer.status === 429) return showAuthError(ERR.tries);
     if (answer.status === 0) return showAuthError(ERR.offline);
-    if (!answer.ok || !answer.body?.user || !answer.body.token) return showAuthError(ERR.unknown);
+    if (!answer.ok || !answer.body?.user || !answer.body.token) return showAuthError(ERR.credentials);
     enter(answer.body.user, answer.body.token);
     await app.syncFromCloud();
     app.renderFeed();
@@ -205,8 +254,8 @@ export function createAccounts(ctx: PodcastContext) {
     byId("auth-screen").hidden = false;
   }
 
-  async function logout(): Promise<void> {
-    const token = state.token;
+  /** Leaves the current account on this device: its session, its place among the saved accounts. */
+  function signOutHere(): void {
     const leaving = state.currentUser?.identifier;
     state.currentUser = null;
     state.token = null;
@@ -218,16 +267,54 @@ export function createAccounts(ctx: PodcastContext) {
     byId<HTMLInputElement>("auth-password").value = "";
     byId("auth-screen").hidden = false;
     app.updateHeaderUser();
+  }
+
+  async function logout(): Promise<void> {
+    const token = state.token;
+    signOutHere();
     toast("تم تسجيل الخروج بنجاح");
     if (token) await api.send("DELETE", "/session", undefined, token);
   }
 
-  /** Sends the profile; a profile the service did not receive is marked and sent by the next synchronisation. */
-  async function pushProfile(user: PodcastUser): Promise<boolean> {
+  /**
+   * The service refused a session this device holds. The current account signs out with the reason on its screen;
+   * a deleted account's uploads still owed are dropped, so that whoever takes its identifier later never sends them.
+   */
+  async function endSession(token: string, why: SessionEnd): Promise<void> {
+    const saved = state.savedAccounts.find((a) => a.token === token);
+    const identifier = token === state.token ? state.currentUser?.identifier : saved?.identifier;
+    if (!identifier) return;
+    if (why === "account-deleted") {
+      await app.dropPendingOf(identifier);
+      delete state.usersDB[identifier];
+      local.write(KEYS.users, state.usersDB);
+    }
+    if (token !== state.token) {
+      state.savedAccounts = why === "account-deleted" ? state.savedAccounts.filter((a) => a !== saved) : state.savedAccounts.map((a) => (a === saved ? { ...a, token: null } : a));
+      local.write(KEYS.savedAccounts, state.savedAccounts);
+      return;
+    }
+    local.write(KEYS.profilePending, null);
+    signOutHere();
+    showAuthError(SESSION_END[why]);
+    toast(`⚠️ ${SESSION_END[why]}`);
+  }
+
+  /** Asks the service whether the current session still holds (an account deleted meanwhile signs out here). */
+  async function checkSession(): Promise<void> {
+    const u = state.currentUser;
+    if (u && state.token) await api.get(`/restore?identifier=${encodeURIComponent(u.identifier)}`, state.token);
+  }
+
+  /**
+   * Sends the profile: the service's status (0 when it could not be reached). A profile that did not reach the
+   * service is marked and sent by the next synchronisation; one the service refused is not sent again.
+   */
+  async function pushProfile(user: PodcastUser): Promise<number> {
     const answer = await api.send("POST", "/users", user, state.token);
-    local.write(KEYS.profilePending, answer.ok ? null : true);
+    local.write(KEYS.profilePending, answer.status === 0 ? true : null);
     if (!answer.ok) console.warn("Cloud user sync offline:", answer.status);
-    return answer.ok;
+    return answer.ok ? 200 : answer.status;
   }
 
   async function storeProfile(user: PodcastUser, okText: string): Promise<void> {
@@ -235,10 +322,12 @@ export function createAccounts(ctx: PodcastContext) {
     keepUser(user);
     local.write(KEYS.session, user);
     saveToSavedAccounts(user, state.token);
-    const sent = await pushProfile(user);
+    const status = await pushProfile(user);
+    // a refused session has signed this device out and said why
+    if (status === 401) return;
     app.renderProfile();
     app.updateHeaderUser();
-    toast(sent ? okText : SAVED_LOCALLY);
+    toast(status === 200 ? okText : status === 0 ? SAVED_LOCALLY : "تعذر حفظ التعديلات في السحابة: بعض البيانات غير صالحة.");
   }
 
   function renderProfile(): void {
@@ -328,6 +417,6 @@ export function createAccounts(ctx: PodcastContext) {
   return {
     setAuthTab, toggleAuthMode: () => setAuthTab(authMode === "signup" ? "login" : "signup"), detectInputType, handleAuth, togglePassVisibility,
     openAccountSwitcherModal, switchToAccount, openAddAccountMode, logout, openEditModal, saveProfile, onPhotoSelected, closeModal, openSheet,
-    updateAgeCalculation, populateDobDropdowns, renderProfile, updateHeaderUser, saveToSavedAccounts, flushProfile,
+    updateAgeCalculation, populateDobDropdowns, renderProfile, updateHeaderUser, saveToSavedAccounts, flushProfile, endSession, checkSession,
   };
 }

@@ -20,8 +20,13 @@ export function gatewayCandidates(location: { protocol: string; host: string; or
   return [...own, ...devGateways];
 }
 
+/** Why the service refused a session: its account was deleted, or it is no longer valid. */
+export type SessionEnd = "account-deleted" | "session-ended";
+
 export interface PodcastApi {
   base(): string;
+  /** `listener` hears of every call whose session the service refused, with the token it carried. */
+  whenSessionEnds(listener: (token: string, why: SessionEnd) => void): void;
   /** Probes the candidates in order; true when one answered (it becomes the base). */
   probe(): Promise<boolean>;
   get<T>(path: string, token?: string | null): Promise<Answer<T>>;
@@ -30,6 +35,7 @@ export interface PodcastApi {
 
 export function createApi(candidates: string[], fetcher: typeof fetch = (...a) => fetch(...a)): PodcastApi {
   let base = candidates[0] ?? "/api";
+  let sessionEnded: (token: string, why: SessionEnd) => void = () => undefined;
 
   async function request<T>(method: string, path: string, body: unknown, token: string | null | undefined, timeoutMs: number): Promise<Answer<T>> {
     const headers: Record<string, string> = {};
@@ -45,6 +51,8 @@ export function createApi(candidates: string[], fetcher: typeof fetch = (...a) =
       } catch {
         parsed = null;
       }
+      const error = (parsed as { error?: unknown } | null)?.error;
+      if (token && res.status === 401 && (error === "account-deleted" || error === "session-ended")) sessionEnded(token, error);
       return { ok: res.ok, status: res.status, body: parsed };
     } catch {
       return { ok: false, status: 0, body: null };
@@ -53,6 +61,9 @@ export function createApi(candidates: string[], fetcher: typeof fetch = (...a) =
 
   return {
     base: () => base,
+    whenSessionEnds: (listener) => {
+      sessionEnded = listener;
+    },
     async probe() {
       for (const candidate of candidates) {
         try {

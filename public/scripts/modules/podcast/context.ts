@@ -26,6 +26,8 @@ export interface AppActions {
   switchTab(view: string, index: number): void;
   persistEpisodes(): void;
   syncFromCloud(): Promise<void>;
+  /** Drops the uploads this device still owes for an account (a deleted one). */
+  dropPendingOf(identifier: string): Promise<void>;
   initCanvas(): void;
 }
 

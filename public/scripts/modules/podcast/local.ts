@@ -46,6 +46,8 @@ export interface LocalEpisode extends Episode {
 export interface StoredEpisode extends LocalEpisode {
   audio?: Blob;
   owner?: string;
+  /** The owner's sign-up time: an account made later under the same identifier is another owner. */
+  ownerSince?: number;
 }
 
 interface KiravoDB extends DBSchema {

@@ -9,8 +9,18 @@ const CAP_S = 900;
 const FFT = 128;
 const TYPES = ["audio/webm;codecs=opus", "audio/mp4"];
 
-/** What the studio hands to publishing: the episode and its recording. */
-export type Publish = (episode: LocalEpisode, audio: Blob) => Promise<boolean>;
+/**
+ * What the studio hands to publishing: the episode and its recording. The answer: "sent", or why the episode stays on
+ * this device for now ("offline", or the service's limit: "too-many-requests", "quota-exceeded").
+ */
+export type Publish = (episode: LocalEpisode, audio: Blob) => Promise<"sent" | "offline" | "too-many-requests" | "quota-exceeded">;
+
+/** Why a published episode is kept on this device only, as the studio tells it. */
+const KEPT_HERE = {
+  offline: "تم حفظ الحلقة محلياً — ستُرفع إلى السحابة تلقائياً عند عودة الاتصال",
+  "too-many-requests": "تم حفظ الحلقة على هذا الجهاز — نشرت حلقات كثيرة خلال وقت قصير، وستُرفع إلى السحابة تلقائياً لاحقاً",
+  "quota-exceeded": "تم حفظ الحلقة على هذا الجهاز فقط — امتلأت المساحة المخصصة لحلقاتك في السحابة",
+} as const;
 
 export function createStudio(ctx: PodcastContext, publish: Publish) {
   const { state, app, toast } = ctx;
@@ -158,7 +168,7 @@ export function createStudio(ctx: PodcastContext, publish: Publish) {
     const automated = byId<HTMLInputElement>("automation").checked;
     const now = Date.now();
     const user = state.currentUser;
-    const sent = await publish({
+    const outcome = await publish({
       id: `ep_${now}`, title, desc: byId<HTMLTextAreaElement>("ep-desc").value.trim(), creator: user?.name ?? ANONYMOUS_CREATOR,
       avatar: user?.avatar || DEFAULT_AVATAR, audioUrl: "", dur: recSec || 120, cat: byId<HTMLSelectElement>("ep-cat").value,
       likes: 0, comments: 0, isAutomated: automated, ts: now,
@@ -171,7 +181,7 @@ export function createStudio(ctx: PodcastContext, publish: Publish) {
     take = null;
     app.renderFeed();
     app.renderProfile();
-    toast(!sent ? "تم حفظ الحلقة محلياً — ستُرفع إلى السحابة تلقائياً عند عودة الاتصال"
+    toast(outcome !== "sent" ? KEPT_HERE[outcome]
       : automated ? "⚡ تم نشر وتوزيع الحلقة بنجاح عبر شبكة حساباتك!" : "🚀 تم نشر حلقتك بنجاح في السحابة!");
     app.switchTab("feed", 0);
   }

@@ -1,4 +1,5 @@
 /** The landing page's effects and dialogs: pointer glow, header on scroll, phone simulator, accordion, legal dialogs. */
+import { keepTabInside } from "../ui/layers.ts";
 
 export const LEGAL_DIALOGS = ["privacy", "terms", "security"] as const;
 
@@ -37,9 +38,14 @@ export function toggleLegalAccordion(card: Element | null | undefined): void {
 const overlay = (type: unknown, doc: Document): HTMLElement | null =>
   (LEGAL_DIALOGS as readonly unknown[]).includes(type) ? doc.getElementById(`modal-${type as string}`) : null;
 
+/** The control that opened each dialog, which has the focus back when the dialog closes. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
 export function openFullModal(type: unknown, doc: Document = document): void {
   const o = overlay(type, doc);
   if (!o) return;
+  const active = doc.activeElement;
+  if (!o.classList.contains("open") && active instanceof HTMLElement && active !== doc.body) openers.set(o, active);
   o.classList.add("open");
   o.setAttribute("aria-hidden", "false");
   o.querySelector<HTMLElement>(".lp-modal-close")?.focus();
@@ -48,8 +54,12 @@ export function openFullModal(type: unknown, doc: Document = document): void {
 export function closeFullModal(type: unknown, doc: Document = document): void {
   const o = overlay(type, doc);
   if (!o) return;
+  if (!o.classList.contains("open")) return;
   o.classList.remove("open");
   o.setAttribute("aria-hidden", "true");
+  const opener = openers.get(o);
+  openers.delete(o);
+  if (opener?.isConnected) opener.focus();
 }
 
 export function installEffects(win: Window = window): void {
@@ -63,11 +73,19 @@ export function installEffects(win: Window = window): void {
   }
   const header = doc.getElementById("lp-header");
   if (header) win.addEventListener("scroll", () => header.classList.toggle("scrolled", win.scrollY > 30), { passive: true });
-  // a click on an overlay itself (its dark backdrop, not its content) closes it
+  // a click on an overlay itself (its dark backdrop, not its content) closes it; so does Escape, and Tab stays inside
   for (const type of LEGAL_DIALOGS) {
     const o = doc.getElementById(`modal-${type}`);
-    o?.addEventListener("click", (e) => {
+    const box = o?.querySelector<HTMLElement>(".lp-modal-box");
+    if (!o || !box) continue;
+    o.addEventListener("click", (e) => {
       if (e.target === o) closeFullModal(type, doc);
+    });
+    o.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        closeFullModal(type, doc);
+      } else keepTabInside(box, e);
     });
   }
   runSimulator(doc);

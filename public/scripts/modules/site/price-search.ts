@@ -45,6 +45,19 @@ function noMatch(): HTMLElement {
   return box;
 }
 
+/**
+ * A text whose bracketed Latin parts ("(Panadol Extra 500mg)") are isolated, so that a line break inside one does not
+ * show a mirrored bracket in the right-to-left line.
+ */
+function isolatingLatin(tag: "h3", className: string, text: string): HTMLElement {
+  const out = el(tag, className);
+  for (const part of text.split(/(\([^()]*[A-Za-z][^()]*\))/)) {
+    if (!part) continue;
+    out.append(/[A-Za-z]/.test(part) && part.startsWith("(") ? el("bdi", "", part) : document.createTextNode(part));
+  }
+  return out;
+}
+
 function card(m: LandingMedicine): HTMLElement {
   const art = el("article", "lp-med-card");
   const head = el("div", "lp-med-head");
@@ -60,7 +73,7 @@ function card(m: LandingMedicine): HTMLElement {
   order.href = "/patient/";
   order.append(icon("receipt_long"), document.createTextNode("طلب بكود OTP"));
   foot.append(price, order);
-  art.append(head, el("h3", "lp-med-name", m.name), el("p", "lp-med-active", `المادة الفعالة: ${m.active}`), alt, foot);
+  art.append(head, isolatingLatin("h3", "lp-med-name", m.name), el("p", "lp-med-active", `المادة الفعالة: ${m.active}`), alt, foot);
   return art;
 }
 
