@@ -168,6 +168,22 @@ describe("the desk's panels", () => {
     await expect.poll(() => toast(d.page).textContent()).toBe("🗑️ تم حذف المحادثة");
   });
 
+  it("chat: a patient's first message raises the chat badge while the desk shows its orders", async () => {
+    const ph = await newPharmacy(env.server);
+    const { app, uid } = await patient();
+    const db = getFirestore(app);
+    const d = await desk(ph);
+    await openPanel(d, "orders");
+    expect(await d.page.textContent("#unread-count")).toBe("0");
+    const { chatId } = await openPatientChat(lib, db, { uid, name: "ليلى" }, ph.id);
+    await sendMessage(lib, db, chatId, { uid, name: "ليلى", side: "patient" }, "مرحباً");
+    await expect.poll(() => d.page.textContent("#unread-count"), { timeout: 10000 }).toBe("1");
+    expect(await d.page.locator("#panel-chat").isVisible()).toBe(false);
+    // read once the pharmacist looks at it
+    await openPanel(d, "chat");
+    await expect.poll(() => d.page.textContent("#unread-count"), { timeout: 10000 }).toBe("0");
+  });
+
   it("returns: approved once (again, and concurrently, nothing more moves), priced from the order, no stock raised that the sale never took; a counter return by the short number", async () => {
     const ph = await newPharmacy(env.server, { walletBalance: 0 });
     const { app, uid } = await patient();
