@@ -198,6 +198,35 @@ describe("an administrator with a second factor", () => {
     await page.context().close();
   });
 
+  it("stopping a pharmacy's subscription shows at once on its open desk", async () => {
+    const admin = await adminWithTotp();
+    const owner = await account("pharmacist");
+    await seedDocs(env.server, {
+      "pharmacies/stop-me": {
+        name: "صيدلية الإيقاف", ownerUid: owner.uid, email: owner.email, isActive: true, walletBalance: 0,
+        subscriptionExpiry: new Date(Date.now() + 30 * 86_400_000), createdAt: new Date(Date.now() - 90 * 86_400_000),
+      },
+    });
+    const deskPage = await desk();
+    await signInToDesk(deskPage, owner.email, PASSWORD);
+    await deskPage.getByText("صيدلية الإيقاف").first().waitFor({ timeout: 15000 });
+    const banner = deskPage.locator("#financial-alert-banner");
+    expect(await banner.isVisible()).toBe(false);
+
+    const page = await desk();
+    answer(page, [true]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click(".nav-btn[data-panel=pharmacies]");
+    await page.fill("#ph-search", "صيدلية الإيقاف");
+    const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية الإيقاف" });
+    await row.getByRole("button", { name: "إيقاف الاشتراك" }).click();
+    await row.getByRole("button", { name: "تجديد الاشتراك (يدوي)" }).waitFor({ timeout: 10000 });
+    await expect.poll(() => banner.textContent(), { timeout: 10000 }).toContain("تم إيقاف اشتراك صيدليتك من إدارة نوفارو");
+    await deskPage.screenshot({ path: "dist/desk-subscription-stopped.png" });
+    await page.context().close();
+    await deskPage.context().close();
+  });
+
   it("approves a top-up once, blocks a patient and reports the period's orders", async () => {
     const admin = await adminWithTotp();
     const patient = await account("patient", { walletBalance: 5 });
