@@ -81,7 +81,13 @@ describe("an administrator with a second factor", () => {
     const owner = await account("pharmacist");
     const page = await desk();
     const seen = answer(page, [false, "45"]);
+    const failed: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") failed.push(m.text());
+    });
     await signInToConsole(page, admin.email, admin.secret);
+    // the second factor's challenge is a step, not a failed request
+    expect(failed.filter((t) => /\b40\d\b|Failed to load resource/.test(t))).toEqual([]);
     await page.click(".nav-btn[data-panel=pharmacies]");
     await page.click("#create-pharmacy-btn");
     await page.locator("#ph-picker-map .leaflet-marker-icon").waitFor({ timeout: 10000 });
