@@ -103,8 +103,8 @@ describe("the desk's panels", () => {
     const pdf = await pdfPage.pdf({ format: "A4", printBackground: true });
     await pdfPage.close();
     const text = pdfText(pdf);
-    // (pdftotext splits the lam-alef ligature, so the words read back avoid it)
-    for (const want of ["تقرير المبيعات", "صيدلية النور", "خالد", "إجمالي الطلبات", "طلبات مكتملة", "58.00"]) expect(text).toContain(want);
+    // the lam-alef words read back in order ("الإيرادات", not "اإليرادات")
+    for (const want of ["تقرير المبيعات", "صيدلية النور", "خالد", "إجمالي الطلبات", "طلبات مكتملة", "58.00", "إجمالي الإيرادات", "صافي الأرباح"]) expect(text).toContain(want);
     await d.page.screenshot({ path: join(tmpdir(), "desk-reports.png") });
   });
 
