@@ -402,3 +402,30 @@ describe("the overview at scale", () => {
     await page.context().close();
   });
 });
+
+describe("the platform reset (last: it empties the platform)", () => {
+  it("leaves records and balances that agree: no paid top-up, settlement or return outlives the zeroed balances", async () => {
+    const admin = await adminWithTotp();
+    const patient = await account("patient", { walletBalance: 12 });
+    await seedDocs(env.server, {
+      "wallet_transactions/reset-paid": { userId: patient.uid, amount: 12, provider: "sadad", paymentRef: "R-1", status: "approved", createdAt: new Date() },
+      "returns/reset-r1": { orderId: "reset-o1", pharmacyId: "reset-ph", status: "approved", refundAmount: 5, commissionReversal: 0.25, createdAt: new Date() },
+      "orders/reset-o1": { patientId: patient.uid, pharmacyId: "reset-ph", status: "partially_returned", totalPrice: 20, createdAt: new Date() },
+      "pharmacies/reset-ph": { name: "صيدلية التصفير", ownerUid: "reset-owner", isActive: true, walletBalance: -30, createdAt: new Date() },
+    });
+    const page = await desk();
+    answer(page, [true, true, "تصفير", true]);
+    await signInToConsole(page, admin.email, admin.secret);
+    await page.click("#reset-platform-data-btn");
+    await expect.poll(() => stored(env.server, "orders/reset-o1"), { timeout: 15000 }).toBeNull();
+    expect([stored(env.server, "wallet_transactions/reset-paid"), stored(env.server, "returns/reset-r1")]).toEqual([null, null]);
+    expect(stored(env.server, `users/${patient.uid}`)?.walletBalance).toBe(0);
+    expect(stored(env.server, "pharmacies/reset-ph")).toMatchObject({ name: "صيدلية التصفير", walletBalance: 0 });
+    // the console after its reload: totals and logs at zero
+    await page.locator("#admin-dashboard").waitFor({ state: "visible", timeout: 15000 });
+    await expect.poll(() => page.textContent("#total-platform-sales"), { timeout: 10000 }).toBe("0.00 د.ل");
+    await page.click(".nav-btn[data-panel=returns]");
+    await expect.poll(() => page.textContent("#admin-returns-tbody"), { timeout: 10000 }).toContain("لا توجد عمليات إرجاع مسجلة بعد");
+    await page.context().close();
+  });
+});
