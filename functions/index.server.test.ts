@@ -47,7 +47,7 @@ const hook = (update: unknown, secret = "hook-secret") =>
 describe("the platform functions on the service", () => {
   it("are all registered on the host", () => {
     expect(functionHostFor(m.ctx)?.names()).toEqual(expect.arrayContaining(platformFunctions.map((f) => f.name)));
-    expect(platformFunctions).toHaveLength(29);
+    expect(platformFunctions).toHaveLength(32);
   });
 
   it("sign a patient in with a code from the bot, through the outbox", async () => {

@@ -12,6 +12,8 @@ import { requestPharmacyRegistration } from "./accounts/registration.ts";
 import { requestPasswordResetTelegram, telegramTransport, telegramWebhookRoute, verifyTelegramOtp } from "./accounts/telegram.ts";
 import { decideWalletTopUp, topUpWallet } from "./accounts/wallet.ts";
 import { settlePharmacyDebt } from "./admin/debts.ts";
+import { createPharmacy, seedTestPharmacies } from "./admin/pharmacies.ts";
+import { repairOrderPrices } from "./admin/repair.ts";
 import { resetPlatformData } from "./admin/reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./admin/users.ts";
 import type { FunctionDeps, FunctionEntry } from "./context.ts";
@@ -53,6 +55,9 @@ export const platformFunctions: readonly FunctionEntry[] = [
   { name: "resetPlatformData", handler: resetPlatformData },
   { name: "settlePharmacyDebt", handler: settlePharmacyDebt },
   { name: "decideWalletTopUp", handler: decideWalletTopUp },
+  { name: "createPharmacy", handler: createPharmacy },
+  { name: "seedTestPharmacies", handler: seedTestPharmacies },
+  { name: "repairOrderPrices", handler: repairOrderPrices },
   // health tools and the assistant
   { name: "chatWithNuvaroBot", handler: chatWithNuvaroBot },
   { name: "analyzePrescriptionImage", handler: analyzePrescriptionImage, maxBodyBytes: MAX_BODY_BYTES },

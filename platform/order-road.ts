@@ -216,6 +216,16 @@ export interface RoadOrder {
   [field: string]: unknown;
 }
 
+/**
+ * The commission an order carries, for the books: the amount the server froze on it when it is not 0, else its price
+ * at the order's own rate when it has one (0 in the free period included), else at `fallbackRate`.
+ */
+export function orderCommission(order: Pick<RoadOrder, "commissionAmount" | "commissionRate">, price: number, fallbackRate: number): number {
+  const frozen = numberOf(order.commissionAmount);
+  if (frozen !== 0) return frozen;
+  return price * (order.commissionRate !== undefined ? numberOf(order.commissionRate) : fallbackRate);
+}
+
 // ---- the hand-over ------------------------------------------------------------------------------------------
 
 /** Wrong pickup codes an order takes before its code check stops for `CODE_LOCK_MS`. */

@@ -89,7 +89,7 @@ describe("a pharmacy as its readers receive it", () => {
     expect(inDebt.acceptsOrders).toBe(false);
     expect(isPharmacyEligibleForOrders(inDebt)).toBe(false);
     expect(await pharmacyOf(owner.db)).toMatchObject({ walletBalance: -105, isSuspendedForDebt: true, acceptsOrders: false });
-    await httpsCallable((await as("admin")).functions, "settlePharmacyDebt")({ pharmacyId: "ph1", amount: 105 });
+    await httpsCallable((await as("admin")).functions, "settlePharmacyDebt")({ pharmacyId: "ph1", amount: 105, requestId: "privacy-settle-1" });
     expect(isPharmacyEligibleForOrders(await pharmacyOf(patient))).toBe(true);
   });
 });

@@ -80,6 +80,8 @@ export function decideWalletTopUp(data: unknown, ctx: FnContext): TopUpDecision 
     const path = `wallet_transactions/${txId}`;
     const request = tx.get(path);
     if (!request) throw fail("not-found", "طلب الشحن غير موجود");
+    // the money an administrator receives for itself is confirmed by another administrator
+    if (request.userId === caller.uid) throw fail("permission-denied", "لا يمكنك البت في طلب شحن لمحفظتك أنت، يبت فيه مدير آخر");
     const amount = asNumber(request.amount);
     if (request.status !== "pending_verification") {
       // the same decision again is an answer, not a fault: the first one did the work

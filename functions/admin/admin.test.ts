@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Handler } from "../context.ts";
 import { refused, user, world, type World } from "../testing.ts";
 import { decideWalletTopUp } from "../accounts/wallet.ts";
-import { settlePharmacyDebt } from "./debts.ts";
+import { NO_DEBT, settlePharmacyDebt } from "./debts.ts";
+import { createPharmacy, seedTestPharmacies } from "./pharmacies.ts";
+import { repairedTotal, repairOrderPrices } from "./repair.ts";
 import { resetPlatformData } from "./reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./users.ts";
 
@@ -41,8 +43,11 @@ describe("who may use the admin functions", () => {
     ["adminDeleteUser", adminDeleteUser, { uid: "pat1" }],
     ["grantAdminRole", grantAdminRole, { uid: "pat1" }],
     ["resetPlatformData", resetPlatformData, null],
-    ["settlePharmacyDebt", settlePharmacyDebt, { pharmacyId: "ph1", amount: 140 }],
+    ["settlePharmacyDebt", settlePharmacyDebt, { pharmacyId: "ph1", amount: 140, requestId: "settle-0001" }],
     ["decideWalletTopUp", decideWalletTopUp, { txId: "t1", decision: "approved" }],
+    ["createPharmacy", createPharmacy, { requestId: "new-ph-0001", name: "ص", email: "owner@x.ly", commissionRate: 0.04, location: { lat: 32, lng: 20 }, subscriptionDays: 30 }],
+    ["seedTestPharmacies", seedTestPharmacies, null],
+    ["repairOrderPrices", repairOrderPrices, { apply: ["o1"] }],
   ];
   it.each(calls)("%s refuses patients and the signed out", async (_n, fn, data) => {
     await refused(w.call(fn, data, null), "unauthenticated");
@@ -115,36 +120,72 @@ describe("adminDeleteUser", () => {
 });
 
 describe("resetPlatformData", () => {
-  it("deletes orders, conversations and commissions, zeroes balances and debts, keeps accounts and pharmacies", async () => {
+  it("deletes orders, conversations, commissions and every money record, zeroes balances and debts, keeps accounts and pharmacies", async () => {
+    w.seed({
+      "wallet_transactions/t-paid": { userId: "pat1", amount: 12, status: "approved" },
+      "debt_settlements/s1": { pharmacyId: "ph1", amount: 20 },
+      "price_repairs/pr1": { orderId: "o1", totalPriceBefore: 150000, totalPriceAfter: 15 },
+    });
     expect(await w.call(resetPlatformData, null, admin)).toMatchObject({ success: true });
-    for (const c of ["orders", "chats", "platform_commissions"]) expect(w.list(c), c).toEqual([]);
+    // a paid top-up's record would otherwise stand beside a wallet of 0, and a return beside no order
+    for (const c of ["orders", "chats", "platform_commissions", "returns", "wallet_transactions", "debt_settlements", "price_repairs"]) expect(w.list(c), c).toEqual([]);
     expect(w.get("chats/pat1_ph1/messages/m1")).toBeNull();
     expect(w.get("pharmacies/ph1")).toMatchObject({ name: "ش", ownerUid: "owner1", walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, commissionRate: 0.1 });
     expect(w.get("users/pat1")).toMatchObject({ role: "patient", walletBalance: 0, loyaltyPoints: 40 });
     expect(w.get("admin_finances/summary")).toMatchObject({ totalSales: 0, totalCommissions: 0 });
-    expect([w.get("returns/r1"), w.get("wallet_transactions/t1"), w.get("inventory/inv1")].every(Boolean)).toBe(true);
+    expect(w.get("inventory/inv1")).toMatchObject({ stock: 3 });
     expect(w.accounts.users.size).toBe(4);
   });
 });
 
 describe("settlePharmacyDebt", () => {
+  const settle = (amount: unknown, requestId = "settle-0001", pharmacyId = "ph1") => w.call(settlePharmacyDebt, { pharmacyId, amount, requestId }, admin);
+
   it("raises the balance by the debt shown, lifts the suspension and records who settled it", async () => {
-    const r = await w.call(settlePharmacyDebt, { pharmacyId: "ph1", amount: 140 }, admin);
+    const r = await settle(140);
     expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, frozenBalance: 6 });
-    expect(w.list("debt_settlements").map((d) => d.data)).toEqual([expect.objectContaining({ pharmacyId: "ph1", amount: 140, balanceBefore: -140, balanceAfter: 0, settledBy: "adm" })]);
-    expect(r).toMatchObject({ success: true, walletBalance: 0 });
+    expect(w.list("debt_settlements")).toEqual([{ id: "settle-0001", data: expect.objectContaining({ pharmacyId: "ph1", amount: 140, balanceBefore: -140, balanceAfter: 0, settledBy: "adm" }) }]);
+    expect(r).toMatchObject({ success: true, walletBalance: 0, settlementId: "settle-0001" });
   });
 
   it("lifts the flag but keeps orders stopped while a part payment leaves the wallet at the ceiling", async () => {
-    await w.call(settlePharmacyDebt, { pharmacyId: "ph1", amount: 40 }, admin);
+    await settle(40);
     expect(w.get("pharmacies/ph1")).toMatchObject({ walletBalance: -100, isSuspendedForDebt: false, acceptsOrders: false });
   });
 
+  it("books one request once: the same press again, at once or later, changes nothing", async () => {
+    const results = await Promise.all([settle(140), settle(140)]);
+    expect(results.filter((r) => (r as { repeated?: true }).repeated)).toHaveLength(1);
+    expect(await settle(140)).toMatchObject({ repeated: true, walletBalance: 0 });
+    expect(w.get("pharmacies/ph1")?.walletBalance).toBe(0);
+    expect(w.list("debt_settlements")).toHaveLength(1);
+  });
+
+  it("a stale row's second request finds no debt left; more than the debt is refused", async () => {
+    await settle(140);
+    await refused(settle(140, "settle-0002"), "failed-precondition", NO_DEBT);
+    w.seed({ "pharmacies/ph2": { name: "ب", walletBalance: -30 }, "pharmacies/ph3": { name: "ج", walletBalance: 25 } });
+    await refused(settle(30.01, "settle-0003", "ph2"), "failed-precondition", "30.00 د.ل");
+    await refused(settle(1e12, "settle-0004", "ph2"), "failed-precondition");
+    await refused(settle(5, "settle-0005", "ph3"), "failed-precondition", NO_DEBT);
+    expect(["ph1", "ph2", "ph3"].map((id) => w.get(`pharmacies/${id}`)?.walletBalance)).toEqual([0, -30, 25]);
+    expect(w.list("debt_settlements")).toHaveLength(1);
+  });
+
+  it("a request id booked for another pharmacy is not taken for this one", async () => {
+    w.seed({ "pharmacies/ph2": { name: "ب", walletBalance: -30 } });
+    await settle(140);
+    await refused(settle(30, "settle-0001", "ph2"), "already-exists");
+    expect(w.get("pharmacies/ph2")?.walletBalance).toBe(-30);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
-    ["a missing pharmacy", { pharmacyId: "ghost", amount: 5 }, "not-found"],
-    ["no amount", { pharmacyId: "ph1" }, "invalid-argument"],
-    ["a negative amount", { pharmacyId: "ph1", amount: -5 }, "invalid-argument"],
-    ["an endless amount", { pharmacyId: "ph1", amount: "Infinity" }, "invalid-argument"],
+    ["a missing pharmacy", { pharmacyId: "ghost", amount: 5, requestId: "settle-0009" }, "not-found"],
+    ["no amount", { pharmacyId: "ph1", requestId: "settle-0009" }, "invalid-argument"],
+    ["a negative amount", { pharmacyId: "ph1", amount: -5, requestId: "settle-0009" }, "invalid-argument"],
+    ["an endless amount", { pharmacyId: "ph1", amount: "Infinity", requestId: "settle-0009" }, "invalid-argument"],
+    ["no request id", { pharmacyId: "ph1", amount: 5 }, "invalid-argument"],
+    ["a request id that is a path", { pharmacyId: "ph1", amount: 5, requestId: "../x/settle" }, "invalid-argument"],
   ])("refuses %s", async (_l, data, code) => {
     await refused(w.call(settlePharmacyDebt, data, admin), code as never);
     expect(w.get("pharmacies/ph1")?.walletBalance).toBe(-140);
@@ -168,9 +209,105 @@ describe("decideWalletTopUp", () => {
     await refused(w.call(decideWalletTopUp, { txId: "t1", decision: "maybe" }, admin), "invalid-argument");
   });
 
+  it("refuses an administrator's decision on its own top-up; another administrator decides it", async () => {
+    w.seed({ "wallet_transactions/t-own": { userId: "adm", amount: 10000, status: "pending_verification" } });
+    await refused(w.call(decideWalletTopUp, { txId: "t-own", decision: "approved" }, admin), "permission-denied");
+    await refused(w.call(decideWalletTopUp, { txId: "t-own", decision: "rejected" }, admin), "permission-denied");
+    expect([w.get("users/adm")?.walletBalance, w.get("wallet_transactions/t-own")?.status]).toEqual([undefined, "pending_verification"]);
+    await w.call(decideWalletTopUp, { txId: "t-own", decision: "rejected" }, superadmin);
+    expect(w.get("wallet_transactions/t-own")?.status).toBe("rejected");
+  });
+
   it("credits an account that has no profile yet", async () => {
     w.seed({ "wallet_transactions/t2": { userId: "fresh", amount: 25.5, status: "pending_verification" } });
     await w.call(decideWalletTopUp, { txId: "t2", decision: "approved" }, admin);
     expect(w.get("users/fresh")).toMatchObject({ walletBalance: 25.5 });
+  });
+});
+
+describe("createPharmacy", () => {
+  const base = { requestId: "new-ph-0001", name: " صيدلية الأمل ", email: " Owner@x.ly ", commissionRate: 0.04, location: { lat: 32.5, lng: 20.25 }, subscriptionDays: 30 };
+
+  it("makes one pharmacy per request with the rate typed, dated by the service whatever the caller sends", async () => {
+    const before = Date.now();
+    const first = await w.call(createPharmacy, { ...base, createdAt: "2099-01-01", walletBalance: 500 }, admin);
+    expect(first).toEqual({ success: true, pharmacyId: "new-ph-0001", created: true });
+    // a second press of the same dialog, or a retry after a lost answer
+    expect(await w.call(createPharmacy, base, admin)).toMatchObject({ created: false });
+    const list = w.list("pharmacies").filter((p) => p.id !== "ph1");
+    expect(list).toHaveLength(1);
+    const p = list[0]?.data ?? {};
+    expect(p).toMatchObject({ name: "صيدلية الأمل", email: "Owner@x.ly", commissionRate: 0.04, location: { lat: 32.5, lng: 20.25 }, isActive: true, rating: 4.8 });
+    expect(p.walletBalance).toBeUndefined();
+    const created = (p.createdAt as { toMillis(): number }).toMillis();
+    expect(created).toBeGreaterThanOrEqual(before);
+    expect(created).toBeLessThanOrEqual(Date.now());
+    expect((p.subscriptionExpiry as { toMillis(): number }).toMillis() - created).toBe(30 * 24 * 3600_000);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no name", { name: "  " }, "invalid-argument"],
+    ["an unknown owner", { email: "nobody@x.ly" }, "not-found"],
+    ["a rate above 1", { commissionRate: 4 }, "invalid-argument"],
+    ["a rate as text", { commissionRate: "0.04" }, "invalid-argument"],
+    ["a place off the map", { location: { lat: 95, lng: 20 } }, "invalid-argument"],
+    ["no subscription days (a cancelled question)", { subscriptionDays: null }, "invalid-argument"],
+    ["a subscription to 2099", { subscriptionDays: 30000 }, "invalid-argument"],
+    ["no request id", { requestId: undefined }, "invalid-argument"],
+  ])("refuses %s and writes nothing", async (_l, change, code) => {
+    await refused(w.call(createPharmacy, { ...base, ...change }, admin), code as never);
+    expect(w.list("pharmacies").map((p) => p.id)).toEqual(["ph1"]);
+  });
+
+  it("the demonstration seed adds its three pharmacies, dated now", async () => {
+    await w.call(seedTestPharmacies, null, admin);
+    const demo = w.list("pharmacies").filter((p) => p.id !== "ph1");
+    expect(demo.map((p) => p.data.ownerUid).sort()).toEqual(["test-noor-uid", "test-salam-uid", "test-shifa-uid"]);
+    expect(demo.every((p) => p.data.commissionRate === 0.03 && p.data.walletBalance === 0)).toBe(true);
+  });
+});
+
+describe("repairOrderPrices", () => {
+  it.each<[unknown, unknown, number | null]>([
+    [150000, undefined, 15],
+    [100000, [], 1000],
+    [1001, undefined, 10.01],
+    [1000, undefined, null],
+    [2500, [{ price: 2500 }], null],
+    [2500, [], 25],
+    ["150000", undefined, 15],
+    [Infinity, undefined, null],
+    ["Infinity", [], null],
+    [NaN, undefined, null],
+  ])("repairs total %s with items %j", (totalPrice, items, repaired) => {
+    const r = repairedTotal({ totalPrice, items });
+    if (repaired === null) expect(r).toBeNull();
+    else expect(r).toBeCloseTo(repaired, 9);
+  });
+
+  beforeEach(() => w.seed({
+    "orders/absurd": { status: "pending", items: [], totalPrice: 150000, pharmacyName: "أ" },
+    "orders/completed": { status: "completed", totalPrice: 1250, isPrescription: true },
+    "orders/returned": { status: "returned", totalPrice: 5000 },
+    "orders/accepted": { status: "preparing", totalPrice: 2000, commissionFrozen: 0, commissionAmount: 0, acceptedAt: "2026-03-01" },
+    "orders/itemised": { status: "pending", items: [{ price: 2000, quantity: 1 }], totalPrice: 2000 },
+    "orders/as-text": { status: "pending", totalPrice: "Infinity" },
+  }));
+
+  it("shows what it would change and writes nothing; orders whose money was booked are never among them", async () => {
+    const preview = await w.call(repairOrderPrices, null, admin);
+    expect(preview).toMatchObject({ applied: false, orders: [{ orderId: "absurd", totalPrice: 150000, repairedTotal: 15 }] });
+    expect(w.get("orders/absurd")?.totalPrice).toBe(150000);
+    expect(w.list("price_repairs")).toEqual([]);
+  });
+
+  it("changes the orders seen, checked again, and records each change", async () => {
+    const r = await w.call<{ orders: { orderId: string }[] }>(repairOrderPrices, { apply: ["absurd", "completed", "returned", "accepted", "ghost"] }, admin);
+    expect(r.orders.map((o) => o.orderId)).toEqual(["absurd"]);
+    expect(["absurd", "completed", "returned", "accepted"].map((id) => w.get(`orders/${id}`)?.totalPrice)).toEqual([15, 1250, 5000, 2000]);
+    expect(w.list("price_repairs").map((d) => d.data)).toEqual([expect.objectContaining({ orderId: "absurd", totalPriceBefore: 150000, totalPriceAfter: 15, repairedBy: "adm" })]);
+    // again: nothing left to change, nothing recorded twice
+    expect((await w.call<{ orders: unknown[] }>(repairOrderPrices, { apply: ["absurd"] }, admin)).orders).toEqual([]);
+    expect(w.list("price_repairs")).toHaveLength(1);
   });
 });

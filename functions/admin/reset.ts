@@ -1,17 +1,31 @@
 /**
- * resetPlatformData(): zeroes the platform's operations in one transaction: orders, conversations and commission
- * records go; every pharmacy's and patient's balance and debt return to zero; accounts and pharmacies stay.
- * `success: true` means all of it is done: a failure rolls everything back.
+ * resetPlatformData(): zeroes the platform's operations in one transaction: orders, conversations, commission
+ * records, returns, top-up requests, debt settlements and price repairs go; every pharmacy's and patient's balance
+ * and debt return to zero; accounts and pharmacies stay. No record of money is left behind that the zeroed balances
+ * no longer hold. `success: true` means all of it is done: a failure rolls everything back.
  */
 import type { FnContext } from "../context.ts";
 import { requireAdmin } from "../lib/auth.ts";
 import { transact } from "../lib/run.ts";
 import { ATTEMPTS_COLLECTION } from "../orders/complete.ts";
 import { SUMMARY_PATH } from "../orders/common.ts";
+import { REPAIRS_COLLECTION } from "./repair.ts";
+
+/** The records of money and operations a reset empties, with the sub-collections that go with each document. */
+const EMPTIED: readonly (readonly [string, readonly string[]])[] = [
+  ["orders", []],
+  ["chats", ["messages"]],
+  ["platform_commissions", []],
+  ["returns", []],
+  ["wallet_transactions", []],
+  ["debt_settlements", []],
+  [REPAIRS_COLLECTION, []],
+  [ATTEMPTS_COLLECTION, []],
+];
 
 export interface ResetResult {
   success: true;
-  deleted: { orders: number; chats: number; platform_commissions: number };
+  deleted: Record<string, number>;
   pharmaciesReset: number;
   usersReset: number;
 }
@@ -19,10 +33,8 @@ export interface ResetResult {
 export function resetPlatformData(_data: unknown, ctx: FnContext): ResetResult {
   requireAdmin(ctx);
   return transact(ctx, (tx) => {
-    const orders = tx.deleteAll("orders");
-    const chats = tx.deleteAll("chats", ["messages"]);
-    const commissions = tx.deleteAll("platform_commissions");
-    tx.deleteAll(ATTEMPTS_COLLECTION);
+    const deleted: Record<string, number> = {};
+    for (const [collection, subs] of EMPTIED) deleted[collection] = tx.deleteAll(collection, subs);
     let pharmaciesReset = 0;
     for (const p of tx.query("pharmacies")) {
       tx.merge(p.path, { walletBalance: 0, frozenBalance: 0, isSuspendedForDebt: false, acceptsOrders: true, updatedAt: tx.now });
@@ -35,6 +47,6 @@ export function resetPlatformData(_data: unknown, ctx: FnContext): ResetResult {
       usersReset++;
     }
     tx.set(SUMMARY_PATH, { totalSales: 0, totalCommissions: 0, updatedAt: tx.now });
-    return { success: true as const, deleted: { orders, chats, platform_commissions: commissions }, pharmaciesReset, usersReset };
+    return { success: true as const, deleted, pharmaciesReset, usersReset };
   });
 }

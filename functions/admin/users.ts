@@ -32,14 +32,18 @@ async function requireManageable(ctx: FnContext, uid: string): Promise<void> {
   if (targetIsAdmin && !isSuperadmin(caller)) throw fail("permission-denied", "لا يمكن تعديل حساب مدير آخر");
 }
 
-export async function lookupUserEmail(data: unknown, ctx: FnContext): Promise<{ uid: string }> {
-  requireAdmin(ctx);
-  const a = args(data);
-  const email = typeof a.email === "string" ? a.email.trim().toLowerCase() : "";
+/** The id of the account with this e-mail (any letter case), or the refusal the console shows. */
+export async function accountIdByEmail(ctx: FnContext, raw: unknown): Promise<string> {
+  const email = typeof raw === "string" ? raw.trim().toLowerCase() : "";
   if (!EMAIL.test(email)) throw fail("invalid-argument", "البريد الإلكتروني غير صالح");
   const account = await ctx.accounts.getUserByEmail(email);
   if (!account) throw fail("not-found", NO_ACCOUNT);
-  return { uid: account.uid };
+  return account.uid;
+}
+
+export async function lookupUserEmail(data: unknown, ctx: FnContext): Promise<{ uid: string }> {
+  requireAdmin(ctx);
+  return { uid: await accountIdByEmail(ctx, args(data).email) };
 }
 
 export async function adminUpdateUserCredentials(data: unknown, ctx: FnContext): Promise<{ success: true }> {

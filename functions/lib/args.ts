@@ -31,3 +31,12 @@ export function textArg(a: Args, key: string, max: number, message = BAD_REQUEST
   if ((!s && !optional) || [...s].length > max) throw fail("invalid-argument", message);
   return s;
 }
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** A caller-made id of one request (a press of a button): the same id again is the same request, done once. */
+export function requestIdArg(a: Args, key: string): string {
+  const v = a[key];
+  if (typeof v !== "string" || !REQUEST_ID.test(v)) throw fail("invalid-argument", "معرّف العملية غير صالح، أعد تحميل الصفحة وحاول مجدداً");
+  return v;
+}

@@ -341,12 +341,13 @@ describe("processOrderReturn", () => {
     w.seed({ "returns/r1": { orderId: "o1", pharmacyId: "ph1", patientId: "pat1", status: "pending", items: panadol, refundAmount: 999 } });
   });
 
-  it("prices from the order, restocks the pharmacy's own line, reverses the commission and approves the request", async () => {
+  it("prices from the order, raises no stock the sale never lowered, reverses the commission and approves the request", async () => {
     expect(await w.call(processOrderReturn, { orderId: "o1", items: panadol }, staff)).toEqual({ success: true, status: "partially_returned", refundAmount: 20, commissionReversal: 2, returnId: "r1" });
     const o = w.get("orders/o1");
     expect(o).toMatchObject({ status: "partially_returned", refundedAmount: 20, commissionReversed: 2 });
     expect((o?.items as { returnedQuantity?: number }[]).map((i) => i.returnedQuantity)).toEqual([1, undefined]);
-    expect(w.get("inventory/inv1")?.stock).toBe(6);
+    // the hand-over took nothing off the line (5 before the order), so the return gives nothing back
+    expect(w.get("inventory/inv1")?.stock).toBe(5);
     expect(pharmacy().walletBalance).toBe(-3);
     expect(summary()).toMatchObject({ totalSales: 30, totalCommissions: 3 });
     expect(w.get("users/pat1")?.loyaltyPoints).toBe(3);
@@ -387,8 +388,7 @@ describe("processOrderReturn", () => {
     expect(pharmacy().walletBalance).toBe(0);
     expect(summary()).toMatchObject({ totalSales: 0, totalCommissions: 0 });
     expect(w.get("users/pat1")?.loyaltyPoints).toBe(0);
-    // the other pharmacy's line named by the order is not restocked
-    expect([w.get("inventory/inv1")?.stock, w.get("inventory/inv2")?.stock]).toEqual([7, 5]);
+    expect([w.get("inventory/inv1")?.stock, w.get("inventory/inv2")?.stock]).toEqual([5, 5]);
   });
 
   it.each<[string, Record<string, unknown>, ReturnType<typeof user>, string, string]>([
@@ -413,7 +413,6 @@ describe("processOrderReturn", () => {
     const results = await Promise.all([0, 1].map(() => w.call<{ repeated?: true }>(processOrderReturn, { orderId: "o1", items: panadol }, owner)));
     expect(results.filter((r) => r.repeated)).toHaveLength(1);
     await w.call(processOrderReturn, { orderId: "o1", items: [...panadol].reverse() }, owner);
-    expect(w.get("inventory/inv1")?.stock).toBe(6);
     expect(pharmacy().walletBalance).toBe(-3);
     expect((w.get("orders/o1")?.items as { returnedQuantity?: number }[])[0]?.returnedQuantity).toBe(1);
   });
@@ -422,7 +421,7 @@ describe("processOrderReturn", () => {
     await w.call(processOrderReturn, { orderId: "o1", items: panadol, returnId: "r1" }, owner);
     w.advance(REPEAT_WINDOW_MS);
     expect(await w.call(processOrderReturn, { orderId: "o1", items: panadol, returnId: "r1" }, owner)).toMatchObject({ repeated: true, refundAmount: 0 });
-    expect(w.get("inventory/inv1")?.stock).toBe(6);
+    expect(pharmacy().walletBalance).toBe(-3);
     w.seed({ "returns/r2": { orderId: "o1", pharmacyId: "ph1", status: "rejected", items: panadol } });
     await refused(w.call(processOrderReturn, { orderId: "o1", items: panadol, returnId: "r2" }, owner), "failed-precondition");
     await refused(w.call(processOrderReturn, { orderId: "o1", items: panadol, returnId: "nope" }, owner), "not-found");

@@ -1,7 +1,8 @@
 /**
  * processOrderReturn({orderId, items, returnId?}): the pharmacy takes items of a completed order back. Quantities and
  * prices come from the order itself, never from the request; the commission is given back in proportion, the stock
- * goes back onto the pharmacy's own lines, and the matching pending return request is approved in the same step.
+ * lines stay as they are (a sale takes none off them), and the matching pending return request is approved in the
+ * same step.
  * A return at the counter without a request is booked as an approved record of its own, so the returns log shows it.
  */
 import { randomUUID } from "node:crypto";
@@ -191,15 +192,8 @@ export function processOrderReturn(data: unknown, ctx: FnContext): ReturnResult 
       lastReturnId: request ? request.path.slice(8) : "",
       updatedAt: tx.now,
     });
-    lines.forEach((i, k) => {
-      const q = taken[k] as number;
-      const inventoryId = asText(i.inventoryId);
-      if (q <= 0 || !inventoryId || inventoryId.includes("/")) return;
-      const path = `inventory/${inventoryId}`;
-      const line = tx.get(path);
-      // only the pharmacy's own line: an item id written by the patient cannot restock another pharmacy
-      if (line && line.pharmacyId === order.pharmacyId) tx.add(path, "stock", q, { updatedAt: tx.now });
-    });
+    // no stock goes back: the order road never takes stock off a line (the pharmacy keeps its counts itself), and a
+    // return gives back only what the sale took, so a line would otherwise end above what is on the shelf
     if (o.pharmacyPath && o.pharmacy && reversal !== 0) recordStanding(tx, o.pharmacyPath, o.pharmacy, tx.add(o.pharmacyPath, "walletBalance", reversal));
     if (refund !== 0 || reversal !== 0) {
       tx.add(SUMMARY_PATH, "totalSales", -refund, { updatedAt: tx.now });

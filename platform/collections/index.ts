@@ -14,6 +14,7 @@ import { ordersIndexes, ordersRules } from "./orders.ts";
 import { pharmaciesIndexes, pharmaciesRules } from "./pharmacies.ts";
 import { pharmacyRatingsIndexes, pharmacyRatingsRules } from "./pharmacy_ratings.ts";
 import { platformCommissionsIndexes, platformCommissionsRules } from "./platform_commissions.ts";
+import { priceRepairsRules } from "./price_repairs.ts";
 import { returnsIndexes, returnsRules } from "./returns.ts";
 import { salesRules } from "./sales.ts";
 import { shortageAlertsIndexes } from "./shortage_alerts.ts";
@@ -38,6 +39,7 @@ export const platformRules: readonly CollectionRules[] = [
   platformCommissionsRules,
   adminFinancesRules,
   debtSettlementsRules,
+  priceRepairsRules,
   telegramSessionsRules,
   medicinesRules,
   salesRules,

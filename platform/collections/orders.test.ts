@@ -211,10 +211,9 @@ const pharmacyRows: Row[] = [
 ];
 
 const adminRows: Row[] = [
-  update(admin, pending, { totalPrice: 150 }, true, "price repair"),
-  update(superadmin, pending, { totalPrice: 150 }, true),
+  update(admin, pending, { totalPrice: 150 }, false, "the price repair is a server function that checks the books and records it"),
+  update(superadmin, pending, { totalPrice: 150 }, false),
   update(admin, pending, { status: "completed" }, false),
-  update(admin, pending, { totalPrice: "150" }, false),
   { op: "delete", actor: admin, path, before: pending, allowed: true, why: "console delete and clean slate" },
 ];
 

@@ -150,9 +150,8 @@ export const ordersRules: CollectionRules = {
   update: ({ caller, before, after, get }) => {
     if (!caller || !before || !after) return false;
     if (before.patientId === caller.uid && after.patientId === caller.uid && patientMayUpdate(before, after, get)) return true;
-    if (isPharmacyMember(get, before.pharmacyId, caller.uid) && pharmacyMayUpdate(before, after)) return true;
-    // the console's price repair
-    return isAdmin(caller, get) && onlyFields(before, after, ["totalPrice", "updatedAt"]) && isNonNegative(after.totalPrice ?? null);
+    // the console's price repair is repairOrderPrices, which leaves booked orders alone and records each change
+    return isPharmacyMember(get, before.pharmacyId, caller.uid) && pharmacyMayUpdate(before, after);
   },
   // the patient's lists, returns, ratings and the books read every order, so a pharmacy clears its desk by flag
   delete: ({ caller, get }) => caller !== null && isAdmin(caller, get),

@@ -14,7 +14,6 @@ const added: ValueMap = {
   isActive: true, rating: 4.8, subscriptionExpiry: now, createdAt: now,
 };
 const seeded: ValueMap = { ...added, ownerUid: "test-ph-1-uid", phone: "0910000000", walletBalance: 0, rating: 4.9 };
-const { createdAt: _created, ...undated } = added;
 
 const rows: Row[] = [
   { op: "get", actor: patient, path, data: ph1, allowed: true, why: "eligibility and details" },
@@ -47,16 +46,8 @@ const rows: Row[] = [
   update(owner, { name: "جديد" }, false),
   update(rival, { isOpen: false }, false, "another pharmacy's switch"),
   update(patient, { isOpen: false }, false),
-  { op: "create", actor: admin, path: "pharmacies/new", after: added, allowed: true, why: "console adds a pharmacy" },
-  { op: "create", actor: superadmin, path: "pharmacies/new", after: seeded, allowed: true, why: "demonstration seed" },
-  { op: "create", actor: admin, path: "pharmacies/new", after: undated, allowed: false, why: "without createdAt it never shows in the console" },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, walletBalance: 1000 }, allowed: false },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, walletBalance: 0, acceptsOrders: true }, allowed: true, why: "a new pharmacy takes orders" },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, acceptsOrders: false }, allowed: false },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, commissionRate: 5 }, allowed: false, why: "the rate is checked at creation as at edit" },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, commissionRate: 1 }, allowed: true },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, frozenBalance: 5 }, allowed: false },
-  { op: "create", actor: admin, path: "pharmacies/new", after: { ...added, pharmacists: ["x"] }, allowed: false },
+  { op: "create", actor: admin, path: "pharmacies/new", after: added, allowed: false, why: "added by createPharmacy, dated by the service" },
+  { op: "create", actor: superadmin, path: "pharmacies/new", after: seeded, allowed: false, why: "the demonstration seed is a function too" },
   { op: "create", actor: owner, path: "pharmacies/new", after: { ...added, ownerUid: "own" }, allowed: false, why: "pharmacies are added by the console" },
   { op: "create", actor: patient, path: "pharmacies/new", after: added, allowed: false },
   update(admin, { isActive: false, updatedAt: now }, true, "activation switch"),

@@ -1,20 +1,10 @@
-import {
-  changedKeys, fitsSchema, isBool, isDocId, isFiniteNumber, isLatLng, isNonNegative, isTimeLike, isTimestamp, oneOf,
-  onlyFields, orNull, queryTouches, text, type Schema,
-} from "../../backend/server/rules/helpers.ts";
+import { changedKeys, fitsSchema, isBool, isFiniteNumber, isTimeLike, onlyFields, queryTouches, type Schema } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
 import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import type { Value } from "../../backend/shared/values.ts";
 import { isAdmin, isMemberOf, isPharmacyMember } from "../access.ts";
 
-/** What the console writes when it adds a pharmacy (and its demonstration seed); money and membership start empty. */
 const rate = (v: Value): boolean => isFiniteNumber(v) && v >= 0 && v <= 1;
-
-const NEW_PHARMACY: Schema = {
-  name: text(), ownerUid: isDocId, email: text(320), phone: orNull(text(40)), address: orNull(text(1000)), city: orNull(text()),
-  location: orNull(isLatLng), commissionRate: rate, isActive: isBool, isOpen: isBool, rating: isNonNegative,
-  subscriptionExpiry: isTimeLike, walletBalance: oneOf(0), acceptsOrders: oneOf(true), createdAt: isTimestamp, updatedAt: isTimeLike,
-};
 
 /**
  * What only the pharmacy's members and the console receive: money, rate, subscription, who runs it and its sign-in
@@ -23,8 +13,6 @@ const NEW_PHARMACY: Schema = {
 export const PHARMACY_PRIVATE_FIELDS = [
   "walletBalance", "frozenBalance", "isSuspendedForDebt", "commissionRate", "subscriptionExpiry", "ownerUid", "pharmacists", "email",
 ] as const;
-
-
 
 /** The console's later changes: activation, commission rate, subscription (debts are settled by settlePharmacyDebt). */
 const CONSOLE_CHANGES: Schema = {
@@ -44,7 +32,8 @@ export const pharmaciesRules: CollectionRules = {
     // the desk finds its pharmacy by its owner or a listed pharmacist being the caller: every match is the caller's own
     return query.filters.some((q) => q.value === caller.uid && ((q.field === "ownerUid" && q.op === "==") || (q.field === "pharmacists" && q.op === "array-contains")));
   },
-  create: ({ caller, after, get }) => isAdmin(caller, get) && after !== null && fitsSchema(after, NEW_PHARMACY) && after.createdAt !== undefined,
+  // added by createPharmacy (and its demonstration seed), which dates the record by the service's clock
+  create: () => false,
   update: ({ caller, params, before, after, get }) => {
     if (!caller || !before || !after) return false;
     // a pharmacy opens and closes itself; everything else is the console's or the server's

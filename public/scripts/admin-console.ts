@@ -39,11 +39,11 @@ const ctx: AdminContext = {
 const actionsRef: { current: ReturnType<typeof createPharmacyActions> | null } = { current: null };
 const pharmacies = createPharmacies(ctx, {
   editPharmacyCredentials: (id) => void actionsRef.current?.editPharmacyCredentials(id),
-  settlePharmacyDebt: (id) => void actionsRef.current?.settlePharmacyDebt(id),
+  settlePharmacyDebt: (id, ticket) => void actionsRef.current?.settlePharmacyDebt(id, ticket),
   renewSubscription: (id) => void actionsRef.current?.renewSubscription(id),
   deletePharmacy: (id) => void actionsRef.current?.deletePharmacy(id),
 });
-const accountActions = createPharmacyActions(ctx, pharmacies.pharmacy);
+const accountActions = createPharmacyActions(ctx, pharmacies);
 actionsRef.current = accountActions;
 const addPharmacy = createAddPharmacy(ctx, BENGHAZI_CENTER, loadPicker);
 const overview = createOverview(ctx, loadCharts);

@@ -105,6 +105,10 @@ describe("the tracking screen with the pharmacy on the other side", () => {
     await p.click("text=طلب إرجاع أصناف");
     await expect.poll(() => p.locator("#patient-return-modal").isVisible()).toBe(true);
     expect(await p.locator("#return-items-list").innerText()).toContain("الكمية المشتراة: 2");
+    // a cash order: the dialog promises the pharmacy's refund and the points taken back, no wallet credit
+    const intro = await p.locator("#return-intro").innerText();
+    expect(intro).toContain("تُعيد لك الصيدلية قيمة الأصناف المرتجعة نقداً");
+    expect(intro).not.toContain("محفظ");
     await p.check("#return-tick-0");
     await p.selectOption("#return-items-list select", "1");
     expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);

@@ -103,8 +103,8 @@ describe("the desk's panels", () => {
     const pdf = await pdfPage.pdf({ format: "A4", printBackground: true });
     await pdfPage.close();
     const text = pdfText(pdf);
-    // (pdftotext splits the lam-alef ligature, so the words read back avoid it)
-    for (const want of ["تقرير المبيعات", "صيدلية النور", "خالد", "إجمالي الطلبات", "طلبات مكتملة", "58.00"]) expect(text).toContain(want);
+    // the lam-alef words read back in order ("الإيرادات", not "اإليرادات")
+    for (const want of ["تقرير المبيعات", "صيدلية النور", "خالد", "إجمالي الطلبات", "طلبات مكتملة", "58.00", "إجمالي الإيرادات", "صافي الأرباح"]) expect(text).toContain(want);
     await d.page.screenshot({ path: join(tmpdir(), "desk-reports.png") });
   });
 
@@ -168,7 +168,23 @@ describe("the desk's panels", () => {
     await expect.poll(() => toast(d.page).textContent()).toBe("🗑️ تم حذف المحادثة");
   });
 
-  it("returns: approved once (again, and concurrently, nothing more moves), priced from the order; a direct return at the counter", async () => {
+  it("chat: a patient's first message raises the chat badge while the desk shows its orders", async () => {
+    const ph = await newPharmacy(env.server);
+    const { app, uid } = await patient();
+    const db = getFirestore(app);
+    const d = await desk(ph);
+    await openPanel(d, "orders");
+    expect(await d.page.textContent("#unread-count")).toBe("0");
+    const { chatId } = await openPatientChat(lib, db, { uid, name: "ليلى" }, ph.id);
+    await sendMessage(lib, db, chatId, { uid, name: "ليلى", side: "patient" }, "مرحباً");
+    await expect.poll(() => d.page.textContent("#unread-count"), { timeout: 10000 }).toBe("1");
+    expect(await d.page.locator("#panel-chat").isVisible()).toBe(false);
+    // read once the pharmacist looks at it
+    await openPanel(d, "chat");
+    await expect.poll(() => d.page.textContent("#unread-count"), { timeout: 10000 }).toBe("0");
+  });
+
+  it("returns: approved once (again, and concurrently, nothing more moves), priced from the order, no stock raised that the sale never took; a counter return by the short number", async () => {
     const ph = await newPharmacy(env.server, { walletBalance: 0 });
     const { app, uid } = await patient();
     const orderId = `ret-${Date.now().toString(36)}`;
@@ -197,17 +213,17 @@ describe("the desk's panels", () => {
     expect(await mine.textContent()).toContain("المريض: سارة");
     await d.page.screenshot({ path: join(tmpdir(), "desk-returns.png") });
     await mine.getByRole("button", { name: "قبول الإرجاع والتعويض" }).click();
-    await expect.poll(() => toast(d.page).textContent()).toBe("✅ تم قبول وإنجاز المرتجع المالي والمخزني بنجاح!");
+    await expect.poll(() => toast(d.page).textContent()).toBe("✅ تم قبول وإنجاز المرتجع المالي بنجاح!");
     const req = () => stored(env.server, `returns/${orderId}_1`);
     const money = () => ({ stock: stored(env.server, `inventory/${orderId}-inv`)?.stock, wallet: stored(env.server, `pharmacies/${ph.id}`)?.walletBalance, status: stored(env.server, `orders/${orderId}`)?.status });
     expect(req()).toMatchObject({ status: "approved", refundAmount: 10, commissionReversal: 0.5 });
-    expect(money()).toEqual({ stock: 6, wallet: 0.5, status: "partially_returned" });
+    expect(money()).toEqual({ stock: 5, wallet: 0.5, status: "partially_returned" });
     await expect.poll(() => cards.count()).toBe(1);
 
     // a second approval (a stale page, a second click) changes nothing
     await d.page.evaluate((id) => (window as unknown as { approveReturnRequest(id: string): void }).approveReturnRequest(id), `${orderId}_1`);
     await expect.poll(() => toast(d.page).textContent()).toBe("ℹ️ تم قبول هذا المرتجع مسبقاً");
-    expect(money()).toEqual({ stock: 6, wallet: 0.5, status: "partially_returned" });
+    expect(money()).toEqual({ stock: 5, wallet: 0.5, status: "partially_returned" });
 
     // two pharmacists approving the next request at the same moment: one refund
     await request(2);
@@ -218,13 +234,14 @@ describe("the desk's panels", () => {
     const call = lib.httpsCallable(lib.getFunctions(pharmacist), "processOrderReturn");
     const args = { orderId, returnId: `${orderId}_2`, items: [{ inventoryId: `${orderId}-inv`, name: "باراسيتامول", price: 999, quantity: 1 }] };
     await Promise.allSettled([call(args), call(args), call(args)]);
-    expect(money()).toEqual({ stock: 7, wallet: 1, status: "partially_returned" });
+    expect(money()).toEqual({ stock: 5, wallet: 1, status: "partially_returned" });
     expect(stored(env.server, `returns/${orderId}_2`)?.status).toBe("approved");
 
-    // the counter: the last unit and the other item
-    await d.page.locator("#direct-return-order-id").fill(orderId);
+    // the counter: the last unit and the other item, by the number the desk shows on its cards
+    await d.page.locator("#direct-return-order-id").fill(`#${orderId.slice(-6).toLowerCase()}`);
     await d.page.getByRole("button", { name: "تحميل الطلب" }).click();
     await expect.poll(() => d.page.locator("#direct-return-order-card").isVisible()).toBe(true);
+    expect(await d.page.textContent("#direct-return-order-title")).toBe(`#${orderId.slice(-6).toUpperCase()} (${orderId})`);
     const rows = d.page.locator("#direct-return-order-items .direct-return-row[data-index]");
     expect(await rows.count()).toBe(2);
     expect(await rows.first().textContent()).toContain("(مشتراة: 3, مرجع: 2)");
@@ -234,8 +251,8 @@ describe("the desk's panels", () => {
     await rows.first().locator(".direct-return-check").check();
     await rows.nth(1).locator(".direct-return-check").check();
     await d.page.getByRole("button", { name: "تأكيد إرجاع الأصناف المحددة فوراً" }).click();
-    await expect.poll(() => toast(d.page).textContent()).toBe("✅ تم معالجة المرتجع المباشر وتحديث المخزون بنجاح!");
-    expect(money()).toEqual({ stock: 8, wallet: 2, status: "returned" });
+    await expect.poll(() => toast(d.page).textContent()).toBe("✅ تم معالجة المرتجع المباشر بنجاح!");
+    expect(money()).toEqual({ stock: 5, wallet: 2, status: "returned" });
     expect(await d.page.locator("#direct-return-order-card").isVisible()).toBe(false);
 
     // a returned order cannot be loaded again

@@ -152,7 +152,8 @@ describe("the desk's inventory", () => {
     const pdf = join(dir, "report.pdf");
     writeFileSync(pdf, await printPage.pdf({ format: "A4", preferCSSPageSize: true }));
     const text = execFileSync("pdftotext", ["-enc", "UTF-8", pdf, "-"], { encoding: "utf8" });
-    for (const name of ["أموكسيل", "فيتامين سي", "بنادول اكسترا", "تقرير المخزون"]) expect(text).toContain(name);
+    // the lam-alef words read back in order too ("الأدوية", not "األدوية")
+    for (const name of ["أموكسيل", "فيتامين سي", "بنادول اكسترا", "تقرير المخزون", "الأدوية", "الصلاحية"]) expect(text).toContain(name);
     await context.close();
   });
 });

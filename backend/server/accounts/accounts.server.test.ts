@@ -325,7 +325,10 @@ describe("second factor", () => {
   it("stops guessing after five wrong codes", async () => {
     const { user, email: address } = await signedUp();
     await accounts.store.insertFactor({ id: `f${++n}`, uid: user.uid, kind: "totp", secret: "JBSWY3DPEHPK3PXP", display_name: null, enrolled_at: Date.now(), last_step: 0 });
-    const pending = (await post("signIn", { email: address, password: PASSWORD })).json.error.mfaPendingCredential;
+    const challenge = await post("signIn", { email: address, password: PASSWORD });
+    // the challenge is answered as a step of the sign-in, so a browser logs no failed request before the code
+    expect([challenge.status, challenge.json.error.code]).toEqual([200, "auth/multi-factor-auth-required"]);
+    const pending = challenge.json.error.mfaPendingCredential;
     const codes: string[] = [];
     for (let i = 0; i < 6; i++) codes.push((await post("mfa/signIn", { mfaPendingCredential: pending, factorId: `f${n}`, code: "000000" })).json.error.code);
     expect(codes).toEqual([...Array(5).fill("auth/invalid-verification-code"), "auth/too-many-requests"]);

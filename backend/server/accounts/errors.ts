@@ -33,6 +33,8 @@ const MESSAGES: Record<string, string> = {
 };
 
 const STATUS: Record<string, number> = {
+  // a step of the sign-in, not a failure: a page that asks for the code logs no failed request first
+  "auth/multi-factor-auth-required": 200,
   "auth/too-many-requests": 429,
   "auth/invalid-user-token": 401,
   "auth/user-token-expired": 401,

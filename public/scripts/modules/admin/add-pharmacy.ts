@@ -1,11 +1,13 @@
 /**
- * Adding a pharmacy for an existing pharmacist account: the owner is found by e-mail on the server
- * (lookupUserEmail, administrators only), the position is picked on the map, the rate is checked to 0..1.
+ * Adding a pharmacy for an existing pharmacist account: the position is picked on the map, the rate is checked to
+ * 0..1, the first subscription is asked, and createPharmacy finds the owner by e-mail and writes the record, dated
+ * by the service. Cancelling any step writes nothing and leaves the dialog as it was; one opening of the dialog is
+ * one request, so pressing again (or after a lost answer) never makes a second pharmacy.
  */
 import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
 import { byId } from "./dom.ts";
-import { addDays, creationRate, parseDays } from "./records.ts";
+import { creationRate, parseDays } from "./records.ts";
 import { pageTiles, type MapTiles } from "../ui/map-tiles.ts";
 
 export interface PickerChunk {
@@ -15,8 +17,9 @@ export interface PickerChunk {
 const CONFIRM_LABEL = "إضافة الصيدلية";
 
 export function createAddPharmacy(ctx: AdminContext, center: { lat: number; lng: number }, loadPicker: () => Promise<PickerChunk>) {
-  const { lib, db } = ctx;
   let picker: { reset(): void } | null = null;
+  /** The request of this opening of the dialog; a new one after each pharmacy added. */
+  let requestId = crypto.randomUUID();
   let loading: Promise<void> | null = null;
 
   const field = (id: string) => byId<HTMLInputElement>(id);
@@ -69,17 +72,22 @@ export function createAddPharmacy(ctx: AdminContext, center: { lat: number; lng:
       return;
     }
     const btn = byId<HTMLButtonElement>("confirm-add-ph");
+    if (btn?.disabled) return;
+    // a cancelled question adds nothing: the dialog stays open with everything typed
+    const answer = ctx.ask.prompt("كم عدد أيام الاشتراك المبدئية للصيدلية؟", "30");
+    if (answer === null) return;
+    const days = parseDays(answer);
+    if (days === null) {
+      ctx.showToast("⚠️ الرجاء إدخال رقم صحيح");
+      return;
+    }
     if (btn) {
       btn.disabled = true;
       btn.textContent = "جاري البحث والإضافة...";
     }
     try {
-      const { uid } = await ctx.call<{ uid: string }>("lookupUserEmail", { email });
-      const days = parseDays(ctx.ask.prompt("كم عدد أيام الاشتراك المبدئية للصيدلية؟", "30")) ?? 30;
-      await lib.addDoc(lib.collection(db, "pharmacies"), {
-        name, ownerUid: uid, email, commissionRate: rate, location: { lat, lng }, isActive: true, rating: 4.8,
-        subscriptionExpiry: addDays(ctx.now(), days), createdAt: lib.serverTimestamp(),
-      });
+      await ctx.call("createPharmacy", { requestId, name, email, commissionRate: rate, location: { lat, lng }, subscriptionDays: days });
+      requestId = crypto.randomUUID();
       ctx.showToast(`🏪 تمت إضافة صيدلية "${name}" بنجاح!`);
       close();
       const n = field("new-ph-name");
@@ -97,20 +105,10 @@ export function createAddPharmacy(ctx: AdminContext, center: { lat: number; lng:
     }
   }
 
-  /** Three demonstration pharmacies without accounts; no control calls it. */
+  /** Three demonstration pharmacies without accounts, added by the service; no control calls it. */
   async function seedTestPharmacies(): Promise<void> {
-    const rows: [string, number, string, string, string][] = [
-      ["صيدلية الشفاء المركزية", 4.9, "test-shifa-uid", "shifa@demo.nuvaro.ly", "0911000001"],
-      ["صيدلية النور الطبي", 4.8, "test-noor-uid", "noor@demo.nuvaro.ly", "0921000002"],
-      ["صيدلية السلام الحديثة", 4.7, "test-salam-uid", "salam@demo.nuvaro.ly", "0911000003"],
-    ];
     try {
-      for (const [name, rating, ownerUid, email, phone] of rows) {
-        await lib.addDoc(lib.collection(db, "pharmacies"), {
-          name, ownerUid, email, phone, isActive: true, commissionRate: 0.03, walletBalance: 0, location: { ...center }, rating,
-          createdAt: lib.serverTimestamp(), subscriptionExpiry: addDays(ctx.now(), 90),
-        });
-      }
+      await ctx.call("seedTestPharmacies");
       ctx.showToast("✅ تمت إضافة الصيدليات التجريبية بالقائمة بنجاح!");
     } catch (err) {
       ctx.showToast(`❌ حدث خطأ: ${errorMessage(err)}`);

@@ -5,9 +5,23 @@
 import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
 import { byId, icon } from "./dom.ts";
-import { repairedTotal } from "./records.ts";
+import { formatCurrency } from "./records.ts";
 
 const CLEAN_BATCH = 400;
+/** The most orders one repair changes (the server's bound); a larger set is repaired over several runs. */
+const REPAIR_MAX = 500;
+const REPAIR_LISTED = 15;
+
+interface RepairAnswer {
+  orders: { orderId: string; totalPrice: number; repairedTotal: number }[];
+}
+
+/** The orders the repair would change, before it writes: each with its total now and after. */
+export function repairQuestion(orders: RepairAnswer["orders"]): string {
+  const lines = orders.slice(0, REPAIR_LISTED).map((o) => `#${o.orderId.slice(-6).toUpperCase()}: ${formatCurrency(o.totalPrice)} ← ${formatCurrency(o.repairedTotal)}`);
+  const more = orders.length > REPAIR_LISTED ? `\n… و${orders.length - REPAIR_LISTED} طلبات أخرى` : "";
+  return `سيتم تصحيح ${orders.length} طلبات (الطلبات المكتملة أو المرتجعة أو المقبولة بعمولة محجوزة لا تُمس):\n${lines.join("\n")}${more}\n\nهل تريد تصحيحها؟`;
+}
 export const REPAIR_PHRASE = "إصلاح";
 export const RESET_PHRASE = "تصفير";
 export const CLEAN_PHRASE = "مسح الكل";
@@ -27,23 +41,24 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
 
   const typed = (phrase: string): boolean => (ctx.ask.prompt(`اكتب "${phrase}" للتأكيد:`) ?? "").trim() === phrase;
 
+  /**
+   * The server lists the orders it would change (never one whose money was booked), the administrator sees them,
+   * and only those are changed, each checked again and recorded.
+   */
   async function fixAstronomicalPrices(): Promise<void> {
     if (!ctx.ask.confirm("سيتم فحص وتصحيح جميع الطلبات ذات الأسعار الفلكية (التي لا تحتوي على أصناف ومُدخلة يدوياً بالخطأ). هل أنت متأكد؟")) return;
-    if (!typed(REPAIR_PHRASE)) return;
     ctx.showToast("جاري فحص وتصحيح الأخطاء الجراحية...");
     try {
-      // only the candidates travel, never every order of the platform
-      const snap = await lib.getDocsFromServer(lib.query(lib.collection(db, "orders"), lib.where("totalPrice", ">", 1000)));
-      let fixed = 0;
-      for (const d of snap.docs) {
-        const total = repairedTotal(d.data());
-        if (total === null) continue;
-        await lib.updateDoc(d.ref, { totalPrice: total });
-        fixed++;
+      const preview = await ctx.call<RepairAnswer>("repairOrderPrices");
+      const found = preview.orders.slice(0, REPAIR_MAX);
+      if (found.length > 0) {
+        if (!ctx.ask.confirm(repairQuestion(found))) return;
+        if (!typed(REPAIR_PHRASE)) return;
       }
-      ctx.showToast(`✅ عملية جراحية ناجحة: تم تصحيح ${fixed} طلبات ذات أسعار فلكية! يرجى تحديث الصفحة.`, 5000);
+      const done = found.length ? await ctx.call<RepairAnswer>("repairOrderPrices", { apply: found.map((o) => o.orderId) }) : preview;
+      ctx.showToast(`✅ عملية جراحية ناجحة: تم تصحيح ${done.orders.length} طلبات ذات أسعار فلكية! يرجى تحديث الصفحة.`, 5000);
     } catch (err) {
-      console.error("Price repair:", err);
+      console.error("Price repair:", errorMessage(err));
       ctx.showToast("❌ حدث خطأ أثناء إجراء الجراحة");
     }
   }
@@ -167,6 +182,11 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
     const btn = byId("clean-execute-btn");
     if (!phrase || !btn) return;
     setRunButton(false);
+    // nothing destructive is chosen for the administrator, also when the browser restores a reloaded form
+    for (const c of CLEAN_CHOICES) {
+      const box = byId<HTMLInputElement>(c.box);
+      if (box) box.checked = false;
+    }
     phrase.addEventListener("input", () => setRunButton(phrase.value.trim() === CLEAN_PHRASE));
     btn.addEventListener("click", () => void runCleanSlate());
   }

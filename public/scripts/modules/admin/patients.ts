@@ -92,10 +92,11 @@ export function createPatients(ctx: AdminContext) {
     try {
       await lib.updateDoc(lib.doc(db, "users", uid), { isBlocked: !active, updatedAt: lib.serverTimestamp() });
       ctx.showToast(active ? "🟢 تم تفعيل حساب المريض" : "🔴 تم إيقاف حساب المريض");
-      if (byId<HTMLInputElement>("patient-search")?.value.trim()) void redraw();
     } catch {
       ctx.showToast("❌ تعذر تعديل حالة الحساب");
     }
+    // the row as the service now has it, also after a refusal (a search's rows have no live list)
+    await redraw();
   }
 
   async function deletePatient(uid: string): Promise<void> {
@@ -109,6 +110,7 @@ export function createPatients(ctx: AdminContext) {
       console.error("Patient deletion:", errorMessage(err));
       ctx.showToast(`حدث خطأ أثناء حذف المريض.${errorMessage(err) ? ` ${errorMessage(err)}` : ""}`, 5000);
     }
+    await redraw();
   }
 
   async function makeAdmin(uid: string): Promise<void> {

@@ -10,10 +10,16 @@ import { debtOf, formatCurrency, freeDaysLeft, isSubscribed, parseRate, percent,
 
 export type Pharmacy = Client.DocumentData & { id: string };
 
+/** A settle button's request: the debt its row showed and the id that makes its presses one settlement. */
+export interface SettleTicket {
+  debt: number;
+  requestId: string;
+}
+
 /** What a row's buttons do, by pharmacy id (the account actions). */
 export interface PharmacyRowActions {
   editPharmacyCredentials(id: string): void;
-  settlePharmacyDebt(id: string): void;
+  settlePharmacyDebt(id: string, ticket: SettleTicket): void;
   renewSubscription(id: string): void;
   deletePharmacy(id: string): void;
 }
@@ -51,7 +57,11 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     const trial = freeDaysLeft(p, now);
     if (trial !== null) debtCell.append(badge(`تجربة (${trial} يوم)`, "blue"));
     if (suspendedForDebt(p)) debtCell.append(badge("موقوفة (تجاوز السقف)", "red"));
-    if (debt > 0) debtCell.append(button("تسديد الديون", "btn-mini btn-green", () => rowActions.settlePharmacyDebt(p.id)));
+    if (debt > 0) {
+      // one id per drawn row: pressing it again, or while its answer is on the way, settles once
+      const ticket: SettleTicket = { debt, requestId: crypto.randomUUID() };
+      debtCell.append(button("تسديد الديون", "btn-mini btn-green", () => rowActions.settlePharmacyDebt(p.id, ticket)));
+    }
 
     const rating = typeof p.rating === "number" && p.rating ? p.rating : 4.5;
     const active = toggle(p.isActive !== false, "تفعيل / تعطيل الصيدلية", (on) => void togglePharmacyActive(p.id, on));
@@ -73,6 +83,28 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     if (!body) return;
     const now = ctx.now();
     body.replaceChildren(...(list.length ? list.map((p) => pharmacyRow(p, now)) : [emptyRow(emptyText, 8)]));
+  }
+
+  /**
+   * After each of the console's own writes: the pharmacy read again from the service, the search's copy dropped, and
+   * the rows drawn again, so no row (nor the next prompt) shows what the write changed.
+   */
+  async function refresh(id: string): Promise<void> {
+    everyPharmacy = null;
+    try {
+      const snap = await lib.getDocFromServer(lib.doc(db, "pharmacies", id));
+      if (snap.exists()) {
+        const p = { ...snap.data(), id } as Pharmacy;
+        known.set(id, p);
+        newest = newest.map((n) => (n.id === id ? p : n));
+      } else {
+        known.delete(id);
+        newest = newest.filter((n) => n.id !== id);
+      }
+    } catch (err) {
+      console.warn("Pharmacy refresh:", (err as { code?: string }).code);
+    }
+    await redraw();
   }
 
   async function allPharmacies(): Promise<Pharmacy[]> {
@@ -104,6 +136,24 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     }
   }
 
+  /**
+   * Both header figures counted by the server on each change, the list holding only the newest 100: all pharmacies,
+   * and the active ones as all but those switched off (a missing `isActive` counts as on).
+   */
+  async function countPharmacies(): Promise<void> {
+    const all = lib.collection(db, "pharmacies");
+    try {
+      const [total, off] = await Promise.all([
+        lib.getCountFromServer(all),
+        lib.getCountFromServer(lib.query(all, lib.where("isActive", "==", false))),
+      ]);
+      setText("total-ph-registered", String(total.data().count));
+      setText("stat-active-ph", String(total.data().count - off.data().count));
+    } catch (err) {
+      console.warn("Pharmacy counts:", (err as { code?: string }).code);
+    }
+  }
+
   function startPharmaciesListener(): void {
     const q = lib.query(lib.collection(db, "pharmacies"), lib.orderBy("createdAt", "desc"), lib.limit(100));
     ctx.listeners.set("pharmacies", lib.onSnapshot(q, (snap) => {
@@ -111,11 +161,7 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
       remember(newest);
       everyPharmacy = null;
       setText("ph-count-badge", String(newest.length));
-      setText("stat-active-ph", String(newest.filter((p) => p.isActive !== false).length));
-      // every pharmacy counted by the server on each change: the list holds only the newest 100
-      lib.getCountFromServer(lib.collection(db, "pharmacies"))
-        .then((c) => setText("total-ph-registered", String(c.data().count)))
-        .catch(() => undefined);
+      void countPharmacies();
       void redraw();
     }, (err) => console.warn("Pharmacies list:", err.code)));
     // every patient counted by the server, once
@@ -131,6 +177,7 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     } catch {
       ctx.showToast("❌ تعذر تعديل حالة الصيدلية");
     }
+    await refresh(id);
   }
 
   async function editCommissionRate(id: string): Promise<void> {
@@ -148,6 +195,7 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     } catch {
       ctx.showToast("❌ فشل تحديث العمولة");
     }
+    await refresh(id);
   }
 
   function wire(): void {
@@ -158,5 +206,5 @@ export function createPharmacies(ctx: AdminContext, rowActions: PharmacyRowActio
     });
   }
 
-  return { startPharmaciesListener, togglePharmacyActive, editCommissionRate, pharmacy: (id: string) => known.get(id) ?? null, wire };
+  return { startPharmaciesListener, togglePharmacyActive, editCommissionRate, refresh, pharmacy: (id: string) => known.get(id) ?? null, wire };
 }

@@ -6,31 +6,43 @@ import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
 import { byId } from "./dom.ts";
 import { addDays, debtOf, isSubscribed, parseDays } from "./records.ts";
-import type { Pharmacy } from "./pharmacies.ts";
+import type { Pharmacy, SettleTicket } from "./pharmacies.ts";
 
 /** A batched write carries at most 500 writes. */
 const BATCH = 500;
 
-export function createPharmacyActions(ctx: AdminContext, pharmacy: (id: string) => Pharmacy | null) {
+/** The table's records by id, and its redraw from the service after a write. */
+export interface PharmacyTable {
+  pharmacy(id: string): Pharmacy | null;
+  refresh(id: string): Promise<void>;
+}
+
+export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
+  const { pharmacy, refresh } = table;
   const { lib, db } = ctx;
 
   async function renewSubscription(id: string): Promise<void> {
+    if (await changeSubscription(id)) await refresh(id);
+  }
+
+  /** True when it wrote (or tried to): the row is then drawn again from the service. */
+  async function changeSubscription(id: string): Promise<boolean> {
     const p = pharmacy(id);
-    if (!p) return;
+    if (!p) return false;
     const ref = lib.doc(db, "pharmacies", id);
     try {
       if (isSubscribed(p, ctx.now())) {
-        if (!ctx.ask.confirm("⚠️ هل أنت متأكد من إيقاف اشتراك هذه الصيدلية؟")) return;
+        if (!ctx.ask.confirm("⚠️ هل أنت متأكد من إيقاف اشتراك هذه الصيدلية؟")) return false;
         await lib.updateDoc(ref, { subscriptionExpiry: lib.serverTimestamp(), isActive: false, updatedAt: lib.serverTimestamp() });
         ctx.showToast("🔴 تم إيقاف الاشتراك وتعطيل الصيدلية");
-        return;
+        return true;
       }
       const answer = ctx.ask.prompt("كم عدد أيام الاشتراك التي تود إضافتها؟ (مثال: 30، 90، 365)", "30");
-      if (answer === null || answer === "") return;
+      if (answer === null || answer === "") return false;
       const days = parseDays(answer);
       if (days === null) {
         ctx.showToast("⚠️ الرجاء إدخال رقم صحيح");
-        return;
+        return false;
       }
       await lib.updateDoc(ref, { subscriptionExpiry: addDays(ctx.now(), days), isActive: true, updatedAt: lib.serverTimestamp() });
       ctx.showToast(`🟢 تم تجديد الاشتراك بنجاح لمدة ${days} يوم وتفعيل الصيدلية!`);
@@ -38,6 +50,7 @@ export function createPharmacyActions(ctx: AdminContext, pharmacy: (id: string) 
       console.error("Subscription:", err);
       ctx.showToast("❌ تعذر تحديث حالة الاشتراك");
     }
+    return true;
   }
 
   /**
@@ -72,6 +85,7 @@ export function createPharmacyActions(ctx: AdminContext, pharmacy: (id: string) 
       const done = deleted ? ` بعد حذف ${deleted} صنف` : "";
       ctx.showToast(`❌ تعذر الحذف عند ${step}${done}: ${errorMessage(err) || "خطأ غير معروف"}. أعد المحاولة لإكمال الحذف.`, 6000);
     }
+    await refresh(id);
   }
 
   /** The masked dialog: resolves with the two answers, or null when cancelled. */
@@ -120,20 +134,23 @@ export function createPharmacyActions(ctx: AdminContext, pharmacy: (id: string) 
     }
   }
 
-  /** Settles the debt the row showed; the server raises the balance, lifts the suspension and records who did it. */
-  async function settlePharmacyDebt(id: string): Promise<void> {
+  /**
+   * Settles the debt the row showed, under the row's request id: the server books one settlement per id, at most the
+   * debt there is now, and refuses where there is none; the row is then drawn again from the service.
+   */
+  async function settlePharmacyDebt(id: string, ticket?: SettleTicket): Promise<void> {
     const p = pharmacy(id);
-    if (!p) return;
-    const debt = debtOf(p);
-    if (!(debt > 0)) return;
-    if (!ctx.ask.confirm(`هل أنت متأكد من تسديد مديونية هذه الصيدلية بقيمة ${debt} دينار؟ سيتم تصفير المديونية وإلغاء أي حظر مالي إن وُجد.`)) return;
+    const t = ticket ?? (p ? { debt: debtOf(p), requestId: crypto.randomUUID() } : null);
+    if (!t || !(t.debt > 0)) return;
+    if (!ctx.ask.confirm(`هل أنت متأكد من تسديد مديونية هذه الصيدلية بقيمة ${t.debt} دينار؟ سيتم تصفير المديونية وإلغاء أي حظر مالي إن وُجد.`)) return;
     try {
-      await ctx.call("settlePharmacyDebt", { pharmacyId: id, amount: debt });
-      ctx.showToast("تم تسديد المديونية بنجاح وتم رفع الحظر المالي!");
+      const r = await ctx.call<{ repeated?: boolean }>("settlePharmacyDebt", { pharmacyId: id, amount: t.debt, requestId: t.requestId });
+      ctx.showToast(r?.repeated ? "تم تسديد هذه المديونية مسبقاً" : "تم تسديد المديونية بنجاح وتم رفع الحظر المالي!");
     } catch (err) {
       console.error("Debt settlement:", (err as { code?: string }).code);
       ctx.ask.alert(`خطأ: ${errorMessage(err)}`);
     }
+    await refresh(id);
   }
 
   return { renewSubscription, deletePharmacy, editPharmacyCredentials, settlePharmacyDebt };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { creationRate, debtOf, formatCurrency, freeDaysLeft, getOrderTotal, parseDays, parseRate, percent, pharmacyMatches, repairedTotal, suspendedForDebt, tableRate } from "./records.ts";
+import { creationRate, debtOf, formatCurrency, freeDaysLeft, getOrderTotal, parseDays, parseRate, percent, pharmacyMatches, suspendedForDebt, tableRate } from "./records.ts";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 31, 10);
@@ -48,25 +48,6 @@ describe("typed answers", () => {
   it.each<[string, number]>([["", 0.03], ["0", 0.03], ["0.05", 0.05]])("creation rate %j", (a, r) => expect(creationRate(a)).toBe(r));
 
   it.each<[string | null, number | null]>([["45 يوم", 45], ["0", null], ["-5", null], ["abc", null], [null, null]])("days %j", (a, d) => expect(parseDays(a)).toBe(d));
-});
-
-describe("the price repair", () => {
-  it.each<[unknown, unknown, number | null]>([
-    [150000, undefined, 15],
-    [100000, [], 1000],
-    [1001, undefined, 10.01],
-    [1000, undefined, null],
-    [2500, [{ price: 2500 }], null],
-    [2500, [], 25],
-    ["150000", undefined, 15],
-    [Infinity, undefined, null],
-    ["Infinity", [], null],
-    [NaN, undefined, null],
-  ])("total %s with items %j", (totalPrice, items, repaired) => {
-    const r = repairedTotal({ totalPrice, items });
-    if (repaired === null) expect(r).toBeNull();
-    else expect(r).toBeCloseTo(repaired, 9);
-  });
 });
 
 it("formats money and matches any field of a pharmacy", () => {

@@ -125,18 +125,3 @@ export function pharmacyMatches(p: Record<string, unknown>, id: string, q: strin
   if (!needle) return true;
   return [p.name, p.email, p.phone, p.city, p.address, id].some((v) => typeof v === "string" && v.toLowerCase().includes(needle));
 }
-
-// ---- maintenance ---------------------------------------------------------------------------------------------
-
-/** The price repair: a finite total above 1000 of an order without items, divided by 100 until it is 1000 or less. */
-export function repairedTotal(order: OrderLike): number | null {
-  const items = order.items;
-  if (Array.isArray(items) && items.length > 0) return null;
-  const raw = order.totalPrice;
-  const total = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
-  // an endless or unreadable total never comes down by dividing: leave it for a person to look at
-  if (!Number.isFinite(total) || total <= 1000) return null;
-  let v = total;
-  while (v > 1000) v /= 100;
-  return v;
-}

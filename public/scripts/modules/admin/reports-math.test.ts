@@ -36,6 +36,15 @@ describe("buildReport", () => {
     expect(r.top).toEqual([{ name: "ب", sales: 100 }, { name: "أ", sales: 100 }]);
   });
 
+  it("counts the commission each order carries: a free-period order's 0 % stays 0, as the books charged it", () => {
+    const r = buildReport([
+      { createdAt: at(2026, 3, 31), status: "completed", totalPrice: 1000, commissionRate: 0, commissionAmount: 0 },
+      { createdAt: at(2026, 3, 31), status: "completed", totalPrice: 200, commissionRate: 0.05, commissionAmount: 10 },
+      { createdAt: at(2026, 3, 31), status: "confirmed", totalPrice: 100, commissionRate: 0.04 },
+    ], "all", NOW);
+    expect(r.commissions).toBeCloseTo(0 + 10 + 4, 9);
+  });
+
   it("keeps only the period's orders", () => {
     expect(buildReport(orders, "today", NOW)).toMatchObject({ sales: 150, completed: 1, cancelled: 0 });
   });

@@ -1,5 +1,6 @@
 /** The period reports' sums over the newest orders, and the seven-day chart's days: pure, over stored orders. */
-import { CONSOLE_DEFAULT_RATE, dayLabel, getOrderTotal, num, timeMillis } from "./records.ts";
+import { CONSOLE_DEFAULT_RATE, dayLabel, getOrderTotal, timeMillis } from "./records.ts";
+import { orderCommission } from "../../../../platform/order-road.ts";
 
 export type Period = "today" | "week" | "month" | "all";
 
@@ -69,7 +70,8 @@ export function buildReport(orders: readonly ReportOrder[], period: Period, now:
     if (!SALE.has(o.status as string)) continue;
     if (o.status === "completed") r.completed++;
     const price = getOrderTotal(o);
-    const commission = num(o.commissionAmount) || price * (num(o.commissionRate) || CONSOLE_DEFAULT_RATE);
+    // what the order carries, as the pharmacy's own reports count it: 0 % in its free period stays 0
+    const commission = orderCommission(o, price, CONSOLE_DEFAULT_RATE);
     r.sales += price;
     r.commissions += commission;
     bucket.sales += price;

@@ -166,6 +166,8 @@ describe("pricing and the pharmacy record", () => {
     [{ walletBalance: -99.99, createdAt: now - 61 * DAY }, false, "debt"],
     [{ walletBalance: -5, createdAt: new Date(now - DAY).toISOString() }, true, "debt"],
     [{ walletBalance: "abc" }, false, null],
+    [{ isActive: false, walletBalance: -150, createdAt: ts(now - DAY) }, false, "stopped"],
+    [{ isActive: true, walletBalance: 0, createdAt: ts(now - 60 * DAY) }, false, null],
   ])("banner of %j (dismissed %s) is %s", (p, dismissed, kind) => {
     expect(walletView(p, now, dismissed).banner?.kind ?? null).toBe(kind);
   });
@@ -174,6 +176,8 @@ describe("pricing and the pharmacy record", () => {
     expect(walletView({ createdAt: ts(now - (59 * DAY + 3_600_000)) }, now, false).banner?.text).toBe("أنت في فترة التجربة المجانية! (يتبقى 1 يوم) عمولة المنصة 0% حالياً.");
     expect(walletView({ walletBalance: -99.99 }, now, false).banner?.text).toBe("تنبيه: مديونيتك الحالية هي 99.99 د.ل. سيتوقف الحساب عند وصولها 100 د.ل.");
     expect(walletView({ walletBalance: "12.5", frozenBalance: null }, now, false)).toMatchObject({ wallet: 12.5, frozen: 0 });
+    expect(walletView({ isActive: false, subscriptionExpiry: ts(now - 1000) }, now, false).banner?.text).toContain("تم إيقاف اشتراك صيدليتك");
+    expect(walletView({ isActive: false, subscriptionExpiry: ts(now + DAY) }, now, false).banner?.text).toContain("تم تعطيل حساب صيدليتك");
   });
 });
 

@@ -215,6 +215,7 @@ export function pricingFields(available: boolean, isQuick: boolean, price: numbe
 export const isPharmacySuspended: (pharmacy: OrderData | null | undefined) => boolean = isOverDebtCeiling;
 
 export type Banner =
+  | { kind: "stopped"; text: string }
   | { kind: "suspended"; text: string }
   | { kind: "trial"; text: string; daysLeft: number }
   | { kind: "debt"; text: string }
@@ -232,7 +233,16 @@ export function walletView(pharmacy: OrderData, now: number, trialDismissed: boo
   const frozen = toNumber(pharmacy.frozenBalance);
   const freeLeft = freePeriodLeftMs(pharmacy, now);
   let banner: Banner = null;
-  if (isOverDebtCeiling(pharmacy)) {
+  if (pharmacy.isActive === false) {
+    // switched off by the platform: the subscription stopped, or the account disabled; no order reaches it
+    const end = timeMillis(pharmacy.subscriptionExpiry);
+    banner = {
+      kind: "stopped",
+      text: end !== null && end <= now
+        ? "تم إيقاف اشتراك صيدليتك من إدارة نوفارو، ولن تصلك طلبات جديدة حتى تجديد الاشتراك. يرجى التواصل مع الإدارة."
+        : "تم تعطيل حساب صيدليتك من إدارة نوفارو، ولن تصلك طلبات جديدة حتى إعادة التفعيل. يرجى التواصل مع الإدارة.",
+    };
+  } else if (isOverDebtCeiling(pharmacy)) {
     banner = {
       kind: "suspended",
       text: "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). يرجى تسديد ديونك لإدارة نوفارو لإعادة تفعيل استقبال الطلبات.",

@@ -17,7 +17,7 @@ export function createWallet(ctx: DeskContext) {
       b.className = "financial-banner hidden";
       return;
     }
-    const iconName = banner.kind === "suspended" ? "warning" : banner.kind === "trial" ? "auto_awesome" : "account_balance_wallet";
+    const iconName = { stopped: "block", suspended: "warning", trial: "auto_awesome", debt: "account_balance_wallet" }[banner.kind];
     b.className = `financial-banner banner-${banner.kind}`;
     b.replaceChildren(icon(iconName), el("span", "banner-text", banner.text));
     if (banner.kind === "trial") {

@@ -5,6 +5,12 @@
  */
 import { el } from "./dom.ts";
 
+/**
+ * For the documents saved as PDF: without the font's ligature lookups a lam-alef is drawn from its two joined forms
+ * (the same shape), so each glyph carries one letter and the PDF's text reads back in order ("الأ", not "األ").
+ */
+export const PDF_TEXT_CSS = `body { font-feature-settings: "rlig" 0, "liga" 0; }`;
+
 export interface PrintOptions {
   /** the frame's id: one frame per kind of print, reused */
   frameId: string;

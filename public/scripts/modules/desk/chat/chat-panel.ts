@@ -91,9 +91,12 @@ export function createChatPanel(ctx: DeskContext, alerts: ChatAlerts) {
     }
     const convs = sortConversations(snap.docs.map((d) => readConversation(d.id, d.data())), "now", Date.now());
     if (!activeChatId && convs[0]) void selectConversation(convs[0].id);
+    // the open conversation is read only while the chat panel is on screen: a first message, opened by itself
+    // behind another panel, still counts
+    const seen = byId("panel-chat")?.classList.contains("hidden") === false ? activeChatId : null;
     let unread = 0;
     list.replaceChildren(...convs.map((c) => {
-      const isUnread = c.lastSenderId !== me && c.id !== activeChatId;
+      const isUnread = c.lastSenderId !== me && c.id !== seen;
       if (isUnread) unread++;
       return conversationRow(c, isUnread);
     }));

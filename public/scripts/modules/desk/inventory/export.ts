@@ -4,6 +4,7 @@
  * searched and copied from the file.
  */
 import { escapeHTML } from "../../ui/escape.ts";
+import { PDF_TEXT_CSS } from "../../ui/print-frame.ts";
 import { formatCurrency } from "../rules.ts";
 import { hasActiveOffer, inventoryTotals, num, stockOf, str, type InventoryLine } from "./lines.ts";
 import { expiryText } from "./table.ts";
@@ -36,6 +37,7 @@ table { width: 100%; border-collapse: collapse; }
 th, td { border: 1px solid #999; padding: 4px 6px; text-align: right; }
 th { background: #eee; }
 tr { break-inside: avoid; }
+${PDF_TEXT_CSS}
 </style></head>
 <body>
 <h1>تقرير المخزون${opts.pharmacyName ? ` — ${escapeHTML(opts.pharmacyName)}` : ""}</h1>

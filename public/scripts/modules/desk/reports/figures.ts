@@ -3,6 +3,7 @@
  * profit, the chart's buckets and the recent list. Days and hours are the desk's (Africa/Tripoli), as for the
  * header's count of today's orders. Orders are written by several clients: every value is read defensively.
  */
+import { orderCommission } from "../../../../../platform/order-road.ts";
 import { DESK_TIME_ZONE, getOrderTotal, isHiddenForPharmacy, startOfDayIn, timeMillis, toNumber, type OrderData } from "../rules.ts";
 
 export type Period = "today" | "week" | "month";
@@ -52,22 +53,14 @@ export function periodOrders(docs: { id: string; data: OrderData }[], start: num
   return [...seen.values()];
 }
 
-/** The rate of an order carrying no frozen commission: its own when it has the field (0 included), else the pharmacy's, else 0.03. */
-function rateOf(order: OrderData, pharmacyRate: unknown): number {
-  if (order.commissionRate !== undefined) return toNumber(order.commissionRate);
-  const p = toNumber(pharmacyRate);
-  return p !== 0 ? p : 0.03;
-}
-
 /**
  * What the pharmacy keeps of a completed order: its price less the commission the server froze on it
  * (`commissionAmount`, 0 in the free period), never below 0.
  */
 export function netProfitOf(order: OrderData, pharmacyRate: unknown): number {
   const price = toNumber(order.totalPrice);
-  const frozen = toNumber(order.commissionAmount);
-  const commission = frozen !== 0 ? frozen : price * rateOf(order, pharmacyRate);
-  return Math.max(0, price - commission);
+  const p = toNumber(pharmacyRate);
+  return Math.max(0, price - orderCommission(order, price, p !== 0 ? p : 0.03));
 }
 
 export interface Figures {

@@ -4,6 +4,7 @@
  * value from an order is escaped.
  */
 import { html, trustedHtml } from "../../ui/escape.ts";
+import { PDF_TEXT_CSS } from "../../ui/print-frame.ts";
 import { formatCurrency, shortOrderId } from "../rules.ts";
 import type { Figures, RecentRow } from "./figures.ts";
 import { rowDateTime } from "./figures.ts";
@@ -33,6 +34,7 @@ table { width: 100%; border-collapse: collapse; }
 th, td { border-bottom: 1px solid #ddd; padding: 5px 4px; text-align: start; }
 th { background: #f3f4f6; }
 bdi { unicode-bidi: isolate; }
+${PDF_TEXT_CSS}
 `;
 
 export function reportCards(f: Figures): [string, string][] {

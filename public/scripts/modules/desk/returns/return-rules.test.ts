@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { directReturnRefusal, directReturnRows, emptyReturnsText, filterReturns, readReturn, returnItemOf, sortReturns } from "./return-rules.ts";
+import { directReturnRefusal, directReturnRows, emptyReturnsText, filterReturns, readReturn, returnItemOf, shortNumberOf, sortReturns } from "./return-rules.ts";
 
 const ts = (ms: number) => ({ toMillis: () => ms });
 
@@ -40,4 +40,10 @@ describe("return requests and direct returns", () => {
     [{ pharmacyId: "ph1", status: "completed" }, null],
     [{ pharmacyId: "ph1", status: "partially_returned" }, null],
   ])("direct return of %o: %s", (order, text) => expect(directReturnRefusal(order, ["ph1"])).toBe(text));
+});
+
+describe("the short number typed at the counter", () => {
+  it.each<[string, string | null]>([
+    ["#AB12CD", "AB12CD"], [" # ab12cd ", "AB12CD"], ["ab12cd", "AB12CD"], ["#AB12C", null], ["AB12CDE", null], ["#AB 12C", null], ["", null],
+  ])("%j", (typed, short) => expect(shortNumberOf(typed)).toBe(short));
 });

@@ -92,6 +92,18 @@ export function directReturnRefusal(order: OrderData | null, pharmacyIds: readon
   return null;
 }
 
+/** The statuses an order can be returned from at the counter. */
+export const COUNTER_RETURNABLE = ["completed", "partially_returned"] as const;
+
+/**
+ * The short number the desk shows on its cards and receipts ("#AB12CD", the id's last six characters in capitals),
+ * as typed at the counter: upper case, without "#" and spaces; null when the text cannot be one.
+ */
+export function shortNumberOf(typed: string): string | null {
+  const s = typed.trim().replace(/^#\s*/, "").toUpperCase();
+  return /^[A-Z0-9_-]{6}$/.test(s) ? s : null;
+}
+
 /** What the return function is sent for one ticked row: the item without `inventoryId` goes without that key. */
 export function returnItemOf(row: DirectReturnRow, quantity: number): Record<string, unknown> {
   const item: Record<string, unknown> = { name: row.name, price: row.price, quantity: quantity >= 1 ? Math.trunc(quantity) : 1 };

@@ -7,11 +7,13 @@ import type { DeskContext } from "../context.ts";
 import { byId, el, hide, ltr, setBusy, show } from "../dom.ts";
 import { errorMessage, formatCurrency, formatDate, shortOrderId, type OrderData } from "../rules.ts";
 import {
-  directReturnRefusal, directReturnRows, emptyReturnsText, filterReturns, readReturn, returnItemOf, sortReturns, type DirectReturnRow,
+  COUNTER_RETURNABLE, directReturnRefusal, directReturnRows, emptyReturnsText, filterReturns, readReturn, returnItemOf, shortNumberOf, sortReturns, type DirectReturnRow,
   type ReturnRequest, type ReturnsFilter,
 } from "./return-rules.ts";
 
 const SUBMIT_LABEL = "تأكيد إرجاع الأصناف المحددة فوراً";
+/** How far back the short number is looked for: the pharmacy's newest returnable orders. */
+const COUNTER_LOOKUP = 500;
 
 export function createReturnsPanel(ctx: DeskContext) {
   const { lib, db, state, functions } = ctx;
@@ -76,7 +78,7 @@ export function createReturnsPanel(ctx: DeskContext) {
       actions.append(reject, approve);
       card.append(actions);
     } else {
-      card.append(el("p", "return-done", "✅ تم الإرجاع وتعويض الحسابات وتحديث المخزون بنجاح"));
+      card.append(el("p", "return-done", "✅ تم الإرجاع وتعويض الحسابات بنجاح"));
     }
     return card;
   }
@@ -107,7 +109,7 @@ export function createReturnsPanel(ctx: DeskContext) {
   }
 
   async function approveReturnRequest(returnId: string): Promise<void> {
-    if (!confirm("هل أنت متأكد من قبول هذا المرتجع؟ سيتم استرجاع العمولة لصيدليتك وخصم الكاش باك من المريض وتحديث مخزون الأدوية فوراً.")) return;
+    if (!confirm("هل أنت متأكد من قبول هذا المرتجع؟ سيتم استرجاع العمولة لصيدليتك وخصم الكاش باك من المريض فوراً.")) return;
     ctx.showToast("⏳ جاري معالجة المرتجع ماليّاً ومخزنيّاً...");
     try {
       const snap = await lib.getDoc(lib.doc(db, "returns", returnId));
@@ -123,7 +125,7 @@ export function createReturnsPanel(ctx: DeskContext) {
       }
       // the function decides the request itself, in the same step as the money: a repeat changes nothing
       await processOrderReturn({ orderId: data.orderId, items: data.items, returnId });
-      ctx.showToast("✅ تم قبول وإنجاز المرتجع المالي والمخزني بنجاح!");
+      ctx.showToast("✅ تم قبول وإنجاز المرتجع المالي بنجاح!");
     } catch (err) {
       console.error("approveReturnRequest error:", err);
       ctx.showToast(`❌ فشل قبول المرتجع: ${errorMessage(err)}`);
@@ -171,6 +173,29 @@ export function createReturnsPanel(ctx: DeskContext) {
     return r;
   }
 
+  /**
+   * The order typed at the counter: its full id, or the short number the desk's cards and receipts show, looked up
+   * among this pharmacy's returnable orders; a refusal's words when there is none, or more than one.
+   */
+  async function findCounterOrder(typed: string): Promise<{ id: string; order: OrderData } | string> {
+    if (!typed.includes("/")) {
+      const snap = await lib.getDoc(lib.doc(db, "orders", typed));
+      if (snap.exists()) return { id: typed, order: snap.data() as OrderData };
+    }
+    const short = shortNumberOf(typed);
+    if (!short) return "❌ الطلب غير موجود";
+    const matches: { id: string; order: OrderData }[] = [];
+    for (const pharmacyId of state.currentPharmacyIds) {
+      const snap = await lib.getDocs(lib.query(
+        lib.collection(db, "orders"), lib.where("pharmacyId", "==", pharmacyId), lib.where("status", "in", [...COUNTER_RETURNABLE]),
+        lib.orderBy("createdAt", "desc"), lib.limit(COUNTER_LOOKUP),
+      ));
+      for (const d of snap.docs) if (shortOrderId(d.id) === short) matches.push({ id: d.id, order: d.data() as OrderData });
+    }
+    if (matches.length > 1) return "⚠️ أكثر من طلب يحمل هذا الرقم، أدخل معرف الطلب الكامل";
+    return matches[0] ?? "❌ لا يوجد طلب مكتمل بهذا الرقم في صيدليتك";
+  }
+
   async function loadDirectReturnOrder(): Promise<void> {
     const input = byId<HTMLInputElement>("direct-return-order-id");
     const id = input?.value.trim() ?? "";
@@ -180,17 +205,21 @@ export function createReturnsPanel(ctx: DeskContext) {
     }
     ctx.showToast("⏳ جاري تحميل تفاصيل الطلب...");
     try {
-      const snap = id.includes("/") ? null : await lib.getDoc(lib.doc(db, "orders", id));
-      const order = snap?.exists() ? (snap.data() as OrderData) : null;
+      const found = await findCounterOrder(id);
+      if (typeof found === "string") {
+        ctx.showToast(found);
+        return;
+      }
+      const { id: orderId, order } = found;
       const refusal = directReturnRefusal(order, state.currentPharmacyIds);
-      if (refusal || !order) {
-        ctx.showToast(refusal ?? "❌ الطلب غير موجود");
+      if (refusal) {
+        ctx.showToast(refusal);
         return;
       }
       const rows = directReturnRows(order);
-      selectedDirectReturnOrder = { id, rows };
+      selectedDirectReturnOrder = { id: orderId, rows };
       const title = byId("direct-return-order-title");
-      if (title) title.replaceChildren(ltr(id));
+      if (title) title.replaceChildren(ltr(`#${shortOrderId(orderId)} (${orderId})`));
       byId("direct-return-order-items")?.replaceChildren(...rows.map(directRow));
       show(byId("direct-return-order-card"), "block");
       ctx.showToast("✅ تم تحميل الطلب بنجاح");
@@ -213,12 +242,12 @@ export function createReturnsPanel(ctx: DeskContext) {
       ctx.showToast("⚠️ يرجى تحديد صنف واحد على الأقل لإرجاعه");
       return;
     }
-    if (!confirm("تأكيد الإرجاع المباشر وتعديل رصيد ومخزون الصيدلية فوراً؟")) return;
+    if (!confirm("تأكيد الإرجاع المباشر وتعديل رصيد الصيدلية فوراً؟")) return;
     const btn = byId<HTMLButtonElement>("submit-direct-return-btn");
     const restore = btn ? setBusy(btn, "جاري المعالجة...") : () => {};
     try {
       await processOrderReturn({ orderId: loaded.id, items });
-      ctx.showToast("✅ تم معالجة المرتجع المباشر وتحديث المخزون بنجاح!");
+      ctx.showToast("✅ تم معالجة المرتجع المباشر بنجاح!");
       hide(byId("direct-return-order-card"), true);
       const input = byId<HTMLInputElement>("direct-return-order-id");
       if (input) input.value = "";

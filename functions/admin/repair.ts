@@ -1,0 +1,92 @@
+/**
+ * repairOrderPrices({apply?}): the console's price repair. Without `apply` it lists the orders it would change (a
+ * total above 1000 on an order without items, divided by 100 until it is 1000 or less) and writes nothing; with
+ * `apply`, the ids the administrator saw, it checks each again and changes it in one transaction, with one
+ * `price_repairs` record per order saying what it was and what it became. An order whose money was booked
+ * (completed, returned, or accepted with its commission frozen) is never changed: the books already hold its price.
+ */
+import { randomUUID } from "node:crypto";
+import type { ValueMap } from "../../backend/shared/values.ts";
+import type { FnContext } from "../context.ts";
+import { args } from "../lib/args.ts";
+import { requireAdmin } from "../lib/auth.ts";
+import { BAD_REQUEST, fail } from "../lib/errors.ts";
+import { transact } from "../lib/run.ts";
+import type { Tx } from "../lib/tx.ts";
+import { asText } from "../lib/values.ts";
+
+export const REPAIRS_COLLECTION = "price_repairs";
+const BOUND = 1000;
+const MAX_APPLY = 500;
+const BOOKED = new Set(["completed", "returned", "partially_returned"]);
+
+/** A finite total above 1000 of an order without items, divided by 100 until it is 1000 or less; else null. */
+export function repairedTotal(order: { items?: unknown; totalPrice?: unknown }): number | null {
+  const items = order.items;
+  if (Array.isArray(items) && items.length > 0) return null;
+  const raw = order.totalPrice;
+  const total = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  // an endless or unreadable total never comes down by dividing: leave it for a person to look at
+  if (!Number.isFinite(total) || total <= BOUND) return null;
+  let v = total;
+  while (v > BOUND) v /= 100;
+  return v;
+}
+
+/** Money of this order is in the books: its price is what the commission, the sales total and any refund used. */
+export function moneyBooked(order: ValueMap): boolean {
+  return BOOKED.has(asText(order.status)) || order.commissionFrozen !== undefined || order.acceptedAt !== undefined;
+}
+
+export interface RepairCandidate {
+  orderId: string;
+  status: string;
+  pharmacyName: string;
+  totalPrice: number;
+  repairedTotal: number;
+}
+
+function candidate(id: string, order: ValueMap): RepairCandidate | null {
+  if (moneyBooked(order)) return null;
+  const repaired = repairedTotal(order);
+  if (repaired === null) return null;
+  return { orderId: id, status: asText(order.status), pharmacyName: asText(order.pharmacyName), totalPrice: Number(order.totalPrice), repairedTotal: repaired };
+}
+
+function candidates(tx: Tx): RepairCandidate[] {
+  // numbers above the bound only: the totals stored as text are looked at by a person, never divided here
+  return tx.query("orders", [{ field: "totalPrice", op: ">", value: BOUND }]).flatMap((d) => candidate(d.id, d.data) ?? []);
+}
+
+export interface RepairResult {
+  success: true;
+  /** What would change (a preview) or what changed (applied). */
+  orders: RepairCandidate[];
+  applied: boolean;
+}
+
+export function repairOrderPrices(data: unknown, ctx: FnContext): RepairResult {
+  const caller = requireAdmin(ctx);
+  const a = args(data);
+  if (a.apply === undefined) return transact(ctx, (tx) => ({ success: true as const, orders: candidates(tx), applied: false }));
+  if (!Array.isArray(a.apply) || a.apply.length > MAX_APPLY || !a.apply.every((v) => typeof v === "string" && v !== "" && !v.includes("/"))) {
+    throw fail("invalid-argument", BAD_REQUEST);
+  }
+  const ids = [...new Set(a.apply as string[])];
+  return transact(ctx, (tx) => {
+    const changed: RepairCandidate[] = [];
+    for (const id of ids) {
+      const path = `orders/${id}`;
+      const order = tx.get(path);
+      // checked again: the order may have moved on since the preview
+      const c = order ? candidate(id, order) : null;
+      if (!c) continue;
+      tx.merge(path, { totalPrice: c.repairedTotal });
+      tx.set(`${REPAIRS_COLLECTION}/${randomUUID()}`, {
+        orderId: id, status: c.status, totalPriceBefore: c.totalPrice, totalPriceAfter: c.repairedTotal, repairedBy: caller.uid, createdAt: tx.now,
+      });
+      changed.push(c);
+    }
+    return { success: true as const, orders: changed, applied: true };
+  });
+}
