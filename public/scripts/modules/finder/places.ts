@@ -1,4 +1,5 @@
 /** Geographic and text-matching vocabulary of the patient app: cities, built-in pharmacies, distances. Pure. */
+import { foldArabic } from "../../../../platform/medicine-names.ts";
 
 export interface LatLng {
   lat: number;
@@ -153,17 +154,8 @@ export function getPharmaciesForCity(cityName?: unknown): BuiltInPharmacy[] {
   return (NUVARO_CITY_PHARMACIES[key] ?? []).map((p) => ({ ...p, location: { ...p.location } }));
 }
 
-/** Folds the spelling variants of Arabic letters and strips diacritics so that search keys compare equal. */
-export function normalizeArabicSearch(text: unknown): string {
-  if (!text) return "";
-  return String(text)
-    .replace(/[\u0623\u0625\u0622]/g, "\u0627")
-    .replace(/\u0629/g, "\u0647")
-    .replace(/\u0649/g, "\u064A")
-    .replace(/[\u064B-\u065F]/g, "")
-    .toLowerCase()
-    .trim();
-}
+/** The search folding of every page (one function, shared with the alternatives and the compiled client). */
+export const normalizeArabicSearch = foldArabic;
 
 const EARTH_RADIUS_KM = 6371;
 const rad = (deg: number) => (deg * Math.PI) / 180;

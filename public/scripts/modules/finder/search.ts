@@ -3,6 +3,7 @@
  * and other-city hits, and the results panel. Only the newest query may draw, so a slow older search never
  * overdraws a newer one, and a query that falls below two characters withdraws the pending one.
  */
+import { foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
 import { haversineKm, type LatLng } from "./places.ts";
 import { html } from "../ui/escape.ts";
 import type { InventoryLine } from "./backend.ts";
@@ -20,12 +21,15 @@ export const NO_DISTANCE_KM = 9999;
 
 const text = (v: unknown): string => (v == null ? "" : String(v));
 
-/** Plain containment: name and symptoms lower-cased, the barcode as typed; a missing field is empty text. */
+/**
+ * A line matches when the folded query is in one of the names its medicine goes by (its own, its trade name's and
+ * its substance's, Latin and Arabic) or in its symptoms, or when the barcode holds the query as typed.
+ */
 export function lineMatches(line: InventoryLine, query: string): boolean {
-  const q = query.toLowerCase();
-  if (text(line.medicineName ?? line.name).toLowerCase().includes(q)) return true;
+  if (nameMatches(text(line.medicineName ?? line.name), query)) return true;
   if (text(line.barcode).includes(query)) return true;
-  return text(line.symptoms).toLowerCase().includes(q);
+  const q = foldArabic(query);
+  return q !== "" && foldArabic(text(line.symptoms)).includes(q);
 }
 
 /** The first `max` matching lines in read order. */

@@ -44,6 +44,15 @@ describe("the typed list", () => {
     ]);
     expect(verifiedSuggestions("بنادول، برو", popular)).toEqual([]);
   });
+
+  it.each([
+    ["اوميبرازول", ["أوميبرازول 20 مجم لعلاج الحموضة وقرحة المعدة (Omeprazole)"]],
+    ["اوجمنتين", ["أوجمنتين 1 جم مضاد حيوي واسع المجال (Augmentin 1g)", "أوجمنتين 625 مجم أقراص مغلفة"]],
+    ["فيتامين سي", ["فيتامين C فوار 1000 مجم مع الزنك لتقوية المناعة"]],
+    ["paracetamol", ["بنادول إكسترا 500 مجم (Panadol Extra)", "بنادول نايت للنوم والراحة (Panadol Night)", "بنادول كولد آند فلو للأعراض والرشح (Panadol Cold & Flu)", "بنادول أزرق خافض للحرارة (Panadol Advance)"]],
+  ])("suggests for %j what the search would find", (typed, names) => {
+    expect(verifiedSuggestions(typed, [])).toEqual(names);
+  });
 });
 
 describe("the verified-pharmacy order dialog", () => {
