@@ -37,7 +37,7 @@ export function createFinder(ctx: FinderContext) {
     bindExtras: () => voice.bindButtons(),
   });
   const nearby = createNearby({
-    readPharmacies: (max) => reads.pharmacies(max),
+    readSquare: (center, halfKm, max) => reads.pharmaciesAround(center, halfKm, max),
     getUserLocation: ctx.getUserLocation,
     setUserLocation: ctx.setUserLocation,
     benghaziCenter: ctx.benghaziCenter,

@@ -168,6 +168,15 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
+/** The latitude and longitude ranges of the square of `halfKm` kilometres around a point. */
+export function boxAround(center: LatLng, halfKm: number): { lat: [number, number]; lng: [number, number] } {
+  const dLat = halfKm / KM_PER_DEGREE;
+  const dLng = halfKm / (KM_PER_DEGREE * Math.max(Math.cos(rad(center.lat)), 0.01));
+  return { lat: [center.lat - dLat, center.lat + dLat], lng: [center.lng - dLng, center.lng + dLng] };
+}
+
 /** A coordinate that is missing, empty, zero or not a number counts as unknown (so latitude 0 has no distance). */
 function coordinate(value: unknown): number | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
