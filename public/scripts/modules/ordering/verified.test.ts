@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendMedicineText, installVerifiedOrder, VERIFIED_FALLBACK_CATALOG, VERIFIED_TEXTS, verifiedSuggestions } from "./verified.ts";
+import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
 import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "../testkit/new-order.ts";
 
 type Actions = Record<"openVerifiedPharmacyOrderModal" | "submitVerifiedPharmacyOrder" | "requestCloseVerifiedOrderModal" | "dismissDiscardDialog" | "forceCloseVerifiedOrderModal" | "triggerRxFromVerifiedOrder", (...a: unknown[]) => unknown>;
@@ -114,7 +115,7 @@ describe("the verified-pharmacy order dialog", () => {
   it.each([
     ["no pharmacy", "", "يرجى اختيار صيدلية أولاً"],
     ["a pharmacy over its debt ceiling", "ph-debt", DEBT],
-    ["a pharmacy that is not on record", "ph_arab_ben", DEBT],
+    ["a pharmacy that is not on record", "ph_arab_ben", QUICK_ORDER_TEXTS.noPharmacy],
   ])("refuses %s, keeping the dialog and its text", async (_label, id, toast) => {
     const { writes, feature } = setup();
     act().openVerifiedPharmacyOrderModal(id, "");

@@ -6,9 +6,9 @@
  */
 import type { OrderingContext } from "./context.ts";
 import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERIFIED_TEXT_MAX } from "./records.ts";
-import { PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS } from "./send-guard.ts";
+import { PRESCRIPTION_TEXTS } from "./send-guard.ts";
 import { databaseReader } from "../finder/pharmacy-record.ts";
-import { pharmacyForOrder } from "./pharmacy-check.ts";
+import { isRefusal, pharmacyForOrder } from "./pharmacy-check.ts";
 import { haptic, hideDialog, showDialog } from "./dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStore } from "../ui/storage.ts";
@@ -276,8 +276,8 @@ export function installVerifiedOrder(ctx: OrderingContext) {
         return;
       }
       const record = await pharmacyForOrder(read, pharmacy.id);
-      if (record === "refused") {
-        showToast(QUICK_ORDER_TEXTS.notEligible, "warning");
+      if (isRefusal(record)) {
+        showToast(record.refused, "warning");
         return;
       }
       const { addDoc, collection, serverTimestamp } = ctx.lib;
