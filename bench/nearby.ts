@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import {
   collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, initializeApp, inMemoryPersistence, limit, query,
-  setPersistence, signInWithEmailAndPassword, startAfter, updateDoc, where,
+  onSnapshot, setPersistence, signInWithEmailAndPassword, startAfter, updateDoc, where,
 } from "../backend/client/index.ts";
 import { clientReads } from "../public/scripts/modules/finder/backend.ts";
 import { findNearby } from "../public/scripts/modules/finder/nearby.ts";
@@ -22,7 +22,7 @@ export async function nearbyPharmacies(url: string, demo: DemoAccount[], samples
     const auth = getAuth(app);
     await setPersistence(auth, inMemoryPersistence);
     await signInWithEmailAndPassword(auth, patient.email, patient.password);
-    const reads = clientReads({ db: getFirestore(app), collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc });
+    const reads = clientReads({ db: getFirestore(app), collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc, onSnapshot });
     const times: number[] = [];
     for (let i = 0; i < samples; i++) {
       const city = LIBYAN_CITIES[(i * 7) % LIBYAN_CITIES.length]!;

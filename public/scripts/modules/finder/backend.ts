@@ -26,6 +26,11 @@ export interface FinderReads {
    */
   pharmaciesAround(center: LatLng, halfKm: number, max: number): Promise<Record<string, unknown>[]>;
   readDoc: DocReader;
+  /**
+   * Follows one document live: `next` gets its fields after every change, and null once it is gone or no longer
+   * readable (a stock line switched off, a sign-out); the returned function stops following.
+   */
+  watchDoc(collection: "pharmacies" | "inventory", id: string, next: (data: Record<string, unknown> | null) => void): () => void;
   /** Replaces the `location` of the user's profile with a plain point. */
   saveLocation(uid: string, point: LatLng): Promise<void>;
 }
@@ -41,6 +46,7 @@ export interface ClientFunctions {
   doc: typeof Client.doc;
   getDoc: typeof Client.getDoc;
   updateDoc: typeof Client.updateDoc;
+  onSnapshot: typeof Client.onSnapshot;
 }
 
 export function clientReads(c: ClientFunctions): FinderReads {
@@ -69,6 +75,17 @@ export function clientReads(c: ClientFunctions): FinderReads {
     async readDoc(collection, id) {
       const snap = await c.getDoc(c.doc(c.db, collection, id));
       return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+    },
+    watchDoc(collection, id, next) {
+      let first = true;
+      return c.onSnapshot(c.doc(c.db, collection, id), (snap) => {
+        // the first answer is what was just read; only changes after it count
+        if (first) {
+          first = false;
+          if (snap.exists()) return;
+        }
+        next(snap.exists() ? (snap.data() as Record<string, unknown>) : null);
+      }, () => next(null));
     },
     async saveLocation(uid, point) {
       // a plain object: a map library's point carries a prototype the backend refuses
