@@ -56,7 +56,7 @@ describe("open search results", () => {
     await expect.poll(async () => {
       await p.locator("#search-results article", { hasText: "صيدلية المتابعة" }).locator(".finder-order").click();
       return dialog.isVisible();
-    }, { timeout: 10000, intervals: [500] }).toBe(true);
+    }, { timeout: 10000, interval: 500 }).toBe(true);
     await seedDocs(env.server, { "pharmacies/live-a": pharmacy("صيدلية المتابعة", "بنغازي", 32.115, 20.069, { isActive: false }) });
     await expect.poll(() => cards(p)).toHaveLength(1);
     expect((await cards(p))[0]).toContain("صيدلية المديونة");
