@@ -135,7 +135,10 @@ interface Alias {
   names: string[];
 }
 
-const ALIASES: readonly Alias[] = (() => {
+/** Every name of the tables, longest first; built at the first look-up, so a page that only folds carries no table. */
+let aliasTable: readonly Alias[] | null = null;
+function aliases(): readonly Alias[] {
+  if (aliasTable) return aliasTable;
   const bySubstance = new Map<string, string[]>();
   for (const [en, ar, , ...more] of SUBSTANCES) bySubstance.set(en, [en, ar, ...more].map(foldArabic));
   const substanceNames = (s: string) => s.split(" + ").flatMap((part) => bySubstance.get(part) ?? [foldArabic(part)]);
@@ -149,8 +152,9 @@ const ALIASES: readonly Alias[] = (() => {
     for (const n of trade) out.push({ folded: foldArabic(n), substance, names });
   }
   // the longest name wins: "بنادول اكسترا" before "بنادول"
-  return out.sort((a, b) => b.folded.length - a.folded.length);
-})();
+  aliasTable = out.sort((a, b) => b.folded.length - a.folded.length);
+  return aliasTable;
+}
 
 /** Digits and letters written together ("500mg", "500مجم") part, so that words and numbers can be told apart. */
 const spaced = (folded: string) => folded.replace(/(\d)(?=[^\d\s./])/g, "$1 ").replace(/([^\d\s./])(?=\d)/g, "$1 ");
@@ -187,7 +191,7 @@ export function identifyMedicine(name: unknown): MedicineIdentity {
   if (known) return known;
   const folded = spaced(foldArabic(text));
   const padded = ` ${folded} `;
-  const alias = ALIASES.find((a) => a.folded !== "" && padded.includes(` ${spaced(a.folded)} `));
+  const alias = aliases().find((a) => a.folded !== "" && padded.includes(` ${spaced(a.folded)} `));
   // a number that belongs to the substance's own name ("أوميغا 3") is no strength
   const rest = alias ? padded.replace(` ${spaced(alias.folded)} `, " ").trim() : folded;
   const identity: MedicineIdentity = {
