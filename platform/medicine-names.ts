@@ -5,6 +5,11 @@
  * substance, and the strength written in a name.
  */
 
+const asciiDigit = (d: string): string => String(d.charCodeAt(0) - (d.charCodeAt(0) >= 0x06f0 ? 0x06f0 : 0x0660));
+
+/** The text with Arabic-Indic digits (both forms) written as ASCII digits, and nothing else changed. */
+export const asciiDigits = (text: string): string => text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, asciiDigit);
+
 /**
  * The one folding of search text: the forms Arabic writers use interchangeably compare equal (hamza and alef forms,
  * alef maqsura and ya, ta marbuta and ha), diacritics and tatweel go, Arabic-Indic digits become ASCII digits, Latin
@@ -19,8 +24,7 @@ export function foldArabic(text: unknown): string {
     .replace(/\u0624/g, "\u0648")
     .replace(/[\u0626\u0649]/g, "\u064A")
     .replace(/\u0629/g, "\u0647")
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, asciiDigit)
     .replace(/\s+/g, " ")
     .trim();
 }

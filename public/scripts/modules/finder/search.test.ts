@@ -22,6 +22,7 @@ describe("matching", () => {
     [{ medicineName: "x", symptoms: "صُداع" }, "صداع", true],
     [{}, "und", false],
     [{ medicineName: "x", barcode: 6221 }, "622", true],
+    [{ medicineName: "x", barcode: "6221000" }, "٦٢٢١", true],
   ])("%j ~ %j", (fields, q, ok) => {
     expect(lineMatches(line(fields), q)).toBe(ok);
   });

@@ -5,7 +5,7 @@
  * their stock lines and pharmacies live: a changed price, a line switched off or a pharmacy that stops or starts
  * taking orders redraws them.
  */
-import { foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
+import { asciiDigits, foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
 import { haversineKm, type LatLng } from "./places.ts";
 import { html } from "../ui/escape.ts";
 import type { InventoryLine } from "./backend.ts";
@@ -25,11 +25,13 @@ const text = (v: unknown): string => (v == null ? "" : String(v));
 
 /**
  * A line matches when the folded query is in one of the names its medicine goes by (its own, its trade name's and
- * its substance's, Latin and Arabic) or in its symptoms, or when the barcode holds the query as typed.
+ * its substance's, Latin and Arabic) or in its symptoms, or when the barcode holds the query as typed (its digits
+ * read as ASCII digits).
  */
 export function lineMatches(line: InventoryLine, query: string): boolean {
   if (nameMatches(text(line.medicineName ?? line.name), query)) return true;
-  if (text(line.barcode).includes(query)) return true;
+  const code = text(line.barcode);
+  if (code.includes(query) || code.includes(asciiDigits(query))) return true;
   const q = foldArabic(query);
   return q !== "" && foldArabic(text(line.symptoms)).includes(q);
 }
