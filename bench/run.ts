@@ -23,6 +23,7 @@ import { priceToToast } from "./price-toast.ts";
 import { orderToAlarm } from "./alarm.ts";
 import { inventoryPanel } from "./inventory.ts";
 import { reportsPanelOpen } from "./reports.ts";
+import { nearbyPharmacies } from "./nearby.ts";
 import { measurePage } from "./page.ts";
 import { firstLoad } from "./first-load.ts";
 import { landingFirstLoadGzKb } from "./landing.ts";
@@ -445,6 +446,7 @@ try {
   figure("inventory_panel_1000_lines_ms", percentile(inventoryOpenings, 50), "ms");
   const reportOpens = await reportsPanelOpen(service.url, quick ? 3 : 7);
   figure("reports_panel_10k_orders_ms", percentile(reportOpens, 50), "ms");
+  figure("nearby_pharmacies_5000_ms", await nearbyPharmacies(service.url, service.demo, quick ? 20 : 60), "ms");
 } finally {
   service.stop();
 }

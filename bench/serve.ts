@@ -14,9 +14,11 @@ import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
+const NEARBY_PHARMACIES = 5000;
 const patients = Math.max(1, Math.floor(orders / 100));
 // BENCH_DATABASE_URL: the documents on PostgreSQL (several of these processes may share it)
 const server = await startTestPlatform(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {});
@@ -125,6 +127,25 @@ if (!orders) {
       put(`orders/bench-report-${i}`, {
         ...orderDoc(i, patients, now), pharmacyId: "bench-reports", status: "completed", commissionRate: 0.05, commissionAmount: 2.75,
         createdAt: created, updatedAt: Timestamp.fromMillis(at),
+      });
+    }
+  });
+}
+
+// 5,000 pharmacies around the picker's cities (every tenth switched off), for the nearby figure
+if (!orders) {
+  let seed = 11;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  server.docs.transact((tx, time) => {
+    for (let i = 0; i < NEARBY_PHARMACIES; i++) {
+      const city = LIBYAN_CITIES[i % LIBYAN_CITIES.length]!;
+      tx.put({
+        path: `pharmacies/bench-near-${i}`, createTime: time, updateTime: time,
+        data: {
+          name: `صيدلية القياس ${i}`, ownerUid: `bench-owner-${i}`, pharmacists: [], city: city.name, isActive: i % 10 !== 0, isOpen: true,
+          location: { lat: city.lat + (random() - 0.5) * 0.3, lng: city.lng + (random() - 0.5) * 0.3 },
+          walletBalance: 0, frozenBalance: 0, commissionRate: 0.05, acceptsOrders: true,
+        },
       });
     }
   });

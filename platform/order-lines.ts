@@ -5,6 +5,11 @@
 
 export type OrderData = Record<string, unknown>;
 
+/** What a patient pays for an inventory line: the offer price while an offer is on, else the shelf price. */
+export function salePrice(line: Record<string, unknown>): unknown {
+  return line.hasOffer === true && typeof line.offerPrice === "number" && Number.isFinite(line.offerPrice) && line.offerPrice > 0 ? line.offerPrice : line.price;
+}
+
 /** A decimal number from a stored value; anything unreadable is 0 (orders are written by several clients). */
 export function toNumber(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : 0;

@@ -146,7 +146,14 @@ export function isSuspended(pharmacy: RoadPharmacy): boolean {
 
 /** New orders may go only to a pharmacy that is on and owes less than the ceiling. */
 export function isPharmacyEligibleForOrders(pharmacy: RoadPharmacy | null | undefined): boolean {
-  return !!pharmacy && !isSuspended(pharmacy) && !isOverDebtCeiling(pharmacy);
+  return ineligibilityOf(pharmacy) === null;
+}
+
+/** Why a pharmacy takes no new order: none found, switched off or suspended (before any debt), its debt; null when it takes them. */
+export function ineligibilityOf(pharmacy: RoadPharmacy | null | undefined): "missing" | "off" | "debt" | null {
+  if (!pharmacy) return "missing";
+  if (isSuspended(pharmacy)) return "off";
+  return isOverDebtCeiling(pharmacy) ? "debt" : null;
 }
 
 /** The pharmacy's rate; 0.05 when missing, 0 or not a fraction. */

@@ -35,7 +35,7 @@ function referralCode(): string {
   return `NVR-${Array.from({ length: 6 }, () => chars[randomInt(chars.length)]).join("")}`;
 }
 
-const STOCK: [string, string, number, number, boolean][] = [
+export const STOCK: [string, string, number, number, boolean][] = [
   ["باراسيتامول 500 ملغ", "مسكنات", 5, 120, false],
   ["إيبوبروفين 400 ملغ", "مسكنات", 8, 80, false],
   ["أموكسيسيلين 500 ملغ", "مضادات حيوية", 18, 40, true],
@@ -44,7 +44,7 @@ const STOCK: [string, string, number, number, boolean][] = [
 ];
 
 /** Stock the finder shows: name, price, symptoms, and whether it is on offer (at the offer price given). */
-const FINDER_STOCK: [string, number, string, number | null][] = [
+export const FINDER_STOCK: [string, number, string, number | null][] = [
   ["بنادول اكسترا 500 مجم", 12, "صداع، حرارة، آلام", null],
   ["Panadol Night", 16, "زكام، أرق، آلام", 13],
   ["أوميز 20 مجم", 22, "حموضة، معدة، مغص", null],

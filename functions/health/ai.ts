@@ -1,6 +1,6 @@
 /**
  * The AI pharmacist assistant and the prescription reader. The outside services are called from the server with
- * keys that are settings, so no key reaches a page; without keys the fixed answers of the patient app apply.
+ * keys that are settings, so no key reaches a page; without keys there is no answer, and the pages say so.
  */
 import type { FnContext } from "../context.ts";
 import { args, textArg } from "../lib/args.ts";
@@ -10,7 +10,6 @@ import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
 import type { AiService } from "../settings.ts";
 
-export const FIXED_REPLY = "أهلاً بك! أنا المساعد الصيدلي الذكي في نوفارو. يمكنك دائماً طلب أدويتك والبحث عن الصيدليات القريبة منك مباشرة عبر التطبيق.";
 export const ASSISTANT_PROMPT = "أنت صيدلي مساعد ومستشار طبي ذكي في تطبيق نوفارو في ليبيا. أجب باختصار وبدقة طبية واضحة واختم بتنبيه استشارة الطبيب.";
 export const GENERATE_PREFIX = "أنت صيدلي مساعد في تطبيق نوفارو. أجب بدقة: ";
 export const PRESCRIPTION_PROMPT = "أنت صيدلي خبير. استخرج أسماء الأدوية والجرعات من صورة هذه الروشتة الطبية بدقة تامة وبقائمة نقطية فقط.";
@@ -81,8 +80,11 @@ function history(v: unknown): Turn[] {
   });
 }
 
-/** chatWithNuvaroBot({message, history}): `reply` from the chat service, then the text service, else the fixed reply. */
-export async function chatWithNuvaroBot(data: unknown, ctx: FnContext): Promise<{ reply: string }> {
+/**
+ * chatWithNuvaroBot({message, history}): `reply` from the chat service, then the text service; `reply` null when no
+ * service is configured, so that no greeting is shown as if it answered the question.
+ */
+export async function chatWithNuvaroBot(data: unknown, ctx: FnContext): Promise<{ reply: string | null }> {
   const caller = requireCaller(ctx);
   const a = args(data);
   const message = textArg(a, "message", 4000, "الرجاء كتابة رسالة أولاً");
@@ -99,7 +101,7 @@ export async function chatWithNuvaroBot(data: unknown, ctx: FnContext): Promise<
       : null,
     generate ? () => askGenerate(ctx, generate, [{ text: GENERATE_PREFIX + message }]) : null,
   ]);
-  if (answer === null) return { reply: FIXED_REPLY };
+  if (answer === null) return { reply: null };
   if (!answer) throw fail("unavailable", UNAVAILABLE);
   return { reply: answer };
 }

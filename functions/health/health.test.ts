@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refused, user, world, type World } from "../testing.ts";
-import { analyzePrescriptionImage, ASSISTANT_PROMPT, chatWithNuvaroBot, FIXED_REPLY, PRESCRIPTION_PROMPT } from "./ai.ts";
+import { analyzePrescriptionImage, ASSISTANT_PROMPT, chatWithNuvaroBot, PRESCRIPTION_PROMPT } from "./ai.ts";
 import { checkLiveAvailability, findGenericAlternative, searchFDADrugs, splitCartByPharmacy } from "./catalogue.ts";
 import { addCommunityReport, REPORTS_PER_DAY, reportMedicineShortage, voteCommunityReport } from "./community.ts";
 import { checkDrugInteraction, interactionOf } from "./interactions.ts";
@@ -140,7 +140,7 @@ describe("the AI assistant and the prescription reader", () => {
   const image = "data:image/jpeg;base64,/9j/AAAA";
 
   it("give the fixed answers when no service is configured", async () => {
-    expect(await w.call(chatWithNuvaroBot, { message: "مرحبا", history: [] }, pat)).toEqual({ reply: FIXED_REPLY });
+    expect(await w.call(chatWithNuvaroBot, { message: "مرحبا", history: [] }, pat)).toEqual({ reply: null });
     expect(await w.call(analyzePrescriptionImage, { base64Image: image }, pat)).toEqual({ text: "" });
     await refused(w.call(analyzePrescriptionImage, { base64Image: "data:text/html;base64,PGI+" }, pat), "invalid-argument");
     await refused(w.call(chatWithNuvaroBot, { message: "x" }, null), "unauthenticated");

@@ -7,6 +7,7 @@ import type { IndexDecl } from "../../backend/server/store/indexes.ts";
 import { isMap, type Value, type ValueMap } from "../../backend/shared/values.ts";
 import { isAdmin, isBlocked, isPharmacyMember } from "../access.ts";
 import { HIDDEN_FOR_PHARMACY, isClientMove, isFinishedStatus, isPharmacyEligibleForOrders } from "../order-road.ts";
+import { salePrice } from "../order-lines.ts";
 
 const OTP_CODE = /^[1-9]\d{3}$/;
 
@@ -42,9 +43,7 @@ const NEW_ORDER: Schema = {
 };
 
 /** The price a product card shows for an inventory line: the offer price while an offer is on. */
-function linePrice(line: ValueMap): Value | undefined {
-  return line.hasOffer === true && isFiniteNumber(line.offerPrice) && line.offerPrice > 0 ? line.offerPrice : line.price;
-}
+const linePrice = (line: ValueMap): Value | undefined => salePrice(line) as Value | undefined;
 
 /** A quick order skips the patient's price decision, so its one line must carry the pharmacy's own catalogue price. */
 function quickOrderPriced(order: ValueMap, get: Getter): boolean {

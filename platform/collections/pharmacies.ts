@@ -50,4 +50,6 @@ export const pharmaciesIndexes: readonly IndexDecl[] = [
   { collection: "pharmacies", fields: ["ownerUid"] },
   { collection: "pharmacies", fields: ["isActive"] },
   { collection: "pharmacies", fields: ["createdAt"] },
+  // the patient's nearby pharmacies: a square around a point
+  { collection: "pharmacies", fields: ["location.lat", "location.lng"] },
 ];

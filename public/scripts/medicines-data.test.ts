@@ -150,8 +150,9 @@ describe("getSmartMedicineImage (the catalogue's picker)", () => {
 
 describe("the catalogue as the site serves it", () => {
   it("is a classic script that publishes both names on the global object", async () => {
-    // its only imports are of the shared page helpers, which the build bundles into the classic script
-    const own = readFileSync(SOURCE, "utf8").replace(/^import\s[^;]*?from\s+"\.\/modules\/ui\/[\w-]+\.ts";$/gm, "");
+    // its only imports are of the shared page helpers and the platform's medicine names, which the build bundles
+    // into the classic script
+    const own = readFileSync(SOURCE, "utf8").replace(/^import\s[^;]*?from\s+"(\.\/modules\/ui|\.\.\/\.\.\/platform)\/[\w-]+\.ts";$/gm, "");
     expect(own).not.toMatch(/^\s*(import|export)\s/m);
     const out = await build({ entryPoints: [SOURCE.pathname], bundle: true, format: "iife", write: false, logLevel: "silent" });
     const page: Record<string, unknown> = { globalMedicinesData: "stale" };

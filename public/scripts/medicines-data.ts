@@ -4,6 +4,7 @@
  * `getSmartMedicineImage` on the page's global object. Nothing here reads storage or the network. Its picture keys
  * are the catalogue's rows of the one picture table the patient app's cards use too.
  */
+import { SUBSTANCES } from "../../platform/medicine-names.ts";
 import { CATALOGUE_PICTURE_KEYS, productPictureFor, productPictureUrl } from "./modules/ui/medicine-pictures.ts";
 
 interface CatalogueRecord {
@@ -32,60 +33,6 @@ const PRESENTATIONS: readonly (readonly [string, string, string, string])[] = [
   ["125mg/5ml", "Syrup", "125مجم/5مل", "شراب"],
   ["250mg", "Suppositories", "250مجم", "تحاميل"],
   ["100mg", "Capsules", "100مجم", "كبسولات"],
-];
-
-/** English part, Arabic part, category, in catalogue order. */
-const SUBSTANCES: readonly (readonly [string, string, string])[] = [
-  ["Paracetamol", "باراسيتامول", "مسكنات وأدوية حرارة"],
-  ["Ibuprofen", "ايبوبروفين", "مسكنات ومضادات التهاب"],
-  ["Amoxicillin", "أموكسيسيلين", "مضادات حيوية"],
-  ["Azithromycin", "أزيثروميسين", "مضادات حيوية"],
-  ["Ciprofloxacin", "سيبروفلوكساسين", "مضادات حيوية"],
-  ["Metformin", "ميتفورمين", "أدوية السكري"],
-  ["Glibenclamide", "غليبنكلاميد", "أدوية السكري"],
-  ["Amlodipine", "أملوديبين", "أدوية ضغط الدم"],
-  ["Lisinopril", "ليسينوبريل", "أدوية ضغط الدم"],
-  ["Losartan", "لوسارتان", "أدوية ضغط الدم"],
-  ["Atorvastatin", "أتورفاستاتين", "أدوية الكوليسترول"],
-  ["Simvastatin", "سيمفاستاتين", "أدوية الكوليسترول"],
-  ["Omeprazole", "أوميبرازول", "أدوية المعدة"],
-  ["Pantoprazole", "بانتوبرازول", "أدوية المعدة"],
-  ["Loratadine", "لوراتادين", "مضادات الحساسية"],
-  ["Cetirizine", "سيتيريزين", "مضادات الحساسية"],
-  ["Chlorpheniramine", "كلورفينيرامين", "مضادات الحساسية"],
-  ["Diclofenac", "ديكلوفيناك", "مسكنات ومضادات التهاب"],
-  ["Meloxicam", "ميلوكسيكام", "مسكنات ومضادات التهاب"],
-  ["Aspirin", "أسبرين", "أدوية سيولة الدم"],
-  ["Clopidogrel", "كلوبيدوغريل", "أدوية سيولة الدم"],
-  ["Levothyroxine", "ليفوتيروكسين", "أدوية الغدة الدرقية"],
-  ["Salbutamol", "سالبوتامول", "أدوية الربو والتنفس"],
-  ["Fluticasone", "فلوتيكاسون", "أدوية الربو والتنفس"],
-  ["Prednisolone", "بريدنيزولون", "كورتيزون"],
-  ["Dexamethasone", "ديكساميثازون", "كورتيزون"],
-  ["Bisoprolol", "بيسوبرولول", "أدوية القلب"],
-  ["Carvedilol", "كارفيديلول", "أدوية القلب"],
-  ["Furosemide", "فوروسيميد", "مدرات البول"],
-  ["Spironolactone", "سبيرونولاكتون", "مدرات البول"],
-  ["Hydrochlorothiazide", "هيدروكلوروثيازيد", "مدرات البول"],
-  ["Domperidone", "دومبيريدون", "مضادات القيء والغثيان"],
-  ["Ondansetron", "أوندانسيترون", "مضادات القيء والغثيان"],
-  ["Metronidazole", "ميترونيدازول", "مضادات طفيليات وبكتيريا"],
-  ["Fluconazole", "فلوكونازول", "مضادات الفطريات"],
-  ["Acyclovir", "أسيكلوفير", "مضادات الفيروسات"],
-  ["Vitamin C", "فيتامين سي", "فيتامينات ومكملات"],
-  ["Vitamin D3", "فيتامين دي 3", "فيتامينات ومكملات"],
-  ["Iron", "حديد", "فيتامينات ومكملات"],
-  ["Calcium", "كالسيوم", "فيتامينات ومكملات"],
-  ["Magnesium", "ماغنيسيوم", "فيتامينات ومكملات"],
-  ["Zinc", "زنك", "فيتامينات ومكملات"],
-  ["Folic Acid", "حمض الفوليك", "فيتامينات ومكملات"],
-  ["Omega 3", "أوميغا 3", "فيتامينات ومكملات"],
-  ["Ginkgo Biloba", "جنكو بيلوبا", "فيتامينات ومكملات"],
-  ["Ginseng", "جينسنغ", "فيتامينات ومكملات"],
-  ["Multivitamin", "فيتامينات متعددة", "فيتامينات ومكملات"],
-  ["Paroxetine", "باروكسيتين", "مضادات الاكتئاب"],
-  ["Sertraline", "سيرترالين", "مضادات الاكتئاب"],
-  ["Escitalopram", "إسيتالوبرام", "مضادات الاكتئاب"],
 ];
 
 /** nameEn, nameAr, category, picture, symptoms, description; appended after the generated records. */

@@ -103,7 +103,7 @@ const signIn = createSignIn({
   biometric: account.biometric,
 });
 const finder = createFinder({
-  client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc },
+  client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc, onSnapshot },
   getUserLocation: () => userLocation,
   setUserLocation: (point) => {
     userLocation = point;

@@ -45,6 +45,7 @@ describe("nearby pharmacies and the city picker", () => {
     await p.click("#change-city-btn");
     await p.click("#city-btn-23");
     await expect.poll(() => names(p)).toEqual(["صيدلية سوق الجمعة", "صيدلية تاجوراء", `صيدلية "O'Hara" <b>`]);
+    expect(await p.locator("#nearby-pharmacies .finder-nearby-none").count()).toBe(0);
     expect(await p.locator("#nearby-pharmacies .pharmacy-card").first().innerText()).toContain("مغلقة");
 
     // the card's buttons pass the pharmacy's own values; the card itself opens the chat
@@ -76,8 +77,12 @@ describe("nearby pharmacies and the city picker", () => {
     await p.waitForTimeout(1000);
     expect(await p.locator("#current-city-label").innerText()).toBe("بنغازي");
     expect((await names(p))[0]).toBe("صيدلية تاجوراء");
+    // none is within reach of Benghazi: the list says so before the farther ones, each with its distance
+    expect(await p.locator("#nearby-pharmacies > :first-child").innerText()).toBe("لا توجد صيدليات تستقبل الطلبات ضمن 30 كم من بنغازي. أقرب الصيدليات المتاحة:");
     const km = await p.locator("#nearby-pharmacies .pharmacy-distance").first().innerText();
     expect(Number(/([\d.]+) كم/.exec(km)?.[1])).toBeGreaterThan(600);
+    await p.locator("#nearby-pharmacies").scrollIntoViewIfNeeded();
+    await p.screenshot({ path: "/tmp/finder-nearby-far.png" });
     await context.close();
   });
 });

@@ -48,6 +48,12 @@ describe("the medicine search", () => {
     expect(await p.locator("#search-results").innerText()).not.toContain("صيدلية موقوفة");
     expect(await seriousViolations(p, [PATIENT_TOASTS])).toEqual([]);
 
+    // the search folds what patients type and knows a medicine's other names
+    for (const typed of ["بَنـادول", "paracetamol", "Panadol"]) {
+      await p.fill("#medicine-search", typed);
+      await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts(), { timeout: 10000 }).toEqual(["بنادول نايت", "بنادول اكسترا", "بنادول اكسترا"]);
+    }
+
     // symptoms and barcodes find lines too; the barcode keeps its letter case
     await p.fill("#medicine-search", "صداع");
     await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["فيتامين د"]);

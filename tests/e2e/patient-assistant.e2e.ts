@@ -1,7 +1,7 @@
 /**
  * The AI pharmacist assistant on a phone: the server answers through a local stand-in of the chat-completions
  * service (the key stays on the server), a failed server call falls back to the site's own relay, and with no
- * service configured the fixed reply shows. The server never writes the conversation to its log.
+ * service configured the screen says the assistant is unavailable. The server never writes the conversation to its log.
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestPlatform } from "../../platform/main.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { patientPage } from "./health-fixtures.ts";
+import { toasts } from "./toasts.ts";
 
-const FIXED = "أهلاً بك! أنا المساعد الصيدلي الذكي في نوفارو. يمكنك دائماً طلب أدويتك والبحث عن الصيدليات القريبة منك مباشرة عبر التطبيق.";
 const stub = { server: null as Server | null, requests: [] as { auth: string; body: Record<string, unknown> }[], failNext: 0 };
 
 beforeAll(async () => {
@@ -86,7 +86,7 @@ describe("the AI pharmacist assistant", () => {
     await context.close();
   });
 
-  it("shows the fixed reply when no service is configured", async () => {
+  it("without a service, says the assistant is unavailable and offers a pharmacy's chat; an empty send sends nothing", async () => {
     delete process.env.AI_CHAT_KEY;
     delete process.env.AI_CHAT_URL;
     const bare = await startTestPlatform();
@@ -95,8 +95,31 @@ describe("the AI pharmacist assistant", () => {
       const { page: p } = await patientPage(bare, context, "bare@example.ly");
       const asked = stub.requests.length;
       await p.click("text=استشر البوت");
-      expect(await ask(p, "هل يوجد بديل للأوجمنتين؟")).toContain(FIXED);
+      await p.locator("#screen-ai").waitFor({ state: "visible" });
+
+      // an empty send only asks for a question
+      await p.click("#ai-chat-send-btn");
+      await expect.poll(() => toasts(p)).toContain("الرجاء كتابة رسالة أولاً");
+      expect(await toasts(p)).not.toContain("جاري إرسال رسالتك...");
+
+      // the send arrow points the way right-to-left text runs
+      const flip = await p.locator("#ai-chat-send-btn .material-symbols-outlined").evaluate((e) => getComputedStyle(e).transform);
+      expect(flip).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+
+      await p.fill("#ai-chat-input", "هل يمكن أخذ بروفين مع الأسبرين؟");
+      await p.click("#ai-chat-send-btn");
+      const notice = p.locator("#ai-chat-messages .ai-unavailable");
+      await notice.waitFor({ timeout: 15000 });
+      expect(await notice.innerText()).toContain("المساعد الذكي غير متاح حالياً");
+      // nothing dressed as an answer: no bot bubble, no greeting, no "answer" disclaimer
+      expect(await p.locator("#ai-chat-messages .ai-bot-bubble").count()).toBe(0);
+      const all = await p.locator("#ai-chat-messages").innerText();
+      expect(all).not.toContain("أهلاً بك! أنا المساعد الصيدلي الذكي");
+      expect(all).not.toContain("هذه الإجابة استرشادية");
       expect(stub.requests.length).toBe(asked);
+      await p.screenshot({ path: "/tmp/health-ai-unavailable.png" });
+      await notice.getByRole("button", { name: "💬 تحدث مع صيدلية" }).click();
+      await p.locator("#screen-chat").waitFor({ state: "visible" });
       await context.close();
     } finally {
       await bare.stop();

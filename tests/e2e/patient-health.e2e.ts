@@ -87,7 +87,7 @@ describe("chat with a pharmacy", () => {
 });
 
 describe("alternatives of a missing medicine", () => {
-  it("ranks stocked equivalents and the swap sends the order back to pending and to the desk", async () => {
+  it("offers only stocked lines of the same substance and strength, cheapest first, and the swap sends the order back to pending and to the desk", async () => {
     const ph = await newPharmacy(env.server);
     const context = await newContext(env.browser, env.server.url);
     const { page: p, uid } = await patientPage(env.server, context, "swapper@example.ly");
@@ -98,6 +98,9 @@ describe("alternatives of a missing medicine", () => {
       "inventory/alt-syrup": line(ph.id, "أوجمنتين شراب 228mg/5ml", 20, { stock: 3 }),
       "inventory/alt-empty": line(ph.id, "أوجمنتين 1غ", 50, { stock: 0 }),
       "inventory/alt-other": line(ph.id, "بنادول 500mg", 10),
+      "inventory/alt-klavox": line(ph.id, "Klavox 625mg", 38, { stock: 2 }),
+      // the same strength of another substance is no equivalent, however cheap
+      "inventory/alt-amox": line(ph.id, "أموكسيسيلين 625mg", 9),
       [`orders/${orderId}`]: {
         patientId: uid, patientName: "مريض", pharmacyId: ph.id, pharmacyName: ph.name, status: "not_found", isQuickOrder: true,
         items: [{ medicineName: "أوجمنتين 625mg", price: 40, quantity: 1, inventoryId: "alt-same" }], totalPrice: 40, otpCode: "4821",
@@ -108,11 +111,10 @@ describe("alternatives of a missing medicine", () => {
     await call(p, "openOrderTrack", orderId);
     await p.click("text=⇄ عرض البدائل المتوفرة والأسعار");
     const rows = p.locator("#alternatives-modal .alt-row");
-    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(3);
-    expect(await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.inventoryId))).toEqual(["alt-best", "alt-syrup", "alt-empty"]);
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
+    expect(await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.inventoryId))).toEqual(["alt-best", "alt-klavox"]);
     expect(await rows.nth(0).innerText()).toContain("• متوفر");
     expect(await rows.nth(0).innerText()).toContain("توفير 13%");
-    expect(await rows.nth(2).innerText()).toContain("• كمية محدودة");
     await p.screenshot({ path: "/tmp/health-alternatives.png" });
 
     await rows.nth(0).locator("text=تبديل ⇄").click();

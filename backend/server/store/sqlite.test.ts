@@ -103,6 +103,7 @@ describe("query plans", () => {
       tx.put(doc(`orders/o${i}`, { patientId: `p${i % 30}`, pharmacyId: `ph${i % 5}`, status: i % 2 ? "pending" : "completed", createdAt: ts(1000 + i) }));
       tx.put(doc(`chats/c${i % 3}/messages/m${i}`, { timestamp: ts(i), text: "x" }));
       tx.put(doc(`inventory/i${i}`, { isActive: i % 3 !== 0, hasOffer: i % 7 === 0, pharmacyId: `ph${i % 5}` }));
+      tx.put(doc(`pharmacies/ph${i}`, { name: `p${i}`, location: { lat: 25 + (i % 80) / 10, lng: 10 + (i % 150) / 10 } }));
     }
   });
   afterAll(() => store.close());
@@ -115,6 +116,11 @@ describe("query plans", () => {
     [{ collection: "chats/c1/messages", filters: [], orderBy: [{ field: "timestamp", dir: "asc" }], limit: 100, limitToLast: true }, "nv:messages(timestamp)"],
     [{ collection: "inventory", filters: [{ field: "isActive", op: "==", value: true }], orderBy: [], limit: 500 }, "nv:inventory(isActive)"],
     [{ collection: "inventory", filters: [{ field: "isActive", op: "==", value: true }, { field: "hasOffer", op: "==", value: true }], orderBy: [], limit: 10 }, "nv:inventory(isActive,hasOffer)"],
+    // the patient's nearby pharmacies: a square around a point
+    [{ collection: "pharmacies", filters: [
+      { field: "location.lat", op: ">=", value: 32 }, { field: "location.lat", op: "<=", value: 32.2 },
+      { field: "location.lng", op: ">=", value: 19.9 }, { field: "location.lng", op: "<=", value: 20.2 },
+    ], orderBy: [], limit: 200 }, "nv:pharmacies(location.lat,location.lng)"],
     // a selective field beats walking the whole collection in id order
     [{ collection: "orders", filters: [{ field: "patientId", op: "==", value: "p3" }], orderBy: [], limit: 100 }, "nv:orders(patientId,createdAt)", true],
     [{ collection: "orders", filters: [{ field: "pharmacyId", op: "in", value: ["ph1"] }], orderBy: [] }, "nv:orders(pharmacyId,createdAt)", true],

@@ -2,6 +2,7 @@
  * Stock lines for the home and search screens, cache-first with built-in demo items, so the home always has items.
  * One instance serves both screens, so they share the paging of the popular list.
  */
+import { foldArabic, nameMatches } from "../../../platform/medicine-names.ts";
 import { cacheGet, cachePut } from "./box-store.ts";
 import type { DocRow, DocumentsPort } from "./ports.ts";
 import { medicineFromMap, medicineToMap, type Fields, type Medicine } from "./records.ts";
@@ -113,11 +114,12 @@ export class ProductRepository {
   async searchProducts(text: string): Promise<Medicine[]> {
     const q = text.trim();
     if (q === "") return this.getPopularProducts(false);
-    const needle = q.toLowerCase();
-    const demoMatches = () => demoPopular.filter((m) => m.medicineName.toLowerCase().includes(needle));
+    // folded as every search of the platform folds, trade and substance names included
+    const needle = foldArabic(q);
+    const demoMatches = () => demoPopular.filter((m) => nameMatches(m.medicineName, q));
     try {
       const rows = await this.docs.list({ collection: "inventory", equals: [["isActive", true]], limit: SEARCH_POOL });
-      const found = toMedicines(rows).filter((m) => m.medicineName.toLowerCase().includes(needle) || m.category.toLowerCase().includes(needle));
+      const found = toMedicines(rows).filter((m) => nameMatches(m.medicineName, q) || foldArabic(m.category).includes(needle));
       return found.length > 0 ? found : demoMatches();
     } catch {
       return demoMatches();

@@ -74,6 +74,9 @@ describe("product repository", () => {
     ["مسكنات", [], []],
     ["مزمن", [["x1", { medicineName: "Concor", category: "أمراض مزمنة", isActive: true }]], ["x1"]],
     ["concor", [["x1", { medicineName: "CONCOR 5", isActive: true }]], ["x1"]],
+    // the platform's one folding, and the names a medicine goes by
+    ["اوميز", [["x1", { medicineName: "أوميز 20 مجم", isActive: true }]], ["x1"]],
+    ["omeprazole", [["x1", { medicineName: "أوميز 20 مجم", isActive: true }], ["x2", { medicineName: "Concor", isActive: true }]], ["x1"]],
   ] as const)("search %s", async (q, lines, ids) => {
     const docs = new FakeDocuments();
     for (const [id, d] of lines) docs.put("inventory", id, d);

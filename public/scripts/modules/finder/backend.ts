@@ -1,6 +1,6 @@
 /** The finder's reads and its one write, over the page's client library (passed in, so modules load without it). */
 import type * as Client from "/scripts/nuvaro-client.js";
-import type { LatLng } from "./places.ts";
+import { boxAround, type LatLng } from "./places.ts";
 import type { DocReader } from "./pharmacy-record.ts";
 
 /** An inventory line as read, with its document id. */
@@ -20,9 +20,17 @@ export interface FinderReads {
   activeInventory(max: number): Promise<InventoryLine[]>;
   /** One page of active lines (only those with an offer when `offers`), continuing after `after` when given. */
   inventoryPage(offers: boolean, max: number, after: unknown): Promise<InventoryPage>;
-  /** The first `max` pharmacies, unfiltered, each with its document id as `id`. */
-  pharmacies(max: number): Promise<Record<string, unknown>[]>;
+  /**
+   * Pharmacies whose stored point lies in the square of `halfKm` kilometres around `center` (a bounded query by
+   * area that the index on the point serves), at most `max`, each with its document id as `id`.
+   */
+  pharmaciesAround(center: LatLng, halfKm: number, max: number): Promise<Record<string, unknown>[]>;
   readDoc: DocReader;
+  /**
+   * Follows one document live: `next` gets its fields after every change, and null once it is gone or no longer
+   * readable (a stock line switched off, a sign-out); the returned function stops following.
+   */
+  watchDoc(collection: "pharmacies" | "inventory", id: string, next: (data: Record<string, unknown> | null) => void): () => void;
   /** Replaces the `location` of the user's profile with a plain point. */
   saveLocation(uid: string, point: LatLng): Promise<void>;
 }
@@ -38,6 +46,7 @@ export interface ClientFunctions {
   doc: typeof Client.doc;
   getDoc: typeof Client.getDoc;
   updateDoc: typeof Client.updateDoc;
+  onSnapshot: typeof Client.onSnapshot;
 }
 
 export function clientReads(c: ClientFunctions): FinderReads {
@@ -56,13 +65,27 @@ export function clientReads(c: ClientFunctions): FinderReads {
       const snap = await c.getDocs(c.query(c.collection(c.db, "inventory"), ...constraints));
       return { lines: lines(snap.docs), last: snap.docs.length ? snap.docs[snap.docs.length - 1] : null };
     },
-    async pharmacies(max) {
-      const snap = await c.getDocs(c.query(c.collection(c.db, "pharmacies"), c.limit(max)));
+    async pharmaciesAround(center, halfKm, max) {
+      const { lat, lng } = boxAround(center, halfKm);
+      const snap = await c.getDocs(c.query(c.collection(c.db, "pharmacies"),
+        c.where("location.lat", ">=", lat[0]), c.where("location.lat", "<=", lat[1]),
+        c.where("location.lng", ">=", lng[0]), c.where("location.lng", "<=", lng[1]), c.limit(max)));
       return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
     },
     async readDoc(collection, id) {
       const snap = await c.getDoc(c.doc(c.db, collection, id));
       return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+    },
+    watchDoc(collection, id, next) {
+      let first = true;
+      return c.onSnapshot(c.doc(c.db, collection, id), (snap) => {
+        // the first answer is what was just read; only changes after it count
+        if (first) {
+          first = false;
+          if (snap.exists()) return;
+        }
+        next(snap.exists() ? (snap.data() as Record<string, unknown>) : null);
+      }, () => next(null));
     },
     async saveLocation(uid, point) {
       // a plain object: a map library's point carries a prototype the backend refuses

@@ -8,6 +8,7 @@ import { clientReads, type ClientFunctions } from "./backend.ts";
 import { createHome } from "./home.ts";
 import { createLocation } from "./location.ts";
 import { createNearby } from "./nearby.ts";
+import { followPharmaciesWith } from "./pharmacy-record.ts";
 import { createSearch } from "./search.ts";
 import { createVoiceAndScan } from "./voice.ts";
 
@@ -35,9 +36,12 @@ export function createFinder(ctx: FinderContext) {
     isFavorite: (id) => ctx.page.isFavorite(id),
     page: ctx.page,
     bindExtras: () => voice.bindButtons(),
+    watchLine: (id, next) => reads.watchDoc("inventory", id, next),
   });
+  // the pharmacies the patient has seen follow live: whether they take orders is what they are now
+  followPharmaciesWith((id, next) => reads.watchDoc("pharmacies", id, next));
   const nearby = createNearby({
-    readPharmacies: (max) => reads.pharmacies(max),
+    readSquare: (center, halfKm, max) => reads.pharmaciesAround(center, halfKm, max),
     getUserLocation: ctx.getUserLocation,
     setUserLocation: ctx.setUserLocation,
     benghaziCenter: ctx.benghaziCenter,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatDistance, LIBYAN_CITIES } from "./places.ts";
-import { rankBuiltIns, rankByDistance, rankLive } from "./nearby.ts";
+import { boxAround, formatDistance, haversineKm, LIBYAN_CITIES, type LatLng } from "./places.ts";
+import { findNearby, rankBuiltIns, rankByDistance, rankLive, SQUARE_READ_LIMIT } from "./nearby.ts";
 
 const BENGHAZI = { lat: 32.1167, lng: 20.0667 };
 const city = (name: string) => LIBYAN_CITIES.find((c) => c.name === name)!;
@@ -38,5 +38,54 @@ describe("live pharmacies", () => {
   });
   it("a distance that is not a number sorts as 0; ties keep their order", () => {
     expect(rankByDistance([{ k: 1, distance: 3 }, { k: 2, distance: NaN }, { k: 3, distance: 0 }, { k: 4, distance: 3 }]).map((x) => x.k)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe("nearby pharmacies found by position", () => {
+  // a store's square query: the points inside, in the order of the index (latitude, longitude), up to the limit
+  function store(docs: Record<string, unknown>[]) {
+    const reads: number[] = [];
+    const read = async (center: LatLng, halfKm: number, max: number) => {
+      reads.push(halfKm);
+      const { lat, lng } = boxAround(center, halfKm);
+      const at = (d: Record<string, unknown>) => d.location as LatLng;
+      return docs.filter((d) => at(d) && at(d).lat >= lat[0] && at(d).lat <= lat[1] && at(d).lng >= lng[0] && at(d).lng <= lng[1])
+        .sort((a, b) => at(a).lat - at(b).lat || at(a).lng - at(b).lng).slice(0, max);
+    };
+    return { read, reads };
+  }
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  // 5,000 pharmacies along the coast, a dense cluster in Tripoli among them; every tenth may not take orders
+  const many = Array.from({ length: 5000 }, (_, i) => {
+    const inTripoli = i % 3 === 0;
+    const location = inTripoli ? { lat: 32.85 + random() * 0.1, lng: 13.1 + random() * 0.2 } : { lat: 30 + random() * 3, lng: 10 + random() * 15 };
+    return { id: `p${i}`, name: `صيدلية ${i}`, location, ...(i % 10 === 0 ? { isSuspended: true } : {}) };
+  });
+  const nearest = (from: LatLng, n: number) => many.filter((d) => !d.isSuspended)
+    .map((d) => ({ id: d.id, km: haversineKm(from.lat, from.lng, d.location.lat, d.location.lng) }))
+    .sort((a, b) => a.km - b.km).slice(0, n).map((d) => d.id);
+
+  it.each([
+    ["in a dense city", { lat: 32.8872, lng: 13.1913 }],
+    ["in the desert", { lat: 26.59, lng: 12.77 }],
+    ["in a sparse town", { lat: 32.1, lng: 23.9 }],
+  ])("are the nearest ones that take orders, %s, from bounded reads", async (_, from) => {
+    const s = store(many);
+    const found = await findNearby(s.read, from);
+    expect(found.map((e) => e.id)).toEqual(nearest(from, 20));
+    expect(s.reads.length).toBeLessThanOrEqual(12);
+  });
+
+  it("a square that fills its read is read again smaller, never answered from a cut list", async () => {
+    const s = store(many);
+    await findNearby(s.read, { lat: 32.9, lng: 13.2 });
+    expect(s.reads[0]).toBe(10);
+    expect(s.reads[1]).toBeLessThan(10);
+    expect(SQUARE_READ_LIMIT).toBe(200);
+  });
+
+  it("a pharmacy without a stored point is not near anyone; an empty platform gives nothing", async () => {
+    expect(await findNearby(store([{ id: "x", name: "بلا موقع", location: null }]).read, { lat: 32.1, lng: 20.07 })).toEqual([]);
   });
 });

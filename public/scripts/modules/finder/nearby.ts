@@ -1,6 +1,8 @@
 /**
  * The home screen's nearby pharmacies and the city picker. Each load draws the city's built-in pharmacies at once and
- * the live ones 300 ms later; only the newest load may draw its live answer, so the list matches the latest choice.
+ * the live ones 300 ms later, found by position among all pharmacies (squares around the point, widened until they
+ * hold enough, narrowed when one holds too many to read whole); only the newest load may draw its live answer, so the
+ * list matches the latest choice. When none is within reach the list says so before the farther ones.
  */
 import { getPharmaciesForCity, haversineKm, LIBYAN_CITIES, formatDistance, type CityRegion, type LatLng } from "./places.ts";
 import { el, icon } from "../ui/dom.ts";
@@ -9,6 +11,14 @@ import type { PatientActions } from "../ui/page-actions.ts";
 
 export const LIVE_READ_DELAY_MS = 300;
 export const LIVE_READ_LIMIT = 20;
+/** Pharmacies within this distance are nearby (the search's nearby section uses the same reach). */
+export const REACH_KM = 30;
+/** The most pharmacies one square is read with; a square that holds more is read again smaller. */
+export const SQUARE_READ_LIMIT = 200;
+const FIRST_SQUARE_KM = 10;
+const SMALLEST_SQUARE_KM = 0.5;
+/** Wider than Libya: beyond it nothing more can be found. */
+const WIDEST_SQUARE_KM = 2500;
 export const DEFAULT_CITY = "بنغازي";
 
 export const REGION_HEADINGS: readonly (readonly [CityRegion, string])[] = Object.freeze([
@@ -41,8 +51,38 @@ export function rankLive(docs: readonly Record<string, unknown>[], target: LatLn
   }).filter((e) => isPharmacyEligibleForOrders(e)));
 }
 
+/** A pharmacy the square query can find: one with a stored point (no made-up point lies near anyone). */
+const hasStoredPoint = (d: Record<string, unknown>): boolean => {
+  const loc = d.location as { lat?: unknown; lng?: unknown } | null | undefined;
+  return typeof loc?.lat === "number" && typeof loc.lng === "number";
+};
+
+export type SquareReader = (center: LatLng, halfKm: number, max: number) => Promise<Record<string, unknown>[]>;
+
+/**
+ * The nearest pharmacies that may take orders, up to `want`: squares around the point grow threefold until the
+ * circle inside one holds `want` of them (or the square covers the country); a square that fills its read is read
+ * again at half the size, and then the answer is the nearest of that square.
+ */
+export async function findNearby(read: SquareReader, target: LatLng, want = LIVE_READ_LIMIT): Promise<NearbyEntry[]> {
+  let halfKm = FIRST_SQUARE_KM;
+  let narrowed = false;
+  for (;;) {
+    const docs = await read(target, halfKm, SQUARE_READ_LIMIT);
+    if (docs.length >= SQUARE_READ_LIMIT && halfKm > SMALLEST_SQUARE_KM) {
+      halfKm /= 2;
+      narrowed = true;
+      continue;
+    }
+    const ranked = rankLive(docs.filter(hasStoredPoint), target);
+    const inside = ranked.filter((e) => e.distance <= halfKm).length;
+    if (narrowed || inside >= want || halfKm >= WIDEST_SQUARE_KM) return ranked.slice(0, want);
+    halfKm *= 3;
+  }
+}
+
 export interface NearbyDeps {
-  readPharmacies(max: number): Promise<Record<string, unknown>[]>;
+  readSquare: SquareReader;
   getUserLocation(): LatLng | null;
   setUserLocation(point: LatLng): void;
   benghaziCenter: LatLng;
@@ -66,6 +106,8 @@ export function createNearby(deps: NearbyDeps) {
   let generation = 0;
   /** The city picked on this page; before a pick, the stored one. */
   let chosenCity = "";
+  /** The point of the city last picked: a list ranked from it is "from the city", else from the patient's place. */
+  let cityPoint: LatLng | null = null;
 
   function pharmacyCard(p: NearbyEntry): HTMLElement {
     const name = typeof p.name === "string" && p.name ? p.name : "صيدلية";
@@ -104,13 +146,21 @@ export function createNearby(deps: NearbyDeps) {
     return card;
   }
 
-  function renderAndBindPharmacies(list: NearbyEntry[], container: HTMLElement): void {
+  /** Draws the list; `farFrom` names the place none of them is within reach of, said before the farther ones. */
+  function renderAndBindPharmacies(list: NearbyEntry[], container: HTMLElement, farFrom?: string): void {
     container.className = "finder-nearby";
     if (!list.length) {
       container.replaceChildren(el("p", "muted-text", "لا توجد صيدليات قريبة حالياً"));
       return;
     }
-    container.replaceChildren(...list.map(pharmacyCard));
+    const cards = list.map(pharmacyCard);
+    if (farFrom) {
+      const note = el("p", "finder-nearby-none", `لا توجد صيدليات تستقبل الطلبات ضمن ${REACH_KM} كم من ${farFrom}. أقرب الصيدليات المتاحة:`);
+      note.setAttribute("role", "status");
+      container.replaceChildren(note, ...cards);
+      return;
+    }
+    container.replaceChildren(...cards);
   }
 
   function currentCity(): string {
@@ -127,16 +177,17 @@ export function createNearby(deps: NearbyDeps) {
     const target = location || deps.getUserLocation() || builtIns[0]?.location || deps.benghaziCenter;
     renderAndBindPharmacies(rankBuiltIns(city, target), container);
     setTimeout(() => {
-      deps.readPharmacies(LIVE_READ_LIMIT).then((docs) => {
+      findNearby(deps.readSquare, target).then((live) => {
         if (mine !== generation) return;
-        const live = rankLive(docs, target);
         if (!live.length) return;
         try {
           globalThis.NuvaroCache?.set("nearby_pharmacies", live);
         } catch {
           // the cache is best effort
         }
-        renderAndBindPharmacies(live, container);
+        const reached = live.some((e) => e.distance <= REACH_KM);
+        const fromCity = cityPoint !== null && cityPoint.lat === target.lat && cityPoint.lng === target.lng;
+        renderAndBindPharmacies(live, container, reached ? undefined : fromCity ? city : "موقعك");
       }, (err: unknown) => console.warn("[Pharmacies] Background sync notice:", err));
     }, LIVE_READ_DELAY_MS);
   }
@@ -174,6 +225,7 @@ export function createNearby(deps: NearbyDeps) {
   async function selectCity(lat: number, lng: number, name: string): Promise<void> {
     document.getElementById("city-picker-modal")?.classList.add("hidden");
     const point = { lat, lng };
+    cityPoint = point;
     deps.setUserLocation(point);
     chosenCity = name;
     try {

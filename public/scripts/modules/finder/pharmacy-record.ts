@@ -68,8 +68,43 @@ export function databaseReader(db: Firestore, doc: typeof docFn, getDoc: typeof 
 
 export const PARTNER_PHARMACY_NAME = "صيدلية شريكة";
 
-/** Details found per pharmacy id; kept for the page's life (a placeholder is never kept, so it is read again). */
+/**
+ * Details found per pharmacy id; kept for the page's life (a placeholder is never kept, so it is read again). Once
+ * the page gives a way to follow documents, a kept pharmacy is followed live, so what it holds (whether the pharmacy
+ * takes orders) is what the pharmacy is now; one gone or no longer readable is dropped and read again when needed.
+ */
 export const pharmacyCache = new Map<string, PharmacyDetails>();
+
+type Follow = (id: string, next: (data: Record<string, unknown> | null) => void) => () => void;
+let follower: Follow | null = null;
+const followed = new Map<string, () => void>();
+const changeListeners = new Set<(pharmacyId: string) => void>();
+
+/** How the page follows a pharmacy document live; without one the kept details stay as read. */
+export function followPharmaciesWith(follow: Follow | null): void {
+  follower = follow;
+}
+
+/** Calls `cb` with the id of every kept pharmacy that changed; gives back the function that stops it. */
+export function onPharmacyChange(cb: (pharmacyId: string) => void): () => void {
+  changeListeners.add(cb);
+  return () => changeListeners.delete(cb);
+}
+
+function follow(pharmacyId: string): void {
+  if (!follower || followed.has(pharmacyId)) return;
+  const stop = follower(pharmacyId, (data) => {
+    if (data) {
+      pharmacyCache.set(pharmacyId, { ...data });
+    } else {
+      pharmacyCache.delete(pharmacyId);
+      followed.get(pharmacyId)?.();
+      followed.delete(pharmacyId);
+    }
+    for (const cb of changeListeners) cb(pharmacyId);
+  });
+  followed.set(pharmacyId, stop);
+}
 
 // Ids reach document paths: a slash or an empty id would address something else.
 const usableId = (id: unknown): id is string => typeof id === "string" && id.length > 0 && !id.includes("/");
@@ -85,6 +120,7 @@ export async function getPharmacyDetails(pharmacyId: string, read: DocReader): P
       // the document's own fields; its id is not added to them
       const fields: PharmacyDetails = { ...pharmacy };
       pharmacyCache.set(pharmacyId, fields);
+      follow(pharmacyId);
       return fields;
     }
     const user = await read("users", pharmacyId);

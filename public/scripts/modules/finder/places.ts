@@ -1,4 +1,5 @@
 /** Geographic and text-matching vocabulary of the patient app: cities, built-in pharmacies, distances. Pure. */
+import { foldArabic } from "../../../../platform/medicine-names.ts";
 
 export interface LatLng {
   lat: number;
@@ -153,17 +154,8 @@ export function getPharmaciesForCity(cityName?: unknown): BuiltInPharmacy[] {
   return (NUVARO_CITY_PHARMACIES[key] ?? []).map((p) => ({ ...p, location: { ...p.location } }));
 }
 
-/** Folds the spelling variants of Arabic letters and strips diacritics so that search keys compare equal. */
-export function normalizeArabicSearch(text: unknown): string {
-  if (!text) return "";
-  return String(text)
-    .replace(/[\u0623\u0625\u0622]/g, "\u0627")
-    .replace(/\u0629/g, "\u0647")
-    .replace(/\u0649/g, "\u064A")
-    .replace(/[\u064B-\u065F]/g, "")
-    .toLowerCase()
-    .trim();
-}
+/** The search folding of every page (one function, shared with the alternatives and the compiled client). */
+export const normalizeArabicSearch = foldArabic;
 
 const EARTH_RADIUS_KM = 6371;
 const rad = (deg: number) => (deg * Math.PI) / 180;
@@ -174,6 +166,15 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   const dLng = rad(lng2 - lng1);
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
   return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
+/** The latitude and longitude ranges of the square of `halfKm` kilometres around a point. */
+export function boxAround(center: LatLng, halfKm: number): { lat: [number, number]; lng: [number, number] } {
+  const dLat = halfKm / KM_PER_DEGREE;
+  const dLng = halfKm / (KM_PER_DEGREE * Math.max(Math.cos(rad(center.lat)), 0.01));
+  return { lat: [center.lat - dLat, center.lat + dLat], lng: [center.lng - dLng, center.lng + dLng] };
 }
 
 /** A coordinate that is missing, empty, zero or not a number counts as unknown (so latitude 0 has no distance). */

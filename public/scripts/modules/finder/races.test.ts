@@ -72,7 +72,7 @@ describe("overlapping nearby loads", () => {
     let call = 0;
     const nearby = createNearby({
       // the first read answers after the second
-      readPharmacies: () => (++call === 1 ? later(1000, [{ id: "old", name: "من القراءة الأولى" }]) : later(10, [{ id: "new", name: "من القراءة الثانية" }])),
+      readSquare: () => (++call === 1 ? later(1000, [{ id: "old", name: "من القراءة الأولى", location: { lat: 32.12, lng: 20.07 } }]) : later(10, [{ id: "new", name: "من القراءة الثانية", location: { lat: 32.9, lng: 13.18 } }])),
       getUserLocation: () => null,
       setUserLocation: () => undefined,
       benghaziCenter: { lat: 32.1167, lng: 20.0667 },

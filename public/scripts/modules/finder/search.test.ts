@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InventoryLine } from "./backend.ts";
 import type { SearchHit } from "./cards.ts";
+import { FINDER_STOCK, STOCK } from "../../../../tools/seed.ts";
 import { ensureInventory, inventoryCache, lineMatches, matchInventory, measureHit, splitHits } from "./search.ts";
 
 afterEach(() => {
@@ -12,17 +13,41 @@ describe("matching", () => {
   const line = (over: Record<string, unknown>): InventoryLine => ({ id: "l", ...over });
   it.each([
     [{ medicineName: "Panadol Extra" }, "PANADOL", true],
-    [{ medicineName: "أسبرين بروتكت" }, "اسبرين", false],
+    [{ medicineName: "أسبرين بروتكت" }, "اسبرين", true],
     [{ medicineName: "أسبرين بروتكت" }, "أسبرين", true],
     [{ name: "فيتامين C" }, "فيتامين c", true],
     [{ medicineName: "x", barcode: "AB123" }, "AB12", true],
     [{ medicineName: "x", barcode: "AB123" }, "ab12", false],
     [{ medicineName: "x", symptoms: "صداع، حرارة" }, "صداع", true],
+    [{ medicineName: "x", symptoms: "صُداع" }, "صداع", true],
     [{}, "und", false],
     [{ medicineName: "x", barcode: 6221 }, "622", true],
+    [{ medicineName: "x", barcode: "6221000" }, "٦٢٢١", true],
   ])("%j ~ %j", (fields, q, ok) => {
     expect(lineMatches(line(fields), q)).toBe(ok);
   });
+  // what Libyan patients type, against the demo platform's stock names: a medicine in stock that was named is found
+  const demo = [...STOCK.map(([n]) => n), ...FINDER_STOCK.map(([n]) => n)].map((medicineName, i) => line({ id: `d${i}`, medicineName }));
+  it.each([
+    ["اوميز", ["أوميز 20 مجم"]],
+    ["أوميز", ["أوميز 20 مجم"]],
+    ["اوميبرازول", ["أوميبرازول 20 ملغ", "أوميز 20 مجم"]],
+    ["omeprazole", ["أوميبرازول 20 ملغ", "أوميز 20 مجم"]],
+    ["ايبوبروفين", ["إيبوبروفين 400 ملغ", "بروفين 400 مجم"]],
+    ["paracetamol", ["باراسيتامول 500 ملغ", "بنادول اكسترا 500 مجم", "Panadol Night"]],
+    ["brufen", ["بروفين 400 مجم"]],
+    ["Zyrtec", ["زيرتك 10 مجم"]],
+    ["فيتامين سي", ["فيتامين سي 1000 ملغ", "فيتامين C 1000"]],
+    ["فيتامين C", ["فيتامين سي 1000 ملغ", "فيتامين C 1000"]],
+    ["بَنـادول", ["بنادول اكسترا 500 مجم", "Panadol Night"]],
+    ["كونكور ٥", ["كونكور 5 مجم"]],
+    ["أوقمنتين", ["أوجمنتين 1 جم"]],
+    ["augmentin", ["أوجمنتين 1 جم"]],
+    ["glucophage", ["جلوكوفاج 1000 مجم"]],
+  ])("the demo stock for %j", (q, names) => {
+    expect(matchInventory(demo, q, 50).map((l) => l.medicineName)).toEqual(names);
+  });
+
   it("keeps the first eight matches in read order", () => {
     const lines = Array.from({ length: 12 }, (_, i) => line({ id: `l${i}`, medicineName: i % 2 ? "بنادول" : "other" }));
     expect(matchInventory([...lines, ...lines], "بنادول").map((l) => l.id)).toEqual(["l1", "l3", "l5", "l7", "l9", "l11", "l1", "l3"]);

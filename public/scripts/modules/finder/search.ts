@@ -1,13 +1,16 @@
 /**
  * The home screen's medicine search over the pharmacies' live inventory: matching, distances, the split into nearby
  * and other-city hits, and the results panel. Only the newest query may draw, so a slow older search never
- * overdraws a newer one, and a query that falls below two characters withdraws the pending one.
+ * overdraws a newer one, and a query that falls below two characters withdraws the pending one. Drawn results follow
+ * their stock lines and pharmacies live: a changed price, a line switched off or a pharmacy that stops or starts
+ * taking orders redraws them.
  */
+import { asciiDigits, foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
 import { haversineKm, type LatLng } from "./places.ts";
 import { html } from "../ui/escape.ts";
 import type { InventoryLine } from "./backend.ts";
 import { renderSingleLocalMedicineCard, renderSingleOutOfCityMedicineCard, storedPoint, type SearchHit } from "./cards.ts";
-import { getPharmacyDetails, isPharmacyEligibleForOrders, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
+import { getPharmacyDetails, isPharmacyEligibleForOrders, onPharmacyChange, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
 
 export const SEARCH_MIN_LENGTH = 2;
@@ -20,12 +23,17 @@ export const NO_DISTANCE_KM = 9999;
 
 const text = (v: unknown): string => (v == null ? "" : String(v));
 
-/** Plain containment: name and symptoms lower-cased, the barcode as typed; a missing field is empty text. */
+/**
+ * A line matches when the folded query is in one of the names its medicine goes by (its own, its trade name's and
+ * its substance's, Latin and Arabic) or in its symptoms, or when the barcode holds the query as typed (its digits
+ * read as ASCII digits).
+ */
 export function lineMatches(line: InventoryLine, query: string): boolean {
-  const q = query.toLowerCase();
-  if (text(line.medicineName ?? line.name).toLowerCase().includes(q)) return true;
-  if (text(line.barcode).includes(query)) return true;
-  return text(line.symptoms).toLowerCase().includes(q);
+  if (nameMatches(text(line.medicineName ?? line.name), query)) return true;
+  const code = text(line.barcode);
+  if (code.includes(query) || code.includes(asciiDigits(query))) return true;
+  const q = foldArabic(query);
+  return q !== "" && foldArabic(text(line.symptoms)).includes(q);
 }
 
 /** The first `max` matching lines in read order. */
@@ -75,6 +83,14 @@ export interface SearchDeps {
   page: Pick<PatientActions, "openShortageReports" | "startChat" | "quickOrderProduct" | "toggleFavorite" | "showScreen">;
   /** Binds the voice and scan buttons; called once by `setupSearch`. */
   bindExtras?(field: HTMLInputElement): void;
+  /** Follows one stock line live (its fields, or null once it is gone or switched off); gives back the stop. */
+  watchLine?(id: string, next: (data: Record<string, unknown> | null) => void): () => void;
+}
+
+/** The shared read with one line replaced by what it is now, or taken out when it no longer sells. */
+function patchCache(id: string, line: InventoryLine | null): void {
+  if (!inventoryCache.lines) return;
+  inventoryCache.lines = line ? inventoryCache.lines.map((l) => (l.id === id ? line : l)) : inventoryCache.lines.filter((l) => l.id !== id);
 }
 
 export interface DrawnResults {
@@ -90,6 +106,53 @@ export function createSearch(deps: SearchDeps) {
   let generation = 0;
   let drawn: SearchHit[] = [];
   let lastQuery = "";
+  /** The matched lines of the results on show (before the eligibility step), which follow their lines live. */
+  let shown: InventoryLine[] | null = null;
+  /** The query number whose results are on show: once the field changes, they are no longer redrawn. */
+  let shownAt = -1;
+  const watching = new Map<string, () => void>();
+  let panelEl: HTMLElement | null = null;
+
+  /** Follows exactly the lines on show. */
+  function follow(lines: readonly InventoryLine[]): void {
+    const ids = new Set(lines.map((l) => l.id));
+    for (const [id, stop] of watching) {
+      if (ids.has(id)) continue;
+      stop();
+      watching.delete(id);
+    }
+    if (!deps.watchLine) return;
+    for (const line of lines) {
+      if (!watching.has(line.id)) watching.set(line.id, deps.watchLine(line.id, (data) => void lineChanged(line.id, data)));
+    }
+  }
+
+  async function lineChanged(id: string, data: Record<string, unknown> | null): Promise<void> {
+    const now = data && data.isActive === true ? ({ ...data, id } as InventoryLine) : null;
+    patchCache(id, now);
+    if (!shown) return;
+    shown = now ? shown.map((l) => (l.id === id ? now : l)) : shown.filter((l) => l.id !== id);
+    if (!now) {
+      watching.get(id)?.();
+      watching.delete(id);
+    }
+    await redraw();
+  }
+
+  /** Draws the results on show again, as their lines and pharmacies are now; a newer query wins over it. */
+  async function redraw(): Promise<void> {
+    const panel = panelEl;
+    if (!shown || !panel || generation !== shownAt) return;
+    const mine = generation;
+    const r = await buildResults(shown);
+    if (mine !== generation || !shown) return;
+    drawn = r.hits;
+    panel.innerHTML = r.markup;
+  }
+
+  onPharmacyChange((pharmacyId) => {
+    if (shown?.some((l) => text(l.pharmacyId) === pharmacyId)) void redraw();
+  });
 
   async function buildResults(items: readonly InventoryLine[]): Promise<DrawnResults> {
     const pharmacies = await Promise.all(items.map((line) => getPharmacyDetails(text(line.pharmacyId), deps.readDoc)));
@@ -133,12 +196,17 @@ export function createSearch(deps: SearchDeps) {
       if (mine !== generation) return;
       const found = matchInventory(lines, query);
       if (!found.length) {
+        shown = null;
+        follow([]);
         lastQuery = query;
         show(panel, html`<div class="finder-empty"><p>🔍 لم يتم العثور على أدوية مطابقة لـ "${query}"</p><button type="button" id="nu-search-shortage-btn" class="finder-report" data-action="shortage">📢 دواء ناقص أو نادر؟ أبلّغ عنه</button></div>`.markup, []);
         return;
       }
       const r = await buildResults(found);
       if (mine !== generation) return;
+      shown = found;
+      shownAt = mine;
+      follow(found);
       show(panel, r.markup, r.hits);
     } catch (err) {
       console.warn("[Search Sync Fallback]", err);
@@ -169,6 +237,7 @@ export function createSearch(deps: SearchDeps) {
     const field = document.getElementById("medicine-search") as HTMLInputElement | null;
     const panel = document.getElementById("search-results");
     if (!field || !panel) return;
+    panelEl = panel;
     field.addEventListener("input", () => {
       clearTimeout(timer);
       const mine = ++generation;

@@ -1,32 +1,39 @@
 import { describe, expect, it } from "vitest";
-import { nuFindAlternatives, nuNormalize, nuStrength, nuTimeAgo, nuTokens } from "./alternatives-engine.ts";
+import { nuFindAlternatives, nuTimeAgo, type StockLine } from "./alternatives-engine.ts";
+import { FINDER_STOCK, STOCK } from "../../../../tools/seed.ts";
 
 describe("alternatives engine", () => {
-  it.each([["أوجمنتين", "اوجمنتين"], ["إبرة مُسكّنة", "ابره مسكنه"], ["مستشفى", "مستشفي"], ["ؤئـ", "ؤئـ"]])("normalises %s", (a, b) => expect(nuNormalize(a)).toBe(b));
+  // the demo platform's stock, every line in stock, plus a few lines of one substance
+  const demo: StockLine[] = [...STOCK.map(([n, , price]) => [n, price] as const), ...FINDER_STOCK.map(([n, price]) => [n, price] as const)]
+    .map(([medicineName, price], i) => ({ id: `d${i}`, medicineName, price, stock: 5, pharmacyId: "p" }));
+  const extra: StockLine[] = [
+    { id: "adol", medicineName: "Adol 500mg", price: 4, stock: 3, pharmacyId: "p2" },
+    { id: "fevadol", medicineName: "فيفادول ٥٠٠ مجم", price: 3, stock: 1, pharmacyId: "p3" },
+    { id: "fevadol-dear", medicineName: "فيفادول 500 مجم", price: 9, stock: 1, pharmacyId: "p4" },
+    { id: "gone", medicineName: "باراسيتامول 500مجم أقراص", price: 2, stock: 0, pharmacyId: "p5" },
+    { id: "other-strength", medicineName: "Panadol 1g", price: 1, stock: 9, pharmacyId: "p6" },
+    { id: "clav", medicineName: "Augmentin 1000mg", price: 40, stock: 2, pharmacyId: "p7" },
+  ];
 
-  it("tokens and strengths", () => {
-    expect(nuTokens("Panadol 500mg")).toEqual(["panadol", "500mg"]);
-    expect(nuTokens("بنادول 500 mg x")).toEqual(["بنادول", "500", "mg"]);
-    expect(nuStrength("Augmentin 250mg/5ml")).toBe("250mg/5ml");
-    expect(nuStrength("X 500 mg 5/325")).toBe("5/325|500mg");
-    expect(nuStrength("X 500MG")).not.toBe(nuStrength("X 500mg"));
+  it.each([
+    // shared words ("500", "ملغ") make no equivalent: the antibiotic of the same strength is not one
+    ["باراسيتامول 500 ملغ", demo, []],
+    ["باراسيتامول 500 ملغ", [...demo, ...extra], ["fevadol", "adol"]],
+    ["Panadol 1000 mg", [...demo, ...extra], ["other-strength"]],
+    ["أوجمنتين 1 جم", [...demo, ...extra], ["clav"]],
+    ["Omez 20mg", demo, ["d4", "d7"]],
+    ["بروفين 400 مجم", demo, ["d1"]],
+    // a name the catalogue does not know, or without a strength, has no equivalents
+    ["دواء مجهول 500 ملغ", [...demo, ...extra], []],
+    ["باراسيتامول", [...demo, ...extra], []],
+  ])("%s", (item, lines, ids) => {
+    expect(nuFindAlternatives(item, lines).map((a) => a.id)).toEqual(ids);
   });
 
-  it("scores, deduplicates and ranks", () => {
-    const [best] = nuFindAlternatives("فلوموكس 500mg", [{ id: "a", medicineName: "فلوموكس بلس 500mg", price: 12, stock: 3 }]);
-    expect(best?.score).toBeCloseTo(40.88, 10);
-    expect(nuFindAlternatives("فلوموكس", [{ id: "a", medicineName: "فلوموكس x", price: 450, stock: 0 }])[0]?.score).toBe(7);
-    const ranked = nuFindAlternatives("فلوموكس", [
-      { id: "same", medicineName: "فلوموكس", price: 1, stock: 1 },
-      { id: "dear", medicineName: "فلوموكس شراب", price: 30, stock: 1 },
-      { id: "cheap", medicineName: "فلوموكس شراب", price: 20, stock: 1 },
-      { id: "none", medicineName: "بنادول", price: 1, stock: 1 },
-      ...Array.from({ length: 7 }, (_, i) => ({ id: `n${i}`, medicineName: `فلوموكس ${i}x`, price: 10 + i, stock: 1 })),
-    ]);
-    expect(ranked).toHaveLength(6);
-    expect(ranked.map((a) => a.id)).not.toContain("same");
-    expect(ranked.map((a) => a.id)).not.toContain("dear");
-    expect(ranked[0]?.id).toBe("n0");
+  it("are cheapest first, at most six", () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({ id: `a${i}`, medicineName: `Adol ${i} 500mg`, price: 20 - i, stock: 1 }));
+    const found = nuFindAlternatives("باراسيتامول 500 ملغ", many);
+    expect(found.map((a) => a.price)).toEqual([12, 13, 14, 15, 16, 17]);
   });
 
   it.each([[30_000, "منذ لحظات"], [5 * 60_000, "منذ 5 د"], [3 * 3600_000, "منذ 3 ساعة"], [50 * 3600_000, "منذ 2 يوم"]])("time ago %i ms", (ago, text) =>

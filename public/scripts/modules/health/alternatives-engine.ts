@@ -1,24 +1,8 @@
-/** Equivalent medicines for a missing one: normalised names, shared tokens, the same strength, in stock, cheap. */
-
-export function nuNormalize(s: unknown): string {
-  return String(s ?? "")
-    .toLowerCase()
-    .replace(/[\u064B-\u0652]/g, "")
-    .replace(/[إأآ]/g, "ا")
-    .replace(/ى/g, "ي")
-    .replace(/ة/g, "ه");
-}
-
-export function nuTokens(s: unknown): string[] {
-  return nuNormalize(s).split(/[^a-z0-9\u0600-\u06FF]+/).filter((t) => t.length >= 2);
-}
-
-const STRENGTH = /\d+(?:\.\d+)?\s*(?:mg|مجم|جم|مل|ml|mcg)(?:\/\d+(?:ml|مل))?|\d+\/\d+/gi;
-
-/** The strengths written in a name ("500mg", "250mg/5ml", "5/325"), sorted and joined; case is kept. */
-export function nuStrength(s: unknown): string {
-  return (String(s ?? "").match(STRENGTH) ?? []).map((t) => t.replace(/\s+/g, "")).sort().join("|");
-}
+/**
+ * Equivalents of a missing medicine: lines in stock of the same active substance and strength (as the catalogue's
+ * names tell them), cheapest first. Shared name words such as "500" or "ملغ" make nothing an equivalent.
+ */
+import { foldArabic, identifyMedicine } from "../../../../platform/medicine-names.ts";
 
 export interface StockLine {
   id: string;
@@ -35,43 +19,34 @@ export interface Alternative {
   price: number;
   stock: number;
   pharmacyId: string;
-  score: number;
 }
+
+export const MAX_ALTERNATIVES = 6;
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== "" && v !== null ? Number(v) : 0);
 
-/** The 6 best lines for an item: score desc, then price asc, then first seen; one per normalised name, the cheapest. */
+/**
+ * Up to 6 lines of the same substance and strength as the item, in stock, other names than the item's own, one per
+ * name (the cheapest), cheapest first; none when the item's substance or strength cannot be read.
+ */
 export function nuFindAlternatives(itemName: unknown, lines: readonly StockLine[]): Alternative[] {
-  const wanted = nuNormalize(itemName);
-  const tokens = nuTokens(itemName);
-  const strength = nuStrength(itemName);
-  const kept: Alternative[] = [];
-  const byName = new Map<string, number>();
+  const wanted = identifyMedicine(itemName);
+  if (!wanted.substance || !wanted.strength) return [];
+  const own = foldArabic(itemName);
+  const byName = new Map<string, Alternative>();
   for (const line of lines) {
-    const name = String(line.medicineName || line.name || "");
-    const norm = nuNormalize(name);
-    if (!name || !norm || norm === wanted) continue;
-    const own = new Set(nuTokens(name));
-    const shared = tokens.filter((t) => own.has(t)).length;
-    if (shared === 0) continue;
-    const price = num(line.price);
+    const name = String(line.medicineName || line.name || "").trim();
+    const folded = foldArabic(name);
+    if (!folded || folded === own) continue;
     const stock = num(line.stock);
-    const theirs = nuStrength(name);
-    const score = 10 * shared + (strength && theirs && strength === theirs ? 15 : 0) + (stock > 0 ? 6 : 0) - Math.min(price / 100, 3);
-    const alt: Alternative = { id: line.id, name, price, stock, pharmacyId: String(line.pharmacyId ?? ""), score };
-    const at = byName.get(norm);
-    if (at === undefined) {
-      byName.set(norm, kept.length);
-      kept.push(alt);
-    } else if (price < (kept[at] as Alternative).price) {
-      kept[at] = alt;
-    }
+    const price = num(line.price);
+    if (stock <= 0 || price <= 0) continue;
+    const theirs = identifyMedicine(name);
+    if (theirs.substance !== wanted.substance || theirs.strength !== wanted.strength) continue;
+    const kept = byName.get(folded);
+    if (!kept || price < kept.price) byName.set(folded, { id: line.id, name, price, stock, pharmacyId: String(line.pharmacyId ?? "") });
   }
-  return kept
-    .map((a, i) => ({ a, i }))
-    .sort((x, y) => y.a.score - x.a.score || x.a.price - y.a.price || x.i - y.i)
-    .slice(0, 6)
-    .map(({ a }) => a);
+  return [...byName.values()].sort((x, y) => x.price - y.price).slice(0, MAX_ALTERNATIVES);
 }
 
 /** "منذ …" for a time in the past; "" for what cannot be read. */

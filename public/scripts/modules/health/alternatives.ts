@@ -84,7 +84,7 @@ export function installAlternatives(ctx: HealthContext, openShortageReports: (na
           row.dataset.inventoryId = a.id;
           const info = el("div", "alt-info");
           info.append(el("strong", "", `💊 ${a.name}`),
-            el("span", "muted-text", `${phNames[a.pharmacyId] || "صيدلية"} ${a.stock > 0 ? "• متوفر" : "• كمية محدودة"}`));
+            el("span", "muted-text", `${phNames[a.pharmacyId] || "صيدلية"} • متوفر`));
           if (wantedPrice > 0 && a.price > 0 && a.price < wantedPrice) info.append(el("span", "alt-saving", `توفير ${Math.round(100 * (1 - a.price / wantedPrice))}%`));
           row.append(info, el("span", "alt-price", ctx.formatCurrency(a.price)), button("btn-primary alt-swap", "تبديل ⇄", () => void performMedicineSwap(id, itemIdx, altIdx)));
           block.append(row);

@@ -1,7 +1,8 @@
 /**
  * The AI pharmacist assistant screen. Questions go to the server function `chatWithNuvaroBot`, which holds any
  * service key; only when that call fails does the page try the two services through the site's own relay (with the
- * patient's session token, never a key), and with no answer anywhere the fixed reply shows.
+ * patient's session token, never a key). With no answer anywhere the screen says that the assistant is not available
+ * and offers the chat with a pharmacy: a fixed greeting is never shown as if it answered the question.
  */
 import { el } from "../ui/dom.ts";
 import { escapeHtml } from "../ui/escape.ts";
@@ -9,7 +10,7 @@ import { showToast } from "../ui/toasts-dialogs.ts";
 import { chatAnswerText, RELAY_CHAT_PATH } from "../ordering/prescription-reading.ts";
 import type { HealthContext } from "./context.ts";
 
-export const FIXED_REPLY = "أهلاً بك! أنا المساعد الصيدلي الذكي في نوفارو. يمكنك دائماً طلب أدويتك والبحث عن الصيدليات القريبة منك مباشرة عبر التطبيق.";
+export const UNAVAILABLE_TEXT = "المساعد الذكي غير متاح حالياً ولا يمكنه الإجابة عن سؤالك الآن. يمكنك سؤال صيدلي مباشرة عبر المحادثة مع الصيدليات.";
 export const RELAY_GENERATE_PATH = "/backend/v1/ai/generate/v1beta/models/gemini-2.5-flash:generateContent";
 const SYSTEM_PROMPT = "أنت صيدلي مساعد ومستشار طبي ذكي في تطبيق نوفارو في ليبيا. أجب باختصار وبدقة طبية واضحة واختم بتنبيه استشارة الطبيب.";
 const GENERATE_PREFIX = "أنت صيدلي مساعد في تطبيق نوفارو. أجب بدقة: ";
@@ -43,13 +44,13 @@ function generateText(answer: unknown): string {
   return typeof t === "string" ? t.trim() : "";
 }
 
-/** The answer to a question: the server's, else (only on a failed call) the relay's two services, else the fixed reply. */
-export async function askAssistant(question: string, history: readonly Turn[], deps: AssistantDeps): Promise<string> {
+/** The answer to a question: the server's, else (only on a failed call) the relay's two services; null when none answered. */
+export async function askAssistant(question: string, history: readonly Turn[], deps: AssistantDeps): Promise<string | null> {
   const recent = history.slice(-10).map((t): Turn => ({ role: t.role === "user" ? "user" : "model", text: t.text }));
   try {
     const res = await deps.callBot({ message: question, history: recent });
     const reply = (res?.data as { reply?: unknown } | null | undefined)?.reply;
-    return typeof reply === "string" && reply.trim() ? reply : FIXED_REPLY;
+    return typeof reply === "string" && reply.trim() ? reply : null;
   } catch (err) {
     console.warn("chatWithNuvaroBot failed, trying the relay:", (err as Error)?.message);
   }
@@ -65,7 +66,7 @@ export async function askAssistant(question: string, history: readonly Turn[], d
   }));
   if (chat) return chat;
   const gen = generateText(await relay(deps, RELAY_GENERATE_PATH, { contents: [{ role: "user", parts: [{ text: GENERATE_PREFIX + question }] }] }));
-  return gen || FIXED_REPLY;
+  return gen || null;
 }
 
 /** The answer as markup: escaped first, then line breaks and **bold**. */
@@ -83,8 +84,17 @@ export function installAssistant(ctx: HealthContext) {
 
   const buttons = () => ["ai-chat-send-btn", "send-ai-btn"].map((id) => document.getElementById(id) as HTMLButtonElement | null);
 
+  /** No service answered: say so, keep the question out of the history, and offer a pharmacist instead. */
+  function unavailableBubble(): HTMLElement {
+    const bubble = el("div", "bubble ai-error-bubble ai-unavailable");
+    const go = el("button", "btn-outline small", "💬 تحدث مع صيدلية");
+    go.type = "button";
+    go.addEventListener("click", () => ctx.showScreen("chat"));
+    bubble.append(el("p", "", UNAVAILABLE_TEXT), go);
+    return bubble;
+  }
+
   async function sendAiMessage(): Promise<void> {
-    showToast("جاري إرسال رسالتك...", "info");
     const inputs = Array.from(document.querySelectorAll<HTMLInputElement>("#ai-chat-input"));
     const input = [...inputs].reverse().find((i) => i.value.trim()) ?? inputs[0];
     const lists = Array.from(document.querySelectorAll<HTMLElement>("#ai-chat-messages, #ai-chat-history"));
@@ -98,6 +108,8 @@ export function installAssistant(ctx: HealthContext) {
       showToast("الرجاء كتابة رسالة أولاً", "error");
       return;
     }
+    // only a question that goes out is announced
+    showToast("جاري إرسال رسالتك...", "info");
     for (const b of buttons()) {
       if (!b) continue;
       b.disabled = true;
@@ -111,6 +123,10 @@ export function installAssistant(ctx: HealthContext) {
     list.append(waiting);
     try {
       const answer = await askAssistant(question, nuvaroBotHistory, deps);
+      if (answer === null) {
+        waiting.replaceWith(unavailableBubble());
+        return;
+      }
       nuvaroBotHistory.push({ role: "user", text: question }, { role: "model", text: answer });
       const bubble = el("div", "bubble ai-bot-bubble");
       const body = el("div", "ai-answer");

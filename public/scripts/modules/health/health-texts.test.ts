@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { askAssistant, FIXED_REPLY, type AssistantDeps } from "./assistant.ts";
+import { askAssistant, type AssistantDeps } from "./assistant.ts";
 import { orderNotice, sortNotices, walletNotice } from "./notifications.ts";
 import { checkDrugInteractionsAI, severityOf, shortageKey } from "./tools.ts";
 
@@ -17,10 +17,11 @@ describe("the assistant's chain", () => {
   });
   it.each([
     ["server answers", async () => ({ data: { reply: "جواب" } }), [], "جواب", 0],
-    ["server blank", async () => ({ data: { reply: "  " } }), [], FIXED_REPLY, 0],
+    ["server blank", async () => ({ data: { reply: "  " } }), [], null, 0],
+    ["no service on the server", async () => ({ data: { reply: null } }), [], null, 0],
     ["server fails, relay chat answers", async () => Promise.reject(new Error("x")), [Response.json({ choices: [{ message: { content: " ج " } }] })], "ج", 1],
     ["relay chat fails, relay text answers", async () => Promise.reject(new Error("x")), [new Response("", { status: 500 }), Response.json({ candidates: [{ content: { parts: [{ text: "نص" }] } }] })], "نص", 2],
-    ["everything fails", async () => Promise.reject(new Error("x")), [new Error("Failed to fetch"), new Response("", { status: 503 })], FIXED_REPLY, 2],
+    ["everything fails", async () => Promise.reject(new Error("x")), [new Error("Failed to fetch"), new Response("", { status: 503 })], null, 2],
   ])("%s", async (_, bot, answers, want, calls) => {
     const d = deps(bot, [...answers]);
     expect(await askAssistant("سؤال", [], d)).toBe(want);

@@ -78,8 +78,6 @@ export function createHealth(ctx: HealthContext) {
   ctx.lib.onAuthStateChanged(ctx.auth, (user) => {
     const uid = user?.uid ?? null;
     if (uid === signedInAs) return;
-    // loaded now rather than at a first use: the pillbox's alarms ring without one
-    if (uid) features.get().catch((err: unknown) => console.warn("[health] features not loaded:", err));
     // another account, or none: nothing of the previous one stays
     if (signedInAs !== null) {
       const made = features.loaded();
@@ -92,6 +90,9 @@ export function createHealth(ctx: HealthContext) {
       }
     }
     signedInAs = uid;
+    // loaded now rather than at a first use: the pillbox's alarms ring without one, and it reads its list at once
+    // rather than at the loop's next tick
+    if (uid) features.get().then((f) => f.reminders.loadReminders()).catch((err: unknown) => console.warn("[health] features not loaded:", err));
   });
   return { reminders, chat, assistant, shortages, alternatives, notifications, tools: healthTools };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  adherencePercent, alarmMessage, checkDrugInteractions, dueReminders, firstTrigger, getPeriodFromTime, getReminderNotificationId,
+  adherencePercent, alarmMessage, checkDrugInteractions, dailyAt, dueReminders, getPeriodFromTime, getReminderNotificationId,
   newReminder, readReminders, type Reminder,
 } from "./reminder-rules.ts";
 
@@ -49,10 +49,16 @@ describe("pillbox rules", () => {
     expect(dueReminders(list, at("2026-03-11T00:10"), null).due).toEqual([]);
   });
 
-  it("the phone alarm's first ring moves to tomorrow when less than 5 s away", () => {
-    expect(firstTrigger("08:00", new Date(2026, 2, 10, 7, 59, 54))?.getDate()).toBe(10);
-    expect(firstTrigger("08:00", new Date(2026, 2, 10, 7, 59, 55))?.getDate()).toBe(11);
-    expect(firstTrigger("8", new Date())).toBeNull();
+  it.each([
+    ["08:00", { hour: 8, minute: 0 }],
+    ["23:59", { hour: 23, minute: 59 }],
+    ["00:05", { hour: 0, minute: 5 }],
+    ["8", null],
+    ["24:00", null],
+    ["08:60", null],
+    ["", null],
+  ])("the phone alarm of %j rings daily at %j", (time, want) => {
+    expect(dailyAt(time)).toEqual(want);
   });
 
   it("refuses a reminder without a name or a time, and reads stored ones leniently", () => {

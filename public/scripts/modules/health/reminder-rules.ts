@@ -104,17 +104,16 @@ export function dueReminders(list: readonly Reminder[], now: Date, stored: unkno
   return { due, record, newDay };
 }
 
-/** The phone alarm's first ring: today at the minute, or tomorrow when that is less than 5 s away or past. */
-export function firstTrigger(time: string, now: Date): Date | null {
-  const cut = time.indexOf(":");
-  if (cut < 0) return null;
-  const h = parseInt(time.slice(0, cut), 10);
-  const m = parseInt(time.slice(cut + 1), 10);
-  if (Number.isNaN(h) || Number.isNaN(m)) return null;
-  const at = new Date(now);
-  at.setHours(h, m, 0, 0);
-  if (at.getTime() <= now.getTime() + 5000) at.setDate(at.getDate() + 1);
-  return at;
+/**
+ * The phone alarm's time of day, which the plugin repeats daily (`on: { hour, minute }`); null for a time that does
+ * not parse. A start moment with `every: "day"` would repeat at the gap between the save and the first ring.
+ */
+export function dailyAt(time: string): { hour: number; minute: number } | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
 }
 
 const dosePart = (dose: unknown) => (dose ? `(${String(dose)})` : "");

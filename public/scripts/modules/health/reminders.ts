@@ -5,12 +5,13 @@
 import { el } from "../ui/dom.ts";
 import { loadShellPlugins, shellPlugin } from "../ui/shell.ts";
 import { audioContext } from "../ui/sound.ts";
+import { keepClear } from "../ui/keep-clear.ts";
 import { readStoredJson, writeStore } from "../ui/storage.ts";
 import { appConfirm, showToast } from "../ui/toasts-dialogs.ts";
 import { uidOf, type HealthContext } from "./context.ts";
 import {
-  adherencePercent, alarmMessage, checkDrugInteractions, dueReminders, firstTrigger, getPeriodFromTime, getReminderNotificationId,
-  mealBadge, memberBadge, nativeBody, nativeTitle, newReminder, readReminders, tapMessage, type Reminder,
+  adherencePercent, alarmMessage, checkDrugInteractions, dailyAt, dueReminders, getPeriodFromTime, getReminderNotificationId,
+  mealBadge, memberBadge, nativeBody, nativeTitle, newReminder, readReminders, reminderKey, tapMessage, type Reminder,
 } from "./reminder-rules.ts";
 
 export const LOOP_MS = 10_000;
@@ -99,8 +100,13 @@ export function installReminders(ctx: HealthContext) {
   }
 
   // ---- the alarm dialog
-  function showCustomAlarmModal(message: string): void {
+  /** The loop keys of the reminders the open alarm rings for: its button records their doses as taken. */
+  let ringingKeys = new Set<string>();
+
+  function showCustomAlarmModal(message: string, keys: readonly string[]): void {
+    if (!$("custom-alarm-modal")) ringingKeys = new Set();
     $("custom-alarm-modal")?.remove();
+    for (const k of keys) ringingKeys.add(k);
     const overlay = el("div", "overlay alarm-overlay");
     overlay.id = "custom-alarm-modal";
     overlay.setAttribute("role", "alertdialog");
@@ -115,10 +121,26 @@ export function installReminders(ctx: HealthContext) {
     dismiss.addEventListener("click", () => {
       stopAlarmSound();
       overlay.remove();
+      const keys = ringingKeys;
+      ringingKeys = new Set();
+      void markTaken(keys);
     });
+    // a notice shown before the alarm moves off its message
+    box.dataset.toastClear = "";
     box.append(el("div", "alarm-icon", "⏰"), h, el("p", "alarm-message", message), dismiss);
     overlay.append(box);
     document.body.append(overlay);
+    const stack = $("nuvaro-toast-container");
+    if (stack) keepClear(stack, "nv-toast-stack--top");
+  }
+
+  /** The alarm's "taken" button: the doses it rang for are marked taken today and stored. */
+  async function markTaken(keys: ReadonlySet<string>): Promise<void> {
+    const due = userReminders.filter((r) => keys.has(reminderKey(r)) && !r.takenToday);
+    if (due.length === 0) return;
+    if (await commit(() => due.forEach((r) => (r.takenToday = true)))) {
+      showToast(`🎉 ممتاز! تم تسجيل تناول جرعة: ${due.map((r) => r.medName).join("، ")}`, "success");
+    }
   }
 
   function triggerNotification(r: Reminder): void {
@@ -131,7 +153,7 @@ export function installReminders(ctx: HealthContext) {
     } catch {
       // the in-app dialog still shows
     }
-    showCustomAlarmModal(msg);
+    showCustomAlarmModal(msg, [reminderKey(r)]);
   }
 
   // ---- phone alarms
@@ -151,25 +173,28 @@ export function installReminders(ctx: HealthContext) {
     const ln = plugin();
     if (!ln || !r.time || !r.medName) return;
     await initMedicationAlarmChannel(ln);
-    const at = firstTrigger(r.time, new Date());
-    if (!at) return;
+    const on = dailyAt(r.time);
+    if (!on) return;
     const id = getReminderNotificationId(r.medName, r.time);
     try {
       await ln.cancel?.({ notifications: [{ id }] });
       await ln.schedule?.({
         notifications: [{
           id, title: nativeTitle(r.medName), body: nativeBody(r),
-          schedule: { at, repeats: true, every: "day", allowWhileIdle: true },
+          schedule: { on, allowWhileIdle: true },
           channelId: "medication_alarms", actionTypeId: "MEDICATION_ALARM", extra: { medName: r.medName, dose: r.dose, time: r.time },
         }],
       });
-      console.log("[Native Alarm] Scheduled for", r.medName, at.toString());
+      console.log("[Native Alarm] Scheduled for", r.medName, r.time);
     } catch (err) {
-      console.warn("[Native Alarm] not scheduled:", err);
+      console.error("Error scheduling native notification:", err);
     }
   }
 
+  /** Cancels a removed reminder's phone alarm; one left with the same name and time (the same alarm) keeps it. */
   async function cancelNativeAlarm(r: Reminder): Promise<void> {
+    const twin = userReminders.find((o) => reminderKey(o) === reminderKey(r));
+    if (twin) return scheduleNativeMedicationAlarm(twin);
     try {
       await plugin()?.cancel?.({ notifications: [{ id: getReminderNotificationId(r.medName, r.time) }] });
     } catch {
@@ -186,10 +211,19 @@ export function installReminders(ctx: HealthContext) {
     await ctx.lib.setDoc(ctx.lib.doc(ctx.db, "users", uid), { reminders: userReminders.map((r) => ({ ...r })) }, { merge: true });
   }
 
-  async function loadReminders(): Promise<void> {
+  let loading: Promise<void> | null = null;
+
+  /** Reads the signed-in account's list; a call while a read for it is under way waits for that read. */
+  function loadReminders(): Promise<void> {
     const uid = uidOf(ctx);
-    if (!uid || loadingFor === uid) return;
+    if (!uid) return Promise.resolve();
+    if (loadingFor === uid && loading) return loading;
     loadingFor = uid;
+    loading = readList(uid);
+    return loading;
+  }
+
+  async function readList(uid: string): Promise<void> {
     try {
       const snap = await ctx.lib.getDoc(ctx.lib.doc(ctx.db, "users", uid));
       // the account may have changed while the read was on its way
@@ -199,9 +233,12 @@ export function installReminders(ctx: HealthContext) {
       renderReminders();
       void syncAllRemindersToNativeAlarms(userReminders);
     } catch (err) {
-      console.warn("[reminders] load:", err);
+      console.error("Error loading reminders:", err);
     } finally {
-      if (loadingFor === uid) loadingFor = null;
+      if (loadingFor === uid) {
+        loadingFor = null;
+        loading = null;
+      }
     }
   }
 
@@ -217,12 +254,18 @@ export function installReminders(ctx: HealthContext) {
   function renderReminders(): void {
     const list = $("reminders-list");
     const pct = $("adherence-percent");
-    if (pct) pct.textContent = adherencePercent(userReminders);
+    // until the stored list is read, "no medicines" and "100%" would be claims
+    const reading = !remindersLoaded && uidOf(ctx) !== null;
+    if (pct) pct.textContent = reading ? "…" : adherencePercent(userReminders);
     const warn = checkDrugInteractions(userReminders);
     $("interaction-warning-banner")?.classList.toggle("hidden", !warn);
     const text = $("interaction-warning-text");
     if (text) text.textContent = warn ?? "";
     if (!list) return;
+    if (reading) {
+      list.replaceChildren(el("p", "muted-text", "جاري تحميل أدويتك..."));
+      return;
+    }
     if (userReminders.length === 0) {
       list.replaceChildren(el("p", "muted-text", "لا توجد أدوية مضافة حالياً. اضغط \"تذكير جديد\" بالأعلى لإضافة مواعيد أدويتك."));
       return;
@@ -262,12 +305,25 @@ export function installReminders(ctx: HealthContext) {
     renderReminders();
   }
 
-  async function writeOrSay(uid: string): Promise<boolean> {
+  /**
+   * Applies a change to the list, draws it and stores the whole list; a refused write puts back what was stored
+   * and says so, so the screen shows only what the profile holds.
+   */
+  async function commit(change: () => void): Promise<boolean> {
+    const before = userReminders.map((r) => ({ ...r }));
+    change();
+    renderReminders();
+    const uid = uidOf(ctx);
+    if (!uid) return true;
     try {
       await saveReminders(uid);
       return true;
     } catch (err) {
       console.warn("[reminders] save:", err);
+      if (uidOf(ctx) === uid) {
+        userReminders = before;
+        renderReminders();
+      }
       showToast("تعذر حفظ التذكيرات، حاول مجدداً", "error");
       return false;
     }
@@ -276,11 +332,8 @@ export function installReminders(ctx: HealthContext) {
   async function togglePillTaken(pos: unknown): Promise<void> {
     const r = userReminders[Number(pos)];
     if (!r) return;
-    r.takenToday = !r.takenToday;
-    renderReminders();
-    if (r.takenToday) showToast(`🎉 ممتاز! تم تسجيل تناول جرعة: ${r.medName}`, "success");
-    const uid = uidOf(ctx);
-    if (uid) await writeOrSay(uid);
+    const taken = !r.takenToday;
+    if ((await commit(() => (r.takenToday = taken))) && taken) showToast(`🎉 ممتاز! تم تسجيل تناول جرعة: ${r.medName}`, "success");
   }
 
   async function deleteReminder(pos: unknown): Promise<void> {
@@ -289,11 +342,8 @@ export function installReminders(ctx: HealthContext) {
     if (!(await appConfirm("هل تريد حذف هذا التذكير وإلغاء المنبه؟"))) return;
     const at = userReminders.indexOf(r);
     if (at < 0) return;
-    userReminders.splice(at, 1);
-    renderReminders();
+    if (!(await commit(() => userReminders.splice(at, 1)))) return;
     await cancelNativeAlarm(r);
-    const uid = uidOf(ctx);
-    if (uid && !(await writeOrSay(uid))) return;
     showToast("🗑️ تم حذف التذكير وإلغاء المنبه", "info");
   }
 
@@ -306,22 +356,24 @@ export function installReminders(ctx: HealthContext) {
       return;
     }
     const btn = $("save-reminder-action-btn") as HTMLButtonElement | null;
-    userReminders.push(made);
-    renderReminders();
-    await scheduleNativeMedicationAlarm(made);
-    const uid = uidOf(ctx);
-    if (uid) {
-      if (btn) {
-        btn.textContent = "...";
-        btn.disabled = true;
-      }
-      const ok = await writeOrSay(uid);
+    if (btn) {
+      btn.textContent = "...";
+      btn.disabled = true;
+    }
+    let ok = false;
+    try {
+      // a list not read yet would be overwritten by the new one alone
+      if (uidOf(ctx) && !remindersLoaded) await loadReminders();
+      if (uidOf(ctx) && !remindersLoaded) showToast("تعذر تحميل التذكيرات، حاول مجدداً", "error");
+      else ok = await commit(() => userReminders.push(made));
+    } finally {
       if (btn) {
         btn.textContent = SAVE_LABEL;
         btn.disabled = false;
       }
-      if (!ok) return;
     }
+    if (!ok) return;
+    await scheduleNativeMedicationAlarm(made);
     for (const id of ["reminder-med-name", "reminder-dose", "reminder-time"]) {
       const input = $(id) as HTMLInputElement | null;
       if (input) input.value = "";
@@ -354,7 +406,8 @@ export function installReminders(ctx: HealthContext) {
         const n = a.notification;
         if (n?.actionTypeId !== "MEDICATION_ALARM") return;
         const name = String(n.extra?.medName ?? "") || n.title || "الدواء";
-        showCustomAlarmModal(tapMessage(name, n.extra?.dose));
+        const time = String(n.extra?.time ?? "");
+        showCustomAlarmModal(tapMessage(name, n.extra?.dose), time ? [reminderKey({ medName: name, time })] : []);
         playAlarmSound();
       });
       if (ln) void initMedicationAlarmChannel(ln);
@@ -393,6 +446,8 @@ export function installReminders(ctx: HealthContext) {
     userReminders = [];
     remindersLoaded = false;
     loadingFor = null;
+    loading = null;
+    ringingKeys = new Set();
     stopAlarmSound();
     $("custom-alarm-modal")?.remove();
     renderReminders();

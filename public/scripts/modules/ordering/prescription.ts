@@ -4,10 +4,10 @@
  */
 import type { OrderingContext } from "./context.ts";
 import type { PharmacyRecord } from "../finder/pharmacy-record.ts";
-import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
-import { pharmacyForOrder } from "./pharmacy-check.ts";
+import { databaseReader } from "../finder/pharmacy-record.ts";
+import { isRefusal, pharmacyForOrder, type Refusal } from "./pharmacy-check.ts";
 import { buildPrescriptionOrder } from "./records.ts";
-import { orderGuard, PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./send-guard.ts";
+import { orderGuard, PRESCRIPTION_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./send-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
 import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts";
 import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, chooserMessage, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
@@ -51,7 +51,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
   /** Document ids of sends not yet acknowledged, by content key: a retry of the same send lands on the same order. */
   const pendingIds = new Map<string, string>();
   /** The pharmacies of the chooser's last read, by id. */
-  let chooserDocs = new Map<string, PharmacyRecord>();
   /** The chooser's last pick, so a send to another pharmacy never carries its name. */
   let picked: { id: string; name: string } | null = null;
   /** The pharmacy the dialog was opened for (a pharmacy card's), the send's target when the chooser picks none. */
@@ -198,7 +197,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       const snap = await getDocs(query(collection(ctx.db, "pharmacies"), limit(CHOOSER_READ_LIMIT)));
       if (mine !== chooserSeq) return;
       const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as PharmacyRecord }));
-      chooserDocs = new Map(docs.map((d) => [d.id, d.data]));
       const rows = choosablePharmacies(docs, ctx.userLocation());
       list.replaceChildren(...(rows.length
         ? rows.map((p) => pharmacyRow(p, choose))
@@ -225,11 +223,9 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
 
   // ---- the send -----------------------------------------------------------------------------------------------
 
-  /** The pharmacy's record: the chooser's copy, else one read; either way only one that takes orders. */
-  function pharmacyFor(id: string): Promise<PharmacyRecord | null | "refused"> {
-    const known = chooserDocs.get(id);
-    if (!known) return pharmacyForOrder(read, id);
-    return Promise.resolve(isPharmacyEligibleForOrders(known) ? known : "refused");
+  /** The pharmacy's record as it stands now (the chooser's copy may be old), and only one that takes orders. */
+  function pharmacyFor(id: string): Promise<PharmacyRecord | null | Refusal> {
+    return pharmacyForOrder(read, id);
   }
 
   function finish(): void {
@@ -268,8 +264,8 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
         showToast(PRESCRIPTION_TEXTS.processed, "success");
       }
       const pharmacy = await pharmacyFor(id);
-      if (pharmacy === "refused") {
-        showToast(QUICK_ORDER_TEXTS.notEligible, "warning");
+      if (isRefusal(pharmacy)) {
+        showToast(pharmacy.refused, "warning");
         return;
       }
       const name = picked?.id === id ? picked.name : typeof pharmacy?.name === "string" ? pharmacy.name : "";
@@ -366,7 +362,6 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       closeChooser();
       closePrescriptionModal();
       $("select-pharmacy-list")?.replaceChildren();
-      chooserDocs = new Map();
       picked = null;
       pendingIds.clear();
       preselected = "";

@@ -80,6 +80,7 @@ describe("the quick order", () => {
     now = 1_000_000;
     guard = new OrderGuard(() => now);
     env.b.docs.set("pharmacies/ph-1", { name: "صيدلية الأمل", isActive: true, walletBalance: 0 });
+    env.b.docs.set("inventory/inv-1", { pharmacyId: "ph-1", medicineName: "بنادول", price: 25, isActive: true, hasOffer: false });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -131,6 +132,7 @@ describe("the quick order", () => {
     expect(env.b.writes).toHaveLength(1);
     expect(toastTexts()).toContain(QUICK_ORDER_TEXTS.alreadySent);
     vi.advanceTimersByTime(4000);
+    env.b.docs.set("inventory/inv-1", { pharmacyId: "ph-1", medicineName: "بنادول", price: 26, isActive: true });
     r = open(q, "بنادول", 26);
     confirm();
     await r;
@@ -151,23 +153,62 @@ describe("the quick order", () => {
   });
 
   it.each([
-    ["in debt", { name: "صيدلية", walletBalance: -100 }],
-    ["suspended", { name: "صيدلية", isSuspended: true }],
-    ["missing", undefined],
-  ])("a pharmacy %s is refused with the debt notice, nothing is written, and a retry is checked again", async (_case, pharmacy) => {
+    ["in debt", { name: "صيدلية", walletBalance: -100 }, QUICK_ORDER_TEXTS.notEligible],
+    ["that patients read as not taking orders", { name: "صيدلية", acceptsOrders: false }, QUICK_ORDER_TEXTS.notEligible],
+    ["suspended", { name: "صيدلية", isSuspended: true }, QUICK_ORDER_TEXTS.switchedOff],
+    ["switched off", { name: "صيدلية", isActive: false, acceptsOrders: true }, QUICK_ORDER_TEXTS.switchedOff],
+    ["missing", undefined, QUICK_ORDER_TEXTS.noPharmacy],
+  ])("a pharmacy %s is refused for its real reason, nothing is written, and a retry is checked again", async (_case, pharmacy, notice) => {
     if (pharmacy) env.b.docs.set("pharmacies/ph-1", pharmacy);
     else env.b.docs.delete("pharmacies/ph-1");
     const q = createQuickOrder(env.ctx, guard, new SubmitLock());
     let r = open(q);
     confirm();
     expect(await r).toBe(false);
-    expect(toastTexts()).toEqual([QUICK_ORDER_TEXTS.sending, QUICK_ORDER_TEXTS.notEligible]);
+    expect(toastTexts()).toEqual([QUICK_ORDER_TEXTS.sending, notice]);
     expect(env.b.writes).toEqual([]);
     vi.advanceTimersByTime(4000);
     r = open(q);
     confirm();
     await r;
     expect(toastTexts()).not.toContain(QUICK_ORDER_TEXTS.alreadySent);
+  });
+
+  it.each([
+    ["before the write", false],
+    ["between the check and the write", true],
+  ])("a price changed %s is said in Arabic with the new price, and nothing is written", async (_case, late) => {
+    const q = createQuickOrder(env.ctx, guard, new SubmitLock());
+    const changed = { pharmacyId: "ph-1", medicineName: "بنادول", price: 30, hasOffer: true, offerPrice: 28, isActive: true };
+    if (late) {
+      // the rules refuse the write, as they refuse a price that is no longer the line's
+      env.b.failWrite = Object.assign(new Error("Missing or insufficient permissions."), { code: "permission-denied" });
+      const setDoc = env.ctx.lib.setDoc;
+      (env.ctx.lib as { setDoc: unknown }).setDoc = async (...a: unknown[]) => {
+        env.b.docs.set("inventory/inv-1", changed);
+        return (setDoc as (...x: unknown[]) => Promise<void>)(...a);
+      };
+    } else {
+      env.b.docs.set("inventory/inv-1", changed);
+    }
+    const r = open(q);
+    confirm();
+    await vi.waitFor(() => expect(document.body.textContent).toContain("⚠️ تغيّر سعر هذا الدواء في الصيدلية، ولم يُرسل طلبك."));
+    expect(document.body.textContent).toContain("السعر الجديد: 28.00 د.ل");
+    expect(document.body.textContent).not.toContain("permissions");
+    ([...document.querySelectorAll("button")].find((b) => b.textContent === "حسناً") as HTMLButtonElement).click();
+    expect(await r).toBe(false);
+    expect(env.b.writes).toEqual([]);
+  });
+
+  it("a line no longer on sale is refused in words, nothing is written", async () => {
+    env.b.docs.set("inventory/inv-1", { pharmacyId: "ph-1", medicineName: "بنادول", price: 25, isActive: false });
+    const q = createQuickOrder(env.ctx, guard, new SubmitLock());
+    const r = open(q);
+    confirm();
+    expect(await r).toBe(false);
+    expect(toastTexts()).toEqual([QUICK_ORDER_TEXTS.sending, QUICK_ORDER_TEXTS.lineGone]);
+    expect(env.b.writes).toEqual([]);
   });
 
   it("a failed write shows the error's message as text, then the failure toast, and may be retried at once", async () => {
@@ -201,6 +242,7 @@ describe("the quick order", () => {
     confirm();
     await r;
     vi.advanceTimersByTime(4000);
+    env.b.docs.set("inventory/inv-1", { pharmacyId: "ph-1", medicineName: "بنادول", price: 30, isActive: true });
     r = open(q, "بنادول", 30);
     select.value = "1";
     confirm();

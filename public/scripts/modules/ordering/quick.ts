@@ -8,7 +8,9 @@ import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
 import type { OrderingContext } from "./context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
-import { databaseReader, isPharmacyEligibleForOrders } from "../finder/pharmacy-record.ts";
+import { databaseReader } from "../finder/pharmacy-record.ts";
+import { salePrice } from "../../../../platform/order-lines.ts";
+import { refusalOf } from "./pharmacy-check.ts";
 import { appAlert, showToast } from "../ui/toasts-dialogs.ts";
 import { blockedRefusal } from "./account-block.ts";
 
@@ -33,7 +35,20 @@ export function memberLabel(m: FamilyMember): string {
   return typeof m.relation === "string" && m.relation !== "" ? `${name} (${m.relation})` : name;
 }
 
-class NotEligible extends Error {}
+/** The order was not sent, for a reason the patient is told in these words. */
+class Refused extends Error {}
+
+/** The line's price changed since the card was drawn: the rules refuse the old one. */
+class PriceChanged extends Error {
+  constructor(readonly price: number) {
+    super("the line's price changed");
+  }
+}
+
+/** The price notice: what happened, and the price the pharmacy asks now. */
+export function priceChangedText(price: number, formatCurrency: (v: unknown) => string): string {
+  return `${QUICK_ORDER_TEXTS.priceChanged}\nالسعر الجديد: ${formatCurrency(price)}`;
+}
 
 interface Opening {
   name: string;
@@ -98,6 +113,28 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
     opening.done(await send(opening, choice));
   }
 
+  /** The line's sale price now; null when it no longer sells at this pharmacy; undefined when it cannot be told. */
+  async function priceNow(o: Opening): Promise<number | null | undefined> {
+    if (!o.inventoryId || !usableId(o.inventoryId)) return undefined;
+    try {
+      const snap = await lib.getDoc(lib.doc(ctx.db, "inventory", o.inventoryId));
+      const line = snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+      if (!line || line.isActive !== true || line.pharmacyId !== o.pharmacyId) return null;
+      const price = salePrice(line);
+      return typeof price === "number" ? price : undefined;
+    } catch (err) {
+      // a line switched off is no longer readable by patients
+      return /permission/i.test(String((err as { code?: unknown } | null)?.code ?? "")) ? null : undefined;
+    }
+  }
+
+  /** Refuses, in the patient's words, an order the line's present price or state would refuse. */
+  async function checkLine(o: Opening): Promise<void> {
+    const now = await priceNow(o);
+    if (now === null) throw new Refused(QUICK_ORDER_TEXTS.lineGone);
+    if (now !== undefined && now !== o.price) throw new PriceChanged(now);
+  }
+
   async function send(o: Opening, choice: string): Promise<boolean> {
     const account = ctx.currentUser();
     const uid = signedInUid(ctx);
@@ -111,7 +148,9 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
     const outcome = await sendGuarded(guard, signature, async () => {
       showToast(QUICK_ORDER_TEXTS.sending);
       const pharmacy = usableId(o.pharmacyId) ? await read("pharmacies", o.pharmacyId) : null;
-      if (!pharmacy || !isPharmacyEligibleForOrders(pharmacy)) throw new NotEligible();
+      const refusal = refusalOf(pharmacy);
+      if (refusal || !pharmacy) throw new Refused(refusal?.refused ?? QUICK_ORDER_TEXTS.noPharmacy);
+      await checkLine(o);
       const ref = lib.doc(lib.collection(ctx.db, "orders"));
       await lib.setDoc(ref, buildQuickOrder({
         id: ref.id,
@@ -124,7 +163,11 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
         inventoryId: o.inventoryId,
         serverTime: lib.serverTimestamp(),
         currentYear: new Date().getFullYear(),
-      }));
+      })).catch(async (err: unknown) => {
+        // the price may have changed between the check and the write: say so rather than the rules' refusal
+        await checkLine(o);
+        throw err;
+      });
     }, Infinity);
     if (outcome.kind === "duplicate") {
       showToast(QUICK_ORDER_TEXTS.alreadySent);
@@ -132,8 +175,12 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
       return true;
     }
     if (outcome.kind === "failed") {
-      if (outcome.error instanceof NotEligible) {
-        showToast(QUICK_ORDER_TEXTS.notEligible);
+      if (outcome.error instanceof Refused) {
+        showToast(outcome.error.message, "warning");
+        return false;
+      }
+      if (outcome.error instanceof PriceChanged) {
+        await appAlert(priceChangedText(outcome.error.price, ctx.formatCurrency));
         return false;
       }
       console.error("QUICK ORDER ERROR:", outcome.error);

@@ -11,7 +11,8 @@ import {
   buildReorder, buildReturnRequest, itemName, nextReturnRequestId, orderItems, returnableQuantity, toNumber, type OrderData, type ReturnPick,
 } from "./records.ts";
 import { timeMillis } from "../../../../platform/order-times.ts";
-import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../finder/pharmacy-record.ts";
+import type { PharmacyRecord } from "../finder/pharmacy-record.ts";
+import { refusalOf } from "./pharmacy-check.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
 
 export const RETURN_TEXTS = Object.freeze({
@@ -99,8 +100,9 @@ export function createOrderReturns(ctx: OrderingContext) {
       const old = snap.data() as OrderData;
       if (typeof old.pharmacyId === "string" && old.pharmacyId !== "") {
         const ph = await lib.getDoc(lib.doc(ctx.db, "pharmacies", old.pharmacyId));
-        if (ph.exists() && !isPharmacyEligibleForOrders(ph.data() as PharmacyRecord)) {
-          ctx.notify(QUICK_ORDER_TEXTS.notEligible, "warning");
+        const refusal = ph.exists() ? refusalOf(ph.data() as PharmacyRecord) : null;
+        if (refusal) {
+          ctx.notify(refusal.refused, "warning");
           return;
         }
       }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendMedicineText, installVerifiedOrder, VERIFIED_FALLBACK_CATALOG, VERIFIED_TEXTS, verifiedSuggestions } from "./verified.ts";
+import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
 import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "../testkit/new-order.ts";
 
 type Actions = Record<"openVerifiedPharmacyOrderModal" | "submitVerifiedPharmacyOrder" | "requestCloseVerifiedOrderModal" | "dismissDiscardDialog" | "forceCloseVerifiedOrderModal" | "triggerRxFromVerifiedOrder", (...a: unknown[]) => unknown>;
@@ -43,6 +44,15 @@ describe("the typed list", () => {
       "بنادول شراب", "بنادول إكسترا 500 مجم (Panadol Extra)", ...VERIFIED_FALLBACK_CATALOG.slice(1, 4),
     ]);
     expect(verifiedSuggestions("بنادول، برو", popular)).toEqual([]);
+  });
+
+  it.each([
+    ["اوميبرازول", ["أوميبرازول 20 مجم لعلاج الحموضة وقرحة المعدة (Omeprazole)"]],
+    ["اوجمنتين", ["أوجمنتين 1 جم مضاد حيوي واسع المجال (Augmentin 1g)", "أوجمنتين 625 مجم أقراص مغلفة"]],
+    ["فيتامين سي", ["فيتامين C فوار 1000 مجم مع الزنك لتقوية المناعة"]],
+    ["paracetamol", ["بنادول إكسترا 500 مجم (Panadol Extra)", "بنادول نايت للنوم والراحة (Panadol Night)", "بنادول كولد آند فلو للأعراض والرشح (Panadol Cold & Flu)", "بنادول أزرق خافض للحرارة (Panadol Advance)"]],
+  ])("suggests for %j what the search would find", (typed, names) => {
+    expect(verifiedSuggestions(typed, [])).toEqual(names);
   });
 });
 
@@ -105,7 +115,7 @@ describe("the verified-pharmacy order dialog", () => {
   it.each([
     ["no pharmacy", "", "يرجى اختيار صيدلية أولاً"],
     ["a pharmacy over its debt ceiling", "ph-debt", DEBT],
-    ["a pharmacy that is not on record", "ph_arab_ben", DEBT],
+    ["a pharmacy that is not on record", "ph_arab_ben", QUICK_ORDER_TEXTS.noPharmacy],
   ])("refuses %s, keeping the dialog and its text", async (_label, id, toast) => {
     const { writes, feature } = setup();
     act().openVerifiedPharmacyOrderModal(id, "");

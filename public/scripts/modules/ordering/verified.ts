@@ -6,13 +6,14 @@
  */
 import type { OrderingContext } from "./context.ts";
 import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERIFIED_TEXT_MAX } from "./records.ts";
-import { PRESCRIPTION_TEXTS, QUICK_ORDER_TEXTS } from "./send-guard.ts";
+import { PRESCRIPTION_TEXTS } from "./send-guard.ts";
 import { databaseReader } from "../finder/pharmacy-record.ts";
-import { pharmacyForOrder } from "./pharmacy-check.ts";
+import { isRefusal, pharmacyForOrder } from "./pharmacy-check.ts";
 import { haptic, hideDialog, showDialog } from "./dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStore } from "../ui/storage.ts";
 import { blockedRefusal } from "./account-block.ts";
+import { nameMatches } from "../../../../platform/medicine-names.ts";
 
 export const VERIFIED_TEXTS = Object.freeze({
   lockWarning: "[VerifiedOrder] Double click prevented by idempotency lock",
@@ -68,12 +69,14 @@ export function appendMedicineText(text: string, name: string): string {
   return t.includes(name) ? text : `${t}، ${name}`;
 }
 
-/** Up to five names containing the whole typed text: the home screen's popular products first, then the catalogue. */
+/**
+ * Up to five names that the typed text names (folded as the search folds, trade and substance names included): the
+ * home screen's popular products first, then the catalogue.
+ */
 export function verifiedSuggestions(typed: string, popular: readonly string[], catalog: readonly string[] = VERIFIED_FALLBACK_CATALOG): string[] {
-  const q = typed.trim().toLowerCase();
-  if (q.length < MIN_QUERY) return [];
+  if (typed.trim().length < MIN_QUERY) return [];
   const pool = [...new Set([...popular, ...catalog])];
-  return pool.filter((n) => n.toLowerCase().includes(q)).slice(0, MAX_SUGGESTIONS);
+  return pool.filter((n) => nameMatches(n, typed)).slice(0, MAX_SUGGESTIONS);
 }
 
 interface SelectedPharmacy {
@@ -273,8 +276,8 @@ export function installVerifiedOrder(ctx: OrderingContext) {
         return;
       }
       const record = await pharmacyForOrder(read, pharmacy.id);
-      if (record === "refused") {
-        showToast(QUICK_ORDER_TEXTS.notEligible, "warning");
+      if (isRefusal(record)) {
+        showToast(record.refused, "warning");
         return;
       }
       const { addDoc, collection, serverTimestamp } = ctx.lib;

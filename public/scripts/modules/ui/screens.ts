@@ -103,7 +103,7 @@ export function createScreens(ctx: ScreensContext) {
     $("view-all-orders-btn")?.addEventListener("click", () => showScreen("orders"));
     $("back-from-track")?.addEventListener("click", () => showScreen("orders"));
     // home quick actions that stay on the home screen
-    $("qa-pill-organiser")?.addEventListener("click", () => document.querySelector("#screen-home .card")?.scrollIntoView({ behavior: "smooth" }));
+    $("qa-pill-organiser")?.addEventListener("click", () => $("pillbox-card")?.scrollIntoView({ behavior: "smooth" }));
     $("qa-nearby")?.addEventListener("click", () => $("nearby-pharmacies")?.scrollIntoView({ behavior: "smooth" }));
   }
 
