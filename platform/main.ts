@@ -11,7 +11,7 @@ export const platform: Platform = {
   rules: platformRules,
   indexes: platformIndexes,
   files: platformFileRules,
-  modules: (ctx) => [registerPlatformFunctions(ctx), podcastModule(ctx)],
+  modules: async (ctx) => [registerPlatformFunctions(ctx), await podcastModule(ctx)],
 };
 
 export function startPlatform(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {

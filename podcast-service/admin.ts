@@ -1,17 +1,25 @@
-/** The admin page's lock: a secret checked against the configured verifier, short-lived sessions, limited tries. */
-import { randomBytes } from "node:crypto";
+/**
+ * The admin page's lock: a secret checked against the configured verifier, short-lived sessions, limited tries. The
+ * sessions are single-purpose codes of the accounts' store (only their hashes), so every instance honours them.
+ */
 import { verifyPassword } from "../backend/server/accounts/passwords.ts";
 import type { GuessLimiter } from "../backend/server/accounts/ratelimit.ts";
+import type { AccountStore } from "../backend/server/accounts/store.ts";
+import { hashToken, randomToken } from "../backend/server/accounts/tokens.ts";
 
 const SESSION_MS = 30 * 60 * 1000;
+const CODE_KIND = "podcastAdmin";
 
 export type UnlockResult = { ok: true; token: string; expiresInMs: number } | { ok: false; reason: "wrong" | "too-many" };
 
 export class AdminLock {
-  private readonly sessions = new Map<string, number>();
-
-  /** `tries`: the guesses of each address, shared by the instances. */
-  constructor(private readonly verifier: string | null, private readonly tries: GuessLimiter, private readonly now: () => number = Date.now) {}
+  /** `tries`: the guesses of each address; `sessions`: the accounts' store. Both shared by the instances. */
+  constructor(
+    private readonly verifier: string | null,
+    private readonly tries: GuessLimiter,
+    private readonly sessions: Pick<AccountStore, "insertCode" | "code">,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * `from`: the requester's address. The guess is counted before the secret is checked, so guesses sent at once are
@@ -23,25 +31,15 @@ export class AdminLock {
     const right = (await verifyPassword(code, this.verifier)) && this.verifier !== null;
     if (!right) return { ok: false, reason: "wrong" };
     this.tries.giveBack(from);
-    this.sweep();
-    const token = randomBytes(32).toString("base64url");
-    this.sessions.set(token, this.now() + SESSION_MS);
+    // the accounts' sweep drops it once expired
+    const token = randomToken();
+    this.sessions.insertCode(hashToken(token), CODE_KIND, null, {}, this.now() + SESSION_MS);
     return { ok: true, token, expiresInMs: SESSION_MS };
   }
 
   isAdmin(token: string | null): boolean {
     if (!token) return false;
-    const expires = this.sessions.get(token);
-    if (expires === undefined) return false;
-    if (expires <= this.now()) {
-      this.sessions.delete(token);
-      return false;
-    }
-    return true;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [token, expires] of this.sessions) if (expires <= now) this.sessions.delete(token);
+    const row = this.sessions.code(hashToken(token), CODE_KIND);
+    return row !== undefined && !row.used && row.expires_at > this.now();
   }
 }

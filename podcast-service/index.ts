@@ -1,23 +1,28 @@
-/** The podcast REST service as a part of the platform's process: its own database in the data directory. */
+/**
+ * The podcast REST service as a part of the platform's process: its records in PostgreSQL beside the documents when
+ * the service has a database address, else in its own file in the data directory.
+ */
 import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { ServiceContext, ServiceModule } from "../backend/server/context.ts";
 import { AdminLock } from "./admin.ts";
 import { podcastLimits } from "./limits.ts";
+import { openPostgresPodcastStore } from "./postgres-store.ts";
 import { podcastRoutes } from "./routes.ts";
 import { loadPodcastSettings } from "./settings.ts";
-import { PodcastStore } from "./store.ts";
+import { SqlitePodcastStore } from "./store.ts";
 
-/** Made after the accounts module: the guess and volume counters live in the accounts' store. */
-export function podcastModule(ctx: ServiceContext): ServiceModule {
+/** Made after the accounts module: the guess and volume counters and the admin sessions live in the accounts' store. */
+export async function podcastModule(ctx: ServiceContext): Promise<ServiceModule> {
   const { settings } = ctx;
   const podcast = loadPodcastSettings((key) => settings.lookup(key));
-  const store = new PodcastStore(join(settings.dataDir, "podcast.db"));
-  const limits = podcastLimits(accountsOf(ctx).store);
+  const store = settings.databaseUrl ? await openPostgresPodcastStore(settings.databaseUrl) : new SqlitePodcastStore(join(settings.dataDir, "podcast.db"));
+  const accounts = accountsOf(ctx).store;
+  const limits = podcastLimits(accounts);
   const sweep = setInterval(() => store.sweep(), 3600_000);
   sweep.unref();
   return {
-    routes: [podcastRoutes(store, new AdminLock(podcast.adminSecretHash, limits.adminAddress), podcast, limits)],
+    routes: [podcastRoutes(store, new AdminLock(podcast.adminSecretHash, limits.adminAddress, accounts), podcast, limits)],
     close: () => {
       clearInterval(sweep);
       store.close();

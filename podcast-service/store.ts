@@ -1,9 +1,13 @@
-/** The podcast's own SQLite database: accounts with their verifiers, sessions, episodes with their audio, comments. */
+/**
+ * The podcast's records: accounts with their verifiers, sessions, episodes with their audio, comments. By default its
+ * own SQLite file in the data directory; over PostgreSQL see postgres-store.ts.
+ */
 import Database from "better-sqlite3";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
+import { randomToken } from "../backend/server/accounts/tokens.ts";
 import type { Episode, EpisodeComment, PodcastUser } from "./records.ts";
 
-const SESSION_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_MS = 30 * 24 * 3600 * 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (identifier TEXT PRIMARY KEY, json TEXT NOT NULL, verifier TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -21,7 +25,7 @@ const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ["comments", "author_id", "TEXT"],
 ];
 
-const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 /** What a session token stands for: a live account, a session its account's deletion ended, or nothing known. */
 export type SessionState = { identifier: string } | { ended: "account-deleted" } | null;
@@ -31,7 +35,45 @@ export interface StoredAudio {
   type: string;
 }
 
-export class PodcastStore {
+export interface PodcastStore {
+  counts(): { users: number; episodes: number; comments: number };
+  getUser(identifier: string): PodcastUser | null;
+  verifierOf(identifier: string): string | null;
+  /** false when the identifier is taken. */
+  createUser(user: PodcastUser, verifier: string): boolean;
+  updateUser(user: PodcastUser): void;
+  /** Every account in sign-up order, by identifier. */
+  allUsers(): Record<string, PodcastUser>;
+  /**
+   * Deletes the account with everything it made (its episodes with their comments, the comments it wrote) and ends
+   * its sessions, so that whoever signs up with the identifier later inherits nothing.
+   */
+  deleteUser(identifier: string): boolean;
+  /** A new session token for the account; only its hash is stored. */
+  openSession(identifier: string): string;
+  session(token: string): SessionState;
+  sweep(): void;
+  closeSession(token: string): void;
+  /** The owner and the service's date of a stored episode. */
+  episode(id: string): { owner: string; ts: number } | null;
+  /**
+   * Stores the episode unless the owner's recordings would then pass `quotaBytes` (the one it replaces not counted);
+   * false when refused. Checked and written in one transaction, so uploads at once cannot overrun it together.
+   */
+  putEpisode(episode: Episode, owner: string, audio: StoredAudio, quotaBytes?: number): boolean;
+  /** The list's JSON text, newest first, each episode with its comments counted as they are now. */
+  episodesJson(): string;
+  episodesOf(owner: string): Episode[];
+  audio(id: string): StoredAudio | null;
+  /** Deletes the episode and its comments together. */
+  deleteEpisode(id: string): boolean;
+  /** `authorId`: the writing account (none for a listener who is not signed in), so its deletion takes the comment. */
+  addComment(c: Omit<EpisodeComment, "id" | "createdAt">, authorId: string | null): void;
+  comments(episodeId: string): EpisodeComment[];
+  close(): void;
+}
+
+export class SqlitePodcastStore implements PodcastStore {
   private readonly db: Database.Database;
   private readonly q;
 
@@ -95,7 +137,6 @@ export class PodcastStore {
     return this.q.verifier.get(identifier)?.verifier ?? null;
   }
 
-  /** false when the identifier is taken. */
   createUser(user: PodcastUser, verifier: string): boolean {
     try {
       this.q.insertUser.run(user.identifier, JSON.stringify(user), verifier, this.now());
@@ -110,7 +151,6 @@ export class PodcastStore {
     this.q.updateUser.run(JSON.stringify(user), user.identifier);
   }
 
-  /** Every account in sign-up order, by identifier. */
   allUsers(): Record<string, PodcastUser> {
     const out: Record<string, PodcastUser> = {};
     for (const row of this.q.allUsers.all()) {
@@ -120,10 +160,6 @@ export class PodcastStore {
     return out;
   }
 
-  /**
-   * Deletes the account with everything it made (its episodes with their comments, the comments it wrote) and ends
-   * its sessions, so that whoever signs up with the identifier later inherits nothing.
-   */
   deleteUser(identifier: string): boolean {
     return this.db.transaction(() => {
       this.q.endSessionsOf.run(identifier);
@@ -134,9 +170,8 @@ export class PodcastStore {
     })();
   }
 
-  /** A new session token for the account; only its hash is stored. */
   openSession(identifier: string): string {
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     this.q.insertSession.run(tokenHash(token), identifier, this.now() + SESSION_MS);
     return token;
   }
@@ -155,15 +190,10 @@ export class PodcastStore {
     this.q.deleteSession.run(tokenHash(token));
   }
 
-  /** The owner and the service's date of a stored episode. */
   episode(id: string): { owner: string; ts: number } | null {
     return this.q.episodeOwner.get(id) ?? null;
   }
 
-  /**
-   * Stores the episode unless the owner's recordings would then pass `quotaBytes` (the one it replaces not counted);
-   * false when refused. Checked and written in one transaction, so uploads at once cannot overrun it together.
-   */
   putEpisode(episode: Episode, owner: string, audio: StoredAudio, quotaBytes = Infinity): boolean {
     return this.db.transaction(() => {
       const used = this.q.audioBytesOf.get(owner, episode.id)?.bytes ?? 0;
@@ -186,7 +216,6 @@ export class PodcastStore {
     return this.q.audio.get(id) ?? null;
   }
 
-  /** Deletes the episode and its comments together. */
   deleteEpisode(id: string): boolean {
     return this.db.transaction(() => {
       this.q.deleteComments.run(id);
@@ -194,7 +223,6 @@ export class PodcastStore {
     })();
   }
 
-  /** `authorId`: the writing account (none for a listener who is not signed in), so its deletion takes the comment. */
   addComment(c: Omit<EpisodeComment, "id" | "createdAt">, authorId: string | null): void {
     this.q.insertComment.run(c.episodeId, c.author, c.avatar, c.text, this.now(), authorId);
   }

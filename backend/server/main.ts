@@ -48,7 +48,7 @@ export interface Platform {
   indexes: readonly IndexDecl[];
   files: readonly FileRules[];
   /** Parts made after the service's own (the function host is there to register on), e.g. the server functions. */
-  modules(ctx: ServiceContext): ServiceModule[];
+  modules(ctx: ServiceContext): ServiceModule[] | Promise<ServiceModule[]>;
 }
 
 /** The service alone: only the test-mode collections and paths, in test mode. */
@@ -70,7 +70,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     accountsModule(ctx, accountStore),
     filesModule(ctx, { rules: platform.files }),
     functionsModule(ctx),
-    ...platform.modules(ctx),
+    ...(await platform.modules(ctx)),
     messagingModule(ctx, { outbox: outboxOf(ctx) }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));

@@ -1,0 +1,10 @@
+/** The podcast service's suite again, with its records (and the accounts' store it shares) on PostgreSQL. */
+import { afterAll } from "vitest";
+import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
+import { TEST_DATABASE } from "../backend/server/testing.ts";
+
+const cluster = await startTestCluster();
+TEST_DATABASE.url = await cluster.createDatabase("podcast");
+afterAll(() => cluster.stop());
+
+await import("./routes.server.test.ts");
