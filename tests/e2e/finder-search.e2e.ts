@@ -83,7 +83,7 @@ describe("the medicine search", () => {
     await context.close();
   });
 
-  it("an older query's answer that comes after the newer one's never replaces it", async () => {
+  it("a query typed while an older one waits for the stock read shares that read, and only the newer one is drawn", async () => {
     await seedDocs(env.server, {
       "pharmacies/ph-race": pharmacy("صيدلية السباق", "بنغازي", 32.115, 20.069),
       "inventory/r1": line("ph-race", "زنك المساء", 10),
@@ -120,22 +120,19 @@ describe("the medicine search", () => {
     await p.clock.pauseAt(Date.now() + 60_000);
     holding = true;
 
-    // the older query outlasts the search's pause, so its read is under way when the newer one is typed
+    // the older query outlasts the search's pause, so the stock read is under way when the newer one is typed
     await p.fill("#medicine-search", "زنك");
     await p.clock.runFor(SEARCH_PAUSE_MS);
     await expect.poll(() => held.length).toBe(1);
     await p.fill("#medicine-search", "ماغن");
-    await p.clock.runFor(SEARCH_PAUSE_MS - 1);
-    // a read sent in the page is seen here before the answer of a later evaluation
+    await p.clock.runFor(SEARCH_PAUSE_MS);
+    // a read sent in the page is seen here before the answer of a later evaluation: the newer query shares the read
     await p.evaluate(() => null);
     expect(reads.size).toBe(1);
-    await p.clock.runFor(1);
-    await expect.poll(() => held.length).toBe(2);
 
-    // the newer answer comes first and is drawn; the older one, coming last, is dropped
-    held[1]!();
-    await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["ماغنيسيوم"]);
+    // the one answer serves the newer query only; the older one, waiting on the same read, is dropped
     held[0]!();
+    await expect.poll(() => p.locator("#search-results .finder-title").allInnerTexts()).toEqual(["ماغنيسيوم"]);
     await p.evaluate(() => new Promise((done) => {
       const c = new MessageChannel();
       c.port1.onmessage = () => done(null);

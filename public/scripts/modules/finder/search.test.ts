@@ -87,4 +87,24 @@ describe("the shared inventory read", () => {
     await ensureInventory(read, () => now);
     expect(read).toHaveBeenCalledTimes(2);
   });
+
+  it("is shared while it runs: a search typed during the focus's read waits for it instead of reading again", async () => {
+    let now = 500_000;
+    let answer: (lines: InventoryLine[]) => void = () => undefined;
+    const read = vi.fn(() => new Promise<InventoryLine[]>((ok) => (answer = ok)));
+    const warming = ensureInventory(read, () => now);
+    const typed = ensureInventory(read, () => now);
+    answer([{ id: "l1" } as InventoryLine]);
+    expect((await typed).map((l) => l.id)).toEqual(["l1"]);
+    expect(await warming).toBe(await typed);
+    expect(read).toHaveBeenCalledTimes(1);
+    // a failed read is not kept: the next search reads again
+    now += 120_000;
+    const failing = vi.fn(async () => Promise.reject(new Error("offline")));
+    await expect(ensureInventory(failing, () => now)).rejects.toThrow("offline");
+    const again = ensureInventory(read, () => now);
+    answer([]);
+    expect(await again).toEqual([]);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
 });

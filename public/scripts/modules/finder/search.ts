@@ -65,13 +65,19 @@ export function splitHits(hits: readonly SearchHit[]): { nearby: SearchHit[]; ot
 /** The page's shared read of active lines (the alternatives engine reads it too); read again after 60 s. */
 export const inventoryCache: { lines: InventoryLine[] | null; time: number } = { lines: null, time: 0 };
 
+/** The read under way, shared: a search typed while the field's focus warms the cache waits for that read. */
+let reading: Promise<InventoryLine[]> | null = null;
+
 export async function ensureInventory(read: (max: number) => Promise<InventoryLine[]>, now: () => number = Date.now): Promise<InventoryLine[]> {
-  if (!inventoryCache.lines || now() - inventoryCache.time > INVENTORY_TTL_MS) {
-    const lines = await read(INVENTORY_LIMIT);
-    inventoryCache.lines = lines;
-    inventoryCache.time = now();
-  }
-  return inventoryCache.lines;
+  if (inventoryCache.lines && now() - inventoryCache.time <= INVENTORY_TTL_MS) return inventoryCache.lines;
+  reading ??= read(INVENTORY_LIMIT)
+    .then((lines) => {
+      inventoryCache.lines = lines;
+      inventoryCache.time = now();
+      return lines;
+    })
+    .finally(() => (reading = null));
+  return reading;
 }
 
 export interface SearchDeps {
@@ -250,6 +256,8 @@ export function createSearch(deps: SearchDeps) {
       panel.classList.remove("hidden");
       timer = setTimeout(() => void runSearch(query, panel, mine), SEARCH_PAUSE_MS);
     });
+    // on a slow line the stock read is most of a search's wait: it starts when the patient reaches the field
+    field.addEventListener("focus", () => void ensureInventory(deps.readInventory).catch(() => undefined));
     panel.addEventListener("click", (e) => onAction(e, panel));
     // a broken picture gives way to the general one (error events do not bubble, so this listens on the way down)
     panel.addEventListener("error", (e) => {
