@@ -1,0 +1,74 @@
+/**
+ * Three instances over one PostgreSQL database, each with its own data directory and no shared directory: what one
+ * instance stores (files, the signing key) every other one serves.
+ */
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCluster, type TestCluster } from "./store/postgres-cluster.ts";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+let cluster: TestCluster;
+let servers: TestServer[];
+let n = 0;
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+  const databaseUrl = await cluster.createDatabase("shared_stores");
+  // started at once, with no signing key given: one of them generates it, all use that one
+  servers = await Promise.all([0, 1, 2].map(() => startTestServer({ databaseUrl })));
+}, 60_000);
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+  cluster.stop();
+});
+
+interface Reply { idToken: string; user: { uid: string } }
+async function signUp(s: TestServer): Promise<Reply> {
+  const res = await fetch(`${s.url}/backend/v1/auth/signUp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: `three${++n}.${Date.now()}@test.ly`, password: "secret-1" }),
+  });
+  return (await res.json()) as Reply;
+}
+
+describe("three instances with no shared directory", () => {
+  it("honour a session token signed by any one of them", async () => {
+    for (const signer of servers) {
+      const up = await signUp(signer);
+      for (const s of servers) expect(await s.ctx.verifyToken(up.idToken)).toMatchObject({ uid: up.user.uid });
+    }
+  });
+
+  it("serve a picture uploaded through one from the others, resized too, and forget it everywhere once removed", async () => {
+    const [a, b, c] = servers as [TestServer, TestServer, TestServer];
+    const { idToken } = await signUp(a);
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#006c49" } }).png().toBuffer();
+    const path = "selftest/picture.png";
+    const put = await fetch(`${a.url}/backend/v1/files/${path}`, { method: "POST", headers: { "Content-Type": "image/png", Authorization: `Bearer ${idToken}` }, body: png });
+    expect(put.status).toBe(200);
+    const { downloadTokens } = (await put.json()) as { downloadTokens: string };
+    const download = `/backend/v1/files/${path}?token=${downloadTokens}`;
+    for (const s of [b, c]) {
+      const got = await fetch(s.url + download);
+      expect([got.status, got.headers.get("content-type")]).toEqual([200, "image/png"]);
+      expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+    }
+    // resized on one instance, answered from the kept copy on another: the same bytes
+    const resized = await Promise.all([b, c].map(async (s) => Buffer.from(await (await fetch(`${s.url}/backend/v1/images?url=${encodeURIComponent(download)}&w=100`)).arrayBuffer())));
+    expect((await sharp(resized[0]).metadata()).width).toBe(100);
+    expect(resized[0]?.equals(resized[1] as Buffer)).toBe(true);
+
+    expect((await fetch(`${c.url}/backend/v1/files/${path}`, { method: "DELETE", headers: { Authorization: `Bearer ${idToken}` } })).status).toBe(200);
+    for (const s of servers) expect((await fetch(s.url + download)).status).toBe(403);
+  });
+
+  it("keep nothing of it in their data directories", () => {
+    for (const s of servers) {
+      for (const part of ["files", "secrets"]) expect(existsSync(join(s.settings.dataDir, part)), part).toBe(false);
+      expect(readdirSync(s.settings.dataDir)).not.toContain("accounts.db");
+    }
+  });
+});
