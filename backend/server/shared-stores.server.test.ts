@@ -1,11 +1,12 @@
 /**
  * Three instances over one PostgreSQL database, each with its own data directory and no shared directory: what one
- * instance stores (files, the signing key) every other one serves.
+ * instance stores (files, the signing key, the outboxes' messages) every other one serves.
  */
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { outboxOf } from "./accounts/index.ts";
 import { startTestCluster, type TestCluster } from "./store/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
 
@@ -65,9 +66,46 @@ describe("three instances with no shared directory", () => {
     for (const s of servers) expect((await fetch(s.url + download)).status).toBe(403);
   });
 
+  it("keep a mail queued through one once, for the development page of each", async () => {
+    const address = `kept${Date.now()}@test.ly`;
+    await fetch(`${servers[1]?.url}/backend/v1/auth/signUp`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password: "secret-1" }) });
+    await fetch(`${servers[1]?.url}/backend/v1/auth/sendReset`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address }) });
+    for (const s of servers) {
+      const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
+      expect(((await res.json()) as { items: { message: { subject: string } }[] }).items).toHaveLength(1);
+    }
+  });
+
+  it("send a mail whose delivery failed once, retried by all of them at once", async () => {
+    const sent: string[] = [];
+    let failing = true;
+    for (const [i, s] of servers.entries()) {
+      outboxOf(s.ctx).setTransport("mail", {
+        async send(m) {
+          if (failing) throw new Error("connection refused");
+          await new Promise((r) => setTimeout(r, 5));
+          sent.push(`${m.to}@${i}`);
+        },
+      });
+    }
+    try {
+      await outboxOf((servers[0] as TestServer).ctx).send("mail", { to: "retried@test.ly", subject: "مرة", text: "نص" });
+      failing = false;
+      // past the retry delay (only the clock moves; timers keep running)
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + 120_000);
+      await Promise.all(servers.map((s) => outboxOf(s.ctx).retry()));
+      await Promise.all(servers.map((s) => outboxOf(s.ctx).retry()));
+    } finally {
+      vi.useRealTimers();
+      for (const s of servers) outboxOf(s.ctx).setTransport("mail", null);
+    }
+    expect(sent.map((s) => s.split("@")[0])).toEqual(["retried"]);
+  });
+
   it("keep nothing of it in their data directories", () => {
     for (const s of servers) {
-      for (const part of ["files", "secrets"]) expect(existsSync(join(s.settings.dataDir, part)), part).toBe(false);
+      for (const part of ["files", "secrets", "outbox"]) expect(existsSync(join(s.settings.dataDir, part)), part).toBe(false);
       expect(readdirSync(s.settings.dataDir)).not.toContain("accounts.db");
     }
   });

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { sharedDir, type Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
+import { DirOutboxStore } from "../outbox/dir-store.ts";
 import { Outbox } from "../outbox/index.ts";
 import { outboxRoute } from "../outbox/routes.ts";
 import { smtpTransport } from "../outbox/smtp.ts";
@@ -32,10 +33,10 @@ export function openAccountStore(settings: Settings): Promise<AccountStore> | Ac
 export function accountsModule(
   ctx: ServiceContext,
   store: AccountStore = new SqliteAccountStore(join(ctx.settings.dataDir, "accounts.db")),
-  shared: Partial<Pick<SharedStores, "signingKey">> = {},
+  shared: Partial<Pick<SharedStores, "signingKey" | "outbox">> = {},
 ): ServiceModule & { accounts: Accounts; outbox: Outbox } {
   const { settings } = ctx;
-  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
+  const outbox = new Outbox(shared.outbox ?? new DirOutboxStore(join(sharedDir(settings), "outbox")));
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
   const accounts = new AccountService(store, shared.signingKey ?? signingKey(settings), outbox);
   accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;
