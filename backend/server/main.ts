@@ -73,7 +73,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     filesModule(ctx, { rules: platform.files, store: shared.files }),
     functionsModule(ctx),
     ...platform.modules(ctx),
-    messagingModule(ctx, { outbox: outboxOf(ctx) }),
+    messagingModule(ctx, { outbox: outboxOf(ctx), tokens: shared.pushTokens }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();

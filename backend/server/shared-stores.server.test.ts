@@ -1,12 +1,14 @@
 /**
  * Three instances over one PostgreSQL database, each with its own data directory and no shared directory: what one
- * instance stores (files, the signing key, the outboxes' messages) every other one serves.
+ * instance stores (files, the signing key, the outboxes' messages, push subscriptions) every other one serves.
  */
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { randomBytes } from "node:crypto";
 import { outboxOf } from "./accounts/index.ts";
+import { pushFor } from "./messaging/index.ts";
 import { startTestCluster, type TestCluster } from "./store/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
 
@@ -103,9 +105,24 @@ describe("three instances with no shared directory", () => {
     expect(sent.map((s) => s.split("@")[0])).toEqual(["retried"]);
   });
 
+  it("push to a device registered through another, and forget it everywhere once it is removed", async () => {
+    const [a, b, c] = servers as [TestServer, TestServer, TestServer];
+    const { idToken, user } = await signUp(a);
+    const subscription = { endpoint: `https://push.example.invalid/${randomBytes(8).toString("hex")}`, keys: { p256dh: randomBytes(65).toString("base64url"), auth: randomBytes(16).toString("base64url") } };
+    const tokens = (method: string, body: unknown) => fetch(`${a.url}/backend/v1/messaging/tokens`, { method, headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` }, body: JSON.stringify(body) });
+    const { token } = (await (await tokens("POST", { subscription })).json()) as { token: string };
+    expect(await pushFor(b.ctx)?.sendToUser(user.uid, { notification: { title: "طلب جديد", body: "وصل" } })).toBe(1);
+    const kept = async () => ((await (await fetch(`${c.url}/backend/v1/dev/outbox?channel=push&to=${encodeURIComponent(token)}`)).json()) as { items: unknown[] }).items;
+    expect(await kept()).toHaveLength(1);
+    await tokens("DELETE", { endpoint: subscription.endpoint });
+    // no device left: kept under the account's name instead
+    await pushFor(c.ctx)?.sendToUser(user.uid, { notification: { title: "طلب جديد", body: "وصل" } });
+    expect(await kept()).toHaveLength(1);
+  });
+
   it("keep nothing of it in their data directories", () => {
     for (const s of servers) {
-      for (const part of ["files", "secrets", "outbox"]) expect(existsSync(join(s.settings.dataDir, part)), part).toBe(false);
+      for (const part of ["files", "secrets", "outbox", "messaging"]) expect(existsSync(join(s.settings.dataDir, part)), part).toBe(false);
       expect(readdirSync(s.settings.dataDir)).not.toContain("accounts.db");
     }
   });

@@ -14,10 +14,12 @@ import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
-import { MessagingStore, type PushSubscriptionRecord } from "./store.ts";
+import { SqlitePushTokenStore, type PushSubscriptionRecord, type PushTokenStore } from "./store.ts";
 
 export { NO_DEVICE_PREFIX, Push, payloadOf, type OutboxPushMessage, type PushChannel, type PushMessage, type PushPayload, type PushSender } from "./push.ts";
 export { loadPushSettings, type PushSettings } from "./settings.ts";
+export { SqlitePushTokenStore, type PushTokenStore } from "./store.ts";
+export { postgresPushTokenStore } from "./postgres-store.ts";
 
 export const MESSAGING_PREFIX = "/backend/v1/messaging/";
 
@@ -30,6 +32,8 @@ export interface MessagingModuleOptions {
   push?: PushSettings;
   /** Replaces the web push sender (tests). */
   sender?: PushSender;
+  /** Where push tokens are (PostgreSQL for several instances); by default the shared directory's, closed with the module. */
+  tokens?: PushTokenStore;
 }
 
 /** Push services of the browsers; a subscription elsewhere would make the server post to an address of the client's choosing. */
@@ -71,7 +75,8 @@ const bad = (res: ServerResponse, message: string): void => sendError(res, "inva
 
 export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
   const settings = options.push ?? ctx.settings.push ?? {};
-  const store = new MessagingStore(join(sharedDir(ctx.settings), "messaging"));
+  const own = options.tokens ? null : new SqlitePushTokenStore(join(sharedDir(ctx.settings), "messaging"));
+  const store = options.tokens ?? (own as PushTokenStore);
   if (settings.vapid) options.outbox.setTransport("push", webPushTransport(store, settings.vapid, options.sender));
   const push = new Push(store, options.outbox);
   pushes.set(ctx, push);
@@ -109,5 +114,5 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
     return true;
   };
 
-  return { routes: [route], push, close: () => store.close() };
+  return { routes: [route], push, close: () => own?.close() };
 }

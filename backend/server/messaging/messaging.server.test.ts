@@ -1,8 +1,11 @@
 import { createECDH, randomBytes } from "node:crypto";
 import * as webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServiceContext, ServiceModule } from "../context.ts";
 import { mountModules, type Mounted } from "../functions/testing.ts";
-import { messagingModule, pushFor, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
+import { openSyncConnection } from "../store/postgres-connection.ts";
+import { TEST_DATABASE } from "../testing.ts";
+import { messagingModule, postgresPushTokenStore, pushFor, type MessagingModuleOptions, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
 import { loadPushSettings } from "./settings.ts";
 
 /** The shared outbox as the push channel sees it: kept without a transport, a failed delivery noted for retry. */
@@ -22,6 +25,13 @@ class FakeOutbox implements PushChannel {
   }
 }
 
+/** The module over the data directory's tokens, or PostgreSQL's when messaging.postgres.server.test.ts runs this suite. */
+async function mountMessaging(options: MessagingModuleOptions): Promise<Mounted> {
+  const conn = TEST_DATABASE.url ? await openSyncConnection(TEST_DATABASE.url) : null;
+  const tokens = conn ? postgresPushTokenStore(conn) : undefined;
+  return mountModules((ctx: ServiceContext): ServiceModule[] => [messagingModule(ctx, { ...options, tokens }), { routes: [], close: () => conn?.close() }]);
+}
+
 const keys = () => ({ p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url"), auth: randomBytes(16).toString("base64url") });
 const sub = (endpoint: string) => ({ endpoint, keys: keys() });
 const fcm = () => `https://fcm.googleapis.com/fcm/send/${randomBytes(8).toString("hex")}`;
@@ -39,7 +49,7 @@ describe("push tokens", () => {
   let m: Mounted;
   const outbox = new FakeOutbox();
   beforeAll(async () => {
-    m = await mountModules((ctx) => [messagingModule(ctx, { outbox })]);
+    m = await mountMessaging({ outbox });
   });
   afterAll(() => m.close());
 
@@ -121,7 +131,7 @@ describe("push delivery", () => {
     if (answer >= 300) throw Object.assign(new Error("push failed"), { statusCode: answer });
   };
   beforeAll(async () => {
-    m = await mountModules((ctx) => [messagingModule(ctx, { outbox, push: { vapid }, sender })]);
+    m = await mountMessaging({ outbox, push: { vapid }, sender });
   });
   afterAll(() => m.close());
 

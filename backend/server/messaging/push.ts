@@ -3,7 +3,7 @@
  * delivers by web push; without them the outbox keeps each push for the development page.
  */
 import type { PushSettings } from "./settings.ts";
-import type { MessagingStore, PushSubscriptionRecord } from "./store.ts";
+import type { PushSubscriptionRecord, PushTokenStore } from "./store.ts";
 
 /** A message of the outbox's push channel. */
 export interface OutboxPushMessage {
@@ -61,7 +61,7 @@ export function payloadOf(m: OutboxPushMessage): PushPayload {
 }
 
 /** The outbox transport: a token the push service has forgotten is dropped, other failures go back for a retry. */
-export function webPushTransport(store: MessagingStore, vapid: Vapid, sender: PushSender = webPushSender): { send(m: OutboxPushMessage): Promise<void> } {
+export function webPushTransport(store: PushTokenStore, vapid: Vapid, sender: PushSender = webPushSender): { send(m: OutboxPushMessage): Promise<void> } {
   return {
     async send(m) {
       const t = store.token(m.token);
@@ -83,7 +83,7 @@ export function webPushTransport(store: MessagingStore, vapid: Vapid, sender: Pu
 /** Sending pushes, for server code: `pushFor(ctx).sendToUser(uid, { notification: { title, body } })`. */
 export class Push {
   constructor(
-    private readonly store: MessagingStore,
+    private readonly store: PushTokenStore,
     private readonly outbox: PushChannel,
   ) {}
 
