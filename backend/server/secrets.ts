@@ -6,10 +6,9 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sharedDir, type Settings } from "./config.ts";
-import type { SyncConnection } from "./store/postgres-connection.ts";
+import { createSchema, type Pool } from "./store/postgres-pool.ts";
 
 const MIN_BYTES = 32;
-// instances starting together must not create the table at once (CREATE ... IF NOT EXISTS races in the catalogue)
 const SCHEMA_LOCK = 7_251_005;
 
 type KeySettings = Pick<Settings, "dataDir" | "sharedDir" | "accounts">;
@@ -44,14 +43,12 @@ export function signingKey(settings: KeySettings): Buffer {
 }
 
 /** The key over PostgreSQL: every instance offers a fresh one, the first offer stored is the one all of them read. */
-export function databaseSigningKey(settings: KeySettings, conn: SyncConnection): Buffer {
+export async function databaseSigningKey(settings: KeySettings, pool: Pool): Promise<Buffer> {
   const given = givenKey(settings);
   if (given) return given;
-  conn.atomically([{ sql: `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})` }, { sql: "CREATE TABLE IF NOT EXISTS nv_secrets (name text PRIMARY KEY, value text NOT NULL)" }]);
+  await createSchema(pool, SCHEMA_LOCK, ["CREATE TABLE IF NOT EXISTS nv_secrets (name text PRIMARY KEY, value text NOT NULL)"]);
   // two statements, so that the read sees an offer another instance committed while this one's waited on it
-  const [, rows] = conn.call([
-    { sql: "INSERT INTO nv_secrets (name, value) VALUES ('token-signing', $1) ON CONFLICT (name) DO NOTHING", params: [randomBytes(MIN_BYTES).toString("base64")] },
-    { sql: "SELECT value FROM nv_secrets WHERE name = 'token-signing'" },
-  ]);
-  return checked(Buffer.from(String((rows?.[0] as { value?: string } | undefined)?.value ?? ""), "base64"), "the database (nv_secrets)");
+  await pool.query("INSERT INTO nv_secrets (name, value) VALUES ('token-signing', $1) ON CONFLICT (name) DO NOTHING", [randomBytes(MIN_BYTES).toString("base64")]);
+  const { rows } = await pool.query<{ value: string }>("SELECT value FROM nv_secrets WHERE name = 'token-signing'");
+  return checked(Buffer.from(rows[0]?.value ?? "", "base64"), "the database (nv_secrets)");
 }

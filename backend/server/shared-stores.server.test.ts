@@ -72,7 +72,9 @@ describe("three instances with no shared directory", () => {
     const address = `kept${Date.now()}@test.ly`;
     await fetch(`${servers[1]?.url}/backend/v1/auth/signUp`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address, password: "secret-1" }) });
     await fetch(`${servers[1]?.url}/backend/v1/auth/sendReset`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address }) });
-    for (const s of servers) {
+    // the reset answers before its mail is stored: the queuing instance's page waits for it, the others see it after
+    const [a, b, c] = servers as [TestServer, TestServer, TestServer];
+    for (const s of [b, a, c]) {
       const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
       expect(((await res.json()) as { items: { message: { subject: string } }[] }).items).toHaveLength(1);
     }

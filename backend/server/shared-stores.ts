@@ -1,12 +1,11 @@
 /**
  * What every instance must see: stored files, the outboxes' messages, push subscriptions and a generated token
- * signing key. With a database address they live
- * in PostgreSQL, so that an instance needs nothing else; without one, in the shared directory (NUVARO_SHARED_DIR,
- * else the data directory).
+ * signing key. With a database address they live in PostgreSQL, so that an instance needs nothing else; without
+ * one, in the shared directory (NUVARO_SHARED_DIR, else the data directory).
  */
 import { join } from "node:path";
 import { sharedDir, type Settings } from "./config.ts";
-import { openPostgresFileStore } from "./files/postgres-store.ts";
+import { postgresFileStore } from "./files/postgres-store.ts";
 import { SqliteFileStore, type FileStore } from "./files/store.ts";
 import { postgresPushTokenStore } from "./messaging/postgres-store.ts";
 import { SqlitePushTokenStore, type PushTokenStore } from "./messaging/store.ts";
@@ -14,7 +13,7 @@ import { DirOutboxStore } from "./outbox/dir-store.ts";
 import type { OutboxStore } from "./outbox/index.ts";
 import { postgresOutboxStore } from "./outbox/postgres-store.ts";
 import { databaseSigningKey, signingKey } from "./secrets.ts";
-import { openSyncConnection } from "./store/postgres-connection.ts";
+import { openPool } from "./store/postgres-pool.ts";
 
 export interface SharedStores {
   files: FileStore;
@@ -40,24 +39,18 @@ export async function openSharedStores(settings: Settings): Promise<SharedStores
       },
     };
   }
-  const conn = await openSyncConnection(settings.databaseUrl);
+  // one small pool for all of them: none of their calls holds the instance's thread
+  const pool = openPool(settings.databaseUrl);
   try {
-    const key = databaseSigningKey(settings, conn);
-    const outbox = postgresOutboxStore(conn);
-    const pushTokens = postgresPushTokenStore(conn);
-    const files = await openPostgresFileStore(settings.databaseUrl);
     return {
-      files,
-      outbox,
-      pushTokens,
-      signingKey: key,
-      async close() {
-        await files.close();
-        conn.close();
-      },
+      signingKey: await databaseSigningKey(settings, pool),
+      files: await postgresFileStore(pool),
+      outbox: await postgresOutboxStore(pool),
+      pushTokens: await postgresPushTokenStore(pool),
+      close: () => pool.end(),
     };
   } catch (err) {
-    conn.close();
+    await pool.end();
     throw err;
   }
 }

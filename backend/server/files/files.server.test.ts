@@ -2,7 +2,8 @@ import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mountModules, type Mounted } from "../functions/testing.ts";
-import { fileStoreFor, filesModule, openPostgresFileStore, type FileStore } from "./index.ts";
+import { openPool } from "../store/postgres-pool.ts";
+import { fileStoreFor, filesModule, postgresFileStore, type FileStore } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";
 import { TEST_DATABASE } from "../testing.ts";
 
@@ -14,11 +15,12 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   // files.postgres.server.test.ts runs this suite again over PostgreSQL
-  const given = TEST_DATABASE.url ? await openPostgresFileStore(TEST_DATABASE.url) : undefined;
+  const pool = TEST_DATABASE.url ? openPool(TEST_DATABASE.url) : null;
+  const given = pool ? await postgresFileStore(pool) : undefined;
   m = await mountModules((ctx) => {
     const mod = filesModule(ctx, { rules: platformFileRules, store: given });
     store = mod.store;
-    return [mod, { routes: [], close: () => given?.close() }];
+    return [mod, { routes: [], close: () => pool?.end() }];
   });
   png = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#006c49" } }).png().toBuffer();
   jpeg = await sharp(png).jpeg().toBuffer();

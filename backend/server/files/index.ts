@@ -24,7 +24,7 @@ export { FILES_PREFIX, checkFilePath } from "./paths.ts";
 export { RESIZE_PATH } from "./resize.ts";
 export { MAX_FILE_BYTES, type FileRuleContext, type FileRules, type FileWriteContext } from "./rules.ts";
 export { SqliteFileStore, type FileMeta, type FileStore } from "./store.ts";
-export { openPostgresFileStore } from "./postgres-store.ts";
+export { postgresFileStore } from "./postgres-store.ts";
 
 export interface FilesModuleOptions {
   /** Replaces ctx.verifyToken (tests). */

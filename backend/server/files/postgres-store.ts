@@ -3,8 +3,8 @@
  * nv_file_chunks, resized copies in nv_file_variants. Calls are asynchronous (on a small pool of connections), so a
  * large upload or download never holds the instance's thread.
  */
-import pg from "pg";
 import { Readable } from "node:stream";
+import { createSchema, inTransaction, type Pool, type PoolClient } from "../store/postgres-pool.ts";
 import { fileName } from "./paths.ts";
 import { md5Of, newBlobName, newToken, type FileInfo, type FileMeta, type FileStore } from "./store.ts";
 
@@ -16,7 +16,6 @@ const SCHEMA = [
   "CREATE TABLE IF NOT EXISTS nv_file_chunks (blob text NOT NULL, n integer NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (blob, n))",
   "CREATE TABLE IF NOT EXISTS nv_file_variants (blob text NOT NULL, name text NOT NULL, bytes bytea NOT NULL, PRIMARY KEY (blob, name))",
 ];
-// instances starting together must not create the tables at once (CREATE ... IF NOT EXISTS races in the catalogue)
 const SCHEMA_LOCK = 7_251_004;
 // writers of one path take turns (the two-key lock space is apart from the one-key locks of the other stores)
 const PATH_LOCK_CLASS = 7251;
@@ -51,40 +50,14 @@ const toMeta = (r: Row): FileMeta => ({
   blob: r.blob,
 });
 
-export async function openPostgresFileStore(url: string): Promise<FileStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 4 });
-  // a connection dropped while idle is replaced by the pool; the error must not end the process
-  pool.on("error", () => undefined);
-  const store = new PostgresFileStore(pool);
-  try {
-    await store.transaction(async (c) => {
-      await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-      for (const sql of SCHEMA) await c.query(sql);
-    });
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  return store;
+/** The store on a pool its opener closes. */
+export async function postgresFileStore(pool: Pool): Promise<FileStore> {
+  await createSchema(pool, SCHEMA_LOCK, SCHEMA);
+  return new PostgresFileStore(pool);
 }
 
 class PostgresFileStore implements FileStore {
-  constructor(private readonly pool: pg.Pool) {}
-
-  async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
-      const out = await fn(c);
-      await c.query("COMMIT");
-      return out;
-    } catch (err) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
+  constructor(private readonly pool: Pool) {}
 
   async get(path: string): Promise<FileMeta | null> {
     const { rows } = await this.pool.query<Row>("SELECT * FROM nv_files WHERE path = $1", [path]);
@@ -94,7 +67,7 @@ class PostgresFileStore implements FileStore {
   async put(path: string, bytes: Buffer, info: FileInfo): Promise<FileMeta> {
     const blob = newBlobName();
     const now = Date.now();
-    const row = await this.transaction(async (c) => {
+    const row = await inTransaction(this.pool, async (c) => {
       for (let n = 0; n * CHUNK_BYTES < bytes.length; n++) {
         await c.query("INSERT INTO nv_file_chunks (blob, n, bytes) VALUES ($1, $2, $3)", [blob, n, bytes.subarray(n * CHUNK_BYTES, (n + 1) * CHUNK_BYTES)]);
       }
@@ -146,7 +119,7 @@ class PostgresFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<boolean> {
-    return this.transaction(async (c) => {
+    return inTransaction(this.pool, async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [PATH_LOCK_CLASS, path]);
       const old = (await c.query<{ blob: string }>("DELETE FROM nv_files WHERE path = $1 RETURNING blob", [path])).rows[0];
       if (old) await dropBlob(c, old.blob);
@@ -160,12 +133,10 @@ class PostgresFileStore implements FileStore {
     return rows.map((r) => r.path);
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
+  close(): void {}
 }
 
-async function dropBlob(c: pg.PoolClient, blob: string): Promise<void> {
+async function dropBlob(c: PoolClient, blob: string): Promise<void> {
   await c.query("DELETE FROM nv_file_chunks WHERE blob = $1", [blob]);
   await c.query("DELETE FROM nv_file_variants WHERE blob = $1", [blob]);
 }

@@ -93,7 +93,7 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       const body = await jsonBody(req);
       const sub = checkSubscription(body?.subscription, ctx.settings.testMode);
       if (!sub) return bad(res, "The push subscription is not valid.");
-      const token = store.saveToken(caller.uid, sub);
+      const token = await store.saveToken(caller.uid, sub);
       if (!token) return sendError(res, "permission-denied", "This push subscription belongs to another account.");
       return sendJson(res, 200, { token });
     }
@@ -103,7 +103,7 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       const token = typeof body?.token === "string" ? body.token : undefined;
       const endpoint = typeof body?.endpoint === "string" ? body.endpoint : undefined;
       if (!token && !endpoint) return bad(res, "Name the token or the endpoint to remove.");
-      return sendJson(res, 200, { deleted: store.deleteToken({ token, endpoint }) });
+      return sendJson(res, 200, { deleted: await store.deleteToken({ token, endpoint }) });
     }
     sendError(res, "invalid-argument", "Unsupported method.", 405);
   }

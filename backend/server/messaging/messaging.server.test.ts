@@ -3,7 +3,7 @@ import * as webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import { mountModules, type Mounted } from "../functions/testing.ts";
-import { openSyncConnection } from "../store/postgres-connection.ts";
+import { openPool } from "../store/postgres-pool.ts";
 import { TEST_DATABASE } from "../testing.ts";
 import { messagingModule, postgresPushTokenStore, pushFor, type MessagingModuleOptions, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
 import { loadPushSettings } from "./settings.ts";
@@ -27,9 +27,9 @@ class FakeOutbox implements PushChannel {
 
 /** The module over the data directory's tokens, or PostgreSQL's when messaging.postgres.server.test.ts runs this suite. */
 async function mountMessaging(options: MessagingModuleOptions): Promise<Mounted> {
-  const conn = TEST_DATABASE.url ? await openSyncConnection(TEST_DATABASE.url) : null;
-  const tokens = conn ? postgresPushTokenStore(conn) : undefined;
-  return mountModules((ctx: ServiceContext): ServiceModule[] => [messagingModule(ctx, { ...options, tokens }), { routes: [], close: () => conn?.close() }]);
+  const pool = TEST_DATABASE.url ? openPool(TEST_DATABASE.url) : null;
+  const tokens = pool ? await postgresPushTokenStore(pool) : undefined;
+  return mountModules((ctx: ServiceContext): ServiceModule[] => [messagingModule(ctx, { ...options, tokens }), { routes: [], close: () => pool?.end() }]);
 }
 
 const keys = () => ({ p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url"), auth: randomBytes(16).toString("base64url") });
@@ -159,7 +159,7 @@ describe("push delivery", () => {
     expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(true);
     expect(outbox.retry.map((r) => r.token)).toEqual([c]);
     expect(await push.sendToToken("unknown", { notification: { title: "z" } })).toBe(false);
-    expect(push.forgetAccount("pharm1")).toBe(1);
+    expect(await push.forgetAccount("pharm1")).toBe(1);
     expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(false);
   });
 });

@@ -22,12 +22,18 @@ export interface PushTokenRecord extends PushSubscriptionRecord {
 export const MAX_TOKENS_PER_ACCOUNT = 20;
 
 export interface PushTokenStore {
-  saveToken(uid: string, sub: PushSubscriptionRecord): string | null;
-  token(token: string): PushTokenRecord | null;
+  /**
+   * Records a browser's subscription for an account and returns its token. The same browser keeps its token, and
+   * moves to the account that registers it last: a device receives only its current account's pushes. Moving
+   * needs the browser's own keys with the endpoint: whoever knows only the endpoint cannot take the device (null).
+   */
+  saveToken(uid: string, sub: PushSubscriptionRecord): Promise<string | null>;
+  token(token: string): Promise<PushTokenRecord | null>;
   /** Newest first. */
-  tokensOf(uid: string): PushTokenRecord[];
-  deleteToken(by: { token?: string; endpoint?: string }): boolean;
-  deleteTokensOf(uid: string): number;
+  tokensOf(uid: string): Promise<PushTokenRecord[]>;
+  /** Forgets a token, named by itself or by its subscription endpoint; true when one was stored. */
+  deleteToken(by: { token?: string; endpoint?: string }): Promise<boolean>;
+  deleteTokensOf(uid: string): Promise<number>;
   close(): void;
 }
 
@@ -53,7 +59,7 @@ export class SqlitePushTokenStore implements PushTokenStore {
       CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, updated);`);
   }
 
-  saveToken(uid: string, sub: PushSubscriptionRecord): string | null {
+  async saveToken(uid: string, sub: PushSubscriptionRecord): Promise<string | null> {
     return this.db.transaction(() => {
       const now = Date.now();
       const row = this.db.prepare("SELECT token, uid, p256dh, auth FROM push_tokens WHERE endpoint = ?").get(sub.endpoint) as
@@ -73,22 +79,22 @@ export class SqlitePushTokenStore implements PushTokenStore {
     })();
   }
 
-  token(token: string): PushTokenRecord | null {
+  async token(token: string): Promise<PushTokenRecord | null> {
     const r = this.db.prepare("SELECT * FROM push_tokens WHERE token = ?").get(token) as TokenRow | undefined;
     return r ? tokenOf(r) : null;
   }
 
-  tokensOf(uid: string): PushTokenRecord[] {
+  async tokensOf(uid: string): Promise<PushTokenRecord[]> {
     return (this.db.prepare("SELECT * FROM push_tokens WHERE uid = ? ORDER BY updated DESC").all(uid) as TokenRow[]).map(tokenOf);
   }
 
-  deleteToken(by: { token?: string; endpoint?: string }): boolean {
+  async deleteToken(by: { token?: string; endpoint?: string }): Promise<boolean> {
     if (by.token) return this.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(by.token).changes > 0;
     if (by.endpoint) return this.db.prepare("DELETE FROM push_tokens WHERE endpoint = ?").run(by.endpoint).changes > 0;
     return false;
   }
 
-  deleteTokensOf(uid: string): number {
+  async deleteTokensOf(uid: string): Promise<number> {
     return this.db.prepare("DELETE FROM push_tokens WHERE uid = ?").run(uid).changes;
   }
 

@@ -35,16 +35,16 @@ export function outboxContract(label: string, open: OpenOutboxStore): void {
       await box.send("mail", mail);
       await box.send("bot", { chatId: "42", text: "رمزك 123456" });
       await box.send("mail", { ...mail, subject: "ثانية" });
-      expect(box.list("mail").map((i) => i.message.subject)).toEqual(["تجربة", "ثانية"]);
-      expect(box.list("bot")).toMatchObject([{ channel: "bot", message: { chatId: "42" } }]);
+      expect((await box.list("mail")).map((i) => i.message.subject)).toEqual(["تجربة", "ثانية"]);
+      expect(await box.list("bot")).toMatchObject([{ channel: "bot", message: { chatId: "42" } }]);
     });
 
     it("lists messages sent in the same millisecond in the order they were sent, on every instance", async () => {
       const [box, other] = (await outboxes(2, () => 5_000)) as [Outbox, Outbox];
       const subjects = Array.from({ length: 20 }, (_, i) => `رسالة ${i}`);
       for (const subject of subjects) await box.send("mail", { ...mail, subject });
-      expect(box.list("mail").map((i) => i.message.subject)).toEqual(subjects);
-      expect(other.list("mail").map((i) => i.message.subject)).toEqual(subjects);
+      expect((await box.list("mail")).map((i) => i.message.subject)).toEqual(subjects);
+      expect((await other.list("mail")).map((i) => i.message.subject)).toEqual(subjects);
     });
 
     it("delivers through a transport, retries a failed delivery later, and gives up after its last attempt", async () => {
@@ -61,7 +61,7 @@ export function outboxContract(label: string, open: OpenOutboxStore): void {
         },
       });
       await box.send("mail", mail);
-      expect(box.list("mail")).toEqual([]);
+      expect(await box.list("mail")).toEqual([]);
       failing = false;
       await box.retry();
       expect(sent).toEqual([]);

@@ -13,11 +13,11 @@ export class DirOutboxStore implements OutboxStore {
     for (const c of CHANNELS) mkdirSync(join(dir, c, "retry"), { recursive: true, mode: 0o700 });
   }
 
-  keep(item: OutboxItem): void {
+  async keep(item: OutboxItem): Promise<void> {
     this.write(join(this.dir, item.channel, `${item.id}.json`), item);
   }
 
-  kept<C extends Channel>(channel: C): OutboxItem<C>[] {
+  async kept<C extends Channel>(channel: C): Promise<OutboxItem<C>[]> {
     const folder = join(this.dir, channel);
     return readdirSync(folder)
       .filter((f) => f.endsWith(".json"))
@@ -25,13 +25,13 @@ export class DirOutboxStore implements OutboxStore {
       .map((f) => JSON.parse(readFileSync(join(folder, f), "utf8")) as OutboxItem<C>);
   }
 
-  queue(item: OutboxItem): void {
+  async queue(item: OutboxItem): Promise<void> {
     const file = this.queued(item);
     this.write(file, item);
     rmSync(file + SENDING, { force: true });
   }
 
-  claim(channel: Channel, now: number, staleBefore: number): OutboxItem | null {
+  async claim(channel: Channel, now: number, staleBefore: number): Promise<OutboxItem | null> {
     const folder = join(this.dir, channel, "retry");
     this.releaseStale(folder, staleBefore);
     for (const f of readdirSync(folder).filter((n) => n.endsWith(".json")).sort()) {
@@ -52,7 +52,7 @@ export class DirOutboxStore implements OutboxStore {
     return null;
   }
 
-  finish(item: OutboxItem, outcome: "sent" | "failed"): void {
+  async finish(item: OutboxItem, outcome: "sent" | "failed"): Promise<void> {
     const claim = this.queued(item) + SENDING;
     if (outcome === "sent") rmSync(claim, { force: true });
     else renameSync(claim, join(this.dir, item.channel, "retry", `${item.id}.failed`));

@@ -50,18 +50,18 @@ export interface OutboxItem<C extends Channel = Channel> {
 
 /** Where an outbox keeps the messages of channels without a transport, and the deliveries to try again. */
 export interface OutboxStore {
-  keep(item: OutboxItem): void;
+  keep(item: OutboxItem): Promise<void>;
   /** Kept messages of a channel, oldest first. */
-  kept<C extends Channel>(channel: C): OutboxItem<C>[];
+  kept<C extends Channel>(channel: C): Promise<OutboxItem<C>[]>;
   /** Queues a delivery to try at item.nextAt: a new one, or a claimed one with its new count (the claim ends). */
-  queue(item: OutboxItem): void;
+  queue(item: OutboxItem): Promise<void>;
   /**
    * The oldest queued delivery of a channel due at `now`, claimed: no other outbox on the store gets it until this
    * one queues or finishes it, or its claim is older than `staleBefore` (an instance that stopped while sending).
    */
-  claim(channel: Channel, now: number, staleBefore: number): OutboxItem | null;
+  claim(channel: Channel, now: number, staleBefore: number): Promise<OutboxItem | null>;
   /** A claimed delivery is done: sent, or given up after its last attempt (set aside, never tried again). */
-  finish(item: OutboxItem, outcome: "sent" | "failed"): void;
+  finish(item: OutboxItem, outcome: "sent" | "failed"): Promise<void>;
 }
 
 export const RETRY_EVERY_MS = 30_000;
@@ -73,6 +73,8 @@ export class Outbox {
   private readonly transports = new Map<Channel, Transport>();
   private readonly timer: NodeJS.Timeout;
   private retrying = false;
+  /** Messages being kept: a sender that does not wait for its message (a reset mail) still finds it listed. */
+  private readonly keeping = new Set<Promise<void>>();
 
   constructor(
     private readonly store: OutboxStore,
@@ -104,20 +106,27 @@ export class Outbox {
     const item: OutboxItem<C> = { id, channel, createdAt: new Date(t).toISOString(), message };
     const transport = this.transports.get(channel);
     if (!transport) {
-      this.store.keep(item);
+      const kept = this.store.keep(item);
+      this.keeping.add(kept);
+      try {
+        await kept;
+      } finally {
+        this.keeping.delete(kept);
+      }
       return item;
     }
     try {
       await transport.send(message);
     } catch (err) {
       console.error(`outbox: ${channel} delivery failed, will retry:`, (err as Error).message);
-      this.store.queue({ ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS });
+      await this.store.queue({ ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS });
     }
     return item;
   }
 
   /** Messages kept by a channel without a transport, oldest first. */
-  list<C extends Channel>(channel: C): OutboxItem<C>[] {
+  async list<C extends Channel>(channel: C): Promise<OutboxItem<C>[]> {
+    await Promise.allSettled([...this.keeping]);
     return this.store.kept(channel);
   }
 
@@ -129,17 +138,17 @@ export class Outbox {
       for (const channel of CHANNELS) {
         const transport = this.transports.get(channel);
         if (!transport) continue;
-        for (let item = this.claim(channel); item; item = this.claim(channel)) {
+        for (let item = await this.claim(channel); item; item = await this.claim(channel)) {
           try {
             await transport.send(item.message);
-            this.store.finish(item, "sent");
+            await this.store.finish(item, "sent");
           } catch (err) {
             const attempts = (item.attempts ?? 1) + 1;
             if (attempts >= MAX_ATTEMPTS) {
               console.error(`outbox: ${channel} message ${item.id} dropped after ${attempts} attempts:`, (err as Error).message);
-              this.store.finish(item, "failed");
+              await this.store.finish(item, "failed");
             } else {
-              this.store.queue({ ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
+              await this.store.queue({ ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
             }
           }
         }
@@ -153,7 +162,7 @@ export class Outbox {
     clearInterval(this.timer);
   }
 
-  private claim(channel: Channel): OutboxItem | null {
+  private claim(channel: Channel): Promise<OutboxItem | null> {
     const now = this.now();
     return this.store.claim(channel, now, now - STALE_CLAIM_MS);
   }

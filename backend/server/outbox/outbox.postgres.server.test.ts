@@ -1,6 +1,6 @@
 import { afterAll } from "vitest";
 import { startTestCluster } from "../store/postgres-cluster.ts";
-import { openSyncConnection, type SyncConnection } from "../store/postgres-connection.ts";
+import { openPool, type Pool } from "../store/postgres-pool.ts";
 import { outboxContract } from "./contract.ts";
 import { postgresOutboxStore } from "./postgres-store.ts";
 
@@ -10,12 +10,12 @@ let n = 0;
 
 outboxContract("in PostgreSQL", async () => {
   const url = await cluster.createDatabase(`outbox_${++n}`);
-  const conns: SyncConnection[] = [];
-  // each instance on its own connection
+  const pools: Pool[] = [];
+  // each instance with its own connections
   const open = async () => {
-    const conn = await openSyncConnection(url);
-    conns.push(conn);
-    return postgresOutboxStore(conn);
+    const pool = openPool(url);
+    pools.push(pool);
+    return postgresOutboxStore(pool);
   };
-  return { store: await open(), twin: open, close: async () => conns.forEach((c) => c.close()) };
+  return { store: await open(), twin: open, close: async () => void (await Promise.all(pools.map((p) => p.end()))) };
 });
