@@ -102,8 +102,8 @@ export function outboxContract(label: string, open: OpenOutboxStore): void {
       expect(sent.map((s) => s.split("@")[0]).sort()).toEqual(subjects);
     });
 
-    it("gives a message claimed by an instance that stopped while sending to another after a while", async () => {
-      let t = 1_000_000;
+    it("gives a message claimed by an instance that stopped while sending to another, only after a while", async () => {
+      let t = Date.now();
       const [stopped, other] = (await outboxes(2, () => t)) as [Outbox, Outbox];
       const sent: string[] = [];
       let failing = true;
@@ -116,7 +116,8 @@ export function outboxContract(label: string, open: OpenOutboxStore): void {
       stopped.setTransport("mail", { send: () => new Promise<void>(() => undefined) });
       await other.send("mail", mail);
       failing = false;
-      t += 60_000;
+      // long after it was queued: the claim's age counts from the claim
+      t += 20 * 60_000;
       void stopped.retry(); // claims it and never finishes
       await other.retry();
       expect(sent).toEqual([]);
