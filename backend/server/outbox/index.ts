@@ -64,7 +64,7 @@ export interface OutboxStore {
   finish(item: OutboxItem, outcome: "sent" | "failed"): Promise<void>;
 }
 
-export const RETRY_EVERY_MS = 30_000;
+const RETRY_EVERY_MS = 30_000;
 const MAX_ATTEMPTS = 8;
 // longer than any delivery takes
 const STALE_CLAIM_MS = 10 * 60_000;
@@ -80,7 +80,8 @@ export class Outbox {
     private readonly store: OutboxStore,
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.timer = setInterval(() => void this.retry(), RETRY_EVERY_MS);
+    // a store out of reach (the database restarting) is tried again at the next round
+    this.timer = setInterval(() => void this.retry().catch((err: Error) => console.error("outbox: retrying failed:", err.message)), RETRY_EVERY_MS);
     this.timer.unref();
   }
 
@@ -96,7 +97,10 @@ export class Outbox {
     return this.transports.has(channel);
   }
 
-  /** Delivers or keeps a message; a failed delivery is queued for retry and never thrown to the sender. */
+  /**
+   * Delivers or keeps a message; a failed delivery is queued for retry. Nothing is thrown to the sender (some do not
+   * wait): a store that cannot take the message is logged.
+   */
   async send<C extends Channel>(channel: C, message: Messages[C]): Promise<OutboxItem<C>> {
     const t = this.now();
     // ids sort in the order of sending: the time, then a count of the messages sent in the same millisecond
@@ -106,27 +110,24 @@ export class Outbox {
     const item: OutboxItem<C> = { id, channel, createdAt: new Date(t).toISOString(), message };
     const transport = this.transports.get(channel);
     if (!transport) {
-      const kept = this.store.keep(item);
+      const kept = this.store.keep(item).catch((err: Error) => console.error(`outbox: ${channel} message could not be kept:`, err.message));
       this.keeping.add(kept);
-      try {
-        await kept;
-      } finally {
-        this.keeping.delete(kept);
-      }
+      await kept;
+      this.keeping.delete(kept);
       return item;
     }
     try {
       await transport.send(message);
     } catch (err) {
       console.error(`outbox: ${channel} delivery failed, will retry:`, (err as Error).message);
-      await this.store.queue({ ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS });
+      await this.store.queue({ ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS }).catch((e: Error) => console.error(`outbox: ${channel} message could not be queued:`, e.message));
     }
     return item;
   }
 
   /** Messages kept by a channel without a transport, oldest first. */
   async list<C extends Channel>(channel: C): Promise<OutboxItem<C>[]> {
-    await Promise.allSettled([...this.keeping]);
+    await Promise.all([...this.keeping]);
     return this.store.kept(channel);
   }
 
