@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mountModules, type Mounted } from "../functions/testing.ts";
 import { openPool } from "../store/postgres-pool.ts";
-import { fileStoreFor, filesModule, postgresFileStore, type FileStore } from "./index.ts";
+import { fileStoreFor, filesModule, postgresFileStore, type FileMeta, type FileStore } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";
 import { TEST_DATABASE } from "../testing.ts";
 
@@ -285,5 +285,21 @@ describe("image resizing", () => {
 describe("file store for server code", () => {
   it("is reachable from the service context", () => {
     expect(fileStoreFor(m.ctx)).toBe(store);
+  });
+
+  it("keeps the bytes of the last of several writes to one path at once, and none of the others'", async () => {
+    const path = "selftest/raced.bin";
+    const info = { contentType: "application/octet-stream", ownerUid: "pat1", customMetadata: {} };
+    const written = await Promise.all(Array.from({ length: 6 }, (_, i) => store.put(path, Buffer.alloc(300_000, i), info)));
+    const current = (await store.get(path)) as FileMeta;
+    expect(written.map((w) => w.blob)).toContain(current.blob);
+    for (const w of written) {
+      const bytes = await store.bytes(w);
+      if (w.blob !== current.blob) expect(bytes).toBeNull();
+      else bytes?.destroy();
+    }
+    const back = await fetch(fileUrl(path, `?token=${current.token}`));
+    const body = Buffer.from(await back.arrayBuffer());
+    expect([body.length, new Set(body).size]).toEqual([300_000, 1]);
   });
 });
