@@ -88,6 +88,14 @@ describe("push tokens", () => {
     expect(outbox.kept.at(-1)?.token).not.toBe(first);
   });
 
+  it("gives one browser registered several times at once one token", async () => {
+    const s = sub(fcm());
+    const owner = m.tokenFor("pat4");
+    const tokens = await Promise.all(Array.from({ length: 5 }, async () => (await post(m, { subscription: s }, owner)).body.token));
+    expect(new Set(tokens).size).toBe(1);
+    expect(await (pushFor(m.ctx) as Push).sendToUser("pat4", { notification: { title: "x" } })).toBe(1);
+  });
+
   it("lets no account take another's device by its endpoint alone", async () => {
     const s = sub("https://updates.push.services.mozilla.com/wpush/v2/victim");
     const first = (await post(m, { subscription: s }, m.tokenFor("pat1"))).body.token;
