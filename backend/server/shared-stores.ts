@@ -3,13 +3,12 @@
  * signing key. With a database address they live in PostgreSQL, so that an instance needs nothing else; without
  * one, in the shared directory (NUVARO_SHARED_DIR, else the data directory).
  */
-import { join } from "node:path";
-import { sharedDir, type Settings } from "./config.ts";
+import type { Settings } from "./config.ts";
 import { postgresFileStore } from "./files/postgres-store.ts";
-import { SqliteFileStore, type FileStore } from "./files/store.ts";
+import { sharedDirFileStore, type FileStore } from "./files/store.ts";
 import { postgresPushTokenStore } from "./messaging/postgres-store.ts";
-import { SqlitePushTokenStore, type PushTokenStore } from "./messaging/store.ts";
-import { DirOutboxStore } from "./outbox/dir-store.ts";
+import { sharedDirPushTokenStore, type PushTokenStore } from "./messaging/store.ts";
+import { sharedDirOutboxStore } from "./outbox/dir-store.ts";
 import type { OutboxStore } from "./outbox/index.ts";
 import { postgresOutboxStore } from "./outbox/postgres-store.ts";
 import { databaseSigningKey, signingKey } from "./secrets.ts";
@@ -25,12 +24,11 @@ export interface SharedStores {
 
 export async function openSharedStores(settings: Settings): Promise<SharedStores> {
   if (!settings.databaseUrl) {
-    const dir = sharedDir(settings);
-    const files = new SqliteFileStore(join(dir, "files"));
-    const pushTokens = new SqlitePushTokenStore(join(dir, "messaging"));
+    const files = sharedDirFileStore(settings);
+    const pushTokens = sharedDirPushTokenStore(settings);
     return {
       files,
-      outbox: new DirOutboxStore(join(dir, "outbox")),
+      outbox: sharedDirOutboxStore(settings),
       pushTokens,
       signingKey: signingKey(settings),
       async close() {

@@ -1,8 +1,8 @@
 /** The accounts part of the service: its routes, the token verifier it gives the context, and the outboxes. */
 import { join } from "node:path";
-import { sharedDir, type Settings } from "../config.ts";
+import type { Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
-import { DirOutboxStore } from "../outbox/dir-store.ts";
+import { sharedDirOutboxStore } from "../outbox/dir-store.ts";
 import { Outbox } from "../outbox/index.ts";
 import { outboxRoute } from "../outbox/routes.ts";
 import { smtpTransport } from "../outbox/smtp.ts";
@@ -36,7 +36,7 @@ export function accountsModule(
   shared: Partial<Pick<SharedStores, "signingKey" | "outbox">> = {},
 ): ServiceModule & { accounts: Accounts; outbox: Outbox } {
   const { settings } = ctx;
-  const outbox = new Outbox(shared.outbox ?? new DirOutboxStore(join(sharedDir(settings), "outbox")));
+  const outbox = new Outbox(shared.outbox ?? sharedDirOutboxStore(settings));
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
   const accounts = new AccountService(store, shared.signingKey ?? signingKey(settings), outbox);
   accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;

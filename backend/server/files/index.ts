@@ -7,9 +7,7 @@
  *   GET      /backend/v1/images?url=<download address>&w=…   resized copy (webp, or jpeg with output=jpg)
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import type { ValueMap } from "../../shared/values.ts";
-import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readBody, sendError, sendJson, type Route } from "../http/index.ts";
@@ -18,7 +16,7 @@ import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";
 import { RESIZE_PATH, serveResized } from "./resize.ts";
 import { findFileRules, MAX_FILE_BYTES, ruleAllows, selftestFileRules, type FileRuleContext, type FileRules } from "./rules.ts";
 import { detectImage, IMAGE_TYPES } from "../../shared/image-type.ts";
-import { SqliteFileStore, tokenMatches, type FileMeta, type FileStore } from "./store.ts";
+import { sharedDirFileStore, tokenMatches, type FileMeta, type FileStore } from "./store.ts";
 
 export { FILES_PREFIX, checkFilePath } from "./paths.ts";
 export { RESIZE_PATH } from "./resize.ts";
@@ -79,7 +77,7 @@ function parseCustomMetadata(header: string | string[] | undefined): Record<stri
 }
 
 export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {}): ServiceModule & { store: FileStore } {
-  const own = options.store ? null : new SqliteFileStore(join(sharedDir(ctx.settings), "files"));
+  const own = options.store ? null : sharedDirFileStore(ctx.settings);
   const store = options.store ?? (own as FileStore);
   stores.set(ctx, store);
   const rules = [...(options.rules ?? []), ...(ctx.settings.testMode ? [selftestFileRules] : [])];

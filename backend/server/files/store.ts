@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, rmSync, unlinkSync } from "node:fs";
 import { open, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { sharedDir, type Settings } from "../config.ts";
 import { fileName } from "./paths.ts";
 
 export interface FileMeta {
@@ -101,6 +102,11 @@ export function tokenMatches(meta: FileMeta, presented: string | null): boolean 
   const a = Buffer.from(meta.token);
   const b = Buffer.from(presented);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The store of a deployment on SQLite, in its shared directory. */
+export function sharedDirFileStore(settings: Pick<Settings, "dataDir" | "sharedDir">): SqliteFileStore {
+  return new SqliteFileStore(join(sharedDir(settings), "files"));
 }
 
 /** Bytes on disk in dir/blobs, metadata in dir/files.db. */

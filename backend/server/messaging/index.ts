@@ -7,14 +7,12 @@
  * keys). Server code sends through pushFor(ctx).sendToUser(uid, message).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
-import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
-import { SqlitePushTokenStore, type PushSubscriptionRecord, type PushTokenStore } from "./store.ts";
+import { sharedDirPushTokenStore, type PushSubscriptionRecord, type PushTokenStore } from "./store.ts";
 
 export { NO_DEVICE_PREFIX, Push, payloadOf, type OutboxPushMessage, type PushChannel, type PushMessage, type PushPayload, type PushSender } from "./push.ts";
 export { loadPushSettings, type PushSettings } from "./settings.ts";
@@ -75,7 +73,7 @@ const bad = (res: ServerResponse, message: string): void => sendError(res, "inva
 
 export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
   const settings = options.push ?? ctx.settings.push ?? {};
-  const own = options.tokens ? null : new SqlitePushTokenStore(join(sharedDir(ctx.settings), "messaging"));
+  const own = options.tokens ? null : sharedDirPushTokenStore(ctx.settings);
   const store = options.tokens ?? (own as PushTokenStore);
   if (settings.vapid) options.outbox.setTransport("push", webPushTransport(store, settings.vapid, options.sender));
   const push = new Push(store, options.outbox);

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { sharedDir, type Settings } from "../config.ts";
 
 export interface PushSubscriptionRecord {
   endpoint: string;
@@ -42,6 +43,11 @@ export const newPushToken = (): string => randomBytes(24).toString("base64url");
 export interface TokenRow { token: string; uid: string; endpoint: string; p256dh: string; auth: string; updated: number }
 
 export const tokenOf = (r: TokenRow): PushTokenRecord => ({ token: r.token, uid: r.uid, endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, updated: r.updated });
+
+/** The store of a deployment on SQLite, in its shared directory. */
+export function sharedDirPushTokenStore(settings: Pick<Settings, "dataDir" | "sharedDir">): SqlitePushTokenStore {
+  return new SqlitePushTokenStore(join(sharedDir(settings), "messaging"));
+}
 
 export class SqlitePushTokenStore implements PushTokenStore {
   private readonly db: Database.Database;

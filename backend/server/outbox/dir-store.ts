@@ -4,9 +4,15 @@
  */
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { sharedDir, type Settings } from "../config.ts";
 import { CHANNELS, type Channel, type OutboxItem, type OutboxStore } from "./index.ts";
 
 const SENDING = ".sending";
+
+/** The store of a deployment on SQLite, in its shared directory. */
+export function sharedDirOutboxStore(settings: Pick<Settings, "dataDir" | "sharedDir">): DirOutboxStore {
+  return new DirOutboxStore(join(sharedDir(settings), "outbox"));
+}
 
 export class DirOutboxStore implements OutboxStore {
   constructor(private readonly dir: string) {
