@@ -113,12 +113,21 @@ export function outboxContract(label: string, open: OpenOutboxStore): void {
           sent.push(m.subject);
         },
       });
-      stopped.setTransport("mail", { send: () => new Promise<void>(() => undefined) });
+      let claimed = (): void => undefined;
+      const sending = new Promise<void>((ok) => (claimed = ok));
+      // claims it, starts sending and never finishes
+      stopped.setTransport("mail", {
+        send: () => {
+          claimed();
+          return new Promise<void>(() => undefined);
+        },
+      });
       await other.send("mail", mail);
       failing = false;
       // long after it was queued: the claim's age counts from the claim
       t += 20 * 60_000;
-      void stopped.retry(); // claims it and never finishes
+      void stopped.retry();
+      await sending;
       await other.retry();
       expect(sent).toEqual([]);
       t += 11 * 60_000;
