@@ -54,7 +54,7 @@ describe("the platform functions on the service", () => {
     expect((await hook({}, "wrong")).status).toBe(404);
     await hook({ message: { chat: { id: 901 }, from: { id: 9 }, text: "/start abc" } });
     await hook({ message: { chat: { id: 901 }, from: { id: 9 }, contact: { phone_number: "218925551234", user_id: 9 } } });
-    const text = outboxOf(m.ctx).list("bot").map((i) => i.message.text).join("\n");
+    const text = (await outboxOf(m.ctx).list("bot")).map((i) => i.message.text).join("\n");
     const code = /(\d{6})/.exec(text)?.[1] as string;
     const { auth, functions } = client();
     const { data } = await httpsCallable<unknown, { token: string }>(functions, "verifyTelegramOtp")({ phone: "0925551234", otp: code });
@@ -152,7 +152,7 @@ describe("account-deletion requests on the service", () => {
     const ask = httpsCallable<unknown, { id: string }>(functions, "requestAccountDeletion");
     const ids: string[] = [];
     for (let i = 0; i < 8; i++) ids.push((await ask({ phone: `09100000${i}`, reason: `<script>سبب ${i}</script>` })).data.id);
-    const mails = outboxOf(m.ctx).list("mail").map((i) => i.message).filter((mail) => mail.subject === "طلب حذف حساب");
+    const mails = (await outboxOf(m.ctx).list("mail")).map((i) => i.message).filter((mail) => mail.subject === "طلب حذف حساب");
     expect(mails.map((mail) => [mail.to, mail.html])).toEqual(ids.map(() => [m.ctx.settings.site.publicSite.supportEmail, undefined]));
     expect(mails.map((mail) => ids.find((id) => mail.text.includes(id)))).toEqual(ids);
     expect(mails[0]?.text).toContain("<script>سبب 0</script>");
@@ -166,7 +166,7 @@ describe("the messaging-bot reset path on the real accounts", () => {
     await m.ctx.docs.commit(SYSTEM, [{ op: "set", path: "telegram_links/+218912345670", data: { chatId: "777" } }]);
     const { functions } = client();
     await httpsCallable(functions, "requestPasswordResetTelegram")({ email: "bot-reset@example.ly" });
-    const sent = outboxOf(m.ctx).list("bot").map((i) => i.message as { chatId: string; text: string }).filter((b) => b.chatId === "777");
+    const sent = (await outboxOf(m.ctx).list("bot")).map((i) => i.message as { chatId: string; text: string }).filter((b) => b.chatId === "777");
     const code = /\/reset-password\.html\?mode=resetPassword&oobCode=([\w-]+)/.exec(sent.at(-1)?.text ?? "")?.[1];
     expect(accounts.checkActionCode(code)).toEqual({ operation: "PASSWORD_RESET", email: "bot-reset@example.ly" });
   });

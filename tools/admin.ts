@@ -7,14 +7,13 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
 import { AccountService } from "../backend/server/accounts/service.ts";
 import { openAccountStore } from "../backend/server/accounts/index.ts";
 import { otpauthUri } from "../backend/server/accounts/totp.ts";
-import { loadSettings, sharedDir } from "../backend/server/config.ts";
+import { loadSettings } from "../backend/server/config.ts";
 import { Outbox } from "../backend/server/outbox/index.ts";
-import { signingKey } from "../backend/server/secrets.ts";
+import { openSharedStores } from "../backend/server/shared-stores.ts";
 
 const USAGE = "usage: npm run admin -- create-admin EMAIL [--totp] [--new-password] | podcast-secret";
 
@@ -36,9 +35,10 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openAccountStore(settings);
-  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
+  const shared = await openSharedStores(settings);
+  const outbox = new Outbox(shared.outbox);
   try {
-    const accounts = new AccountService(store, signingKey(settings), outbox);
+    const accounts = new AccountService(store, shared.signingKey, outbox);
     let user = await accounts.getUserByEmail(email);
     let password: string | undefined;
     if (!user || flags.includes("--new-password")) password = randomBytes(18).toString("base64url");
@@ -60,6 +60,7 @@ async function main(args: string[]): Promise<number> {
     return 1;
   } finally {
     outbox.close();
+    await shared.close();
     store.close();
   }
 }

@@ -10,9 +10,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** A PostgreSQL address (NUVARO_DATABASE_URL) for documents shared by several instances; unset: SQLite in dataDir. */
+  /**
+   * A PostgreSQL address (NUVARO_DATABASE_URL) for what several instances share: documents, accounts, files,
+   * outboxes, push subscriptions, a generated signing key. Unset: SQLite and files in dataDir (or sharedDir).
+   */
   databaseUrl?: string;
-  /** A directory shared by several instances (NUVARO_SHARED_DIR) for files, outboxes and push subscriptions; unset: dataDir. */
+  /** Without databaseUrl only: a directory (NUVARO_SHARED_DIR) for files, outboxes, push subscriptions and a generated key; unset: dataDir. */
   sharedDir?: string;
   /** Opens the self-test collection and test pages; never set in production. */
   testMode: boolean;
@@ -59,7 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   };
 }
 
-/** Where what every instance must see lives (files, outboxes, push subscriptions, a generated signing key). */
+/** Where what every instance must see lives (files, outboxes, push subscriptions, a generated signing key) without a database address. */
 export function sharedDir(settings: Pick<Settings, "dataDir" | "sharedDir">): string {
   return settings.sharedDir ?? settings.dataDir;
 }

@@ -21,7 +21,7 @@ const apps: FirebaseApp[] = [];
 
 function startInstance(databaseUrl: string, i: number): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", new URL("./testing-instance.ts", import.meta.url).pathname], {
-    env: { ...process.env, NUVARO_DATABASE_URL: databaseUrl, NUVARO_DATA_DIR: join(dir, `i${i}`), NUVARO_SHARED_DIR: join(dir, "shared") },
+    env: { ...process.env, NUVARO_DATABASE_URL: databaseUrl, NUVARO_DATA_DIR: join(dir, `i${i}`) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);

@@ -16,6 +16,7 @@ import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
 import type { CollectionRules } from "./rules/types.ts";
+import { openSharedStores } from "./shared-stores.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
 import type { IndexDecl } from "./store/indexes.ts";
 import { openPostgresStore } from "./store/postgres.ts";
@@ -65,13 +66,14 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   const listens = new ListenManager(docs);
   const ctx: ServiceContext = { settings, docs, listens, verifyToken: noTokens };
   const accountStore = await openAccountStore(settings);
+  const shared = await openSharedStores(settings);
   // Each part of the service adds its routes; accounts come first, as they provide ctx.verifyToken.
   const modules: ServiceModule[] = [
-    accountsModule(ctx, accountStore),
-    filesModule(ctx, { rules: platform.files }),
+    accountsModule(ctx, accountStore, shared),
+    filesModule(ctx, { rules: platform.files, store: shared.files }),
     functionsModule(ctx),
     ...(await platform.modules(ctx)),
-    messagingModule(ctx, { outbox: outboxOf(ctx) }),
+    messagingModule(ctx, { outbox: outboxOf(ctx), tokens: shared.pushTokens }),
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
@@ -120,6 +122,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     // a taken port: let go of what was opened, so that the caller may try again or exit
     socket.close();
     for (const m of modules) await m.close?.();
+    await shared.close();
     store.close();
     throw err;
   }
@@ -143,6 +146,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
       const closed = new Promise<void>((ok) => http.close(() => ok()));
       http.closeAllConnections();
       await closed;
+      await shared.close();
       store.close();
     },
   };

@@ -1,11 +1,13 @@
 /** The accounts part of the service: its routes, the token verifier it gives the context, and the outboxes. */
 import { join } from "node:path";
-import { sharedDir, type Settings } from "../config.ts";
+import type { Settings } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
+import { sharedDirOutboxStore } from "../outbox/dir-store.ts";
 import { Outbox } from "../outbox/index.ts";
 import { outboxRoute } from "../outbox/routes.ts";
 import { smtpTransport } from "../outbox/smtp.ts";
 import { signingKey } from "../secrets.ts";
+import type { SharedStores } from "../shared-stores.ts";
 import { OAuthFlow } from "./oauth.ts";
 import { authRoutes } from "./routes.ts";
 import { AccountService, ID_TOKEN_SECONDS, type Accounts } from "./service.ts";
@@ -24,12 +26,19 @@ export function openAccountStore(settings: Settings): Promise<AccountStore> | Ac
   return settings.databaseUrl ? openPostgresAccountStore(settings.databaseUrl) : new SqliteAccountStore(join(settings.dataDir, "accounts.db"));
 }
 
-/** Opens the outboxes, and makes ctx.verifyToken check ID tokens against the accounts store (the data directory's by default). */
-export function accountsModule(ctx: ServiceContext, store: AccountStore = new SqliteAccountStore(join(ctx.settings.dataDir, "accounts.db"))): ServiceModule & { accounts: Accounts; outbox: Outbox } {
+/**
+ * Opens the outboxes, and makes ctx.verifyToken check ID tokens against the accounts store (the data directory's by
+ * default). `shared`: what every instance sees (openSharedStores); by default the shared directory's.
+ */
+export function accountsModule(
+  ctx: ServiceContext,
+  store: AccountStore = new SqliteAccountStore(join(ctx.settings.dataDir, "accounts.db")),
+  shared: Partial<Pick<SharedStores, "signingKey" | "outbox">> = {},
+): ServiceModule & { accounts: Accounts; outbox: Outbox } {
   const { settings } = ctx;
-  const outbox = new Outbox(join(sharedDir(settings), "outbox"));
+  const outbox = new Outbox(shared.outbox ?? sharedDirOutboxStore(settings));
   if (settings.accounts.smtp) outbox.setTransport("mail", smtpTransport(settings.accounts.smtp, settings.accounts.mailFrom));
-  const accounts = new AccountService(store, signingKey(settings), outbox);
+  const accounts = new AccountService(store, shared.signingKey ?? signingKey(settings), outbox);
   accounts.linkOrigin = () => settings.accounts.publicUrl ?? `http://127.0.0.1:${settings.port}`;
   ctx.verifyToken = (token) => accounts.verifyIdToken(token);
   parts.set(ctx, { accounts, outbox });

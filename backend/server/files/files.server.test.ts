@@ -2,8 +2,10 @@ import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mountModules, type Mounted } from "../functions/testing.ts";
-import { fileStoreFor, filesModule, type FileStore } from "./index.ts";
+import { openPool } from "../store/postgres-pool.ts";
+import { fileStoreFor, filesModule, postgresFileStore, type FileMeta, type FileStore } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";
+import { TEST_DATABASE } from "../testing.ts";
 
 let m: Mounted;
 let store: FileStore;
@@ -12,10 +14,13 @@ let jpeg: Buffer;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
+  // files.postgres.server.test.ts runs this suite again over PostgreSQL
+  const pool = TEST_DATABASE.url ? openPool(TEST_DATABASE.url) : null;
+  const given = pool ? await postgresFileStore(pool) : undefined;
   m = await mountModules((ctx) => {
-    const mod = filesModule(ctx, { rules: platformFileRules });
+    const mod = filesModule(ctx, { rules: platformFileRules, store: given });
     store = mod.store;
-    return [mod];
+    return [mod, { routes: [], close: () => pool?.end() }];
   });
   png = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#006c49" } }).png().toBuffer();
   jpeg = await sharp(png).jpeg().toBuffer();
@@ -99,7 +104,7 @@ describe("file rules", () => {
       status = res.status;
     }
     expect(status).toBe(allowed ? 200 : 403);
-    if (op === "delete" && allowed) expect(store.get(path)).toBeNull();
+    if (op === "delete" && allowed) expect(await store.get(path)).toBeNull();
   });
 
   it("does not let a pharmacy name itself reader of another patient's upload by overwriting it", async () => {
@@ -153,12 +158,17 @@ describe("uploads and downloads", () => {
     const limit = 10 * 1024 * 1024;
     const atLimit = Buffer.alloc(limit);
     png.copy(atLimit);
-    expect((await upload("pat1", "prescriptions/rx_pat1_30.png", atLimit)).status).toBe(200);
+    atLimit.fill(7, limit - 100);
+    const up = await upload("pat1", "prescriptions/rx_pat1_30.png", atLimit);
+    expect(up.status).toBe(200);
+    // read back whole, across every piece the store keeps it in
+    const back = await fetch(fileUrl("prescriptions/rx_pat1_30.png", `?token=${up.body.downloadTokens}`));
+    expect(Buffer.from(await back.arrayBuffer()).equals(atLimit)).toBe(true);
     const over = Buffer.alloc(limit + 1);
     png.copy(over);
     const r = await upload("pat1", "prescriptions/rx_pat1_31.png", over);
     expect([r.status, r.body.error?.code]).toEqual([413, "resource-exhausted"]);
-    expect(store.get("prescriptions/rx_pat1_31.png")).toBeNull();
+    expect(await store.get("prescriptions/rx_pat1_31.png")).toBeNull();
   });
 
   it.each([
@@ -206,15 +216,15 @@ describe("uploads and downloads", () => {
   it("keeps no bytes under a name taken from the path", async () => {
     const up = await upload("pat1", "prescriptions/rx_pat1_50.jpg", jpeg);
     expect(up.status).toBe(200);
-    const meta = store.get("prescriptions/rx_pat1_50.jpg");
+    const meta = await store.get("prescriptions/rx_pat1_50.jpg");
     expect(meta?.blob).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("removes an account's files", async () => {
     await upload("pat2", "prescriptions/rx_pat2_60.jpg", jpeg);
     await upload("pat2", "prescriptions/rx_pat2_61.jpg", jpeg);
-    expect(store.deleteOwnedBy("pat2").sort()).toEqual(["prescriptions/rx_pat2_60.jpg", "prescriptions/rx_pat2_61.jpg"]);
-    expect(store.get("prescriptions/rx_pat2_60.jpg")).toBeNull();
+    expect((await store.deleteOwnedBy("pat2")).sort()).toEqual(["prescriptions/rx_pat2_60.jpg", "prescriptions/rx_pat2_61.jpg"]);
+    expect(await store.get("prescriptions/rx_pat2_60.jpg")).toBeNull();
   });
 });
 
@@ -275,5 +285,21 @@ describe("image resizing", () => {
 describe("file store for server code", () => {
   it("is reachable from the service context", () => {
     expect(fileStoreFor(m.ctx)).toBe(store);
+  });
+
+  it("keeps the bytes of the last of several writes to one path at once, and none of the others'", async () => {
+    const path = "selftest/raced.bin";
+    const info = { contentType: "application/octet-stream", ownerUid: "pat1", customMetadata: {} };
+    const written = await Promise.all(Array.from({ length: 6 }, (_, i) => store.put(path, Buffer.alloc(300_000, i), info)));
+    const current = (await store.get(path)) as FileMeta;
+    expect(written.map((w) => w.blob)).toContain(current.blob);
+    for (const w of written) {
+      const bytes = await store.bytes(w);
+      if (w.blob !== current.blob) expect(bytes).toBeNull();
+      else bytes?.destroy();
+    }
+    const back = await fetch(fileUrl(path, `?token=${current.token}`));
+    const body = Buffer.from(await back.arrayBuffer());
+    expect([body.length, new Set(body).size]).toEqual([300_000, 1]);
   });
 });

@@ -6,11 +6,8 @@
  *   DELETE   /backend/v1/files/<path>
  *   GET      /backend/v1/images?url=<download address>&w=…   resized copy (webp, or jpeg with output=jpg)
  */
-import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import type { ValueMap } from "../../shared/values.ts";
-import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readBody, sendError, sendJson, type Route } from "../http/index.ts";
@@ -19,18 +16,21 @@ import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";
 import { RESIZE_PATH, serveResized } from "./resize.ts";
 import { findFileRules, MAX_FILE_BYTES, ruleAllows, selftestFileRules, type FileRuleContext, type FileRules } from "./rules.ts";
 import { detectImage, IMAGE_TYPES } from "../../shared/image-type.ts";
-import { FileStore, tokenMatches, type FileMeta } from "./store.ts";
+import { sharedDirFileStore, tokenMatches, type FileMeta, type FileStore } from "./store.ts";
 
 export { FILES_PREFIX, checkFilePath } from "./paths.ts";
 export { RESIZE_PATH } from "./resize.ts";
 export { MAX_FILE_BYTES, type FileRuleContext, type FileRules, type FileWriteContext } from "./rules.ts";
-export { FileStore, type FileMeta } from "./store.ts";
+export { SqliteFileStore, type FileMeta, type FileStore } from "./store.ts";
+export { postgresFileStore } from "./postgres-store.ts";
 
 export interface FilesModuleOptions {
   /** Replaces ctx.verifyToken (tests). */
   verifyToken?: TokenVerifier;
   /** The rules of the stored paths; test mode adds its own. */
   rules?: readonly FileRules[];
+  /** Where the files are (PostgreSQL for several instances); by default the shared directory's, closed with the module. */
+  store?: FileStore;
 }
 
 const MAX_CUSTOM_METADATA = 8 * 1024;
@@ -77,7 +77,8 @@ function parseCustomMetadata(header: string | string[] | undefined): Record<stri
 }
 
 export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {}): ServiceModule & { store: FileStore } {
-  const store = new FileStore(join(sharedDir(ctx.settings), "files"));
+  const own = options.store ? null : sharedDirFileStore(ctx.settings);
+  const store = options.store ?? (own as FileStore);
   stores.set(ctx, store);
   const rules = [...(options.rules ?? []), ...(ctx.settings.testMode ? [selftestFileRules] : [])];
   const verify: TokenVerifier = (token) => (options.verifyToken ?? ctx.verifyToken)(token);
@@ -92,15 +93,11 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
   };
 
   async function download(req: IncomingMessage, res: ServerResponse, path: string, url: URL, rule: FileRules | undefined): Promise<void> {
-    const meta = store.get(path);
+    const meta = await store.get(path);
     // one answer for a missing file and a wrong token: the address tells nothing without its token
     if (!meta || !tokenMatches(meta, url.searchParams.get("token"))) return sendError(res, "permission-denied", "Missing or invalid download token.");
-    let handle;
-    try {
-      handle = await open(store.blobPath(meta), "r");
-    } catch {
-      return notFound(res);
-    }
+    const bytes = await store.bytes(meta);
+    if (!bytes) return notFound(res);
     const image = IMAGE_TYPES.has(meta.contentType);
     res.writeHead(200, {
       // nothing but the four image types is ever given a type a browser would render
@@ -113,13 +110,12 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
       ETag: `"${meta.md5}"`,
     });
     if (req.method === "HEAD") {
-      await handle.close();
+      bytes.destroy();
       res.end();
       return;
     }
-    const stream = handle.createReadStream();
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    bytes.on("error", () => res.destroy());
+    bytes.pipe(res);
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, path: string, found: { rules: FileRules; params: Record<string, string> }, caller: Caller | null): Promise<void> {
@@ -134,7 +130,7 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
     if (body.body.length === 0) return sendError(res, "invalid-argument", "The file is empty.");
     const image = detectImage(body.body);
     if (!image && found.rules.accept !== "any") return sendError(res, "permission-denied", "Only JPEG, PNG, WebP or GIF images may be stored here.");
-    const existing = store.get(path);
+    const existing = await store.get(path);
     const contentType = image ?? "application/octet-stream";
     const ctxRule = { caller, path, params: found.params, existing, get, incoming: { size: body.body.length, contentType, customMetadata } };
     if (!ruleAllows(found.rules.write, ctxRule)) return denied(res);
@@ -152,7 +148,7 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
     const caller = await bearerCaller(req, verify);
     if (caller === "invalid") return sendError(res, "unauthenticated", "The session token is invalid or expired.");
     if (!found) return denied(res);
-    const existing = store.get(path);
+    const existing = await store.get(path);
     const ruleCtx: FileRuleContext = { caller, path, params: found.params, existing, get };
     switch (method) {
       case "POST":
@@ -170,7 +166,7 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
       case "DELETE":
         if (!ruleAllows(found.rules.delete, ruleCtx)) return denied(res);
         if (!existing) return notFound(res);
-        store.delete(path);
+        await store.delete(path);
         return sendJson(res, 200, {});
       default:
         return sendError(res, "invalid-argument", "Unsupported method.", 405);
@@ -189,5 +185,5 @@ export function filesModule(ctx: ServiceContext, options: FilesModuleOptions = {
     return true;
   };
 
-  return { routes: [filesRoute, resizeRoute], store, close: () => store.close() };
+  return { routes: [filesRoute, resizeRoute], store, close: () => own?.close() };
 }

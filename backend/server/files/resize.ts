@@ -2,15 +2,12 @@
  * The image-resizing endpoint the pages use as their picture proxy (`?url=…&we&w=180&il`). It takes only this
  * store's own download addresses and reads the bytes from the store: it never fetches anything.
  */
-import { mkdirSync } from "node:fs";
-import { readFile, rename, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import type SharpModule from "sharp";
 import { sendError } from "../http/index.ts";
 import { filePathOfUrl } from "./paths.ts";
 import { IMAGE_TYPES } from "../../shared/image-type.ts";
-import { tokenMatches, type FileMeta, type FileStore } from "./store.ts";
+import { readAll, tokenMatches, type FileMeta, type FileStore } from "./store.ts";
 
 export const RESIZE_PATH = "/backend/v1/images";
 const MIN_WIDTH = 16;
@@ -106,27 +103,19 @@ export async function serveResized(
   if (req.method !== "GET" && req.method !== "HEAD") return sendError(res, "invalid-argument", "Use GET.", 405);
   const r = parseResizeQuery(url.searchParams, ownHosts);
   if (!r) return sendError(res, "invalid-argument", "Only this service's own download addresses can be resized.");
-  const meta = store.get(r.path);
+  const meta = await store.get(r.path);
   if (!meta || !tokenMatches(meta, r.token)) return sendError(res, "permission-denied", "Missing or invalid download token.");
   if (!IMAGE_TYPES.has(meta.contentType)) return sendError(res, "invalid-argument", "Only images can be resized.", 415);
   const publicCache = publicCacheOf(meta);
-  const dir = store.variantDir(meta);
-  const variant = join(dir, `${r.width ?? "full"}-${r.quality}-${r.progressive ? "p" : "b"}.${r.format}`);
-  const cached = await readFile(variant).catch(() => null);
+  const variant = `${r.width ?? "full"}-${r.quality}-${r.progressive ? "p" : "b"}.${r.format}`;
+  const cached = await store.variant(meta, variant);
   if (cached) return send(res, 200, `image/${r.format}`, cached, publicCache, req.method);
-  let original: Buffer;
-  try {
-    original = await readFile(store.blobPath(meta));
-  } catch {
-    return sendError(res, "not-found", "No such file.");
-  }
+  const original = await readAll(store, meta);
+  if (!original) return sendError(res, "not-found", "No such file.");
   const out = await resizeImage(original, r);
   if (!out) return send(res, 200, meta.contentType, original, publicCache, req.method);
   try {
-    mkdirSync(dir, { recursive: true });
-    const tmp = `${variant}.${process.pid}.${Date.now()}.tmp`;
-    await writeFile(tmp, out);
-    await rename(tmp, variant);
+    await store.saveVariant(meta, variant, out);
   } catch {
     // caching is an optimisation; the answer stands
   }

@@ -1,11 +1,15 @@
 /**
- * Stored files: bytes on disk under names the server makes up (random, never from the path), metadata in SQLite.
+ * Stored files: bytes under names the server makes up (random, never from the path), and their metadata. The store
+ * of the data directory keeps the bytes on disk and the metadata in SQLite; the one of several instances keeps both
+ * in PostgreSQL (postgres-store.ts).
  */
 import Database from "better-sqlite3";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, unlinkSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { open, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { sharedDir, type Settings } from "../config.ts";
 import { fileName } from "./paths.ts";
 
 export interface FileMeta {
@@ -20,9 +24,46 @@ export interface FileMeta {
   md5: string;
   created: number;
   updated: number;
-  /** Disk name of the bytes. */
+  /** Name of the bytes in the store. */
   blob: string;
 }
+
+export interface FileInfo {
+  contentType: string;
+  ownerUid: string | null;
+  customMetadata: Record<string, string>;
+}
+
+export interface FileStore {
+  get(path: string): Promise<FileMeta | null>;
+  /** Stores the bytes at path (replacing what was there, with a fresh token) and returns the new metadata. */
+  put(path: string, bytes: Buffer, info: FileInfo): Promise<FileMeta>;
+  /** The stored bytes, as a stream to pipe or destroy; null when they are gone (removed since the metadata were read). */
+  bytes(meta: FileMeta): Promise<Readable | null>;
+  /** A resized copy kept under a name of the caller's (width, quality, format); removed with the bytes. */
+  variant(meta: FileMeta, name: string): Promise<Buffer | null>;
+  saveVariant(meta: FileMeta, name: string, bytes: Buffer): Promise<void>;
+  delete(path: string): Promise<boolean>;
+  /** Removes every file an account uploaded (account deletion); returns their paths. */
+  deleteOwnedBy(uid: string): Promise<string[]>;
+  close(): void | Promise<void>;
+}
+
+/** All the bytes of a file (for resizing: bounded by the upload limit). */
+export async function readAll(store: FileStore, meta: FileMeta): Promise<Buffer | null> {
+  const stream = await store.bytes(meta);
+  if (!stream) return null;
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+  } catch {
+    return null;
+  }
+  return Buffer.concat(chunks);
+}
+
+export const md5Of = (bytes: Buffer): string => createHash("md5").update(bytes).digest("base64");
+export const newBlobName = (): string => randomBytes(16).toString("hex");
 
 interface Row {
   path: string;
@@ -63,7 +104,13 @@ export function tokenMatches(meta: FileMeta, presented: string | null): boolean 
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export class FileStore {
+/** The store of a deployment on SQLite, in its shared directory. */
+export function sharedDirFileStore(settings: Pick<Settings, "dataDir" | "sharedDir">): SqliteFileStore {
+  return new SqliteFileStore(join(sharedDir(settings), "files"));
+}
+
+/** Bytes on disk in dir/blobs, metadata in dir/files.db. */
+export class SqliteFileStore implements FileStore {
   private readonly db: Database.Database;
   private readonly blobs: string;
   private readonly variants: string;
@@ -86,30 +133,52 @@ export class FileStore {
     this.db.exec("CREATE INDEX IF NOT EXISTS files_owner ON files (owner_uid)");
   }
 
-  get(path: string): FileMeta | null {
+  async get(path: string): Promise<FileMeta | null> {
+    return this.meta(path);
+  }
+
+  private meta(path: string): FileMeta | null {
     const row = this.db.prepare("SELECT * FROM files WHERE path = ?").get(path) as Row | undefined;
     return row ? toMeta(row) : null;
   }
 
-  blobPath(meta: FileMeta): string {
+  private blobPath(meta: FileMeta): string {
     return join(this.blobs, meta.blob);
   }
 
-  /** Where resized copies of a file's bytes are kept; removed with the bytes. */
-  variantDir(meta: FileMeta): string {
+  private variantDir(meta: FileMeta): string {
     return join(this.variants, meta.blob);
   }
 
-  /** Stores the bytes at path (replacing what was there, with a fresh token) and returns the new metadata. */
-  async put(path: string, bytes: Buffer, info: { contentType: string; ownerUid: string | null; customMetadata: Record<string, string> }): Promise<FileMeta> {
-    const blob = randomBytes(16).toString("hex");
+  async bytes(meta: FileMeta): Promise<Readable | null> {
+    try {
+      return (await open(this.blobPath(meta), "r")).createReadStream();
+    } catch {
+      return null;
+    }
+  }
+
+  async variant(meta: FileMeta, name: string): Promise<Buffer | null> {
+    return readFile(join(this.variantDir(meta), name)).catch(() => null);
+  }
+
+  async saveVariant(meta: FileMeta, name: string, bytes: Buffer): Promise<void> {
+    const dir = this.variantDir(meta);
+    mkdirSync(dir, { recursive: true });
+    const tmp = join(dir, `${name}.${process.pid}.${Date.now()}.tmp`);
+    await writeFile(tmp, bytes);
+    await rename(tmp, join(dir, name));
+  }
+
+  async put(path: string, bytes: Buffer, info: FileInfo): Promise<FileMeta> {
+    const blob = newBlobName();
     const tmp = join(this.blobs, `${blob}.tmp`);
     await writeFile(tmp, bytes, { flush: true });
     await rename(tmp, join(this.blobs, blob));
     const now = Date.now();
-    const md5 = createHash("md5").update(bytes).digest("base64");
+    const md5 = md5Of(bytes);
     const old = this.db.transaction(() => {
-      const prev = this.get(path);
+      const prev = this.meta(path);
       this.db
         .prepare(`INSERT INTO files (path, size, content_type, owner_uid, token, custom, md5, created, updated, blob)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -120,21 +189,24 @@ export class FileStore {
       return prev;
     })();
     if (old) this.dropBlob(old);
-    return this.get(path) as FileMeta;
+    return this.meta(path) as FileMeta;
   }
 
-  delete(path: string): boolean {
-    const meta = this.get(path);
+  async delete(path: string): Promise<boolean> {
+    return this.deleteNow(path);
+  }
+
+  private deleteNow(path: string): boolean {
+    const meta = this.meta(path);
     if (!meta) return false;
     this.db.prepare("DELETE FROM files WHERE path = ?").run(path);
     this.dropBlob(meta);
     return true;
   }
 
-  /** Removes every file an account uploaded (account deletion); returns their paths. */
-  deleteOwnedBy(uid: string): string[] {
+  async deleteOwnedBy(uid: string): Promise<string[]> {
     const rows = this.db.prepare("SELECT path FROM files WHERE owner_uid = ?").all(uid) as { path: string }[];
-    for (const { path } of rows) this.delete(path);
+    for (const { path } of rows) this.deleteNow(path);
     return rows.map((r) => r.path);
   }
 

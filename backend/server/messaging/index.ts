@@ -7,17 +7,17 @@
  * keys). Server code sends through pushFor(ctx).sendToUser(uid, message).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
-import { sharedDir } from "../config.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
 import type { TokenVerifier } from "../documents/socket.ts";
 import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
-import { MessagingStore, type PushSubscriptionRecord } from "./store.ts";
+import { sharedDirPushTokenStore, type PushSubscriptionRecord, type PushTokenStore } from "./store.ts";
 
 export { NO_DEVICE_PREFIX, Push, payloadOf, type OutboxPushMessage, type PushChannel, type PushMessage, type PushPayload, type PushSender } from "./push.ts";
 export { loadPushSettings, type PushSettings } from "./settings.ts";
+export { SqlitePushTokenStore, type PushTokenStore } from "./store.ts";
+export { postgresPushTokenStore } from "./postgres-store.ts";
 
 export const MESSAGING_PREFIX = "/backend/v1/messaging/";
 
@@ -30,6 +30,8 @@ export interface MessagingModuleOptions {
   push?: PushSettings;
   /** Replaces the web push sender (tests). */
   sender?: PushSender;
+  /** Where push tokens are (PostgreSQL for several instances); by default the shared directory's, closed with the module. */
+  tokens?: PushTokenStore;
 }
 
 /** Push services of the browsers; a subscription elsewhere would make the server post to an address of the client's choosing. */
@@ -71,7 +73,8 @@ const bad = (res: ServerResponse, message: string): void => sendError(res, "inva
 
 export function messagingModule(ctx: ServiceContext, options: MessagingModuleOptions): ServiceModule & { push: Push } {
   const settings = options.push ?? ctx.settings.push ?? {};
-  const store = new MessagingStore(join(sharedDir(ctx.settings), "messaging"));
+  const own = options.tokens ? null : sharedDirPushTokenStore(ctx.settings);
+  const store = options.tokens ?? (own as PushTokenStore);
   if (settings.vapid) options.outbox.setTransport("push", webPushTransport(store, settings.vapid, options.sender));
   const push = new Push(store, options.outbox);
   pushes.set(ctx, push);
@@ -88,7 +91,7 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       const body = await jsonBody(req);
       const sub = checkSubscription(body?.subscription, ctx.settings.testMode);
       if (!sub) return bad(res, "The push subscription is not valid.");
-      const token = store.saveToken(caller.uid, sub);
+      const token = await store.saveToken(caller.uid, sub);
       if (!token) return sendError(res, "permission-denied", "This push subscription belongs to another account.");
       return sendJson(res, 200, { token });
     }
@@ -98,7 +101,7 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
       const token = typeof body?.token === "string" ? body.token : undefined;
       const endpoint = typeof body?.endpoint === "string" ? body.endpoint : undefined;
       if (!token && !endpoint) return bad(res, "Name the token or the endpoint to remove.");
-      return sendJson(res, 200, { deleted: store.deleteToken({ token, endpoint }) });
+      return sendJson(res, 200, { deleted: await store.deleteToken({ token, endpoint }) });
     }
     sendError(res, "invalid-argument", "Unsupported method.", 405);
   }
@@ -109,5 +112,5 @@ export function messagingModule(ctx: ServiceContext, options: MessagingModuleOpt
     return true;
   };
 
-  return { routes: [route], push, close: () => store.close() };
+  return { routes: [route], push, close: () => own?.close() };
 }

@@ -1,8 +1,11 @@
 import { createECDH, randomBytes } from "node:crypto";
 import * as webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServiceContext, ServiceModule } from "../context.ts";
 import { mountModules, type Mounted } from "../functions/testing.ts";
-import { messagingModule, pushFor, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
+import { openPool } from "../store/postgres-pool.ts";
+import { TEST_DATABASE } from "../testing.ts";
+import { messagingModule, postgresPushTokenStore, pushFor, type MessagingModuleOptions, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
 import { loadPushSettings } from "./settings.ts";
 
 /** The shared outbox as the push channel sees it: kept without a transport, a failed delivery noted for retry. */
@@ -22,6 +25,13 @@ class FakeOutbox implements PushChannel {
   }
 }
 
+/** The module over the data directory's tokens, or PostgreSQL's when messaging.postgres.server.test.ts runs this suite. */
+async function mountMessaging(options: MessagingModuleOptions): Promise<Mounted> {
+  const pool = TEST_DATABASE.url ? openPool(TEST_DATABASE.url) : null;
+  const tokens = pool ? await postgresPushTokenStore(pool) : undefined;
+  return mountModules((ctx: ServiceContext): ServiceModule[] => [messagingModule(ctx, { ...options, tokens }), { routes: [], close: () => pool?.end() }]);
+}
+
 const keys = () => ({ p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url"), auth: randomBytes(16).toString("base64url") });
 const sub = (endpoint: string) => ({ endpoint, keys: keys() });
 const fcm = () => `https://fcm.googleapis.com/fcm/send/${randomBytes(8).toString("hex")}`;
@@ -39,7 +49,7 @@ describe("push tokens", () => {
   let m: Mounted;
   const outbox = new FakeOutbox();
   beforeAll(async () => {
-    m = await mountModules((ctx) => [messagingModule(ctx, { outbox })]);
+    m = await mountMessaging({ outbox });
   });
   afterAll(() => m.close());
 
@@ -76,6 +86,14 @@ describe("push tokens", () => {
     expect(outbox.kept.at(-1)?.token).toBe(first);
     expect(await push.sendToUser("pat1", { notification: { title: "x" } })).toBe(1);
     expect(outbox.kept.at(-1)?.token).not.toBe(first);
+  });
+
+  it("gives one browser registered several times at once one token", async () => {
+    const s = sub(fcm());
+    const owner = m.tokenFor("pat4");
+    const tokens = await Promise.all(Array.from({ length: 5 }, async () => (await post(m, { subscription: s }, owner)).body.token));
+    expect(new Set(tokens).size).toBe(1);
+    expect(await (pushFor(m.ctx) as Push).sendToUser("pat4", { notification: { title: "x" } })).toBe(1);
   });
 
   it("lets no account take another's device by its endpoint alone", async () => {
@@ -121,7 +139,7 @@ describe("push delivery", () => {
     if (answer >= 300) throw Object.assign(new Error("push failed"), { statusCode: answer });
   };
   beforeAll(async () => {
-    m = await mountModules((ctx) => [messagingModule(ctx, { outbox, push: { vapid }, sender })]);
+    m = await mountMessaging({ outbox, push: { vapid }, sender });
   });
   afterAll(() => m.close());
 
@@ -149,7 +167,7 @@ describe("push delivery", () => {
     expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(true);
     expect(outbox.retry.map((r) => r.token)).toEqual([c]);
     expect(await push.sendToToken("unknown", { notification: { title: "z" } })).toBe(false);
-    expect(push.forgetAccount("pharm1")).toBe(1);
+    expect(await push.forgetAccount("pharm1")).toBe(1);
     expect(await push.sendToToken(c, { notification: { title: "z" } })).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
  * delivers by web push; without them the outbox keeps each push for the development page.
  */
 import type { PushSettings } from "./settings.ts";
-import type { MessagingStore, PushSubscriptionRecord } from "./store.ts";
+import type { PushSubscriptionRecord, PushTokenStore } from "./store.ts";
 
 /** A message of the outbox's push channel. */
 export interface OutboxPushMessage {
@@ -61,17 +61,17 @@ export function payloadOf(m: OutboxPushMessage): PushPayload {
 }
 
 /** The outbox transport: a token the push service has forgotten is dropped, other failures go back for a retry. */
-export function webPushTransport(store: MessagingStore, vapid: Vapid, sender: PushSender = webPushSender): { send(m: OutboxPushMessage): Promise<void> } {
+export function webPushTransport(store: PushTokenStore, vapid: Vapid, sender: PushSender = webPushSender): { send(m: OutboxPushMessage): Promise<void> } {
   return {
     async send(m) {
-      const t = store.token(m.token);
+      const t = await store.token(m.token);
       if (!t) return; // the device unsubscribed since: nothing to deliver to
       try {
         await sender({ endpoint: t.endpoint, keys: t.keys }, JSON.stringify(payloadOf(m)), vapid);
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
         if (status === 404 || status === 410) {
-          store.deleteToken({ token: t.token });
+          await store.deleteToken({ token: t.token });
           return;
         }
         throw new Error(status ? `push service answered ${status}` : String((err as Error).message ?? err), { cause: err });
@@ -83,7 +83,7 @@ export function webPushTransport(store: MessagingStore, vapid: Vapid, sender: Pu
 /** Sending pushes, for server code: `pushFor(ctx).sendToUser(uid, { notification: { title, body } })`. */
 export class Push {
   constructor(
-    private readonly store: MessagingStore,
+    private readonly store: PushTokenStore,
     private readonly outbox: PushChannel,
   ) {}
 
@@ -93,7 +93,7 @@ export class Push {
 
   /** To every device of an account; resolves with the number of pushes handed to the outbox. */
   async sendToUser(uid: string, message: PushMessage): Promise<number> {
-    const tokens = this.store.tokensOf(uid).map((t) => t.token);
+    const tokens = (await this.store.tokensOf(uid)).map((t) => t.token);
     if (!tokens.length && !this.configured) tokens.push(NO_DEVICE_PREFIX + uid);
     for (const token of tokens) await this.outbox.send("push", this.message(token, message));
     return tokens.length;
@@ -101,13 +101,13 @@ export class Push {
 
   /** To one device (a token a page stored, e.g. `users.fcmToken`); false when the token is unknown. */
   async sendToToken(token: string, message: PushMessage): Promise<boolean> {
-    if (this.configured && !this.store.token(token)) return false;
+    if (this.configured && !(await this.store.token(token))) return false;
     await this.outbox.send("push", this.message(token, message));
     return true;
   }
 
   /** Forgets every device of an account (account deletion); returns how many there were. */
-  forgetAccount(uid: string): number {
+  forgetAccount(uid: string): Promise<number> {
     return this.store.deleteTokensOf(uid);
   }
 

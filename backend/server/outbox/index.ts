@@ -1,11 +1,10 @@
 /**
  * Outboxes for mail, messaging-bot messages and pushes. A channel with a transport delivers (retrying failures);
- * a channel without one keeps its messages as JSON files in the data directory, for a local tester and the tests.
- * Several instances may share the directory (NUVARO_SHARED_DIR): names are unique and each retry is claimed first.
+ * a channel without one keeps its messages, for a local tester and the tests. Where they are kept is an
+ * OutboxStore: JSON files in the (shared) data directory, or PostgreSQL for instances on several machines. Instances
+ * sharing a store retry each queued message once: the one that claims it first sends it.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 
 export interface MailMessage {
   to: string;
@@ -49,6 +48,22 @@ export interface OutboxItem<C extends Channel = Channel> {
   nextAt?: number;
 }
 
+/** Where an outbox keeps the messages of channels without a transport, and the deliveries to try again. */
+export interface OutboxStore {
+  keep(item: OutboxItem): Promise<void>;
+  /** Kept messages of a channel, oldest first. */
+  kept<C extends Channel>(channel: C): Promise<OutboxItem<C>[]>;
+  /** Queues a delivery to try at item.nextAt: a new one, or a claimed one with its new count (the claim ends). */
+  queue(item: OutboxItem): Promise<void>;
+  /**
+   * The oldest queued delivery of a channel due at `now`, claimed: no other outbox on the store gets it until this
+   * one queues or finishes it, or its claim is older than `staleBefore` (an instance that stopped while sending).
+   */
+  claim(channel: Channel, now: number, staleBefore: number): Promise<OutboxItem | null>;
+  /** A claimed delivery is done: sent, or given up after its last attempt (set aside, never tried again). */
+  finish(item: OutboxItem, outcome: "sent" | "failed"): Promise<void>;
+}
+
 const RETRY_EVERY_MS = 30_000;
 const MAX_ATTEMPTS = 8;
 // longer than any delivery takes
@@ -58,13 +73,15 @@ export class Outbox {
   private readonly transports = new Map<Channel, Transport>();
   private readonly timer: NodeJS.Timeout;
   private retrying = false;
+  /** Messages being kept: a sender that does not wait for its message (a reset mail) still finds it listed. */
+  private readonly keeping = new Set<Promise<void>>();
 
   constructor(
-    private readonly dir: string,
-    private readonly now: () => number = Date.now,
+    private readonly store: OutboxStore,
+    private readonly now: () => number = () => Date.now(),
   ) {
-    for (const c of CHANNELS) mkdirSync(join(dir, c, "retry"), { recursive: true, mode: 0o700 });
-    this.timer = setInterval(() => void this.retry(), RETRY_EVERY_MS);
+    // a store out of reach (the database restarting) is tried again at the next round
+    this.timer = setInterval(() => void this.retry().catch((err: Error) => console.error("outbox: retrying failed:", err.message)), RETRY_EVERY_MS);
     this.timer.unref();
   }
 
@@ -80,7 +97,10 @@ export class Outbox {
     return this.transports.has(channel);
   }
 
-  /** Delivers or keeps a message; a failed delivery is queued for retry and never thrown to the sender. */
+  /**
+   * Delivers or keeps a message; a failed delivery is queued for retry. Nothing is thrown to the sender (some do not
+   * wait): a store that cannot take the message is logged.
+   */
   async send<C extends Channel>(channel: C, message: Messages[C]): Promise<OutboxItem<C>> {
     const t = this.now();
     // ids sort in the order of sending: the time, then a count of the messages sent in the same millisecond
@@ -90,25 +110,25 @@ export class Outbox {
     const item: OutboxItem<C> = { id, channel, createdAt: new Date(t).toISOString(), message };
     const transport = this.transports.get(channel);
     if (!transport) {
-      this.write(join(this.dir, channel, `${item.id}.json`), item);
+      const kept = this.store.keep(item).catch((err: Error) => console.error(`outbox: ${channel} message could not be kept:`, err.message));
+      this.keeping.add(kept);
+      await kept;
+      this.keeping.delete(kept);
       return item;
     }
     try {
       await transport.send(message);
     } catch (err) {
       console.error(`outbox: ${channel} delivery failed, will retry:`, (err as Error).message);
-      this.write(join(this.dir, channel, "retry", `${item.id}.json`), { ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS });
+      await this.store.queue({ ...item, attempts: 1, nextAt: t + RETRY_EVERY_MS }).catch((e: Error) => console.error(`outbox: ${channel} message could not be queued:`, e.message));
     }
     return item;
   }
 
   /** Messages kept by a channel without a transport, oldest first. */
-  list<C extends Channel>(channel: C): OutboxItem<C>[] {
-    const folder = join(this.dir, channel);
-    return readdirSync(folder)
-      .filter((f) => f.endsWith(".json"))
-      .sort()
-      .map((f) => JSON.parse(readFileSync(join(folder, f), "utf8")) as OutboxItem<C>);
+  async list<C extends Channel>(channel: C): Promise<OutboxItem<C>[]> {
+    await Promise.all([...this.keeping]);
+    return this.store.kept(channel);
   }
 
   /** Tries the queued deliveries that are due once more; gives up after a few attempts. */
@@ -119,32 +139,17 @@ export class Outbox {
       for (const channel of CHANNELS) {
         const transport = this.transports.get(channel);
         if (!transport) continue;
-        const folder = join(this.dir, channel, "retry");
-        this.releaseStale(folder);
-        for (const f of readdirSync(folder).filter((n) => n.endsWith(".json")).sort()) {
-          const file = join(folder, f);
-          const claim = `${file}.sending`;
-          let item: OutboxItem;
-          try {
-            item = JSON.parse(readFileSync(file, "utf8")) as OutboxItem;
-            if ((item.nextAt ?? 0) > this.now()) continue;
-            // instances sharing the directory retry each message once: the one whose rename succeeds sends it
-            renameSync(file, claim);
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
-            throw err;
-          }
+        for (let item = await this.claim(channel); item; item = await this.claim(channel)) {
           try {
             await transport.send(item.message);
-            rmSync(claim, { force: true });
+            await this.store.finish(item, "sent");
           } catch (err) {
             const attempts = (item.attempts ?? 1) + 1;
             if (attempts >= MAX_ATTEMPTS) {
               console.error(`outbox: ${channel} message ${item.id} dropped after ${attempts} attempts:`, (err as Error).message);
-              renameSync(claim, join(this.dir, channel, "retry", `${item.id}.failed`));
+              await this.store.finish(item, "failed");
             } else {
-              this.write(file, { ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
-              rmSync(claim, { force: true });
+              await this.store.queue({ ...item, attempts, nextAt: this.now() + RETRY_EVERY_MS * 2 ** attempts });
             }
           }
         }
@@ -158,21 +163,8 @@ export class Outbox {
     clearInterval(this.timer);
   }
 
-  /** A claim left by an instance that stopped while sending is given back to the queue. */
-  private releaseStale(folder: string): void {
-    for (const f of readdirSync(folder).filter((n) => n.endsWith(".json.sending"))) {
-      const claim = join(folder, f);
-      try {
-        if (this.now() - statSync(claim).mtimeMs > STALE_CLAIM_MS) renameSync(claim, claim.slice(0, -".sending".length));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      }
-    }
-  }
-
-  private write(file: string, item: OutboxItem): void {
-    // messages hold one-time links: readable by the service's user only
-    writeFileSync(`${file}.tmp`, JSON.stringify(item, null, 1), { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
+  private claim(channel: Channel): Promise<OutboxItem | null> {
+    const now = this.now();
+    return this.store.claim(channel, now, now - STALE_CLAIM_MS);
   }
 }

@@ -7,12 +7,12 @@ import { CHANNELS, type Channel, type Outbox } from "./index.ts";
  * tester and the tests. Not answered off this machine: kept messages hold sign-in and reset links.
  */
 export function outboxRoute(outbox: Outbox, isLocal: (req: IncomingMessage) => boolean): Route {
-  return (req, res, url) => {
+  return async (req, res, url) => {
     if (url.pathname !== "/backend/v1/dev/outbox" || req.method !== "GET") return false;
     const channel = (url.searchParams.get("channel") ?? "mail") as Channel;
     if (!CHANNELS.includes(channel) || outbox.configured(channel) || !isLocal(req)) return false;
     const to = url.searchParams.get("to")?.toLowerCase();
-    const items = outbox.list(channel).filter((item) => {
+    const items = (await outbox.list(channel)).filter((item) => {
       if (!to) return true;
       const m = item.message as unknown as Record<string, unknown>;
       return String(m.to ?? m.chatId ?? m.token ?? "").toLowerCase() === to;
