@@ -63,10 +63,11 @@ class CollectionListeners {
         for (const set of values.values()) for (const l of set) out(l);
         continue;
       }
-      for (const d of [c.before, c.after]) {
-        const v = d ? fieldOf(d, field) : undefined;
-        if (typeof v === "string") for (const l of values.get(v) ?? []) out(l);
-      }
+      const before = c.before ? fieldOf(c.before, field) : undefined;
+      const after = c.after ? fieldOf(c.after, field) : undefined;
+      if (typeof before === "string") for (const l of values.get(before) ?? []) out(l);
+      // a value the change kept names the same listeners again: each is visited once
+      if (typeof after === "string" && after !== before) for (const l of values.get(after) ?? []) out(l);
     }
   }
 }
