@@ -87,6 +87,7 @@ export class ListenManager {
   private readonly byCollection = new Map<string, CollectionListeners>();
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly bySink = new Map<ListenSink, Map<number, Listener>>();
+  private readonly observers: ((changes: readonly Change[]) => void)[] = [];
 
   constructor(private readonly docs: DocumentService) {
     docs.onCommit((changes) => this.onCommit(changes));
@@ -104,6 +105,11 @@ export class ListenManager {
     let n = 0;
     for (const m of this.bySink.values()) n += m.size;
     return n;
+  }
+
+  /** Hears of every commit's changes, made through this instance or another one sharing the store. */
+  observe(fn: (changes: readonly Change[]) => void): void {
+    this.observers.push(fn);
   }
 
   /** Live queries a connection holds. */
@@ -203,6 +209,7 @@ export class ListenManager {
   }
 
   private onCommit(changes: Change[], beforeUnknown = false): void {
+    for (const fn of this.observers) fn(changes);
     // Gather, per listener, the changes it must look at, so that a batch yields one message per listener.
     const touched = new Map<Listener, Change[]>();
     for (const c of changes) {

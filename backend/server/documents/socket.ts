@@ -32,11 +32,19 @@ export const MESSAGES_PER_S = 500;
  */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Where the end of an account's sessions is announced (an id no client can address): a commit like any other, so that
+ * every instance sharing the store hears of it and checks its sockets of that account at once.
+ */
+const ENDED_SESSIONS = "__ended_sessions__";
+
 interface Session {
   sink: ListenSink;
   actor: Actor;
-  /** the token the actor was taken from, checked again on every heartbeat */
+  /** the token the actor was taken from, checked again on every heartbeat and when its account's sessions end */
   token: string | null;
+  /** the connection's messages, handled in arrival order */
+  chain: Promise<void>;
 }
 
 /** The document socket: one per browser tab, carrying reads, commits and live queries. */
@@ -62,6 +70,9 @@ export class DocumentSocket {
       void this.recheck();
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    listens.observe((changes) => {
+      for (const c of changes) if (c.path.startsWith(`${ENDED_SESSIONS}/`)) this.recheckAccount(decodeURIComponent(c.path.slice(ENDED_SESSIONS.length + 1)));
+    });
   }
 
   get connections(): number {
@@ -80,12 +91,34 @@ export class DocumentSocket {
 
   /** A session revoked, disabled or expired since its token was given speaks for nobody from now on. */
   async recheck(): Promise<void> {
+    for (const s of this.sessions.values()) await this.recheckSession(s);
+  }
+
+  /** Some or all sessions of the account ended (on any instance): its sockets on every instance are checked now. */
+  sessionsEnded(uid: string): void {
+    this.docs.transact((tx, now) => tx.put({ path: `${ENDED_SESSIONS}/${encodeURIComponent(uid)}`, data: { at: now }, createTime: now, updateTime: now }));
+  }
+
+  private recheckAccount(uid: string): void {
     for (const s of this.sessions.values()) {
-      if (s.token === null || (await this.verify(s.token))) continue;
-      s.actor = null;
-      s.token = null;
-      this.listens.refresh(s.sink);
+      const actor = s.actor;
+      // after the messages already taken in; those that follow wait for the verdict
+      if (actor && typeof actor === "object" && actor.uid === uid) s.chain = s.chain.then(() => this.recheckSession(s));
     }
+  }
+
+  private async recheckSession(s: Session): Promise<void> {
+    const token = s.token;
+    if (token === null || (await this.verify(token)) || s.token !== token) return;
+    this.endSession(s);
+  }
+
+  /** The client hears first, so that it holds back what its live queries are told as nobody until it signs out. */
+  private endSession(s: Session): void {
+    s.actor = null;
+    s.token = null;
+    s.sink.send({ t: "sessionEnded" });
+    this.listens.refresh(s.sink);
   }
 
   private session(ws: WebSocket): void {
@@ -103,13 +136,13 @@ export class DocumentSocket {
       },
       actor: null,
       token: null,
+      chain: Promise.resolve(),
     };
     const sink = session.sink;
     this.sessions.set(ws, session);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
-    let chain = Promise.resolve();
     let tokens = MESSAGE_BURST;
     let refilled = Date.now();
     ws.on("message", (raw) => {
@@ -120,7 +153,7 @@ export class DocumentSocket {
         ws.terminate();
         return;
       }
-      chain = chain.then(() => this.handle(raw.toString(), session));
+      session.chain = session.chain.then(() => this.handle(raw.toString(), session));
     });
     ws.on("close", () => {
       this.sessions.delete(ws);
@@ -148,10 +181,13 @@ export class DocumentSocket {
         case "auth": {
           const caller = msg.token === null ? null : await this.verify(String(msg.token));
           // a refused token ends the session it would replace: the socket speaks for nobody until a valid one comes
+          if (msg.token !== null && !caller) {
+            this.endSession(session);
+            throw new BackendError("unauthenticated", "The session token is not valid.");
+          }
           session.actor = caller;
           session.token = caller ? String(msg.token) : null;
           this.listens.refresh(sink);
-          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
           sink.send({ t: "result", id });
           return;
         }
