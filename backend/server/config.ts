@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
 import { loadSiteSettings, type SiteSettings } from "./site-settings.ts";
+import type { SocketLimits } from "./documents/socket.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -29,6 +30,8 @@ export interface Settings {
   lookup(key: string): string | undefined;
   /** Address of a map tile service the pages' maps may load images from (its origin joins the pages' policy). */
   mapTilesUrl?: string;
+  /** Bounds of sockets and live queries per address and account, where they differ from the defaults (tests, benchmarks). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -52,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     site: overrides.site ?? loadSiteSettings(pick),
     lookup: overrides.lookup ?? pick,
     mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
+    socketLimits: overrides.socketLimits,
   };
 }
 

@@ -73,7 +73,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     ...platform.modules(ctx),
     messagingModule(ctx, { outbox: outboxOf(ctx) }),
   ];
-  const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
+  const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token), settings.socketLimits);
   accountsOf(ctx).onSessionsEnded((uid) => socket.sessionsEnded(uid));
   const started = Date.now();
   const pagePolicy = { tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined };

@@ -121,7 +121,8 @@ export class ListenManager {
     return this.bySink.get(sink)?.has(target) ?? false;
   }
 
-  listen(sink: ListenSink, target: number, spec: ListenTarget): void {
+  /** `room`: the bytes the first answer may take (refused with "resource-exhausted" past it, before it is built). */
+  listen(sink: ListenSink, target: number, spec: ListenTarget, room = Infinity): void {
     this.unlisten(sink, target);
     const l: Listener = { sink, target, sent: new Map() };
     let docs: WireDoc[];
@@ -130,15 +131,15 @@ export class ListenManager {
         const q = spec.query;
         l.query = q;
         l.equal = equalityOf(q);
-        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q);
+        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q, room);
         else {
-          const stored = this.docs.queryStored(sink.actor(), q);
+          const stored = this.docs.queryStored(sink.actor(), q, room);
           l.window = { docs: stored, complete: stored.length < q.limit, cmp: docComparator(q) };
           docs = stored.map((d) => this.docs.view(sink.actor(), d, true));
         }
       } else {
         l.doc = spec.doc;
-        docs = this.docs.getDocs(sink.actor(), [spec.doc]);
+        docs = this.docs.getDocs(sink.actor(), [spec.doc], room);
       }
     } catch (err) {
       this.fail(l, err);

@@ -8,6 +8,7 @@ import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
+import { clientAddress } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
 import { messageText } from "./wire.ts";
@@ -20,6 +21,31 @@ const YIELDING_PARSE_CHARS = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Live queries one connection may hold (a page holds a few dozen). */
 export const MAX_LISTENS_PER_CONNECTION = 500;
+
+/** What one account and one address may hold across their connections. */
+export interface SocketLimits {
+  /** open sockets from one address (a household or an office behind one address holds a few dozen tabs) */
+  socketsPerAddress: number;
+  /** live queries of one account over all its sockets */
+  listensPerAccount: number;
+  /** live queries from one address over all its sockets, signed in or not */
+  listensPerAddress: number;
+  /**
+   * Output left unsent over one account's (or, signed out, one address's) sockets past which new answers are
+   * refused until it has been read: large answers in flight at once.
+   */
+  unsentBytesPerAccount: number;
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  socketsPerAddress: 200,
+  listensPerAccount: 1000,
+  listensPerAddress: 2000,
+  unsentBytesPerAccount: 24 * 1024 * 1024,
+};
+
+/** The most one answer may hold, as stored: larger ones are refused before they are built (page with a cursor). */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /**
  * Messages a connection may send: a burst (a reconnect re-sends its listens and queued writes at once), then a steady
  * rate. A connection past it is closed; its client reconnects and listens again.
@@ -39,6 +65,10 @@ export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 const ENDED_SESSIONS = "__ended_sessions__";
 
 interface Session {
+  ws: WebSocket;
+  address: string;
+  /** closed: what it had queued is dropped, not done */
+  closed: boolean;
   sink: ListenSink;
   actor: Actor;
   /** the token the actor was taken from, checked again on every heartbeat and when its account's sessions end */
@@ -52,12 +82,16 @@ export class DocumentSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sessions = new Map<WebSocket, Session>();
+  private readonly byAddress = new Map<string, Set<Session>>();
+  private readonly limits: SocketLimits;
 
   constructor(
     private readonly docs: DocumentService,
     private readonly listens: ListenManager,
     private readonly verify: TokenVerifier,
+    limits: Partial<SocketLimits> = {},
   ) {
+    this.limits = { ...SOCKET_LIMITS, ...limits };
     this.heartbeat = setInterval(() => {
       for (const ws of this.wss.clients) {
         const alive = ws as WebSocket & { alive?: boolean };
@@ -80,7 +114,12 @@ export class DocumentSocket {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.session(ws));
+    const address = clientAddress(req);
+    if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.session(ws, address));
   }
 
   close(): void {
@@ -97,6 +136,40 @@ export class DocumentSocket {
   /** Some or all sessions of the account ended (on any instance): its sockets on every instance are checked now. */
   sessionsEnded(uid: string): void {
     this.docs.transact((tx, now) => tx.put({ path: `${ENDED_SESSIONS}/${encodeURIComponent(uid)}`, data: { at: now }, createTime: now, updateTime: now }));
+  }
+
+  /** The sessions a socket's budgets are shared with: its account's (over every address), and its address's. */
+  private accountSessions(s: Session): Session[] {
+    const uid = uidOf(s);
+    return uid === null ? [] : [...this.sessions.values()].filter((o) => uidOf(o) === uid);
+  }
+
+  /** Why a new live query is refused on this socket, or null. */
+  private listenRefusal(s: Session): string | null {
+    if (this.listens.count(s.sink) >= MAX_LISTENS_PER_CONNECTION) return `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries.`;
+    const held = (list: Iterable<Session>) => {
+      let n = 0;
+      for (const o of list) n += this.listens.count(o.sink);
+      return n;
+    };
+    if (uidOf(s) !== null && held(this.accountSessions(s)) >= this.limits.listensPerAccount) return `An account holds at most ${this.limits.listensPerAccount} live queries.`;
+    if (held(this.byAddress.get(s.address) ?? []) >= this.limits.listensPerAddress) return `An address holds at most ${this.limits.listensPerAddress} live queries.`;
+    return null;
+  }
+
+  /**
+   * The bytes an answer on this socket may take before it is built: what the connection may still leave unsent, and
+   * what its account (signed out: its address) may; at most MAX_ANSWER_BYTES however idle they are.
+   */
+  private answerRoom(s: Session): number {
+    const unsent = (list: Iterable<Session>) => {
+      let n = 0;
+      for (const o of list) n += o.ws.bufferedAmount;
+      return n;
+    };
+    const shared = uidOf(s) === null ? (this.byAddress.get(s.address) ?? []) : this.accountSessions(s);
+    const own = s.ws.bufferedAmount;
+    return Math.max(0, Math.min(MAX_ANSWER_BYTES, own === 0 ? MAX_ANSWER_BYTES : MAX_UNSENT_BYTES - own, this.limits.unsentBytesPerAccount - unsent(shared)));
   }
 
   private recheckAccount(uid: string): void {
@@ -121,8 +194,11 @@ export class DocumentSocket {
     this.listens.refresh(s.sink);
   }
 
-  private session(ws: WebSocket): void {
+  private session(ws: WebSocket, address: string): void {
     const session: Session = {
+      ws,
+      address,
+      closed: false,
       sink: {
         send: (msg: ServerMessage) => {
           if (ws.readyState !== ws.OPEN) return;
@@ -140,6 +216,9 @@ export class DocumentSocket {
     };
     const sink = session.sink;
     this.sessions.set(ws, session);
+    let mates = this.byAddress.get(address);
+    if (!mates) this.byAddress.set(address, (mates = new Set()));
+    mates.add(session);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
@@ -156,13 +235,18 @@ export class DocumentSocket {
       session.chain = session.chain.then(() => this.handle(raw.toString(), session));
     });
     ws.on("close", () => {
+      session.closed = true;
       this.sessions.delete(ws);
+      mates.delete(session);
+      if (mates.size === 0) this.byAddress.delete(address);
       this.listens.drop(sink);
     });
     ws.on("error", () => ws.terminate());
   }
 
   private async handle(raw: string, session: Session): Promise<void> {
+    // a closed connection's queued messages are not worth their work (nor would its listens ever be dropped)
+    if (session.closed) return;
     const sink = session.sink;
     let msg: ClientMessage;
     try {
@@ -193,11 +277,11 @@ export class DocumentSocket {
         }
         case "get": {
           if (!Array.isArray(msg.paths) || msg.paths.length === 0 || msg.paths.length > 500) throw invalid("A get needs 1 to 500 paths.");
-          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath)) });
+          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session)) });
           return;
         }
         case "query":
-          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query)) });
+          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
           return;
         case "count":
           sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });
@@ -222,11 +306,12 @@ export class DocumentSocket {
             sink.send({ t: "listenError", target, code: e.code ?? "invalid-argument", message: e.message });
             return;
           }
-          if (!this.listens.has(sink, target) && this.listens.count(sink) >= MAX_LISTENS_PER_CONNECTION) {
-            sink.send({ t: "listenError", target, code: "resource-exhausted", message: `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries.` });
+          const full = this.listens.has(sink, target) ? null : this.listenRefusal(session);
+          if (full) {
+            sink.send({ t: "listenError", target, code: "resource-exhausted", message: full });
             return;
           }
-          this.listens.listen(sink, target, spec);
+          this.listens.listen(sink, target, spec, this.answerRoom(session));
           return;
         }
         case "unlisten":
@@ -239,6 +324,10 @@ export class DocumentSocket {
       sendError(sink, id, err);
     }
   }
+}
+
+function uidOf(s: Session): string | null {
+  return s.actor && typeof s.actor === "object" ? s.actor.uid : null;
 }
 
 function sendError(sink: ListenSink, id: number, err: unknown): void {
