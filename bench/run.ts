@@ -29,6 +29,8 @@ import { landingFirstLoadGzKb } from "./landing.ts";
 import { podcastFeed } from "./podcast.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { underAbuse } from "./abuse.ts";
+import { reconnectAfterRestart } from "./reconnect.ts";
 import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -70,12 +72,12 @@ async function signIns(url: string): Promise<void> {
 }
 
 interface Account { email: string; password: string }
-interface Service { url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; queryPatients: Account[]; quickPatients: Account[]; stop(): void }
+interface Service { url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; abuser: Account; queryPatients: Account[]; quickPatients: Account[]; stop(): void }
 
-async function startService(orders: number, databaseUrl?: string): Promise<Service> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
+async function startService(orders: number, databaseUrl?: string, abuse = false): Promise<Service> {
+  const child = spawn(process.execPath, [...(abuse ? ["--expose-gc"] : []), "--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
+    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}), ...(abuse ? { BENCH_ABUSE: "1" } : {}) },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const line = await new Promise<string>((ok, fail) => {
@@ -360,6 +362,17 @@ try {
 } finally {
   seeded.stop();
 }
+
+// one account's worst allowed use, against the service's own bounds (the other figures' service lifts them)
+const abused = await startService(0, undefined, true);
+try {
+  const abuse = await underAbuse(abused.url, abused.abuser, () => rssMb(abused.pid), quick);
+  figure("others_write_p99_ms_under_abuse", abuse.writeP99, "ms");
+  figure("service_rss_mb_under_abuse", abuse.rssMb, "MB");
+} finally {
+  abused.stop();
+}
+figure("reconnect_after_restart_ms", percentile(await reconnectAfterRestart(quick ? 2 : 5), 50), "ms");
 
 const service = await startService(0);
 try {

@@ -134,8 +134,8 @@ export class ListenManager {
         if (q.limit === undefined) docs = this.docs.query(sink.actor(), q, room);
         else {
           const stored = this.docs.queryStored(sink.actor(), q, room);
-          l.window = { docs: stored, complete: stored.length < q.limit, cmp: docComparator(q) };
           docs = stored.map((d) => this.docs.view(sink.actor(), d, true));
+          l.window = { docs: stored.map((d) => slim(q, d)), complete: stored.length < q.limit, cmp: docComparator(q) };
         }
       } else {
         l.doc = spec.doc;
@@ -248,6 +248,7 @@ export class ListenManager {
     const actor = l.sink.actor();
     if (l.window) {
       this.sendDiff(l, this.slide(l, q, relevant), actor);
+      l.window.docs = l.window.docs.map((d) => slim(q, d));
       return;
     }
     const docs: WireDoc[] = [];
@@ -307,6 +308,20 @@ export class ListenManager {
     for (const p of removed) l.sent.delete(p);
     if (docs.length || removed.length) l.sink.send({ t: "snapshot", target: l.target, docs, removed });
   }
+}
+
+/**
+ * What a limit window keeps of a document the client has been sent: its place in the query's order and its version.
+ * A window of many listeners over long documents would otherwise hold a copy of each document per listener.
+ */
+function slim(q: QuerySpec, d: StoredDoc): StoredDoc {
+  if (d.raw === undefined && Object.keys(d.data).length <= q.orderBy.length) return d;
+  const data: StoredDoc["data"] = {};
+  for (const o of q.orderBy) {
+    const top = o.field.split(".")[0] as string;
+    if (top in d.data) data[top] = d.data[top] as StoredDoc["data"][string];
+  }
+  return { path: d.path, data, createTime: d.createTime, updateTime: d.updateTime };
 }
 
 function push(m: Map<Listener, Change[]>, l: Listener, c: Change): void {

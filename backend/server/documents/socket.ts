@@ -39,10 +39,13 @@ export interface SocketLimits {
 
 export const SOCKET_LIMITS: SocketLimits = {
   socketsPerAddress: 200,
-  listensPerAccount: 1000,
+  listensPerAccount: 500,
   listensPerAddress: 2000,
   unsentBytesPerAccount: 24 * 1024 * 1024,
 };
+
+/** An answer that took longer than this to build is followed by a pause of its account's lane (see inLane). */
+const HEAVY_ANSWER_MS = 2;
 
 /** The most one answer may hold, as stored: larger ones are refused before they are built (page with a cursor). */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
@@ -136,6 +139,32 @@ export class DocumentSocket {
   /** Some or all sessions of the account ended (on any instance): its sockets on every instance are checked now. */
   sessionsEnded(uid: string): void {
     this.docs.transact((tx, now) => tx.put({ path: `${ENDED_SESSIONS}/${encodeURIComponent(uid)}`, data: { at: now }, createTime: now, updateTime: now }));
+  }
+
+  private readonly lanes = new Map<string, Promise<void>>();
+
+  /**
+   * Waits for the turn of the socket's account (or address) to build an answer; the answer calls what it returns once
+   * built. A heavy answer makes the account's next one wait as long again: it has at most half of the main thread.
+   */
+  private async inLane(s: Session): Promise<() => void> {
+    const uid = uidOf(s);
+    const key = uid === null ? `@${s.address}` : uid;
+    const before = this.lanes.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = before.then(() => new Promise<void>((ok) => (release = ok)));
+    this.lanes.set(key, mine);
+    void mine.then(() => {
+      if (this.lanes.get(key) === mine) this.lanes.delete(key);
+    });
+    await before;
+    await new Promise<void>((ok) => setImmediate(ok));
+    const started = performance.now();
+    return () => {
+      const spent = performance.now() - started;
+      if (spent < HEAVY_ANSWER_MS) release();
+      else setTimeout(release, Math.min(spent, 200));
+    };
   }
 
   /** The sessions a socket's budgets are shared with: its account's (over every address), and its address's. */
@@ -257,6 +286,10 @@ export class DocumentSocket {
       return;
     }
     const id = typeof (msg as { id?: unknown }).id === "number" ? (msg as { id: number }).id : -1;
+    // Reads build answers on the main thread: one account's (signed out, one address's) are built one at a time over
+    // all its sockets, each after a turn of the event loop, so that others' messages are served between them.
+    const done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
+    if (session.closed) return done?.();
     try {
       switch (msg.t) {
         case "ping":
@@ -322,6 +355,8 @@ export class DocumentSocket {
       }
     } catch (err) {
       sendError(sink, id, err);
+    } finally {
+      done?.();
     }
   }
 }
