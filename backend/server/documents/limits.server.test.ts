@@ -268,6 +268,55 @@ describe("large answers", () => {
     s.ws.close();
   });
 
+  it("builds one account's large answers one at a time over its sockets, serving another client between them", async () => {
+    const auth = getAuth(initializeApp({ backendUrl: server.url }, "large-account"));
+    const { user } = await createUserWithEmailAndPassword(auth, `large.${Date.now()}@test.ly`, "secret-1");
+    const token = await user.getIdToken();
+    const mine = await Promise.all(Array.from({ length: 6 }, () => socket()));
+    for (const s of mine) s.send({ t: "auth", id: 1, token });
+    await Promise.all(mine.map((s) => s.next((m) => "id" in m && m.id === 1)));
+    const order: string[] = [];
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 6 };
+    const answers = mine.flatMap((s, i) => [2, 3].map((id) => {
+      s.send({ t: "query", id, query: large });
+      return s.next((m) => "id" in m && m.id === id).then(() => order.push(`large ${i}.${id}`));
+    }));
+    const other = await socket();
+    other.send({ t: "get", id: 9, paths: ["selftest/large/items/d0"] });
+    await other.next((m) => "id" in m && m.id === 9);
+    order.push("other");
+    await Promise.all(answers);
+    // the account's twelve answers wait their turns; the other client's comes after one or two of them
+    expect(order.indexOf("other")).toBeLessThan(3);
+    for (const s of [...mine, other]) s.ws.close();
+  });
+
+  it("refuses an account's new answers while its sockets leave earlier ones unread", async () => {
+    const auth = getAuth(initializeApp({ backendUrl: server.url }, "unread-account"));
+    const { user } = await createUserWithEmailAndPassword(auth, `unread.${Date.now()}@test.ly`, "secret-1");
+    const token = await user.getIdToken();
+    const hogs = await Promise.all(Array.from({ length: 8 }, () => socket()));
+    const next = await socket();
+    for (const s of [...hogs, next]) s.send({ t: "auth", id: 1, token });
+    await Promise.all([...hogs, next].map((s) => s.next((m) => "id" in m && m.id === 1)));
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 8 };
+    // answers of about 7 MiB each pile up unread on eight sockets, past what the account may leave unsent
+    for (const hog of hogs) {
+      (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      hog.send({ t: "query", id: 2, query: large });
+    }
+    await expect.poll(() => (server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.size).toBeGreaterThan(8);
+    const unsent = () => [...(server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.values()].reduce((n, s) => n + s.ws.bufferedAmount, 0);
+    await expect.poll(unsent).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
+    await new Promise((r) => setTimeout(r, 300));
+    // the answers that did not fit were refused before they were built
+    expect(unsent()).toBeLessThanOrEqual(SOCKET_LIMITS.unsentBytesPerAccount);
+    next.send({ t: "query", id: 2, query: large });
+    expect(await next.next((m) => "id" in m && m.id === 2)).toMatchObject({ t: "error", code: "resource-exhausted", message: expect.stringContaining("earlier answers") });
+    for (const hog of hogs) hog.ws.terminate();
+    next.ws.close();
+  });
+
   it("refuses a live query whose first answer passes the bound, and a limit past the largest", async () => {
     const s = await socket();
     s.send({ t: "listen", target: 1, spec: { query: { collection: "selftest/large/items", filters: [], orderBy: [] } } });
