@@ -389,14 +389,17 @@ export class Auth {
     return cred;
   }
 
-  /** @internal exchanges the refresh token; one exchange at a time across this tab and, with Web Locks, the others */
-  _refresh(user: User, refused = false): Promise<string> {
+  /**
+   * @internal exchanges the refresh token; one exchange at a time across this tab and, with Web Locks, the others.
+   * `force`: also when another tab's fresh token was just adopted (the service refused the one in use).
+   */
+  _refresh(user: User, force = false): Promise<string> {
     const run = async (): Promise<string> => {
       const stored = this.read();
       // another tab may have rotated the shared refresh token already
       if (stored?.u && stored.u.uid === user.uid && stored.r !== user._r) {
         this.adopt(stored, true);
-        if (user._e - REFRESH_MARGIN_MS > Date.now() && !refused) return user._t;
+        if (user._e - REFRESH_MARGIN_MS > Date.now() && !force) return user._t;
       }
       try {
         const s = await this._api("token", { refreshToken: user._r });

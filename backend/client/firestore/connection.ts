@@ -247,11 +247,9 @@ export class Connection {
       for (const m of held) {
         const entry = this.targets.get(m.target);
         // refused as nobody: asked again under whoever is signed in now (a listener the page kept after sign-out)
-        if (m.t === "listenError" && entry) {
-          if (this.ready) this.sendListen(m.target, entry);
-          else entry.sent = false; // goes out with the new token, or when the socket opens
-        }
-        else if (m.t !== "listenError") this.toTarget(m);
+        if (m.t !== "listenError") this.toTarget(m);
+        else if (entry && this.ready) this.sendListen(m.target, entry);
+        else if (entry) entry.sent = false; // goes out with the new token, or when the socket opens
       }
     };
     void this.onSessionEnded().then(release, release);

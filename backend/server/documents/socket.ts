@@ -133,7 +133,7 @@ export class DocumentSocket {
 
   /** A session revoked, disabled or expired since its token was given speaks for nobody from now on. */
   async recheck(): Promise<void> {
-    for (const s of this.sessions.values()) await this.recheckSession(s);
+    await Promise.all([...this.sessions.values()].map((s) => (s.chain = s.chain.then(() => this.recheckSession(s)))));
   }
 
   /** Some or all sessions of the account ended (on any instance): its sockets on every instance are checked now. */
@@ -149,7 +149,7 @@ export class DocumentSocket {
    */
   private async inLane(s: Session): Promise<() => void> {
     const uid = uidOf(s);
-    const key = uid === null ? `@${s.address}` : uid;
+    const key = uid === null ? `address ${s.address}` : `account ${uid}`;
     const before = this.lanes.get(key) ?? Promise.resolve();
     let release!: () => void;
     const mine = before.then(() => new Promise<void>((ok) => (release = ok)));
@@ -167,7 +167,7 @@ export class DocumentSocket {
     };
   }
 
-  /** The sessions a socket's budgets are shared with: its account's (over every address), and its address's. */
+  /** The sessions of the socket's account, over every address (none when signed out). */
   private accountSessions(s: Session): Session[] {
     const uid = uidOf(s);
     return uid === null ? [] : [...this.sessions.values()].filter((o) => uidOf(o) === uid);
