@@ -317,6 +317,25 @@ describe("large answers", () => {
     next.ws.close();
   });
 
+  it("runs a connection's live queries again after a change of identity over several turns, serving another client between them", async () => {
+    const [s, other] = await Promise.all([socket(), socket()]);
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 2 };
+    for (let target = 1; target <= 30; target++) s.send({ t: "listen", target, spec: { query: large } });
+    await s.next((m) => m.t === "snapshot" && m.target === 30);
+    const order: string[] = [];
+    s.ws.on("message", (raw: Buffer) => {
+      if (/^\{"t":"snapshot","target":\d+,"reset":true/.test(raw.toString("utf8", 0, 50))) order.push("again");
+    });
+    // a session message, even the same one, runs every live query of the connection again
+    s.send({ t: "auth", id: 1, token: null });
+    other.send({ t: "get", id: 9, paths: ["selftest/large/items/d0"] });
+    await other.next((m) => "id" in m && m.id === 9);
+    order.push("other");
+    await expect.poll(() => order.filter((o) => o === "again").length).toBe(30);
+    expect(order.indexOf("other")).toBeLessThan(29);
+    for (const x of [s, other]) x.ws.close();
+  });
+
   it("refuses a live query whose first answer passes the bound, and a limit past the largest", async () => {
     const s = await socket();
     s.send({ t: "listen", target: 1, spec: { query: { collection: "selftest/large/items", filters: [], orderBy: [] } } });

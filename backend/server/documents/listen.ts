@@ -112,18 +112,19 @@ export class ListenManager {
     this.observers.push(fn);
   }
 
-  /** Live queries a connection holds. */
+  /** Live queries a connection holds (also those waiting to be run again). */
   count(sink: ListenSink): number {
-    return this.bySink.get(sink)?.size ?? 0;
+    return (this.bySink.get(sink)?.size ?? 0) + (this.again.get(sink)?.size ?? 0);
   }
 
   has(sink: ListenSink, target: number): boolean {
-    return this.bySink.get(sink)?.has(target) ?? false;
+    return (this.bySink.get(sink)?.has(target) ?? false) || (this.again.get(sink)?.has(target) ?? false);
   }
 
   /** `room`: the bytes the first answer may take (refused with "resource-exhausted" past it, before it is built). */
   listen(sink: ListenSink, target: number, spec: ListenTarget, room = Infinity): void {
     this.unlisten(sink, target);
+    this.again.get(sink)?.delete(target);
     const l: Listener = { sink, target, sent: new Map() };
     let docs: WireDoc[];
     try {
@@ -151,24 +152,56 @@ export class ListenManager {
   }
 
   unlisten(sink: ListenSink, target: number): void {
+    this.again.get(sink)?.delete(target);
     const l = this.bySink.get(sink)?.get(target);
     if (l) this.remove(l);
   }
 
   /** Drops every listener of a closed connection. */
   drop(sink: ListenSink): void {
+    this.again.delete(sink);
     const m = this.bySink.get(sink);
     if (!m) return;
     for (const l of [...m.values()]) this.remove(l);
   }
 
-  /** Re-runs every listener of a connection whose identity changed (sign-in, sign-out). */
+  /** Listeners of a connection waiting to be run again, in order. */
+  private readonly again = new Map<ListenSink, Map<number, ListenTarget>>();
+
+  /**
+   * Re-runs every listener of a connection whose identity changed (sign-in, sign-out). They stop hearing under the old
+   * identity at once; each is then answered afresh, a turn of the event loop after any that took long, so that one
+   * message never holds the main thread for a connection's hundreds of answers.
+   */
   refresh(sink: ListenSink): void {
     const m = this.bySink.get(sink);
     if (!m) return;
+    const waiting = this.again.get(sink);
+    const specs = waiting ?? new Map<number, ListenTarget>();
     for (const l of [...m.values()]) {
       this.remove(l);
-      this.listen(sink, l.target, l.query ? { query: l.query } : { doc: l.doc as string });
+      specs.set(l.target, l.query ? { query: l.query } : { doc: l.doc as string });
+    }
+    if (waiting) return;
+    this.again.set(sink, specs);
+    void this.runAgain(sink, specs);
+  }
+
+  private async runAgain(sink: ListenSink, specs: Map<number, ListenTarget>): Promise<void> {
+    let since = performance.now();
+    while (this.again.get(sink) === specs) {
+      const next = specs.entries().next();
+      if (next.done) {
+        this.again.delete(sink);
+        return;
+      }
+      const [target, spec] = next.value;
+      specs.delete(target);
+      this.listen(sink, target, spec);
+      if (performance.now() - since > 2) {
+        await new Promise((ok) => setImmediate(ok));
+        since = performance.now();
+      }
     }
   }
 
