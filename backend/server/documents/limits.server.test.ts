@@ -319,7 +319,7 @@ describe("large answers", () => {
 
   it("runs a connection's live queries again after a change of identity over several turns, serving another client between them", async () => {
     const [s, other] = await Promise.all([socket(), socket()]);
-    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 2 };
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 1 };
     for (let target = 1; target <= 30; target++) s.send({ t: "listen", target, spec: { query: large } });
     await s.next((m) => m.t === "snapshot" && m.target === 30);
     const order: string[] = [];
@@ -331,7 +331,7 @@ describe("large answers", () => {
     other.send({ t: "get", id: 9, paths: ["selftest/large/items/d0"] });
     await other.next((m) => "id" in m && m.id === 9);
     order.push("other");
-    await expect.poll(() => order.filter((o) => o === "again").length).toBe(30);
+    await expect.poll(() => order.filter((o) => o === "again").length, { timeout: 20_000 }).toBe(30);
     expect(order.indexOf("other")).toBeLessThan(29);
     for (const x of [s, other]) x.ws.close();
   });

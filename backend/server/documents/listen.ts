@@ -11,6 +11,8 @@ import { missingWire, present, versionOf } from "./wire.ts";
 export interface ListenSink {
   send(msg: ServerMessage): void;
   actor(): Actor;
+  /** Whether the connection has so much output unsent that answers it has not asked for just now should wait. */
+  busy?(): boolean;
 }
 
 interface Listener {
@@ -198,8 +200,10 @@ export class ListenManager {
       const [target, spec] = next.value;
       specs.delete(target);
       this.listen(sink, target, spec);
-      if (performance.now() - since > 2) {
+      if (performance.now() - since > 2 || sink.busy?.()) {
         await new Promise((ok) => setImmediate(ok));
+        // a connection that reads slowly is given the rest as it reads, rather than closed for falling behind
+        while (sink.busy?.() && this.again.get(sink) === specs) await new Promise((ok) => setTimeout(ok, 10));
         since = performance.now();
       }
     }

@@ -238,6 +238,7 @@ export class DocumentSocket {
           ws.send(messageText(msg), { binary: false }); // a text frame, also when the JSON comes as bytes
         },
         actor: () => session.actor,
+        busy: () => ws.bufferedAmount > MAX_UNSENT_BYTES / 2,
       },
       actor: null,
       token: null,
