@@ -33,6 +33,8 @@ import { podcastFirstLoadKb } from "./podcast-first-load.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
+import { underAbuse } from "./abuse.ts";
+import { reconnectAfterRestart } from "./reconnect.ts";
 import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -75,16 +77,19 @@ async function signIns(url: string): Promise<void> {
 
 interface Account { email: string; password: string }
 interface Service {
-  url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; queryPatients: Account[]; quickPatients: Account[];
+  url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; abuser: Account; queryPatients: Account[]; quickPatients: Account[];
   /** The longest event-loop pause of the service since the last call. */
   pauseMs(): Promise<number>;
   stop(): void;
 }
 
-async function startService(orders: number, databaseUrl?: string, o: { reader?: boolean } = {}): Promise<Service> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/serve.ts"], {
+async function startService(orders: number, databaseUrl?: string, o: { reader?: boolean; abuse?: boolean } = {}): Promise<Service> {
+  const child = spawn(process.execPath, [...(o.abuse ? ["--expose-gc"] : []), "--import", "tsx", "bench/serve.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}), ...(o.reader ? { BENCH_READER: "1" } : {}) },
+    env: {
+      ...process.env, BENCH_ORDERS: String(orders), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+      ...(o.reader ? { BENCH_READER: "1" } : {}), ...(o.abuse ? { BENCH_ABUSE: "1" } : {}),
+    },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -395,6 +400,17 @@ try {
 } finally {
   seeded.stop();
 }
+
+// one account's worst allowed use, against the service's own bounds (the other figures' service lifts them)
+const abused = await startService(0, undefined, { abuse: true });
+try {
+  const abuse = await underAbuse(abused.url, abused.abuser, () => rssMb(abused.pid), quick);
+  figure("others_write_p99_ms_under_abuse", abuse.writeP99, "ms");
+  figure("service_rss_mb_under_abuse", abuse.rssMb, "MB");
+} finally {
+  abused.stop();
+}
+figure("reconnect_after_restart_ms", percentile(await reconnectAfterRestart(quick ? 2 : 5), 50), "ms");
 
 const service = await startService(0);
 try {

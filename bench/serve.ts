@@ -20,8 +20,15 @@ const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
 const NEARBY_PHARMACIES = 5000;
 const patients = Math.max(1, Math.floor(orders / 100));
+// BENCH_ABUSE: the service as deployed, its bounds per address and account as they are, with long stock lines to abuse
+const abuse = process.env.BENCH_ABUSE === "1";
+// the other figures' many clients all come from this machine's one address, as many people would from theirs
+const manyClients = { socketsPerAddress: 1e6, listensPerAccount: 1e9, listensPerAddress: 1e9, unsentBytesPerAccount: Infinity };
 // BENCH_DATABASE_URL: the documents on PostgreSQL (several of these processes may share it)
-const server = await startTestPlatform(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {});
+const server = await startTestPlatform({
+  ...(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {}),
+  ...(abuse ? {} : { socketLimits: manyClients }),
+});
 if (process.env.BENCH_READER === "1") {
   console.log(JSON.stringify({ url: server.url, orders: 0, demo: [], queryPatients: [], quickPatients: [], queryP50: null }));
   await serveUntilStdinEnds();
@@ -85,7 +92,7 @@ server.docs.transact((tx, time) => {
 // patients placing quick orders at a pharmacy open for them, under the real rules, for the order-write figure
 const QUICK_PATIENTS = 50;
 const quickPatients: { email: string; password: string }[] = [];
-if (!orders) {
+if (!orders && !abuse) {
   const owner = await account("bench-quick-owner@example.ly");
   const uids: string[] = [];
   for (let i = 0; i < QUICK_PATIENTS; i++) {
@@ -115,7 +122,7 @@ if (orders) {
 
 // a pharmacy with 10,000 completed orders over the past year, for the reports figure
 const REPORT_ORDERS = 10_000;
-if (!orders) {
+if (!orders && !abuse) {
   const reporter = await account("bench-reports@example.ly");
   server.docs.transact((tx, time) => {
     const put = (path: string, data: ValueMap) => tx.put({ path, data, createTime: time, updateTime: time });
@@ -133,7 +140,7 @@ if (!orders) {
 }
 
 // 5,000 pharmacies around the picker's cities (every tenth switched off), for the nearby figure
-if (!orders) {
+if (!orders && !abuse) {
   let seed = 11;
   const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   server.docs.transact((tx, time) => {
@@ -151,10 +158,32 @@ if (!orders) {
   });
 }
 
-// the demo platform, for the page figures
-const demo = orders || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
+// stock lines as long as the rules allow (4,000-character description and symptoms), and the account that abuses them
+const ABUSE_LINES = 3400;
+const abuser = { email: "bench-abuser@example.ly", password: "bench-password" };
+if (abuse) {
+  await account(abuser.email);
+  const long = (word: string) => `${word} `.repeat(4000).slice(0, 4000);
+  for (let start = 0; start < ABUSE_LINES; start += 200) {
+    server.docs.transact((tx, time) => {
+      for (let i = start; i < Math.min(ABUSE_LINES, start + 200); i++) {
+        tx.put({
+          path: `inventory/abuse-${i}`,
+          data: { pharmacyId: "bench-quick", medicineName: `دواء ${i}`, price: 10 + (i % 50), stock: 100, isActive: true, description: long("وصف"), symptoms: long("أعراض") },
+          createTime: time, updateTime: time,
+        });
+      }
+    });
+    await new Promise((r) => setImmediate(r));
+  }
+  // what the seeding left behind is not the service's to carry (started with --expose-gc for this figure)
+  (globalThis as { gc?: () => void }).gc?.();
+}
 
-console.log(JSON.stringify({ url: server.url, orders, demo, admin, queryPatients, quickPatients, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
+// the demo platform, for the page figures
+const demo = orders || abuse || process.env.BENCH_DATABASE_URL ? [] : await seedDemo(server);
+
+console.log(JSON.stringify({ url: server.url, orders, demo, admin, abuser, queryPatients, quickPatients, queryP50: orders ? percentile(samples.slice(50), 50) : null }));
 await serveUntilStdinEnds();
 
 /** "pause" on stdin: the longest event-loop pause since the last such line, printed as {"pauseMs"}. */

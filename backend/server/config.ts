@@ -4,6 +4,7 @@ import { TrustedProxies } from "./http/caller.ts";
 import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
 import { loadSiteSettings, type SiteSettings } from "./site-settings.ts";
+import type { SocketLimits } from "./documents/socket.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -35,6 +36,8 @@ export interface Settings {
   mapTilesUrl?: string;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); none: the socket's peer is the client. */
   trustedProxies: TrustedProxies;
+  /** Bounds of sockets and live queries per address and account, where they differ from the defaults (tests, benchmarks). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -59,6 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     lookup: overrides.lookup ?? pick,
     mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
     trustedProxies: overrides.trustedProxies ?? TrustedProxies.parse(pick("TRUSTED_PROXIES")),
+    socketLimits: overrides.socketLimits,
   };
 }
 

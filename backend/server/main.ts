@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { accountsModule, openAccountStore, outboxOf } from "./accounts/index.ts";
+import { accountsModule, accountsOf, openAccountStore, outboxOf } from "./accounts/index.ts";
 import { loadSettings, type Settings } from "./config.ts";
 import type { ServiceContext, ServiceModule } from "./context.ts";
 import { ListenManager } from "./documents/listen.ts";
@@ -75,7 +75,8 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
     ...(await platform.modules(ctx)),
     messagingModule(ctx, { outbox: outboxOf(ctx), tokens: shared.pushTokens }),
   ];
-  const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
+  const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token), settings.socketLimits);
+  accountsOf(ctx).onSessionsEnded((uid) => socket.sessionsEnded(uid));
   const started = Date.now();
   const pagePolicy = {
     tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined,

@@ -43,4 +43,9 @@ export type ServerMessage =
    */
   | { t: "snapshot"; target: number; reset?: boolean; docs: WireDoc[]; removed?: string[] }
   | { t: "listenError"; target: number; code: ErrorCode; message: string }
+  /**
+   * The socket's session token was refused or its session ended (a password reset or change, the account deleted or
+   * disabled): from here on the socket speaks for nobody, and what its live queries are told next is told as nobody.
+   */
+  | { t: "sessionEnded" }
   | { t: "pong"; id: number };

@@ -49,7 +49,9 @@ export function checkQuery(input: unknown): QuerySpec {
   if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) throw invalid("Invalid query: a field is ordered twice.");
   const spec: QuerySpec = { collection, filters, orderBy };
   if (q.limit !== undefined && q.limit !== null) {
-    if (typeof q.limit !== "number" || !Number.isInteger(q.limit) || q.limit < 1 || q.limit > 10000) throw invalid("Invalid query: limit must be an integer from 1 to 10000.");
+    if (typeof q.limit !== "number" || !Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_QUERY_LIMIT) {
+      throw invalid(`Invalid query: limit must be an integer from 1 to ${MAX_QUERY_LIMIT}; page beyond that with a cursor.`);
+    }
     spec.limit = q.limit;
   }
   if (q.limitToLast) {
@@ -241,6 +243,10 @@ function mapValues(q: QuerySpec, f: (v: Value) => Value): QuerySpec {
 export function encodeQuery(q: QuerySpec): QuerySpec {
   return mapValues(q, encodeValue);
 }
+
+/** The most documents one query may ask for (the pages ask for up to 1,000: the console's period of orders). */
+export const MAX_QUERY_LIMIT = 1000;
+
 
 /** Reads a query in its wire form, checked. */
 export function decodeQuery(input: unknown): QuerySpec {

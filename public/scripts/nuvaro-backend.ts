@@ -7,7 +7,7 @@ import {
   browserLocalPersistence, CACHE_SIZE_UNLIMITED, CLIENT_STORAGE_PREFIX, confirmPasswordReset,
   createUserWithEmailAndPassword, deleteField, doc, getAdditionalUserInfo, getDoc, getApp, getApps, getAuth, getFirestore, getFunctions,
   getMessaging, getRedirectResult, getStorage, getToken, GoogleAuthProvider, initializeApp, initializeFirestore,
-  onAuthStateChanged, persistentLocalCache, persistentMultipleTabManager, persistentSingleTabManager,
+  onAuthStateChanged, onSessionEnded, persistentLocalCache, persistentMultipleTabManager, persistentSingleTabManager,
   RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, setPersistence, signInWithEmailAndPassword,
   signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut as endSession, updateDoc, updatePassword,
   verifyPasswordResetCode,
@@ -73,6 +73,14 @@ setPersistence(auth, browserLocalPersistence).catch((err: Error) => console.warn
 
 export function onAuthChange(cb: (user: User | null) => void): () => void {
   return onAuthStateChanged(auth, cb);
+}
+
+/** What the pages say when the service ended the session they were signed in with. */
+export const SESSION_ENDED_TEXT = "انتهت جلستك على هذا الجهاز: تغيّرت كلمة المرور أو أُوقف الحساب أو حُذف. سجّل الدخول من جديد.";
+
+/** Called after the sign-out that follows a session ended elsewhere (a password reset or change, the account removed or disabled). */
+export function onSessionEnd(cb: () => void): () => void {
+  return onSessionEnded(auth, cb);
 }
 
 export function getCurrentUser(): User | null {

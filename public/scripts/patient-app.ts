@@ -9,7 +9,7 @@ import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, startAfter,
   updateDoc, where, type DocumentData,
 } from "/scripts/nuvaro-client.js";
-import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
+import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange, onSessionEnd, SESSION_ENDED_TEXT } from "/scripts/nuvaro-backend.js";
 import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
@@ -410,6 +410,7 @@ for (const [name, get] of Object.entries(PAGE_STATE)) Object.defineProperty(g, n
 onDomReady(() => setupConnectivityBar(() => void finder.home.loadOffersAndProducts()));
 unlockAudio();
 onAuthChange((user) => void session.handleAuthVerdict(user));
+onSessionEnd(() => void appAlert(SESSION_ENDED_TEXT));
 setupTheme(() => feature("__applyPatientTheme"));
 signIn.setupAuth();
 ordering.prescription.setupPrescription();

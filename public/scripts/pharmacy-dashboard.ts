@@ -6,7 +6,8 @@
  */
 import * as lib from "/scripts/nuvaro-client.js";
 import {
-  adoptDevicePushToken, auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, requestFCMToken, signOut, storage, updatePassword,
+  adoptDevicePushToken, auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, onSessionEnd, requestFCMToken, SESSION_ENDED_TEXT, signOut,
+  storage, updatePassword,
 } from "/scripts/nuvaro-backend.js";
 import { startPhoneShell } from "./modules/ui/phone-shell.ts";
 import { createPermissionRoutine } from "./modules/ui/permissions.ts";
@@ -175,6 +176,7 @@ Object.assign(w, PAGE_ACTIONS);
 
 // ---- wiring on load ----
 onAuthChange((user) => void admission.handlePharmacyAuthState(user));
+onSessionEnd(() => admission.showAuthMessage(SESSION_ENDED_TEXT));
 byId("confirm-otp-btn")?.addEventListener("click", () => void handOver.confirmOTP());
 reports.wireReportsControls();
 chat.wireChatControls();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initializeApp } from "../app.ts";
-import { authTokenSource, CLIENT_STORAGE_PREFIX, getAuth, inMemoryPersistence, onAuthStateChanged, setPersistence, type User } from "./index.ts";
+import {
+  authTokenSource, CLIENT_STORAGE_PREFIX, getAuth, inMemoryPersistence, onAuthStateChanged, onSessionEnded, setPersistence, type User,
+} from "./index.ts";
 
 class MemoryStorage {
   private items = new Map<string, string>();
@@ -85,6 +87,35 @@ describe("auth client state", () => {
     otherTabWrites(key, refreshed);
     expect(states).toEqual(["u3", null, "u4"]);
     expect(await auth.currentUser!.getIdToken()).toBe(JSON.parse(refreshed).t);
+  });
+
+  it("signs out and says why when the service ended the session, in this tab and in the others; a sign-out elsewhere is no such notice", async () => {
+    const { auth, key } = tab(saved("u7"));
+    const states: (string | null)[] = [];
+    let ended = 0;
+    onAuthStateChanged(auth, (u) => states.push(u?.uid ?? null));
+    onSessionEnded(auth, () => ended++);
+    await auth.authStateReady();
+    await new Promise((ok) => setTimeout(ok));
+    // the service refuses the socket's token; the refresh is refused too
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ error: { code: "auth/user-token-expired", message: "ended" } }), { status: 401 })));
+    await authTokenSource(auth.app).ended();
+    expect([states, ended, auth.currentUser]).toEqual([["u7", null], 1, null]);
+    const left = storage.getItem(key);
+
+    const other = tab(saved("u7"));
+    let otherEnded = 0;
+    onSessionEnded(other.auth, () => otherEnded++);
+    await other.auth.authStateReady();
+    otherTabWrites(other.key, left);
+    await expect.poll(() => [other.auth.currentUser, otherEnded]).toEqual([null, 1]);
+
+    const third = tab(saved("u8"));
+    let thirdEnded = 0;
+    onSessionEnded(third.auth, () => thirdEnded++);
+    await third.auth.authStateReady();
+    otherTabWrites(third.key, null);
+    expect([third.auth.currentUser, thirdEnded]).toEqual([null, 0]);
   });
 
   it("keeps its entries under the fixed prefix, which the pages' wipe keeps", async () => {

@@ -41,6 +41,12 @@ interface Saved {
   e: number;
 }
 
+/** What a tab leaves for the others when the service ended the session: they sign out and say why. */
+interface Ended {
+  u?: undefined;
+  ended: number;
+}
+
 export interface UserInfo {
   providerId: string;
   uid: string;
@@ -73,6 +79,8 @@ type Observer = Listener | { next?: Listener; error?: (e: Error) => void; comple
 type Unsubscribe = () => void;
 
 const REFRESH_MARGIN_MS = 5 * 60_000;
+/** A token refused again this soon after the refresh that followed a refusal: the session is over all the same. */
+const REFUSED_AGAIN_MS = 10_000;
 const SIGN_OUT_CODES = new Set(["auth/user-token-expired", "auth/user-disabled", "auth/invalid-user-token", "auth/user-not-found"]);
 const utc = (ms: number | null | undefined) => (ms ? new Date(ms).toUTCString() : undefined);
 
@@ -171,6 +179,10 @@ export class Auth {
   private lastUid: string | null = null;
   private refreshing?: Promise<string>;
   private readonly hub;
+  private readonly endedListeners = new Set<() => void>();
+  /** a call that ends this account's other sessions and brings this one new tokens, while it is under way */
+  private rotating: Promise<unknown> = Promise.resolve();
+  private refreshedAfterRefusal = 0;
 
   constructor(readonly app: App) {
     this.name = app.name;
@@ -189,6 +201,7 @@ export class Auth {
     this.hub = _tokenHub(app);
     this.hub._get = () => this._ready.then(() => this.currentUser?.getIdToken() ?? null);
     this.hub._uid = () => this.currentUser?.uid ?? null;
+    this.hub._ended = () => this.sessionEnded();
     this.hub._emit();
   }
 
@@ -207,6 +220,12 @@ export class Auth {
 
   onIdTokenChanged(next: Observer, _error?: (e: Error) => void, _complete?: () => void): Unsubscribe {
     return this.subscribe(this.tokenListeners, next);
+  }
+
+  /** Called when the service ended the signed-in session (in this tab or another), right after the sign-out it causes. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   authStateReady(): Promise<void> {
@@ -269,16 +288,16 @@ export class Auth {
     return followed;
   }
 
-  private read(): Saved | null {
+  private read(): Saved | Ended | null {
     try {
       const text = this._persistence._s()?.getItem(this.key);
-      return text ? (JSON.parse(text) as Saved) : null;
+      return text ? (JSON.parse(text) as Saved | Ended) : null;
     } catch {
       return null;
     }
   }
 
-  private write(saved: Saved | null): void {
+  private write(saved: Saved | Ended | null): void {
     try {
       const s = this._persistence._s();
       if (saved) s?.setItem(this.key, JSON.stringify(saved));
@@ -289,11 +308,12 @@ export class Auth {
   }
 
   /** Takes over a persisted state (at start, or written by another tab). */
-  private adopt(saved: Saved | null, notify: boolean): void {
+  private adopt(saved: Saved | Ended | null, notify: boolean): void {
     const cur = this.currentUser;
     if (!saved?.u) {
       if (!cur) return;
       this.currentUser = null;
+      if (notify && saved?.ended) return void this.emit().then(() => this.tellEnded());
     } else if (cur && cur.uid === saved.u.uid) {
       if (cur._t === saved.t) return;
       cur._set(saved.u);
@@ -315,6 +335,45 @@ export class Auth {
     return this.emit();
   }
 
+  /** Signs out because the service ended the session; the other tabs do too, and every tab says why. */
+  private async dropEnded(): Promise<void> {
+    this.currentUser = null;
+    this.write({ ended: Date.now() });
+    await this.emit();
+    this.tellEnded();
+  }
+
+  private tellEnded(): void {
+    for (const l of [...this.endedListeners]) l();
+  }
+
+  /** @internal runs a call that ends the account's other sessions and answers this one's successor */
+  _rotate<T>(call: Promise<T>): Promise<T> {
+    this.rotating = call.catch(() => {});
+    return call;
+  }
+
+  /** The service refused the socket's token or ended its session: new tokens if the session goes on, else signed out. */
+  private async sessionEnded(): Promise<void> {
+    await this._ready;
+    const token = this.currentUser?._t;
+    // this tab's own password change ends the session the socket still speaks for: its answer brings the next one
+    await this.rotating;
+    const user = this.currentUser;
+    // signed out meanwhile, or new tokens already on their way to the socket
+    if (!user || user._t !== token) return;
+    if (Date.now() - this.refreshedAfterRefusal < REFUSED_AGAIN_MS) {
+      if (this.currentUser === user) await this.dropEnded();
+      return;
+    }
+    try {
+      await this._refresh(user, true);
+      this.refreshedAfterRefusal = Date.now();
+    } catch {
+      // signed out by the refusal (see _refresh), or offline: the socket asks again when it is back
+    }
+  }
+
   /** @internal */
   async _signedIn(s: SessionWire, operationType: UserCredential["operationType"] = "signIn"): Promise<UserCredential> {
     const saved: Saved = { u: s.user, t: s.idToken, r: s.refreshToken, e: Date.now() + s.expiresIn * 1000 };
@@ -330,14 +389,17 @@ export class Auth {
     return cred;
   }
 
-  /** @internal exchanges the refresh token; one exchange at a time across this tab and, with Web Locks, the others */
-  _refresh(user: User): Promise<string> {
+  /**
+   * @internal exchanges the refresh token; one exchange at a time across this tab and, with Web Locks, the others.
+   * `force`: also when another tab's fresh token was just adopted (the service refused the one in use).
+   */
+  _refresh(user: User, force = false): Promise<string> {
     const run = async (): Promise<string> => {
       const stored = this.read();
       // another tab may have rotated the shared refresh token already
-      if (stored?.u?.uid === user.uid && stored.r !== user._r) {
+      if (stored?.u && stored.u.uid === user.uid && stored.r !== user._r) {
         this.adopt(stored, true);
-        if (user._e - REFRESH_MARGIN_MS > Date.now()) return user._t;
+        if (user._e - REFRESH_MARGIN_MS > Date.now() && !force) return user._t;
       }
       try {
         const s = await this._api("token", { refreshToken: user._r });
@@ -345,7 +407,8 @@ export class Auth {
         await this._signedIn(s);
         return user._t;
       } catch (err) {
-        if (SIGN_OUT_CODES.has((err as AuthError).code) && this.currentUser === user) this._drop();
+        // the service ended the session (a password reset or change, the account deleted or disabled)
+        if (SIGN_OUT_CODES.has((err as AuthError).code) && this.currentUser === user) await this.dropEnded();
         throw err;
       }
     };
@@ -406,3 +469,4 @@ export const setPersistence = (auth: Auth, p: Persistence): Promise<void> => aut
 export const onAuthStateChanged = (auth: Auth, next: Observer, _error?: (e: Error) => void): Unsubscribe => auth.onAuthStateChanged(next);
 export const onIdTokenChanged = (auth: Auth, next: Observer, _error?: (e: Error) => void): Unsubscribe => auth.onIdTokenChanged(next);
 export const signOut = (auth: Auth): Promise<void> => auth.signOut();
+export const onSessionEnded = (auth: Auth, listener: () => void): Unsubscribe => auth.onSessionEnded(listener);

@@ -1,7 +1,7 @@
 /** The auth client: sign-in state shared by the tabs, e-mail accounts, Google, custom tokens, the second factor. */
 export {
   Auth, browserLocalPersistence, browserSessionPersistence, CLIENT_STORAGE_PREFIX, getAuth, indexedDBLocalPersistence, initializeAuth,
-  inMemoryPersistence, onAuthStateChanged, onIdTokenChanged, setPersistence, signOut, User,
+  inMemoryPersistence, onAuthStateChanged, onIdTokenChanged, onSessionEnded, setPersistence, signOut, User,
   type IdTokenResult, type MultiFactorInfo, type Persistence, type UserCredential, type UserInfo,
 } from "./auth.ts";
 export { AuthError } from "./errors.ts";

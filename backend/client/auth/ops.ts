@@ -82,7 +82,8 @@ export async function applyActionCode(auth: Auth, oobCode: string): Promise<void
 
 /** Refused with "auth/requires-recent-login" when the last sign-in is older than five minutes. */
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
-  await user._auth._signedIn(await user._auth._api("updatePassword", { password: newPassword }, user));
+  const auth = user._auth;
+  await auth._rotate((async () => auth._signedIn(await auth._api("updatePassword", { password: newPassword }, user)))());
 }
 
 export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {

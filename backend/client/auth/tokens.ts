@@ -14,11 +14,17 @@ export interface TokenSource {
   onChange(listener: () => void | Promise<unknown>): () => void;
   /** The signed-in account now, known without the network; null when signed out. */
   uid(): string | null;
+  /**
+   * The service refused the token or ended its session: settles once the sign-in state has followed (new tokens
+   * when the session goes on, else signed out).
+   */
+  ended(): Promise<void>;
 }
 
 interface Hub extends TokenSource {
   _get?: () => Promise<string | null>;
   _uid?: () => string | null;
+  _ended?: () => Promise<void>;
   _emit(): Promise<void>;
 }
 
@@ -31,6 +37,7 @@ export function _tokenHub(app: App): Hub {
     const h: Hub = {
       getToken: () => (h._get ? h._get() : Promise.resolve(null)),
       uid: () => h._uid?.() ?? null,
+      ended: () => (h._ended ? h._ended() : Promise.resolve()),
       onChange(listener) {
         listeners.add(listener);
         return () => void listeners.delete(listener);

@@ -53,6 +53,13 @@ export class Connection {
   private gate = 0;
   /** the last session message sent on this socket, until the service acknowledges it (0: none waiting) */
   private authWait = 0;
+  /**
+   * What the live queries are told after the service ended the session, held until the account has signed out or
+   * taken new tokens: they are then asked again rather than told "permission-denied" for an account still shown.
+   */
+  private held: TargetMessage[] | null = null;
+  /** called when the service ended the socket's session; settles once the sign-in state has followed */
+  onSessionEnded: () => Promise<unknown> = () => Promise.resolve();
 
   constructor(
     private url: string,
@@ -214,14 +221,38 @@ export class Connection {
   }
 
   private receive(m: ServerMessage): void {
-    if (m.t === "result" && m.id === this.authWait) this.authWait = 0;
+    // a refused token is answered too: the socket then speaks for nobody (told first by "sessionEnded")
+    if ((m.t === "result" || m.t === "error") && m.id === this.authWait) this.authWait = 0;
     if (m.t === "result") this.settle(m.id)?.ok(m);
     else if (m.t === "error") this.settle(m.id)?.fail(new BackendError(isErrorCode(m.code) ? m.code : "unknown", m.message));
+    else if (m.t === "sessionEnded") this.sessionEnded();
     else if (m.t === "snapshot" || m.t === "listenError") {
-      const t = this.targets.get(m.target);
-      if (m.t === "listenError") this.targets.delete(m.target);
-      t?.on(m);
+      if (this.held) return void this.held.push(m);
+      this.toTarget(m);
     }
+  }
+
+  private toTarget(m: TargetMessage): void {
+    const t = this.targets.get(m.target);
+    if (m.t === "listenError") this.targets.delete(m.target);
+    t?.on(m);
+  }
+
+  private sessionEnded(): void {
+    if (this.held) return;
+    this.held = [];
+    const release = () => {
+      const held = this.held ?? [];
+      this.held = null;
+      for (const m of held) {
+        const entry = this.targets.get(m.target);
+        // refused as nobody: asked again under whoever is signed in now (a listener the page kept after sign-out)
+        if (m.t !== "listenError") this.toTarget(m);
+        else if (entry && this.ready) this.sendListen(m.target, entry);
+        else if (entry) entry.sent = false; // goes out with the new token, or when the socket opens
+      }
+    };
+    void this.onSessionEnded().then(release, release);
   }
 
   /** Sends a request; it waits for the socket to open. */

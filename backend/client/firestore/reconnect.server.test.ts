@@ -1,4 +1,8 @@
-/** The client across a restart of the real service: its live queries come back soon after the service does. */
+/**
+ * The client across a restart of the real service: it keeps trying while the service is down (a modest number of
+ * times), its live query comes back, and nothing written meanwhile is lost. How soon it is back is the bench's
+ * `reconnect_after_restart_ms`.
+ */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,7 +44,7 @@ function client(name: string, url: string, attempts: number[], ended: number[] =
 
 const OUTAGE_MS = 8000;
 
-it("after a long outage the live query resumes and another client's write arrives soon after the service is back", { timeout: 30000 }, async () => {
+it("after a long outage the live query resumes and another client's writes, made while it was down and after, all arrive", { timeout: 30000 }, async () => {
   server = await start(0);
   const { port, url } = server;
   const watcherTries: number[] = [];
@@ -48,9 +52,9 @@ it("after a long outage the live query resumes and another client's write arrive
   const writerTries: number[] = [];
   const watcher = client("restart-watcher", url, watcherTries, watcherEnded);
   const writer = client("restart-writer", url, writerTries);
-  const seen: { ids: string[]; at: number }[] = [];
+  const seen: { ids: string[] }[] = [];
   onSnapshot(query(collection(watcher, "selftest"), where("room", "==", "restart")), (snap) => {
-    seen.push({ ids: snap.docs.map((d) => d.id), at: performance.now() });
+    seen.push({ ids: snap.docs.map((d) => d.id) });
   });
   await setDoc(doc(writer, "selftest/before"), { room: "restart" });
   await expect.poll(() => seen.at(-1)?.ids).toEqual(["before"]);
@@ -58,20 +62,18 @@ it("after a long outage the live query resumes and another client's write arrive
   await server.close();
   server = undefined;
   const down = performance.now();
+  // written while the service is down: queued, and sent once it is back
+  const offline = setDoc(doc(writer, "selftest/during"), { room: "restart" });
   await later(OUTAGE_MS);
   const triedWhileDown = watcherTries.filter((t) => t > down).length;
   // the service comes back just after the watcher's next try was refused: the whole wait is still ahead of it
   const tries = watcherTries.length;
   await expect.poll(() => watcherEnded.length, { timeout: 20000 }).toBeGreaterThan(tries);
   server = await start(port);
-  const back = performance.now();
 
   const written = setDoc(doc(writer, "selftest/after"), { room: "restart" });
-  await expect.poll(() => seen.at(-1)?.ids, { timeout: 10000 }).toEqual(["after", "before"]);
-  await written;
-  const arrived = seen.find((s) => s.ids.includes("after"))!.at;
-  // the watcher waits at most its longest wait before it is back; a message takes milliseconds on top
-  expect(arrived - back).toBeLessThan(2000);
+  await expect.poll(() => seen.at(-1)?.ids, { timeout: 10000 }).toEqual(["after", "before", "during"]);
+  await Promise.all([written, offline]);
   // the outage cost the service a modest number of refused connections
   expect(triedWhileDown).toBeLessThanOrEqual(Math.ceil(OUTAGE_MS / (RETRY_CAP_MS * 0.6)) + 1);
   expect(triedWhileDown).toBeGreaterThanOrEqual(4);

@@ -68,6 +68,7 @@ export class Client {
     useToken();
     tokens.onChange(useToken);
     this.uid = () => tokens.uid();
+    this.conn.onSessionEnded = () => tokens.ended();
     let user = this.uid();
     tokens.onChange(() => {
       const before = user;

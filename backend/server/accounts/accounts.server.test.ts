@@ -115,8 +115,15 @@ describe("sign-up and sign-in", () => {
     const { user } = await signedUp();
     const ws = new WebSocket(`${server.url.replace("http", "ws")}/backend/v1/listen`);
     await new Promise((ok) => ws.once("open", ok));
-    const answer = (msg: unknown) => new Promise<Record<string, unknown>>((ok) => {
-      ws.once("message", (raw) => ok(JSON.parse(raw.toString()) as Record<string, unknown>));
+    // the answer to the message sent (a refused token is also told as "sessionEnded" first)
+    const answer = (msg: { t: string; id: number; token: string }) => new Promise<Record<string, unknown>>((ok) => {
+      const heard = (raw: WebSocket.RawData) => {
+        const m = JSON.parse(raw.toString()) as Record<string, unknown>;
+        if (m.id !== msg.id) return;
+        ws.off("message", heard);
+        ok(m);
+      };
+      ws.on("message", heard);
       ws.send(JSON.stringify(msg));
     });
     expect(await answer({ t: "auth", id: 1, token: await user.getIdToken() })).toMatchObject({ t: "result", id: 1 });

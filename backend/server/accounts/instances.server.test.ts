@@ -1,13 +1,15 @@
 /**
  * Two instances of the service over one PostgreSQL database and one shared directory: a session made on one holds
- * on the other, and so do the guess limits, files and outboxes.
+ * on the other, and so do its end, the guess limits, files and outboxes.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawSocket } from "../documents/raw-socket.ts";
 import { startTestCluster, type TestCluster } from "../store/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { accountsOf } from "./index.ts";
 
 let cluster: TestCluster;
 let a: TestServer;
@@ -62,6 +64,27 @@ describe("accounts over two instances", () => {
     const other = await post(a, "signIn", { email: address, password: PASSWORD });
     await post(b, "signOut", { refreshToken: other.refreshToken });
     expect(await a.ctx.verifyToken(other.idToken)).toBeNull();
+  });
+
+  it("tells a socket on one instance of its session ended through the other, and refuses its next write", async () => {
+    const address = email();
+    const up = await post(a, "signUp", { email: address, password: PASSWORD });
+    const path = `selftest_owned/${up.user.uid}`;
+    const s = await rawSocket(a.url);
+    s.send({ t: "auth", id: 1, token: up.idToken });
+    s.send({ t: "commit", id: 2, writes: [{ op: "set", path, data: { ownerId: up.user.uid } }] });
+    expect(await s.next((m) => "id" in m && m.id === 2)).toMatchObject({ t: "result" });
+
+    await accountsOf(b.ctx).updateUser(up.user.uid, { password: "another-1" });
+    let id = 10;
+    const write = async () => {
+      const n = ++id;
+      s.send({ t: "commit", id: n, writes: [{ op: "set", path, data: { ownerId: up.user.uid, n } }] });
+      return s.next((m) => "id" in m && m.id === n);
+    };
+    await expect.poll(write, { timeout: 1000, interval: 20 }).toMatchObject({ t: "error", code: "permission-denied" });
+    await s.next((m) => m.t === "sessionEnded");
+    s.ws.close();
   });
 
   it("limits guesses spread over both instances as guesses at one", async () => {

@@ -151,6 +151,7 @@ export class AccountService implements Accounts {
   private readonly limits: Record<Exclude<keyof Limits, GuessKind>, RateLimiter>;
   private readonly guesses: Record<GuessKind, GuessLimiter>;
   private readonly deleted = new Set<(uid: string) => void>();
+  private readonly ended = new Set<(uid: string) => void>();
   /** Origin of links made without a request (the messaging bot's reset link); set by the running service. */
   linkOrigin: () => string = () => "http://127.0.0.1";
 
@@ -300,7 +301,7 @@ export class AccountService implements Accounts {
     const row = this.store.refresh(hash);
     if (!row || row.expires_at <= this.now()) throw new AuthError("auth/user-token-expired");
     if (!this.store.useRefresh(hash)) {
-      this.store.revokeSession(row.session);
+      this.endSession(row.session);
       throw new AuthError("auth/user-token-expired");
     }
     const session = this.store.session(row.session);
@@ -313,7 +314,7 @@ export class AccountService implements Accounts {
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== "string") return;
     const row = this.store.refresh(hashToken(refreshToken));
-    if (row) this.store.revokeSession(row.session);
+    if (row) this.endSession(row.session);
   }
 
   private requireRecentLogin(claims: IdClaims): void {
@@ -369,7 +370,7 @@ export class AccountService implements Accounts {
     this.requireRecentLogin(claims);
     const hash = await hashPassword(pw);
     this.store.updateUser(claims.sub, { password: hash });
-    this.store.revokeUser(claims.sub);
+    this.endSessions(claims.sub);
     return this.openSession(this.existing(claims.sub), claims.provider);
   }
 
@@ -454,7 +455,7 @@ export class AccountService implements Accounts {
     // following the mailed link proves the address
     this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
     this.store.useCodesOfUser(c.user.uid, "resetPassword");
-    this.store.revokeUser(c.user.uid);
+    this.endSessions(c.user.uid);
     this.guesses.signInAccount.clear(c.email);
     return { email: c.email };
   }
@@ -646,7 +647,7 @@ export class AccountService implements Accounts {
       if (!(err instanceof DuplicateError)) throw err;
       throw new AuthError(err.field === "phone" ? "auth/phone-number-already-exists" : "auth/email-already-in-use");
     }
-    if (update.password || update.disabled) this.store.revokeUser(uid);
+    if (update.password || update.disabled) this.endSessions(uid);
     return this.record(this.existing(uid));
   }
 
@@ -657,6 +658,7 @@ export class AccountService implements Accounts {
 
   private removeUser(uid: string): void {
     this.store.deleteUser(uid);
+    this.tellEnded(uid);
     for (const listener of this.deleted) {
       try {
         listener(uid);
@@ -668,7 +670,34 @@ export class AccountService implements Accounts {
 
   async revokeSessions(uid: string): Promise<void> {
     this.existing(uid);
+    this.endSessions(uid);
+  }
+
+  /** Hears of every account whose sessions (some or all) ended: its open sockets are to be checked again at once. */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  private endSessions(uid: string): void {
     this.store.revokeUser(uid);
+    this.tellEnded(uid);
+  }
+
+  private endSession(id: string): void {
+    const uid = this.store.session(id)?.uid;
+    this.store.revokeSession(id);
+    if (uid) this.tellEnded(uid);
+  }
+
+  private tellEnded(uid: string): void {
+    for (const listener of this.ended) {
+      try {
+        listener(uid);
+      } catch (err) {
+        console.error("session end listener failed", err);
+      }
+    }
   }
 
   onUserDeleted(listener: (uid: string) => void): () => void {

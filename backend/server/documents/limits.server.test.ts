@@ -1,11 +1,16 @@
-/** What one connection may cost the service: malformed input, heavy batches, listens and unread output. */
+/** What one connection, address or account may cost the service: malformed input, heavy batches, listens, large answers and unread output. */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WebSocket, WebSocketServer } from "ws";
+import { runInNewContext } from "node:vm";
+import { setFlagsFromString } from "node:v8";
+import { initializeApp } from "../../client/app.ts";
+import { createUserWithEmailAndPassword, getAuth } from "../../client/auth/index.ts";
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../shared/protocol.ts";
+import { MAX_QUERY_LIMIT } from "../../shared/query.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
-import { rawSocket } from "./raw-socket.ts";
-import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST } from "./socket.ts";
+import { rawSocket, type RawSocket } from "./raw-socket.ts";
+import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST, SOCKET_LIMITS } from "./socket.ts";
 
 let server: TestServer;
 
@@ -17,6 +22,17 @@ afterAll(async () => {
 });
 
 const socket = () => rawSocket(server.url);
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+/** The heap in MB once what can be collected has been. */
+async function settledHeap(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+  }
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
 
 function nested(depth: number): string {
   return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
@@ -134,32 +150,201 @@ describe("what one connection may hold", () => {
 });
 
 describe("ten thousand listens that are never read", () => {
-  it("keeps the service's memory bounded and serves another client's write within 50 ms", async () => {
+  it("holds one address to its live queries, keeps the service's memory bounded, gives it back, and serves another client's write", async () => {
+    const heap = await settledHeap();
     const rss = process.memoryUsage().rss;
-    // past the cap of one connection the listens are refused: the 10,000 come over 20 sockets
-    const hogs = await Promise.all(Array.from({ length: 20 }, () => socket()));
-    for (const hog of hogs) {
-      for (let target = 1; target <= MAX_LISTENS_PER_CONNECTION; target++) hog.send({ t: "listen", target, spec: { query: { collection: "selftest/flood/items", filters: [], orderBy: [] } } });
-      hog.send({ t: "listen", target: MAX_LISTENS_PER_CONNECTION + 1, spec: { doc: "selftest/flood/items/refused" } });
-      (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    }
-    await expect.poll(() => server.listens.size, { timeout: 10_000 }).toBe(20 * MAX_LISTENS_PER_CONNECTION);
-    // what the hogs hear piles up unread
-    for (let i = 0; i < 5; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/flood/items/d${i}`, data: { text: "x".repeat(2_000) } }]);
-
+    // another client, listening before the flood
     const other = await socket();
     other.send({ t: "listen", target: 1, spec: { doc: "selftest/flood-mine" } });
     await other.next((m) => m.t === "snapshot" && m.target === 1);
-    const sent = performance.now();
+    // 10,000 listens over 20 sockets of one address: past its cap they are refused
+    const hogs = await Promise.all(Array.from({ length: 20 }, () => socket()));
+    const refused = hogs.map((hog) => {
+      for (let target = 1; target <= MAX_LISTENS_PER_CONNECTION; target++) hog.send({ t: "listen", target, spec: { query: { collection: "selftest/flood/items", filters: [], orderBy: [] } } });
+      return hog.next((m) => m.t === "listenError" || (m.t === "snapshot" && m.target === MAX_LISTENS_PER_CONNECTION));
+    });
+    await Promise.all(refused);
+    for (const hog of hogs) (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    expect(server.listens.size).toBe(SOCKET_LIMITS.listensPerAddress);
+    expect(await hogs.at(-1)?.next((m) => m.t === "listenError")).toMatchObject({ code: "resource-exhausted", message: expect.stringContaining("address") });
+    // what the hogs hear piles up unread
+    for (let i = 0; i < 5; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/flood/items/d${i}`, data: { text: "x".repeat(2_000) } }]);
+
     other.send({ t: "commit", id: 9, writes: [{ op: "set", path: "selftest/flood-mine", data: { a: 1 } }] });
     expect(await other.next((m) => m.t === "result" || m.t === "error")).toMatchObject({ t: "result", id: 9 });
-    await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null);
-    expect(performance.now() - sent).toBeLessThan(50);
-    expect((process.memoryUsage().rss - rss) / 2 ** 20).toBeLessThan(400);
+    expect(await other.next((m) => m.t === "snapshot" && m.target === 1 && m.docs[0]?.data !== null)).toMatchObject({ docs: [{ data: { a: 1 } }] });
+    expect((process.memoryUsage().rss - rss) / 2 ** 20).toBeLessThan(300);
     other.ws.close();
     for (const hog of hogs) hog.ws.terminate();
     await expect.poll(() => server.listens.size).toBe(0);
+    expect((await settledHeap()) - heap).toBeLessThan(40);
   }, 30_000);
+});
+
+describe("what one address and one account may hold over their connections", () => {
+  let small: TestServer;
+  const LIMITS = { socketsPerAddress: 8, listensPerAccount: 30, listensPerAddress: 50 };
+  beforeAll(async () => {
+    small = await startTestServer({ socketLimits: LIMITS });
+  });
+  afterAll(() => small.stop());
+
+  const listenMany = async (s: RawSocket, from: number, n: number) => {
+    for (let target = from; target < from + n; target++) s.send({ t: "listen", target, spec: { doc: `selftest/spread-${target}` } });
+    const last = from + n - 1;
+    await s.next((m) => (m.t === "snapshot" || m.t === "listenError") && m.target === last);
+  };
+  const refusals = (s: RawSocket, from: number, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => s.next((m) => (m.t === "snapshot" || m.t === "listenError") && m.target === from + i))).then((ms) =>
+      ms.filter((m) => m.t === "listenError").map((m) => (m as { message: string }).message));
+
+  it("refuses sockets past the cap of an address, and takes one again once one closes", async () => {
+    const open = await Promise.all(Array.from({ length: LIMITS.socketsPerAddress }, () => rawSocket(small.url)));
+    await expect(rawSocket(small.url)).rejects.toThrow(/429/);
+    open[0]?.ws.close();
+    await expect.poll(() => small.socket.connections).toBe(LIMITS.socketsPerAddress - 1);
+    const again = await rawSocket(small.url);
+    for (const s of [...open.slice(1), again]) s.ws.close();
+    await expect.poll(() => small.socket.connections).toBe(0);
+  });
+
+  it("bounds one account's live queries over its sockets, and an address's over all of its own", async () => {
+    const auth = getAuth(initializeApp({ backendUrl: small.url }, "spread-account"));
+    const { user } = await createUserWithEmailAndPassword(auth, `spread.${Date.now()}@test.ly`, "secret-1");
+    const token = await user.getIdToken();
+    const mine = await Promise.all([1, 2, 3].map(() => rawSocket(small.url)));
+    for (const s of mine) s.send({ t: "auth", id: 1, token });
+    const said: string[] = [];
+    for (const [i, s] of mine.entries()) {
+      const r = refusals(s, 100 * i, 15);
+      await listenMany(s, 100 * i, 15);
+      said.push(...(await r));
+    }
+    expect(small.listens.size).toBe(LIMITS.listensPerAccount);
+    expect(said).toEqual(Array(15).fill(`An account holds at most ${LIMITS.listensPerAccount} live queries.`));
+    // signed out, the same address still holds its cap in all
+    const stranger = await rawSocket(small.url);
+    const r = refusals(stranger, 1000, 30);
+    await listenMany(stranger, 1000, 30);
+    expect(await r).toHaveLength(30 - (LIMITS.listensPerAddress - LIMITS.listensPerAccount));
+    expect(small.listens.size).toBe(LIMITS.listensPerAddress);
+    for (const s of [...mine, stranger]) s.ws.close();
+    await expect.poll(() => small.listens.size).toBe(0);
+  });
+});
+
+describe("a connection that closes", () => {
+  it("drops what it had queued: nothing it asked for is built or kept after it is gone", async () => {
+    const s = await socket();
+    // a large frame first: it is read a slice at a time, so the listens behind it are still queued when the socket goes
+    s.send(JSON.stringify({ t: "ping", id: 1, pad: "x".repeat(2 * 1024 * 1024) }));
+    for (let target = 1; target <= 300; target++) s.send({ t: "listen", target, spec: { query: { collection: "selftest/gone/items", filters: [], orderBy: [] } } });
+    s.ws.terminate();
+    await expect.poll(() => server.socket.connections).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.listens.size).toBe(0);
+  });
+});
+
+describe("large answers", () => {
+  beforeAll(async () => {
+    // 20 documents near 1 MiB each: more than one answer may hold
+    const big = "ب".repeat(450_000);
+    for (let i = 0; i < 20; i++) await server.docs.commit(SYSTEM, [{ op: "set", path: `selftest/large/items/d${i}`, data: { big, n: i } }]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a query", { t: "query", id: 1, query: { collection: "selftest/large/items", filters: [], orderBy: [] } }],
+    ["a get", { t: "get", id: 1, paths: Array.from({ length: 20 }, (_, i) => `selftest/large/items/d${i}`) }],
+  ])("refuses %s whose answer passes the bound, before building it, and answers a paged one", async (_label, msg) => {
+    const s = await socket();
+    const encoded = vi.spyOn(JSON, "stringify");
+    s.send(msg);
+    expect(await s.next((m) => m.t === "error" || m.t === "result")).toMatchObject({ t: "error", code: "resource-exhausted", message: expect.stringContaining("too large") });
+    expect(encoded.mock.calls.filter(([v]) => typeof v === "object" && v !== null && "docs" in v)).toHaveLength(0);
+    encoded.mockRestore();
+    s.send({ t: "query", id: 2, query: { collection: "selftest/large/items", filters: [], orderBy: [], limit: 5 } });
+    expect(await s.next((m) => "id" in m && m.id === 2)).toMatchObject({ t: "result", docs: expect.arrayContaining([expect.objectContaining({ path: "selftest/large/items/d0" })]) });
+    s.ws.close();
+  });
+
+  it("builds one account's large answers one at a time over its sockets, serving another client between them", async () => {
+    const auth = getAuth(initializeApp({ backendUrl: server.url }, "large-account"));
+    const { user } = await createUserWithEmailAndPassword(auth, `large.${Date.now()}@test.ly`, "secret-1");
+    const token = await user.getIdToken();
+    const mine = await Promise.all(Array.from({ length: 6 }, () => socket()));
+    for (const s of mine) s.send({ t: "auth", id: 1, token });
+    await Promise.all(mine.map((s) => s.next((m) => "id" in m && m.id === 1)));
+    const order: string[] = [];
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 6 };
+    const answers = mine.flatMap((s, i) => [2, 3].map((id) => {
+      s.send({ t: "query", id, query: large });
+      return s.next((m) => "id" in m && m.id === id).then(() => order.push(`large ${i}.${id}`));
+    }));
+    const other = await socket();
+    other.send({ t: "get", id: 9, paths: ["selftest/large/items/d0"] });
+    await other.next((m) => "id" in m && m.id === 9);
+    order.push("other");
+    await Promise.all(answers);
+    // the account's twelve answers wait their turns; the other client's comes after one or two of them
+    expect(order.indexOf("other")).toBeLessThan(3);
+    for (const s of [...mine, other]) s.ws.close();
+  });
+
+  it("refuses an account's new answers while its sockets leave earlier ones unread", async () => {
+    const auth = getAuth(initializeApp({ backendUrl: server.url }, "unread-account"));
+    const { user } = await createUserWithEmailAndPassword(auth, `unread.${Date.now()}@test.ly`, "secret-1");
+    const token = await user.getIdToken();
+    const hogs = await Promise.all(Array.from({ length: 8 }, () => socket()));
+    const next = await socket();
+    for (const s of [...hogs, next]) s.send({ t: "auth", id: 1, token });
+    await Promise.all([...hogs, next].map((s) => s.next((m) => "id" in m && m.id === 1)));
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 8 };
+    // answers of about 7 MiB each pile up unread on eight sockets, past what the account may leave unsent
+    for (const hog of hogs) {
+      (hog.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      hog.send({ t: "query", id: 2, query: large });
+    }
+    await expect.poll(() => (server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.size).toBeGreaterThan(8);
+    const unsent = () => [...(server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.values()].reduce((n, s) => n + s.ws.bufferedAmount, 0);
+    await expect.poll(unsent).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
+    await new Promise((r) => setTimeout(r, 300));
+    // the answers that did not fit were refused before they were built
+    expect(unsent()).toBeLessThanOrEqual(SOCKET_LIMITS.unsentBytesPerAccount);
+    next.send({ t: "query", id: 2, query: large });
+    expect(await next.next((m) => "id" in m && m.id === 2)).toMatchObject({ t: "error", code: "resource-exhausted", message: expect.stringContaining("earlier answers") });
+    for (const hog of hogs) hog.ws.terminate();
+    next.ws.close();
+  });
+
+  it("runs a connection's live queries again after a change of identity over several turns, serving another client between them", async () => {
+    const [s, other] = await Promise.all([socket(), socket()]);
+    const large = { collection: "selftest/large/items", filters: [], orderBy: [], limit: 1 };
+    for (let target = 1; target <= 30; target++) s.send({ t: "listen", target, spec: { query: large } });
+    await s.next((m) => m.t === "snapshot" && m.target === 30);
+    const order: string[] = [];
+    s.ws.on("message", (raw: Buffer) => {
+      if (/^\{"t":"snapshot","target":\d+,"reset":true/.test(raw.toString("utf8", 0, 50))) order.push("again");
+    });
+    // a session message, even the same one, runs every live query of the connection again
+    s.send({ t: "auth", id: 1, token: null });
+    other.send({ t: "get", id: 9, paths: ["selftest/large/items/d0"] });
+    await other.next((m) => "id" in m && m.id === 9);
+    order.push("other");
+    await expect.poll(() => order.filter((o) => o === "again").length, { timeout: 20_000 }).toBe(30);
+    expect(order.indexOf("other")).toBeLessThan(29);
+    for (const x of [s, other]) x.ws.close();
+  });
+
+  it("refuses a live query whose first answer passes the bound, and a limit past the largest", async () => {
+    const s = await socket();
+    s.send({ t: "listen", target: 1, spec: { query: { collection: "selftest/large/items", filters: [], orderBy: [] } } });
+    expect(await s.next((m) => m.t === "listenError")).toMatchObject({ target: 1, code: "resource-exhausted" });
+    expect(server.listens.size).toBe(0);
+    s.send({ t: "query", id: 3, query: { collection: "selftest/large/items", filters: [], orderBy: [], limit: MAX_QUERY_LIMIT + 1 } });
+    expect(await s.next((m) => "id" in m && m.id === 3)).toMatchObject({ t: "error", code: "invalid-argument", message: expect.stringContaining("cursor") });
+    s.ws.close();
+  });
 });
 
 describe("large frames", () => {

@@ -1,5 +1,5 @@
 /** Live queries against the store's own answers: what each listener holds after every commit is the query's result. */
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ServerMessage } from "../../shared/protocol.ts";
 import { runQuery, type QuerySpec } from "../../shared/query.ts";
 import { RulesEngine } from "../rules/engine.ts";
@@ -65,6 +65,28 @@ describe("live queries", () => {
       });
     }
     expect(listens.size).toBe(QUERIES.length);
+    store.close();
+  });
+});
+
+describe("deliveries per commit", () => {
+  it.each<[string, Omit<QuerySpec, "collection">]>([
+    ["a text equality", { filters: [{ field: "owner", op: "==", value: "a" }], orderBy: [] }],
+    ["a text equality, limited", { filters: [{ field: "owner", op: "==", value: "a" }], orderBy: [{ field: "t", dir: "asc" }], limit: 5 }],
+  ])("gives a listener on %s each changed document once, viewed once", async (_label, q) => {
+    const store = openSqliteStore(":memory:");
+    const docs = new DocumentService(store, new RulesEngine(selftestRules));
+    const listens = new ListenManager(docs);
+    await docs.commit(SYSTEM, [{ op: "set", path: `${COL}/d1`, data: { owner: "a", t: 1 } }]);
+    await new Promise((r) => setImmediate(r));
+    const copies: string[][] = [];
+    listens.listen({ actor: () => SYSTEM, send: (m) => void (m.t === "snapshot" && !m.reset && copies.push(m.docs.map((d) => d.path))) }, 1, { query: { collection: COL, ...q } });
+    const view = vi.spyOn(docs, "view");
+    // the owner stays "a": the listener is named by the value before and by the value after
+    await docs.commit(SYSTEM, [{ op: "set", path: `${COL}/d1`, data: { owner: "a", t: 2 } }, { op: "set", path: `${COL}/d2`, data: { owner: "a", t: 3 } }]);
+    await new Promise((r) => setImmediate(r));
+    expect(copies).toEqual([[`${COL}/d1`, `${COL}/d2`]]);
+    expect(view).toHaveBeenCalledTimes(2);
     store.close();
   });
 });

@@ -11,6 +11,8 @@ import { missingWire, present, versionOf } from "./wire.ts";
 export interface ListenSink {
   send(msg: ServerMessage): void;
   actor(): Actor;
+  /** Whether the connection has so much output unsent that answers it has not asked for just now should wait. */
+  busy?(): boolean;
 }
 
 interface Listener {
@@ -63,10 +65,11 @@ class CollectionListeners {
         for (const set of values.values()) for (const l of set) out(l);
         continue;
       }
-      for (const d of [c.before, c.after]) {
-        const v = d ? fieldOf(d, field) : undefined;
-        if (typeof v === "string") for (const l of values.get(v) ?? []) out(l);
-      }
+      const before = c.before ? fieldOf(c.before, field) : undefined;
+      const after = c.after ? fieldOf(c.after, field) : undefined;
+      if (typeof before === "string") for (const l of values.get(before) ?? []) out(l);
+      // a value the change kept names the same listeners again: each is visited once
+      if (typeof after === "string" && after !== before) for (const l of values.get(after) ?? []) out(l);
     }
   }
 }
@@ -86,6 +89,7 @@ export class ListenManager {
   private readonly byCollection = new Map<string, CollectionListeners>();
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly bySink = new Map<ListenSink, Map<number, Listener>>();
+  private readonly observers: ((changes: readonly Change[]) => void)[] = [];
 
   constructor(private readonly docs: DocumentService) {
     docs.onCommit((changes) => this.onCommit(changes));
@@ -105,17 +109,24 @@ export class ListenManager {
     return n;
   }
 
-  /** Live queries a connection holds. */
+  /** Hears of every commit's changes, made through this instance or another one sharing the store. */
+  observe(fn: (changes: readonly Change[]) => void): void {
+    this.observers.push(fn);
+  }
+
+  /** Live queries a connection holds (also those waiting to be run again). */
   count(sink: ListenSink): number {
-    return this.bySink.get(sink)?.size ?? 0;
+    return (this.bySink.get(sink)?.size ?? 0) + (this.again.get(sink)?.size ?? 0);
   }
 
   has(sink: ListenSink, target: number): boolean {
-    return this.bySink.get(sink)?.has(target) ?? false;
+    return (this.bySink.get(sink)?.has(target) ?? false) || (this.again.get(sink)?.has(target) ?? false);
   }
 
-  listen(sink: ListenSink, target: number, spec: ListenTarget): void {
+  /** `room`: the bytes the first answer may take (refused with "resource-exhausted" past it, before it is built). */
+  listen(sink: ListenSink, target: number, spec: ListenTarget, room = Infinity): void {
     this.unlisten(sink, target);
+    this.again.get(sink)?.delete(target);
     const l: Listener = { sink, target, sent: new Map() };
     let docs: WireDoc[];
     try {
@@ -123,15 +134,15 @@ export class ListenManager {
         const q = spec.query;
         l.query = q;
         l.equal = equalityOf(q);
-        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q);
+        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q, room);
         else {
-          const stored = this.docs.queryStored(sink.actor(), q);
-          l.window = { docs: stored, complete: stored.length < q.limit, cmp: docComparator(q) };
+          const stored = this.docs.queryStored(sink.actor(), q, room);
           docs = stored.map((d) => this.docs.view(sink.actor(), d, true));
+          l.window = { docs: stored.map((d) => slim(q, d)), complete: stored.length < q.limit, cmp: docComparator(q) };
         }
       } else {
         l.doc = spec.doc;
-        docs = this.docs.getDocs(sink.actor(), [spec.doc]);
+        docs = this.docs.getDocs(sink.actor(), [spec.doc], room);
       }
     } catch (err) {
       this.fail(l, err);
@@ -143,24 +154,58 @@ export class ListenManager {
   }
 
   unlisten(sink: ListenSink, target: number): void {
+    this.again.get(sink)?.delete(target);
     const l = this.bySink.get(sink)?.get(target);
     if (l) this.remove(l);
   }
 
   /** Drops every listener of a closed connection. */
   drop(sink: ListenSink): void {
+    this.again.delete(sink);
     const m = this.bySink.get(sink);
     if (!m) return;
     for (const l of [...m.values()]) this.remove(l);
   }
 
-  /** Re-runs every listener of a connection whose identity changed (sign-in, sign-out). */
+  /** Listeners of a connection waiting to be run again, in order. */
+  private readonly again = new Map<ListenSink, Map<number, ListenTarget>>();
+
+  /**
+   * Re-runs every listener of a connection whose identity changed (sign-in, sign-out). They stop hearing under the old
+   * identity at once; each is then answered afresh, a turn of the event loop after any that took long, so that one
+   * message never holds the main thread for a connection's hundreds of answers.
+   */
   refresh(sink: ListenSink): void {
     const m = this.bySink.get(sink);
     if (!m) return;
+    const waiting = this.again.get(sink);
+    const specs = waiting ?? new Map<number, ListenTarget>();
     for (const l of [...m.values()]) {
       this.remove(l);
-      this.listen(sink, l.target, l.query ? { query: l.query } : { doc: l.doc as string });
+      specs.set(l.target, l.query ? { query: l.query } : { doc: l.doc as string });
+    }
+    if (waiting) return;
+    this.again.set(sink, specs);
+    void this.runAgain(sink, specs);
+  }
+
+  private async runAgain(sink: ListenSink, specs: Map<number, ListenTarget>): Promise<void> {
+    let since = performance.now();
+    while (this.again.get(sink) === specs) {
+      const next = specs.entries().next();
+      if (next.done) {
+        this.again.delete(sink);
+        return;
+      }
+      const [target, spec] = next.value;
+      specs.delete(target);
+      this.listen(sink, target, spec);
+      if (performance.now() - since > 2 || sink.busy?.()) {
+        await new Promise((ok) => setImmediate(ok));
+        // a connection that reads slowly is given the rest as it reads, rather than closed for falling behind
+        while (sink.busy?.() && this.again.get(sink) === specs) await new Promise((ok) => setTimeout(ok, 10));
+        since = performance.now();
+      }
     }
   }
 
@@ -202,6 +247,7 @@ export class ListenManager {
   }
 
   private onCommit(changes: Change[], beforeUnknown = false): void {
+    for (const fn of this.observers) fn(changes);
     // Gather, per listener, the changes it must look at, so that a batch yields one message per listener.
     const touched = new Map<Listener, Change[]>();
     for (const c of changes) {
@@ -239,6 +285,7 @@ export class ListenManager {
     const actor = l.sink.actor();
     if (l.window) {
       this.sendDiff(l, this.slide(l, q, relevant), actor);
+      l.window.docs = l.window.docs.map((d) => slim(q, d));
       return;
     }
     const docs: WireDoc[] = [];
@@ -298,6 +345,20 @@ export class ListenManager {
     for (const p of removed) l.sent.delete(p);
     if (docs.length || removed.length) l.sink.send({ t: "snapshot", target: l.target, docs, removed });
   }
+}
+
+/**
+ * What a limit window keeps of a document the client has been sent: its place in the query's order and its version.
+ * A window of many listeners over long documents would otherwise hold a copy of each document per listener.
+ */
+function slim(q: QuerySpec, d: StoredDoc): StoredDoc {
+  if (d.raw === undefined && Object.keys(d.data).length <= q.orderBy.length) return d;
+  const data: StoredDoc["data"] = {};
+  for (const o of q.orderBy) {
+    const top = o.field.split(".")[0] as string;
+    if (top in d.data) data[top] = d.data[top] as StoredDoc["data"][string];
+  }
+  return { path: d.path, data, createTime: d.createTime, updateTime: d.updateTime };
 }
 
 function push(m: Map<Listener, Change[]>, l: Listener, c: Change): void {

@@ -39,6 +39,20 @@ const KEEP_COMMIT_KEYS_MS = 14 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
+/**
+ * Refuses an answer whose stored documents pass `room` bytes, before any of it is viewed or encoded: what a connection
+ * may still be sent (see the socket's budgets).
+ */
+function checkRoom<T extends StoredDoc | null>(docs: T[], room: number): T[] {
+  if (room === Infinity) return docs;
+  let bytes = 0;
+  for (const d of docs) bytes += d ? d.path.length + 96 + (d.raw?.length ?? 4096) : 0;
+  if (bytes > room) {
+    throw new BackendError("resource-exhausted", `The answer is too large for this connection now (${Math.ceil(bytes / 1024)} KiB): ask for fewer documents with a limit, page with a cursor, or wait for earlier answers to be read.`);
+  }
+  return docs;
+}
+
 function actorId(actor: Actor): string {
   return actor === null ? "" : typeof actor === "symbol" ? "system" : actor.uid;
 }
@@ -72,9 +86,12 @@ export class DocumentService {
     return toWire(doc, data);
   }
 
-  getDocs(actor: Actor, paths: string[]): WireDoc[] {
-    return paths.map((path) => {
-      const doc = this.store.get(path);
+  /** `room`: the bytes the answer may take (see answerRoom). */
+  getDocs(actor: Actor, paths: string[], room = Infinity): WireDoc[] {
+    const docs = paths.map((path) => this.store.get(path));
+    checkRoom(docs, room);
+    return paths.map((path, i) => {
+      const doc = docs[i];
       if (doc) return this.view(actor, doc, true);
       this.rules.checkReadMissing(actor, path, this.read);
       return missingWire(path);
@@ -82,16 +99,16 @@ export class DocumentService {
   }
 
   /** Refused as a whole unless every document it returns is readable: rules are not filters. */
-  query(actor: Actor, q: QuerySpec): WireDoc[] {
+  query(actor: Actor, q: QuerySpec, room = Infinity): WireDoc[] {
     // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
     const whole = this.rules.checkList(actor, q, this.read);
-    return this.store.query(q).map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true)));
+    return checkRoom(this.store.query(q), room).map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true)));
   }
 
   /** The documents of a query the actor may list, as stored: each still goes through view() before it is sent. */
-  queryStored(actor: Actor, q: QuerySpec): StoredDoc[] {
+  queryStored(actor: Actor, q: QuerySpec, room = Infinity): StoredDoc[] {
     this.rules.checkList(actor, q, this.read);
-    return this.store.query(q);
+    return checkRoom(this.store.query(q), room);
   }
 
   count(actor: Actor, q: QuerySpec): number {

@@ -8,6 +8,7 @@ import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor, Caller } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
+import { clientAddress } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
 import { messageText } from "./wire.ts";
@@ -20,6 +21,34 @@ const YIELDING_PARSE_CHARS = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Live queries one connection may hold (a page holds a few dozen). */
 export const MAX_LISTENS_PER_CONNECTION = 500;
+
+/** What one account and one address may hold across their connections. */
+export interface SocketLimits {
+  /** open sockets from one address (a household or an office behind one address holds a few dozen tabs) */
+  socketsPerAddress: number;
+  /** live queries of one account over all its sockets */
+  listensPerAccount: number;
+  /** live queries from one address over all its sockets, signed in or not */
+  listensPerAddress: number;
+  /**
+   * Output left unsent over one account's (or, signed out, one address's) sockets past which new answers are
+   * refused until it has been read: large answers in flight at once.
+   */
+  unsentBytesPerAccount: number;
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  socketsPerAddress: 200,
+  listensPerAccount: 500,
+  listensPerAddress: 2000,
+  unsentBytesPerAccount: 24 * 1024 * 1024,
+};
+
+/** An answer that took longer than this to build is followed by a pause of its account's lane (see inLane). */
+const HEAVY_ANSWER_MS = 2;
+
+/** The most one answer may hold, as stored: larger ones are refused before they are built (page with a cursor). */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /**
  * Messages a connection may send: a burst (a reconnect re-sends its listens and queued writes at once), then a steady
  * rate. A connection past it is closed; its client reconnects and listens again.
@@ -32,11 +61,23 @@ export const MESSAGES_PER_S = 500;
  */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Where the end of an account's sessions is announced (an id no client can address): a commit like any other, so that
+ * every instance sharing the store hears of it and checks its sockets of that account at once.
+ */
+const ENDED_SESSIONS = "__ended_sessions__";
+
 interface Session {
+  ws: WebSocket;
+  address: string;
+  /** closed: what it had queued is dropped, not done */
+  closed: boolean;
   sink: ListenSink;
   actor: Actor;
-  /** the token the actor was taken from, checked again on every heartbeat */
+  /** the token the actor was taken from, checked again on every heartbeat and when its account's sessions end */
   token: string | null;
+  /** the connection's messages, handled in arrival order */
+  chain: Promise<void>;
 }
 
 /** The document socket: one per browser tab, carrying reads, commits and live queries. */
@@ -44,12 +85,16 @@ export class DocumentSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sessions = new Map<WebSocket, Session>();
+  private readonly byAddress = new Map<string, Set<Session>>();
+  private readonly limits: SocketLimits;
 
   constructor(
     private readonly docs: DocumentService,
     private readonly listens: ListenManager,
     private readonly verify: TokenVerifier,
+    limits: Partial<SocketLimits> = {},
   ) {
+    this.limits = { ...SOCKET_LIMITS, ...limits };
     this.heartbeat = setInterval(() => {
       for (const ws of this.wss.clients) {
         const alive = ws as WebSocket & { alive?: boolean };
@@ -62,6 +107,9 @@ export class DocumentSocket {
       void this.recheck();
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    listens.observe((changes) => {
+      for (const c of changes) if (c.path.startsWith(`${ENDED_SESSIONS}/`)) this.recheckAccount(decodeURIComponent(c.path.slice(ENDED_SESSIONS.length + 1)));
+    });
   }
 
   get connections(): number {
@@ -69,7 +117,12 @@ export class DocumentSocket {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.session(ws));
+    const address = clientAddress(req);
+    if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.session(ws, address));
   }
 
   close(): void {
@@ -80,16 +133,101 @@ export class DocumentSocket {
 
   /** A session revoked, disabled or expired since its token was given speaks for nobody from now on. */
   async recheck(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((s) => (s.chain = s.chain.then(() => this.recheckSession(s)))));
+  }
+
+  /** Some or all sessions of the account ended (on any instance): its sockets on every instance are checked now. */
+  sessionsEnded(uid: string): void {
+    this.docs.transact((tx, now) => tx.put({ path: `${ENDED_SESSIONS}/${encodeURIComponent(uid)}`, data: { at: now }, createTime: now, updateTime: now }));
+  }
+
+  private readonly lanes = new Map<string, Promise<void>>();
+
+  /**
+   * Waits for the turn of the socket's account (or address) to build an answer; the answer calls what it returns once
+   * built. A heavy answer makes the account's next one wait as long again: it has at most half of the main thread.
+   */
+  private async inLane(s: Session): Promise<() => void> {
+    const uid = uidOf(s);
+    const key = uid === null ? `address ${s.address}` : `account ${uid}`;
+    const before = this.lanes.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = before.then(() => new Promise<void>((ok) => (release = ok)));
+    this.lanes.set(key, mine);
+    void mine.then(() => {
+      if (this.lanes.get(key) === mine) this.lanes.delete(key);
+    });
+    await before;
+    await new Promise<void>((ok) => setImmediate(ok));
+    const started = performance.now();
+    return () => {
+      const spent = performance.now() - started;
+      if (spent < HEAVY_ANSWER_MS) release();
+      else setTimeout(release, Math.min(spent, 200));
+    };
+  }
+
+  /** The sessions of the socket's account, over every address (none when signed out). */
+  private accountSessions(s: Session): Session[] {
+    const uid = uidOf(s);
+    return uid === null ? [] : [...this.sessions.values()].filter((o) => uidOf(o) === uid);
+  }
+
+  /** Why a new live query is refused on this socket, or null. */
+  private listenRefusal(s: Session): string | null {
+    if (this.listens.count(s.sink) >= MAX_LISTENS_PER_CONNECTION) return `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries.`;
+    const held = (list: Iterable<Session>) => {
+      let n = 0;
+      for (const o of list) n += this.listens.count(o.sink);
+      return n;
+    };
+    if (uidOf(s) !== null && held(this.accountSessions(s)) >= this.limits.listensPerAccount) return `An account holds at most ${this.limits.listensPerAccount} live queries.`;
+    if (held(this.byAddress.get(s.address) ?? []) >= this.limits.listensPerAddress) return `An address holds at most ${this.limits.listensPerAddress} live queries.`;
+    return null;
+  }
+
+  /**
+   * The bytes an answer on this socket may take before it is built: what the connection may still leave unsent, and
+   * what its account (signed out: its address) may; at most MAX_ANSWER_BYTES however idle they are.
+   */
+  private answerRoom(s: Session): number {
+    const unsent = (list: Iterable<Session>) => {
+      let n = 0;
+      for (const o of list) n += o.ws.bufferedAmount;
+      return n;
+    };
+    const shared = uidOf(s) === null ? (this.byAddress.get(s.address) ?? []) : this.accountSessions(s);
+    const own = s.ws.bufferedAmount;
+    return Math.max(0, Math.min(MAX_ANSWER_BYTES, own === 0 ? MAX_ANSWER_BYTES : MAX_UNSENT_BYTES - own, this.limits.unsentBytesPerAccount - unsent(shared)));
+  }
+
+  private recheckAccount(uid: string): void {
     for (const s of this.sessions.values()) {
-      if (s.token === null || (await this.verify(s.token))) continue;
-      s.actor = null;
-      s.token = null;
-      this.listens.refresh(s.sink);
+      const actor = s.actor;
+      // after the messages already taken in; those that follow wait for the verdict
+      if (actor && typeof actor === "object" && actor.uid === uid) s.chain = s.chain.then(() => this.recheckSession(s));
     }
   }
 
-  private session(ws: WebSocket): void {
+  private async recheckSession(s: Session): Promise<void> {
+    const token = s.token;
+    if (token === null || (await this.verify(token)) || s.token !== token) return;
+    this.endSession(s);
+  }
+
+  /** The client hears first, so that it holds back what its live queries are told as nobody until it signs out. */
+  private endSession(s: Session): void {
+    s.actor = null;
+    s.token = null;
+    s.sink.send({ t: "sessionEnded" });
+    this.listens.refresh(s.sink);
+  }
+
+  private session(ws: WebSocket, address: string): void {
     const session: Session = {
+      ws,
+      address,
+      closed: false,
       sink: {
         send: (msg: ServerMessage) => {
           if (ws.readyState !== ws.OPEN) return;
@@ -100,16 +238,20 @@ export class DocumentSocket {
           ws.send(messageText(msg), { binary: false }); // a text frame, also when the JSON comes as bytes
         },
         actor: () => session.actor,
+        busy: () => ws.bufferedAmount > MAX_UNSENT_BYTES / 2,
       },
       actor: null,
       token: null,
+      chain: Promise.resolve(),
     };
     const sink = session.sink;
     this.sessions.set(ws, session);
+    let mates = this.byAddress.get(address);
+    if (!mates) this.byAddress.set(address, (mates = new Set()));
+    mates.add(session);
     (ws as WebSocket & { alive?: boolean }).alive = true;
     ws.on("pong", () => ((ws as WebSocket & { alive?: boolean }).alive = true));
     // Messages are handled in arrival order; an auth change must apply before the requests that follow it.
-    let chain = Promise.resolve();
     let tokens = MESSAGE_BURST;
     let refilled = Date.now();
     ws.on("message", (raw) => {
@@ -120,16 +262,21 @@ export class DocumentSocket {
         ws.terminate();
         return;
       }
-      chain = chain.then(() => this.handle(raw.toString(), session));
+      session.chain = session.chain.then(() => this.handle(raw.toString(), session));
     });
     ws.on("close", () => {
+      session.closed = true;
       this.sessions.delete(ws);
+      mates.delete(session);
+      if (mates.size === 0) this.byAddress.delete(address);
       this.listens.drop(sink);
     });
     ws.on("error", () => ws.terminate());
   }
 
   private async handle(raw: string, session: Session): Promise<void> {
+    // a closed connection's queued messages are not worth their work (nor would its listens ever be dropped)
+    if (session.closed) return;
     const sink = session.sink;
     let msg: ClientMessage;
     try {
@@ -140,6 +287,10 @@ export class DocumentSocket {
       return;
     }
     const id = typeof (msg as { id?: unknown }).id === "number" ? (msg as { id: number }).id : -1;
+    // Reads build answers on the main thread: one account's (signed out, one address's) are built one at a time over
+    // all its sockets, each after a turn of the event loop, so that others' messages are served between them.
+    const done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
+    if (session.closed) return done?.();
     try {
       switch (msg.t) {
         case "ping":
@@ -148,20 +299,23 @@ export class DocumentSocket {
         case "auth": {
           const caller = msg.token === null ? null : await this.verify(String(msg.token));
           // a refused token ends the session it would replace: the socket speaks for nobody until a valid one comes
+          if (msg.token !== null && !caller) {
+            this.endSession(session);
+            throw new BackendError("unauthenticated", "The session token is not valid.");
+          }
           session.actor = caller;
           session.token = caller ? String(msg.token) : null;
           this.listens.refresh(sink);
-          if (msg.token !== null && !caller) throw new BackendError("unauthenticated", "The session token is not valid.");
           sink.send({ t: "result", id });
           return;
         }
         case "get": {
           if (!Array.isArray(msg.paths) || msg.paths.length === 0 || msg.paths.length > 500) throw invalid("A get needs 1 to 500 paths.");
-          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath)) });
+          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session)) });
           return;
         }
         case "query":
-          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query)) });
+          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
           return;
         case "count":
           sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });
@@ -186,11 +340,12 @@ export class DocumentSocket {
             sink.send({ t: "listenError", target, code: e.code ?? "invalid-argument", message: e.message });
             return;
           }
-          if (!this.listens.has(sink, target) && this.listens.count(sink) >= MAX_LISTENS_PER_CONNECTION) {
-            sink.send({ t: "listenError", target, code: "resource-exhausted", message: `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries.` });
+          const full = this.listens.has(sink, target) ? null : this.listenRefusal(session);
+          if (full) {
+            sink.send({ t: "listenError", target, code: "resource-exhausted", message: full });
             return;
           }
-          this.listens.listen(sink, target, spec);
+          this.listens.listen(sink, target, spec, this.answerRoom(session));
           return;
         }
         case "unlisten":
@@ -201,8 +356,14 @@ export class DocumentSocket {
       }
     } catch (err) {
       sendError(sink, id, err);
+    } finally {
+      done?.();
     }
   }
+}
+
+function uidOf(s: Session): string | null {
+  return s.actor && typeof s.actor === "object" ? s.actor.uid : null;
 }
 
 function sendError(sink: ListenSink, id: number, err: unknown): void {

@@ -244,7 +244,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   }
 
   return {
-    handlePharmacyAuthState, handlePharmacyLogout, showPharmacyDashboardView, showPharmacyAuthView, fillSettings, updateStatusUI,
+    handlePharmacyAuthState, handlePharmacyLogout, showAuthMessage, showPharmacyDashboardView, showPharmacyAuthView, fillSettings, updateStatusUI,
     loadTodayStats, countTodayOrders,
   };
 }
