@@ -22,7 +22,7 @@ afterAll(() => server.stop());
 describe("a refused session message", () => {
   it.each<[string, (token: string) => string]>([
     ["a forged token", () => "forged.token.here"],
-    ["a token altered by one character", (token) => `${token.slice(0, -2)}${token.endsWith("A") ? "B" : "A"}${token.slice(-1)}`],
+    ["a token altered by one character", (token) => `${token.slice(0, -2)}${token.at(-2) === "A" ? "B" : "A"}${token.slice(-1)}`],
     ["the same token once expired", (token) => ((offset = 2 * 3600_000), token)],
   ])("after %s the socket speaks for nobody", async (label, refused) => {
     offset = 0;
