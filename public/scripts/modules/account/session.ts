@@ -61,7 +61,25 @@ function asRelease(handle: unknown): Release | null {
   return typeof handle === "function" ? (handle as Release) : null;
 }
 
+/**
+ * The lists drawn from an account's documents (marked `data-account-list` in the markup) as the page first drew
+ * them; a sign-out puts them back, so the next account on the device never sees the previous one's rows while its
+ * own are still loading.
+ */
+function keepPristineLists(): () => void {
+  const pristine = [...document.querySelectorAll<HTMLElement>("[data-account-list]")].map((list) => ({
+    list, className: list.className, nodes: [...list.childNodes].map((n) => n.cloneNode(true)),
+  }));
+  return () => {
+    for (const { list, className, nodes } of pristine) {
+      list.className = className;
+      list.replaceChildren(...nodes.map((n) => n.cloneNode(true)));
+    }
+  };
+}
+
 export function createSession(ctx: SessionContext) {
+  const restoreLists = keepPristineLists();
   let currentUser: User | null = null;
   let userProfileUnsub: Release | null = null;
   let ordersUnsubscribe: Release | null = null;
@@ -79,6 +97,7 @@ export function createSession(ctx: SessionContext) {
     patientConversationsUnsub = release(patientConversationsUnsub);
     patientReturnsUnsub = release(patientReturnsUnsub);
     ctx.features.clearOrderViews();
+    restoreLists();
   }
 
   /** Creates the default profile only when the account has none, in one step, so it never replaces a sign-up's. */
@@ -162,7 +181,7 @@ export function createSession(ctx: SessionContext) {
     setTimeout(() => {
       if (!stillCurrent()) return;
       patientConversationsUnsub = release(patientConversationsUnsub);
-      f.listenConversations(uid);
+      patientConversationsUnsub = asRelease(f.listenConversations(uid));
     }, 2000);
   }
 
