@@ -6,6 +6,7 @@
 import { doc, getDoc, getDocs, collection, limit, onSnapshot, query, runTransaction, serverTimestamp, where, type DocumentData, type User } from "/scripts/nuvaro-client.js";
 import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
+import { inShell } from "../ui/shell.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
 
 type Release = () => void;
@@ -142,7 +143,7 @@ export function createSession(ctx: SessionContext) {
 
     const bio = $("toggle-biometric") as HTMLInputElement | null;
     if (bio) {
-      bio.checked = readStore("biometric_enabled") === "true";
+      bio.checked = inShell() && readStore("biometric_enabled") === "true";
       const fresh = bio.cloneNode(true) as HTMLInputElement;
       bio.replaceWith(fresh);
       fresh.addEventListener("change", ctx.toggleBiometric);
