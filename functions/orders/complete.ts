@@ -86,7 +86,13 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
     const points = loyaltyPointsFor(total);
     const patientPath = userPath(o.order.patientId);
     const credited = points > 0 && patientPath !== null && tx.get(patientPath) !== null;
-    if (credited && patientPath) tx.add(patientPath, "loyaltyPoints", points);
+    if (credited && patientPath) {
+      tx.add(patientPath, "loyaltyPoints", points);
+      // the wallet's movements list the points earned, one record per order
+      tx.set(`wallet_transactions/points_${orderId}`, {
+        userId: asText(o.order.patientId), type: "loyalty_points", points, amount: 0, orderId, status: "completed", createdAt: tx.now,
+      });
+    }
     tx.merge(o.orderPath, {
       status: "completed",
       completedAt: tx.now,

@@ -25,6 +25,7 @@ describe("sign-up rules of the patient page", () => {
     ["Arabic-Indic digits", { phone: "٠٩٢٥٥٥١٢٣٤" }, "ok"],
     ["Eastern Arabic-Indic digits with spaces", { phone: " ۰۹۱ ۲۳۴ ۵۶۷۸ " }, "ok"],
     ["Arabic-Indic 093", { phone: "٠٩٣٥٥٥١٢٣٤" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
+    ["a letter among the digits", { phone: "091234567x8" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
     ["a bad e-mail", { email: "salem@" }, "يرجى إدخال بريد إلكتروني صحيح"],
     ["a five-character password", { password: "12345" }, "كلمة المرور يجب أن تكون 6 أحرف على الأقل"],
     ["several faults: the name's comes first", { name: "س", phone: "1", password: "1" }, "الاسم الكامل يجب أن يكون 3 أحرف على الأقل"],

@@ -73,10 +73,11 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
     set("profile-email", user.email ?? "");
 
     const balance = Number(data.walletBalance) || 0;
-    const points = Number(data.loyaltyPoints) || 0;
+    // points are whole, never shown with decimals
+    const points = Math.trunc(Number(data.loyaltyPoints) || 0);
     animateOrSet($("wallet-mini"), balance, " د.ل");
     animateOrSet($("real-wallet-amount"), balance);
-    animateOrSet($("wallet-amount"), points);
+    set("wallet-amount", String(points));
     set("profile-loyalty-points", String(points));
 
     if (Array.isArray(data.favorites)) parts.favourites.adoptProfileList(data.favorites as FavoriteEntry[]);

@@ -3,7 +3,7 @@
  * account in a fixed order (the later ones a little later, so the first screen paints first) and releases all of
  * them when the account leaves. A verdict makes the delayed steps of any earlier one do nothing.
  */
-import { doc, getDoc, getDocs, collection, limit, onSnapshot, query, runTransaction, serverTimestamp, where, type DocumentData, type User } from "/scripts/nuvaro-client.js";
+import { doc, getDoc, onSnapshot, runTransaction, serverTimestamp, type DocumentData, type User } from "/scripts/nuvaro-client.js";
 import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { inShell } from "../ui/shell.ts";
@@ -225,20 +225,9 @@ export function createSession(ctx: SessionContext) {
     ctx.resetSignInButtons();
   }
 
-  async function loadProfileOrdersCount(uid: string): Promise<void> {
-    try {
-      const snap = await getDocs(query(collection(db, "orders"), where("patientId", "==", uid), limit(100)));
-      const el = $("profile-orders-count");
-      if (el) el.textContent = String(snap.size);
-    } catch {
-      // the count stays as it was
-    }
-  }
-
-  /** The second listener of the verdict: the profile's order count and its privacy setting. */
+  /** The second listener of the verdict: the profile's privacy setting (the order count follows the orders list). */
   function handleSecondVerdict(user: User | null): void {
     if (!user) return;
-    void loadProfileOrdersCount(user.uid);
     getDoc(doc(db, "users", user.uid)).then((snap) => ctx.onPrivacySetting(snap.exists() ? snap.data() : null), () => undefined);
   }
 
