@@ -176,12 +176,16 @@ describe("the notifications feed", () => {
       "orders/bell-order-aaaa01": order("pending", 50, 1),
       "orders/bell-order-bbbb02": order("cancelled", 40),
       "orders/bell-order-cccc03": order("confirmed", 30),
+      "orders/bell-order-dddd04": { ...order("pending", 60), isPrescription: true, totalPrice: 0 },
       "wallet_transactions/bell-tx-1": { userId: uid, amount: 20, provider: "<img src=x>", status: "pending_verification", createdAt: min(10) },
     });
     await p.click("#notif-btn");
     const cards = p.locator("#notifications-list .notif-card");
-    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(3);
-    expect(await cards.locator("strong").allInnerTexts()).toEqual(["تم إرسال الطلب", "شحن معلق (تحت التحقق)", "تم إلغاء الطلب"]);
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(4);
+    expect(await cards.locator("strong").allInnerTexts()).toEqual(["تم إرسال الطلب", "شحن معلق (تحت التحقق)", "تم إلغاء الطلب", "تم إرسال الطلب"]);
+    // a prescription not priced yet claims no amount
+    expect(await cards.nth(3).innerText()).toContain("طلبك رقم #DDDD04 قيد الانتظار لتسعير الصيدلية وموافقتها.");
+    expect(await cards.nth(3).innerText()).not.toContain("0.00");
     expect(await cards.nth(0).innerText()).toContain("طلبك رقم #AAAA01 بقيمة 12.50 د.ل قيد الانتظار لموافقة الصيدلية.");
     expect(await cards.nth(1).innerText()).toContain("عبر <IMG SRC=X> قيد المراجعة الفنية.");
     expect(await p.locator("#notifications-list img").count()).toBe(0);
