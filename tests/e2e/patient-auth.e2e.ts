@@ -140,7 +140,7 @@ describe("the patient page from its splash screen to the app", () => {
     await a.fill("#login-password", "not-the-password");
     await a.click("#login-btn");
     await expect.poll(() => text(a, "#login-error")).toContain("❌ البريد أو كلمة المرور غير صحيحة");
-    expect(await toasts(a)).toContain("❌ ❌ البريد أو كلمة المرور غير صحيحة");
+    expect(await toasts(a)).toContain("❌ البريد أو كلمة المرور غير صحيحة");
     expect(await a.locator("#login-btn").isEnabled()).toBe(true);
     expect(await visible(a, "#app-screen")).toBe(false);
 

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
 import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, type Fields } from "./order-fixtures.ts";
@@ -70,6 +71,47 @@ const scrollBy = (p: Page, dy: number) =>
   }, dy);
 
 describe("notices on a phone", () => {
+  it("on the sign-in form a toast covers neither the error box nor the button, says its icon once and sets its counter apart", async () => {
+    const email = "layout-toast@example.ly";
+    await accountsOf(env.server.ctx).createUser({ email, password: "secret-pass", emailVerified: true });
+    const context = await newContext(env.browser, env.server.url);
+    const page = await context.newPage();
+    await page.goto("/patient/");
+    await page.locator("#auth-screen").waitFor({ state: "visible", timeout: 15000 });
+    await page.fill("#login-email", email);
+    await page.fill("#login-password", "not-the-password");
+    await page.click("#login-btn");
+    const toast = page.locator(".nv-toast:not(.is-leaving)");
+    await toast.waitFor();
+    await page.locator("#login-error").waitFor();
+    expect(await toast.getAttribute("data-text")).toBe("❌ البريد أو كلمة المرور غير صحيحة");
+    await page.click("#login-btn");
+    await expect.poll(() => toast.locator("bdi.nv-toast-count").textContent()).toBe("×2");
+    await page.screenshot({ path: "test-results/sign-in-toast.png" });
+    const [t, box, btn] = [await boxOf(page, ".nv-toast:not(.is-leaving)"), await boxOf(page, "#login-error"), await boxOf(page, "#login-btn")];
+    expect([overlap(t, box), overlap(t, btn)]).toEqual([false, false]);
+    // the counter stands apart from the last word, to its left in this right-to-left line
+    const gap = await page.evaluate(() => {
+      const n = document.querySelector(".nv-toast:not(.is-leaving)")!;
+      const range = document.createRange();
+      range.selectNodeContents(n.firstChild!);
+      return range.getBoundingClientRect().left - n.querySelector(".nv-toast-count")!.getBoundingClientRect().right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(4);
+    await context.close();
+  });
+
+  it("a favourite's notice is read whole, not cut", async () => {
+    const { page, close } = await patient("layout-favourite@example.ly");
+    const message = '❤️ تم حفظ "باراسيتامول 500 ملغ أقراص مغلفة سريعة المفعول" في المفضلة بنجاح';
+    await page.evaluate((m) => (window as unknown as { showFloatingNotification: (o: unknown) => void }).showFloatingNotification({ title: "قائمة المفضلة", message: m }), message);
+    const shown = page.locator(".floating-notif-message").first();
+    await expect.poll(() => shown.innerText()).toBe(message);
+    // it wraps onto a second line instead of ending in "…": all of it is inside the box (the emoji's glyph may pass it by a few pixels)
+    expect(await shown.evaluate((e) => [e.scrollWidth <= e.clientWidth, e.scrollHeight - e.clientHeight <= 4, e.clientHeight > 1.5 * parseFloat(getComputedStyle(e).fontSize)])).toEqual([true, true, true]);
+    await close();
+  });
+
   it("a burst shows one notice, and a tap under it reaches the page's button", async () => {
     const { page, close } = await patient("layout-burst@example.ly");
     await burst(page, ["✅ تم الحفظ", "📡 لا يوجد اتصال", "⚠️ تحقق من البيانات", "✅ تم الحفظ"]);
