@@ -127,6 +127,23 @@ describe("notices on a phone", () => {
   });
 });
 
+describe("the page's header on a phone", () => {
+  it("offline, the banner sits above the header and covers none of its buttons", async () => {
+    const { page, close } = await patient("layout-offline@example.ly");
+    await page.context().setOffline(true);
+    await expect.poll(() => page.locator("#nuvaro-offline-banner.is-visible").count()).toBe(1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: "test-results/offline-header.png" });
+    const banners = ["#nuvaro-offline-banner", "#nuvaro-connectivity-bar.visible"];
+    for (const control of ["#chat-inbox-btn", "#notif-btn", "#wallet-header-btn", "#user-name"]) {
+      const c = await boxOf(page, control);
+      for (const b of banners) if (await page.locator(b).count()) expect([control, b, overlap(await boxOf(page, b), c)]).toEqual([control, b, false]);
+    }
+    await page.context().setOffline(false);
+    await close();
+  });
+});
+
 describe("the tracking screen on a phone", () => {
   it("keeps the pickup code uncovered by notices and the bottom navigation above the map", async () => {
     const ph = await pharmacySide(env.server);
