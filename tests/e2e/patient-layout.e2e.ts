@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
-import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
+import { line, pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, type Fields } from "./order-fixtures.ts";
 
 const env = serviceAndBrowser();
@@ -140,6 +140,26 @@ describe("the page's header on a phone", () => {
       for (const b of banners) if (await page.locator(b).count()) expect([control, b, overlap(await boxOf(page, b), c)]).toEqual([control, b, false]);
     }
     await page.context().setOffline(false);
+    await close();
+  });
+});
+
+describe("search results on a phone", () => {
+  it("a pharmacy's name is read whole with its city, and an out-of-stock card says so in words", async () => {
+    await seedDocs(env.server, {
+      "pharmacies/ph-tocra": pharmacy("صيدلية الشفاء الحديثة - توكرة", "بنغازي", 32.115, 20.069),
+      "inventory/out-1": line("ph-tocra", "زيرتك 10 ملغ", 18, { stock: 0 }),
+    });
+    const { page, close } = await patient("layout-search@example.ly");
+    await page.fill("#medicine-search", "زيرتك");
+    const card = page.locator("#search-results .finder-local").first();
+    await card.waitFor({ timeout: 10000 });
+    const name = card.locator(".finder-ph-name");
+    expect(await name.innerText()).toContain("صيدلية الشفاء الحديثة - توكرة");
+    expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    const order = card.locator(".finder-order");
+    expect([await order.innerText(), await order.isDisabled()]).toEqual([expect.stringContaining("غير متوفر حالياً"), true]);
+    await page.screenshot({ path: "test-results/search-card-out.png" });
     await close();
   });
 });
