@@ -164,6 +164,29 @@ describe("search results on a phone", () => {
   });
 });
 
+describe("the profile settings sheet on a phone", () => {
+  it("its footer covers no control: scrolled to the end, \"إضافة فرد جديد للأسرة\" takes its own tap", async () => {
+    const { page, close } = await patient("layout-profile@example.ly");
+    await page.click(".nav-btn[data-screen=profile]");
+    await page.click("#open-edit-profile-btn");
+    await page.locator("#edit-profile-modal").waitFor({ state: "visible" });
+    // the longest the sheet gets: the password fields open and a member listed
+    await page.check("#toggle-change-password-fields");
+    await page.click("#show-add-family-btn");
+    await page.fill("#family-member-name", "سارة");
+    await page.click("#save-family-member-btn");
+    await page.locator("#show-add-family-btn").scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelectorAll("#edit-profile-modal .sheet, #edit-profile-modal .sheet-body").forEach((e) => e.scrollTo(0, e.scrollHeight)));
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: "test-results/profile-sheet-end.png" });
+    const b = await boxOf(page, "#show-add-family-btn");
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.id ?? "", [(b.left + b.right) / 2, (b.top + b.bottom) / 2]);
+    expect(hit).toBe("show-add-family-btn");
+    expect(overlap(b, await boxOf(page, "#edit-profile-modal .sheet-footer"))).toBe(false);
+    await close();
+  });
+});
+
 describe("the tracking screen on a phone", () => {
   it("keeps the pickup code uncovered by notices and the bottom navigation above the map", async () => {
     const ph = await pharmacySide(env.server);
