@@ -187,6 +187,30 @@ describe("the profile settings sheet on a phone", () => {
   });
 });
 
+describe("the named controls of the patient page", () => {
+  it("the pillbox, its dialog, the chat dialog and the assistant carry their ids, classes and texts", async () => {
+    const { page, close } = await patient("layout-names@example.ly");
+    expect(await page.locator("#pillbox-card h2").innerText()).toBe("منظّم جرعاتي اليومية 🕒");
+    expect(await page.locator(".pill-filter-btn").evaluateAll((els) => els.map((e) => e.id))).toEqual(["pill-filter-all", "pill-filter-morning", "pill-filter-noon", "pill-filter-night"]);
+    for (const id of ["reminder-med-name", "reminder-med-dose", "reminder-med-time", "reminder-meal-timing", "reminder-target-member", "chat-send-btn", "delete-active-chat-btn"]) {
+      expect([id, await page.locator(`#${id}`).count()]).toEqual([id, 1]);
+    }
+    expect(await page.locator("#reminder-shape-picker .pill-shape-option").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.shape)))
+      .toEqual(["capsule-red", "capsule-green", "tablet-round", "syrup"]);
+    // the shape picker still picks
+    await page.click("#open-add-reminder-btn");
+    await page.click(".pill-shape-option[data-shape=syrup]");
+    expect(await page.locator(".pill-shape-option.selected").getAttribute("data-shape")).toBe("syrup");
+    await page.click("#close-add-reminder-modal");
+    await page.evaluate(() => (window as unknown as { showScreen: (s: string) => void }).showScreen("ai"));
+    const bar = page.locator("#screen-ai .ai-disclaimer");
+    expect(await bar.innerText()).toBe("إخلاء مسؤولية طبي: إجابات الذكاء الاصطناعي استرشادية فقط ولا تغني عن استشارة الطبيب أو الصيدلي المرخص.");
+    expect(await bar.isVisible()).toBe(true);
+    await page.screenshot({ path: "test-results/assistant-disclaimer.png" });
+    await close();
+  });
+});
+
 describe("the tracking screen on a phone", () => {
   it("keeps the pickup code uncovered by notices and the bottom navigation above the map", async () => {
     const ph = await pharmacySide(env.server);
