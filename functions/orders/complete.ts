@@ -11,7 +11,7 @@ import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
-import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
+import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, loyaltyPointsFor, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
 import { codesMatch, loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
 
 export const ATTEMPTS_COLLECTION = "otp_attempts";
@@ -26,12 +26,6 @@ export function codeLockedUntil(tx: Tx, orderId: string): number {
 export function codeLocked(lockedUntil: number, nowMs: number) {
   const minutes = lockMinutesLeft(lockedUntil, nowMs);
   return fail("failed-precondition", codeLockedText(minutes), { remainingAttempts: 0, lockedMinutes: minutes });
-}
-
-/** Points for the patient on completion: a tenth of the total, at least 1 (what the quick-order dialog promises). */
-export function loyaltyPointsFor(total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.max(1, Math.floor(total / 10));
 }
 
 export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: true } {

@@ -4,7 +4,8 @@ import { refused, T0, user, world, type World } from "../testing.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
 import { CODE_LOCK_MS, FREE_PERIOD_MS, normalizeDigits } from "../../platform/order-road.ts";
-import { completeOrderWithOTP, loyaltyPointsFor } from "./complete.ts";
+import { loyaltyPointsFor } from "../../platform/order-road.ts";
+import { completeOrderWithOTP } from "./complete.ts";
 import { regenerateOrderOtp } from "./regenerate.ts";
 import { processOrderReturn, REPEAT_WINDOW_MS } from "./returns.ts";
 
