@@ -183,6 +183,10 @@ describe("the profile settings sheet on a phone", () => {
     const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.id ?? "", [(b.left + b.right) / 2, (b.top + b.bottom) / 2]);
     expect(hit).toBe("show-add-family-btn");
     expect(overlap(b, await boxOf(page, "#edit-profile-modal .sheet-footer"))).toBe(false);
+    // a notice while the sheet is open leaves its save button uncovered
+    await burst(page, ["الاسم مطلوب"]);
+    await expect.poll(() => visibleNotices(page)).toBe(1);
+    expect(overlap(await boxOf(page, ".nv-toast"), await boxOf(page, "#save-edit-profile-btn"))).toBe(false);
     await close();
   });
 });

@@ -3,7 +3,7 @@
  * element that must stay readable or reachable — the pickup code (`data-toast-clear`), a form's inline error box and
  * its main button — and back again. When both edges would cover one, the stack stays at its own edge.
  */
-const KEEP_CLEAR = "[data-toast-clear], .auth-error, form .btn-primary, .sheet-footer .btn-primary, form button[type=submit]";
+const KEEP_CLEAR = "[data-toast-clear], .auth-error, form .btn-primary, .sheet .btn-primary, form button[type=submit]";
 
 function coversOne(box: DOMRect): boolean {
   return [...document.querySelectorAll<HTMLElement>(KEEP_CLEAR)].some((c) => {
