@@ -208,6 +208,17 @@ export function normalizeDigits(v: unknown): string {
     .replace(/[^0-9]/g, "");
 }
 
+// ---- loyalty ----------------------------------------------------------------------------------------------------
+
+/**
+ * Points a completed order earns its patient, and what the quick-order dialog promises: a tenth of the total in
+ * whole points, at least 1 for a priced order (100 points redeem for 1 د.ل).
+ */
+export function loyaltyPointsFor(total: number): number {
+  if (!Number.isFinite(total) || total <= 0) return 0;
+  return Math.max(1, Math.floor(total / 10));
+}
+
 // ---- the order ----------------------------------------------------------------------------------------------
 
 /** An order document's road fields, as stored (clients write orders, so readers still check what they read). */

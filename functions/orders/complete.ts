@@ -11,7 +11,7 @@ import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
-import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
+import { CODE_LOCK_MS, codeLockedText, lockMinutesLeft, loyaltyPointsFor, MAX_WRONG_CODES, normalizeDigits, triesLeftText } from "../../platform/order-road.ts";
 import { codesMatch, loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
 
 export const ATTEMPTS_COLLECTION = "otp_attempts";
@@ -26,12 +26,6 @@ export function codeLockedUntil(tx: Tx, orderId: string): number {
 export function codeLocked(lockedUntil: number, nowMs: number) {
   const minutes = lockMinutesLeft(lockedUntil, nowMs);
   return fail("failed-precondition", codeLockedText(minutes), { remainingAttempts: 0, lockedMinutes: minutes });
-}
-
-/** Points for the patient on completion: a tenth of the total, at least 1 (what the quick-order dialog promises). */
-export function loyaltyPointsFor(total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.max(1, Math.floor(total / 10));
 }
 
 export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: true } {
@@ -86,7 +80,13 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
     const points = loyaltyPointsFor(total);
     const patientPath = userPath(o.order.patientId);
     const credited = points > 0 && patientPath !== null && tx.get(patientPath) !== null;
-    if (credited && patientPath) tx.add(patientPath, "loyaltyPoints", points);
+    if (credited && patientPath) {
+      tx.add(patientPath, "loyaltyPoints", points);
+      // the wallet's movements list the points earned, one record per order
+      tx.set(`wallet_transactions/points_${orderId}`, {
+        userId: asText(o.order.patientId), type: "loyalty_points", points, amount: 0, orderId, status: "completed", createdAt: tx.now,
+      });
+    }
     tx.merge(o.orderPath, {
       status: "completed",
       completedAt: tx.now,

@@ -4,7 +4,8 @@ import { refused, T0, user, world, type World } from "../testing.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
 import { CODE_LOCK_MS, FREE_PERIOD_MS, normalizeDigits } from "../../platform/order-road.ts";
-import { completeOrderWithOTP, loyaltyPointsFor } from "./complete.ts";
+import { loyaltyPointsFor } from "../../platform/order-road.ts";
+import { completeOrderWithOTP } from "./complete.ts";
 import { regenerateOrderOtp } from "./regenerate.ts";
 import { processOrderReturn, REPEAT_WINDOW_MS } from "./returns.ts";
 
@@ -154,6 +155,7 @@ describe("completeOrderWithOTP", () => {
     expect(w.get("platform_commissions/o1")).toMatchObject({ orderId: "o1", pharmacyId: "ph1", pharmacyName: "صيدلية الشفاء", orderAmount: 50, commissionRate: 0.1, commissionAmount: 5 });
     expect(summary()).toMatchObject({ totalSales: 50, totalCommissions: 5 });
     expect(w.get("users/pat1")?.loyaltyPoints).toBe(5);
+    expect(w.get("wallet_transactions/points_o1")).toMatchObject({ userId: "pat1", type: "loyalty_points", points: 5, amount: 0, orderId: "o1" });
   });
 
   it.each([[0, 0], [5, 1], [9.99, 1], [10, 1], [250, 25]])("gives %s dinars %s points", (total, points) => {

@@ -407,7 +407,10 @@ const PAGE_STATE = {
 for (const [name, get] of Object.entries(PAGE_STATE)) Object.defineProperty(g, name, { configurable: true, get });
 
 // start calls
-onDomReady(() => setupConnectivityBar(() => void finder.home.loadOffersAndProducts()));
+// the offers and products are read for a signed-in patient only (the sign-in's start reads them first)
+onDomReady(() => setupConnectivityBar(() => {
+  if (session.currentUser()) finder.home.loadOffersAndProducts();
+}));
 unlockAudio();
 onAuthChange((user) => void session.handleAuthVerdict(user));
 onSessionEnd(() => void appAlert(SESSION_ENDED_TEXT));
@@ -418,7 +421,6 @@ finder.search.setupSearch();
 account.wallet.setupWallet();
 screens.setupNavigation();
 ordering.lists.setupAllOrdersFilters();
-void finder.home.loadOffersAndProducts();
 feature("setupAiAssistant")?.();
 screens.setupScrollAndKeyboardAdjustment();
 account.profile.setupProfileDialog();

@@ -143,6 +143,16 @@ describe("the order road, patient and pharmacy each in a browser", () => {
     await patient.click("#submit-rating-btn");
     await expect.poll(() => stored(env.server, `pharmacy_ratings/${id}`)).toMatchObject({ stars: 5, orderId: id, pharmacyId: PHARMACY, patientId: patientUid });
     await expect.poll(() => patient.locator("#track-content").innerText()).not.toContain("قيّم الصيدلية");
+
+    // the 30 د.ل earned 3 whole points (on the sign-up's 10): the wallet lists them, the rate stated is the one paid, the profile counts the order
+    await patient.click("#wallet-header-btn");
+    await expect.poll(() => patient.locator("#wallet-amount").innerText()).toBe("13");
+    await expect.poll(() => patient.locator("#wallet-transactions").innerText()).toContain("نقاط ولاء مكتسبة");
+    expect(await patient.locator("#wallet-transactions").innerText()).toContain("+3 نقطة");
+    expect(await patient.locator("#screen-wallet").innerText()).toContain("نقطة لكل 10 د.ل");
+    expect(await patient.locator("#screen-wallet").innerText()).not.toMatch(/(?<![.\d])1%/);
+    await patient.click(".nav-btn[data-screen='profile']");
+    await expect.poll(() => patient.locator("#profile-orders-count").innerText()).toBe("1");
   });
 
   it("a pharmacy suspended for debt cannot accept the quick order", async () => {

@@ -78,6 +78,11 @@ describe("the patient's account screens", () => {
     await expect.poll(() => toasts(p)).toContain("كلمتي المرور غير متطابقتين.");
     await p.uncheck("#toggle-change-password-fields");
 
+    // the sign-up's phone rule: a 093 number is refused, Arabic-Indic digits are stored as ASCII
+    await p.fill("#edit-profile-phone", "0931234567");
+    await p.click("#save-edit-profile-btn");
+    await expect.poll(() => toasts(p)).toContain("يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)");
+    await p.fill("#edit-profile-phone", "٠٩٤٥٥٥١٢٣٤");
     await p.fill("#edit-profile-name", "مريم علي الزوي");
     await p.fill("#edit-profile-address", "بنغازي - الفويهات");
     await p.check(".disease-checkbox[value=سكري]");
@@ -88,7 +93,7 @@ describe("the patient's account screens", () => {
     expect(await p.locator("#save-edit-profile-btn").isEnabled()).toBe(true);
     const saved = await profileDoc(p);
     expect(saved).toMatchObject({
-      name: "مريم علي الزوي", displayName: "مريم علي الزوي", address: "بنغازي - الفويهات", gender: "", birthYear: null,
+      name: "مريم علي الزوي", displayName: "مريم علي الزوي", address: "بنغازي - الفويهات", phone: "0945551234", gender: "", birthYear: null,
       chronicDiseases: ["سكري", "حساسية البنسلين"], familyMembers: [{ name: "<b>سارة</b>", relation: "ابن/ابنة", age: null, gender: "أنثى" }],
       loyaltyPoints: 10, role: "patient",
     });

@@ -55,6 +55,11 @@ describe("the patient page from its splash screen to the app", () => {
     expect(await visible(a, "#register-form")).toBe(true);
     expect(await visible(a, "#login-form")).toBe(false);
     const email = "salem.new@example.ly";
+    // an empty form: one error, in the form's box, and no toast over the button
+    const toastsBefore = (await toasts(a)).length;
+    await a.click("#register-btn");
+    await expect.poll(() => text(a, "#reg-error")).toContain("⚠️ يرجى ملء الاسم، البريد، وكلمة المرور");
+    expect((await toasts(a)).slice(toastsBefore)).toEqual([]);
     await a.fill("#reg-name", "سا");
     await a.fill("#reg-phone", "0912345678");
     await a.fill("#reg-email", email);
@@ -65,15 +70,16 @@ describe("the patient page from its splash screen to the app", () => {
     await a.fill("#reg-phone", "0931234567");
     await a.click("#register-btn");
     await expect.poll(() => text(a, "#reg-error")).toContain("⚠️ يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)");
-    await a.fill("#reg-phone", "");
+    // Arabic-Indic digits are a number like any other; the short password is the one error
+    await a.fill("#reg-phone", "٠٩٢٥٥٥١٢٣٤");
     await a.fill("#reg-password", "123");
     await a.click("#register-btn");
-    await expect.poll(() => toasts(a)).toContain("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل");
+    await expect.poll(() => text(a, "#reg-error")).toContain("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل");
+    expect((await toasts(a)).slice(toastsBefore)).toEqual([]);
     expect(await outboxMail(email)).toEqual([]);
     expect(await visible(a, "#app-screen")).toBe(false);
 
     // a valid sign-up opens the app and the verification dialog
-    await a.fill("#reg-phone", "+218912345678");
     await a.fill("#reg-password", "secret-pass");
     await a.click("#register-btn");
     await expect.poll(() => visible(a, "#app-screen"), { timeout: 15000 }).toBe(true);
@@ -91,7 +97,7 @@ describe("the patient page from its splash screen to the app", () => {
       const snap = (await w.getDoc!(w.doc!(w.db, "users", w.auth.currentUser.uid))) as { data(): Record<string, unknown> };
       return snap.data();
     });
-    expect(profile).toMatchObject({ displayName: "سالم الفيتوري", name: "سالم الفيتوري", email, phone: "+218912345678", role: "patient", loyaltyPoints: 10, walletBalance: 0, referrerId: null, isActive: true });
+    expect(profile).toMatchObject({ displayName: "سالم الفيتوري", name: "سالم الفيتوري", email, phone: "0925551234", role: "patient", loyaltyPoints: 10, walletBalance: 0, referrerId: null, isActive: true });
     expect(profile.referralCode).toMatch(/^NVR-[A-Z0-9]{6}$/);
 
     // not verified yet, then verified through the mail's link
@@ -134,7 +140,7 @@ describe("the patient page from its splash screen to the app", () => {
     await a.fill("#login-password", "not-the-password");
     await a.click("#login-btn");
     await expect.poll(() => text(a, "#login-error")).toContain("❌ البريد أو كلمة المرور غير صحيحة");
-    expect(await toasts(a)).toContain("❌ ❌ البريد أو كلمة المرور غير صحيحة");
+    expect(await toasts(a)).toContain("❌ البريد أو كلمة المرور غير صحيحة");
     expect(await a.locator("#login-btn").isEnabled()).toBe(true);
     expect(await visible(a, "#app-screen")).toBe(false);
 

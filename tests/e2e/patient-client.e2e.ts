@@ -34,14 +34,6 @@ async function seed(): Promise<{ patient: string; pharmacist: string; patientUid
   return { patient, pharmacist, patientUid: p.uid };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto("/patient_client/");
-  await page.getByLabel("البريد الإلكتروني", { exact: true }).fill(email);
-  await page.getByLabel("كلمة المرور", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "تسجيل الدخول بالبريد" }).click();
-  await page.getByText("مرحباً بك 👋").waitFor();
-}
-
 const tab = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name });
 
 describe("compiled patient client", () => {
@@ -59,8 +51,11 @@ describe("compiled patient client", () => {
     await page.getByLabel("كلمة المرور", { exact: true }).fill("wrong-pass");
     await page.getByRole("button", { name: "تسجيل الدخول بالبريد" }).click();
     await page.getByText("البريد الإلكتروني أو كلمة المرور غير صحيحة").waitFor();
-
-    await signIn(page, patient);
+    // the sign-in screen's notices leave with it
+    await page.getByLabel("كلمة المرور", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "تسجيل الدخول بالبريد" }).click();
+    await page.getByText("مرحباً بك 👋").waitFor();
+    expect(await page.locator(".snack").count()).toBe(0);
     await page.locator(".greeting").getByText("سالم المريض").waitFor();
     await page.getByRole("heading", { name: "أموكسيسيلين 500" }).waitFor();
     await page.getByRole("heading", { name: "صيدلية النور" }).waitFor();
@@ -110,13 +105,14 @@ describe("compiled patient client", () => {
     await tab(page, "طلباتي").click();
     const orderCard = page.locator(".order-card").filter({ hasText: `طلب #${order!.id.slice(0, 6)}` });
     await orderCard.getByText("قيد المراجعة والتسعير").waitFor();
+    await orderCard.getByText("إجمالي الطلب: يحدد بعد التسعير").waitFor();
     const pharmacyApp = initializeApp({ backendUrl: env.server.url, WebSocket }, `pc-pharmacy-${Math.random()}`);
     await setPersistence(getAuth(pharmacyApp), inMemoryPersistence);
     await signInWithEmailAndPassword(getAuth(pharmacyApp), pharmacist, PASSWORD);
     await updateDoc(doc(getFirestore(pharmacyApp), "orders", order!.id), {
       available: true, status: "confirmed", totalPrice: 30, commissionRate: 0.05, commissionAmount: 1.5, updatedAt: serverTimestamp(),
     });
-    await orderCard.getByText("confirmed").waitFor();
+    await orderCard.getByText("تم التسعير - بانتظار تأكيدك").waitFor();
     await orderCard.getByText("إجمالي الطلب: 30.00 د.ل").waitFor();
     await deleteApp(pharmacyApp);
 

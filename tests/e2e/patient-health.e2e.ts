@@ -30,38 +30,56 @@ describe("chat with a pharmacy", () => {
     const pharmacistUid = getAuth(ph.app).currentUser?.uid as string;
     const db = getFirestore(ph.app);
     const seen: string[] = [];
-    const stop = onSnapshot(query(collection(db, "chats", chatId, "messages"), orderBy("timestamp")), (s) => {
-      seen.splice(0, seen.length, ...s.docs.map((d) => String(d.data().text)));
-    }, () => undefined);
 
     await p.fill("#medicine-search", "فلوموكس");
     await p.locator("#search-results .finder-local .finder-title").click();
     await p.locator("#chat-modal").waitFor({ state: "visible" });
     await expect.poll(() => p.locator("#chat-pharmacy-name").innerText()).toBe("صيدلية الأمل");
     await p.locator("#chat-messages", { hasText: "لا توجد رسائل بعد." }).waitFor();
-    // a pharmacy's owner is not shown to patients, so the conversation names none
-    expect(stored(env.server, `chats/${chatId}`)).toMatchObject({
-      patientId: uid, pharmacyId: ph.pharmacyId, pharmacyName: "صيدلية الأمل", pharmacyOwnerUid: "", lastMessage: "بدأت المحادثة", lastSenderId: uid,
-    });
+    expect(await p.getAttribute("#chat-message-input", "placeholder")).toBe("اكتب رسالتك للصيدلية هنا...");
+    // opening writes nothing: the pharmacy has no conversation until the patient says something
+    expect(stored(env.server, `chats/${chatId}`)).toBeNull();
 
     // an empty message is refused and nothing is written
-    await p.click("#send-chat-btn");
+    await p.click("#chat-send-btn");
     await expect.poll(() => toasts(p)).toContain("اكتب رسالتك أولاً");
+    expect(stored(env.server, `chats/${chatId}`)).toBeNull();
     await p.fill("#chat-message-input", "هل الدواء متوفر؟");
     await p.press("#chat-message-input", "Enter");
-    await expect.poll(() => seen, { timeout: 10000 }).toEqual(["هل الدواء متوفر؟"]);
     expect(await p.inputValue("#chat-message-input")).toBe("");
+    // a pharmacy's owner is not shown to patients, so the conversation names none
+    await expect.poll(() => stored(env.server, `chats/${chatId}`), { timeout: 10000 }).toMatchObject({
+      patientId: uid, pharmacyId: ph.pharmacyId, pharmacyName: "صيدلية الأمل", pharmacyOwnerUid: "", lastMessage: "هل الدواء متوفر؟", lastSenderId: uid,
+    });
+    const stop = onSnapshot(query(collection(db, "chats", chatId, "messages"), orderBy("timestamp")), (snap) => {
+      seen.splice(0, seen.length, ...snap.docs.map((d) => String(d.data().text)));
+    }, () => undefined);
+    await expect.poll(() => seen, { timeout: 10000 }).toEqual(["هل الدواء متوفر؟"]);
+    await p.locator("#chat-messages .chat-bubble.mine").waitFor();
 
-    // the inbox listens from two seconds after sign-in; an answer before its first snapshot is painted, not told
+    // the inbox listens from two seconds after sign-in; the patient's own message marks nothing unread
     await p.locator(`#chat-inbox-list .chat-inbox-row[data-chat-id="${chatId}"]`).waitFor({ state: "attached" });
-    // the pharmacist answers as the desk does
+    await p.click("#close-chat-modal");
+    expect(await p.locator("#chat-inbox-btn .dot").isVisible()).toBe(false);
+    // the pharmacist answers as the desk does, while the dialog is closed
     await addDoc(collection(db, "chats", chatId, "messages"), { text: "نعم متوفر <b>اليوم</b>", senderId: pharmacistUid, senderName: "صيدلية الأمل", timestamp: serverTimestamp() });
     await updateDoc(doc(db, "chats", chatId), { lastMessage: "نعم متوفر <b>اليوم</b>", lastSenderId: pharmacistUid, lastMessageTime: serverTimestamp() });
+    await expect.poll(() => toasts(p), { timeout: 10000 }).toContain("💬 صيدلية الأمل: نعم متوفر <b>اليوم</b>");
+    // an unread mark on the header's chat button and on the inbox row
+    await expect.poll(() => p.locator("#chat-inbox-btn .dot").isVisible()).toBe(true);
+    const row = p.locator(`#chat-inbox-list .chat-inbox-row[data-chat-id="${chatId}"]`);
+    await p.click("#chat-inbox-btn");
+    expect(await row.getAttribute("class")).toContain("unread");
+    expect(await row.getByRole("img", { name: "رسالة جديدة" }).isVisible()).toBe(true);
+    await p.screenshot({ path: "test-results/chat-unread.png" });
+    // opened, it is read
+    await row.click();
     const answer = p.locator("#chat-messages .chat-bubble.theirs");
     await answer.waitFor();
     expect(await answer.locator(".chat-text").innerText()).toBe("نعم متوفر <b>اليوم</b>");
-    await expect.poll(() => toasts(p), { timeout: 10000 }).toContain("💬 صيدلية الأمل: نعم متوفر <b>اليوم</b>");
-    await p.screenshot({ path: "/tmp/health-chat.png" });
+    await expect.poll(() => p.locator("#chat-inbox-btn .dot").isVisible()).toBe(false);
+    expect(await row.getAttribute("class")).not.toContain("unread");
+    await p.click("#close-chat-modal");
 
     // another patient cannot write into this conversation
     const stranger = await newPatient(env.server);
@@ -71,12 +89,11 @@ describe("chat with a pharmacy", () => {
     await closeApp(stranger);
 
     // the inbox lists it; deleting removes the messages and the conversation
-    await p.click("#close-chat-modal");
     await p.click('.nav-btn[data-screen="chat"]');
     await p.locator(`#chat-inbox-list .chat-inbox-row[data-chat-id="${chatId}"]`, { hasText: "صيدلية الأمل" }).click();
     await p.locator("#chat-modal").waitFor({ state: "visible" });
     await p.locator("#chat-messages .chat-bubble.mine").waitFor();
-    await p.click("#delete-chat-btn");
+    await p.click("#delete-active-chat-btn");
     await expect.poll(() => toasts(p)).toContain("تم حذف المحادثة بنجاح");
     expect(stored(env.server, `chats/${chatId}`)).toBeNull();
     await expect.poll(() => seen.length).toBe(0);
@@ -178,12 +195,16 @@ describe("the notifications feed", () => {
       "orders/bell-order-aaaa01": order("pending", 50, 1),
       "orders/bell-order-bbbb02": order("cancelled", 40),
       "orders/bell-order-cccc03": order("confirmed", 30),
+      "orders/bell-order-dddd04": { ...order("pending", 60), isPrescription: true, totalPrice: 0 },
       "wallet_transactions/bell-tx-1": { userId: uid, amount: 20, provider: "<img src=x>", status: "pending_verification", createdAt: min(10) },
     });
     await p.click("#notif-btn");
     const cards = p.locator("#notifications-list .notif-card");
-    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(3);
-    expect(await cards.locator("strong").allInnerTexts()).toEqual(["تم إرسال الطلب", "شحن معلق (تحت التحقق)", "تم إلغاء الطلب"]);
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(4);
+    expect(await cards.locator("strong").allInnerTexts()).toEqual(["تم إرسال الطلب", "شحن معلق (تحت التحقق)", "تم إلغاء الطلب", "تم إرسال الطلب"]);
+    // a prescription not priced yet claims no amount
+    expect(await cards.nth(3).innerText()).toContain("طلبك رقم #DDDD04 قيد الانتظار لتسعير الصيدلية وموافقتها.");
+    expect(await cards.nth(3).innerText()).not.toContain("0.00");
     expect(await cards.nth(0).innerText()).toContain("طلبك رقم #AAAA01 بقيمة 12.50 د.ل قيد الانتظار لموافقة الصيدلية.");
     expect(await cards.nth(1).innerText()).toContain("عبر <IMG SRC=X> قيد المراجعة الفنية.");
     expect(await p.locator("#notifications-list img").count()).toBe(0);

@@ -27,8 +27,8 @@ describe("medication reminders", () => {
     await expect.poll(() => toasts(p)).toContain("يرجى إدخال اسم الدواء ووقت التذكير");
     expect(stored(env.server, `users/${uid}`)?.reminders).toBeUndefined();
 
-    await p.fill("#reminder-dose", "حبة");
-    await p.fill("#reminder-time", "08:00");
+    await p.fill("#reminder-med-dose", "حبة");
+    await p.fill("#reminder-med-time", "08:00");
     await p.click("#save-reminder-action-btn");
     await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
     await expect.poll(() => (stored(env.server, `users/${uid}`)?.reminders as unknown[] | undefined)?.length).toBe(1);
@@ -39,7 +39,7 @@ describe("medication reminders", () => {
     // a second medicine of the listed pair raises the warning
     await p.click("#open-add-reminder-btn");
     await p.fill("#reminder-med-name", "كونجستال");
-    await p.fill("#reminder-time", "21:00");
+    await p.fill("#reminder-med-time", "21:00");
     await p.click("#save-reminder-action-btn");
     await p.locator("#interaction-warning-banner").waitFor({ state: "visible" });
     expect(await p.locator("#interaction-warning-text").innerText()).toContain("تنبيه مضاعفة الجرعة");
@@ -113,7 +113,7 @@ describe("medication reminders", () => {
     await expect.poll(() => p.locator("#reminders-list .pill-item").count()).toBe(200);
     await p.click("#open-add-reminder-btn");
     await p.fill("#reminder-med-name", "فيتامين د");
-    await p.fill("#reminder-time", "09:00");
+    await p.fill("#reminder-med-time", "09:00");
     await p.click("#save-reminder-action-btn");
     await expect.poll(() => toasts(p)).toContain("تعذر حفظ التذكيرات، حاول مجدداً");
     const btn = p.locator("#save-reminder-action-btn");
@@ -139,8 +139,8 @@ describe("medication reminders", () => {
     });
     await p.click("#open-add-reminder-btn");
     await p.fill("#reminder-med-name", "أملور");
-    await p.fill("#reminder-dose", "5 مجم");
-    await p.fill("#reminder-time", "08:00");
+    await p.fill("#reminder-med-dose", "5 مجم");
+    await p.fill("#reminder-med-time", "08:00");
     await p.click("#save-reminder-action-btn");
     await expect.poll(() => toasts(p)).toContain("⏰ تم حفظ الدواء وبرمجة المنبه اليومي بنجاح");
     const channels = (await nativeCalls(p, "LocalNotifications", "createChannel")).map(([, , o]) => o);

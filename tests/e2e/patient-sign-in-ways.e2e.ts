@@ -165,7 +165,7 @@ describe("fingerprint sign-in", () => {
     await b.context().close();
   });
 
-  it("in a plain browser keeps only the switch, never the password, and the button explains", async () => {
+  it("in a plain browser the switch says the feature is the phone app's and keeps nothing; the button says the same", async () => {
     const email = "finger-web@example.ly";
     const password = "finger-web-secret";
     await accountsOf(env.server.ctx).createUser({ email, password, emailVerified: true });
@@ -174,13 +174,17 @@ describe("fingerprint sign-in", () => {
     await collectToasts(p);
     await signInToPatientPage(p, email, password);
     await p.click(".nav-btn[data-screen=profile]");
-    await switchOn(p, password);
-    await expect.poll(() => toasts(p)).toContain("تم تفعيل الدخول بالبصمة بنجاح");
-    expect(await browserStorage(p)).not.toContain(password);
+    await p.click("label[for=toggle-biometric]");
+    await expect.poll(() => toasts(p)).toContain("الدخول بالبصمة متاح في تطبيق نوفارو على الهاتف فقط");
+    expect(await toasts(p)).not.toContain("تم تفعيل الدخول بالبصمة بنجاح");
+    expect(await p.locator("#password-dialog-field").count()).toBe(0);
+    expect(await p.isChecked("#toggle-biometric")).toBe(false);
+    expect(await p.evaluate(() => localStorage.getItem("biometric_enabled"))).toBeNull();
     await p.click("#logout-btn");
     await p.locator("#auth-screen").waitFor({ state: "visible" });
     await p.click("#biometric-login-btn");
     await p.locator("#biometric-explainer-modal").waitFor({ state: "visible" });
+    expect(await p.locator("#biometric-explainer-modal").innerText()).toContain("الدخول بالبصمة متاح في تطبيق نوفارو على الهاتف فقط.");
     expect(await browserStorage(p)).not.toContain(password);
     await context.close();
   });

@@ -118,6 +118,30 @@ describe("patient page start-up", () => {
   });
 });
 
+describe("a signed-out start", () => {
+  it("reads nothing that needs a session: no refusal is logged, through a tap, a reconnection and a sign-in", async () => {
+    const context = await newContext(browser, server.url);
+    const p = await context.newPage();
+    const logged: string[] = [];
+    p.on("console", (m) => logged.push(m.text()));
+    await p.goto("/patient/");
+    await p.locator("#auth-screen").waitFor({ state: "visible", timeout: 15000 });
+    await p.click("#login-email");
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await sleep(2500);
+    expect(logged.filter((l) => /insufficient permissions|permission-denied|Error loading/i.test(l))).toEqual([]);
+    // signed in, the home screen reads them
+    await p.fill("#login-email", EMAIL);
+    await p.fill("#login-password", PASSWORD);
+    await p.click("#login-btn");
+    await p.locator("#app-screen").waitFor({ state: "visible", timeout: 15000 });
+    await expect.poll(() => p.locator("#popular-products-grid").innerText(), { timeout: 10000 }).not.toBe("");
+    expect(logged.filter((l) => /insufficient permissions|permission-denied|Error loading/i.test(l))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("console noise of browser extensions", () => {
   it("is dropped in any letter case; other errors are printed", async () => {
     const context = await newContext(browser, server.url);

@@ -156,6 +156,17 @@ describe("the tracking screen with the pharmacy on the other side", () => {
     await close();
   });
 
+  it("a typed order priced as a whole: its lines say they are in the total, which the total row shows", async () => {
+    const { page: p, close } = await tracked("track-typed@example.ly", {
+      status: "completed", totalPrice: 30, items: [{ medicineName: "بنادول", name: "بنادول", quantity: 2 }],
+    });
+    await expect.poll(() => p.locator(".track-item").innerText()).toContain("💊 بنادول × 2");
+    expect(await p.locator(".track-item-price").innerText()).toBe("ضمن إجمالي الطلب");
+    expect(await track(p).innerText()).not.toContain("السعر يحدد بعد الفحص");
+    expect(await p.locator(".track-total").innerText()).toContain("30.00 د.ل");
+    await close();
+  });
+
   it("sign-out leaves no pickup code of the account on the page", async () => {
     const { page: p, close } = await tracked("track-signout@example.ly", { status: "preparing", otpCode: "4821", totalPrice: 30 });
     await expect.poll(() => p.locator(".track-code-digits").innerText()).toBe("4821");

@@ -87,12 +87,13 @@ describe("the password-reset page", () => {
     await confirmation.fill("new-secret-2");
     await submit.click();
     await expect.poll(() => text(p, "#reset-error")).toBe("⚠️ كلمتا المرور غير متطابقتين!");
-    // too short: the field's own rule holds the form back
-    await password.fill("12345");
-    await confirmation.fill("12345");
-    await submit.click();
-    expect(await password.evaluate((i: HTMLInputElement) => i.validity.tooShort)).toBe(true);
-    expect(await text(p, "#reset-error")).toBe("⚠️ كلمتا المرور غير متطابقتين!");
+    // too short, or nothing typed: the page's own Arabic message, not the browser's bubble
+    for (const short of ["12345", ""]) {
+      await password.fill(short);
+      await confirmation.fill(short);
+      await submit.click();
+      await expect.poll(() => text(p, "#reset-error")).toBe("⚠️ يجب أن تكون كلمة المرور 6 أحرف على الأقل.");
+    }
     expect(calls.filter((c) => c.endsWith("/auth/resetPassword"))).toEqual([]);
 
     // while the backend answers the button is busy, and a second press sends nothing more
@@ -120,8 +121,10 @@ describe("the password-reset page", () => {
     await p.screenshot({ path: "test-results/reset-password-done.png" });
     // the account's address is not written to the console
     expect(logged.filter((l) => l.includes(email))).toEqual([]);
+    // back where the reset was asked for: the mail's continue address, the patient page
+    expect(new URL(link).searchParams.get("continueUrl")).toBe(`${env.server.url}/patient/`);
     await p.getByRole("button", { name: "الذهاب لتسجيل الدخول" }).click();
-    await p.waitForURL(`${env.server.url}/`);
+    await p.waitForURL(`${env.server.url}/patient/`);
 
     expect(await signInAnswer(context, email, "old-secret")).toContain("❌ البريد أو كلمة المرور غير صحيحة");
     expect(await signInAnswer(context, email, "new-secret")).toBe("app");
@@ -131,11 +134,15 @@ describe("the password-reset page", () => {
     await again.goto(link);
     await expect.poll(() => text(again, "#reset-error")).toBe(USED);
     expect(await visible(again, "#reset-form")).toBe(false);
+    // no claim of a verified identity, and the ways on: a new link, the app
+    expect(await again.getByText("لقد قمنا بالتحقق من هويتك بنجاح", { exact: false }).isVisible()).toBe(false);
+    expect(await again.getByRole("link", { name: "طلب رابط جديد" }).getAttribute("href")).toBe("/patient/");
+    expect(await again.getByRole("link", { name: "فتح التطبيق" }).getAttribute("href")).toBe("/patient/");
     await again.screenshot({ path: "test-results/reset-password-used.png" });
     await context.close();
   });
 
-  it("a used link submitted before its check answers gets the confirmation's refusal, then the check's", async () => {
+  it("a used link submitted before its check answers gets the confirmation's refusal and the ways on, then the check's", async () => {
     const email = "reset.late@example.ly";
     await accountsOf(env.server.ctx).createUser({ email, password: "old-secret" });
     const context = await newContext(env.browser, env.server.url);
@@ -155,9 +162,9 @@ describe("the password-reset page", () => {
     await p.getByRole("textbox", { name: "تأكيد كلمة المرور" }).fill("new-secret");
     await p.getByRole("button", { name: "تحديث كلمة المرور" }).click();
     await expect.poll(() => text(p, "#reset-error")).toBe("❌ هذا الرابط غير صالح أو تم استخدامه مسبقاً.");
-    // the form is usable again for another try
-    expect(await p.locator("#reset-btn").isEnabled()).toBe(true);
-    expect(await text(p, "#reset-btn")).toContain("تحديث كلمة المرور");
+    // a spent code cannot succeed on another try: the ways on instead of the form
+    expect(await visible(p, "#reset-form")).toBe(false);
+    expect(await p.getByRole("link", { name: "طلب رابط جديد" }).isVisible()).toBe(true);
     release();
     await expect.poll(() => text(p, "#reset-error")).toBe(USED);
     expect(await visible(p, "#reset-form")).toBe(false);

@@ -104,4 +104,37 @@ describe("signing out of the patient page", () => {
     await expect.poll(() => leftOf(p, who)).toEqual([]);
     await context.close();
   });
+
+  it("the next account on the phone never sees the previous one's inbox while its own loads", async () => {
+    const marks = ["رسالة-هدى-الخاصة", "صيدلية-هدى"] as const;
+    const hoda = await patientWithOrder("hoda.inbox@example.ly");
+    await seedDocs(env.server, {
+      [`chats/${hoda.uid}_ph-1`]: {
+        patientId: hoda.uid, patientName: "هدى", pharmacyId: "ph-1", pharmacyName: marks[1], lastMessage: marks[0], lastSenderId: "ph-1", lastMessageTime: Timestamp.now(),
+      },
+    });
+    await accountsOf(env.server.ctx).createUser({ email: "next.person@example.ly", password: "secret-pass", emailVerified: true });
+    const context = await newContext(env.browser, env.server.url);
+    const p = await context.newPage();
+    await signInToPatientPage(p, hoda.email, hoda.password);
+    await p.click("#chat-inbox-btn");
+    await p.locator("#chat-inbox-list").getByText(marks[0]).waitFor({ timeout: 10000 });
+
+    await p.click(".nav-btn[data-screen=profile]");
+    await p.click("#logout-btn");
+    await p.locator("#auth-screen").waitFor({ state: "visible" });
+    await p.fill("#login-email", "next.person@example.ly");
+    await p.fill("#login-password", "secret-pass");
+    await p.click("#login-btn");
+    await p.locator("#app-screen").waitFor({ state: "visible", timeout: 15000 });
+    // sampled while the new account's lists load: no trace of the previous account anywhere in the page, shown or hidden
+    for (let i = 0; i < 15; i++) {
+      const page = (await p.locator("body").textContent()) ?? "";
+      expect(marks.filter((m) => page.includes(m))).toEqual([]);
+      await p.waitForTimeout(200);
+    }
+    // and then its own (empty) inbox
+    await expect.poll(() => p.locator("#chat-inbox-list").textContent(), { timeout: 10000 }).toContain("تواصل مباشرة مع الصيادلة!");
+    await context.close();
+  });
 });

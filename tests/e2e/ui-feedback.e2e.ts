@@ -122,7 +122,8 @@ describe("dialogs and toasts in the browser", () => {
     const card = await box(page, ".floating-notif-banner");
     expect(card.width).toBeLessThanOrEqual(440);
     const message = page.locator(".floating-notif-message");
-    expect(await message.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // a very long message stays within three lines
+    expect(await message.evaluate((el) => el.scrollHeight > el.clientHeight && Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)))).toBe(3);
     // A tap on a toast or on a card's text reaches the page behind; the card's close button takes its own.
     const hit = (b: Box) => page.evaluate(([x, y]) => {
       const el = document.elementFromPoint(x as number, y as number);

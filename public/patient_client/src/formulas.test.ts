@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distanceKm, formatDistance, formatPrice } from "./formulas.ts";
+import { distanceKm, formatDistance, formatPrice, formatTotal } from "./formulas.ts";
 
 describe("distanceKm", () => {
   it.each([
@@ -20,4 +20,8 @@ describe("formatPrice", () => {
     [0, "0.00 د.ل"], [7, "7.00 د.ل"], [12, "12.00 د.ل"], [9.5, "9.50 د.ل"], [13.456, "13.46 د.ل"], [" 4 ", "4.00 د.ل"],
     ["abc", "0.00 د.ل"], [null, "0.00 د.ل"], [undefined, "0.00 د.ل"],
   ])("%j → %s", (v, text) => expect(formatPrice(v)).toBe(text));
+});
+
+describe("formatTotal", () => {
+  it.each([[0, "يحدد بعد التسعير"], [-1, "يحدد بعد التسعير"], [30, "30.00 د.ل"]])("%j → %s", (v, text) => expect(formatTotal(v)).toBe(text));
 });

@@ -24,3 +24,11 @@ export function formatPrice(value: unknown): string {
   const n = t === "" ? NaN : Number(t);
   return `${(Number.isFinite(n) ? n : 0).toFixed(2)} د.ل`;
 }
+
+/** An order's total until a pharmacy has priced it (a prescription is stored with 0, which is no price). */
+export const TOTAL_UNKNOWN = "يحدد بعد التسعير";
+
+/** An order's total: its price text once priced, else that it is not known yet. */
+export function formatTotal(total: number): string {
+  return total > 0 ? formatPrice(total) : TOTAL_UNKNOWN;
+}

@@ -51,7 +51,7 @@ export function HomeScreen({ selectTab }: { selectTab: (i: number) => void }) {
     ]);
     if (choice !== "add") return;
     cart.addToCart(m);
-    showSnack(`✅ تمت إضافة ${m.medicineName} إلى السلة بنجاح!`, "success");
+    showSnack(`✅ تمت إضافة ${m.medicineName} إلى السلة بنجاح!`, "success", "home");
   };
 
   return (

@@ -1,9 +1,11 @@
 /** The way in: e-mail and password, fingerprint, guest. It never navigates: the root swaps screens by the auth state. */
 import { useSignalEffect } from "@preact/signals";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { haptics } from "./device.ts";
 import { useServices } from "./services.ts";
-import { Icon, showSnack, Spinner } from "./ui.tsx";
+import { dropSnacks, Icon, showSnack, Spinner } from "./ui.tsx";
+
+const SCREEN = "login";
 
 export function LoginScreen() {
   const auth = useServices().auth;
@@ -14,12 +16,13 @@ export function LoginScreen() {
 
   useSignalEffect(() => {
     const s = auth.state.value;
-    if (s.kind === "error") showSnack(s.message, "error");
+    if (s.kind === "error") showSnack(s.message, "error", SCREEN);
   });
+  useEffect(() => () => dropSnacks(SCREEN), []);
 
   const signIn = () => {
     const e = email.trim();
-    if (e === "" || password === "") return showSnack("⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور");
+    if (e === "" || password === "") return showSnack("⚠️ يرجى إدخال البريد الإلكتروني وكلمة المرور", "default", SCREEN);
     haptics.light();
     void auth.loginWithEmail(e, password);
   };

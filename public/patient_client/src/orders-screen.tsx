@@ -1,6 +1,6 @@
 /** Page 3: the patient's orders, live, newest first; read-only cards. */
 import { useEffect, useState } from "preact/hooks";
-import { formatPrice } from "./formulas.ts";
+import { formatTotal } from "./formulas.ts";
 import { statusLabel, type PatientOrder } from "./records.ts";
 import { useServices } from "./services.ts";
 import { AppBar, Centered, Icon, Spinner } from "./ui.tsx";
@@ -14,7 +14,7 @@ function OrderCard({ order: o }: { order: PatientOrder }) {
       </div>
       <hr />
       <p>الصيدلية: <span class="green">{o.pharmacyName}</span></p>
-      <p>إجمالي الطلب: {formatPrice(o.totalPrice)}</p>
+      <p>إجمالي الطلب: {formatTotal(o.totalPrice)}</p>
     </article>
   );
 }

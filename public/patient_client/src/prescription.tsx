@@ -23,7 +23,7 @@ export function PrescriptionScreen() {
     try {
       (source === "camera" ? camera : gallery).current?.click();
     } catch (e) {
-      showSnack(`تعذر اختيار الصورة: ${String(e)}`);
+      showSnack(`تعذر اختيار الصورة: ${String(e)}`, "default", "prescription");
     }
   };
   const picked = (input: HTMLInputElement) => {
@@ -34,9 +34,9 @@ export function PrescriptionScreen() {
   };
 
   const send = async () => {
-    if (!photo) return showSnack("⚠️ يرجى تصوير أو اختيار صورة الوصفة الطبية أولاً");
+    if (!photo) return showSnack("⚠️ يرجى تصوير أو اختيار صورة الوصفة الطبية أولاً", "default", "prescription");
     const a = services.auth.state.peek();
-    if (a.kind !== "authenticated") return showSnack("⚠️ يرجى تسجيل الدخول أولاً لإرسال الوصفة");
+    if (a.kind !== "authenticated") return showSnack("⚠️ يرجى تسجيل الدخول أولاً لإرسال الوصفة", "default", "prescription");
     setSending(true);
     try {
       await repo.uploadPrescription(photo, a.user.uid, a.user.displayName, a.user.phone, AUTO_PHARMACY, "أقرب صيدلية معتمدة");
@@ -47,7 +47,7 @@ export function PrescriptionScreen() {
         ]).then((v) => v === "ok" && alive.current && setPhoto(null));
       }
     } catch (e) {
-      showSnack(`فشل الإرسال: ${String(e)}`, "error");
+      showSnack(`فشل الإرسال: ${String(e)}`, "error", "prescription");
     } finally {
       if (alive.current) setSending(false);
     }

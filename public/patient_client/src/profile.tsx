@@ -25,7 +25,7 @@ export function ProfileScreen() {
           </div>
         </section>
         <section class="card settings">
-          <button type="button" class="row" onClick={() => showSnack("🟢 أنت تستخدم أحدث إصدار أصلي متزامن مع السيرفر!", "success")}>
+          <button type="button" class="row" onClick={() => showSnack("🟢 أنت تستخدم أحدث إصدار أصلي متزامن مع السيرفر!", "success", "profile")}>
             <Icon name="update" class="green" />
             <span class="row-text"><strong>فحص التحديثات السحابية (OTA)</strong><small class="muted">الإصدار الحالي: {APP_VERSION} (Native Preact)</small></span>
             <Icon name="chevron" class="muted" />

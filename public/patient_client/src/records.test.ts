@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../backend/client/index.ts";
+import { ORDER_STATUSES } from "../../../platform/order-road.ts";
 import {
   appUserFromMap, appUserToMap, medicineFromMap, medicineToMap, patientOrderFromMap, pharmacyFromMap, pharmacyToMap, statusLabel, withDistance,
 } from "./records.ts";
@@ -37,9 +38,13 @@ describe("user reader", () => {
 describe("order reader and status label", () => {
   it.each([
     ["pending", "قيد المراجعة والتسعير"], ["patient_confirmed", "جاري التجهيز بالصيدلية"], ["preparing", "جاري التجهيز بالصيدلية"],
-    ["delivering", "في الطريق للتوصيل"], ["completed", "تم الاستلام بنجاح"], ["cancelled", "تم الإلغاء"], ["confirmed", "confirmed"],
-    ["ready", "ready"], ["toString", "toString"],
+    ["delivering", "في الطريق للتوصيل"], ["completed", "تم الاستلام بنجاح"], ["cancelled", "تم الإلغاء"],
+    ["confirmed", "تم التسعير - بانتظار تأكيدك"], ["ready", "جاهز للاستلام"], ["not_found", "الدواء غير متوفر"], ["toString", "toString"],
   ])("%s → %s", (status, label) => expect(statusLabel({ status })).toBe(label));
+
+  it("every status of the order road reads in Arabic", () => {
+    for (const status of ORDER_STATUSES) expect(statusLabel({ status })).toMatch(/^[\u0600-\u06FF -]+$/);
+  });
 
   it("defaults and times", () => {
     const o = patientOrderFromMap("o1", { createdAt: null, totalPrice: "4" }, () => 5000);

@@ -179,14 +179,20 @@ export function patientOrderFromMap(id: string, map: Fields, now: () => number =
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: "قيد المراجعة والتسعير",
+  confirmed: "تم التسعير - بانتظار تأكيدك",
   patient_confirmed: "جاري التجهيز بالصيدلية",
   preparing: "جاري التجهيز بالصيدلية",
+  ready: "جاهز للاستلام",
   delivering: "في الطريق للتوصيل",
   completed: "تم الاستلام بنجاح",
+  delivered: "تم التسليم",
   cancelled: "تم الإلغاء",
+  not_found: "الدواء غير متوفر",
+  returned: "مرتجع بالكامل",
+  partially_returned: "مرتجع جزئي",
 };
 
-/** The Arabic label of the order's status; any other stored text is shown as it is. */
+/** The Arabic label of the order's status (every status of the order road has one); a stranger text is shown as it is. */
 export function statusLabel(order: Pick<PatientOrder, "status">): string {
   return Object.hasOwn(STATUS_LABELS, order.status) ? STATUS_LABELS[order.status]! : order.status;
 }

@@ -34,7 +34,7 @@ export function SearchScreen() {
     ]);
     if (choice !== "add") return;
     cart.addToCart(m);
-    showSnack(`✅ تمت إضافة ${m.medicineName} إلى السلة!`, "success");
+    showSnack(`✅ تمت إضافة ${m.medicineName} إلى السلة!`, "success", "search");
   };
 
   return (

@@ -8,14 +8,15 @@ import { PrescriptionScreen } from "./prescription.tsx";
 import { ProfileScreen } from "./profile.tsx";
 import { SearchScreen } from "./search.tsx";
 import { useServices } from "./services.ts";
-import { Icon } from "./ui.tsx";
+import { dropSnacks, Icon } from "./ui.tsx";
 
-const TABS: readonly { label: string; icon: IconName }[] = [
-  { label: "الرئيسية", icon: "home" },
-  { label: "البحث", icon: "search" },
-  { label: "الروشتة", icon: "prescription" },
-  { label: "طلباتي", icon: "add" },
-  { label: "حسابي", icon: "profile" },
+/** `screen`: the name its screens give their notices, dropped when the tab is left. */
+const TABS: readonly { label: string; icon: IconName; screen: string }[] = [
+  { label: "الرئيسية", icon: "home", screen: "home" },
+  { label: "البحث", icon: "search", screen: "search" },
+  { label: "الروشتة", icon: "prescription", screen: "prescription" },
+  { label: "طلباتي", icon: "add", screen: "orders" },
+  { label: "حسابي", icon: "profile", screen: "profile" },
 ];
 
 export function MainShell() {
@@ -23,6 +24,7 @@ export function MainShell() {
   const count = useServices().cart.totalQuantity.value;
   const selectTab = (i: number) => {
     haptics.light();
+    if (i !== index) dropSnacks(TABS[index]!.screen);
     setIndex(i);
   };
   const pages = [<HomeScreen selectTab={selectTab} />, <SearchScreen />, <PrescriptionScreen />, <OrdersScreen />, <ProfileScreen />];

@@ -13,22 +13,32 @@ interface Snack {
   id: number;
   text: string;
   tone: SnackTone;
+  /** The screen that raised it: leaving that screen drops it. */
+  screen: string | null;
 }
 
 export const SNACK_MS = 4000;
 const queue: Snack[] = [];
 const current = signal<Snack | null>(null);
 let nextId = 0;
+let timer: ReturnType<typeof setTimeout> | undefined;
 
 function showNext(): void {
+  clearTimeout(timer);
   const s = queue.shift() ?? null;
   current.value = s;
-  if (s) setTimeout(showNext, SNACK_MS);
+  if (s) timer = setTimeout(showNext, SNACK_MS);
 }
 
-export function showSnack(text: string, tone: SnackTone = "default"): void {
-  queue.push({ id: ++nextId, text, tone });
+export function showSnack(text: string, tone: SnackTone = "default", screen: string | null = null): void {
+  queue.push({ id: ++nextId, text, tone, screen });
   if (!current.value) showNext();
+}
+
+/** Drops what the screen raised, shown or waiting: a notice never outlives the screen it speaks of. */
+export function dropSnacks(screen: string): void {
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.screen === screen) queue.splice(i, 1);
+  if (current.value?.screen === screen) showNext();
 }
 
 export function SnackHost() {

@@ -1,8 +1,8 @@
 /**
  * Fingerprint sign-in. Inside the phone shell the account's e-mail and password go into the device keystore, and
  * only after the password was checked by the service; the fingerprint button signs in with them once the device has
- * confirmed the finger. The browser never holds them: outside the shell only the switch's state is kept. The entry
- * goes when its account signs out or changes its password.
+ * confirmed the finger. The browser never holds them: outside the shell the switch only says that the feature is the
+ * phone app's, and nothing is kept. The entry goes when its account signs out or changes its password.
  */
 import { EmailAuthProvider, reauthenticateWithCredential } from "/scripts/nuvaro-client.js";
 import { auth, signInWithEmailAndPassword } from "/scripts/nuvaro-backend.js";
@@ -16,6 +16,8 @@ export interface BiometricContext {
 }
 
 const FLAG = "biometric_enabled";
+/** Outside the phone shell there is no keystore and no finger to read: the feature belongs to the phone app. */
+export const PHONE_APP_ONLY = "الدخول بالبصمة متاح في تطبيق نوفارو على الهاتف فقط";
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function setSwitch(on: boolean): void {
@@ -45,7 +47,8 @@ export function showBiometricExplainerModal(): void {
     const ok = el("button", "btn-primary", "فهمت ذلك");
     ok.type = "button";
     ok.id = "biometric-explainer-ok";
-    sheet.append(icon("fingerprint", "explainer-icon"), title, el("p", undefined, "الدخول بالبصمة غير مفعّل بعد على هذا المتصفح/الجهاز."),
+    const state = inShell() ? "الدخول بالبصمة غير مفعّل بعد على هذا المتصفح/الجهاز." : `${PHONE_APP_ONLY}.`;
+    sheet.append(icon("fingerprint", "explainer-icon"), title, el("p", undefined, state),
       el("h3", "explainer-heading", "خطوات تفعيل الخدمة:"), steps, ok);
     modal.append(sheet);
     const box = modal;
@@ -88,6 +91,11 @@ export function createBiometric(ctx: BiometricContext) {
   }
 
   async function enable(sw: HTMLInputElement): Promise<void> {
+    if (!inShell()) {
+      ctx.notify(PHONE_APP_ONLY, "info");
+      sw.checked = false;
+      return;
+    }
     const user = auth.currentUser;
     const email = user?.email;
     if (!user || !email) {
@@ -109,16 +117,14 @@ export function createBiometric(ctx: BiometricContext) {
         sw.checked = false;
         return;
       }
-      if (inShell()) {
-        if (!(await biometricAvailable())) {
-          ctx.notify("البصمة غير مفعلة في إعدادات الهاتف", "warning");
-          sw.checked = false;
-          return;
-        }
-        await biometricVerify("تفعيل الدخول بالبصمة", "تفعيل البصمة");
-        // the service has just accepted this password for this address
-        await keystoreStore({ username: email, password }).catch((err: unknown) => console.warn("Keystore:", (err as Error)?.name));
+      if (!(await biometricAvailable())) {
+        ctx.notify("البصمة غير مفعلة في إعدادات الهاتف", "warning");
+        sw.checked = false;
+        return;
       }
+      await biometricVerify("تفعيل الدخول بالبصمة", "تفعيل البصمة");
+      // the service has just accepted this password for this address
+      await keystoreStore({ username: email, password }).catch((err: unknown) => console.warn("Keystore:", (err as Error)?.name));
       writeStore(FLAG, "true");
       ctx.notify("تم تفعيل الدخول بالبصمة بنجاح", "success");
     } catch (err) {

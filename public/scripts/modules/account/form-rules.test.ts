@@ -22,6 +22,10 @@ describe("sign-up rules of the patient page", () => {
     ["095", { phone: "0952345678" }, "ok"],
     ["+21891", { phone: "+218912345678" }, "ok"],
     ["+21893", { phone: "+218932345678" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
+    ["Arabic-Indic digits", { phone: "٠٩٢٥٥٥١٢٣٤" }, "ok"],
+    ["Eastern Arabic-Indic digits with spaces", { phone: " ۰۹۱ ۲۳۴ ۵۶۷۸ " }, "ok"],
+    ["Arabic-Indic 093", { phone: "٠٩٣٥٥٥١٢٣٤" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
+    ["a letter among the digits", { phone: "091234567x8" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
     ["a bad e-mail", { email: "salem@" }, "يرجى إدخال بريد إلكتروني صحيح"],
     ["a five-character password", { password: "12345" }, "كلمة المرور يجب أن تكون 6 أحرف على الأقل"],
     ["several faults: the name's comes first", { name: "س", phone: "1", password: "1" }, "الاسم الكامل يجب أن يكون 3 أحرف على الأقل"],
@@ -37,10 +41,11 @@ describe("the validation module's schemas", () => {
     [RegistrationSchema, { name: "س".repeat(61), email: "a@b.ly", password: "123456" }, "الاسم طويل جداً"],
     [RegistrationSchema, { name: "سالم", email: "ab.ly", password: "123456" }, "صيغة البريد الإلكتروني غير صحيحة"],
     [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "12345" }, "كلمة المرور يجب أن تكون 6 خانات على الأقل"],
-    [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "0931234567" }, "ok"],
+    [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "0931234567" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
+    [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "٠٩٢٥٥٥١٢٣٤" }, "ok"],
     [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "" }, "ok"],
     [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456" }, "ok"],
-    [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "0961234567" }, "رقم الهاتف الليبي غير صحيح"],
+    [RegistrationSchema, { name: "سالم", email: "a@b.ly", password: "123456", phone: "0961234567" }, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)"],
     [LoginSchema, { email: "a@b.ly", password: "" }, "يرجى إدخال كلمة المرور"],
     [LoginSchema, { email: "a", password: "x" }, "صيغة البريد الإلكتروني غير صحيحة"],
     [VerifiedOrderSchema, { patientId: "", pharmacyId: "p", medicines: "بندول", deliveryType: "pickup" }, "معرف المريض مفقود"],
@@ -59,5 +64,11 @@ describe("the validation module's schemas", () => {
     [undefined, ""], [null, ""], ["", ""], [`<a href="x">'&'</a>`, "&lt;a href=&quot;x&quot;&gt;&#039;&amp;&#039;&lt;/a&gt;"], [5, "5"],
   ])("sanitizeHtml(%j)", (input, out) => {
     expect(sanitizeHtml(input)).toBe(out);
+  });
+});
+
+describe("the stored form of a typed phone number", () => {
+  it.each([["٠٩٢٥٥٥١٢٣٤", "0925551234"], ["091-234-5678", "0912345678"], ["+218 91 234 5678", "+218912345678"]])("%j → %j", (typed, stored) => {
+    expect(validateSafe(patientSignupSchema, { ...ok, phone: typed })).toMatchObject({ data: { phone: stored } });
   });
 });

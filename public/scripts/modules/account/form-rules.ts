@@ -1,13 +1,17 @@
 /** Input rules of the sign-in and ordering forms, with the Arabic messages the user reads. */
 // The tree-shakable build: the classic one carries every locale and JSON-schema tool into the page.
 import * as z from "zod/mini";
+import { isLibyanPhone, normalPhone, PHONE_MESSAGE } from "./phone-rule.ts";
 
-/** Libyan mobile numbers of the four networks, local or international form (093 is not accepted at sign-up). */
-export const phoneRegex = /^(09[1245]\d{7}|\+2189[1245]\d{7})$/;
+export { phoneRegex } from "./phone-rule.ts";
+
+/** `optional`: an empty number passes (the profile editor, the validation module). */
+const phoneField = (optional: boolean) =>
+  z.string().check(z.overwrite(normalPhone), z.refine((p) => (optional && p === "") || isLibyanPhone(p), PHONE_MESSAGE));
 
 export const patientSignupSchema = z.object({
   name: z.string().check(z.trim(), z.minLength(3, "الاسم الكامل يجب أن يكون 3 أحرف على الأقل")),
-  phone: z.string().check(z.trim(), z.regex(phoneRegex, "يرجى إدخال رقم هاتف ليبي صحيح (مثال: 091XXXXXXX)")),
+  phone: phoneField(false),
   email: z.pipe(z.string().check(z.trim()), z.email("يرجى إدخال بريد إلكتروني صحيح")),
   password: z.string().check(z.minLength(6, "كلمة المرور يجب أن تكون 6 أحرف على الأقل")),
 });
@@ -16,7 +20,7 @@ export const RegistrationSchema = z.object({
   name: z.string().check(z.minLength(2, "الاسم يجب أن يتكون من حرفين على الأقل"), z.maxLength(60, "الاسم طويل جداً")),
   email: z.email("صيغة البريد الإلكتروني غير صحيحة"),
   password: z.string().check(z.minLength(6, "كلمة المرور يجب أن تكون 6 خانات على الأقل")),
-  phone: z.optional(z.string().check(z.regex(/^(09[1-5]\d{7})?$/, "رقم الهاتف الليبي غير صحيح"))),
+  phone: z.optional(phoneField(true)),
 });
 
 export const LoginSchema = z.object({

@@ -6,6 +6,7 @@
 import { doc, EmailAuthProvider, reauthenticateWithCredential, updateDoc, updatePassword, type DocumentData, type User } from "/scripts/nuvaro-client.js";
 import { auth, db } from "/scripts/nuvaro-backend.js";
 import { avatarContent, diseaseList, firstName, STANDARD_DISEASES, wholeOrNull, type FamilyMember, type FavoriteEntry } from "./rules.ts";
+import { isLibyanPhone, normalPhone, PHONE_MESSAGE } from "./phone-rule.ts";
 import type { AccountContext } from "./context.ts";
 import type { Biometric } from "./biometric.ts";
 import type { Favourites } from "./favourites.ts";
@@ -72,10 +73,11 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
     set("profile-email", user.email ?? "");
 
     const balance = Number(data.walletBalance) || 0;
-    const points = Number(data.loyaltyPoints) || 0;
+    // points are whole, never shown with decimals
+    const points = Math.trunc(Number(data.loyaltyPoints) || 0);
     animateOrSet($("wallet-mini"), balance, " د.ل");
     animateOrSet($("real-wallet-amount"), balance);
-    animateOrSet($("wallet-amount"), points);
+    set("wallet-amount", String(points));
     set("profile-loyalty-points", String(points));
 
     if (Array.isArray(data.favorites)) parts.favourites.adoptProfileList(data.favorites as FavoriteEntry[]);
@@ -217,7 +219,7 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
     }
     const name = (input("edit-profile-name")?.value ?? "").trim();
     const address = (input("edit-profile-address")?.value ?? "").trim();
-    const phone = (input("edit-profile-phone")?.value ?? "").trim();
+    const phone = normalPhone(input("edit-profile-phone")?.value ?? "");
     const gender = input("edit-profile-gender")?.value ?? "";
     const birthYear = wholeOrNull(input("edit-profile-birthyear")?.value);
     const ticked = Array.from(document.querySelectorAll<HTMLInputElement>("#edit-profile-modal .disease-checkbox:checked")).map((b) => b.value);
@@ -226,6 +228,10 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
     try {
       if (!name) {
         notify("الاسم مطلوب");
+        return;
+      }
+      if (phone !== "" && !isLibyanPhone(phone)) {
+        notify(PHONE_MESSAGE);
         return;
       }
       const changePassword = input("toggle-change-password-fields")?.checked === true;

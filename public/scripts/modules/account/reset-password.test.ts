@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { confirmFailureText, pairProblem, RESET_TEXTS, resetCodeOf } from "./reset-password.ts";
+import { confirmFailureText, continueTarget, pairProblem, RESET_TEXTS, resetCodeOf } from "./reset-password.ts";
 
 describe("the password-reset page's rules", () => {
   it.each([
@@ -32,5 +32,18 @@ describe("the password-reset page's rules", () => {
     ["12345", "12345", RESET_TEXTS.tooShort],
   ])("checks %j and %j before any call", (a, b, problem) => {
     expect(pairProblem(a, b)).toBe(problem);
+  });
+
+  it.each([
+    ["?mode=resetPassword&oobCode=a&continueUrl=https%3A%2F%2Fnuvaro.ly%2Fpatient%2F", "/patient/"],
+    ["?continueUrl=%2Fpatient%2F%3Fx%3D1%23top", "/patient/?x=1#top"],
+    ["?continueUrl=https%3A%2F%2Fevil.example%2Fpatient%2F", "/"],
+    ["?continueUrl=%2F%2Fevil.example%2F", "/"],
+    ["?continueUrl=javascript%3Aalert(1)", "/"],
+    ["?continueUrl=https%3A%2F%2Fnuvaro.ly%2Freset-password.html", "/"],
+    ["?continueUrl=http%3A%2F%2Fnuvaro.ly%2Fpatient%2F", "/"],
+    ["?mode=resetPassword&oobCode=a", "/"],
+  ])("leads %j after success to %j", (search, target) => {
+    expect(continueTarget(search, "https://nuvaro.ly")).toBe(target);
   });
 });

@@ -27,6 +27,28 @@ export function resetCodeOf(search: string): string | null {
   return code && q.get("mode") === "resetPassword" ? code : null;
 }
 
+/**
+ * Where "الذهاب لتسجيل الدخول" leads: the link's `continueUrl` when it is an address of this site (anything else, or
+ * the reset page itself, leads to the site root), as a path of this origin.
+ */
+export function continueTarget(search: string, origin: string): string {
+  const value = new URLSearchParams(search).get("continueUrl");
+  if (!value) return "/";
+  let url: URL;
+  try {
+    url = new URL(value, origin);
+  } catch {
+    return "/";
+  }
+  if (url.origin !== origin || /^\/reset-password(\.html)?$/.test(url.pathname)) return "/";
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+const spentCode = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "auth/expired-action-code" || code === "auth/invalid-action-code";
+};
+
 /** What the page says when the confirmation fails. */
 export function confirmFailureText(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -61,11 +83,16 @@ export function installResetPage(doc: Document, search: string, ops: ResetOps): 
     box.textContent = text;
     box.classList.remove("hidden");
   };
+  const next = continueTarget(search, doc.location.origin);
+  byId<HTMLAnchorElement>("reset-open-app").href = next;
+  // a link that cannot be used claims no verified identity and offers the ways on
   const refuseLink = (text: string) => {
     say(text);
     form.classList.add("hidden");
+    byId("reset-lead").classList.add("hidden");
+    byId("reset-way-on").classList.remove("hidden");
   };
-  byId("reset-done-btn").addEventListener("click", () => ops.go("/"));
+  byId("reset-done-btn").addEventListener("click", () => ops.go(next));
 
   const code = resetCodeOf(search);
   if (!code) return refuseLink(RESET_TEXTS.invalidLink);
@@ -91,7 +118,9 @@ export function installResetPage(doc: Document, search: string, ops: ResetOps): 
       (err: unknown) => {
         console.error("Password reset failed:", err);
         setButtonLoading(button, false);
-        say(confirmFailureText(err));
+        // a spent code cannot succeed on a second try: the ways on instead of the form
+        if (spentCode(err)) refuseLink(confirmFailureText(err));
+        else say(confirmFailureText(err));
       },
     );
   });

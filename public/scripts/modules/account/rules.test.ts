@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  avatarContent, diseaseList, firstName, mergeFavorites, movementAmount, movementLabel, redeemable, wholeOrNull, type FavoriteEntry,
+  avatarContent, diseaseList, firstName, mergeFavorites, movementAmount, movementLabel, movementView, redeemable, wholeOrNull, type FavoriteEntry,
 } from "./rules.ts";
 
 const fav = (id: string): FavoriteEntry => ({ id, name: id, price: 1, imgUrl: "", pharmacyId: "" });
@@ -36,12 +36,17 @@ describe("points and movements", () => {
     ["topup", 20, "شحن رصيد", "+20.00 د.ل"],
     ["order_payment", -12.5, "دفع طلب", "-12.50 د.ل"],
     ["referral_bonus", 5, "مكافأة إحالة", "+5.00 د.ل"],
-    ["loyalty_redemption", 0, "عملية مالية", "-0.00 د.ل"],
+    ["loyalty_redemption", 2, "استبدال نقاط برصيد", "+2.00 د.ل"],
     ["toString", 1, "عملية مالية", "+1.00 د.ل"],
   ])("%s %d", (type, amount, label, shown) => {
     expect(movementLabel(type)).toBe(label);
     expect(movementAmount(amount)).toBe(shown);
   });
+  it.each([
+    [{ type: "loyalty_points", points: 3, amount: 0 }, { label: "نقاط ولاء مكتسبة", amount: "+3 نقطة", inflow: true }],
+    [{ type: "topup", amount: 20 }, { label: "شحن رصيد", amount: "+20.00 د.ل", inflow: true }],
+    [{ type: "order_payment", amount: -4 }, { label: "دفع طلب", amount: "-4.00 د.ل", inflow: false }],
+  ])("row of %j", (t, view) => expect(movementView(t)).toEqual(view));
 });
 
 describe("favourites merge", () => {

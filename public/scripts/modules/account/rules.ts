@@ -51,13 +51,22 @@ export function redeemable(points: number): { points: number; dinars: number } {
   return { points: p, dinars: p / POINTS_PER_DINAR };
 }
 
-const MOVEMENT_LABELS: Record<string, string> = { referral_bonus: "مكافأة إحالة", topup: "شحن رصيد", order_payment: "دفع طلب" };
+const MOVEMENT_LABELS: Record<string, string> = {
+  referral_bonus: "مكافأة إحالة", topup: "شحن رصيد", order_payment: "دفع طلب", loyalty_points: "نقاط ولاء مكتسبة", loyalty_redemption: "استبدال نقاط برصيد",
+};
 export const movementLabel = (type: unknown): string => (typeof type === "string" && Object.hasOwn(MOVEMENT_LABELS, type) ? MOVEMENT_LABELS[type] as string : "عملية مالية");
 /** "+20.00 د.ل" for money in; money out, and 0, with a minus sign. */
 export const movementAmount = (amount: unknown): string => {
   const n = Number(amount) || 0;
   return `${n > 0 ? "+" : "-"}${Math.abs(n).toFixed(2)} د.ل`;
 };
+
+/** A wallet movement's row: earned points are counted in whole points, every other movement in dinars. */
+export function movementView(t: Record<string, unknown>): { label: string; amount: string; inflow: boolean } {
+  const label = movementLabel(t.type);
+  if (t.type === "loyalty_points") return { label, amount: `+${Math.trunc(Number(t.points) || 0)} نقطة`, inflow: true };
+  return { label, amount: movementAmount(t.amount), inflow: (Number(t.amount) || 0) > 0 };
+}
 
 /** The local list merged with the profile's: the profile fills an empty or shorter local list. */
 export function mergeFavorites(local: FavoriteEntry[], fromProfile: FavoriteEntry[]): { list: FavoriteEntry[]; changed: boolean } {

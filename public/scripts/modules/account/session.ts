@@ -3,9 +3,10 @@
  * account in a fixed order (the later ones a little later, so the first screen paints first) and releases all of
  * them when the account leaves. A verdict makes the delayed steps of any earlier one do nothing.
  */
-import { doc, getDoc, getDocs, collection, limit, onSnapshot, query, runTransaction, serverTimestamp, where, type DocumentData, type User } from "/scripts/nuvaro-client.js";
+import { doc, getDoc, onSnapshot, runTransaction, serverTimestamp, type DocumentData, type User } from "/scripts/nuvaro-client.js";
 import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
+import { inShell } from "../ui/shell.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
 
 type Release = () => void;
@@ -61,7 +62,25 @@ function asRelease(handle: unknown): Release | null {
   return typeof handle === "function" ? (handle as Release) : null;
 }
 
+/**
+ * The lists drawn from an account's documents (marked `data-account-list` in the markup) as the page first drew
+ * them; a sign-out puts them back, so the next account on the device never sees the previous one's rows while its
+ * own are still loading.
+ */
+function keepPristineLists(): () => void {
+  const pristine = [...document.querySelectorAll<HTMLElement>("[data-account-list]")].map((list) => ({
+    list, className: list.className, nodes: [...list.childNodes].map((n) => n.cloneNode(true)),
+  }));
+  return () => {
+    for (const { list, className, nodes } of pristine) {
+      list.className = className;
+      list.replaceChildren(...nodes.map((n) => n.cloneNode(true)));
+    }
+  };
+}
+
 export function createSession(ctx: SessionContext) {
+  const restoreLists = keepPristineLists();
   let currentUser: User | null = null;
   let userProfileUnsub: Release | null = null;
   let ordersUnsubscribe: Release | null = null;
@@ -79,6 +98,7 @@ export function createSession(ctx: SessionContext) {
     patientConversationsUnsub = release(patientConversationsUnsub);
     patientReturnsUnsub = release(patientReturnsUnsub);
     ctx.features.clearOrderViews();
+    restoreLists();
   }
 
   /** Creates the default profile only when the account has none, in one step, so it never replaces a sign-up's. */
@@ -123,7 +143,7 @@ export function createSession(ctx: SessionContext) {
 
     const bio = $("toggle-biometric") as HTMLInputElement | null;
     if (bio) {
-      bio.checked = readStore("biometric_enabled") === "true";
+      bio.checked = inShell() && readStore("biometric_enabled") === "true";
       const fresh = bio.cloneNode(true) as HTMLInputElement;
       bio.replaceWith(fresh);
       fresh.addEventListener("change", ctx.toggleBiometric);
@@ -162,7 +182,7 @@ export function createSession(ctx: SessionContext) {
     setTimeout(() => {
       if (!stillCurrent()) return;
       patientConversationsUnsub = release(patientConversationsUnsub);
-      f.listenConversations(uid);
+      patientConversationsUnsub = asRelease(f.listenConversations(uid));
     }, 2000);
   }
 
@@ -205,20 +225,9 @@ export function createSession(ctx: SessionContext) {
     ctx.resetSignInButtons();
   }
 
-  async function loadProfileOrdersCount(uid: string): Promise<void> {
-    try {
-      const snap = await getDocs(query(collection(db, "orders"), where("patientId", "==", uid), limit(100)));
-      const el = $("profile-orders-count");
-      if (el) el.textContent = String(snap.size);
-    } catch {
-      // the count stays as it was
-    }
-  }
-
-  /** The second listener of the verdict: the profile's order count and its privacy setting. */
+  /** The second listener of the verdict: the profile's privacy setting (the order count follows the orders list). */
   function handleSecondVerdict(user: User | null): void {
     if (!user) return;
-    void loadProfileOrdersCount(user.uid);
     getDoc(doc(db, "users", user.uid)).then((snap) => ctx.onPrivacySetting(snap.exists() ? snap.data() : null), () => undefined);
   }
 

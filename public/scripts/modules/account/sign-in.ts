@@ -161,19 +161,21 @@ export function createSignIn(ctx: SignInContext) {
     if (btn?.disabled) return;
     const val = (id: string) => (($(id) as HTMLInputElement | null)?.value ?? "");
     const name = val("reg-name").trim();
-    const phone = val("reg-phone").trim();
+    const typedPhone = val("reg-phone");
     const email = val("reg-email").trim();
     const password = val("reg-password");
     hideAuthError("reg-error");
-    if (!name || !email || !password) ctx.notify("⚠️ يرجى ملء الاسم، البريد، وكلمة المرور", "warning");
-    else if (password.length < 6) ctx.notify("⚠️ كلمة المرور يجب أن تكون 6 أحرف على الأقل", "warning");
+    // one error at a time, in the form's own box (a toast would sit over the button)
+    if (!name || !email || !password) return showAuthError("reg-error", "⚠️ يرجى ملء الاسم، البريد، وكلمة المرور");
     const rules = await codeFor(signUpRules, btn, "reg-error");
     if (!rules) return;
-    const checked = rules.checkPatientSignup({ name, phone, email, password });
+    const checked = rules.checkPatientSignup({ name, phone: typedPhone, email, password });
     if (!checked.success) {
       showAuthError("reg-error", `⚠️ ${checked.error}`);
       return;
     }
+    // stored in ASCII digits, whichever digits were typed
+    const phone = checked.data.phone;
     setBusy("register-btn");
     const restore = (label: string) => {
       clearBusy("register-btn");

@@ -1,7 +1,7 @@
 /** The patient's wallet: its movements, read each time the wallet opens, and loyalty points redeemed for balance. */
 import { collection, getDocs, httpsCallable, limit, orderBy, query, where } from "/scripts/nuvaro-client.js";
 import { auth, db, functions } from "/scripts/nuvaro-backend.js";
-import { movementAmount, movementLabel, POINTS_PER_DINAR, redeemable } from "./rules.ts";
+import { movementView, POINTS_PER_DINAR, redeemable } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
 import { el as node, icon } from "../ui/dom.ts";
 import { showNuvaroAlert, showNuvaroConfirm, showToast } from "../ui/toasts-dialogs.ts";
@@ -87,12 +87,12 @@ export function createWallet(ctx: AccountContext) {
       }
       const rows = snap.docs.map((d) => d.data()).sort((a, b) => (millis(b.createdAt) ?? -Infinity) - (millis(a.createdAt) ?? -Infinity));
       list.replaceChildren(...rows.map((t) => {
-        const inflow = (Number(t.amount) || 0) > 0;
+        const { label, amount: shown, inflow } = movementView(t);
         const row = node("div", "tx-row");
         const when = millis(t.createdAt);
         const text = node("div", "tx-text");
-        text.append(node("strong", "", movementLabel(t.type)), node("span", "muted-text", when === null ? "الآن" : new Date(when).toLocaleString("ar-LY")));
-        const amount = node("span", `tx-amount ${inflow ? "in" : "out"}`, movementAmount(t.amount));
+        text.append(node("strong", "", label), node("span", "muted-text", when === null ? "الآن" : new Date(when).toLocaleString("ar-LY")));
+        const amount = node("span", `tx-amount ${inflow ? "in" : "out"}`, shown);
         amount.dir = "ltr";
         row.append(icon(inflow ? "arrow_downward" : "arrow_upward", `tx-arrow ${inflow ? "in" : "out"}`), text, amount);
         return row;

@@ -52,11 +52,12 @@ describe("local card", () => {
     expect(m).toContain("fav-icon-line-1 is-fav");
     expect(m).toContain(">favorite<");
   });
-  it("an offer without an offer price is no offer; out of stock disables the order", () => {
+  it("an offer without an offer price is no offer; out of stock says so on a disabled button that orders nothing", () => {
     const m = renderSingleLocalMedicineCard(hit({ hasOffer: true, offerPrice: 0, stock: 0 }), 3);
     expect(m).not.toContain("🔥");
     expect(m).not.toContain("<s>");
-    expect(m).toMatch(/data-action="order" data-hit="3" disabled/);
+    expect(m).toMatch(/<button type="button" class="finder-order finder-out" disabled>غير متوفر حالياً<\/button>/);
+    expect(m).not.toContain('data-action="order"');
     expect(m).toContain("favorite_border");
     expect(renderSingleLocalMedicineCard(hit(), 0)).not.toContain("disabled");
   });

@@ -123,7 +123,7 @@ export function renderSingleLocalMedicineCard(hit: SearchHit, index: number, fav
       <div class="finder-price">${offer ? html`<s>${money(hit.price)}</s> ` : ""}<strong>${money(currentPrice(hit))}</strong></div>
       <div class="finder-actions">
         <button type="button" class="finder-fav" data-action="fav" data-hit="${index}" title="المفضلة" aria-label="المفضلة"><span class="material-symbols-outlined fav-icon-${hit.id}${favorite ? " is-fav" : ""}" aria-hidden="true">${favorite ? "favorite" : "favorite_border"}</span></button>
-        <button type="button" class="finder-order" data-action="order" data-hit="${index}"${out ? trustedHtml(" disabled") : ""}>${icon("shopping_bag")} طلب</button>
+        ${out ? html`<button type="button" class="finder-order finder-out" disabled>غير متوفر حالياً</button>` : html`<button type="button" class="finder-order" data-action="order" data-hit="${index}">${icon("shopping_bag")} طلب</button>`}
       </div>
     </div>
   </div>

@@ -1,13 +1,15 @@
 /**
  * The patient's conversations with pharmacies: the chat dialog (newest 100 messages, live), sending, deleting the
- * whole conversation, and the live inbox with a notice when a pharmacy answers.
+ * whole conversation, and the live inbox with a notice and an unread mark when a pharmacy answers. Opening a
+ * conversation writes nothing: it is created with the patient's first message.
  */
 import {
-  CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, messagesQuery, openPatientChat, readConversation, readMessage,
-  sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
+  CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, messagesQuery, openPatientChat, peekPatientChat, readConversation,
+  readMessage, sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
 } from "../ui/chat-records.ts";
 import { el } from "../ui/dom.ts";
 import { shellPlugin } from "../ui/shell.ts";
+import { readStoredJson, writeStore } from "../ui/storage.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { uidOf, type HealthContext } from "./context.ts";
 
@@ -24,11 +26,49 @@ function clock(ms: number | null): string {
   return ms === null ? "" : new Date(ms).toLocaleTimeString("ar-LY", { hour: "2-digit", minute: "2-digit" });
 }
 
+/** When the patient last looked at each conversation (ms by conversation id), kept on the device. */
+const SEEN_KEY = "chat_seen";
+
+/** A pharmacy's message the patient has not opened yet. */
+export function isUnread(c: Conversation, uid: string, seen: Readonly<Record<string, number>>): boolean {
+  if (!c.lastSenderId || c.lastSenderId === uid) return false;
+  return (c.lastMessageMs ?? 0) > (seen[c.id] ?? 0);
+}
+
 export function installChat(ctx: HealthContext) {
   const { lib, db } = ctx;
   let activeChatId: string | null = null;
   let chatUnsubscribe: (() => void) | null = null;
   let inboxUnsub: (() => void) | null = null;
+  /** The open conversation when it does not exist yet: the pharmacy it will be with. */
+  let unsaid: string | null = null;
+  let inbox: Conversation[] = [];
+
+  const seenMap = (): Record<string, number> => {
+    const v = readStoredJson(SEEN_KEY, {});
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, number>) : {};
+  };
+  const markSeen = (chatId: string): void => {
+    // the service's time of the last message counts too, so a device clock behind it marks nothing wrongly
+    const last = inbox.find((c) => c.id === chatId)?.lastMessageMs ?? 0;
+    writeStore(SEEN_KEY, JSON.stringify({ ...seenMap(), [chatId]: Math.max(Date.now(), last) }));
+    paintUnread();
+  };
+  /** The header's chat button and each inbox row carry the mark while a pharmacy's message waits. */
+  function paintUnread(): void {
+    const uid = uidOf(ctx);
+    const seen = seenMap();
+    const waiting = uid ? inbox.filter((c) => isUnread(c, uid, seen)) : [];
+    const dot = document.querySelector("#chat-inbox-btn .dot");
+    dot?.classList.toggle("hidden", waiting.length === 0);
+    $("chat-inbox-btn")?.setAttribute("aria-label", waiting.length ? `المحادثات، ${waiting.length} جديدة` : "المحادثات");
+    document.querySelectorAll<HTMLElement>("#chat-inbox-list .chat-inbox-row").forEach((row) => {
+      const unread = waiting.some((c) => c.id === row.dataset.chatId);
+      row.classList.toggle("unread", unread);
+      row.querySelector(".unread-dot")?.classList.toggle("hidden", !unread);
+    });
+  }
+  const modalOpen = () => !$("chat-modal")?.classList.contains("hidden");
 
   const release = () => {
     chatUnsubscribe?.();
@@ -62,23 +102,35 @@ export function installChat(ctx: HealthContext) {
     release();
     const id = String(pharmacyId ?? "");
     activeChatId = null;
+    unsaid = null;
     list.replaceChildren(el("p", "chat-empty muted-text", "جاري تحميل المحادثة..."));
     const title = $("chat-pharmacy-name");
-    if (title) title.textContent = "صيدلية";
+    if (title) title.textContent = "الصيدلية";
     modal.classList.remove("hidden");
     try {
-      const name = String(ctx.userData()?.displayName ?? "") || user.displayName || "مريض نوفارو";
-      const opened = await openPatientChat(lib, db, { uid, name }, id);
-      activeChatId = opened.chatId;
-      if (title) title.textContent = opened.conversation.pharmacyName || "صيدلية";
-      const chatId = opened.chatId;
-      chatUnsubscribe = lib.onSnapshot(messagesQuery(lib, db, chatId, NEWEST_MESSAGES), (snap) => {
-        if (activeChatId === chatId) renderMessages(list, snap.docs, uid);
-      }, (err) => console.error("Error listening to chat messages:", err));
+      const found = await peekPatientChat(lib, db, uid, id);
+      activeChatId = found.chatId;
+      if (title) title.textContent = found.pharmacyName;
+      if (found.conversation) listenMessages(found.chatId, list, uid);
+      else {
+        // nothing is written until the patient says something
+        unsaid = id;
+        renderMessages(list, [], uid);
+      }
+      markSeen(found.chatId);
     } catch (err) {
       console.warn("[chat] open:", err);
       showToast("تعذر فتح المحادثة", "error");
     }
+  }
+
+  function listenMessages(chatId: string, list: HTMLElement, uid: string): void {
+    release();
+    chatUnsubscribe = lib.onSnapshot(messagesQuery(lib, db, chatId, NEWEST_MESSAGES), (snap) => {
+      if (activeChatId !== chatId) return;
+      renderMessages(list, snap.docs, uid);
+      if (modalOpen()) markSeen(chatId);
+    }, (err) => console.error("Error listening to chat messages:", err));
   }
 
   async function sendChatMessage(): Promise<void> {
@@ -94,6 +146,16 @@ export function installChat(ctx: HealthContext) {
     }
     input.value = "";
     try {
+      const pharmacyId = unsaid;
+      if (pharmacyId) {
+        // the first message: the conversation is created now, then followed live
+        const name = String(ctx.userData()?.displayName ?? "") || user.displayName || "مريض نوفارو";
+        await openPatientChat(lib, db, { uid, name }, pharmacyId);
+        if (activeChatId !== chatId) return;
+        unsaid = null;
+        const list = $("chat-messages");
+        if (list) listenMessages(chatId, list, uid);
+      }
       await sendMessage(lib, db, chatId, { uid, name: user.displayName || "مريض", side: "patient" }, checked.text);
     } catch (err) {
       console.warn("[chat] send:", err);
@@ -106,7 +168,9 @@ export function installChat(ctx: HealthContext) {
     if (!chatId) return;
     if (!confirm("هل أنت متأكد أنك تريد حذف هذه المحادثة بالكامل؟")) return;
     try {
-      await deleteConversation(lib, db, chatId);
+      // a conversation never written to exists only on this screen
+      if (!unsaid) await deleteConversation(lib, db, chatId);
+      unsaid = null;
       showToast("تم حذف المحادثة بنجاح", "success");
       $("chat-modal")?.classList.add("hidden");
       release();
@@ -132,8 +196,8 @@ export function installChat(ctx: HealthContext) {
     }
     document.addEventListener("click", (e) => {
       const t = e.target as HTMLElement | null;
-      if (t?.closest("#send-chat-btn")) void sendChatMessage();
-      else if (t?.closest("#delete-chat-btn")) void deletePatientChat();
+      if (t?.closest("#chat-send-btn")) void sendChatMessage();
+      else if (t?.closest("#delete-active-chat-btn")) void deletePatientChat();
       else if (t?.closest("#close-chat-modal") || t?.id === "chat-modal") $("chat-modal")?.classList.add("hidden");
     });
   }
@@ -154,7 +218,10 @@ export function installChat(ctx: HealthContext) {
     row.dataset.chatId = c.id;
     const text = el("span", "chat-inbox-text");
     text.append(el("strong", "", name || "صيدلية معتمدة"), el("span", "muted-text", c.lastMessage || CHAT_STARTED));
-    row.append(el("span", "avatar", [...(name || "ص")][0]), text, el("span", "chat-time", clock(c.lastMessageMs)));
+    const mark = el("span", "unread-dot hidden");
+    mark.setAttribute("role", "img");
+    mark.setAttribute("aria-label", "رسالة جديدة");
+    row.append(el("span", "avatar", [...(name || "ص")][0]), text, el("span", "chat-time", clock(c.lastMessageMs)), mark);
     row.addEventListener("click", () => ctx.page.startChat(c.pharmacyId));
     return row;
   }
@@ -184,7 +251,9 @@ export function installChat(ctx: HealthContext) {
     const unsub = lib.onSnapshot(conversationsQuery(lib, db, "patientId", uid), (snap) => {
       if (uidOf(ctx) !== uid || !box) return;
       if (snap.empty) {
+        inbox = [];
         emptyInbox(box);
+        paintUnread();
         return;
       }
       if (painted) {
@@ -197,6 +266,10 @@ export function installChat(ctx: HealthContext) {
       const rows = sortConversations(snap.docs.map((d) => readConversation(d.id, d.data())), "oldest", Date.now());
       box.className = "chat-inbox";
       box.replaceChildren(...rows.map(inboxRow));
+      inbox = rows;
+      // a message into the conversation open on screen is read as it arrives
+      if (activeChatId && modalOpen()) markSeen(activeChatId);
+      else paintUnread();
     }, (err) => console.error("Error listening to patient chats:", err));
     inboxUnsub = unsub;
     return unsub;
@@ -207,6 +280,9 @@ export function installChat(ctx: HealthContext) {
     inboxUnsub?.();
     inboxUnsub = null;
     activeChatId = null;
+    unsaid = null;
+    inbox = [];
+    paintUnread();
     $("chat-modal")?.classList.add("hidden");
     $("chat-messages")?.replaceChildren();
   }

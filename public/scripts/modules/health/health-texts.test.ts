@@ -54,6 +54,10 @@ describe("notices", () => {
     expect(list[2]?.body).toContain("عبر PAYPAL");
     expect(list[3]?.body).toBe("تم رفض معاملة الشحن بقيمة 5.00 د.ل من قبل الإدارة. يرجى مراجعة التفاصيل.");
   });
+
+  it("a pending order not priced yet claims no amount", () => {
+    expect(orderNotice("abcdef123456", { status: "pending", totalPrice: 0, isPrescription: true }, money)?.body).toBe("طلبك رقم #123456 قيد الانتظار لتسعير الصيدلية وموافقتها.");
+  });
 });
 
 describe("health tools", () => {

@@ -18,7 +18,11 @@ export function orderNotice(id: string, o: Record<string, unknown>, money: (v: u
   const time = o.updatedAt || o.createdAt;
   switch (o.status) {
     case "pending":
-      return { icon: "📦", title: "تم إرسال الطلب", body: `طلبك رقم ${no} بقيمة ${money(o.totalPrice)} قيد الانتظار لموافقة الصيدلية.`, time };
+      // a prescription or typed order waits for its price: no "0.00" is claimed
+      return {
+        icon: "📦", title: "تم إرسال الطلب", time,
+        body: Number(o.totalPrice) > 0 ? `طلبك رقم ${no} بقيمة ${money(o.totalPrice)} قيد الانتظار لموافقة الصيدلية.` : `طلبك رقم ${no} قيد الانتظار لتسعير الصيدلية وموافقتها.`,
+      };
     case "completed":
     case "delivered":
       return { icon: "✔️", title: "تم استلام الطلب", body: `شكراً لك! تم تسليم واستلام طلبك رقم ${no} بنجاح.`, time };

@@ -349,8 +349,8 @@ export function installReminders(ctx: HealthContext) {
 
   async function saveNewReminder(): Promise<void> {
     const val = (id: string) => ($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
-    const shape = document.querySelector<HTMLElement>("#reminder-shape-picker .shape-option.selected")?.dataset.shape;
-    const made = newReminder({ medName: val("reminder-med-name"), dose: val("reminder-dose"), time: val("reminder-time"), shape, meal: val("reminder-meal"), member: val("reminder-member") });
+    const shape = document.querySelector<HTMLElement>("#reminder-shape-picker .pill-shape-option.selected")?.dataset.shape;
+    const made = newReminder({ medName: val("reminder-med-name"), dose: val("reminder-med-dose"), time: val("reminder-med-time"), shape, meal: val("reminder-meal-timing"), member: val("reminder-target-member") });
     if ("refused" in made) {
       showToast(made.refused, "error");
       return;
@@ -374,7 +374,7 @@ export function installReminders(ctx: HealthContext) {
     }
     if (!ok) return;
     await scheduleNativeMedicationAlarm(made);
-    for (const id of ["reminder-med-name", "reminder-dose", "reminder-time"]) {
+    for (const id of ["reminder-med-name", "reminder-med-dose", "reminder-med-time"]) {
       const input = $(id) as HTMLInputElement | null;
       if (input) input.value = "";
     }
@@ -395,9 +395,9 @@ export function installReminders(ctx: HealthContext) {
     $("close-add-reminder-modal")?.addEventListener("click", () => $("add-reminder-modal")?.classList.add("hidden"));
     $("save-reminder-action-btn")?.addEventListener("click", () => void saveNewReminder());
     $("reminder-shape-picker")?.addEventListener("click", (e) => {
-      const opt = (e.target as HTMLElement).closest<HTMLElement>(".shape-option");
+      const opt = (e.target as HTMLElement).closest<HTMLElement>(".pill-shape-option");
       if (!opt) return;
-      document.querySelectorAll("#reminder-shape-picker .shape-option").forEach((o) => o.classList.toggle("selected", o === opt));
+      document.querySelectorAll("#reminder-shape-picker .pill-shape-option").forEach((o) => o.classList.toggle("selected", o === opt));
     });
     // the shell's plugins register once their packages have loaded; outside the shell this answers at once
     void loadShellPlugins().then(() => {

@@ -197,6 +197,18 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     list.replaceChildren(...shown.map((o) => orderCard(o, screenView, deps)));
   }
 
+  /** The profile's "الطلبات السابقة": the patient's completed orders, counted by the service at every change of the list. */
+  async function showCompletedCount(uid: string, generation: number): Promise<void> {
+    try {
+      const q = lib.query(lib.collection(ctx.db, "orders"), lib.where("patientId", "==", uid), lib.where("status", "==", "completed"));
+      const count = (await lib.getCountFromServer(q)).data().count;
+      const box = $("profile-orders-count");
+      if (box && generation === allGeneration) box.textContent = String(count);
+    } catch {
+      // offline: the count stays as it was
+    }
+  }
+
   function setupAllOrdersListener(uid: unknown): () => void {
     if (allOrdersUnsubscribe) {
       const old = allOrdersUnsubscribe;
@@ -213,6 +225,7 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
       if (generation !== allGeneration) return;
       allOrdersData = newestFirst(uniqueOrders(entries(snap as unknown as Snap)));
       renderAllOrders();
+      void showCompletedCount(String(uid), generation);
     }, (err) => console.error("Error in setupAllOrdersListener:", err));
     const release = () => {
       if (allOrdersUnsubscribe === release) allOrdersUnsubscribe = null;
@@ -249,6 +262,8 @@ export function createOrderLists(ctx: OrderingContext): OrderLists {
     renderActiveOrders([]);
     allOrdersData = [];
     renderAllOrders();
+    const count = $("profile-orders-count");
+    if (count) count.textContent = "0";
   }
 
   return {

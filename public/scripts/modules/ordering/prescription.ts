@@ -260,8 +260,8 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       let image: string | null = null;
       if (file) {
         showToast(PRESCRIPTION_TEXTS.uploading, "info");
+        // no success is claimed before the order is sent: the photo may just have been unreadable
         image = await prescriptionImage(file);
-        showToast(PRESCRIPTION_TEXTS.processed, "success");
       }
       const pharmacy = await pharmacyFor(id);
       if (isRefusal(pharmacy)) {

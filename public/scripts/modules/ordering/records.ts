@@ -9,12 +9,8 @@ import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type Order
 
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
 
-/** Points previewed for a quick order: a tenth of the price, rounded down, at least 1 for a priced item. */
-export function loyaltyPreviewPoints(price: number): number {
-  const p = Number.isFinite(price) ? price : 0;
-  const points = Math.floor(p / 10);
-  return points < 1 && p > 0 ? 1 : Math.max(points, 0);
-}
+/** Points previewed for a quick order: what its completion will credit. */
+export { loyaltyPointsFor as loyaltyPreviewPoints } from "../../../../platform/order-road.ts";
 
 // ---- random codes -----------------------------------------------------------------------------------------------
 

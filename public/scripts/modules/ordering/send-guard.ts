@@ -173,7 +173,6 @@ export const PRESCRIPTION_TEXTS = Object.freeze({
   noPharmacy: "يرجى اختيار صيدلية أولاً",
   nothingToSend: "يرجى إرفاق الوصفة أو كتابة نص",
   uploading: "⏫ جاري رفع الوصفة...",
-  processed: "✅ تمت معالجة الوصفة بنجاح",
   alreadySent: "✅ تم إرسال الوصفة بالفعل وجاري استقبالها بالصيدلية.",
   sent: "🎉 تم إرسال الوصفة للصيدلية بنجاح!",
   failedPrefix: "❌ فشل الإرسال: ",

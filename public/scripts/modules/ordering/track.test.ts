@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type Doc, type FakeBackend } from "../testkit/order-follow.ts";
-import { createOrderTrack, MAP_DELAY_MS, trackLines, VOYAGER_TILES, type OrderTrack } from "./track.ts";
+import { createOrderTrack, linePriceText, MAP_DELAY_MS, trackLines, VOYAGER_TILES, type OrderTrack } from "./track.ts";
 
 // the finder's map picker loads its map by the page's address, which a unit test cannot resolve
 vi.mock("../finder/location.ts", () => ({ createLocation: () => ({}) }));
@@ -61,6 +61,17 @@ describe("the lines of a tracked order", () => {
     ["nothing", { ocrResult: "  " }, []],
   ])("%s", (_name, order, lines) => {
     expect(trackLines(order)).toEqual(lines);
+  });
+
+  const money = (v: unknown) => `${Number(v).toFixed(2)} د.ل`;
+  it.each([
+    ["a priced line", { quantity: 2, price: 7.5 }, { status: "pending", totalPrice: 15 }, "15.00 د.ل"],
+    ["an unpriced line of a pending order", { quantity: 2, price: 0 }, { status: "pending", totalPrice: 0 }, "السعر يحدد بعد الفحص"],
+    ["an unpriced line of an order priced as a whole", { quantity: 2, price: 0 }, { status: "completed", totalPrice: 30 }, "ضمن إجمالي الطلب"],
+    ["an unpriced line of a confirmed order", { quantity: 1, price: 0 }, { status: "confirmed", totalPrice: 30 }, "ضمن إجمالي الطلب"],
+    ["an unpriced line of a cancelled, never priced order", { quantity: 1, price: 0 }, { status: "cancelled", totalPrice: 0 }, "السعر يحدد بعد الفحص"],
+  ])("price text of %s", (_name, line, order, shown) => {
+    expect(linePriceText(line, order, money)).toBe(shown);
   });
 });
 

@@ -70,6 +70,16 @@ export function trackLines(order: OrderData): { name: string; quantity: number; 
   return splitMedicineText(text).map((name) => ({ name, quantity: 1, price: 0 }));
 }
 
+/**
+ * A line's price text. A line without its own price is part of the order's total once the pharmacy has priced the
+ * order (a typed or prescription order is priced as a whole); before that its price is still to come.
+ */
+export function linePriceText(line: { quantity: number; price: number }, order: OrderData, money: (v: unknown) => string): string {
+  if (line.price > 0) return money(line.price * line.quantity);
+  const priced = text(order.status) !== "pending" && getOrderTotal(order) > 0;
+  return priced ? "ضمن إجمالي الطلب" : "السعر يحدد بعد الفحص";
+}
+
 /** A stored position with both coordinates numeric and non-zero. */
 function storedPoint(v: unknown): LatLng | null {
   const p = latLngOrNull(v);
@@ -206,7 +216,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
         const li = el("li", "track-item");
         li.append(
           el("span", "track-item-name", `💊 ${l.name || "دواء"} × ${l.quantity}`),
-          el("span", "track-item-price", l.price > 0 ? ctx.formatCurrency(l.price * l.quantity) : "السعر يحدد بعد الفحص"),
+          el("span", "track-item-price", linePriceText(l, order, ctx.formatCurrency)),
         );
         list.append(li);
       }

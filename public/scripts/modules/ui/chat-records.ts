@@ -121,6 +121,24 @@ export async function openConversation(
   return { chatId, created: true, conversation: readConversation(chatId, whole) };
 }
 
+/**
+ * The patient's side before anything is said: the conversation when it exists, else nothing is written (it is
+ * created with the first message) and the pharmacy's name is read for the dialog's title.
+ */
+export async function peekPatientChat(
+  lib: Lib, db: Client.Firestore, patientId: string, pharmacyId: string,
+): Promise<{ chatId: string; conversation: Conversation | null; pharmacyName: string }> {
+  const chatId = conversationId(patientId, pharmacyId);
+  if (!chatId) throw new Error("invalid conversation parties");
+  const snap = await lib.getDoc(lib.doc(db, "chats", chatId));
+  if (snap.exists()) {
+    const conversation = readConversation(chatId, snap.data() ?? {});
+    return { chatId, conversation, pharmacyName: conversation.pharmacyName || "صيدلية" };
+  }
+  const ph = await lib.getDoc(lib.doc(db, "pharmacies", pharmacyId));
+  return { chatId, conversation: null, pharmacyName: textOf(ph.exists() ? ph.data()?.name : "") || "صيدلية" };
+}
+
 /** The patient's side: a new conversation takes the pharmacy's name and owner from its document (absent: none). */
 export function openPatientChat(lib: Lib, db: Client.Firestore, patient: { uid: string; name: string }, pharmacyId: string): Promise<Opened> {
   return openConversation(lib, db, patient.uid, pharmacyId, async () => {

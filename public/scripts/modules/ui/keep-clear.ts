@@ -1,13 +1,20 @@
 /**
  * Moves a stack of notices to its other edge (the class `otherEdge`) while, where it stands, it would cover an
- * element that must stay readable (the pickup code: `data-toast-clear`), and back again.
+ * element that must stay readable or reachable — the pickup code (`data-toast-clear`), a form's inline error box and
+ * its main button — and back again. When both edges would cover one, the stack stays at its own edge.
  */
+const KEEP_CLEAR = "[data-toast-clear], .auth-error, form .btn-primary, .sheet .btn-primary, form button[type=submit]";
+
+function coversOne(box: DOMRect): boolean {
+  return [...document.querySelectorAll<HTMLElement>(KEEP_CLEAR)].some((c) => {
+    const r = c.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
+  });
+}
+
 export function keepClear(host: HTMLElement, otherEdge: string): void {
   host.classList.remove(otherEdge);
-  const box = host.getBoundingClientRect();
-  const covers = [...document.querySelectorAll<HTMLElement>("[data-toast-clear]")].some((c) => {
-    const r = c.getBoundingClientRect();
-    return r.width > 0 && r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right;
-  });
-  host.classList.toggle(otherEdge, covers);
+  if (!coversOne(host.getBoundingClientRect())) return;
+  host.classList.add(otherEdge);
+  if (coversOne(host.getBoundingClientRect())) host.classList.remove(otherEdge);
 }

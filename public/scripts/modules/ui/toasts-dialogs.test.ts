@@ -50,9 +50,21 @@ describe("showToast", () => {
 
   it("counts the same text up instead of piling it", () => {
     for (let i = 0; i < 4; i++) showToast("تم النسخ");
-    expect(toasts().map((t) => t.textContent)).toEqual(["تم النسخ ×4"]);
+    expect(toasts().map((t) => t.textContent)).toEqual(["تم النسخ×4"]);
+    expect(toasts()[0]?.querySelector("bdi.nv-toast-count")?.getAttribute("dir")).toBe("ltr");
     showToast("تم الحفظ");
     expect(toasts().map((t) => t.textContent)).toEqual(["تم الحفظ"]);
+  });
+
+  it.each([
+    ["❌ ❌ البريد أو كلمة المرور غير صحيحة", "❌ البريد أو كلمة المرور غير صحيحة"],
+    ["⚠️ ⚠️ تحقق", "⚠️ تحقق"],
+    ["❌❌ خطأ", "❌ خطأ"],
+    ["✅ تم ❌ لا", "✅ تم ❌ لا"],
+    ["بلا رمز", "بلا رمز"],
+  ])("says the icon of %j once", (given, said) => {
+    showToast(given);
+    expect(toasts()[0]?.dataset.text).toBe(said);
   });
 
   it("moves to the top edge while at the bottom it would cover the pickup code", () => {

@@ -71,11 +71,16 @@ function safely(action: (() => void) | undefined, name: string): void {
  * A toast of the given type (any value outside the table is "info"); the message is shown as text. One toast shows
  * at a time: a newer one replaces it, and the same text again counts up ("×2") instead of piling up.
  */
+/** A leading icon said twice ("❌ ❌ …", a caller adding its own to a text that has one) is said once. */
+export function singleIcon(text: string): string {
+  return text.replace(/^(\p{Extended_Pictographic}\uFE0F?)(?:\s*\1)+/u, "$1");
+}
+
 export function showToast(message: unknown, type: unknown = "info", duration: unknown = 3500): void {
   try {
     const kind: ToastType = TOAST_TYPES.includes(type as ToastType) ? (type as ToastType) : "info";
     const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 3500;
-    const text = asText(message);
+    const text = singleIcon(asText(message));
     let stack = document.getElementById("nuvaro-toast-container");
     if (!stack) {
       stack = el("div", "nv-toast-stack");
@@ -97,7 +102,8 @@ export function showToast(message: unknown, type: unknown = "info", duration: un
     toast.dataset.text = text;
     if (count > 1) {
       toast.dataset.count = String(count);
-      const badge = el("span", "nv-toast-count", ` ×${count}`);
+      // isolated from the right-to-left text around it, so it never reads glued to the last word
+      const badge = el("bdi", "nv-toast-count", `×${count}`);
       badge.dir = "ltr";
       toast.append(badge);
     }
