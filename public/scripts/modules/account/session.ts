@@ -7,6 +7,7 @@ import { doc, getDoc, getDocs, collection, limit, onSnapshot, query, runTransact
 import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
+import { showSupportChat } from "../ui/support-chat.ts";
 
 type Release = () => void;
 type Fn = (...args: unknown[]) => unknown;
@@ -43,7 +44,7 @@ export interface SessionContext {
   };
   /** An action another script of the page publishes, when it is loaded. */
   scriptAction(name: string): Fn | null;
-  /** Where the support link points. */
+  /** The support messaging number (`SUPPORT_PHONE`); empty: no support link. */
   supportPhone: string;
 }
 
@@ -107,12 +108,7 @@ export function createSession(ctx: SessionContext) {
   }
 
   function loadContactInfo(): void {
-    try {
-      const link = $("dynamic-whatsapp-link") as HTMLAnchorElement | null;
-      if (link) link.href = `https://wa.me/${ctx.supportPhone}`;
-    } catch (err) {
-      console.log("Could not load contact info", err);
-    }
+    showSupportChat($("dynamic-whatsapp-link") as HTMLAnchorElement | null, ctx.supportPhone);
   }
 
   function initApp(user: User, generation: number): void {

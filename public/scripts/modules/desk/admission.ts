@@ -5,9 +5,9 @@
 import type { DocumentData, User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, ltr, show } from "./dom.ts";
+import { showSupportChat } from "../ui/support-chat.ts";
 import { DESK_TIME_ZONE, errorMessage, formatClock, startOfDayIn } from "./rules.ts";
 
-const SUPPORT_WHATSAPP_NUMBER = "218910000000";
 const STORE_LABEL = "دخول لوحة تحكم الصيدلية";
 const NO_PHARMACY = "⚠️ لا توجد صيدلية مرتبطة بهذا الحساب. يرجى الانتظار حتى توافق الإدارة على طلبك.";
 
@@ -49,12 +49,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   }
 
   function loadContactInfo(): void {
-    try {
-      const link = byId<HTMLAnchorElement>("dynamic-whatsapp-link");
-      if (link) link.href = `https://wa.me/${SUPPORT_WHATSAPP_NUMBER}`;
-    } catch (err) {
-      console.warn("Could not load contact info", err);
-    }
+    showSupportChat(byId<HTMLAnchorElement>("dynamic-whatsapp-link"), ctx.supportPhone);
   }
 
   function initGlobalMedicines(): void {
