@@ -3,6 +3,7 @@ import { divIcon, map, marker, tileLayer, type LayerGroup, layerGroup } from "le
 import { shortOrderId, toNumber, type OrderRecord } from "./modules/desk/rules.ts";
 import type { OrdersMap, OrdersMapOptions } from "./modules/desk/orders-map.ts";
 import { el } from "./modules/ui/dom.ts";
+import { formatMoney } from "../../platform/money.ts";
 
 function dot(color: string, size: number, glyph = "") {
   const d = el("div", "map-dot", glyph);
@@ -19,7 +20,7 @@ function orderPopup(order: OrderRecord, open: (id: string) => void): HTMLElement
   box.append(el("strong", undefined, `${pending ? "🔴" : "⚡"} ${name}`));
   box.append(el("div", undefined, `رقم الطلب: #${shortOrderId(order.id)}`));
   const total = toNumber(order.totalPrice);
-  box.append(el("div", undefined, total !== 0 ? `القيمة: ${total} د.ل` : "القيمة: قيد التسعير"));
+  box.append(el("div", undefined, total !== 0 ? `القيمة: ${formatMoney(total)}` : "القيمة: قيد التسعير"));
   const btn = el("button", "map-open-btn", "👁️ عرض التفاصيل");
   btn.type = "button";
   btn.addEventListener("click", () => open(order.id));
