@@ -12,6 +12,7 @@ import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule, type FileRules } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
 import { routeRequests, sendJson, serveNotFoundPage, serveStatic, type Route } from "./http/index.ts";
+import { tilesSource } from "./http/page-policy.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
@@ -75,7 +76,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   ];
   const socket = new DocumentSocket(docs, listens, (token) => ctx.verifyToken(token));
   const started = Date.now();
-  const pagePolicy = { tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined };
+  const pagePolicy = { tilesOrigin: tilesSource(settings.mapTilesUrl) };
   let ready = options.ready ?? true;
 
   const routes: Route[] = [

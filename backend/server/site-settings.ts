@@ -1,4 +1,4 @@
-import type { SiteSettings } from "../shared/site-settings.ts";
+import { DEFAULT_MAP_TILES_URL, type SiteSettings } from "../shared/site-settings.ts";
 import type { Route } from "./http/index.ts";
 
 export type { SiteSettings };
@@ -20,6 +20,8 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
       supportEmail: v("SUPPORT_EMAIL") || "support@nuvaro.ly",
       supportPhone: v("SUPPORT_PHONE"),
       pharmacyAppId: v("SHELL_PHARMACY_APP_ID") || "ly.nuvaro.pharmacy",
+      // set but empty: no tile service
+      mapTilesUrl: (pick("MAP_TILES_URL") ?? DEFAULT_MAP_TILES_URL).trim(),
     },
   };
 }
