@@ -39,7 +39,17 @@ export function createNuvaroFacade(lib: Lib, { auth, db, functions }: FacadeHand
   function ownPharmacy(): Promise<string | null> {
     const who = uid();
     if (!who) return Promise.reject(refuse(FACADE_REFUSALS.signedOut));
-    if (known?.uid !== who) known = { uid: who, id: ownPharmacies(lib, db, who).then((found) => found[0]?.id ?? null) };
+    if (known?.uid !== who) {
+      const entry = {
+        uid: who,
+        id: ownPharmacies(lib, db, who).then((found) => found[0]?.id ?? null, (err: unknown) => {
+          // a failed look-up is not kept: the next call asks again
+          if (known === entry) known = null;
+          throw err;
+        }),
+      };
+      known = entry;
+    }
     return known.id;
   }
   /** The pharmacy named in the record, else the caller's; none refuses. */
