@@ -36,9 +36,8 @@ describe("support links", () => {
     const server = servers[which];
     const desk = await openDesk(browser, server, await newPharmacy(server));
     const link = desk.page.locator("#dynamic-whatsapp-link");
-    if (expected) await link.waitFor({ state: "visible" });
-    else await desk.page.waitForTimeout(500);
-    expect(await shownLink(link)).toBe(expected);
+    if (!expected) await desk.page.waitForTimeout(500);
+    await expect.poll(() => shownLink(link)).toBe(expected);
     expect(await desk.page.locator(".support-card").isVisible()).toBe(expected !== null);
     await desk.context.close();
   });
@@ -49,9 +48,8 @@ describe("support links", () => {
     const page = await signedInPatient(server, context, `support-${which}@nuvaro.test`);
     await page.click(".nav-btn[data-screen=profile]");
     const link = page.locator("#dynamic-whatsapp-link");
-    if (expected) await link.waitFor({ state: "visible" });
-    else await page.waitForTimeout(500);
-    expect(await shownLink(link)).toBe(expected);
+    if (!expected) await page.waitForTimeout(500);
+    await expect.poll(() => shownLink(link)).toBe(expected);
     await context.close();
   });
 });
