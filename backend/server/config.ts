@@ -5,6 +5,7 @@ import { loadPushSettings, type PushSettings } from "./messaging/settings.ts";
 import { loadAccountSettings, type AccountSettings } from "./accounts/settings.ts";
 import { loadSiteSettings, type SiteSettings } from "./site-settings.ts";
 import type { SocketLimits } from "./documents/socket.ts";
+import { tilesSource } from "./http/page-policy.ts";
 
 /** Settings of the service, from the environment and an optional settings.json in the data directory. */
 export interface Settings {
@@ -32,8 +33,8 @@ export interface Settings {
   site: SiteSettings;
   /** A setting by key, for the parts the platform composes with the service (they read their own keys). */
   lookup(key: string): string | undefined;
-  /** Address of a map tile service the pages' maps may load images from (its origin joins the pages' policy). */
-  mapTilesUrl?: string;
+  /** The tile address template of the pages' maps (its origin joins the pages' policy); empty: no tile service. */
+  mapTilesUrl: string;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); none: the socket's peer is the client. */
   trustedProxies: TrustedProxies;
   /** Bounds of sockets and live queries per address and account, where they differ from the defaults (tests, benchmarks). */
@@ -47,6 +48,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const pick = (key: string): string | undefined => env[key] ?? (typeof fromFile[key] === "string" ? (fromFile[key] as string) : undefined);
   const port = overrides.port ?? Number(pick("PORT") ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${pick("PORT")}"`);
+  const site = overrides.site ?? loadSiteSettings(pick);
+  const mapTilesUrl = overrides.mapTilesUrl ?? site.publicSite.mapTilesUrl;
+  tilesSource(mapTilesUrl);
   return {
     port,
     host: overrides.host ?? pick("HOST") ?? "127.0.0.1",
@@ -58,9 +62,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     distDir: resolve(overrides.distDir ?? pick("NUVARO_DIST_DIR") ?? "./dist"),
     push: overrides.push ?? loadPushSettings(pick),
     accounts: overrides.accounts ?? loadAccountSettings(pick),
-    site: overrides.site ?? loadSiteSettings(pick),
+    site: { ...site, publicSite: { ...site.publicSite, mapTilesUrl } },
     lookup: overrides.lookup ?? pick,
-    mapTilesUrl: overrides.mapTilesUrl ?? pick("MAP_TILES_URL"),
+    mapTilesUrl,
     trustedProxies: overrides.trustedProxies ?? TrustedProxies.parse(pick("TRUSTED_PROXIES")),
     socketLimits: overrides.socketLimits,
   };

@@ -12,6 +12,7 @@ import { DocumentSocket, type TokenVerifier } from "./documents/socket.ts";
 import { filesModule, type FileRules } from "./files/index.ts";
 import { functionsModule } from "./functions/index.ts";
 import { routeRequests, sendJson, serveNotFoundPage, serveStatic, settleClientAddress, type Route } from "./http/index.ts";
+import { tilesSource } from "./http/page-policy.ts";
 import { messagingModule } from "./messaging/index.ts";
 import { RulesEngine } from "./rules/engine.ts";
 import { selftestRules } from "./rules/selftest.ts";
@@ -79,7 +80,7 @@ export async function startServer(platform: Platform, overrides: Partial<Setting
   accountsOf(ctx).onSessionsEnded((uid) => socket.sessionsEnded(uid));
   const started = Date.now();
   const pagePolicy = {
-    tilesOrigin: settings.mapTilesUrl ? new URL(settings.mapTilesUrl).origin : undefined,
+    tilesOrigin: tilesSource(settings.mapTilesUrl),
     mediaOrigins: modules.flatMap((m) => m.mediaOrigins ?? []),
   };
   let ready = options.ready ?? true;

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { SiteSettings } from "../shared/site-settings.ts";
+import { DEFAULT_MAP_TILES_URL, type SiteSettings } from "../shared/site-settings.ts";
 import type { Route } from "./http/index.ts";
 
 export type { SiteSettings };
@@ -22,6 +22,8 @@ export function loadSiteSettings(pick: (key: string) => string | undefined): Sit
       supportEmail: v("SUPPORT_EMAIL") || "support@nuvaro.ly",
       supportPhone: v("SUPPORT_PHONE"),
       pharmacyAppId: v("SHELL_PHARMACY_APP_ID") || "ly.nuvaro.pharmacy",
+      // set but empty: no tile service
+      mapTilesUrl: (pick("MAP_TILES_URL") ?? DEFAULT_MAP_TILES_URL).trim(),
     },
   };
 }

@@ -14,9 +14,12 @@ export interface TestServer extends RunningServer {
 export const TEST_DATABASE = { url: undefined as string | undefined };
 
 /** `platform`: what to serve besides the test-mode collections (none by default: the service alone). */
+/** The maps of a test service draw one plain tile of the test pages: no tile service is reachable from the tests. */
+export const TEST_MAP_TILES = "/__test/map-tile.png";
+
 export async function startTestServer(overrides: Partial<Settings> = {}, platform: Platform = BARE): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-test-"));
-  const server = await startServer(platform, { port: 0, dataDir, testMode: true, devPages: true, databaseUrl: TEST_DATABASE.url, ...overrides }, {});
+  const server = await startServer(platform, { port: 0, dataDir, testMode: true, devPages: true, databaseUrl: TEST_DATABASE.url, mapTilesUrl: TEST_MAP_TILES, ...overrides }, {});
   return Object.assign(server, {
     async stop() {
       await server.close();

@@ -21,5 +21,10 @@ export interface SiteSettings {
     supportPhone: string;
     /** Application id of the phone shell's pharmacy edition; the landing page forwards it to the pharmacy page. */
     pharmacyAppId: string;
+    /** The tile address template of every map (`MAP_TILES_URL`); empty: no tile service, the maps say so. */
+    mapTilesUrl: string;
   };
 }
+
+/** The street-map tile service the maps use when `MAP_TILES_URL` is not set. */
+export const DEFAULT_MAP_TILES_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";

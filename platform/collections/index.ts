@@ -8,7 +8,7 @@ import { currentMedsIndexes, currentMedsRules } from "./currentMeds.ts";
 import { debtSettlementsIndexes, debtSettlementsRules } from "./debt_settlements.ts";
 import { deletionRequestsIndexes, deletionRequestsRules } from "./deletion_requests.ts";
 import { inventoryIndexes, inventoryRules } from "./inventory.ts";
-import { medicinesRules } from "./medicines.ts";
+import { medicinesIndexes, medicinesRules } from "./medicines.ts";
 import { notificationsIndexes, notificationsRules } from "./notifications.ts";
 import { ordersIndexes, ordersRules } from "./orders.ts";
 import { pharmaciesIndexes, pharmaciesRules } from "./pharmacies.ts";
@@ -16,7 +16,7 @@ import { pharmacyRatingsIndexes, pharmacyRatingsRules } from "./pharmacy_ratings
 import { platformCommissionsIndexes, platformCommissionsRules } from "./platform_commissions.ts";
 import { priceRepairsRules } from "./price_repairs.ts";
 import { returnsIndexes, returnsRules } from "./returns.ts";
-import { salesRules } from "./sales.ts";
+import { salesIndexes, salesRules } from "./sales.ts";
 import { shortageAlertsIndexes } from "./shortage_alerts.ts";
 import { telegramSessionsRules } from "./telegram_sessions.ts";
 import { usersIndexes, usersRules } from "./users.ts";
@@ -57,6 +57,8 @@ export const platformIndexes: readonly IndexDecl[] = [
   ...chatsIndexes,
   ...returnsIndexes,
   ...notificationsIndexes,
+  ...medicinesIndexes,
+  ...salesIndexes,
   ...platformCommissionsIndexes,
   ...pharmacyRatingsIndexes,
   ...communityReportsIndexes,

@@ -1,5 +1,5 @@
 import {
-  changedKeys, fitsSchema, isPictureAddress, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, queryTouches, text,
+  changedKeys, fitsSchema, isDocId, isPictureAddress, isBool, isCount, isFiniteNumber, isTimeLike, nonEmptyText, orNull, pinnedAll, queryTouches, text,
   type Schema,
 } from "../../backend/server/rules/helpers.ts";
 import type { CollectionRules } from "../../backend/server/rules/types.ts";
@@ -41,6 +41,16 @@ function offerConsistent(line: ValueMap): boolean {
   return line.offerPrice === undefined || line.offerPrice === null;
 }
 
+/**
+ * A restock movement of a facade medicine (see medicines.ts): no stock-line field, so no query of the stock lines
+ * finds it. A member of the medicine's pharmacy writes it, naming themself; nobody reads it back.
+ */
+function restockMovement(callerUid: string, after: ValueMap, get: (path: string) => ValueMap | null): boolean {
+  if (!isDocId(after.medicineId) || after.performedBy !== callerUid || !isTimeLike(after.createdAt ?? null) || !isCount(after.quantity ?? null)) return false;
+  if (["pharmacyId", "medicineName", "isActive", "price", "stock"].some((k) => k in after)) return false;
+  return isPharmacyMember(get, get(`medicines/${after.medicineId}`)?.pharmacyId, callerUid);
+}
+
 export const inventoryRules: CollectionRules = {
   match: "inventory/{lineId}",
   read: ({ caller, data, get }) =>
@@ -52,6 +62,7 @@ export const inventoryRules: CollectionRules = {
     return equals("isActive") === true && !queryTouches(query, COST_PRICE);
   },
   create: ({ caller, after, get }) =>
+    caller !== null && after !== null && "medicineId" in after && !("medicineName" in after) ? restockMovement(caller.uid, after, get) :
     caller !== null && after !== null && isPharmacyMember(get, after.pharmacyId, caller.uid) && after.isActive === true &&
     typeof after.medicineName === "string" && after.medicineName.trim().length >= 2 && after.price !== undefined && after.stock !== undefined &&
     fitsSchema(after, LINE) && offerConsistent(after),

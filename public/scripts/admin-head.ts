@@ -2,6 +2,11 @@
  * First in the console's head: drops extension noise from page errors and unhandled rejections (console output is
  * left alone), and purges the site's caches and workers once per browser, then reloads.
  */
+import { revealIconsWhenLoaded } from "./modules/ui/icon-font.ts";
+
+// the icon font is declared by the style sheets of the head: looked for once they are in
+addEventListener("DOMContentLoaded", () => revealIconsWhenLoaded(), { once: true });
+
 (() => {
   const NOISE = [
     "message channel closed before a response was received", "a listener indicated an asynchronous response", "unchecked runtime.lasterror",

@@ -1,6 +1,6 @@
 /** The add-pharmacy dialog's position picker, loaded when the dialog first opens: a map with one draggable marker. */
-import { map, marker, tileLayer } from "leaflet";
-import type { MapTiles } from "./modules/ui/map-tiles.ts";
+import { map, marker } from "leaflet";
+import { addBaseLayer } from "./modules/ui/map-base.ts";
 
 export interface PositionPicker {
   /** Measures the map again and puts the marker back on the centre. */
@@ -9,9 +9,9 @@ export interface PositionPicker {
   position(): { lat: number; lng: number };
 }
 
-export function createPositionPicker(container: HTMLElement, center: { lat: number; lng: number }, tiles: MapTiles, onPick: (lat: number, lng: number) => void): PositionPicker {
+export function createPositionPicker(container: HTMLElement, center: { lat: number; lng: number }, onPick: (lat: number, lng: number) => void): PositionPicker {
   const m = map(container, { center: [center.lat, center.lng], zoom: 13 });
-  tileLayer(tiles.url, { maxZoom: 19, attribution: tiles.attribution }).addTo(m);
+  addBaseLayer(m);
   const pin = marker([center.lat, center.lng], { draggable: true }).addTo(m);
   m.on("click", (e) => {
     pin.setLatLng(e.latlng);

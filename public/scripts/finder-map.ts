@@ -1,13 +1,9 @@
 /** The patient's map picker, loaded when the picker first opens: a map without zoom buttons under a fixed pin. */
-import { map, tileLayer, type Map } from "leaflet";
+import { map, type Map } from "leaflet";
+import { addBaseLayer } from "./modules/ui/map-base.ts";
 
-export interface PickerTiles {
-  url: string;
-  attribution: string;
-}
-
-export function createPickerMap(container: HTMLElement, center: [number, number], zoom: number, tiles: PickerTiles): Map {
+export function createPickerMap(container: HTMLElement, center: [number, number], zoom: number): Map {
   const m = map(container, { zoomControl: false, center, zoom });
-  tileLayer(tiles.url, { maxZoom: 19, attribution: tiles.attribution }).addTo(m);
+  addBaseLayer(m);
   return m;
 }

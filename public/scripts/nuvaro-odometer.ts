@@ -1,4 +1,5 @@
 /** Shared script: animated number counters (`NuvaroAnimateNumber`). A classic script; never raises an error. */
+import { formatAmount } from "./modules/ui/format.ts";
 
 (() => {
   /** The number at the start of the text once everything but ASCII digits and points is dropped (signs are lost). */
@@ -15,7 +16,7 @@
       const end = Number.isFinite(parsed) ? parsed : 0;
       const tail = suffix == null ? "" : String(suffix);
       const write = (value: number) => {
-        element.textContent = `${value.toFixed(2)}${tail}`;
+        element.textContent = `${formatAmount(value)}${tail}`;
       };
       const ms = typeof duration === "number" && Number.isFinite(duration) ? duration : 800;
       if (start === end || ms <= 0 || typeof requestAnimationFrame !== "function") {

@@ -1,14 +1,8 @@
 /** The tracking screen's small map, loaded when a tracking screen first needs it: the pharmacy and the patient. */
-import { divIcon, latLngBounds, map, marker, tileLayer, type Map as LeafletMap } from "leaflet";
-
-export interface TrackTiles {
-  url: string;
-  attribution: string;
-  subdomains?: string;
-}
+import { divIcon, latLngBounds, map, marker, type Map as LeafletMap } from "leaflet";
+import { addBaseLayer } from "./modules/ui/map-base.ts";
 
 export interface TrackMapOptions {
-  tiles: TrackTiles;
   pharmacy: { lat: number; lng: number; name: string };
   patient: { lat: number; lng: number } | null;
 }
@@ -34,7 +28,7 @@ function popup(text: string): HTMLElement {
 
 export function drawTrackMap(container: HTMLElement, opts: TrackMapOptions): LeafletMap {
   const m = map(container, { zoomControl: false, attributionControl: true });
-  tileLayer(opts.tiles.url, { maxZoom: 19, attribution: opts.tiles.attribution, subdomains: opts.tiles.subdomains ?? "abc" }).addTo(m);
+  addBaseLayer(m);
   const ph = opts.pharmacy;
   const name = ph.name || "الصيدلية";
   const phMarker = marker([ph.lat, ph.lng], { icon: pin("pharmacy", "🏪"), title: name, alt: name }).addTo(m).bindPopup(popup(name));

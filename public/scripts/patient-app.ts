@@ -9,6 +9,7 @@ import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, startAfter,
   updateDoc, where, type DocumentData,
 } from "/scripts/nuvaro-client.js";
+import { PUBLIC_SITE } from "/scripts/backend-settings.js";
 import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange, onSessionEnd, SESSION_ENDED_TEXT } from "/scripts/nuvaro-backend.js";
 import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
 import {
@@ -64,8 +65,6 @@ function startChat(pharmacyId?: unknown): unknown {
 /** The patient's chime: two tones when the file cannot play. */
 const PATIENT_CHIME: Chime = { url: "/audio/patient-notif.mp3", tones: [659.25, 783.99], step: 0.15, length: 0.15, gain: 0.2 };
 const playPatientNotificationSound = (): void => playChime(PATIENT_CHIME);
-
-const SUPPORT_PHONE = "218910000000";
 
 function onDomReady(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn);
@@ -165,7 +164,7 @@ const session = createSession({
     clearOrderViews: ordering.clearOrderViews,
   },
   scriptAction: feature,
-  supportPhone: SUPPORT_PHONE,
+  supportPhone: PUBLIC_SITE.supportPhone,
 });
 // the permission routine, the update dialog and the phone shell's start-up load when first needed
 const permissions = lazy(() => import("/scripts/shell-start.js"), (m) => m.createPermissionRoutine({

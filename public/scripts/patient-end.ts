@@ -1,5 +1,5 @@
 /** The patient page's body-end scripts: the second splash timer, the site worker and the privacy sheet. */
-import { keepLoadedFiles, SITE_WORKER_URL } from "./modules/ui/site-worker.ts";
+import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -28,17 +28,10 @@ import { readStore } from "./modules/ui/storage.ts";
   }, 600);
 
   // Site worker, registered once the page has loaded.
-  if ("serviceWorker" in navigator) {
-    window.addEventListener("load", () => {
-      navigator.serviceWorker.register(SITE_WORKER_URL, { scope: "/" }).then((reg) => {
-        console.log("[PWA] Service Worker مسجل بنجاح:", reg);
-        keepLoadedFiles();
-        const check = () => reg.update().catch(() => undefined);
-        check();
-        setInterval(check, 600000);
-      }).catch((err: unknown) => console.log("[PWA] فشل تسجيل Service Worker:", err));
-    });
-  }
+  registerSiteWorker({
+    registered: (reg) => console.log("[PWA] Service Worker مسجل بنجاح:", reg),
+    failed: (err) => console.log("[PWA] فشل تسجيل Service Worker:", err),
+  });
 
   // Privacy sheet.
   const haptic = (kind: string) => {

@@ -3,6 +3,7 @@ import {
   ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutController, Filler, Legend, LinearScale, LineController, LineElement,
   PointElement, Tooltip, type ChartConfiguration,
 } from "chart.js";
+import { formatMoney as money } from "../../platform/money.ts";
 import type { Buckets } from "./modules/desk/reports/figures.ts";
 import type { ReportCharts } from "./modules/desk/reports/reports-panel.ts";
 
@@ -10,7 +11,6 @@ Chart.register(LineController, LineElement, PointElement, BarController, BarElem
 
 const GREEN = "16, 185, 129";
 const AMBER = "245, 158, 11";
-const money = (v: number) => `${v.toFixed(2)} د.ل`;
 
 function revenueConfig(b: Buckets): ChartConfiguration<"line" | "bar"> {
   const max = Math.max(1, ...b.values);

@@ -5,6 +5,7 @@
  * ids only.
  */
 import * as lib from "/scripts/nuvaro-client.js";
+import { PUBLIC_SITE } from "/scripts/backend-settings.js";
 import {
   adoptDevicePushToken, auth, BENGHAZI_CENTER, clearAllLocalData, db, functions, onAuthChange, onSessionEnd, requestFCMToken, SESSION_ENDED_TEXT, signOut,
   storage, updatePassword,
@@ -49,7 +50,7 @@ function callHook(name: string, ...args: unknown[]): void {
 
 // The sections reach each other through `desk`, filled below once all of them are made.
 const desk = {} as DeskActions;
-const ctx: DeskContext = { lib, db, functions, auth, state: newDeskState(), desk, page: w, showToast, callHook };
+const ctx: DeskContext = { lib, db, functions, auth, state: newDeskState(), desk, page: w, showToast, supportPhone: PUBLIC_SITE.supportPhone, callHook };
 
 const wallet = createWallet(ctx);
 const admission = createAdmission(ctx, {

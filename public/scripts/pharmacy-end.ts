@@ -1,10 +1,9 @@
 /** The pharmacy page's end-of-body scripts: theme (dark unless "light" is stored), offer fields, site worker, map flag. */
-import { keepLoadedFiles } from "./modules/ui/site-worker.ts";
+import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const KEY = "pharmacy_theme";
-  const SW_VERSION = "20261226.1";
   const root = document.documentElement;
 
   function stored(): string {
@@ -33,21 +32,6 @@ import { readStore } from "./modules/ui/storage.ts";
     document.getElementById("offer-fields")?.classList.toggle("hidden", !box?.checked);
   }
 
-  function registerServiceWorker(): void {
-    if (!("serviceWorker" in navigator)) return;
-    window.addEventListener("load", () => {
-      navigator.serviceWorker
-        .register(`/sw.js?v=${SW_VERSION}`, { scope: "/" })
-        .then((reg) => {
-          console.log("[PWA] Service worker registered");
-          keepLoadedFiles();
-          reg.update().catch(() => {});
-          setInterval(() => reg.update().catch(() => {}), 600_000);
-        })
-        .catch((err: unknown) => console.log("[PWA] Service worker registration failed:", (err as Error)?.message ?? err));
-    });
-  }
-
   function onReady(): void {
     applyPharmacyTheme(stored());
     document.getElementById("ph-theme-toggle")?.addEventListener("click", (e) => {
@@ -60,7 +44,10 @@ import { readStore } from "./modules/ui/storage.ts";
   }
 
   w.applyPharmacyTheme = applyPharmacyTheme;
-  registerServiceWorker();
+  registerSiteWorker({
+    registered: () => console.log("[PWA] Service worker registered"),
+    failed: (err) => console.log("[PWA] Service worker registration failed:", (err as Error)?.message ?? err),
+  });
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onReady);
   else onReady();
 })();

@@ -1,8 +1,10 @@
 /** The orders map, loaded when the map panel first opens: the pharmacy and its patients' positions. */
-import { divIcon, map, marker, tileLayer, type LayerGroup, layerGroup } from "leaflet";
+import { divIcon, map, marker, type LayerGroup, layerGroup } from "leaflet";
+import { addBaseLayer } from "./modules/ui/map-base.ts";
 import { shortOrderId, toNumber, type OrderRecord } from "./modules/desk/rules.ts";
 import type { OrdersMap, OrdersMapOptions } from "./modules/desk/orders-map.ts";
 import { el } from "./modules/ui/dom.ts";
+import { formatMoney } from "../../platform/money.ts";
 
 function dot(color: string, size: number, glyph = "") {
   const d = el("div", "map-dot", glyph);
@@ -19,7 +21,7 @@ function orderPopup(order: OrderRecord, open: (id: string) => void): HTMLElement
   box.append(el("strong", undefined, `${pending ? "🔴" : "⚡"} ${name}`));
   box.append(el("div", undefined, `رقم الطلب: #${shortOrderId(order.id)}`));
   const total = toNumber(order.totalPrice);
-  box.append(el("div", undefined, total !== 0 ? `القيمة: ${total} د.ل` : "القيمة: قيد التسعير"));
+  box.append(el("div", undefined, total !== 0 ? `القيمة: ${formatMoney(total)}` : "القيمة: قيد التسعير"));
   const btn = el("button", "map-open-btn", "👁️ عرض التفاصيل");
   btn.type = "button";
   btn.addEventListener("click", () => open(order.id));
@@ -29,7 +31,7 @@ function orderPopup(order: OrderRecord, open: (id: string) => void): HTMLElement
 
 export function createOrdersMap(container: HTMLElement, opts: OrdersMapOptions): OrdersMap {
   const m = map(container, { center: opts.center, zoom: 13 });
-  tileLayer(opts.tiles.url, { maxZoom: 19, attribution: opts.tiles.attribution }).addTo(m);
+  addBaseLayer(m);
   if (opts.pharmacy) {
     const name = opts.pharmacy.name || "الصيدلية";
     const popup = el("div", "map-popup");

@@ -16,7 +16,6 @@ import { signInToDesk, signInToPatientPage } from "./sign-in.ts";
 
 const env = serviceAndBrowser();
 const PHARMACY = "demo-benghazi-alnoor";
-const BLANK_TILE = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
 const short = (id: string) => id.slice(-6).toUpperCase();
 const toArabicIndic = (digits: string) => digits.replace(/\d/g, (d) => "٠١٢٣٤٥٦٧٨٩"[Number(d)] as string);
 
@@ -37,9 +36,6 @@ beforeAll(async () => {
   // past its free period, so the road's commission is charged
   await env.server.docs.commit(SYSTEM, [{ op: "update", path: `pharmacies/${PHARMACY}`, fields: { createdAt: encodeValue(Timestamp.fromMillis(Date.now() - 90 * 86_400_000)) } }]);
   patientContext = await newContext(env.browser, env.server.url);
-  await patientContext.addInitScript((url) => {
-    (window as unknown as Record<string, unknown>).NUVARO_TRACK_MAP_TILES = { url, attribution: "© مساهمو OpenStreetMap © CARTO" };
-  }, BLANK_TILE);
   patient = await patientContext.newPage();
   await collectToasts(patient);
   const pa = account("patient");

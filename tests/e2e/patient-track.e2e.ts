@@ -12,16 +12,11 @@ import { pharmacySide, stored, storedWhere, type Fields } from "./order-fixtures
 
 const env = serviceAndBrowser();
 
-const BLANK_TILE = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
 
-/** A patient whose tracking map draws a blank local tile (no tile service is reachable from the tests). */
+/** A patient signed in; the tracking map draws the test service's plain tile. */
 async function patient(email: string): Promise<{ page: Page; uid: string; close(): Promise<void> }> {
   const context = await newContext(env.browser, env.server.url);
-  const page = await signedInPatient(env.server, context, email, async (p) => {
-    await p.addInitScript((url) => {
-      (window as unknown as Record<string, unknown>).NUVARO_TRACK_MAP_TILES = { url, attribution: "© مساهمو OpenStreetMap © CARTO" };
-    }, BLANK_TILE);
-  });
+  const page = await signedInPatient(env.server, context, email);
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as Record<string, unknown>).openOrderTrack)).toBe("function");
   const uid = await page.evaluate(() => (window as unknown as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid);
   return { page, uid, close: () => context.close() };

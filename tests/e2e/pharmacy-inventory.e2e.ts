@@ -75,6 +75,52 @@ describe("the desk's inventory", () => {
     await patientContext.close();
   });
 
+  it("opens its dialogs by the named controls, with their labels and categories, and keeps a catalogue picture", async () => {
+    const ph = await newPharmacy(env.server);
+    const { page, context } = await openDesk(env.browser, env.server, ph);
+    await openInventory(page);
+    await page.click("#add-medicine-btn");
+    const dialog = page.locator("#add-medicine-modal");
+    await dialog.waitFor({ state: "visible" });
+    expect(await dialog.locator("h2").innerText()).toBe("إضافة دواء جديد");
+    const labels = await dialog.locator("label.field-label").allInnerTexts();
+    for (const want of ["الباركود (اختياري)", "سعر البيع (د.ل)", "سعر التكلفة (د.ل)", "الكمية", "الأعراض التي يعالجها (اختياري)", "صورة المنتج (اختياري)"]) expect(labels).toContain(want);
+    const categories = (id: string) => page.locator(`#${id} option`).evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    const CATEGORIES = [["مسكنات", "مسكنات الألم"], ["مضادات حيوية", "مضادات حيوية"], ["ضغط", "أدوية الضغط"], ["سكر", "أدوية السكري"], ["فيتامينات", "فيتامينات ومكملات"], ["جهاز هضمي", "الجهاز الهضمي"], ["أخرى", "أخرى"]];
+    expect(await categories("med-category")).toEqual(CATEGORIES);
+    expect(await categories("edit-med-category")).toEqual(CATEGORIES);
+
+    // a suggestion of the catalogue brings its picture, kept in the hidden field and shown in the preview
+    // the name completion is wired once the desk has read the catalogue
+    await page.waitForFunction(() => Array.isArray((window as unknown as { globalMedicines?: unknown }).globalMedicines));
+    await page.fill("#med-name", "panadol");
+    const suggestion = page.locator("#med-name-suggestions .med-suggestion").first();
+    await suggestion.click();
+    await page.locator("#global-image-preview").waitFor({ state: "visible" });
+    const picture = await page.inputValue("#med-global-image");
+    expect(picture).toMatch(/^\/images\//);
+    const name = await page.inputValue("#med-name");
+    await page.fill("#med-price", "12");
+    await page.fill("#med-stock", "4");
+    await page.check("#med-prescription");
+    await page.click("#confirm-add-medicine");
+    await expect.poll(() => deskToast(page).innerText(), { timeout: 10000 }).toBe("✅ تم إضافة الدواء بنجاح");
+    expect(linesOf(ph.id)).toMatchObject([{ medicineName: name, imageUrl: picture, requiresPrescription: true }]);
+    expect(await page.inputValue("#med-global-image")).toBe("");
+    expect(await page.isChecked("#med-prescription")).toBe(false);
+
+    // the edit dialog saves through its named button
+    const row = page.locator("#inventory-tbody tr", { hasText: name });
+    await row.getByRole("button", { name: "تعديل شامل" }).click();
+    await page.locator("#edit-medicine-modal").waitFor({ state: "visible" });
+    expect(await page.isChecked("#edit-med-prescription")).toBe(true);
+    await page.fill("#edit-med-cost-price", "7.5");
+    await page.click("#confirm-save-medicine");
+    await expect.poll(() => deskToast(page).innerText()).toBe("✅ تم حفظ التعديلات بنجاح");
+    expect(linesOf(ph.id)).toMatchObject([{ costPrice: 7.5, requiresPrescription: true }]);
+    await context.close();
+  });
+
   it("refuses bad input with the rule's message and writes nothing", async () => {
     const ph = await newPharmacy(env.server);
     const { page, context } = await openDesk(env.browser, env.server, ph);

@@ -14,6 +14,22 @@ export interface PagePolicyOptions {
   mediaOrigins?: string[];
 }
 
+/**
+ * The image source a tile address template adds to the policy: its origin, with a sub-domain placeholder ("{s}.")
+ * as a wildcard; none for an empty template or a path of the site. A template that is no http(s) address is refused.
+ */
+export function tilesSource(template: string): string | undefined {
+  if (!template || template.startsWith("/")) return undefined;
+  let url: URL | null;
+  try {
+    url = new URL(template.replace(/\{s\}/g, "*"));
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`MAP_TILES_URL must be an http(s) address or a path of the site, got "${template}"`);
+  return url.origin;
+}
+
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 const HANDLER = /\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;

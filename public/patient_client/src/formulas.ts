@@ -1,5 +1,7 @@
 /** Display formulas the screens share: great-circle distance, distance text and price text. */
 
+import { formatMoney } from "../../../platform/money.ts";
+
 const P = 0.017453292519943295;
 
 /** Kilometres between two positions in decimal degrees (haversine on a sphere of diameter 12742 km). */
@@ -20,9 +22,7 @@ export function formatDistance(km: number): string {
 
 /** The value's text read back as a number (0 when it is none), with two decimals and the dinar sign. */
 export function formatPrice(value: unknown): string {
-  const t = String(value ?? "").trim();
-  const n = t === "" ? NaN : Number(t);
-  return `${(Number.isFinite(n) ? n : 0).toFixed(2)} د.ل`;
+  return formatMoney(String(value ?? ""));
 }
 
 /** An order's total until a pharmacy has priced it (a prescription is stored with 0, which is no price). */

@@ -11,6 +11,7 @@ import { el as node, icon } from "../ui/dom.ts";
 import { DEFAULT_MEDICINE_PHOTO } from "../ui/medicine-pictures.ts";
 import { triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStoredJson } from "../ui/storage.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 
 const FAVORITES_KEY = "nuvaro_favorites";
 const STOCK_PICTURE = DEFAULT_MEDICINE_PHOTO;
@@ -120,7 +121,7 @@ export function createFavourites(ctx: AccountContext) {
       img.alt = "";
       img.loading = "lazy";
       const text = node("div", "fav-text");
-      text.append(node("strong", "", f.name || "دواء"), node("span", "muted-text", `${(Number(f.price) || 0).toFixed(2)} د.ل`));
+      text.append(node("strong", "", f.name || "دواء"), node("span", "muted-text", formatMoney(f.price)));
       const del = node("button", "icon-btn danger");
       del.type = "button";
       del.title = "حذف";

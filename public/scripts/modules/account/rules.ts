@@ -1,5 +1,6 @@
 /** Rules of the account screens that need no page: names, avatars, numbers typed, points, movements, favourites. */
 import type { DocumentData } from "/scripts/nuvaro-client.js";
+import { formatMoney } from "../../../../platform/money.ts";
 
 export interface FamilyMember {
   name: string;
@@ -58,7 +59,7 @@ export const movementLabel = (type: unknown): string => (typeof type === "string
 /** "+20.00 د.ل" for money in; money out, and 0, with a minus sign. */
 export const movementAmount = (amount: unknown): string => {
   const n = Number(amount) || 0;
-  return `${n > 0 ? "+" : "-"}${Math.abs(n).toFixed(2)} د.ل`;
+  return `${n > 0 ? "+" : "-"}${formatMoney(Math.abs(n))}`;
 };
 
 /** A wallet movement's row: earned points are counted in whole points, every other movement in dinars. */

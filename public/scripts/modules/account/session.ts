@@ -8,6 +8,7 @@ import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { inShell } from "../ui/shell.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
+import { showSupportChat } from "../ui/support-chat.ts";
 
 type Release = () => void;
 type Fn = (...args: unknown[]) => unknown;
@@ -44,7 +45,7 @@ export interface SessionContext {
   };
   /** An action another script of the page publishes, when it is loaded. */
   scriptAction(name: string): Fn | null;
-  /** Where the support link points. */
+  /** The support messaging number (`SUPPORT_PHONE`); empty: no support link. */
   supportPhone: string;
 }
 
@@ -127,12 +128,7 @@ export function createSession(ctx: SessionContext) {
   }
 
   function loadContactInfo(): void {
-    try {
-      const link = $("dynamic-whatsapp-link") as HTMLAnchorElement | null;
-      if (link) link.href = `https://wa.me/${ctx.supportPhone}`;
-    } catch (err) {
-      console.log("Could not load contact info", err);
-    }
+    showSupportChat($("dynamic-whatsapp-link") as HTMLAnchorElement | null, ctx.supportPhone);
   }
 
   function initApp(user: User, generation: number): void {

@@ -8,10 +8,9 @@ import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
 import { byId } from "./dom.ts";
 import { creationRate, parseDays } from "./records.ts";
-import { pageTiles, type MapTiles } from "../ui/map-tiles.ts";
 
 export interface PickerChunk {
-  createPositionPicker(container: HTMLElement, center: { lat: number; lng: number }, tiles: MapTiles, onPick: (lat: number, lng: number) => void): { reset(): void };
+  createPositionPicker(container: HTMLElement, center: { lat: number; lng: number }, onPick: (lat: number, lng: number) => void): { reset(): void };
 }
 
 const CONFIRM_LABEL = "إضافة الصيدلية";
@@ -36,7 +35,7 @@ export function createAddPharmacy(ctx: AdminContext, center: { lat: number; lng:
     if (!box) return;
     if (!picker) {
       loading ??= loadPicker().then((chunk) => {
-        picker = chunk.createPositionPicker(box, center, pageTiles(), writePosition);
+        picker = chunk.createPositionPicker(box, center, writePosition);
       });
       await loading;
     }

@@ -4,6 +4,7 @@
  * anything.
  */
 import { DEBT_CEILING, FREE_PERIOD_MS, timeMillis, walletBalanceOf, type RoadPharmacy } from "../../../../platform/order-road.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 
 export { timeMillis };
 
@@ -21,7 +22,7 @@ export function num(v: unknown): number {
 
 /** Two decimals and " د.ل"; missing or unreadable amounts are 0. */
 export function formatCurrency(v: unknown): string {
-  return `${num(v).toFixed(2)} د.ل`;
+  return formatMoney(num(v));
 }
 
 /** Short month, day, hour and minute in "ar-LY"; empty for a missing or unreadable time. */

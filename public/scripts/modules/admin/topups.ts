@@ -5,7 +5,7 @@
 import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
 import { byId, el, icon, setText } from "./dom.ts";
-import { formatDate, num } from "./records.ts";
+import { formatCurrency, formatDate, num } from "./records.ts";
 
 type Decision = "approved" | "rejected";
 
@@ -23,7 +23,7 @@ export function createTopUps(ctx: AdminContext) {
     const provider = typeof t.provider === "string" && t.provider ? t.provider.toUpperCase() : "غير معروف";
     details.append(icon("credit_card"), document.createTextNode(` طريقة الدفع: ${provider} • رقم العملية: `));
     details.append(el("strong", undefined, typeof t.paymentRef === "string" ? t.paymentRef : ""), document.createTextNode(` • ${formatDate(t.createdAt)}`));
-    const amount = el("div", "req-amount", `${num(t.amount).toFixed(2)}د.ل`);
+    const amount = el("div", "req-amount", formatCurrency(t.amount));
     const actions = el("div", "req-actions");
     const reject = el("button", "btn-mini btn-red", "❌ رفض");
     const approve = el("button", "btn-mini btn-green", "✅ تأكيد الاستلام والشحن");

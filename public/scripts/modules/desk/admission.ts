@@ -5,16 +5,12 @@
 import type { DocumentData, User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, ltr, show } from "./dom.ts";
+import { showSupportChat } from "../ui/support-chat.ts";
+import { ownPharmacies, type FoundPharmacy } from "../ui/own-pharmacy.ts";
 import { DESK_TIME_ZONE, errorMessage, formatClock, startOfDayIn } from "./rules.ts";
 
-const SUPPORT_WHATSAPP_NUMBER = "218910000000";
 const STORE_LABEL = "دخول لوحة تحكم الصيدلية";
 const NO_PHARMACY = "⚠️ لا توجد صيدلية مرتبطة بهذا الحساب. يرجى الانتظار حتى توافق الإدارة على طلبك.";
-
-interface FoundPharmacy {
-  id: string;
-  data: DocumentData;
-}
 
 /** What admission takes from the page beyond the desk context: the backend module's account helpers. */
 export interface AdmissionBackend {
@@ -49,12 +45,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   }
 
   function loadContactInfo(): void {
-    try {
-      const link = byId<HTMLAnchorElement>("dynamic-whatsapp-link");
-      if (link) link.href = `https://wa.me/${SUPPORT_WHATSAPP_NUMBER}`;
-    } catch (err) {
-      console.warn("Could not load contact info", err);
-    }
+    showSupportChat(byId<HTMLAnchorElement>("dynamic-whatsapp-link"), ctx.supportPhone);
   }
 
   function initGlobalMedicines(): void {
@@ -87,16 +78,6 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     show(byId("pharmacy-auth"), "flex");
   }
 
-  async function lookupPharmacies(uid: string): Promise<[FoundPharmacy[], FoundPharmacy[]]> {
-    const col = lib.collection(db, "pharmacies");
-    const [owned, member] = await Promise.all([
-      lib.getDocs(lib.query(col, lib.where("ownerUid", "==", uid), lib.limit(1))),
-      lib.getDocs(lib.query(col, lib.where("pharmacists", "array-contains", uid), lib.limit(1))),
-    ]);
-    const pick = (s: typeof owned) => s.docs.map((d) => ({ id: d.id, data: d.data() }));
-    return [pick(owned), pick(member)];
-  }
-
   async function refuse(): Promise<void> {
     showAuthMessage(NO_PHARMACY);
     showPharmacyAuthView();
@@ -115,12 +96,11 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     setTimeout(() => void backend.requestFCMToken(user.uid), 300);
     try {
       const userRef = lib.doc(db, "users", user.uid);
-      const [profile, [owned, member]] = await Promise.all([lib.getDoc(userRef), lookupPharmacies(user.uid)]);
+      const [profile, found] = await Promise.all([lib.getDoc(userRef), ownPharmacies(lib, db, user.uid)]);
       if (!profile.exists()) {
         await lib.setDoc(userRef, { uid: user.uid, email: user.email ?? "", role: "pharmacist", isActive: true, createdAt: lib.serverTimestamp() }, { merge: true });
       }
       if (turn !== admission) return;
-      const found = owned.length > 0 ? owned : member;
       if (found.length === 0) {
         await refuse();
         return;
@@ -156,10 +136,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
 
   async function initDashboard(user: User, found?: FoundPharmacy[]): Promise<void> {
     let list = found && found.length > 0 ? found : undefined;
-    if (!list) {
-      const [owned, member] = await lookupPharmacies(user.uid);
-      list = owned.length > 0 ? owned : member;
-    }
+    list ??= await ownPharmacies(lib, db, user.uid);
     const first = list[0];
     if (!first) {
       await refuse();

@@ -62,6 +62,8 @@ export interface DeskContext {
   /** The page's window, for the hooks and flags other scripts of the page leave on it. */
   page: Record<string, unknown> & { isTrialBannerDismissed?: boolean };
   showToast(message: string, duration?: number): void;
+  /** The support messaging number (`SUPPORT_PHONE`); empty: the desk shows no support link. */
+  supportPhone: string;
   /** Calls an optional panel of the page (inventory, chat, reports, returns) when it is loaded. */
   callHook(name: string, ...args: unknown[]): void;
 }

@@ -7,6 +7,7 @@ import type { DocumentData, Unsubscribe } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, isHidden, ltr, openModal, redrawKeeping, setBidiText } from "./dom.ts";
 import { tellRefusal } from "./refusal.ts";
+import { CURRENCY, formatAmount } from "../../../../platform/money.ts";
 import {
   ACTIVE_ORDER_STATUSES, advanceButtonState, commissionRateAt, detailItems, errorMessage, FINISHED_STATUSES, formatCurrency, getOrderTotal, itemName,
   itemsSum, leftHandsText, WAITING_TEXT, PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData,
@@ -176,7 +177,7 @@ export function createOrderDetail(ctx: DeskContext) {
 
       const totalRow = el("div", "total-row");
       const totalText = el("strong", "modal-total");
-      totalText.append(ltr(total.toFixed(2)), " د.ل");
+      totalText.append(ltr(formatAmount(total)), ` ${CURRENCY}`);
       totalRow.append(el("span", undefined, "الإجمالي الحالي"), totalText);
       what.push(totalRow);
       const colWho = el("div", "detail-col");

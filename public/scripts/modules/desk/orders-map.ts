@@ -1,12 +1,10 @@
 /** The orders map panel, loaded on first show: the pharmacy's point and a marker per order on the desk. */
 import type { DeskContext } from "./context.ts";
 import { byId } from "./dom.ts";
-import { pageTiles } from "../ui/map-tiles.ts";
 import type { OrderRecord } from "./rules.ts";
 
 export interface OrdersMapOptions {
   center: [number, number];
-  tiles: { url: string; attribution: string };
   pharmacy: { lat: number; lng: number; name: string } | null;
   onOpenOrder: (orderId: string) => void;
 }
@@ -22,7 +20,6 @@ export type LoadOrdersMap = () => Promise<{ createOrdersMap(container: HTMLEleme
 
 export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: number } | undefined, loadMap: LoadOrdersMap) {
   const { state, desk } = ctx;
-  const MAP_TILES = pageTiles(ctx.page);
   const BENGHAZI_CENTER = center;
   let pharmacyMap: OrdersMap | null = null;
   let mapLoading = false;
@@ -36,7 +33,6 @@ export function createMapPanel(ctx: DeskContext, center: { lat: number; lng: num
       const loc = state.pharmacyData?.location as { lat?: unknown; lng?: unknown } | undefined;
       pharmacyMap = createOrdersMap(box, {
         center: [BENGHAZI_CENTER?.lat ?? 32.1167, BENGHAZI_CENTER?.lng ?? 20.0667],
-        tiles: MAP_TILES,
         pharmacy: loc && typeof loc.lat === "number" && typeof loc.lng === "number"
           ? { lat: loc.lat, lng: loc.lng, name: typeof state.pharmacyData?.name === "string" ? state.pharmacyData.name : "" }
           : null,

@@ -26,11 +26,8 @@ export function createReceiptPrint(ctx: DeskContext) {
       frameId: "pos-print-iframe",
       title: "إيصال",
       // one page as long as the receipt: the roll is cut where the receipt ends
-      beforePrint: (doc) => {
-        if (!doc.body) return;
-        const page = doc.createElement("style");
-        page.textContent = receiptPageRule(doc.body.scrollHeight * MM_PER_PX + 4);
-        doc.head.append(page);
+      beforePrint: (doc, sheet) => {
+        if (doc.body) sheet.insertRule(receiptPageRule(doc.body.scrollHeight * MM_PER_PX + 4), sheet.cssRules.length);
       },
     });
   }

@@ -1,5 +1,6 @@
 /** The 80 mm receipt of one order, as a printable right-to-left page; every value from the order is escaped. */
 import { escapeHTML } from "../ui/escape.ts";
+import { formatMoney as money } from "../../../../platform/money.ts";
 import { detailItems, itemName, itemQuantity, shortOrderId, timeMillis, toNumber, type OrderRecord } from "./rules.ts";
 
 export interface ReceiptContext {
@@ -8,7 +9,6 @@ export interface ReceiptContext {
   now: Date;
 }
 
-const money = (n: number): string => `${n.toFixed(2)} د.ل`;
 
 /** 80 mm roll paper; the length is the printer's default until the printing frame measures the receipt. */
 export const RECEIPT_WIDTH_MM = 80;

@@ -11,6 +11,7 @@ export { isBackendTimestamp, timeMillis } from "../../../../platform/order-times
 import { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
 import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };
@@ -73,9 +74,7 @@ export function shortOrderId(id: string): string {
   return id.slice(-6).toUpperCase();
 }
 
-export function formatCurrency(v: unknown): string {
-  return `${toNumber(v).toFixed(2)} د.ل`;
-}
+export const formatCurrency = formatMoney;
 
 /** A price as people type it: its shortest decimal form (250, 35.5). */
 export function priceText(n: number): string {
@@ -251,7 +250,7 @@ export function walletView(pharmacy: OrderData, now: number, trialDismissed: boo
     const daysLeft = Math.ceil(freeLeft / 86_400_000);
     banner = { kind: "trial", daysLeft, text: `أنت في فترة التجربة المجانية! (يتبقى ${daysLeft} يوم) عمولة المنصة 0% حالياً.` };
   } else if (wallet < 0) {
-    banner = { kind: "debt", text: `تنبيه: مديونيتك الحالية هي ${Math.abs(wallet).toFixed(2)} د.ل. سيتوقف الحساب عند وصولها 100 د.ل.` };
+    banner = { kind: "debt", text: `تنبيه: مديونيتك الحالية هي ${formatMoney(Math.abs(wallet))}. سيتوقف الحساب عند وصولها 100 د.ل.` };
   }
   return { wallet, frozen, banner };
 }

@@ -3,6 +3,7 @@ import type { Unsubscribe } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, icon, setBidiText } from "./dom.ts";
 import { walletView } from "./rules.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 
 export function createWallet(ctx: DeskContext) {
   const { lib, db, state } = ctx;
@@ -40,8 +41,8 @@ export function createWallet(ctx: DeskContext) {
       state.pharmacyData = snap.data();
       const view = walletView(state.pharmacyData, Date.now(), ctx.page.isTrialBannerDismissed === true);
       // a debt reads "-1.50", never "1.50-"
-      setBidiText(byId("stat-wallet"), `${view.wallet.toFixed(2)} د.ل`);
-      setBidiText(byId("stat-frozen"), `${view.frozen.toFixed(2)} د.ل`);
+      setBidiText(byId("stat-wallet"), formatMoney(view.wallet));
+      setBidiText(byId("stat-frozen"), formatMoney(view.frozen));
       renderBanner(view);
     }, (err) => console.warn("startPharmacyListener error:", err));
   }

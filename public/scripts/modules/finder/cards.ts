@@ -3,6 +3,7 @@
  * tag, and buttons carry only the hit's position (`data-hit`) and an action name, so no record text reaches code.
  */
 import { html, trustedHtml, type TrustedHtml } from "../ui/escape.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta, getMedicineImage } from "../ui/medicine-pictures.ts";
 import { MAP_SERVICE_HOST } from "./pharmacy-record.ts";
 
@@ -67,9 +68,7 @@ export function getGenericSubstitute(name: unknown): GenericSubstitute | null {
 }
 
 /** Two decimals and the unit once, as the main module's `formatCurrency`. */
-export function money(amount: unknown): string {
-  return `${(Number(amount) || 0).toFixed(2)} د.ل`;
-}
+export const money = formatMoney;
 
 export const hasOffer = (hit: Pick<SearchHit, "hasOffer" | "offerPrice">): boolean =>
   hit.hasOffer === true && hit.offerPrice != null && hit.offerPrice !== "" && Number(hit.offerPrice) !== 0;

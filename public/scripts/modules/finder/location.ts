@@ -3,7 +3,6 @@ import type { Map as LeafletMap } from "leaflet";
 import type * as FinderMap from "/scripts/finder-map.js";
 import type { LatLng } from "./places.ts";
 import { shellPlugin } from "../ui/shell.ts";
-import { pageTiles } from "../ui/map-tiles.ts";
 
 export const GEO_TIMEOUT_MS = 10000;
 export const MAP_OPEN_ZOOM = 14;
@@ -11,8 +10,6 @@ export const MAP_LOCATE_ZOOM = 16;
 export const MAP_REMEASURE_MS = 300;
 /** Position answers that mean the app may ask for the position (the system asks the patient on "prompt"). */
 export const POSITION_ALLOWED = ["granted", "prompt", "prompt-with-rationale"];
-
-const TILES = pageTiles();
 
 interface PositionPlugin {
   requestPermissions?: () => Promise<{ location?: string; coarseLocation?: string }>;
@@ -109,7 +106,7 @@ export function createLocation(deps: LocationDeps) {
     if (!box) return;
     if (!manualMap) {
       const c = deps.getUserLocation() ?? deps.benghaziCenter;
-      manualMap = mapModule.createPickerMap(box, [c.lat, c.lng], MAP_OPEN_ZOOM, TILES);
+      manualMap = mapModule.createPickerMap(box, [c.lat, c.lng], MAP_OPEN_ZOOM);
     }
     const m = manualMap;
     setTimeout(() => m.invalidateSize(), MAP_REMEASURE_MS);

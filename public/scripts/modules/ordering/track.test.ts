@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type Doc, type FakeBackend } from "../testkit/order-follow.ts";
-import { createOrderTrack, linePriceText, MAP_DELAY_MS, trackLines, VOYAGER_TILES, type OrderTrack } from "./track.ts";
+import { createOrderTrack, linePriceText, MAP_DELAY_MS, trackLines, type OrderTrack } from "./track.ts";
 
 // the finder's map picker loads its map by the page's address, which a unit test cannot resolve
 vi.mock("../finder/location.ts", () => ({ createLocation: () => ({}) }));
 
-type Drawn = { box: HTMLElement; opts: { pharmacy: { lat: number; lng: number; name: string }; patient: unknown; tiles: unknown } };
+type Drawn = { box: HTMLElement; opts: { pharmacy: { lat: number; lng: number; name: string }; patient: unknown } };
 
 let b: FakeBackend;
 let track: OrderTrack;
@@ -167,7 +167,6 @@ describe("the map step", () => {
     expect(drawn).toHaveLength(1);
     expect(drawn[0]?.opts.pharmacy).toEqual({ ...expected, name: "صيدلية النور" });
     expect(drawn[0]?.opts.patient).toEqual({ lat: 32.1, lng: 20.0 });
-    expect(drawn[0]?.opts.tiles).toEqual(VOYAGER_TILES);
     expect(content().querySelector('[id^="directions-btn-"]')?.classList.contains("hidden")).toBe(false);
   });
 

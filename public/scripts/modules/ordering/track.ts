@@ -4,7 +4,6 @@
  */
 import type { Map as LeafletMap } from "leaflet";
 import type * as TrackMapModule from "/scripts/order-track-map.js";
-import type { TrackTiles } from "/scripts/order-track-map.js";
 import type { LatLng } from "../finder/places.ts";
 import { el, icon } from "../ui/dom.ts";
 import { button, haptic, showBusy, showReady, SingleListener } from "./dom.ts";
@@ -21,16 +20,6 @@ const MAP_MODULE = "/scripts/order-track-map.js";
 export const MAP_DELAY_MS = 300;
 export const MAP_REMEASURE_MS = 300;
 
-/**
- * The tracking map's tiles: the "voyager" raster style of the public tile service, credited as it asks. The page may
- * set `NUVARO_TRACK_MAP_TILES` (another service, or a blank local tile for tests and offline use).
- */
-export const VOYAGER_TILES: TrackTiles = Object.freeze({
-  url: "https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}{r}.png",
-  subdomains: "abcd",
-  attribution: "© مساهمو OpenStreetMap © CARTO",
-});
-
 export const TRACK_TEXTS = Object.freeze({
   missing: "الطلب غير موجود",
   failed: "حدث خطأ",
@@ -44,12 +33,11 @@ export const TRACK_TEXTS = Object.freeze({
   cancelFailed: "❌ حدث خطأ أثناء الإلغاء",
 });
 
-const g = globalThis as unknown as Record<string, unknown> & { orderMap?: LeafletMap | null; NUVARO_TRACK_MAP_TILES?: TrackTiles };
+const g = globalThis as unknown as Record<string, unknown> & { orderMap?: LeafletMap | null };
 
 export interface TrackOptions {
   /** The map component, loaded on first need. */
   loadMap?: () => Promise<typeof TrackMapModule>;
-  tiles?: TrackTiles;
 }
 
 export interface OrderTrack {
@@ -116,7 +104,6 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
   const { lib } = ctx;
   const { page } = ctx;
   const loadMap = opts.loadMap ?? (() => import(/* @vite-ignore */ MAP_MODULE) as Promise<typeof TrackMapModule>);
-  const tiles = (): TrackTiles => opts.tiles ?? g.NUVARO_TRACK_MAP_TILES ?? VOYAGER_TILES;
   const rating = createRating(ctx);
   /** The tracked order's listener. */
   const _orderTrackUnsub = new SingleListener();
@@ -367,7 +354,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       if (!box.isConnected) return;
       removeMap();
       const patient = latLngOrNull(order.patientLocation);
-      const m = mod.drawTrackMap(box, { tiles: tiles(), pharmacy: { ...point, name: pharmacyName(order, "الصيدلية") }, patient });
+      const m = mod.drawTrackMap(box, { pharmacy: { ...point, name: pharmacyName(order, "الصيدلية") }, patient });
       g.orderMap = m;
       setTimeout(() => {
         if (g.orderMap === m) m.invalidateSize();

@@ -1,5 +1,6 @@
 /** The landing page's sample price and alternative checker: six fixed rows searched in the page, nothing stored. */
 import { el, icon } from "../ui/dom.ts";
+import { formatMoney } from "../../../../platform/money.ts";
 
 export interface LandingMedicine {
   name: string;
@@ -68,7 +69,7 @@ function card(m: LandingMedicine): HTMLElement {
   alt.append(icon("swap_horiz"), el("span", "lp-med-alt-text", `بديل: ${m.substitute}`), el("span", "lp-badge lp-badge-save", m.subSaving));
   const foot = el("div", "lp-med-foot");
   const price = el("div", "lp-med-price");
-  price.append(el("span", "lp-med-price-label", "السعر المعتمد:"), el("strong", "lp-med-price-value", `${m.price.toFixed(2)} د.ل`));
+  price.append(el("span", "lp-med-price-label", "السعر المعتمد:"), el("strong", "lp-med-price-value", formatMoney(m.price)));
   const order = el("a", "lp-btn lp-btn-small");
   order.href = "/patient/";
   order.append(icon("receipt_long"), document.createTextNode("طلب بكود OTP"));

@@ -7,9 +7,7 @@ export function formatDate(ts: unknown): string {
   return d.toLocaleString("ar-LY", { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
-export function formatCurrency(amount: unknown): string {
-  return `${(Number(amount) || 0).toFixed(2)} د.ل`;
-}
+export { formatAmount, formatMoney as formatCurrency } from "../../../../platform/money.ts";
 
 /** Base64 of the text's UTF-8 bytes; a text the encoder refuses keeps its Latin-1 characters. */
 export function safeBtoa(text: unknown): string {

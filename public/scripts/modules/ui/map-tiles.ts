@@ -1,14 +1,18 @@
-/** Map tiles for the pages' maps: a blank local tile unless the page names a tile service (`NUVARO_MAP_TILES`). */
+/** The tiles every map of the site draws: the service `MAP_TILES_URL` names, with the credit its data asks for. */
 export interface MapTiles {
   url: string;
   attribution: string;
+  subdomains: string;
 }
 
-export const BLANK_TILES: MapTiles = {
-  url: "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==",
-  attribution: "© مساهمو OpenStreetMap",
-};
+export const MAP_CREDIT = "© مساهمو OpenStreetMap";
+/** What a map without a tile service shows instead of tiles. */
+export const NO_TILES_NOTE = "لا تظهر خلفية الخريطة: لم تُضبط خدمة خرائط لهذا الموقع.";
+/** Where the default marker's pictures are served. */
+export const MARKER_IMAGES = "/images/map/";
 
-export function pageTiles(page: unknown = globalThis): MapTiles {
-  return (page as { NUVARO_MAP_TILES?: MapTiles }).NUVARO_MAP_TILES ?? BLANK_TILES;
+/** The tiles of the setting, or null when no tile service is set. */
+export function mapTiles(url: string | undefined): MapTiles | null {
+  const template = (url ?? "").trim();
+  return template ? { url: template, attribution: MAP_CREDIT, subdomains: "abc" } : null;
 }

@@ -29,7 +29,7 @@ export function readAddDialog(catalogueImage: string | null) {
     description: val("med-description").trim(),
     symptoms: val("med-symptoms").trim(),
     expiryDate: val("med-expiry") || null,
-    requiresPrescription: checked("med-requires-rx"),
+    requiresPrescription: checked("med-prescription"),
     hasOffer,
     offerPrice: hasOffer ? numberOf(val("med-offer-price")) : null,
     offerLabel: hasOffer ? val("med-offer-label").trim() : null,
@@ -46,7 +46,7 @@ export function createAddDialog(ctx: DeskContext, store: PictureStore, catalogue
       const f = byId<HTMLInputElement>(id);
       if (f) f.value = "";
     }
-    for (const id of ["med-requires-rx", "med-has-offer"]) {
+    for (const id of ["med-prescription", "med-has-offer"]) {
       const box = byId<HTMLInputElement>(id);
       if (box) box.checked = false;
     }
@@ -63,7 +63,7 @@ export function createAddDialog(ctx: DeskContext, store: PictureStore, catalogue
       return;
     }
     const pharmacyId = state.currentPharmacyId;
-    const btn = byId<HTMLButtonElement>("add-medicine-btn");
+    const btn = byId<HTMLButtonElement>("confirm-add-medicine");
     if (!pharmacyId || btn?.disabled) return;
     if (btn) btn.disabled = true;
     try {
@@ -99,11 +99,11 @@ export function createAddDialog(ctx: DeskContext, store: PictureStore, catalogue
   }
 
   function wireAddDialog(): void {
-    byId("btn-add-medicine")?.addEventListener("click", () => {
+    byId("add-medicine-btn")?.addEventListener("click", () => {
       openModal("add-medicine-modal");
       void import("./schema.ts");
     });
-    byId("add-medicine-btn")?.addEventListener("click", () => void addMedicine());
+    byId("confirm-add-medicine")?.addEventListener("click", () => void addMedicine());
     for (const id of ["close-add-medicine", "cancel-add-medicine"]) byId(id)?.addEventListener("click", () => hide(byId("add-medicine-modal")));
   }
 

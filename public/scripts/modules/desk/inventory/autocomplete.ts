@@ -67,11 +67,10 @@ export function createAutoComplete(ctx: DeskContext, deps: CompletionDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** The newest typed text: an answer for an older one is dropped. */
   let latest = "";
-  let catalogueImage: string | null = null;
   let shown: Suggestion[] = [];
   let wired = false;
 
-  const list = () => byId("med-suggestions");
+  const list = () => byId("med-name-suggestions");
 
   function draw(items: Suggestion[]): void {
     shown = items;
@@ -92,9 +91,13 @@ export function createAutoComplete(ctx: DeskContext, deps: CompletionDeps) {
     show(box);
   }
 
+  /** The catalogue's picture for the chosen suggestion, kept in the dialog's hidden field. */
+  const catalogueField = () => byId<HTMLInputElement>("med-global-image");
+
   function setCataloguePicture(url: string | null): void {
-    catalogueImage = url;
-    const preview = byId("med-catalog-preview");
+    const field = catalogueField();
+    if (field) field.value = url ?? "";
+    const preview = byId("global-image-preview");
     const img = byId<HTMLImageElement>("med-catalog-img");
     if (url && img) img.src = url;
     if (url) show(preview);
@@ -158,5 +161,5 @@ export function createAutoComplete(ctx: DeskContext, deps: CompletionDeps) {
     byId("med-catalog-clear")?.addEventListener("click", () => setCataloguePicture(null));
   }
 
-  return { setupAutoComplete, cataloguePicture: () => catalogueImage, clearCataloguePicture: () => setCataloguePicture(null) };
+  return { setupAutoComplete, cataloguePicture: () => catalogueField()?.value || null, clearCataloguePicture: () => setCataloguePicture(null) };
 }

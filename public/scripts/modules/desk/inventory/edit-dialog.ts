@@ -54,7 +54,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
     setVal("edit-med-id", id);
     setVal("edit-med-name", str(data.medicineName));
     setVal("edit-med-price", String(num(data.price)));
-    setVal("edit-med-cost", data.costPrice == null || str(data.costPrice) === "" ? "" : String(num(data.costPrice)));
+    setVal("edit-med-cost-price", data.costPrice == null || str(data.costPrice) === "" ? "" : String(num(data.costPrice)));
     setVal("edit-med-stock", String(num(data.stock)));
     chooseCategory(byId<HTMLSelectElement>("edit-med-category"), str(data.category) || "أخرى");
     setVal("edit-med-expiry", str(data.expiryDate));
@@ -64,7 +64,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
     setVal("edit-med-offer-price", data.offerPrice == null ? "" : String(num(data.offerPrice)));
     setVal("edit-med-offer-label", str(data.offerLabel));
     setVal("edit-med-offer-end", str(data.offerEndDate));
-    const rx = box("edit-med-rx");
+    const rx = box("edit-med-prescription");
     if (rx) rx.checked = data.requiresPrescription === true;
     showOfferFields();
     openModal("edit-medicine-modal");
@@ -74,7 +74,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
     const id = val("edit-med-id");
     if (!id) return;
     const hasOffer = box("edit-med-has-offer")?.checked === true;
-    const cost = parseFloat(val("edit-med-cost"));
+    const cost = parseFloat(val("edit-med-cost-price"));
     const values = {
       medicineName: val("edit-med-name").trim(),
       price: parseFloat(val("edit-med-price")),
@@ -87,7 +87,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
       ctx.showToast(refusal);
       return;
     }
-    const btn = byId<HTMLButtonElement>("save-edit-med-btn");
+    const btn = byId<HTMLButtonElement>("confirm-save-medicine");
     if (btn?.disabled) return;
     const done = btn ? setBusy(btn, "جاري الحفظ...") : () => {};
     try {
@@ -99,7 +99,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
         description: val("edit-med-description").trim() || null,
         offerLabel: hasOffer ? val("edit-med-offer-label").trim() || "عرض خاص" : null,
         offerEndDate: hasOffer ? val("edit-med-offer-end") || null : null,
-        requiresPrescription: box("edit-med-rx")?.checked === true,
+        requiresPrescription: box("edit-med-prescription")?.checked === true,
         updatedAt: lib.serverTimestamp(),
       });
       ctx.showToast("✅ تم حفظ التعديلات بنجاح");
@@ -114,7 +114,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
   }
 
   function wireEditMedicineModal(): void {
-    byId("save-edit-med-btn")?.addEventListener("click", () => void saveEditMedicine());
+    byId("confirm-save-medicine")?.addEventListener("click", () => void saveEditMedicine());
     byId("delete-edit-med-btn")?.addEventListener("click", () => void deleteMedicine(val("edit-med-id"), val("edit-med-name")));
     for (const id of ["close-edit-medicine", "cancel-edit-medicine"]) byId(id)?.addEventListener("click", () => hide(byId("edit-medicine-modal")));
     box("edit-med-has-offer")?.addEventListener("change", showOfferFields);

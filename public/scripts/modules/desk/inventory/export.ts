@@ -6,6 +6,7 @@
 import { escapeHTML } from "../../ui/escape.ts";
 import { PDF_TEXT_CSS } from "../../ui/print-frame.ts";
 import { formatCurrency } from "../rules.ts";
+import { formatCount } from "../../../../../platform/money.ts";
 import { hasActiveOffer, inventoryTotals, num, stockOf, str, type InventoryLine } from "./lines.ts";
 import { expiryText } from "./table.ts";
 
@@ -43,9 +44,9 @@ ${PDF_TEXT_CSS}
 <h1>تقرير المخزون${opts.pharmacyName ? ` — ${escapeHTML(opts.pharmacyName)}` : ""}</h1>
 <p class="meta">${escapeHTML(opts.now.toLocaleString("ar-LY"))}</p>
 <div class="totals">
-<div>إجمالي الأدوية (الأنواع): ${t.types.toLocaleString()}</div>
-<div>إجمالي القطع في المخزون: ${t.items.toLocaleString()}</div>
-<div>القيمة التقديرية للمخزون: ${t.value.toLocaleString()} د.ل</div>
+<div>إجمالي الأدوية (الأنواع): ${formatCount(t.types)}</div>
+<div>إجمالي القطع في المخزون: ${formatCount(t.items)}</div>
+<div>القيمة التقديرية للمخزون: ${formatCurrency(t.value)}</div>
 </div>
 <table><thead><tr><th>اسم الدواء</th><th>الفئة</th><th>الكمية</th><th>السعر</th><th>العرض</th><th>تاريخ الصلاحية</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">لا توجد أصناف مطابقة للفلتر المحدد</td></tr>'}</tbody></table>

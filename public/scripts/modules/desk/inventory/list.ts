@@ -1,6 +1,7 @@
 /** The inventory panel: the pharmacy's live stock lines, the chips with their counts, totals, search, table and alerts. */
 import type { DeskContext } from "../context.ts";
 import { byId } from "../dom.ts";
+import { formatCount, formatMoney } from "../../../../../platform/money.ts";
 import { alertLines, applyFilters, filterCounts, INVENTORY_FILTERS, inventoryTotals, sortLines, type InventoryLine } from "./lines.ts";
 import { bindRowActions, inventoryRows, stockAlerts, type RowActions, type RowPictures } from "./table.ts";
 import { printDocument } from "../../ui/print-frame.ts";
@@ -76,9 +77,9 @@ export function createInventoryList(ctx: DeskContext, pics: RowPictures) {
       const e = byId(id);
       if (e) e.textContent = text;
     };
-    write("stat-inventory-types", totals.types.toLocaleString());
-    write("stat-inventory-items", totals.items.toLocaleString());
-    write("stat-inventory-value", `${totals.value.toLocaleString()} د.ل`);
+    write("stat-inventory-types", formatCount(totals.types));
+    write("stat-inventory-items", formatCount(totals.items));
+    write("stat-inventory-value", formatMoney(totals.value));
     const body = byId("inventory-tbody");
     if (!body) return;
     body.innerHTML = inventoryRows(items, pics);
