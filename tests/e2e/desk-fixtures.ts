@@ -141,3 +141,31 @@ export const closeApp = (app: App | undefined) => (app ? deleteApp(app).catch(()
 export const orderCard = (page: Page, id: string) => page.locator(`.order-card[data-order-id="${id}"]`);
 export const deskToast = (page: Page) => page.locator("#toast");
 export const shortId = (id: string) => id.slice(-6).toUpperCase();
+
+/**
+ * A print frame's document as the browser prints it: its markup with the styles the page applied to it (the
+ * document's own sheet and the page's font faces, their addresses made absolute), for a PDF made in a fresh page.
+ */
+export async function printedDocument(page: Page, frameId: string): Promise<string> {
+  await page.waitForFunction((id) => ((document.getElementById(id) as HTMLIFrameElement | null)?.contentDocument?.adoptedStyleSheets.length ?? 0) > 0, frameId);
+  return page.evaluate((id) => {
+    const absolute = (css: string, base: string) => css.replace(/url\((['"]?)([^'")]+)\1\)/g, (_m, _q, u: string) => `url("${new URL(u, base).href}")`);
+    const faces: string[] = [];
+    const visit = (sheet: CSSStyleSheet) => {
+      try {
+        for (const rule of Array.from(sheet.cssRules)) {
+          if (rule instanceof CSSFontFaceRule) faces.push(absolute(rule.cssText, sheet.href ?? document.baseURI));
+          else if (rule instanceof CSSImportRule && rule.styleSheet) visit(rule.styleSheet);
+        }
+      } catch {
+        // another origin's sheet
+      }
+    };
+    for (const sheet of Array.from(document.styleSheets)) visit(sheet);
+    const doc = (document.getElementById(id) as HTMLIFrameElement).contentDocument as Document;
+    const own = doc.adoptedStyleSheets[doc.adoptedStyleSheets.length - 1];
+    const css = own ? Array.from(own.cssRules).map((r) => r.cssText).join("\n") : "";
+    const style = `<style>${faces.join("\n")}\n${absolute(css, document.baseURI)}</style>`;
+    return `<!doctype html>${doc.documentElement.outerHTML.replace("</head>", `${style}</head>`)}`;
+  }, frameId);
+}

@@ -12,7 +12,7 @@ import * as lib from "../../backend/client/index.ts";
 import { getAuth, getFirestore, onSnapshot, type App } from "../../backend/client/index.ts";
 import { chatIdOf, messagesQuery, openPatientChat, readMessage, sendMessage } from "../../public/scripts/modules/ui/chat-records.ts";
 import { serviceAndBrowser } from "./browser.ts";
-import { closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard, placeOrder, type Desk } from "./desk-fixtures.ts";
+import { closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard, placeOrder, printedDocument, type Desk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
 import { stored } from "./order-fixtures.ts";
 import { DESK_TIME_ZONE, startOfDayIn } from "../../public/scripts/modules/desk/rules.ts";
@@ -99,7 +99,7 @@ describe("the desk's panels", () => {
     expect(await frame.getAttribute("title")).toMatch(/^تقرير_المبيعات_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(markup).not.toContain("<b>سارة</b>");
     const pdfPage = await d.context.newPage();
-    await pdfPage.setContent(markup);
+    await pdfPage.setContent(await printedDocument(d.page, "reports-print-iframe"));
     const pdf = await pdfPage.pdf({ format: "A4", printBackground: true });
     await pdfPage.close();
     const text = pdfText(pdf);

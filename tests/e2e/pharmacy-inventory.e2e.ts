@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { newContext, serviceAndBrowser } from "./browser.ts";
-import { deskToast, newPharmacy, openDesk } from "./desk-fixtures.ts";
+import { deskToast, newPharmacy, openDesk, printedDocument } from "./desk-fixtures.ts";
 import { line, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();
@@ -191,9 +191,8 @@ describe("the desk's inventory", () => {
     await page.getByRole("button", { name: "طباعة المخزون" }).click();
     const frame = page.locator("#inventory-print-frame");
     await expect.poll(() => frame.getAttribute("title")).toBe(`تقرير_المخزون_${new Date().toISOString().slice(0, 10)}`);
-    const markup = (await frame.getAttribute("srcdoc")) ?? "";
     const printPage = await context.newPage();
-    await printPage.setContent(markup);
+    await printPage.setContent(await printedDocument(page, "inventory-print-frame"));
     const dir = mkdtempSync(join(tmpdir(), "inventory-pdf-"));
     const pdf = join(dir, "report.pdf");
     writeFileSync(pdf, await printPage.pdf({ format: "A4", preferCSSPageSize: true }));

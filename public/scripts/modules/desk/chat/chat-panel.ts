@@ -36,6 +36,8 @@ export function createChatPanel(ctx: DeskContext, alerts: ChatAlerts) {
   let conversationsUnsub: (() => void) | null = null;
   /** Answers are the first load (silent) until one has come from the server: a cached first answer would otherwise make old conversations ring. */
   let isConversationsInitialLoad = true;
+  /** The time of each conversation's newest message this panel has heard: a change that brings no newer one rings nothing. */
+  const heardUpTo = new Map<string, number>();
 
   const uid = (): string => ctx.auth.currentUser?.uid ?? "";
   const pharmacyName = (): string => {
@@ -67,11 +69,14 @@ export function createChatPanel(ctx: DeskContext, alerts: ChatAlerts) {
     const list = byId("chat-conversations");
     if (!list) return;
     const me = uid();
-    if (!isConversationsInitialLoad) {
-      for (const ch of snap.docChanges()) {
-        if (ch.type !== "added" && ch.type !== "modified") continue;
-        const c = readConversation(ch.doc.id, ch.doc.data());
-        if (c.lastSenderId === me) continue;
+    for (const ch of snap.docChanges()) {
+      if (ch.type !== "added" && ch.type !== "modified") continue;
+      const c = readConversation(ch.doc.id, ch.doc.data());
+      // a version of the conversation that arrives late (an echo of an earlier write) names a message already heard
+      const before = heardUpTo.get(c.id) ?? -Infinity;
+      const newer = c.lastMessageMs === null || c.lastMessageMs > before;
+      if (c.lastMessageMs !== null && c.lastMessageMs > before) heardUpTo.set(c.id, c.lastMessageMs);
+      if (!isConversationsInitialLoad && newer && c.lastSenderId !== me) {
         alerts.playNotificationSound();
         alerts.flashScreen();
         alerts.blinkTitle("💬 رسالة جديدة!");
