@@ -5,8 +5,7 @@
  */
 import { Readable } from "node:stream";
 import { createSchema, inTransaction, type Pool, type PoolClient } from "../store/postgres-pool.ts";
-import { fileName } from "./paths.ts";
-import { md5Of, newBlobName, newToken, type FileInfo, type FileMeta, type FileStore } from "./store.ts";
+import { fileMeta, md5Of, newBlobName, newToken, type FileInfo, type FileMeta, type FileRow, type FileStore } from "./store.ts";
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS nv_files (path text PRIMARY KEY, size integer NOT NULL, content_type text NOT NULL, owner_uid text,
@@ -23,33 +22,6 @@ const PATH_LOCK_CLASS = 7251;
 /** A download reads one chunk at a time: memory per download stays this small whatever the file's size. */
 export const CHUNK_BYTES = 256 * 1024;
 
-interface Row {
-  path: string;
-  size: number;
-  content_type: string;
-  owner_uid: string | null;
-  token: string;
-  custom: string;
-  md5: string;
-  created: string | number;
-  updated: string | number;
-  blob: string;
-}
-
-const toMeta = (r: Row): FileMeta => ({
-  path: r.path,
-  name: fileName(r.path),
-  size: r.size,
-  contentType: r.content_type,
-  ownerUid: r.owner_uid,
-  token: r.token,
-  customMetadata: JSON.parse(r.custom) as Record<string, string>,
-  md5: r.md5,
-  created: Number(r.created),
-  updated: Number(r.updated),
-  blob: r.blob,
-});
-
 /** The store on a pool its opener closes. */
 export async function postgresFileStore(pool: Pool): Promise<FileStore> {
   await createSchema(pool, SCHEMA_LOCK, SCHEMA);
@@ -60,8 +32,8 @@ class PostgresFileStore implements FileStore {
   constructor(private readonly pool: Pool) {}
 
   async get(path: string): Promise<FileMeta | null> {
-    const { rows } = await this.pool.query<Row>("SELECT * FROM nv_files WHERE path = $1", [path]);
-    return rows[0] ? toMeta(rows[0]) : null;
+    const { rows } = await this.pool.query<FileRow>("SELECT * FROM nv_files WHERE path = $1", [path]);
+    return rows[0] ? fileMeta(rows[0]) : null;
   }
 
   async put(path: string, bytes: Buffer, info: FileInfo): Promise<FileMeta> {
@@ -73,7 +45,7 @@ class PostgresFileStore implements FileStore {
       }
       await c.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [PATH_LOCK_CLASS, path]);
       const old = (await c.query<{ blob: string }>("SELECT blob FROM nv_files WHERE path = $1", [path])).rows[0];
-      const { rows } = await c.query<Row>(
+      const { rows } = await c.query<FileRow>(
         `INSERT INTO nv_files (path, size, content_type, owner_uid, token, custom, md5, created, updated, blob)
           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9)
           ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
@@ -82,9 +54,9 @@ class PostgresFileStore implements FileStore {
         [path, bytes.length, info.contentType, info.ownerUid, newToken(), JSON.stringify(info.customMetadata), md5Of(bytes), now, blob],
       );
       if (old) await dropBlob(c, old.blob);
-      return rows[0] as Row;
+      return rows[0] as FileRow;
     });
-    return toMeta(row);
+    return fileMeta(row);
   }
 
   async bytes(meta: FileMeta): Promise<Readable | null> {

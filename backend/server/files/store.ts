@@ -65,7 +65,8 @@ export async function readAll(store: FileStore, meta: FileMeta): Promise<Buffer 
 export const md5Of = (bytes: Buffer): string => createHash("md5").update(bytes).digest("base64");
 export const newBlobName = (): string => randomBytes(16).toString("hex");
 
-interface Row {
+/** A metadata row as either store reads it (PostgreSQL gives its bigints as text). */
+export interface FileRow {
   path: string;
   size: number;
   content_type: string;
@@ -73,12 +74,12 @@ interface Row {
   token: string;
   custom: string;
   md5: string;
-  created: number;
-  updated: number;
+  created: string | number;
+  updated: string | number;
   blob: string;
 }
 
-const toMeta = (r: Row): FileMeta => ({
+export const fileMeta = (r: FileRow): FileMeta => ({
   path: r.path,
   name: fileName(r.path),
   size: r.size,
@@ -87,8 +88,8 @@ const toMeta = (r: Row): FileMeta => ({
   token: r.token,
   customMetadata: JSON.parse(r.custom) as Record<string, string>,
   md5: r.md5,
-  created: r.created,
-  updated: r.updated,
+  created: Number(r.created),
+  updated: Number(r.updated),
   blob: r.blob,
 });
 
@@ -138,8 +139,8 @@ export class SqliteFileStore implements FileStore {
   }
 
   private meta(path: string): FileMeta | null {
-    const row = this.db.prepare("SELECT * FROM files WHERE path = ?").get(path) as Row | undefined;
-    return row ? toMeta(row) : null;
+    const row = this.db.prepare("SELECT * FROM files WHERE path = ?").get(path) as FileRow | undefined;
+    return row ? fileMeta(row) : null;
   }
 
   private blobPath(meta: FileMeta): string {
