@@ -3,6 +3,7 @@ import type { Filter, Order } from "../../backend/shared/query.ts";
 import type { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { Value, ValueMap } from "../../backend/shared/values.ts";
 import type { StoreTx } from "../../backend/server/store/types.ts";
+import { DOCUMENT_ID } from "../../backend/shared/paths.ts";
 import { asNumber, money } from "./values.ts";
 
 export const REMOVE = Symbol("remove");
@@ -55,10 +56,17 @@ export class Tx {
   }
 
   query(collection: string, filters: Filter[] = [], orderBy: Order[] = [], limit?: number): Found[] {
-    return this.raw.query({ collection, filters, orderBy, ...(limit ? { limit } : {}) }).map((d) => ({
-      path: d.path,
-      id: d.path.slice(d.path.lastIndexOf("/") + 1),
-      data: d.data,
+    return this.found(this.raw.query({ collection, filters, orderBy, ...(limit ? { limit } : {}) }));
+  }
+
+  private found(docs: readonly { path: string; data: ValueMap }[]): Found[] {
+    return docs.map((d) => ({ path: d.path, id: d.path.slice(d.path.lastIndexOf("/") + 1), data: d.data }));
+  }
+
+  /** Up to `limit` documents of a collection in document id order, after the id `after` when given. */
+  page(collection: string, after: string | null, limit: number): Found[] {
+    return this.found(this.raw.query({
+      collection, filters: [], orderBy: [{ field: DOCUMENT_ID, dir: "asc" }], limit, ...(after === null ? {} : { startAt: { values: [after], inclusive: false } }),
     }));
   }
 
