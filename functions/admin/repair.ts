@@ -13,7 +13,7 @@ import type { FnContext } from "../context.ts";
 import { args } from "../lib/args.ts";
 import { requireAdmin } from "../lib/auth.ts";
 import { BAD_REQUEST, fail } from "../lib/errors.ts";
-import { eachPage, transactEach } from "../lib/slices.ts";
+import { readPages, transactEach } from "../lib/slices.ts";
 import { asText } from "../lib/values.ts";
 
 export const REPAIRS_COLLECTION = "price_repairs";
@@ -56,7 +56,7 @@ function candidate(id: string, order: ValueMap): RepairCandidate | null {
 
 async function candidates(ctx: FnContext): Promise<RepairCandidate[]> {
   const found: RepairCandidate[] = [];
-  await eachPage(ctx, "orders", (_tx, page) => {
+  await readPages(ctx, "orders", (page) => {
     for (const d of page) {
       // numbers above the bound only: the totals stored as text are looked at by a person, never divided here
       const c = typeof d.data.totalPrice === "number" && d.data.totalPrice > BOUND ? candidate(d.id, d.data) : null;
