@@ -1,7 +1,7 @@
 /**
  * Demo data for a start whose data directory holds no finished seed: one patient, one Benghazi pharmacy with its
- * pharmacist, a few stock lines and an administrator, and the finder's pharmacies in every city. Passwords are generated, printed once and kept in
- * demo-accounts.json, written last: that file is the mark of a finished seed.
+ * pharmacist, a few stock lines and an administrator, and the finder's pharmacies in every city. Passwords are
+ * generated, printed once and kept in demo-accounts.json, written last: that file is the mark of a finished seed.
  */
 import { randomBytes, randomInt } from "node:crypto";
 import { existsSync, renameSync, writeFileSync } from "node:fs";
@@ -138,7 +138,7 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
       }),
     );
   });
-  // the finder's pharmacies and stock in slices: the seed's mark is the accounts file below, so a seed cut short runs again whole
+  // the finder's pharmacies and stock in slices; a seed cut short leaves no accounts file and runs again whole
   await transactEach(server, Object.entries(finderDemoDocs(Timestamp.now())), (tx, [path, data]) => tx.set(path, data));
 
   const list = [patient.account, pharmacist.account, admin.account];
