@@ -11,8 +11,8 @@ import {
 import WebSocket from "ws";
 import { deleteInPages } from "../public/scripts/modules/admin/delete-pages.ts";
 import type { AdminAccount } from "./admin-overview.ts";
+import { DELETED_PHARMACY } from "./fixtures.ts";
 
-export const DELETED_PHARMACY = "bench-deleted";
 const PER_APP = 5;
 const REPAIR_MAX = 500;
 

@@ -14,8 +14,7 @@ import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import { transactEach } from "../functions/lib/slices.ts";
-import { DELETED_PHARMACY } from "./admin-tools.ts";
-import { orderDoc, percentile } from "./fixtures.ts";
+import { DELETED_PHARMACY, orderDoc, percentile } from "./fixtures.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
