@@ -3,6 +3,9 @@ import type { Page } from "playwright-core";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 
+/** The pharmacy the console-tools figure deletes, with its 600 stock lines. */
+export const DELETED_PHARMACY = "bench-deleted";
+
 export function orderDoc(i: number, patients: number, at = Date.now()): ValueMap {
   return {
     patientId: `patient-${i % patients}`,

@@ -31,6 +31,7 @@ import { podcastFeed } from "./podcast.ts";
 import { patientSearchSlowPhone } from "./patient-search.ts";
 import { podcastFirstLoadKb } from "./podcast-first-load.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
+import { adminToolsPause } from "./admin-tools.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
 import { underAbuse } from "./abuse.ts";
@@ -397,6 +398,7 @@ try {
   if (!documentsOnly && existsSync(`${ROOT}/dist/site/admin/index.html`)) {
     figure("admin_overview_100k_orders_ms", await adminOverview(seeded.url, seeded.admin, quick ? 3 : 7), "ms");
   }
+  figure("event_loop_longest_pause_ms_admin_tools", await adminToolsPause(seeded, LISTENERS), "ms");
 } finally {
   seeded.stop();
 }

@@ -13,7 +13,8 @@ import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";
 import type { ValueMap } from "../backend/shared/values.ts";
 import { Timestamp } from "../backend/shared/timestamp.ts";
-import { orderDoc, percentile } from "./fixtures.ts";
+import { transactEach } from "../functions/lib/slices.ts";
+import { DELETED_PHARMACY, orderDoc, percentile } from "./fixtures.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
@@ -50,15 +51,11 @@ for (let i = 0; i < QUERY_PATIENTS; i++) {
 
 const now = Date.now();
 const FORTNIGHT_STEP = orders ? (14 * 24 * 3600 * 1000) / orders : 0;
-for (let start = 0; start < orders; start += 5000) {
-  server.docs.transact((tx, time) => {
-    for (let i = start; i < Math.min(orders, start + 5000); i++) {
-      // spread over the last fortnight, so that the console's seven-day chart reads a full week's worth
-      const data = { ...orderDoc(i, patients, now), createdAt: Timestamp.fromMillis(now - (orders - i) * FORTNIGHT_STEP) };
-      tx.put({ path: `orders/o${i}`, data, createTime: time, updateTime: time });
-    }
-  });
-}
+await transactEach(server, Array.from({ length: orders }, (_, i) => i), (tx, i) => {
+  // spread over the last fortnight, so that the console's seven-day chart reads a full week's worth
+  const data = { ...orderDoc(i, patients, now), createdAt: Timestamp.fromMillis(now - (orders - i) * FORTNIGHT_STEP) };
+  tx.raw.put({ path: `orders/o${i}`, data, createTime: tx.now, updateTime: tx.now });
+});
 
 const samples: number[] = [];
 for (let k = 0; k < (orders ? 400 : 0); k++) {
@@ -108,6 +105,7 @@ if (!orders && !abuse) {
   });
 }
 
+const REPAIRED_ORDERS = 500;
 // an administrator, the platform totals and the patients the overview counts, for the console figure
 const admin = { email: "bench-admin@example.ly", password: "bench-password" };
 if (orders) {
@@ -117,6 +115,11 @@ if (orders) {
     put(`users/${uid}`, { uid, email: admin.email, role: "admin", name: "مدير القياس", createdAt: Timestamp.fromMillis(now) });
     put("admin_finances/summary", { totalSales: orders * 55, totalCommissions: orders * 2.75 });
     for (let i = 0; i < patients; i++) put(`users/patient-${i}`, { uid: `patient-${i}`, role: "patient", name: `مريض ${i}`, createdAt: Timestamp.fromMillis(now - i * 1000) });
+    // for the console's tools: orders whose totals the price repair divides, and a pharmacy with 600 stock lines to delete
+    const old = Timestamp.fromMillis(now - 400 * 24 * 3600 * 1000);
+    for (let i = 0; i < REPAIRED_ORDERS; i++) put(`orders/bench-repair-${i}`, { patientId: "bench-repair", pharmacyId: "pharmacy-0", status: "pending", items: [], totalPrice: 150_000 + i, createdAt: old });
+    put(`pharmacies/${DELETED_PHARMACY}`, { name: "صيدلية الحذف", ownerUid: "bench-nobody", pharmacists: [], isActive: true, walletBalance: 0, commissionRate: 0.05, city: "بنغازي" });
+    for (let i = 0; i < 600; i++) put(`inventory/${DELETED_PHARMACY}-${i}`, { pharmacyId: DELETED_PHARMACY, medicineName: `صنف ${i}`, price: 10 + (i % 50), stock: 20, isActive: true });
   });
 }
 

@@ -1,7 +1,7 @@
 /**
  * Demo data for a start whose data directory holds no finished seed: one patient, one Benghazi pharmacy with its
- * pharmacist, a few stock lines and an administrator. Passwords are generated, printed once and kept in
- * demo-accounts.json, written last: that file is the mark of a finished seed.
+ * pharmacist, a few stock lines and an administrator, and the finder's pharmacies in every city. Passwords are
+ * generated, printed once and kept in demo-accounts.json, written last: that file is the mark of a finished seed.
  */
 import { randomBytes, randomInt } from "node:crypto";
 import { existsSync, renameSync, writeFileSync } from "node:fs";
@@ -9,6 +9,8 @@ import { join } from "node:path";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import type { RunningServer } from "../backend/server/main.ts";
 import type { Value, ValueMap } from "../backend/shared/values.ts";
+import { Timestamp } from "../backend/shared/timestamp.ts";
+import { transactEach } from "../functions/lib/slices.ts";
 import { acceptsOrdersAt } from "../platform/order-road.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
 
@@ -135,8 +137,9 @@ export async function seedDemo(server: RunningServer): Promise<DemoAccount[]> {
         createdAt: now, updatedAt: now,
       }),
     );
-    for (const [path, data] of Object.entries(finderDemoDocs(now))) put(path, data);
   });
+  // the finder's pharmacies and stock in slices; a seed cut short leaves no accounts file and runs again whole
+  await transactEach(server, Object.entries(finderDemoDocs(Timestamp.now())), (tx, [path, data]) => tx.set(path, data));
 
   const list = [patient.account, pharmacist.account, admin.account];
   const file = join(server.settings.dataDir, DEMO_ACCOUNTS_FILE);

@@ -1,18 +1,19 @@
 /**
  * repairOrderPrices({apply?}): the console's price repair. Without `apply` it lists the orders it would change (a
  * total above 1000 on an order without items, divided by 100 until it is 1000 or less) and writes nothing; with
- * `apply`, the ids the administrator saw, it checks each again and changes it in one transaction, with one
- * `price_repairs` record per order saying what it was and what it became. An order whose money was booked
+ * `apply`, the ids the administrator saw, it checks each again and changes it, with one `price_repairs` record per
+ * order saying what it was and what it became. Both work in slices (the preview reads the orders a page at a time):
+ * an order and its record are written together, so a repair cut short leaves each order either repaired and recorded
+ * or as it was, and the same call again repairs the rest. An order whose money was booked
  * (completed, returned, or accepted with its commission frozen) is never changed: the books already hold its price.
  */
 import { randomUUID } from "node:crypto";
-import type { ValueMap } from "../../backend/shared/values.ts";
+import { compareStrings, type ValueMap } from "../../backend/shared/values.ts";
 import type { FnContext } from "../context.ts";
 import { args } from "../lib/args.ts";
 import { requireAdmin } from "../lib/auth.ts";
 import { BAD_REQUEST, fail } from "../lib/errors.ts";
-import { transact } from "../lib/run.ts";
-import type { Tx } from "../lib/tx.ts";
+import { readPages, transactEach } from "../lib/slices.ts";
 import { asText } from "../lib/values.ts";
 
 export const REPAIRS_COLLECTION = "price_repairs";
@@ -53,9 +54,17 @@ function candidate(id: string, order: ValueMap): RepairCandidate | null {
   return { orderId: id, status: asText(order.status), pharmacyName: asText(order.pharmacyName), totalPrice: Number(order.totalPrice), repairedTotal: repaired };
 }
 
-function candidates(tx: Tx): RepairCandidate[] {
-  // numbers above the bound only: the totals stored as text are looked at by a person, never divided here
-  return tx.query("orders", [{ field: "totalPrice", op: ">", value: BOUND }]).flatMap((d) => candidate(d.id, d.data) ?? []);
+async function candidates(ctx: FnContext): Promise<RepairCandidate[]> {
+  const found: RepairCandidate[] = [];
+  await readPages(ctx, "orders", (page) => {
+    for (const d of page) {
+      // numbers above the bound only: the totals stored as text are looked at by a person, never divided here
+      const c = typeof d.data.totalPrice === "number" && d.data.totalPrice > BOUND ? candidate(d.id, d.data) : null;
+      if (c) found.push(c);
+    }
+  });
+  // in the order the list always had: smallest total first
+  return found.sort((x, y) => x.totalPrice - y.totalPrice || compareStrings(x.orderId, y.orderId));
 }
 
 export interface RepairResult {
@@ -65,28 +74,26 @@ export interface RepairResult {
   applied: boolean;
 }
 
-export function repairOrderPrices(data: unknown, ctx: FnContext): RepairResult {
+export async function repairOrderPrices(data: unknown, ctx: FnContext): Promise<RepairResult> {
   const caller = requireAdmin(ctx);
   const a = args(data);
-  if (a.apply === undefined) return transact(ctx, (tx) => ({ success: true as const, orders: candidates(tx), applied: false }));
+  if (a.apply === undefined) return { success: true, orders: await candidates(ctx), applied: false };
   if (!Array.isArray(a.apply) || a.apply.length > MAX_APPLY || !a.apply.every((v) => typeof v === "string" && v !== "" && !v.includes("/"))) {
     throw fail("invalid-argument", BAD_REQUEST);
   }
   const ids = [...new Set(a.apply as string[])];
-  return transact(ctx, (tx) => {
-    const changed: RepairCandidate[] = [];
-    for (const id of ids) {
-      const path = `orders/${id}`;
-      const order = tx.get(path);
-      // checked again: the order may have moved on since the preview
-      const c = order ? candidate(id, order) : null;
-      if (!c) continue;
-      tx.merge(path, { totalPrice: c.repairedTotal });
-      tx.set(`${REPAIRS_COLLECTION}/${randomUUID()}`, {
-        orderId: id, status: c.status, totalPriceBefore: c.totalPrice, totalPriceAfter: c.repairedTotal, repairedBy: caller.uid, createdAt: tx.now,
-      });
-      changed.push(c);
-    }
-    return { success: true as const, orders: changed, applied: true };
+  const changed: RepairCandidate[] = [];
+  await transactEach(ctx, ids, (tx, id) => {
+    const path = `orders/${id}`;
+    const order = tx.get(path);
+    // checked again: the order may have moved on since the preview
+    const c = order ? candidate(id, order) : null;
+    if (!c) return;
+    tx.merge(path, { totalPrice: c.repairedTotal });
+    tx.set(`${REPAIRS_COLLECTION}/${randomUUID()}`, {
+      orderId: id, status: c.status, totalPriceBefore: c.totalPrice, totalPriceAfter: c.repairedTotal, repairedBy: caller.uid, createdAt: tx.now,
+    });
+    changed.push(c);
   });
+  return { success: true, orders: changed, applied: true };
 }

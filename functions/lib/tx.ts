@@ -1,8 +1,9 @@
 /** A small document view over one store transaction: server functions read, check and write inside it. */
-import type { Filter, Order } from "../../backend/shared/query.ts";
+import type { DocView, Filter, Order, QuerySpec } from "../../backend/shared/query.ts";
 import type { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { Value, ValueMap } from "../../backend/shared/values.ts";
 import type { StoreTx } from "../../backend/server/store/types.ts";
+import { DOCUMENT_ID } from "../../backend/shared/paths.ts";
 import { asNumber, money } from "./values.ts";
 
 export const REMOVE = Symbol("remove");
@@ -12,6 +13,15 @@ export interface Found {
   path: string;
   id: string;
   data: ValueMap;
+}
+
+export function toFound(docs: readonly DocView[]): Found[] {
+  return docs.map((d) => ({ path: d.path, id: d.path.slice(d.path.lastIndexOf("/") + 1), data: d.data }));
+}
+
+/** A page of a collection in document id order, after the id `after` when given. */
+export function pageQuery(collection: string, after: string | null, limit: number): QuerySpec {
+  return { collection, filters: [], orderBy: [{ field: DOCUMENT_ID, dir: "asc" }], limit, ...(after === null ? {} : { startAt: { values: [after], inclusive: false } }) };
 }
 
 export class Tx {
@@ -55,11 +65,12 @@ export class Tx {
   }
 
   query(collection: string, filters: Filter[] = [], orderBy: Order[] = [], limit?: number): Found[] {
-    return this.raw.query({ collection, filters, orderBy, ...(limit ? { limit } : {}) }).map((d) => ({
-      path: d.path,
-      id: d.path.slice(d.path.lastIndexOf("/") + 1),
-      data: d.data,
-    }));
+    return toFound(this.raw.query({ collection, filters, orderBy, ...(limit ? { limit } : {}) }));
+  }
+
+  /** Up to `limit` documents of a collection in document id order, after the id `after` when given. */
+  page(collection: string, after: string | null, limit: number): Found[] {
+    return toFound(this.raw.query(pageQuery(collection, after, limit)));
   }
 
   /** Deletes every document of a collection (and, for each, the named sub-collections first); returns the count. */

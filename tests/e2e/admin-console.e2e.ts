@@ -367,13 +367,13 @@ describe("the maintenance tools", () => {
     await page.click(".nav-btn[data-panel=pharmacies]");
     const row = page.locator("#pharmacies-tbody tr", { hasText: "صيدلية المخزون الكبير" });
     await row.getByRole("button", { name: "حذف نهائي" }).click();
-    await page.locator("#toast", { hasText: "❌ تعذر الحذف عند حذف أصناف المخزون بعد حذف 500 صنف" }).waitFor({ timeout: 15000 });
+    await page.locator("#toast", { hasText: "❌ تعذر الحذف عند حذف أصناف المخزون بعد حذف 100 صنف" }).waitFor({ timeout: 15000 });
     expect(await page.textContent("#toast")).toContain("أعد المحاولة لإكمال الحذف.");
-    expect(lines()).toBe(100);
+    expect(lines()).toBe(500);
     expect(stored(env.server, "pharmacies/big-stock")).not.toBeNull();
 
     await row.getByRole("button", { name: "حذف نهائي" }).click();
-    await page.locator("#toast", { hasText: "🗑️ تم الحذف النهائي بنجاح! (100 صنف من المخزون)" }).waitFor({ timeout: 15000 });
+    await page.locator("#toast", { hasText: "🗑️ تم الحذف النهائي بنجاح! (500 صنف من المخزون)" }).waitFor({ timeout: 15000 });
     expect(lines()).toBe(0);
     expect(stored(env.server, "pharmacies/big-stock")).toBeNull();
     await page.context().close();

@@ -1,13 +1,13 @@
 /**
  * Maintenance tools, each behind a typed phrase: the price repair (finite totals only, so it always ends), the
- * platform reset (one server transaction) and the clean slate, which names every collection it could not empty.
+ * platform reset (on the server) and the clean slate, which names every collection it could not empty.
  */
 import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
+import { deleteInPages } from "./delete-pages.ts";
 import { byId, icon } from "./dom.ts";
 import { formatCurrency } from "./records.ts";
 
-const CLEAN_BATCH = 400;
 /** The most orders one repair changes (the server's bound); a larger set is repaired over several runs. */
 const REPAIR_MAX = 500;
 const REPAIR_LISTED = 15;
@@ -93,31 +93,10 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
     }
   }
 
-  /** Deletes a collection in batches of 400 (a conversation's messages before it); returns the count. */
-  async function deleteCollectionDocs(name: string): Promise<number> {
-    const snap = await lib.getDocsFromServer(lib.collection(db, name));
-    if (snap.empty) return 0;
-    let count = 0;
-    let batch = lib.writeBatch(db);
-    let inBatch = 0;
-    const add = async (ref: Parameters<typeof batch.delete>[0]) => {
-      batch.delete(ref);
-      count++;
-      if (++inBatch >= CLEAN_BATCH) {
-        await batch.commit();
-        batch = lib.writeBatch(db);
-        inBatch = 0;
-      }
-    };
-    for (const d of snap.docs) {
-      if (name === "chats") {
-        const messages = await lib.getDocsFromServer(lib.collection(db, "chats", d.id, "messages"));
-        for (const m of messages.docs) await add(m.ref);
-      }
-      await add(d.ref);
-    }
-    if (inBatch > 0) await batch.commit();
-    return count;
+  /** Deletes a collection a page at a time (a conversation's messages before it); returns the count. */
+  function deleteCollectionDocs(name: string): Promise<number> {
+    const messages = (d: { id: string }) => deleteInPages(lib, db, lib.query(lib.collection(db, "chats", d.id, "messages")));
+    return deleteInPages(lib, db, lib.query(lib.collection(db, name)), name === "chats" ? { first: messages } : {});
   }
 
   function setRunButton(enabled: boolean, busy = false): void {

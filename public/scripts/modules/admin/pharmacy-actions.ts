@@ -4,12 +4,10 @@
  */
 import type { AdminContext } from "./context.ts";
 import { errorMessage } from "./context.ts";
+import { deleteInPages } from "./delete-pages.ts";
 import { byId } from "./dom.ts";
 import { addDays, debtOf, isSubscribed, parseDays } from "./records.ts";
 import type { Pharmacy, SettleTicket } from "./pharmacies.ts";
-
-/** A batched write carries at most 500 writes. */
-const BATCH = 500;
 
 /** The table's records by id, and its redraw from the service after a write. */
 export interface PharmacyTable {
@@ -54,8 +52,8 @@ export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
   }
 
   /**
-   * Inventory lines go in batches of at most 500 and the pharmacy record last, so a large pharmacy is deleted
-   * whole and a failed run can be run again; the toast says which step failed.
+   * Inventory lines go a page at a time and the pharmacy record last, so a large pharmacy is deleted whole and a
+   * failed run can be run again; the toast says which step failed.
    */
   async function deletePharmacy(id: string): Promise<void> {
     const p = pharmacy(id);
@@ -66,17 +64,9 @@ export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
       return;
     }
     let deleted = 0;
-    let step = "قراءة أصناف المخزون";
+    let step = "حذف أصناف المخزون";
     try {
-      const lines = await lib.getDocsFromServer(lib.query(lib.collection(db, "inventory"), lib.where("pharmacyId", "==", id)));
-      for (let i = 0; i < lines.docs.length; i += BATCH) {
-        step = "حذف أصناف المخزون";
-        const batch = lib.writeBatch(db);
-        const part = lines.docs.slice(i, i + BATCH);
-        for (const d of part) batch.delete(d.ref);
-        await batch.commit();
-        deleted += part.length;
-      }
+      await deleteInPages(lib, db, lib.query(lib.collection(db, "inventory"), lib.where("pharmacyId", "==", id)), { progress: (n) => (deleted = n) });
       step = "حذف سجل الصيدلية";
       await lib.deleteDoc(lib.doc(db, "pharmacies", id));
       ctx.showToast(`🗑️ تم الحذف النهائي بنجاح!${deleted ? ` (${deleted} صنف من المخزون)` : ""}`);
