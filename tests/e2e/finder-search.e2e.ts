@@ -6,8 +6,8 @@ import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts"
 const env = serviceAndBrowser();
 /** The search's pause after the last keystroke before it reads. */
 const SEARCH_PAUSE_MS = 180;
-/** How many active stock lines the search reads (the home screen's other stock reads ask for fewer). */
-const SEARCH_READ_LIMIT = 500;
+/** How many active stock lines the search's first read asks for (the home screen's other stock reads ask for fewer). */
+const SEARCH_READ_LIMIT = 100;
 
 describe("the medicine search", () => {
   it("shows nearby pharmacies first with distances, then other cities, and never a suspended pharmacy", async () => {

@@ -4,9 +4,10 @@
  */
 import {
   collection, doc, getApps, getAuth, getDoc, getDocs, getDownloadURL, getFirestore, getStorage, initializeApp, limit, onSnapshot,
-  orderBy, query, ref, serverTimestamp, setDoc, signInWithEmailAndPassword, signOut, startAfter, uploadBytes, where,
+  orderBy, query, ref, serverTimestamp, setDoc, signInWithEmailAndPassword, signOut, startAfter, updateDoc, uploadBytes, where,
   type QueryConstraint,
 } from "../../../backend/client/index.ts";
+import { clientReads } from "../../scripts/modules/finder/backend.ts";
 import type { AuthPort, DocumentsPort, OrdersPort } from "./ports.ts";
 import type { Fields } from "./records.ts";
 
@@ -22,6 +23,8 @@ export function connectBackend(): Backend {
   const auth = getAuth(app);
   const storage = getStorage(app);
 
+  // the patient page's square query, so both find pharmacies by position the same way
+  const finder = clientReads({ db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc, onSnapshot });
   const documents: DocumentsPort = {
     async list(q) {
       const constraints: QueryConstraint[] = q.equals.map(([f, v]) => where(f, "==", v));
@@ -34,6 +37,7 @@ export function connectBackend(): Backend {
       const snap = await getDoc(doc(db, path));
       return snap.exists() ? ((snap.data() as Fields | undefined) ?? null) : null;
     },
+    pharmaciesAround: (center, halfKm, max) => finder.pharmaciesAround(center, halfKm, max),
   };
 
   const orders: OrdersPort = {

@@ -1,5 +1,8 @@
-/** Active pharmacies nearest first, measured from the patient's position, cache-first with built-in demo pharmacies. */
-import { isPharmacyEligibleForOrders } from "../../../platform/order-road.ts";
+/**
+ * The pharmacies that take orders nearest the patient, found by position among all pharmacies (the patient page's
+ * search), cache-first, with built-in demo pharmacies when the server cannot be read.
+ */
+import { findNearby } from "../../scripts/modules/finder/nearby.ts";
 import { cachePut } from "./box-store.ts";
 import { distanceKm } from "./formulas.ts";
 import type { DocumentsPort, Position } from "./ports.ts";
@@ -8,6 +11,8 @@ import { BENGHAZI_CENTER, DEMO_PHONE_A, DEMO_PHONE_B, pharmacyFromMap, pharmacyT
 
 export const NEARBY_KEY = "nearby_pharmacies";
 export const PHARMACY_LIMIT = 30;
+/** A few, so that one this client cannot read does not leave the order without a pharmacy. */
+const NEAREST_CANDIDATES = 5;
 
 const demo = (id: string, name: string, phone: string, address: string, lat: number, lng: number): Pharmacy =>
   pharmacyFromMap(id, { name, phone, address, location: { lat, lng }, rating: 4.9, isOpen: true, isActive: true });
@@ -43,22 +48,27 @@ export class PharmacyRepository {
     return this.fetchNearbyPharmacies(from);
   }
 
-  private async fetchNearbyPharmacies(from: Position): Promise<Pharmacy[]> {
-    let rows;
-    try {
-      rows = await this.docs.list({ collection: "pharmacies", equals: [["isActive", true]], limit: PHARMACY_LIMIT });
-    } catch {
-      return demoPharmacies.map((p) => measured(p, from));
-    }
+  /** The nearest pharmacies that take orders, at most `max`, nearest first; one this client cannot read is left out. */
+  private async nearest(from: Position, max: number): Promise<Pharmacy[]> {
+    const found = await findNearby((center, halfKm, n) => this.docs.pharmaciesAround(center, halfKm, n), from, max);
     const list: Pharmacy[] = [];
-    for (const r of rows) {
+    for (const e of found) {
       try {
-        list.push(measured(pharmacyFromMap(r.id, r.data), from));
+        list.push(measured(pharmacyFromMap(e.id, e), from));
       } catch {
         // one unreadable pharmacy is left out; the others stay real
       }
     }
-    list.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+    return list;
+  }
+
+  private async fetchNearbyPharmacies(from: Position): Promise<Pharmacy[]> {
+    let list: Pharmacy[];
+    try {
+      list = await this.nearest(from, PHARMACY_LIMIT);
+    } catch {
+      return demoPharmacies.map((p) => measured(p, from));
+    }
     cachePut(NEARBY_KEY, list.map(pharmacyToMap));
     return list;
   }
@@ -68,20 +78,7 @@ export class PharmacyRepository {
    * checks eligibility again when the order is written.
    */
   async nearestEligible(pos?: Partial<Position> | null): Promise<ChosenPharmacy | null> {
-    const from = referencePosition(pos);
-    const rows = await this.docs.list({ collection: "pharmacies", equals: [["isActive", true]], limit: PHARMACY_LIMIT });
-    let best: { p: Pharmacy; km: number } | null = null;
-    for (const r of rows) {
-      if (!isPharmacyEligibleForOrders(r.data)) continue;
-      let p: Pharmacy;
-      try {
-        p = pharmacyFromMap(r.id, r.data);
-      } catch {
-        continue;
-      }
-      const km = distanceKm(from.lat, from.lng, p.lat, p.lng);
-      if (!best || km < best.km) best = { p, km };
-    }
-    return best ? { id: best.p.id, name: best.p.name } : null;
+    const [best] = await this.nearest(referencePosition(pos), NEAREST_CANDIDATES);
+    return best ? { id: best.id, name: best.name } : null;
   }
 }

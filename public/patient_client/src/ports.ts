@@ -20,6 +20,11 @@ export interface DocumentsPort {
   list(q: ListQuery): Promise<DocRow[]>;
   /** One document, or null when it does not exist. */
   get(path: string): Promise<Fields | null>;
+  /**
+   * Pharmacies whose stored point lies in the square of `halfKm` kilometres around `center` (the bounded query by area
+   * that the index on the point serves), at most `max`, each with its document id as `id`.
+   */
+  pharmaciesAround(center: Position, halfKm: number, max: number): Promise<Fields[]>;
 }
 
 export interface OrdersPort {

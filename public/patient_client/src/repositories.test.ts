@@ -2,10 +2,11 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cacheGet, cachePut, closeLocalStore, initLocalStore } from "./box-store.ts";
 import { BUSY_MESSAGE, NO_PHARMACY_MESSAGE, OrderRepository } from "./orders.ts";
-import { demoPharmacies, NEARBY_KEY, PharmacyRepository } from "./pharmacies.ts";
+import { demoPharmacies, NEARBY_KEY, PHARMACY_LIMIT, PharmacyRepository } from "./pharmacies.ts";
+import { distanceKm } from "./formulas.ts";
 import type { OrdersPort } from "./ports.ts";
 import { demoOffers, demoPopular, OFFERS_KEY, POPULAR_KEY, ProductRepository } from "./products.ts";
-import { medicineToMap } from "./records.ts";
+import { BENGHAZI_CENTER, medicineToMap } from "./records.ts";
 import { FakeDocuments, flush, withLines } from "./testing.ts";
 
 beforeEach(async () => {
@@ -102,12 +103,13 @@ describe("pharmacy repository", () => {
     expect(cacheGet(NEARBY_KEY)).toBeUndefined();
   });
 
-  it("sorts by distance, skips an unreadable one, caches, keeps the cached order for a new position", async () => {
+  it("sorts by distance, skips an unreadable one and one without a stored point, caches, keeps the cached order for a new position", async () => {
     const docs = new FakeDocuments()
       .put("pharmacies", "a", { name: "بعيدة", isActive: true, location: { lat: 32.3, lng: 20.3 } })
-      .put("pharmacies", "b", { name: "قريبة", isActive: true })
-      .put("pharmacies", "c", { name: "معطوبة", isActive: true, rating: "5" })
-      .put("pharmacies", "d", { name: "موقوفة", isActive: false });
+      .put("pharmacies", "b", { name: "قريبة", isActive: true, location: { ...BENGHAZI_CENTER } })
+      .put("pharmacies", "c", { name: "معطوبة", isActive: true, rating: "5", location: { lat: 32.12, lng: 20.07 } })
+      .put("pharmacies", "d", { name: "موقوفة", isActive: false, location: { lat: 32.12, lng: 20.07 } })
+      .put("pharmacies", "e", { name: "بلا موقع", isActive: true });
     const repo = new PharmacyRepository(docs);
     expect((await repo.getNearbyPharmacies(null)).map((p) => p.id)).toEqual(["b", "a"]);
     const far = await repo.getNearbyPharmacies({ lat: 32.3, lng: 20.3 });
@@ -123,11 +125,38 @@ describe("pharmacy repository", () => {
 
   it("chooses the nearest pharmacy that takes orders", async () => {
     const docs = new FakeDocuments()
-      .put("pharmacies", "near-debt", { name: "مدينة", isActive: true, walletBalance: -150 })
-      .put("pharmacies", "near-off", { name: "موقوفة", isActive: true, status: "suspended" })
+      .put("pharmacies", "near-debt", { name: "مدينة", isActive: true, walletBalance: -150, location: { ...BENGHAZI_CENTER } })
+      .put("pharmacies", "near-off", { name: "موقوفة", isActive: true, status: "suspended", location: { ...BENGHAZI_CENTER } })
       .put("pharmacies", "far", { name: "بعيدة", isActive: true, location: { lat: 32.3, lng: 20.3 } });
     expect(await new PharmacyRepository(docs).nearestEligible(null)).toEqual({ id: "far", name: "بعيدة" });
     expect(await new PharmacyRepository(new FakeDocuments()).nearestEligible(null)).toBeNull();
+  });
+});
+
+describe("pharmacies by position among many", () => {
+  // 2,000 pharmacies whose first document ids are all in Benghazi, spread westwards to Tripoli; every sixth is suspended
+  const docs = new FakeDocuments();
+  for (let i = 0; i < 2000; i++) {
+    docs.put("pharmacies", `p${String(i).padStart(4, "0")}`, {
+      name: `صيدلية ${i}`, isActive: true, ...(i % 6 === 0 ? { isSuspended: true } : {}),
+      location: { lat: 32 + (i % 9) * 0.01, lng: 20.1 - i * 0.0035 },
+    });
+  }
+  const nearestIds = (from: { lat: number; lng: number }, n: number) => [...docs.rows.get("pharmacies")!]
+    .filter(([, d]) => !d.isSuspended)
+    .map(([id, d]) => ({ id, km: distanceKm(from.lat, from.lng, (d.location as { lat: number }).lat, (d.location as { lng: number }).lng) }))
+    .sort((a, b) => a.km - b.km).slice(0, n).map((d) => d.id);
+
+  it.each([
+    ["Tripoli", { lat: 32.89, lng: 13.19 }],
+    ["Misrata", { lat: 32.37, lng: 15.09 }],
+    ["Benghazi", { lat: 32.1167, lng: 20.0667 }],
+  ])("the nearby list and the prescription's pharmacy from %s are the nearest that take orders", async (_city, from) => {
+    const repo = new PharmacyRepository(docs);
+    const list = await repo.getNearbyPharmacies(from);
+    expect(list.map((p) => p.id)).toEqual(nearestIds(from, PHARMACY_LIMIT));
+    expect(list.every((p, i) => i === 0 || p.distance! >= list[i - 1]!.distance!)).toBe(true);
+    expect((await repo.nearestEligible(from))?.id).toBe(nearestIds(from, 1)[0]);
   });
 });
 

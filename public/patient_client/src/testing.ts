@@ -1,5 +1,6 @@
-/** Test doubles of the backend ports: an in-memory collection read by document id, and failure switches. */
-import type { DocRow, DocumentsPort, ListQuery } from "./ports.ts";
+/** Test doubles of the backend ports: an in-memory collection read by document id or by square, and failure switches. */
+import type { DocRow, DocumentsPort, ListQuery, Position } from "./ports.ts";
+import { squareStore } from "../../scripts/modules/testkit/square-store.ts";
 import type { Fields } from "./records.ts";
 
 export class FakeDocuments implements DocumentsPort {
@@ -27,6 +28,16 @@ export class FakeDocuments implements DocumentsPort {
     if (this.fail) throw new Error("unavailable");
     const [c, id] = path.split("/");
     return this.rows.get(c!)?.get(id!) ?? null;
+  }
+
+  /** Squares read, by their half size in kilometres. */
+  squares: number[] = [];
+
+  async pharmaciesAround(center: Position, halfKm: number, max: number): Promise<Fields[]> {
+    if (this.fail) throw new Error("unavailable");
+    const store = squareStore([...(this.rows.get("pharmacies") ?? [])].map(([id, d]) => ({ ...d, id })));
+    this.squares.push(halfKm);
+    return store.read(center, halfKm, max);
   }
 }
 

@@ -16,8 +16,6 @@ export interface InventoryPage {
 }
 
 export interface FinderReads {
-  /** Active lines, at most `max`, in the backend's default order. */
-  activeInventory(max: number): Promise<InventoryLine[]>;
   /** One page of active lines (only those with an offer when `offers`), continuing after `after` when given. */
   inventoryPage(offers: boolean, max: number, after: unknown): Promise<InventoryPage>;
   /**
@@ -52,10 +50,6 @@ export interface ClientFunctions {
 export function clientReads(c: ClientFunctions): FinderReads {
   const lines = (docs: { id: string; data(): Record<string, unknown> }[]): InventoryLine[] => docs.map((d) => ({ ...d.data(), id: d.id }));
   return {
-    async activeInventory(max) {
-      const snap = await c.getDocs(c.query(c.collection(c.db, "inventory"), c.where("isActive", "==", true), c.limit(max)));
-      return lines(snap.docs);
-    },
     async inventoryPage(offers, max, after) {
       const parts = [c.where("isActive", "==", true)];
       if (offers) parts.push(c.where("hasOffer", "==", true));

@@ -44,7 +44,7 @@ function home() {
 describe("a finder card orders its own line", () => {
   it("a search hit hands the quick order its pharmacy id and inventory id, at the offer price when it has one", async () => {
     const search = createSearch({
-      readInventory: async () => LINES,
+      readInventory: async () => ({ lines: LINES, last: null }),
       readDoc,
       userLocation: () => BENGHAZI,
       isFavorite: () => false,

@@ -30,7 +30,7 @@ export function createFinder(ctx: FinderContext) {
   const reads = clientReads(ctx.client);
   const voice = createVoiceAndScan({ toast: (m, t) => ctx.notify(m, t) });
   const search = createSearch({
-    readInventory: (max) => reads.activeInventory(max),
+    readInventory: (max, after) => reads.inventoryPage(false, max, after),
     readDoc: reads.readDoc,
     userLocation: ctx.getUserLocation,
     isFavorite: (id) => ctx.page.isFavorite(id),

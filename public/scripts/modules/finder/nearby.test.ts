@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { boxAround, formatDistance, haversineKm, LIBYAN_CITIES, type LatLng } from "./places.ts";
+import { formatDistance, haversineKm, LIBYAN_CITIES, type LatLng } from "./places.ts";
 import { findNearby, rankBuiltIns, rankByDistance, rankLive, SQUARE_READ_LIMIT } from "./nearby.ts";
+import { squareStore } from "../testkit/square-store.ts";
 
 const BENGHAZI = { lat: 32.1167, lng: 20.0667 };
 const city = (name: string) => LIBYAN_CITIES.find((c) => c.name === name)!;
@@ -42,18 +43,7 @@ describe("live pharmacies", () => {
 });
 
 describe("nearby pharmacies found by position", () => {
-  // a store's square query: the points inside, in the order of the index (latitude, longitude), up to the limit
-  function store(docs: Record<string, unknown>[]) {
-    const reads: number[] = [];
-    const read = async (center: LatLng, halfKm: number, max: number) => {
-      reads.push(halfKm);
-      const { lat, lng } = boxAround(center, halfKm);
-      const at = (d: Record<string, unknown>) => d.location as LatLng;
-      return docs.filter((d) => at(d) && at(d).lat >= lat[0] && at(d).lat <= lat[1] && at(d).lng >= lng[0] && at(d).lng <= lng[1])
-        .sort((a, b) => at(a).lat - at(b).lat || at(a).lng - at(b).lng).slice(0, max);
-    };
-    return { read, reads };
-  }
+  const store = squareStore;
   let seed = 7;
   const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
   // 5,000 pharmacies along the coast, a dense cluster in Tripoli among them; every tenth may not take orders
@@ -83,6 +73,18 @@ describe("nearby pharmacies found by position", () => {
     expect(s.reads[0]).toBe(10);
     expect(s.reads[1]).toBeLessThan(10);
     expect(SQUARE_READ_LIMIT).toBe(200);
+  });
+
+  it("a crowded town just beyond an empty ring is found, not lost between a square with none and one too full to read", async () => {
+    // 600 pharmacies in a town about 95 km north of the patient, nothing nearer
+    const town = Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, name: `صيدلية ${i}`, location: { lat: 33 + (i % 30) * 0.001, lng: 13 + Math.floor(i / 30) * 0.001 } }));
+    const from = { lat: 32.15, lng: 13.01 };
+    const s = store(town);
+    const found = await findNearby(s.read, from);
+    const expected = town.map((d) => ({ id: d.id, km: haversineKm(from.lat, from.lng, d.location.lat, d.location.lng) }))
+      .sort((a, b) => a.km - b.km).slice(0, 20).map((d) => d.id);
+    expect(found.map((e) => e.id)).toEqual(expected);
+    expect(s.reads.length).toBeLessThanOrEqual(20);
   });
 
   it("a pharmacy without a stored point is not near anyone; an empty platform gives nothing", async () => {

@@ -59,25 +59,33 @@ const hasStoredPoint = (d: Record<string, unknown>): boolean => {
 
 export type SquareReader = (center: LatLng, halfKm: number, max: number) => Promise<Record<string, unknown>[]>;
 
+/** Squares this close in size are not told apart once the smaller one holds enough: its answer stands. */
+const CLOSE_SIZES = 1.25;
+
 /**
  * The nearest pharmacies that may take orders, up to `want`: squares around the point grow threefold until the
- * circle inside one holds `want` of them (or the square covers the country); a square that fills its read is read
- * again at half the size, and then the answer is the nearest of that square.
+ * circle inside one holds `want` of them (or the square covers the country). A square that holds too many to read
+ * whole is never answered from a cut list: the size is split between the largest square that held too few and the
+ * smallest that held too many, until one holds enough in its circle, or the two are close and the smaller holds enough
+ * in its corners, or they are half a kilometre apart; then the answer is the nearest of the largest square read whole.
  */
 export async function findNearby(read: SquareReader, target: LatLng, want = LIVE_READ_LIMIT): Promise<NearbyEntry[]> {
   let halfKm = FIRST_SQUARE_KM;
-  let narrowed = false;
+  let tooFew = 0;
+  let tooMany = Infinity;
+  let nearest: NearbyEntry[] = [];
   for (;;) {
     const docs = await read(target, halfKm, SQUARE_READ_LIMIT);
-    if (docs.length >= SQUARE_READ_LIMIT && halfKm > SMALLEST_SQUARE_KM) {
-      halfKm /= 2;
-      narrowed = true;
-      continue;
+    if (docs.length >= SQUARE_READ_LIMIT && halfKm > SMALLEST_SQUARE_KM) tooMany = halfKm;
+    else {
+      nearest = rankLive(docs.filter(hasStoredPoint), target);
+      const inside = nearest.filter((e) => e.distance <= halfKm).length;
+      if (inside >= want || halfKm >= WIDEST_SQUARE_KM) return nearest.slice(0, want);
+      tooFew = halfKm;
     }
-    const ranked = rankLive(docs.filter(hasStoredPoint), target);
-    const inside = ranked.filter((e) => e.distance <= halfKm).length;
-    if (narrowed || inside >= want || halfKm >= WIDEST_SQUARE_KM) return ranked.slice(0, want);
-    halfKm *= 3;
+    if (tooMany === Infinity) halfKm *= 3;
+    else if (tooFew && (tooMany - tooFew <= SMALLEST_SQUARE_KM || (nearest.length >= want && tooMany / tooFew <= CLOSE_SIZES))) return nearest.slice(0, want);
+    else halfKm = tooFew ? (tooFew + tooMany) / 2 : tooMany / 2;
   }
 }
 

@@ -84,6 +84,15 @@ describe("getPharmacyDetails", () => {
     expect(read.calls).toEqual(["pharmacies/p1"]);
   });
 
+  it("shares one read between the lines of a pharmacy asked for together, and reads a placeholder again", async () => {
+    const read = reader({ "pharmacies/p1": { name: "صيدلية النور" } });
+    const all = await Promise.all(["p1", "p1", "p2", "p1", "p2"].map((id) => getPharmacyDetails(id, read)));
+    expect(all.map((d) => d.name)).toEqual(["صيدلية النور", "صيدلية النور", "صيدلية شريكة", "صيدلية النور", "صيدلية شريكة"]);
+    expect(read.calls).toEqual(["pharmacies/p1", "pharmacies/p2", "users/p2"]);
+    await getPharmacyDetails("p2", read);
+    expect(read.calls.slice(3)).toEqual(["pharmacies/p2", "users/p2"]);
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ["display name and location", { displayName: "د. سالم", location: { lat: 1, lng: 2 }, phone: "091" }, { name: "د. سالم", location: { lat: 1, lng: 2 } }],
     ["no display name, no location", { phone: "091" }, { name: "صيدلية شريكة", location: null }],

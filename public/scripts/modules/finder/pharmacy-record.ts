@@ -109,10 +109,23 @@ function follow(pharmacyId: string): void {
 // Ids reach document paths: a slash or an empty id would address something else.
 const usableId = (id: unknown): id is string => typeof id === "string" && id.length > 0 && !id.includes("/");
 
+/** Reads under way by pharmacy id: the lines of one pharmacy in a search share one read. */
+const reading = new Map<string, Promise<PharmacyDetails>>();
+
 /** The pharmacy's details; never fails and never gives nothing. */
-export async function getPharmacyDetails(pharmacyId: string, read: DocReader): Promise<PharmacyDetails> {
+export function getPharmacyDetails(pharmacyId: string, read: DocReader): Promise<PharmacyDetails> {
   const cached = usableId(pharmacyId) ? pharmacyCache.get(pharmacyId) : undefined;
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
+  if (!usableId(pharmacyId)) return readPharmacyDetails(pharmacyId, read);
+  let pending = reading.get(pharmacyId);
+  if (!pending) {
+    pending = readPharmacyDetails(pharmacyId, read).finally(() => reading.delete(pharmacyId));
+    reading.set(pharmacyId, pending);
+  }
+  return pending;
+}
+
+async function readPharmacyDetails(pharmacyId: string, read: DocReader): Promise<PharmacyDetails> {
   try {
     if (!usableId(pharmacyId)) throw new Error(`unusable pharmacy id: ${JSON.stringify(pharmacyId)}`);
     const pharmacy = await read("pharmacies", pharmacyId);

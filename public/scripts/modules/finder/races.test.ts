@@ -28,7 +28,7 @@ describe("overlapping searches", () => {
   function page() {
     document.body.innerHTML = `<input id="medicine-search" /><div id="search-results" class="hidden"></div>`;
     const search = createSearch({
-      readInventory: async () => lines,
+      readInventory: async () => ({ lines, last: null }),
       // the first query's pharmacy answers late
       readDoc: (_c, id) => later(id === "slow" ? 1000 : 10, { name: `صيدلية ${id}`, location: { lat: 32.1, lng: 20.1 } }),
       userLocation: () => ({ lat: 32.1167, lng: 20.0667 }),
@@ -63,6 +63,54 @@ describe("overlapping searches", () => {
     type("ب");
     await vi.advanceTimersByTimeAsync(2000);
     expect(panel.classList.contains("hidden")).toBe(true);
+  });
+});
+
+describe("the stock read in two steps", () => {
+  const line = (i: number, name: string) => ({ id: `l${i}`, medicineName: name, pharmacyId: "p" }) as InventoryLine;
+  function page(first: InventoryLine[], rest: InventoryLine[]) {
+    document.body.innerHTML = `<input id="medicine-search" /><div id="search-results" class="hidden"></div>`;
+    const reads: unknown[] = [];
+    const search = createSearch({
+      // the rest of the stock comes long after the first page
+      readInventory: (_max, after) => {
+        reads.push(after);
+        return after === null ? later(100, { lines: first, last: "cursor" }) : later(5000, { lines: rest, last: rest.at(-1) ?? null });
+      },
+      readDoc: async () => ({ name: "صيدلية النور", location: { lat: 32.1, lng: 20.1 } }),
+      userLocation: () => ({ lat: 32.1167, lng: 20.0667 }),
+      isFavorite: () => false,
+      page: recordingActions(),
+    });
+    search.setupSearch();
+    const field = document.getElementById("medicine-search") as HTMLInputElement;
+    field.value = "بنادول";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    const panel = document.getElementById("search-results")!;
+    return { reads, cards: () => [...panel.querySelectorAll(".finder-card")].map((c) => c.querySelector("h3, h4")?.textContent ?? c.textContent) };
+  }
+  const filler = (from: number, n: number) => Array.from({ length: n }, (_, i) => line(from + i, "كونكور"));
+
+  it("draws the first eight hits from the first page, the same the whole stock gives, without waiting for the rest", async () => {
+    const first = [...filler(0, 50), ...Array.from({ length: 9 }, (_, i) => line(50 + i, `بنادول ${i + 1}`)), ...filler(59, 41)];
+    const { reads, cards } = page(first, [line(100, "بنادول آخر")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cards()).toHaveLength(8);
+    expect(cards().join()).not.toContain("بنادول 9");
+    expect(cards().join()).not.toContain("آخر");
+    expect(reads).toEqual([null, "cursor"]);
+    // the rest fills the shared read for later searches; the results on show stay
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(inventoryCache.lines).toHaveLength(101);
+    expect(cards()).toHaveLength(8);
+  });
+
+  it("waits for the rest when the first page holds fewer than eight hits", async () => {
+    const { cards } = page([line(0, "بنادول 1"), ...filler(1, 99)], [line(100, "بنادول 2")]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cards()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cards()).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InventoryLine } from "./backend.ts";
+import type { InventoryLine, InventoryPage } from "./backend.ts";
 import type { SearchHit } from "./cards.ts";
 import { FINDER_STOCK, STOCK } from "../../../../tools/seed.ts";
-import { ensureInventory, inventoryCache, lineMatches, matchInventory, measureHit, splitHits } from "./search.ts";
+import { ensureInventory, inventoryCache, readInventory, lineMatches, matchInventory, measureHit, splitHits } from "./search.ts";
 
 afterEach(() => {
   inventoryCache.lines = null;
@@ -75,33 +75,72 @@ describe("distances and the split", () => {
 });
 
 describe("the shared inventory read", () => {
+  const page = (lines: InventoryLine[], last: unknown = lines.length ? lines[lines.length - 1] : null) => ({ lines, last });
+  const numbered = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `l${from + i}` }) as InventoryLine);
+
   it("is read once per minute, an empty answer included", async () => {
     let now = 1000;
-    const read = vi.fn(async () => [] as InventoryLine[]);
+    const read = vi.fn(async () => page([]));
     await ensureInventory(read, () => now);
     now += 60000;
     await ensureInventory(read, () => now);
     expect(read).toHaveBeenCalledTimes(1);
-    expect(read).toHaveBeenCalledWith(500);
+    expect(read).toHaveBeenCalledWith(100, null);
     now += 1;
     await ensureInventory(read, () => now);
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, number, unknown, number]>([
+    ["a full first page is followed by the rest, up to 500 lines", 100, "cursor", 2],
+    ["a first page that is not full is the whole stock", 99, "cursor", 1],
+    ["a page without a cursor ends the read", 100, null, 1],
+  ])("%s", async (_label, firstCount, cursor, reads) => {
+    const read = vi.fn(async (max: number, after: unknown) => (after === null ? page(numbered(0, firstCount), cursor) : page(numbered(100, 7))));
+    const got = readInventory(read, () => 1);
+    expect((await got.head).length).toBe(firstCount);
+    // the rest waits until it is asked for
+    expect(read).toHaveBeenCalledTimes(1);
+    const all = await got.all();
+    expect(read).toHaveBeenCalledTimes(reads);
+    if (reads === 2) {
+      expect(read).toHaveBeenLastCalledWith(400, "cursor");
+      expect(all.map((l) => l.id)).toEqual([...numbered(0, 100), ...numbered(100, 7)].map((l) => l.id));
+    } else expect(all.length).toBe(firstCount);
+    expect(inventoryCache.lines).toBe(all);
+  });
+
+  it("reads again once a first page no search went on from is a minute old", async () => {
+    let now = 0;
+    const read = vi.fn(async () => page(numbered(0, 100)));
+    await readInventory(read, () => now).head;
+    now += 30_000;
+    await readInventory(read, () => now).head;
+    expect(read).toHaveBeenCalledTimes(1);
+    now += 30_001;
+    await readInventory(read, () => now).head;
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(inventoryCache.lines).toBeNull();
+  });
+
   it("is shared while it runs: a search typed during the focus's read waits for it instead of reading again", async () => {
     let now = 500_000;
     let answer: (lines: InventoryLine[]) => void = () => undefined;
-    const read = vi.fn(() => new Promise<InventoryLine[]>((ok) => (answer = ok)));
+    const read = vi.fn(() => new Promise<InventoryPage>((ok) => (answer = (lines) => ok(page(lines)))));
     const warming = ensureInventory(read, () => now);
     const typed = ensureInventory(read, () => now);
     answer([{ id: "l1" } as InventoryLine]);
     expect((await typed).map((l) => l.id)).toEqual(["l1"]);
     expect(await warming).toBe(await typed);
     expect(read).toHaveBeenCalledTimes(1);
-    // a failed read is not kept: the next search reads again
+    // a failed read is not kept: the next search reads again; a failed rest fails the whole read
     now += 120_000;
     const failing = vi.fn(async () => Promise.reject(new Error("offline")));
     await expect(ensureInventory(failing, () => now)).rejects.toThrow("offline");
+    const restFails = vi.fn(async (_max: number, after: unknown) => (after === null ? page(numbered(0, 100)) : Promise.reject(new Error("offline"))));
+    await expect(ensureInventory(restFails, () => now)).rejects.toThrow("offline");
+    // and leaves what was kept as it was: no half stock stands for the whole
+    expect(inventoryCache.lines?.map((l) => l.id)).toEqual(["l1"]);
     const again = ensureInventory(read, () => now);
     answer([]);
     expect(await again).toEqual([]);

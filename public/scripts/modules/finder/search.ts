@@ -8,7 +8,7 @@
 import { asciiDigits, foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
 import { haversineKm, type LatLng } from "./places.ts";
 import { html } from "../ui/escape.ts";
-import type { InventoryLine } from "./backend.ts";
+import type { InventoryLine, InventoryPage } from "./backend.ts";
 import { renderSingleLocalMedicineCard, renderSingleOutOfCityMedicineCard, storedPoint, type SearchHit } from "./cards.ts";
 import { getPharmacyDetails, isPharmacyEligibleForOrders, onPharmacyChange, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
@@ -65,23 +65,78 @@ export function splitHits(hits: readonly SearchHit[]): { nearby: SearchHit[]; ot
 /** The page's shared read of active lines (the alternatives engine reads it too); read again after 60 s. */
 export const inventoryCache: { lines: InventoryLine[] | null; time: number } = { lines: null, time: 0 };
 
-/** The read under way, shared: a search typed while the field's focus warms the cache waits for that read. */
-let reading: Promise<InventoryLine[]> | null = null;
+/**
+ * The first step of the stock read. On a slow line the whole read takes about a second; a medicine many pharmacies
+ * hold has its first results among the first lines, and the first results in read order are the same whether they
+ * are found among these or among all.
+ */
+export const INVENTORY_FIRST_PAGE = 100;
 
-export async function ensureInventory(read: (max: number) => Promise<InventoryLine[]>, now: () => number = Date.now): Promise<InventoryLine[]> {
-  if (inventoryCache.lines && now() - inventoryCache.time <= INVENTORY_TTL_MS) return inventoryCache.lines;
-  reading ??= read(INVENTORY_LIMIT)
-    .then((lines) => {
-      inventoryCache.lines = lines;
-      inventoryCache.time = now();
-      return lines;
-    })
-    .finally(() => (reading = null));
-  return reading;
+/** One page of active lines in read order, continuing after `after` (the previous page's cursor) when given. */
+export type InventoryReader = (max: number, after: unknown) => Promise<InventoryPage>;
+
+/** A read of the stock: its first page, and every line. */
+export interface InventoryRead {
+  head: Promise<InventoryLine[]>;
+  /**
+   * Every line: the rest is read when this is first asked for, so that it does not hold up on the line the small
+   * reads a search makes after its first page (the pharmacies of its hits).
+   */
+  all(): Promise<InventoryLine[]>;
+}
+
+/** The read under way, shared: a search typed while the field's focus warms the cache waits for that read. */
+let reading: (InventoryRead & { at: number }) | null = null;
+
+function keep(lines: InventoryLine[], at: number): InventoryLine[] {
+  inventoryCache.lines = lines;
+  inventoryCache.time = at;
+  return lines;
+}
+
+export function readInventory(read: InventoryReader, now: () => number = Date.now): InventoryRead {
+  if (inventoryCache.lines && now() - inventoryCache.time <= INVENTORY_TTL_MS) {
+    const kept = Promise.resolve(inventoryCache.lines);
+    return { head: kept, all: () => kept };
+  }
+  if (reading && now() - reading.at <= INVENTORY_TTL_MS) return reading;
+  const first = read(INVENTORY_FIRST_PAGE, null);
+  const whole = (page: InventoryPage) => page.lines.length < INVENTORY_FIRST_PAGE || page.last == null;
+  const done = () => {
+    if (reading === mine) reading = null;
+  };
+  const head = first.then((page) => {
+    if (whole(page)) {
+      keep(page.lines, now());
+      done();
+    }
+    return page.lines;
+  }, (err: unknown) => {
+    done();
+    throw err;
+  });
+  // whoever waits hears a failure; a read no one waits for must not report it as unhandled
+  head.catch(() => undefined);
+  let rest: Promise<InventoryLine[]> | null = null;
+  const mine = {
+    at: now(),
+    head,
+    all: () => (rest ??= first
+      .then(async (page) => (whole(page) ? page.lines : [...page.lines, ...(await read(INVENTORY_LIMIT - INVENTORY_FIRST_PAGE, page.last)).lines]))
+      .then((lines) => keep(lines, now()))
+      .finally(done)),
+  };
+  reading = mine;
+  return mine;
+}
+
+/** Every active line (at most 500), from the shared read. */
+export function ensureInventory(read: InventoryReader, now: () => number = Date.now): Promise<InventoryLine[]> {
+  return readInventory(read, now).all();
 }
 
 export interface SearchDeps {
-  readInventory(max: number): Promise<InventoryLine[]>;
+  readInventory: InventoryReader;
   readDoc: DocReader;
   userLocation(): LatLng | null;
   isFavorite(id: string): boolean;
@@ -198,9 +253,13 @@ export function createSearch(deps: SearchDeps) {
 
   async function runSearch(query: string, panel: HTMLElement, mine: number): Promise<void> {
     try {
-      const lines = await ensureInventory(deps.readInventory);
+      const stock = readInventory(deps.readInventory);
+      let found = matchInventory(await stock.head, query);
       if (mine !== generation) return;
-      const found = matchInventory(lines, query);
+      if (found.length < MAX_HITS) {
+        found = matchInventory(await stock.all(), query);
+        if (mine !== generation) return;
+      }
       if (!found.length) {
         shown = null;
         follow([]);
@@ -214,6 +273,8 @@ export function createSearch(deps: SearchDeps) {
       shownAt = mine;
       follow(found);
       show(panel, r.markup, r.hits);
+      // the next query finds the whole stock read
+      stock.all().catch(() => undefined);
     } catch (err) {
       console.warn("[Search Sync Fallback]", err);
     }
@@ -256,8 +317,8 @@ export function createSearch(deps: SearchDeps) {
       panel.classList.remove("hidden");
       timer = setTimeout(() => void runSearch(query, panel, mine), SEARCH_PAUSE_MS);
     });
-    // on a slow line the stock read is most of a search's wait: it starts when the patient reaches the field
-    field.addEventListener("focus", () => void ensureInventory(deps.readInventory).catch(() => undefined));
+    // on a slow line the stock read is most of a search's wait
+    field.addEventListener("focus", warm);
     panel.addEventListener("click", (e) => onAction(e, panel));
     // a broken picture gives way to the general one (error events do not bubble, so this listens on the way down)
     panel.addEventListener("error", (e) => {
@@ -272,6 +333,11 @@ export function createSearch(deps: SearchDeps) {
     deps.bindExtras?.(field);
   }
 
+  /** Starts the stock's first page when the patient reaches the field; a search typed meanwhile shares it. */
+  function warm(): void {
+    void readInventory(deps.readInventory);
+  }
+
   function applyQuickSearch(term: unknown): void {
     const field = document.getElementById("medicine-search") as HTMLInputElement | null;
     if (!field) return;
@@ -281,5 +347,5 @@ export function createSearch(deps: SearchDeps) {
     deps.page.showScreen("home");
   }
 
-  return { setupSearch, renderSearchResults, applyQuickSearch, buildResults };
+  return { setupSearch, renderSearchResults, applyQuickSearch, buildResults, warm };
 }

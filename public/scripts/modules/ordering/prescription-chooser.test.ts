@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { choosablePharmacies, createdMillis, distanceBadge, NO_DISTANCE, pharmacyRow } from "./prescription-chooser.ts";
+import { choosablePharmacies, CHOOSER_SIZE, createdMillis, distanceBadge, findChoosable, NO_DISTANCE, pharmacyRow } from "./prescription-chooser.ts";
+import { haversineKm, type LatLng } from "../finder/places.ts";
+import { squareStore } from "../testkit/square-store.ts";
 
 const at = (ms: number) => ({ toMillis: () => ms });
 const ph = (id: string, data: Record<string, unknown>) => ({ id, data: { isActive: true, walletBalance: 0, ...data } });
@@ -58,5 +60,39 @@ describe("the prescription chooser's list", () => {
     row.querySelector("button")?.click();
     expect(onSend).toHaveBeenCalledWith(p);
     expect(pharmacyRow({ id: "n", data: {}, distance: null }, onSend).querySelector("h3")?.textContent).toBe("صيدلية معتمدة");
+  });
+});
+
+describe("the prescription chooser's pharmacies by position", () => {
+  // 3,000 pharmacies by document id from Benghazi westwards, so the first ones read by id are all in Benghazi;
+  // every seventh may not take orders and every fifth shares its name with another one of its town
+  const many = Array.from({ length: 3000 }, (_, i) => ({
+    id: `p${String(i).padStart(4, "0")}`,
+    name: `صيدلية ${i % 5 === 0 ? Math.floor(i / 10) : i}`,
+    isActive: true,
+    walletBalance: i % 7 === 0 ? -100 : 0,
+    location: { lat: 32 + (i % 10) * 0.01, lng: 20.1 - i * 0.0035 },
+  }));
+  const eligible = many.filter((d) => d.walletBalance === 0);
+  const nearestNames = (from: LatLng) => [...new Set(eligible
+    .map((d) => ({ name: d.name, km: haversineKm(from.lat, from.lng, d.location.lat, d.location.lng) }))
+    .sort((a, b) => a.km - b.km).slice(0, CHOOSER_SIZE).map((d) => d.name))];
+
+  it.each([
+    ["Tripoli's west, far from the first ids", { lat: 32.05, lng: 10.2 }],
+    ["Misrata, in the middle", { lat: 32.03, lng: 15.1 }],
+    ["Benghazi, where the first ids are", { lat: 32.1, lng: 20.07 }],
+  ])("lists the nearest that take orders, one per name, nearest first: %s", async (_label, from) => {
+    const s = squareStore(many);
+    const rows = await findChoosable(s.read, from);
+    expect(rows.map((r) => r.data.name)).toEqual(nearestNames(from));
+    expect(rows.every((r, i) => i === 0 || (r.distance ?? 0) >= (rows[i - 1]!.distance ?? 0))).toBe(true);
+    expect(distanceBadge(rows[0]!)).toMatch(/^📍 \d+\.\d كم$/);
+  });
+
+  it("without the patient's position it searches from Benghazi and shows no distance", async () => {
+    const rows = await findChoosable(squareStore(many).read, null);
+    expect(rows[0]?.data.name).toBe(nearestNames({ lat: 32.1167, lng: 20.0667 })[0]);
+    expect(rows.every((r) => r.distance === null)).toBe(true);
   });
 });

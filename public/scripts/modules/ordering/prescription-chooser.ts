@@ -2,11 +2,13 @@
  * The pharmacies a prescription may go to: eligible ones only, one per name (the latest registered), nearest first,
  * and their rows. Rows are built from text nodes and hand the pharmacy to the caller, so no name becomes markup.
  */
-import { haversineKm, type LatLng } from "../finder/places.ts";
+import { haversineKm, LIBYAN_CITIES, type LatLng } from "../finder/places.ts";
 import { el } from "../ui/dom.ts";
 import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../finder/pharmacy-record.ts";
+import { DEFAULT_CITY, findNearby, type SquareReader } from "../finder/nearby.ts";
 
-export const CHOOSER_READ_LIMIT = 200;
+/** How many pharmacies the chooser looks for, nearest first (fewer when some share a name). */
+export const CHOOSER_SIZE = 30;
 /** The distance of a pharmacy without a stored position: after every pharmacy with one. */
 export const NO_DISTANCE = 9999;
 export const CHOOSER_TEXTS = Object.freeze({
@@ -59,6 +61,16 @@ export function choosablePharmacies(docs: readonly { id: string; data: PharmacyR
       return { ...d, distance: p ? haversineKm(from.lat, from.lng, p.lat, p.lng) : NO_DISTANCE };
     })
     .sort((a, b) => a.distance - b.distance);
+}
+
+/**
+ * The chooser's list: the nearest pharmacies that take orders, found by position among all pharmacies as the nearby
+ * list finds them (from the default city's centre when the patient's position is unknown), then one per name.
+ */
+export async function findChoosable(read: SquareReader, from: LatLng | null): Promise<ChooserPharmacy[]> {
+  const city = LIBYAN_CITIES.find((c) => c.name === DEFAULT_CITY)!;
+  const found = await findNearby(read, from ?? { lat: city.lat, lng: city.lng }, CHOOSER_SIZE);
+  return choosablePharmacies(found.map(({ id, distance: _km, ...data }) => ({ id, data })), from);
 }
 
 /** "📍 1.2 كم" for a known distance above 0, else the pharmacy's city, else "متاحة". */

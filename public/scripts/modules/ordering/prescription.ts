@@ -10,7 +10,8 @@ import { buildPrescriptionOrder } from "./records.ts";
 import { orderGuard, PRESCRIPTION_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./send-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
 import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts";
-import { choosablePharmacies, CHOOSER_READ_LIMIT, CHOOSER_TEXTS, chooserMessage, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
+import { CHOOSER_TEXTS, chooserMessage, findChoosable, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
+import { clientReads } from "../finder/backend.ts";
 import { hideDialog, showDialog } from "./dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { shellPlugin } from "../ui/shell.ts";
@@ -192,12 +193,10 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
     list.replaceChildren(...placeholderRows());
     list.setAttribute("aria-busy", "true");
     const mine = ++chooserSeq;
-    const { collection, getDocs, limit, query } = ctx.lib;
+    const reads = clientReads({ db: ctx.db, ...ctx.lib });
     try {
-      const snap = await getDocs(query(collection(ctx.db, "pharmacies"), limit(CHOOSER_READ_LIMIT)));
+      const rows = await findChoosable((center, halfKm, max) => reads.pharmaciesAround(center, halfKm, max), ctx.userLocation());
       if (mine !== chooserSeq) return;
-      const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() as PharmacyRecord }));
-      const rows = choosablePharmacies(docs, ctx.userLocation());
       list.replaceChildren(...(rows.length
         ? rows.map((p) => pharmacyRow(p, choose))
         : [chooserMessage(CHOOSER_TEXTS.empty, "muted-text rx-empty")]));

@@ -51,6 +51,15 @@ export interface FakeOptions {
   page?: Partial<PatientActions>;
 }
 
+interface Filter { field: string; op: string; value: unknown }
+
+function passes(data: Record<string, unknown>, f: Filter): boolean {
+  const v = f.field.split(".").reduce<unknown>((at, key) => (at && typeof at === "object" ? (at as Record<string, unknown>)[key] : undefined), data);
+  if (f.op === "==") return v === f.value;
+  if (typeof v !== "number" || typeof f.value !== "number") return false;
+  return f.op === ">=" ? v >= f.value : f.op === "<=" ? v <= f.value : false;
+}
+
 export function fakeOrdering(o: FakeOptions = {}) {
   const writes: Write[] = [];
   let seq = 0;
@@ -68,9 +77,13 @@ export function fakeOrdering(o: FakeOptions = {}) {
       if (parent.col && col === undefined) return { path: `${parent.path}/auto-${++seq}`, id: `auto-${seq}` };
       return { path: `${col}/${id}`, id: id as string };
     },
-    query: (c: Ref) => c,
+    // a query keeps its field filters (the chooser's square by position); a limit is not applied
+    where: (field: string, op: string, value: unknown): Filter => ({ field, op, value }),
+    query: (c: Ref, ...parts: unknown[]) => ({ ...c, filters: parts.filter((p): p is Filter => typeof p === "object" && p !== null && "field" in p) }),
     limit: (n: number) => n,
-    getDocs: vi.fn(async () => ({ docs: Object.entries(pharmacies).map(([id, data]) => ({ id, data: () => data })) })),
+    getDocs: vi.fn(async (q: { filters?: Filter[] }) => ({
+      docs: Object.entries(pharmacies).filter(([, data]) => (q.filters ?? []).every((f) => passes(data, f))).map(([id, data]) => ({ id, data: () => data })),
+    })),
     getDoc: vi.fn(async (ref: Ref) => ({ exists: () => ref.id in pharmacies, data: () => pharmacies[ref.id] })),
     setDoc: (ref: Ref, data: Record<string, unknown>) => write(ref.path, data),
     addDoc: async (col: Ref, data: Record<string, unknown>) => {
