@@ -14,6 +14,7 @@ import { BAD_REQUEST, fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asText } from "../lib/values.ts";
+import type { RepairCandidate, RepairResult } from "../catalogue.ts";
 
 export const REPAIRS_COLLECTION = "price_repairs";
 const BOUND = 1000;
@@ -38,14 +39,6 @@ export function moneyBooked(order: ValueMap): boolean {
   return BOOKED.has(asText(order.status)) || order.commissionFrozen !== undefined || order.acceptedAt !== undefined;
 }
 
-export interface RepairCandidate {
-  orderId: string;
-  status: string;
-  pharmacyName: string;
-  totalPrice: number;
-  repairedTotal: number;
-}
-
 function candidate(id: string, order: ValueMap): RepairCandidate | null {
   if (moneyBooked(order)) return null;
   const repaired = repairedTotal(order);
@@ -56,13 +49,6 @@ function candidate(id: string, order: ValueMap): RepairCandidate | null {
 function candidates(tx: Tx): RepairCandidate[] {
   // numbers above the bound only: the totals stored as text are looked at by a person, never divided here
   return tx.query("orders", [{ field: "totalPrice", op: ">", value: BOUND }]).flatMap((d) => candidate(d.id, d.data) ?? []);
-}
-
-export interface RepairResult {
-  success: true;
-  /** What would change (a preview) or what changed (applied). */
-  orders: RepairCandidate[];
-  applied: boolean;
 }
 
 export function repairOrderPrices(data: unknown, ctx: FnContext): RepairResult {

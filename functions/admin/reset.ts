@@ -10,6 +10,7 @@ import { transact } from "../lib/run.ts";
 import { ATTEMPTS_COLLECTION } from "../orders/complete.ts";
 import { SUMMARY_PATH } from "../orders/common.ts";
 import { REPAIRS_COLLECTION } from "./repair.ts";
+import type { ResetResult } from "../catalogue.ts";
 
 /** The records of money and operations a reset empties, with the sub-collections that go with each document. */
 const EMPTIED: readonly (readonly [string, readonly string[]])[] = [
@@ -22,13 +23,6 @@ const EMPTIED: readonly (readonly [string, readonly string[]])[] = [
   [REPAIRS_COLLECTION, []],
   [ATTEMPTS_COLLECTION, []],
 ];
-
-export interface ResetResult {
-  success: true;
-  deleted: Record<string, number>;
-  pharmaciesReset: number;
-  usersReset: number;
-}
 
 export function resetPlatformData(_data: unknown, ctx: FnContext): ResetResult {
   requireAdmin(ctx);
