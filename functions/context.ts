@@ -76,6 +76,9 @@ export type Handler = (data: unknown, ctx: FnContext) => unknown;
  */
 export type CatalogueHandler<K extends FunctionName> = (data: unknown, ctx: FnContext) => ResultOf<K> | Promise<ResultOf<K>>;
 
+/** A handler for every name of the catalogue and for nothing else. */
+export type FunctionHandlers = { [K in FunctionName]: CatalogueHandler<K> };
+
 export interface FunctionEntry {
   name: string;
   handler: Handler;

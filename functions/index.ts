@@ -17,7 +17,7 @@ import { repairOrderPrices } from "./admin/repair.ts";
 import { resetPlatformData } from "./admin/reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./admin/users.ts";
 import { FUNCTION_NAMES, type FunctionName } from "./catalogue.ts";
-import type { CatalogueHandler, FunctionDeps, FunctionEntry, Handler } from "./context.ts";
+import type { FunctionDeps, FunctionEntry, FunctionHandlers, Handler } from "./context.ts";
 import { analyzePrescriptionImage, chatWithNuvaroBot } from "./health/ai.ts";
 import { checkLiveAvailability, findGenericAlternative, searchFDADrugs, splitCartByPharmacy } from "./health/catalogue.ts";
 import { addCommunityReport, reportMedicineShortage, voteCommunityReport } from "./health/community.ts";
@@ -34,7 +34,7 @@ export type { AccountsApi, FnContext, FunctionDeps, FunctionEntry, OutboxApi } f
 export { loadFunctionSettings, type FunctionSettings } from "./settings.ts";
 
 /** Every function of the catalogue, by name: the type checker refuses a missing or extra one, or a wrong result. */
-const handlers: { [K in FunctionName]: CatalogueHandler<K> } = {
+const handlers: FunctionHandlers = {
   // order road and money
   acceptOrderWithCommission,
   completeOrderWithOTP,
