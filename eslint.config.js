@@ -40,6 +40,11 @@ export default tseslint.config(
       }],
     },
   },
+  // The catalogue of server functions is read by the server and the pages alike: it imports nothing.
+  {
+    files: ["functions/catalogue.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["*", "**/*"], message: "functions/catalogue.ts imports nothing: the pages bundle it." }] }] },
+  },
   // The pages reach the backend through its client library only (a type of its settings aside); their unit tests may
   // check records against the server's rules.
   {

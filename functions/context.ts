@@ -1,6 +1,7 @@
 /** What every server function is given: the caller and the parts of the service it may use. */
 import type { DocumentService } from "../backend/server/documents/service.ts";
 import type { Caller } from "../backend/server/rules/types.ts";
+import type { FunctionName, ResultOf } from "./catalogue.ts";
 import type { FunctionSettings } from "./settings.ts";
 
 /** An account as the functions need it; the accounts service's records have this shape. */
@@ -68,6 +69,15 @@ export interface FnContext extends FunctionDeps {
 }
 
 export type Handler = (data: unknown, ctx: FnContext) => unknown;
+
+/**
+ * The handler of one catalogue entry: it takes the call's data as it came (any JSON, which it checks) and answers
+ * the catalogue's result.
+ */
+export type CatalogueHandler<K extends FunctionName> = (data: unknown, ctx: FnContext) => ResultOf<K> | Promise<ResultOf<K>>;
+
+/** A handler for every name of the catalogue and for nothing else. */
+export type FunctionHandlers = { [K in FunctionName]: CatalogueHandler<K> };
 
 export interface FunctionEntry {
   name: string;

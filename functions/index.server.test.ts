@@ -9,6 +9,8 @@ import {
 } from "../backend/client/index.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import { platformRules } from "../platform/collections/index.ts";
+import { functionCaller } from "../public/scripts/modules/ui/call-function.ts";
+import { refusalReason } from "./catalogue.ts";
 import { ASSISTANT_PROMPT } from "./health/ai.ts";
 import { platformFunctions, registerPlatformFunctions } from "./index.ts";
 
@@ -64,7 +66,7 @@ describe("the platform functions on the service", () => {
     expect(again.code).toBe("functions/failed-precondition");
   });
 
-  it("run the order road for a signed-in pharmacist, with the dashboard's error codes", async () => {
+  it("run the order road for a signed-in pharmacist, with the dashboard's error codes and refusal reasons", async () => {
     const { auth, functions } = client();
     const { user } = await createUserWithEmailAndPassword(auth, "owner@pharmacy.ly", "secret-1");
     await m.seed("pharmacies/p1", { name: "صيدلية", ownerUid: user.uid, walletBalance: 0, commissionRate: 0.04 });
@@ -73,14 +75,18 @@ describe("the platform functions on the service", () => {
     expect((await accept({ orderId: "o1" })).data).toEqual({ success: true, commissionRate: 0.04, commissionAmount: 1 });
     expect(((await accept({ orderId: "o1" }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/failed-precondition");
     await m.seed("orders/o2", { patientId: "someone", pharmacyId: "p1", status: "patient_confirmed", totalPrice: 0 });
-    const noPrice = (await accept({ orderId: "o2" }).catch((e: unknown) => e)) as FunctionsError;
-    expect(noPrice.message).toContain("السعر الإجمالي غير صالح");
+    // the pages' typed call: the reason the desk acts on comes through the client library
+    const call = functionCaller({ httpsCallable });
+    const noPrice = (await call(functions, "acceptOrderWithCommission", { orderId: "o2" }).catch((e: unknown) => e)) as FunctionsError;
+    expect([noPrice.message, refusalReason("acceptOrderWithCommission", noPrice)]).toEqual(["السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً", "price-missing"]);
     const stored = m.ctx.docs.store.get("orders/o1")?.data;
     await m.seed("orders/o1", { ...(stored as Record<string, never>), status: "ready" });
     const wrong = stored?.otpCode === "1111" ? "2222" : "1111";
     const complete = httpsCallable(functions, "completeOrderWithOTP");
-    expect(((await complete({ orderId: "o1", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/invalid-argument");
-    expect(((await complete({ orderId: "missing", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError).code).toBe("functions/not-found");
+    const wrongCode = (await complete({ orderId: "o1", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError;
+    expect([wrongCode.code, refusalReason("completeOrderWithOTP", wrongCode)]).toEqual(["functions/invalid-argument", "wrong-code"]);
+    const gone = (await call(functions, "completeOrderWithOTP", { orderId: "missing", otpCode: wrong }).catch((e: unknown) => e)) as FunctionsError;
+    expect([gone.code, refusalReason("completeOrderWithOTP", gone)]).toEqual(["functions/not-found", "order-not-found"]);
     await complete({ orderId: "o1", otpCode: stored?.otpCode });
     expect(m.ctx.docs.store.get("pharmacies/p1")?.data).toMatchObject({ walletBalance: -1, frozenBalance: 0 });
   });

@@ -16,7 +16,8 @@ import { createPharmacy, seedTestPharmacies } from "./admin/pharmacies.ts";
 import { repairOrderPrices } from "./admin/repair.ts";
 import { resetPlatformData } from "./admin/reset.ts";
 import { adminDeleteUser, adminUpdateUserCredentials, grantAdminRole, lookupUserEmail } from "./admin/users.ts";
-import type { FunctionDeps, FunctionEntry } from "./context.ts";
+import { FUNCTION_NAMES, type FunctionName } from "./catalogue.ts";
+import type { FunctionDeps, FunctionEntry, FunctionHandlers, Handler } from "./context.ts";
 import { analyzePrescriptionImage, chatWithNuvaroBot } from "./health/ai.ts";
 import { checkLiveAvailability, findGenericAlternative, searchFDADrugs, splitCartByPharmacy } from "./health/catalogue.ts";
 import { addCommunityReport, reportMedicineShortage, voteCommunityReport } from "./health/community.ts";
@@ -32,44 +33,54 @@ import { loadFunctionSettings } from "./settings.ts";
 export type { AccountsApi, FnContext, FunctionDeps, FunctionEntry, OutboxApi } from "./context.ts";
 export { loadFunctionSettings, type FunctionSettings } from "./settings.ts";
 
-export const platformFunctions: readonly FunctionEntry[] = [
+/** Every function of the catalogue, by name: the type checker refuses a missing or extra one, or a wrong result. */
+const handlers: FunctionHandlers = {
   // order road and money
-  { name: "acceptOrderWithCommission", handler: acceptOrderWithCommission },
-  { name: "completeOrderWithOTP", handler: completeOrderWithOTP },
-  { name: "regenerateOrderOtp", handler: regenerateOrderOtp },
-  { name: "cancelOrderWithRefund", handler: cancelOrderWithRefund },
-  { name: "processOrderReturn", handler: processOrderReturn },
+  acceptOrderWithCommission,
+  completeOrderWithOTP,
+  regenerateOrderOtp,
+  cancelOrderWithRefund,
+  processOrderReturn,
   // accounts
-  { name: "redeemLoyaltyPoints", handler: redeemLoyaltyPoints },
-  { name: "deleteOwnAccount", handler: deleteOwnAccount },
-  { name: "verifyTelegramOtp", handler: verifyTelegramOtp },
-  { name: "requestPasswordResetTelegram", handler: requestPasswordResetTelegram },
-  { name: "topUpWallet", handler: topUpWallet },
-  { name: "requestPharmacyRegistration", handler: requestPharmacyRegistration },
-  { name: "requestAccountDeletion", handler: requestAccountDeletion },
+  redeemLoyaltyPoints,
+  deleteOwnAccount,
+  verifyTelegramOtp,
+  requestPasswordResetTelegram,
+  topUpWallet,
+  requestPharmacyRegistration,
+  requestAccountDeletion,
   // admin console
-  { name: "lookupUserEmail", handler: lookupUserEmail },
-  { name: "adminUpdateUserCredentials", handler: adminUpdateUserCredentials },
-  { name: "adminDeleteUser", handler: adminDeleteUser },
-  { name: "grantAdminRole", handler: grantAdminRole },
-  { name: "resetPlatformData", handler: resetPlatformData },
-  { name: "settlePharmacyDebt", handler: settlePharmacyDebt },
-  { name: "decideWalletTopUp", handler: decideWalletTopUp },
-  { name: "createPharmacy", handler: createPharmacy },
-  { name: "seedTestPharmacies", handler: seedTestPharmacies },
-  { name: "repairOrderPrices", handler: repairOrderPrices },
+  lookupUserEmail,
+  adminUpdateUserCredentials,
+  adminDeleteUser,
+  grantAdminRole,
+  resetPlatformData,
+  settlePharmacyDebt,
+  decideWalletTopUp,
+  createPharmacy,
+  seedTestPharmacies,
+  repairOrderPrices,
   // health tools and the assistant
-  { name: "chatWithNuvaroBot", handler: chatWithNuvaroBot },
-  { name: "analyzePrescriptionImage", handler: analyzePrescriptionImage, maxBodyBytes: MAX_BODY_BYTES },
-  { name: "addCommunityReport", handler: addCommunityReport },
-  { name: "voteCommunityReport", handler: voteCommunityReport },
-  { name: "findGenericAlternative", handler: findGenericAlternative },
-  { name: "reportMedicineShortage", handler: reportMedicineShortage },
-  { name: "splitCartByPharmacy", handler: splitCartByPharmacy },
-  { name: "checkDrugInteraction", handler: checkDrugInteraction },
-  { name: "checkLiveAvailability", handler: checkLiveAvailability },
-  { name: "searchFDADrugs", handler: searchFDADrugs },
-];
+  chatWithNuvaroBot,
+  analyzePrescriptionImage,
+  addCommunityReport,
+  voteCommunityReport,
+  findGenericAlternative,
+  reportMedicineShortage,
+  splitCartByPharmacy,
+  checkDrugInteraction,
+  checkLiveAvailability,
+  searchFDADrugs,
+};
+
+/** Functions whose calls may be larger than the host's default (a photo). */
+const BODY_LIMITS: Partial<Record<FunctionName, number>> = { analyzePrescriptionImage: MAX_BODY_BYTES };
+
+export const platformFunctions: readonly FunctionEntry[] = FUNCTION_NAMES.map((name) => ({
+  name,
+  handler: handlers[name] as Handler,
+  ...(BODY_LIMITS[name] ? { maxBodyBytes: BODY_LIMITS[name] } : {}),
+}));
 
 /** Registers every platform function on a host, each call given the caller and the shared parts. */
 export function platformFunctionSet(deps: FunctionDeps): FunctionSet {

@@ -10,17 +10,10 @@ import { fail } from "../lib/errors.ts";
 import { overLimit } from "../lib/limits.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, money } from "../lib/values.ts";
+import type { TopUpDecision, TopUpResult } from "../catalogue.ts";
 
 export const MAX_TOP_UP = 10_000;
 const PROVIDER = /^[a-z0-9_-]{1,32}$/;
-
-export interface TopUpResult {
-  success: true;
-  transactionId: string;
-  status: "pending_verification";
-  amount: number;
-  message: string;
-}
 
 export function topUpWallet(data: unknown, ctx: FnContext): TopUpResult {
   const caller = requireCaller(ctx);
@@ -55,14 +48,6 @@ export function topUpWallet(data: unknown, ctx: FnContext): TopUpResult {
     });
     return { success: true as const, transactionId: id, status: "pending_verification" as const, amount, message: "⏳ تم تسجيل طلب الشحن وسيُضاف الرصيد بعد تأكيد الإدارة لاستلام المبلغ" };
   });
-}
-
-export interface TopUpDecision {
-  success: true;
-  status: "approved" | "rejected";
-  amount: number;
-  /** False when the request had been decided already: nothing changed. */
-  changed: boolean;
 }
 
 /**

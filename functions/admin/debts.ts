@@ -11,16 +11,9 @@ import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { acceptsOrdersAt } from "../../platform/order-road.ts";
+import type { SettlementResult } from "../catalogue.ts";
 
 export const NO_DEBT = "لا توجد مديونية على هذه الصيدلية لتسديدها";
-
-export interface SettlementResult {
-  success: true;
-  settlementId: string;
-  walletBalance: number;
-  /** True when this request had been booked already: nothing changed. */
-  repeated?: true;
-}
 
 export function settlePharmacyDebt(data: unknown, ctx: FnContext): SettlementResult {
   const caller = requireAdmin(ctx);

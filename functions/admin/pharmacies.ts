@@ -12,17 +12,11 @@ import { requireAdmin } from "../lib/auth.ts";
 import { fail } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { accountIdByEmail } from "./users.ts";
+import type { CreatePharmacyResult } from "../catalogue.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_SUBSCRIPTION_DAYS = 3650;
 const BENGHAZI = { lat: 32.1167, lng: 20.0667 };
-
-export interface CreatePharmacyResult {
-  success: true;
-  pharmacyId: string;
-  /** False when this request had made the pharmacy already. */
-  created: boolean;
-}
 
 function rateArg(v: unknown): number {
   if (typeof v !== "number" || !Number.isFinite(v) || v < 0 || v > 1) throw fail("invalid-argument", "العمولة يجب أن تكون بين 0 و 1");

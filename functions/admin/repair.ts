@@ -15,6 +15,7 @@ import { requireAdmin } from "../lib/auth.ts";
 import { BAD_REQUEST, fail } from "../lib/errors.ts";
 import { readPages, transactEach } from "../lib/slices.ts";
 import { asText } from "../lib/values.ts";
+import type { RepairCandidate, RepairResult } from "../catalogue.ts";
 
 export const REPAIRS_COLLECTION = "price_repairs";
 const BOUND = 1000;
@@ -39,14 +40,6 @@ export function moneyBooked(order: ValueMap): boolean {
   return BOOKED.has(asText(order.status)) || order.commissionFrozen !== undefined || order.acceptedAt !== undefined;
 }
 
-export interface RepairCandidate {
-  orderId: string;
-  status: string;
-  pharmacyName: string;
-  totalPrice: number;
-  repairedTotal: number;
-}
-
 function candidate(id: string, order: ValueMap): RepairCandidate | null {
   if (moneyBooked(order)) return null;
   const repaired = repairedTotal(order);
@@ -65,13 +58,6 @@ async function candidates(ctx: FnContext): Promise<RepairCandidate[]> {
   });
   // in the order the list always had: smallest total first
   return found.sort((x, y) => x.totalPrice - y.totalPrice || compareStrings(x.orderId, y.orderId));
-}
-
-export interface RepairResult {
-  success: true;
-  /** What would change (a preview) or what changed (applied). */
-  orders: RepairCandidate[];
-  applied: boolean;
 }
 
 export async function repairOrderPrices(data: unknown, ctx: FnContext): Promise<RepairResult> {

@@ -13,6 +13,7 @@ import { eachPage } from "../lib/slices.ts";
 import { ATTEMPTS_COLLECTION } from "../orders/complete.ts";
 import { SUMMARY_PATH } from "../orders/common.ts";
 import { REPAIRS_COLLECTION } from "./repair.ts";
+import type { ResetResult } from "../catalogue.ts";
 
 /** The records of money and operations a reset empties, with the sub-collections that go with each document. */
 const EMPTIED: readonly (readonly [string, readonly string[]])[] = [
@@ -26,12 +27,6 @@ const EMPTIED: readonly (readonly [string, readonly string[]])[] = [
   [ATTEMPTS_COLLECTION, []],
 ];
 
-export interface ResetResult {
-  success: true;
-  deleted: Record<string, number>;
-  pharmaciesReset: number;
-  usersReset: number;
-}
 
 export async function resetPlatformData(_data: unknown, ctx: FnContext): Promise<ResetResult> {
   requireAdmin(ctx);

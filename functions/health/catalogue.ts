@@ -7,6 +7,7 @@ import { fail } from "../lib/errors.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { findIngredient, INGREDIENTS, normalizeName } from "./medicines.ts";
 import { isPharmacyEligibleForOrders } from "../../platform/order-road.ts";
+import type { Alternative, Availability, DrugEntry } from "../catalogue.ts";
 
 const POOL_LIMIT = 5000;
 
@@ -36,14 +37,6 @@ function salePrice(line: ValueMap): number {
   return money(line.hasOffer === true && offer > 0 ? offer : asNumber(line.price));
 }
 
-export interface Availability {
-  pharmacyId: string;
-  pharmacyName: string;
-  inStock: boolean;
-  price: number;
-  medicineName: string;
-}
-
 /** checkLiveAvailability({medicineName}): which pharmacies able to take orders list the medicine, in stock first. */
 export function checkLiveAvailability(data: unknown, ctx: FnContext): { results: Availability[] } {
   requireCaller(ctx);
@@ -62,15 +55,6 @@ export function checkLiveAvailability(data: unknown, ctx: FnContext): { results:
   }
   const results = [...best.values()].sort((a, b) => Number(b.inStock) - Number(a.inStock) || a.price - b.price).slice(0, 20);
   return { results };
-}
-
-export interface Alternative {
-  name: string;
-  activeIngredient: string;
-  manufacturer: string;
-  price: number;
-  pharmacyId?: string;
-  inventoryId?: string;
 }
 
 /** findGenericAlternative({brandName}): other names of the same active ingredient, stocked ones first, cheapest first. */
@@ -99,15 +83,6 @@ export function findGenericAlternative(data: unknown, ctx: FnContext): { alterna
     if (bAlias !== alias && !named.has(bAlias)) list.push({ name: b, activeIngredient, manufacturer: "", price: 0 });
   }
   return { alternatives: list.slice(0, 10) };
-}
-
-export interface DrugEntry {
-  name: string;
-  nameEn: string;
-  category: string;
-  description: string;
-  imageUrl: string;
-  source: string;
 }
 
 function localDrugs(query: string): DrugEntry[] {

@@ -3,8 +3,7 @@ import type { FnContext } from "../context.ts";
 import { args, textArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
 import { findIngredient } from "./medicines.ts";
-
-export type Severity = "none" | "mild" | "moderate" | "severe" | "unknown";
+import type { InteractionResult, Severity } from "../catalogue.ts";
 
 const CAVEAT = " هذه المعلومات للتوعية فقط، استشر الصيدلي أو الطبيب.";
 
@@ -45,12 +44,6 @@ const PAIRS: readonly [string, string, Severity, string][] = [
   ["digoxin", "amiodarone", "severe", "الأميودارون يرفع مستوى الديجوكسين في الدم؛ يلزم تعديل الجرعة تحت إشراف الطبيب."],
   ["digoxin", "verapamil", "moderate", "الفيراباميل يرفع مستوى الديجوكسين ويبطئ القلب."],
 ];
-
-export interface InteractionResult {
-  severity: Severity;
-  description: string;
-  drugs: [string | null, string | null];
-}
 
 export function interactionOf(drug1: string, drug2: string): InteractionResult {
   const a = findIngredient(drug1)?.ingredient;

@@ -5,20 +5,15 @@
 import type { FnContext } from "../context.ts";
 import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
-import { fail } from "../lib/errors.ts";
+import { fail, refuse } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import { asNumber, money } from "../lib/values.ts";
 import { commissionRateAt, isOverDebtCeiling, isSuspended, walletBalanceOf } from "../../platform/order-road.ts";
 import { isPickupCode, loadOrder, newPickupCode, recordStanding } from "./common.ts";
+import type { AcceptResult } from "../catalogue.ts";
 
 export const PRICE_INVALID = "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً";
 export const DEBT_SUSPENDED = "تم إيقاف حسابك لتجاوز سقف المديونية (100 د.ل). لا يمكنك قبول الطلبات حتى تسوية المديونية.";
-
-export interface AcceptResult {
-  success: true;
-  commissionRate: number;
-  commissionAmount: number;
-}
 
 export function acceptOrderWithCommission(data: unknown, ctx: FnContext): AcceptResult {
   const caller = requireCaller(ctx);
@@ -30,7 +25,7 @@ export function acceptOrderWithCommission(data: unknown, ctx: FnContext): Accept
     // a second acceptance finds "preparing" and changes nothing
     if (o.order.status !== "patient_confirmed") throw fail("failed-precondition", "لا يمكن قبول الطلب بحالته الحالية: يجب أن يوافق المريض على السعر أولاً");
     const total = money(asNumber(o.order.totalPrice));
-    if (!(total > 0)) throw fail("failed-precondition", PRICE_INVALID);
+    if (!(total > 0)) throw refuse("failed-precondition", PRICE_INVALID, "price-missing");
     const p = o.pharmacy;
     if (isOverDebtCeiling(p)) {
       recordStanding(tx, o.pharmacyPath, p, walletBalanceOf(p));

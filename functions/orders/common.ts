@@ -1,7 +1,7 @@
 /** Shared steps of the order road: loading the order with its pharmacy, pickup codes, the money ledger. */
 import { randomInt, timingSafeEqual } from "node:crypto";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { fail } from "../lib/errors.ts";
+import { refuse } from "../lib/errors.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
 import { isMemberOf } from "../../platform/access.ts";
@@ -23,7 +23,7 @@ export interface OrderContext {
 export function loadOrder(tx: Tx, orderId: string, uid: string): OrderContext {
   const orderPath = `orders/${orderId}`;
   const order = tx.get(orderPath);
-  if (!order) throw fail("not-found", ORDER_NOT_FOUND);
+  if (!order) throw refuse("not-found", ORDER_NOT_FOUND, "order-not-found");
   const pharmacyId = asText(order.pharmacyId);
   const pharmacyPath = pharmacyId && !pharmacyId.includes("/") ? `pharmacies/${pharmacyId}` : null;
   const pharmacy = pharmacyPath ? tx.get(pharmacyPath) : null;

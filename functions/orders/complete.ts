@@ -7,7 +7,7 @@
 import type { FnContext } from "../context.ts";
 import { args, idArg } from "../lib/args.ts";
 import { requireCaller } from "../lib/auth.ts";
-import { fail } from "../lib/errors.ts";
+import { fail, refuse } from "../lib/errors.ts";
 import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asNumber, asText, money } from "../lib/values.ts";
@@ -25,7 +25,7 @@ export function codeLockedUntil(tx: Tx, orderId: string): number {
 /** The refusal of a locked check: the words and, for the desk, the minutes left (`details.lockedMinutes`). */
 export function codeLocked(lockedUntil: number, nowMs: number) {
   const minutes = lockMinutesLeft(lockedUntil, nowMs);
-  return fail("failed-precondition", codeLockedText(minutes), { remainingAttempts: 0, lockedMinutes: minutes });
+  return refuse("failed-precondition", codeLockedText(minutes), "code-locked", { remainingAttempts: 0, lockedMinutes: minutes });
 }
 
 export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: true } {
@@ -37,15 +37,15 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
   const nowMs = ctx.clock();
   return transact(ctx, (tx) => {
     const o = loadOrder(tx, orderId, caller.uid);
-    if (!o.member || !o.pharmacyPath || !o.pharmacy) throw fail("permission-denied", "لا تملك صلاحية إتمام هذا الطلب");
-    if (o.order.status === "completed") throw fail("failed-precondition", "الطلب مكتمل مسبقاً");
-    if (o.order.status !== "ready") throw fail("failed-precondition", "لا يمكن تسليم الطلب قبل أن يصبح جاهزاً للاستلام");
+    if (!o.member || !o.pharmacyPath || !o.pharmacy) throw refuse("permission-denied", "لا تملك صلاحية إتمام هذا الطلب", "not-member");
+    if (o.order.status === "completed") throw refuse("failed-precondition", "الطلب مكتمل مسبقاً", "already-completed");
+    if (o.order.status !== "ready") throw refuse("failed-precondition", "لا يمكن تسليم الطلب قبل أن يصبح جاهزاً للاستلام", "not-ready");
     const attemptsPath = `${ATTEMPTS_COLLECTION}/${orderId}`;
     const attempts = tx.get(attemptsPath);
     const lockedUntil = asNumber(attempts?.lockedUntil);
     if (lockedUntil > nowMs) throw codeLocked(lockedUntil, nowMs);
     const stored = normalizeDigits(o.order.otpCode);
-    if (stored.length !== 4) throw fail("failed-precondition", "لا يوجد رمز استلام صالح لهذا الطلب، أصدر رمزاً جديداً");
+    if (stored.length !== 4) throw refuse("failed-precondition", "لا يوجد رمز استلام صالح لهذا الطلب، أصدر رمزاً جديداً", "no-pickup-code");
     if (!codesMatch(given, stored)) {
       // counted in the same commit as the refusal, so parallel guesses are counted too
       const failures = asNumber(attempts?.failures) + 1;
@@ -55,7 +55,7 @@ export function completeOrderWithOTP(data: unknown, ctx: FnContext): { success: 
       }
       tx.set(attemptsPath, { failures, lockedUntil: 0, updatedAt: tx.now });
       const remainingAttempts = MAX_WRONG_CODES - failures;
-      return fail("invalid-argument", `${WRONG_CODE}. ${triesLeftText(remainingAttempts)}.`, { remainingAttempts });
+      return refuse("invalid-argument", `${WRONG_CODE}. ${triesLeftText(remainingAttempts)}.`, "wrong-code", { remainingAttempts });
     }
     tx.delete(attemptsPath);
 

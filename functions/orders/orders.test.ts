@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Json } from "../../backend/shared/values.ts";
+import { refusalReason } from "../catalogue.ts";
 import { refused, T0, user, world, type World } from "../testing.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
@@ -68,7 +69,9 @@ describe("acceptOrderWithCommission", () => {
   ])("refuses %s", async (_label, setup, caller, data, code, text) => {
     setup();
     const before = w.get("orders/o1");
-    await refused(w.call(acceptOrderWithCommission, data, caller), code as never, text || undefined);
+    const e = await refused(w.call(acceptOrderWithCommission, data, caller), code as never, text || undefined);
+    // only an unpriced order sends the desk back to pricing
+    expect(refusalReason("acceptOrderWithCommission", e)).toBe(text.startsWith("السعر") ? "price-missing" : null);
     expect(w.get("orders/o1")).toEqual(before);
     expect(pharmacy().frozenBalance).toBe(0);
   });
@@ -174,29 +177,31 @@ describe("completeOrderWithOTP", () => {
     expect(pharmacy()).toMatchObject({ walletBalance: -55, acceptsOrders: true });
   });
 
-  it.each<[string, Record<string, Json>, ReturnType<typeof user>, string, string]>([
-    ["a caller of another pharmacy", {}, stranger, "permission-denied", "صلاحية"],
-    ["an order not yet ready", { status: "preparing" }, owner, "failed-precondition", ""],
-    ["a completed order", { status: "completed" }, owner, "failed-precondition", "مكتمل"],
-  ])("refuses %s", async (_l, fields, caller, code, text) => {
+  it.each<[string, Record<string, Json>, ReturnType<typeof user>, string, string, string]>([
+    ["a caller of another pharmacy", {}, stranger, "permission-denied", "صلاحية", "not-member"],
+    ["an order not yet ready", { status: "preparing" }, owner, "failed-precondition", "", "not-ready"],
+    ["a completed order", { status: "completed" }, owner, "failed-precondition", "مكتمل", "already-completed"],
+    ["an order without a code", { otpCode: "" }, owner, "failed-precondition", "رمز", "no-pickup-code"],
+  ])("refuses %s, giving the reason the desk acts on", async (_l, fields, caller, code, text, reason) => {
     const otp = await readyOrder("o1");
     w.seed({ "orders/o1": { ...(w.get("orders/o1") as Record<string, Json>), ...fields } });
-    await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: otp }, caller), code as never, text || undefined);
+    const e = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: otp }, caller), code as never, text || undefined);
+    expect(refusalReason("completeOrderWithOTP", e)).toBe(reason);
     expect(pharmacy().walletBalance).toBe(0);
     expect(w.get("platform_commissions/o1")).toBeNull();
   });
 
   it("answers a missing order with not-found and a short code without a call's effect", async () => {
-    await refused(w.call(completeOrderWithOTP, { orderId: "zz", otpCode: "1234" }, owner), "not-found");
+    expect(refusalReason("completeOrderWithOTP", await refused(w.call(completeOrderWithOTP, { orderId: "zz", otpCode: "1234" }, owner), "not-found"))).toBe("order-not-found");
     await readyOrder("o1");
     await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: "12 3" }, owner), "invalid-argument");
   });
 
-  it("refuses a wrong code in words the dashboard maps to its wrong-code text", async () => {
+  it("refuses a wrong code with the reason the dashboard maps to its wrong-code text", async () => {
     const code = await readyOrder("o1");
     const wrong = code === "1111" ? "2222" : "1111";
     const e = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: wrong }, owner), "invalid-argument");
-    for (const word of ["صلاحية", "insufficient permissions", "مكتمل", "غير موجود"]) expect(e.message).not.toContain(word);
+    expect(refusalReason("completeOrderWithOTP", e)).toBe("wrong-code");
     expect(w.get("orders/o1")?.status).toBe("ready");
   });
 
@@ -209,16 +214,16 @@ describe("completeOrderWithOTP", () => {
       left.push([e.message, e.details]);
     }
     expect(left).toEqual([
-      ["رمز الاستلام غير صحيح. يتبقى لك 4 محاولات.", { remainingAttempts: 4 }],
-      ["رمز الاستلام غير صحيح. يتبقى لك 3 محاولات.", { remainingAttempts: 3 }],
-      ["رمز الاستلام غير صحيح. يتبقى لك محاولتان.", { remainingAttempts: 2 }],
-      ["رمز الاستلام غير صحيح. يتبقى لك محاولة واحدة.", { remainingAttempts: 1 }],
+      ["رمز الاستلام غير صحيح. يتبقى لك 4 محاولات.", { remainingAttempts: 4, reason: "wrong-code" }],
+      ["رمز الاستلام غير صحيح. يتبقى لك 3 محاولات.", { remainingAttempts: 3, reason: "wrong-code" }],
+      ["رمز الاستلام غير صحيح. يتبقى لك محاولتان.", { remainingAttempts: 2, reason: "wrong-code" }],
+      ["رمز الاستلام غير صحيح. يتبقى لك محاولة واحدة.", { remainingAttempts: 1, reason: "wrong-code" }],
     ]);
     const fifth = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: wrong }, owner), "failed-precondition");
-    expect([fifth.message, fifth.details]).toEqual(["تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة.", { remainingAttempts: 0, lockedMinutes: 15 }]);
+    expect([fifth.message, fifth.details]).toEqual(["تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة.", { remainingAttempts: 0, lockedMinutes: 15, reason: "code-locked" }]);
     w.advance(6 * 60_000);
     const right = await refused(w.call(completeOrderWithOTP, { orderId: "o1", otpCode: code }, owner), "failed-precondition");
-    expect(right.details).toEqual({ remainingAttempts: 0, lockedMinutes: 9 });
+    expect(right.details).toEqual({ remainingAttempts: 0, lockedMinutes: 9, reason: "code-locked" });
     expect(right.message).toContain("حاول بعد 9 دقائق.");
     expect(await w.call(regenerateOrderOtp, { orderId: "o1" }, owner)).toEqual({ success: true, lockedMinutes: 9 });
     w.advance(9 * 60_000 - 1);

@@ -15,6 +15,7 @@ import { transact } from "../lib/run.ts";
 import type { Tx } from "../lib/tx.ts";
 import { asList, asMap, asNumber, asText, money } from "../lib/values.ts";
 import { loadOrder, recordStanding, SUMMARY_PATH, userPath } from "./common.ts";
+import type { ReturnResult } from "../catalogue.ts";
 
 /** A call repeating the last applied return within this time is an answer lost on the way, not a new return. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
@@ -24,15 +25,6 @@ interface Wanted {
   inventoryId: string;
   name: string;
   quantity: number;
-}
-
-export interface ReturnResult {
-  success: true;
-  status: string;
-  refundAmount: number;
-  commissionReversal: number;
-  returnId: string | null;
-  repeated?: true;
 }
 
 function itemName(item: ValueMap): string {

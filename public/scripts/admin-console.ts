@@ -4,7 +4,7 @@
  * so nothing a patient or pharmacist typed is ever parsed as markup; row buttons are listeners that carry ids.
  */
 import * as lib from "/scripts/nuvaro-client.js";
-import { auth, BENGHAZI_CENTER, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
+import { auth, BENGHAZI_CENTER, callFunction, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
 import { escapeHTML } from "./modules/ui/escape.ts";
 import { Listeners, type AdminContext } from "./modules/admin/context.ts";
 import { byId, showToast } from "./modules/admin/dom.ts";
@@ -31,7 +31,7 @@ const ctx: AdminContext = {
     alert: (t) => window.alert(t),
   },
   showToast,
-  call: async (name, data) => (await lib.httpsCallable(functions, name)(data ?? null)).data as never,
+  call: (name, ...data) => callFunction(functions, name, ...data),
   now: () => Date.now(),
 };
 

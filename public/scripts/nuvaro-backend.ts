@@ -6,7 +6,7 @@
 import {
   browserLocalPersistence, CACHE_SIZE_UNLIMITED, CLIENT_STORAGE_PREFIX, confirmPasswordReset,
   createUserWithEmailAndPassword, deleteField, doc, getAdditionalUserInfo, getDoc, getApp, getApps, getAuth, getFirestore, getFunctions,
-  getMessaging, getRedirectResult, getStorage, getToken, GoogleAuthProvider, initializeApp, initializeFirestore,
+  getMessaging, getRedirectResult, getStorage, getToken, GoogleAuthProvider, httpsCallable, initializeApp, initializeFirestore,
   onAuthStateChanged, onSessionEnded, persistentLocalCache, persistentMultipleTabManager, persistentSingleTabManager,
   RecaptchaVerifier, sendEmailVerification, sendPasswordResetEmail, setPersistence, signInWithEmailAndPassword,
   signInWithPhoneNumber, signInWithPopup, signInWithRedirect, signOut as endSession, updateDoc, updatePassword,
@@ -14,6 +14,7 @@ import {
   type Auth, type Firestore, type Messaging, type User,
 } from "/scripts/nuvaro-client.js";
 import { BACKEND_CONFIG, WEB_PUSH_KEY } from "/scripts/backend-settings.js";
+import { functionCaller } from "./modules/ui/call-function.ts";
 
 export { BACKEND_CONFIG };
 
@@ -26,6 +27,8 @@ export const app = getApps().length === 0 ? initializeApp({ ...BACKEND_CONFIG })
 export const auth = getAuth(app);
 export const storage = getStorage(app);
 export const functions = getFunctions(app, "us-central1");
+/** A server function's call, typed by the functions' catalogue: `await callFunction(functions, name, data)`. */
+export const callFunction = functionCaller({ httpsCallable });
 
 function openDatabase(): Firestore {
   try {

@@ -3,8 +3,8 @@
  * bot sends a 6-digit code for the phone number Telegram vouches for, and the server exchanges phone and code for a
  * sign-in token. A first sign-in asks for the patient's name and creates the profile.
  */
-import { collection, doc, getDoc, httpsCallable, signInWithCustomToken } from "/scripts/nuvaro-client.js";
-import { auth, db, functions } from "/scripts/nuvaro-backend.js";
+import { collection, doc, getDoc, signInWithCustomToken } from "/scripts/nuvaro-client.js";
+import { auth, callFunction, db, functions } from "/scripts/nuvaro-backend.js";
 import { createProfileIfAbsent, type ProfileGate } from "./profile-create.ts";
 import { hideAuthError, newReferralCode, showAuthError } from "./sign-in-screen.ts";
 import { el, icon } from "../ui/dom.ts";
@@ -126,8 +126,8 @@ export function createBotSignIn(ctx: BotSignInContext) {
     setButtonLoading(btn, true, "");
     const release = ctx.gate.hold();
     try {
-      const res = await httpsCallable<{ phone: string; otp: string }, { token?: string }>(functions, "verifyTelegramOtp")({ phone, otp });
-      const token = res.data?.token;
+      const res = await callFunction(functions, "verifyTelegramOtp", { phone, otp });
+      const token = res?.token;
       if (!token) throw new Error(BAD_CODE);
       const cred = await signInWithCustomToken(auth, token);
       const uid = cred.user.uid;

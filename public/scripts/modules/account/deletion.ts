@@ -1,6 +1,6 @@
 /** Deleting the account: two confirmations and the current password, then the server deletes and the page signs out. */
-import { EmailAuthProvider, httpsCallable, reauthenticateWithCredential } from "/scripts/nuvaro-client.js";
-import { auth, clearAllLocalData, functions, signOut } from "/scripts/nuvaro-backend.js";
+import { EmailAuthProvider, reauthenticateWithCredential } from "/scripts/nuvaro-client.js";
+import { auth, callFunction, clearAllLocalData, functions, signOut } from "/scripts/nuvaro-backend.js";
 import type { AccountContext } from "./context.ts";
 import { askPassword } from "./password-dialog.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
@@ -26,7 +26,7 @@ export function createDeletion(ctx: AccountContext) {
     if (!confirm("إجراء تأكيدي أخير:\n\nهل تريد بالتأكيد حذف الحساب وتحرير بريدك الإلكتروني؟")) return;
     showToast("⏳ جاري حذف الحساب...", "info");
     try {
-      await httpsCallable(functions, "deleteOwnAccount")();
+      await callFunction(functions, "deleteOwnAccount");
       showToast("✅ تم حذف الحساب بنجاح.", "info");
       clearAllLocalData();
       await signOut(auth).catch(() => undefined);

@@ -4,9 +4,9 @@
  * password and signing out; it also binds the Google, messaging-bot and fingerprint controls, whose code loads at
  * the first tap of one of them. Each control is bound once by a property handler, so one tap runs one action.
  */
-import { httpsCallable, serverTimestamp, type User } from "/scripts/nuvaro-client.js";
+import { serverTimestamp, type User } from "/scripts/nuvaro-client.js";
 import {
-  auth, clearAllLocalData, createUserWithEmailAndPassword, functions, sendEmailVerification, sendPasswordResetEmail,
+  auth, callFunction, clearAllLocalData, createUserWithEmailAndPassword, functions, sendEmailVerification, sendPasswordResetEmail,
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
 import type { Biometric } from "./biometric.ts";
@@ -284,8 +284,8 @@ export function createSignIn(ctx: SignInContext) {
   async function sendResetFor(email: string): Promise<void> {
     ctx.notify("⏳ جاري إرسال رابط إعادة التعيين...", "info");
     try {
-      const res = await httpsCallable<{ email: string }, { message?: string }>(functions, "requestPasswordResetTelegram")({ email });
-      ctx.notify(res.data?.message ?? "", "success");
+      const res = await callFunction(functions, "requestPasswordResetTelegram", { email });
+      ctx.notify(res?.message ?? "", "success");
       hideAuthError("login-error");
     } catch {
       try {

@@ -1,6 +1,6 @@
 /** The patient's wallet: its movements, read each time the wallet opens, and loyalty points redeemed for balance. */
-import { collection, getDocs, httpsCallable, limit, orderBy, query, where } from "/scripts/nuvaro-client.js";
-import { auth, db, functions } from "/scripts/nuvaro-backend.js";
+import { collection, getDocs, limit, orderBy, query, where } from "/scripts/nuvaro-client.js";
+import { auth, callFunction, db, functions } from "/scripts/nuvaro-backend.js";
 import { movementView, POINTS_PER_DINAR, redeemable } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
 import { el as node, icon } from "../ui/dom.ts";
@@ -54,9 +54,9 @@ export function createWallet(ctx: AccountContext) {
     }
     showToast("⏳ جارٍ معالجة طلب الاستبدال...", "info");
     try {
-      const res = await httpsCallable<{ points: number; requestId: string }, { message?: string }>(functions, "redeemLoyaltyPoints")({ points, requestId });
+      const res = await callFunction(functions, "redeemLoyaltyPoints", { points, requestId });
       unanswered = null;
-      showToast(res.data?.message || "✅ تم الاستبدال بنجاح!", "success");
+      showToast(res?.message || "✅ تم الاستبدال بنجاح!", "success");
       const uid = auth.currentUser?.uid;
       if (uid) void loadWalletTransactions(uid);
     } catch (err) {

@@ -3,6 +3,8 @@
  * load without the page), the live lists' handles, the browser's questions, and the other features' actions.
  */
 import type * as Client from "/scripts/nuvaro-client.js";
+import type { FunctionName, ResultOf } from "../../../../functions/catalogue.ts";
+import type { CallData } from "../ui/call-function.ts";
 
 export type ListName = "orders" | "finances" | "pharmacies" | "patients" | "commissions" | "returns" | "reports" | "wallet";
 
@@ -40,7 +42,7 @@ export interface AdminContext {
   ask: Ask;
   showToast(message: string, ms?: number): void;
   /** A server function's result data. */
-  call<T = unknown>(name: string, data?: unknown): Promise<T>;
+  call<K extends FunctionName>(name: K, ...data: CallData<K>): Promise<ResultOf<K>>;
   now(): number;
 }
 

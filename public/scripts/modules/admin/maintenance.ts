@@ -49,13 +49,13 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
     if (!ctx.ask.confirm("سيتم فحص وتصحيح جميع الطلبات ذات الأسعار الفلكية (التي لا تحتوي على أصناف ومُدخلة يدوياً بالخطأ). هل أنت متأكد؟")) return;
     ctx.showToast("جاري فحص وتصحيح الأخطاء الجراحية...");
     try {
-      const preview = await ctx.call<RepairAnswer>("repairOrderPrices");
+      const preview = await ctx.call("repairOrderPrices");
       const found = preview.orders.slice(0, REPAIR_MAX);
       if (found.length > 0) {
         if (!ctx.ask.confirm(repairQuestion(found))) return;
         if (!typed(REPAIR_PHRASE)) return;
       }
-      const done = found.length ? await ctx.call<RepairAnswer>("repairOrderPrices", { apply: found.map((o) => o.orderId) }) : preview;
+      const done = found.length ? await ctx.call("repairOrderPrices", { apply: found.map((o) => o.orderId) }) : preview;
       ctx.showToast(`✅ عملية جراحية ناجحة: تم تصحيح ${done.orders.length} طلبات ذات أسعار فلكية! يرجى تحديث الصفحة.`, 5000);
     } catch (err) {
       console.error("Price repair:", errorMessage(err));
@@ -69,7 +69,7 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
     if (!typed(RESET_PHRASE)) return;
     ctx.showToast("⏳ جاري تصفير المنصة بالكامل...");
     try {
-      const data = await ctx.call<{ success?: unknown }>("resetPlatformData");
+      const data = await ctx.call("resetPlatformData");
       if (data?.success === true) {
         ctx.ask.alert("✅ تم تصفير كافة العمليات، الطلبات، المحافظ، والمديونيات في المنصة بنجاح!");
         reload();

@@ -134,7 +134,7 @@ export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
     if (!t || !(t.debt > 0)) return;
     if (!ctx.ask.confirm(`هل أنت متأكد من تسديد مديونية هذه الصيدلية بقيمة ${t.debt} دينار؟ سيتم تصفير المديونية وإلغاء أي حظر مالي إن وُجد.`)) return;
     try {
-      const r = await ctx.call<{ repeated?: boolean }>("settlePharmacyDebt", { pharmacyId: id, amount: t.debt, requestId: t.requestId });
+      const r = await ctx.call("settlePharmacyDebt", { pharmacyId: id, amount: t.debt, requestId: t.requestId });
       ctx.showToast(r?.repeated ? "تم تسديد هذه المديونية مسبقاً" : "تم تسديد المديونية بنجاح وتم رفع الحظر المالي!");
     } catch (err) {
       console.error("Debt settlement:", (err as { code?: string }).code);

@@ -66,7 +66,7 @@ export function createTopUps(ctx: AdminContext) {
     if (!ctx.ask.confirm(question)) return;
     deciding.add(txId);
     try {
-      const r = await ctx.call<{ changed: boolean; amount: number }>("decideWalletTopUp", { txId, decision: next });
+      const r = await ctx.call("decideWalletTopUp", { txId, decision: next });
       if (!r.changed) ctx.showToast("ℹ️ تم اتخاذ القرار في هذا الطلب مسبقاً");
       else ctx.showToast(next === "approved" ? `✅ تم شحن ${r.amount} د.ل لرصيد المريض بنجاح!` : "❌ تم رفض طلب الشحن");
       const c = byId(`req-card-${txId}`);

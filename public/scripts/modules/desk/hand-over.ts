@@ -6,6 +6,7 @@
  */
 import type { DeskContext } from "./context.ts";
 import { byId, hide, icon, openModal, setBidiText, setBusy, show } from "./dom.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { tellRefusal } from "./refusal.ts";
 import {
   acceptErrorOutcome, errorMessage, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, isPharmacySuspended, normalizeOtpCode, otpErrorText,
@@ -17,7 +18,7 @@ const BATCH = 500;
 
 export function createHandOver(ctx: DeskContext) {
   const { lib, db, state, desk } = ctx;
-  const call = (name: string) => lib.httpsCallable(ctx.functions, name);
+  const callFunction = functionCaller(lib);
 
   function haptic(style: "light" | "medium" | "heavy" | "error"): void {
     globalThis.NuvaroHaptics?.[style]();
@@ -114,7 +115,7 @@ export function createHandOver(ctx: DeskContext) {
       }
       ctx.showToast("⏳ جاري تأكيد قبول الطلب وتجميد العمولة...");
       try {
-        await own(orderId, () => call("acceptOrderWithCommission")({ orderId }));
+        await own(orderId, () => callFunction(ctx.functions, "acceptOrderWithCommission", { orderId }));
       } catch (err) {
         const outcome = acceptErrorOutcome(err);
         if (outcome.kind === "price-first") {
@@ -207,7 +208,7 @@ export function createHandOver(ctx: DeskContext) {
       btn.replaceChildren(icon("progress_activity", "spin"), document.createTextNode(" جاري التحقق..."));
     }
     try {
-      await own(id, () => call("completeOrderWithOTP")({ orderId: id, otpCode: code }));
+      await own(id, () => callFunction(ctx.functions, "completeOrderWithOTP", { orderId: id, otpCode: code }));
       globalThis.NuvaroConfetti?.fire();
       ctx.showToast("🎉 تم تأكيد كود الاستلام وتسليم الطلب بنجاح!");
       haptic("heavy");
@@ -243,13 +244,13 @@ export function createHandOver(ctx: DeskContext) {
     const btn = byId<HTMLButtonElement>("regenerate-otp-btn");
     if (btn) btn.disabled = true;
     try {
-      const result = await call("regenerateOrderOtp")({ orderId: id });
+      const result = await callFunction(ctx.functions, "regenerateOrderOtp", { orderId: id });
       const input = byId<HTMLInputElement>("otp-input");
       if (input) {
         input.value = "";
         input.focus();
       }
-      const text = regeneratedText(result.data);
+      const text = regeneratedText(result);
       ctx.showToast(text, text.includes("⚠️") ? 6000 : undefined);
     } catch (err) {
       console.error("regenerateOrderOtp error:", err);
@@ -265,7 +266,7 @@ export function createHandOver(ctx: DeskContext) {
     const btn = byId<HTMLButtonElement>("reject-order-btn");
     if (btn) btn.disabled = true;
     try {
-      await own(id, () => call("cancelOrderWithRefund")({ orderId: id }));
+      await own(id, () => callFunction(ctx.functions, "cancelOrderWithRefund", { orderId: id }));
       ctx.showToast("❌ تم إلغاء الطلب (واسترجاع العمولة إن وجدت)");
       desk.closeOrderModal();
     } catch (err) {

@@ -6,6 +6,7 @@
 import type { User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, hide, icon, show } from "./dom.ts";
+import { functionCaller } from "../ui/call-function.ts";
 
 const GUARD_MS = 8000;
 const REGISTER_LABEL = "تقديم طلب تسجيل الصيدلية";
@@ -172,7 +173,7 @@ export function createRegistration(ctx: DeskContext, deps: RegistrationDeps) {
       // a repeated attempt after a failed request goes on with the account already made
       if (!deps.currentUser()) await deps.createUser(email, password);
       const location = selectedLocation as { lat: number; lng: number };
-      await ctx.lib.httpsCallable(ctx.functions, "requestPharmacyRegistration")({ email, ...reg, location: { lat: location.lat, lng: location.lng } });
+      await functionCaller(ctx.lib)(ctx.functions, "requestPharmacyRegistration", { email, ...reg, location: { lat: location.lat, lng: location.lng } });
       clearTimeout(guard);
       if (deps.autoActivate) {
         ctx.showToast("🏪 تم تسجيل وتفعيل الصيدلية تلقائياً بنجاح! يمكنك الآن استخدام لوحة التحكم.");
@@ -205,8 +206,8 @@ export function createRegistration(ctx: DeskContext, deps: RegistrationDeps) {
     }
     ctx.showToast("⏳ جاري إرسال رابط إعادة التعيين...");
     try {
-      const res = await ctx.lib.httpsCallable<{ email: string }, { message?: string }>(ctx.functions, "requestPasswordResetTelegram")({ email });
-      ctx.showToast(String(res.data?.message ?? ""));
+      const res = await functionCaller(ctx.lib)(ctx.functions, "requestPasswordResetTelegram", { email });
+      ctx.showToast(String(res?.message ?? ""));
       message(null);
       return;
     } catch (err) {

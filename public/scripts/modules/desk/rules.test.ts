@@ -28,24 +28,30 @@ describe("normalizeOtpCode", () => {
 describe("hand-over refusals", () => {
   it.each([
     [{ code: "functions/permission-denied", message: "Missing or insufficient permissions." }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
-    [{ code: "functions/permission-denied", message: "لا تملك صلاحية إتمام هذا الطلب" }, "⛔ لا تملك صلاحية إتمام هذا الطلب"],
-    [{ code: "functions/internal", message: "ليس لديك صلاحية" }, "⛔ ليس لديك صلاحية"],
+    [{ code: "functions/permission-denied", message: "لا تملك صلاحية إتمام هذا الطلب", details: { reason: "not-member" } }, "⛔ لا تملك صلاحية إتمام هذا الطلب"],
+    [{ code: "functions/internal", message: "ليس لديك صلاحية", details: { reason: "not-member" } }, "⛔ ليس لديك صلاحية"],
+    // the message's words decide nothing: only the reason and the kind do
+    [{ code: "functions/internal", message: "ليس لديك صلاحية" }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [{ code: "functions/permission-denied", message: "لا تملك صلاحية إتمام هذا الطلب" }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
     [{ code: "functions/permission-denied", message: "" }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
-    [{ code: "functions/failed-precondition", message: "الطلب مكتمل مسبقاً" }, "⚠️ الطلب مكتمل مسبقاً"],
+    [{ code: "functions/failed-precondition", message: "الطلب مكتمل مسبقاً", details: { reason: "already-completed" } }, "⚠️ الطلب مكتمل مسبقاً"],
+    [{ code: "functions/failed-precondition", message: "لا يمكن تسليم الطلب قبل أن يصبح جاهزاً للاستلام", details: { reason: "not-ready" } }, "⚠️ لا يمكن تسليم الطلب قبل أن يصبح جاهزاً للاستلام"],
     [{ code: "functions/failed-precondition", message: "" }, "⚠️ تعذر إتمام الطلب بحالته الحالية."],
-    [{ code: "functions/unknown", message: "الطلب مكتمل" }, "⚠️ الطلب مكتمل"],
+    [{ code: "functions/unknown", message: "الطلب مكتمل", details: { reason: "already-completed" } }, "⚠️ الطلب مكتمل"],
+    [{ code: "functions/unknown", message: "الطلب مكتمل" }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
     [{ code: "functions/not-found", message: "الطلب غير موجود" }, "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا."],
-    [{ code: "functions/internal", message: "الطلب غير موجود" }, "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا."],
+    [{ code: "functions/internal", message: "الطلب غير موجود", details: { reason: "order-not-found" } }, "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا."],
+    [{ code: "functions/permission-denied", message: "x", details: { reason: "unheard-of" } }, "⛔ لا تملك صلاحية إتمام هذا الطلب."],
     [{ code: "functions/invalid-argument", message: "رمز الاستلام غير صحيح" }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
     [new Error("boom"), "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
     [null, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
-    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 4 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات."],
-    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 2 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولتان."],
-    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: 1 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولة واحدة."],
-    [{ code: "functions/invalid-argument", message: "x", details: { remainingAttempts: "3" } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
-    [{ code: "functions/failed-precondition", message: "x", details: { remainingAttempts: 0, lockedMinutes: 15 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة."],
-    [{ code: "functions/failed-precondition", message: "x", details: { lockedMinutes: 3 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 3 دقائق."],
-    [{ code: "functions/failed-precondition", message: "x", details: { lockedMinutes: 2 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد دقيقتين."],
+    [{ code: "functions/invalid-argument", message: "x", details: { reason: "wrong-code", remainingAttempts: 4 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك 4 محاولات."],
+    [{ code: "functions/invalid-argument", message: "x", details: { reason: "wrong-code", remainingAttempts: 2 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولتان."],
+    [{ code: "functions/invalid-argument", message: "x", details: { reason: "wrong-code", remainingAttempts: 1 } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى. يتبقى لك محاولة واحدة."],
+    [{ code: "functions/invalid-argument", message: "x", details: { reason: "wrong-code", remainingAttempts: "3" } }, "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى."],
+    [{ code: "functions/failed-precondition", message: "x", details: { reason: "code-locked", remainingAttempts: 0, lockedMinutes: 15 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 15 دقيقة."],
+    [{ code: "functions/failed-precondition", message: "x", details: { reason: "code-locked", lockedMinutes: 3 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد 3 دقائق."],
+    [{ code: "functions/failed-precondition", message: "x", details: { reason: "code-locked", lockedMinutes: 2 } }, "⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد دقيقتين."],
   ])("%j", (err, text) => expect(otpErrorText(err)).toBe(text));
 
   it.each([
@@ -54,9 +60,11 @@ describe("hand-over refusals", () => {
     [{ success: true, lockedMinutes: 1 }, "✅ تم إصدار رمز جديد وإرساله للمريض. اطلب منه قراءته. ⚠️ تم إيقاف التحقق من رمز هذا الطلب مؤقتاً بعد 5 محاولات خاطئة. حاول بعد دقيقة واحدة."],
   ])("a new code answered %j says %j", (result, text) => expect(regeneratedText(result)).toBe(text));
 
-  it("maps an unpriced acceptance back to pricing, anything else as it is", () => {
-    expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً" }))
+  it("maps an unpriced acceptance back to pricing by its reason, anything else as it is", () => {
+    expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "السعر الإجمالي غير صالح، يرجى تسعير الطلب أولاً", details: { reason: "price-missing" } }))
       .toEqual({ kind: "price-first", text: "⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز" });
+    // the words alone send nobody back to pricing
+    expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "السعر الإجمالي غير صالح" })).toEqual({ kind: "error", text: "❌ حدث خطأ: السعر الإجمالي غير صالح" });
     expect(acceptErrorOutcome({ code: "functions/failed-precondition", message: "تم إيقاف حسابك" })).toEqual({ kind: "error", text: "❌ حدث خطأ: تم إيقاف حسابك" });
   });
 

@@ -8,6 +8,7 @@ import {
   isOverDebtCeiling, normalizeDigits as normalizeOtpCode, triesLeftText,
 } from "../../../../platform/order-road.ts";
 export { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
+import { refusalReason } from "../../../../functions/catalogue.ts";
 import { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
 import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
@@ -274,18 +275,34 @@ function countIn(v: unknown, key: string): number {
 
 export const WRONG_CODE_TEXT = "❌ الرمز الذي أدخلته غير صحيح! يرجى التأكد من المريض والمحاولة مرة أخرى.";
 
-/** What the pharmacist reads when the hand-over is refused, by the first rule that holds; a locked check says for how long. */
+const NOT_ALLOWED_TEXT = "⛔ لا تملك صلاحية إتمام هذا الطلب.";
+const NOT_NOW_TEXT = "⚠️ تعذر إتمام الطلب بحالته الحالية.";
+const NOT_FOUND_TEXT = "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا.";
+
+/** What the pharmacist reads when the hand-over is refused, by the refusal's reason; a locked check says for how long. */
 export function otpErrorText(err: unknown): string {
   const { code, message, details } = parts(err);
   const lockedMinutes = countIn(details, "lockedMinutes");
-  if (lockedMinutes > 0) return `⚠️ ${codeLockedText(lockedMinutes)}`;
-  if (code.includes("permission-denied") || message.includes("صلاحية") || message.includes("insufficient permissions")) {
-    return message && !message.includes("insufficient") ? `⛔ ${message}` : "⛔ لا تملك صلاحية إتمام هذا الطلب.";
+  switch (refusalReason("completeOrderWithOTP", err)) {
+    case "code-locked":
+      if (lockedMinutes > 0) return `⚠️ ${codeLockedText(lockedMinutes)}`;
+      break;
+    case "not-member":
+      return message ? `⛔ ${message}` : NOT_ALLOWED_TEXT;
+    case "already-completed":
+    case "not-ready":
+    case "no-pickup-code":
+      return message ? `⚠️ ${message}` : NOT_NOW_TEXT;
+    case "order-not-found":
+      return NOT_FOUND_TEXT;
+    case "wrong-code":
+    case null:
+      break;
   }
-  if (code.includes("failed-precondition") || message.includes("مكتمل")) {
-    return message ? `⚠️ ${message}` : "⚠️ تعذر إتمام الطلب بحالته الحالية.";
-  }
-  if (code.includes("not-found") || message.includes("غير موجود")) return "⚠️ الطلب غير موجود. حدث القائمة وحاول مجددا.";
+  // a refusal of no reason of its own (the rules, the host): told by its kind
+  if (code.includes("permission-denied")) return NOT_ALLOWED_TEXT;
+  if (code.includes("failed-precondition")) return message ? `⚠️ ${message}` : NOT_NOW_TEXT;
+  if (code.includes("not-found")) return NOT_FOUND_TEXT;
   const left = countIn(details, "remainingAttempts");
   return left > 0 ? `${WRONG_CODE_TEXT} ${triesLeftText(left)}.` : WRONG_CODE_TEXT;
 }
@@ -302,7 +319,7 @@ export type AcceptOutcome = { kind: "price-first"; text: string } | { kind: "err
 /** A refused acceptance: an unpriced order sends the pharmacist back to pricing, anything else is shown as it is. */
 export function acceptErrorOutcome(err: unknown): AcceptOutcome {
   const { message } = parts(err);
-  if (message.includes("السعر الإجمالي غير صالح")) return { kind: "price-first", text: "⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز" };
+  if (refusalReason("acceptOrderWithCommission", err) === "price-missing") return { kind: "price-first", text: "⚠️ يرجى تسعير الطلب أولاً قبل بدء التجهيز" };
   return { kind: "error", text: `❌ حدث خطأ: ${message}` };
 }
 

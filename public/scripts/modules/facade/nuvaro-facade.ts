@@ -8,6 +8,7 @@
  */
 import type * as Client from "/scripts/nuvaro-client.js";
 import type { Auth, DocumentData, Firestore, Functions, QueryConstraint, User } from "/scripts/nuvaro-client.js";
+import { functionCaller } from "../ui/call-function.ts";
 import { ownPharmacies } from "../ui/own-pharmacy.ts";
 
 type Lib = Pick<typeof Client,
@@ -145,7 +146,7 @@ export function createNuvaroFacade(lib: Lib, { auth, db, functions }: FacadeHand
     wallet: {
       /** A top-up request: the server records it as waiting for an administrator's approval and credits nothing. */
       async topUp(amount: number, paymentRef: string, provider = "manual"): Promise<unknown> {
-        return (await lib.httpsCallable(functions, "topUpWallet")({ amount, paymentRef, provider })).data;
+        return functionCaller(lib)(functions, "topUpWallet", { amount, paymentRef, provider });
       },
     },
     notifications: {

@@ -5,6 +5,7 @@
  * and offers the chat with a pharmacy: a fixed greeting is never shown as if it answered the question.
  */
 import { el } from "../ui/dom.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { escapeHtml } from "../ui/escape.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { chatAnswerText, RELAY_CHAT_PATH } from "../ordering/prescription-reading.ts";
@@ -77,7 +78,7 @@ export function answerMarkup(text: string): string {
 export function installAssistant(ctx: HealthContext) {
   const nuvaroBotHistory: Turn[] = [];
   const deps: AssistantDeps = {
-    callBot: (data) => ctx.lib.httpsCallable<typeof data, unknown>(ctx.functions, "chatWithNuvaroBot")(data),
+    callBot: async (data) => ({ data: await functionCaller(ctx.lib)(ctx.functions, "chatWithNuvaroBot", data) }),
     token: async () => (ctx.auth.currentUser ? await ctx.auth.currentUser.getIdToken() : null),
     fetch: (...a) => fetch(...a),
   };

@@ -4,6 +4,7 @@
  * falls back to a direct write, which the rules bind to the caller too.
  */
 import { timeMillis } from "../../../../platform/order-road.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { el } from "../ui/dom.ts";
 import { showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { nuTimeAgo } from "./alternatives-engine.ts";
@@ -17,7 +18,7 @@ const REFUSALS = /functions\/(invalid-argument|resource-exhausted|not-found|fail
 
 export function installShortages(ctx: HealthContext) {
   const { lib, db } = ctx;
-  const call = (name: string, data: unknown) => lib.httpsCallable(ctx.functions, name)(data);
+  const callFunction = functionCaller(lib);
 
   async function readReports() {
     try {
@@ -83,7 +84,7 @@ export function installShortages(ctx: HealthContext) {
     btn.textContent = "شكراً ✓";
     let serverError: string;
     try {
-      await call("voteCommunityReport", { reportId, isIncorrect: false });
+      await callFunction(ctx.functions, "voteCommunityReport", { reportId, isIncorrect: false });
       showToast("شكراً لتأكيدك، سيراجع الآخرون التوفر أيضاً", "success");
       return;
     } catch (err) {
@@ -119,7 +120,7 @@ export function installShortages(ctx: HealthContext) {
     };
     let stored = false;
     try {
-      await call("addCommunityReport", { drugName });
+      await callFunction(ctx.functions, "addCommunityReport", { drugName });
       stored = true;
     } catch (err) {
       const text = errorText(err);

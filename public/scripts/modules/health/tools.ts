@@ -3,6 +3,8 @@
  * alternatives, a shortage alert, a cart split, the chronic and current medicine lists and the interaction checker.
  * Every server text is set as text.
  */
+import type { Alternative } from "../../../../functions/catalogue.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { el } from "../ui/dom.ts";
 import { writeStore } from "../ui/storage.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
@@ -99,15 +101,14 @@ function buildDialog(id: string, title: string): { overlay: HTMLElement; body: H
 
 export function installTools(ctx: HealthContext) {
   const { lib, db } = ctx;
-  const call = async (name: string, data: unknown): Promise<Record<string, unknown> | null> =>
-    ((await lib.httpsCallable(ctx.functions, name)(data)).data ?? null) as Record<string, unknown> | null;
+  const callFunction = functionCaller(lib);
 
   async function checkLiveAvailability(name?: unknown): Promise<unknown> {
     const medicineName = String(name ?? "").trim();
     if (!medicineName) return undefined;
     showToast("⏳ جاري البحث في الصيدليات المجاورة...");
     try {
-      const result = await call("checkLiveAvailability", { medicineName });
+      const result = await callFunction(ctx.functions, "checkLiveAvailability", { medicineName });
       const inStock = (Array.isArray(result?.results) ? result.results : []).filter((r: { inStock?: unknown }) => r?.inStock === true) as { pharmacyName?: unknown }[];
       showToast(inStock.length === 0
         ? `⚠️ "${medicineName}" غير متوفر في الصيدليات المجاورة حالياً`
@@ -120,7 +121,7 @@ export function installTools(ctx: HealthContext) {
     }
   }
 
-  function showGenericAlternativesModal(brand: string, alternatives: Record<string, unknown>[]): void {
+  function showGenericAlternativesModal(brand: string, alternatives: readonly Alternative[]): void {
     document.getElementById("generic-swap-modal")?.remove();
     const sheet = ensureNuvaroSheet("generic-swap-modal", `بدائل جنيسة لـ "${brand}" 💊`);
     // closing this sheet removes it, so the next brand's title is its own
@@ -144,8 +145,8 @@ export function installTools(ctx: HealthContext) {
     if (!brandName) return;
     showToast("🔍 جاري البحث عن البدائل الجنيسة...");
     try {
-      const result = await call("findGenericAlternative", { brandName });
-      const list = Array.isArray(result?.alternatives) ? (result.alternatives as Record<string, unknown>[]) : [];
+      const result = await callFunction(ctx.functions, "findGenericAlternative", { brandName });
+      const list = Array.isArray(result?.alternatives) ? result.alternatives : [];
       if (list.length === 0) showToast(`لا توجد بدائل جنيسة مسجلة لـ "${brandName}"`);
       else showGenericAlternativesModal(brandName, list);
     } catch (err) {
@@ -161,7 +162,7 @@ export function installTools(ctx: HealthContext) {
     if (!medicineName) return void showToast("أدخل اسم الدواء");
     try {
       // the server takes the person from the session; `userId` is what the call has always carried
-      await call("reportMedicineShortage", { medicineName, userId: uid });
+      await callFunction(ctx.functions, "reportMedicineShortage", { medicineName, userId: uid });
       showToast(`✅ تم الإبلاغ عن نقص "${medicineName}" — سنخبرك عند توفره`);
     } catch (err) {
       console.warn("Shortage report error:", err);
@@ -176,7 +177,7 @@ export function installTools(ctx: HealthContext) {
       return {};
     }
     try {
-      const result = await call("splitCartByPharmacy", { items });
+      const result = await callFunction(ctx.functions, "splitCartByPharmacy", { items });
       return (result?.pharmacyGroups as Record<string, unknown> | undefined) ?? {};
     } catch (err) {
       console.warn("Split cart error:", err);
@@ -301,7 +302,7 @@ export function installTools(ctx: HealthContext) {
     area.style.removeProperty("border-color");
     area.replaceChildren(el("div", "nu-loading-bar"), el("div", "nu-loading-bar"), el("div", "nu-loading-bar"));
     try {
-      const r = await call("checkDrugInteraction", { drug1, drug2 });
+      const r = await callFunction(ctx.functions, "checkDrugInteraction", { drug1, drug2 });
       const [iconText, label, colour] = severityOf(r?.severity);
       const head = el("strong", "", `${iconText} ${label}`);
       head.style.color = colour;

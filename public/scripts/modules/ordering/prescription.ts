@@ -15,6 +15,7 @@ import { clientReads } from "../finder/backend.ts";
 import { hideDialog, showDialog } from "./dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { shellPlugin } from "../ui/shell.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { blockedRefusal } from "./account-block.ts";
 
 export const READING_TEXTS = Object.freeze({
@@ -117,7 +118,7 @@ export function installPrescriptionOrder(ctx: OrderingContext) {
       if (img) img.src = dataUrl;
       if (status) status.textContent = READING_TEXTS.analysing;
       const reading = await readPrescriptionText(dataUrl, {
-        analyze: (base64Image) => ctx.lib.httpsCallable(ctx.functions, "analyzePrescriptionImage")({ base64Image }),
+        analyze: async (base64Image) => ({ data: await functionCaller(ctx.lib)(ctx.functions, "analyzePrescriptionImage", { base64Image }) }),
         token: async () => (await ctx.auth.currentUser?.getIdToken()) ?? null,
         fetch: (...a) => globalThis.fetch(...a),
       });

@@ -13,6 +13,7 @@ import type { OrderingContext } from "./context.ts";
 import { getOrderTotal, itemName, itemQuantity, latLngOrNull, orderItems, splitMedicineText, toNumber, type OrderData } from "./records.ts";
 import { extractPharmacyCoords, openPharmacyDirections } from "../finder/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
+import { functionCaller } from "../ui/call-function.ts";
 import { blockedNotice, createPharmacyWatch } from "./blocked.ts";
 
 /** The map component's own script, built beside the page's (a unit test passes its own). */
@@ -398,7 +399,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     try {
       if (!(await appConfirm(TRACK_TEXTS.cancelAsk))) return;
       try {
-        await lib.httpsCallable(ctx.functions, "cancelOrderWithRefund")({ orderId: id });
+        await functionCaller(lib)(ctx.functions, "cancelOrderWithRefund", { orderId: id });
       } catch (err) {
         console.error("Order cancellation:", err);
         const message = (err as { message?: unknown } | null)?.message;

@@ -5,6 +5,7 @@
  */
 import type { DeskContext } from "../context.ts";
 import { escapeHTML } from "../../ui/escape.ts";
+import { functionCaller } from "../../ui/call-function.ts";
 import { byId, hide, show } from "../dom.ts";
 import { str } from "./lines.ts";
 import { chooseCategory } from "./edit-dialog.ts";
@@ -120,8 +121,8 @@ export function createAutoComplete(ctx: DeskContext, deps: CompletionDeps) {
 
   async function askServer(text: string): Promise<void> {
     try {
-      const res = await ctx.lib.httpsCallable<{ query: string }, { results?: unknown[] }>(ctx.functions, "searchFDADrugs")({ query: text });
-      const results = Array.isArray(res.data?.results) ? res.data.results : [];
+      const res = await functionCaller(ctx.lib)(ctx.functions, "searchFDADrugs", { query: text });
+      const results = Array.isArray(res?.results) ? res.results : [];
       if (text !== latest || results.length === 0) return;
       draw(mergeSuggestions(localMatches(deps.catalogue(), text), results));
     } catch (err) {

@@ -3,6 +3,8 @@
  * the return function, which prices the refund from the order and decides the request in the same step, once) and
  * rejecting a pending request, and the direct return of a completed order at the counter.
  */
+import type { ArgsOf } from "../../../../../functions/catalogue.ts";
+import { functionCaller } from "../../ui/call-function.ts";
 import type { DeskContext } from "../context.ts";
 import { byId, el, hide, ltr, setBusy, show } from "../dom.ts";
 import { errorMessage, formatCurrency, formatDate, shortOrderId, type OrderData } from "../rules.ts";
@@ -21,7 +23,7 @@ export function createReturnsPanel(ctx: DeskContext) {
   let returnsFilter: ReturnsFilter = "pending";
   let allReturns: ReturnRequest[] = [];
   let selectedDirectReturnOrder: { id: string; rows: DirectReturnRow[] } | null = null;
-  const processOrderReturn = lib.httpsCallable(functions, "processOrderReturn");
+  const processOrderReturn = (data: ArgsOf<"processOrderReturn">) => functionCaller(lib)(functions, "processOrderReturn", data);
 
   function stopReturnsListener(): void {
     returnsUnsub?.();
