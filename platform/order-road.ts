@@ -69,6 +69,18 @@ export function isClientMove(from: unknown, to: unknown, side: Side, isQuickOrde
   return t !== undefined && t.via === undefined;
 }
 
+/** Where an order goes on along the road: still active, or handed over; a cancellation or a return is no step on. */
+const ONWARD: ReadonlySet<string> = new Set<string>([...ACTIVE_ORDER_STATUSES, "completed"]);
+
+/**
+ * This side's next step on an active order (`isQuickOrder` as in `transition`): none while the order waits on the
+ * other side or has left the road.
+ */
+export function nextStep(from: unknown, side: Side, isQuickOrder = false): Transition | undefined {
+  if (!isActiveStatus(from)) return undefined;
+  return ORDER_TRANSITIONS.find((t) => t.from === from && t.side === side && t.to !== from && ONWARD.has(t.to) && (t.quick === undefined || t.quick === isQuickOrder));
+}
+
 /** The statuses from which a server function makes this side's move to `to`. */
 export function statusesBefore(via: RoadFunction, side: Side, to?: OrderStatus): Set<string> {
   return new Set(ORDER_TRANSITIONS.filter((t) => t.via === via && t.side === side && (to === undefined || t.to === to)).map((t) => t.from));

@@ -97,6 +97,13 @@ Object.assign(desk, {
   handlePharmacyLogout: admission.handlePharmacyLogout,
   setupNavigation: navigation.setupNavigation,
   switchPanel: navigation.switchPanel,
+  startInventoryListener: inventoryList.startInventoryListener,
+  applyInventoryFilters: inventoryList.applyInventoryFilters,
+  setupAutoComplete: autoComplete.setupAutoComplete,
+  startConversationsListener: chat.startConversationsListener,
+  chatWithOrderPatient: chat.chatWithOrderPatient,
+  startReturnsListener: returns.startReturnsListener,
+  loadPharmacyReports: reports.loadPharmacyReports,
   releaseListeners(): void {
     orderList.stopOrdersListener();
     inventoryList.stopInventoryListener();

@@ -51,7 +51,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
   function initGlobalMedicines(): void {
     const list = (ctx.page.globalMedicinesData as unknown[] | undefined) ?? [];
     ctx.page.globalMedicines = Array.isArray(list) ? [...list] : [];
-    ctx.callHook("setupAutoComplete");
+    desk.setupAutoComplete();
   }
 
   function resetLoginButton(): void {
@@ -164,9 +164,9 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
     if (!clockTimer) clockTimer = setInterval(updateClock, 1000);
 
     const staged: [number, string, () => void][] = [
-      [100, "startReturnsListener", () => ctx.callHook("startReturnsListener")],
-      [200, "startInventoryListener", () => ctx.callHook("startInventoryListener")],
-      [300, "startConversationsListener", () => ctx.callHook("startConversationsListener")],
+      [100, "startReturnsListener", desk.startReturnsListener],
+      [200, "startInventoryListener", desk.startInventoryListener],
+      [300, "startConversationsListener", desk.startConversationsListener],
       [400, "loadTodayStats", loadTodayStats],
       [500, "initGlobalMedicines", initGlobalMedicines],
     ];
@@ -183,7 +183,7 @@ export function createAdmission(ctx: DeskContext, backend: AdmissionBackend) {
 
   /** The reports panel's figures when it is loaded, and the header's count of today's orders. */
   function loadTodayStats(): void {
-    ctx.callHook("loadPharmacyReports");
+    void desk.loadPharmacyReports();
     countTodayOrders();
   }
 

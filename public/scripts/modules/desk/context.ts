@@ -50,6 +50,14 @@ export interface DeskActions {
   releaseListeners(): void;
   showPharmacyAuthView(): void;
   handlePharmacyLogout(): Promise<void>;
+  // the inventory, chat, returns and reports sections
+  startInventoryListener(): void;
+  applyInventoryFilters(): void;
+  setupAutoComplete(): void;
+  startConversationsListener(): void;
+  chatWithOrderPatient(patientId: unknown, patientName: unknown): Promise<void>;
+  startReturnsListener(): void;
+  loadPharmacyReports(): Promise<void>;
 }
 
 export interface DeskContext {
@@ -64,7 +72,7 @@ export interface DeskContext {
   showToast(message: string, duration?: number): void;
   /** The support messaging number (`SUPPORT_PHONE`); empty: the desk shows no support link. */
   supportPhone: string;
-  /** Calls an optional panel of the page (inventory, chat, reports, returns) when it is loaded. */
+  /** Calls a function another script of the page leaves on the window, when that script is loaded. */
   callHook(name: string, ...args: unknown[]): void;
 }
 

@@ -10,8 +10,9 @@ import { functionCaller } from "../ui/call-function.ts";
 import { tellRefusal } from "./refusal.ts";
 import {
   acceptErrorOutcome, errorMessage, FINISHED_STATUSES, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy, isPharmacySuspended, normalizeOtpCode, otpErrorText,
-  refusalText, regeneratedText, STATUS_FLOW, toNumber,
+  refusalText, regeneratedText, toNumber,
 } from "./rules.ts";
+import { deskStep, waitsOnPatient } from "./steps.ts";
 
 /** Writes of one batch, the backend's limit. */
 const BATCH = 500;
@@ -49,24 +50,24 @@ export function createHandOver(ctx: DeskContext) {
       }
       if (!snap.exists()) return;
       const status = String(snap.data().status ?? "");
-      if (status === "pending") {
+      const step = deskStep(status, snap.data().isQuickOrder === true);
+      if (step === "price") {
         ctx.showToast("⚠️ يرجى تسعير الطلب وتحديد التوفر أولاً");
         const input = byId<HTMLInputElement>("order-price-input");
         input?.focus();
         input?.scrollIntoView({ behavior: "smooth", block: "center" });
         return;
       }
-      if (status === "confirmed") {
+      if (waitsOnPatient(status)) {
         ctx.showToast("⏳ تم تحديد السعر وبانتظار موافقة المريض عليه");
         return;
       }
-      const next = STATUS_FLOW[status];
-      if (!next || status === "completed" || status === "cancelled") return;
+      if (!step) return;
       try {
-        if (next === "preparing") {
+        if (step === "accept") {
           if (btn) btn.disabled = false;
           await acceptAndPrepareOrder(id, btn ?? undefined);
-        } else if (next === "completed") {
+        } else if (step === "handover") {
           refreshOtpOrderLabel();
           clearOtpError();
           openModal("otp-modal");
@@ -75,7 +76,7 @@ export function createHandOver(ctx: DeskContext) {
             input.value = "";
             input.focus();
           }
-        } else if (next === "ready") {
+        } else if (step === "ready") {
           await lib.updateDoc(lib.doc(db, "orders", id), { status: "ready", updatedAt: lib.serverTimestamp() });
           ctx.showToast("✅ تم تحديث حالة الطلب");
           haptic("medium");
@@ -105,7 +106,7 @@ export function createHandOver(ctx: DeskContext) {
         return;
       }
       // already accepted on another desk, or cancelled by the patient: say so rather than ask the server
-      if (snap.data().status !== "patient_confirmed") {
+      if (deskStep(snap.data().status) !== "accept") {
         ctx.showToast(refusalText("accept", snap.data(), null), 5000);
         return;
       }

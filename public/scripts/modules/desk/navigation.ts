@@ -18,10 +18,10 @@ export function createNavigation(ctx: DeskContext, updatePassword: (user: User, 
   function onPharmacyPanelSwitched(name: string): void {
     switch (name) {
       case "inventory":
-        ctx.callHook("applyInventoryFilters");
+        desk.applyInventoryFilters();
         break;
       case "chat":
-        ctx.callHook("startConversationsListener");
+        desk.startConversationsListener();
         break;
       case "settings":
         desk.fillSettings(state.pharmacyData);
@@ -30,7 +30,7 @@ export function createNavigation(ctx: DeskContext, updatePassword: (user: User, 
         desk.loadTodayStats();
         break;
       case "returns":
-        ctx.callHook("startReturnsListener");
+        desk.startReturnsListener();
         break;
       case "map":
         if (!desk.mapShown() && ctx.page._mapReady === true) void desk.initMap();
@@ -103,9 +103,7 @@ export function createNavigation(ctx: DeskContext, updatePassword: (user: User, 
     on("pos-print-order-btn", () => desk.printPosReceipt(state.selectedOrderId ?? ""));
     on("chat-order-btn", () => {
       const o = state.selectedOrderId ? state.cachedOrdersMap.get(state.selectedOrderId) : undefined;
-      if (!o) return;
-      if (typeof ctx.page.chatWithOrderPatient === "function") ctx.callHook("chatWithOrderPatient", o.patientId, o.patientName);
-      else switchPanel("chat");
+      if (o) void desk.chatWithOrderPatient(o.patientId, o.patientName);
     });
     on("refresh-btn", () => {
       desk.loadTodayStats();

@@ -13,6 +13,7 @@ import {
   itemsSum, leftHandsText, WAITING_TEXT, PRICE_CONFIRM_ABOVE, priceText, pricingFields, safePrescriptionSrc, shortOrderId, statusLabel, toNumber, type OrderData,
   type OrderRecord,
 } from "./rules.ts";
+import { deskStep } from "./steps.ts";
 
 
 function docToOrder(id: string, data: DocumentData): OrderRecord {
@@ -139,7 +140,7 @@ export function createOrderDetail(ctx: DeskContext) {
       }
 
       const isQuick = order.isQuickOrder === true;
-      if (order.status === "pending") {
+      if (deskStep(order.status, isQuick) === "price") {
         const form = section("تسعير وتحديد التوفر");
         const label = el("label", "field-label", "السعر الإجمالي (د.ل)");
         label.htmlFor = "order-price-input";

@@ -4,9 +4,10 @@
  */
 
 import {
-  ACTIVE_ORDER_STATUSES, codeLockedText, commissionRateAt, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, freePeriodLeftMs, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy,
-  isOverDebtCeiling, normalizeDigits as normalizeOtpCode, triesLeftText,
+  ACTIVE_ORDER_STATUSES, canMove, codeLockedText, commissionRateAt, commissionRateOf, FINISHED_ORDER_STATUSES as FINISHED_STATUSES, freePeriodLeftMs, HIDDEN_FOR_PHARMACY, isHiddenForPharmacy,
+  isOverDebtCeiling, normalizeDigits as normalizeOtpCode, ORDER_STATUSES, triesLeftText,
 } from "../../../../platform/order-road.ts";
+import { deskStep, stepFrom, waitsOnPatient } from "./steps.ts";
 export { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
 import { refusalReason } from "../../../../functions/catalogue.ts";
 import { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
@@ -22,16 +23,6 @@ export { ACTIVE_ORDER_STATUSES, commissionRateAt, commissionRateOf, FINISHED_STA
 export interface OrderRecord extends OrderData {
   id: string;
 }
-
-
-/** The next status in the pharmacy's flow. */
-export const STATUS_FLOW: Readonly<Record<string, string>> = {
-  pending: "preparing",
-  confirmed: "preparing",
-  patient_confirmed: "preparing",
-  preparing: "ready",
-  ready: "completed",
-};
 
 export interface StatusLabel {
   label: string;
@@ -160,19 +151,19 @@ export type QuickAction =
   | { kind: "note"; label: string };
 
 export function quickAction(order: OrderData): QuickAction {
-  switch (order.status) {
-    case "pending":
+  switch (deskStep(order.status, order.isQuickOrder === true)) {
+    case "price":
       return { kind: "price", label: "تسعير وقبول الطلب" };
-    case "confirmed":
-      return { kind: "note", label: `بانتظار موافقة المريض (${formatCurrency(order.totalPrice)})` };
-    case "patient_confirmed":
+    case "accept":
       return { kind: "accept", label: "وافق المريض • بدء التجهيز" };
-    case "preparing":
-      return { kind: "ready", label: "جاهز للاستلام بالفرع" };
     case "ready":
+      return { kind: "ready", label: "جاهز للاستلام بالفرع" };
+    case "handover":
       return { kind: "handover", label: "تسليم وكود OTP" };
     default:
-      return { kind: "note", label: "✔️ تم التسليم بنجاح" };
+      return waitsOnPatient(order.status)
+        ? { kind: "note", label: `بانتظار موافقة المريض (${formatCurrency(order.totalPrice)})` }
+        : { kind: "note", label: "✔️ تم التسليم بنجاح" };
   }
 }
 
@@ -183,19 +174,19 @@ export interface AdvanceState {
 }
 
 export function advanceButtonState(status: unknown): AdvanceState {
-  switch (status) {
-    case "pending":
+  switch (deskStep(status)) {
+    case "price":
       return { label: "💰 أدخل السعر في الخانة أعلاه للتأكيد", enabled: true, tone: "green" };
-    case "confirmed":
-      return { label: "⏳ تم التسعير • بانتظار موافقة المريض", enabled: false, tone: "amber" };
-    case "patient_confirmed":
+    case "accept":
       return { label: "⚗️ وافق المريض • بدء التجهيز بالفرع", enabled: true, tone: "green" };
-    case "preparing":
-      return { label: "🎉 جاهز للاستلام والتوجيه", enabled: true, tone: "blue" };
     case "ready":
+      return { label: "🎉 جاهز للاستلام والتوجيه", enabled: true, tone: "blue" };
+    case "handover":
       return { label: "🔐 تسليم وتأكيد كود الاستلام (OTP)", enabled: true, tone: "orange" };
     default:
-      return { label: "✔️ مكتمل ومُسلّم", enabled: false, tone: "none" };
+      return waitsOnPatient(status)
+        ? { label: "⏳ تم التسعير • بانتظار موافقة المريض", enabled: false, tone: "amber" }
+        : { label: "✔️ مكتمل ومُسلّم", enabled: false, tone: "none" };
   }
 }
 
@@ -329,12 +320,12 @@ export const WAITING_TEXT = "⏳ بانتظار الاتصال";
 /** A desk action on one order, by the status it starts from. */
 export type DeskAction = "price" | "accept" | "ready" | "handover" | "reject";
 
-const ACTION_FROM: Readonly<Record<DeskAction, readonly string[]>> = {
-  price: ["pending"],
-  accept: ["patient_confirmed"],
-  ready: ["preparing"],
-  handover: ["ready"],
-  reject: ACTIVE_ORDER_STATUSES,
+export const ACTION_FROM: Readonly<Record<DeskAction, readonly string[]>> = {
+  price: stepFrom("price"),
+  accept: stepFrom("accept"),
+  ready: stepFrom("ready"),
+  handover: stepFrom("handover"),
+  reject: ORDER_STATUSES.filter((s) => canMove(s, "cancelled", "pharmacy")),
 };
 
 /**
