@@ -10,6 +10,7 @@ import {
   initializeApp, inMemoryPersistence, query, serverTimestamp, setPersistence, signInWithEmailAndPassword, updateDoc, where,
 } from "../../backend/client/index.ts";
 import { isPharmacyEligibleForOrders, timeMillis } from "../../platform/order-road.ts";
+import { formatMoney } from "../../platform/money.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { decodeValue } from "../../backend/shared/values.ts";
 import { serviceAndBrowser } from "./browser.ts";
@@ -307,7 +308,7 @@ describe("the maintenance tools", () => {
     await expect.poll(() => seen.length, { timeout: 10000 }).toBe(3);
     const listed = seen[1] ?? "";
     expect(listed).toContain("سيتم تصحيح 2 طلبات");
-    expect(listed).toContain("#ABSURD: 150000.00 د.ل ← 15.00 د.ل");
+    expect(listed).toContain(`#ABSURD: ${formatMoney(150000)} ← ${formatMoney(15)}`);
     expect(listed).not.toMatch(/BOOKED|FROZEN/);
     expect(stored(env.server, "orders/fix-absurd")?.totalPrice).toBe(150000);
     await page.click("#fix-astronomical-btn");
