@@ -5,7 +5,7 @@ import { docComparator, encodeQuery, fieldOf, matchesQuery, type QuerySpec } fro
 import type { Actor } from "../rules/types.ts";
 import type { StoredDoc } from "../store/types.ts";
 import { checkRoom, type Change, type DocumentService } from "./service.ts";
-import { missingWire, present, versionOf } from "./wire.ts";
+import { encodeOnce, missingWire, present, versionOf } from "./wire.ts";
 
 /** Where a listener's messages go: one client connection. */
 export interface ListenSink {
@@ -74,6 +74,14 @@ class CollectionListeners {
   }
 }
 
+/** A first answer as listeners share it (none changes it: a limit window is replaced, never changed in place). */
+interface SharedAnswer {
+  stored: StoredDoc[];
+  docs: WireDoc[];
+  /** the limit window made from it */
+  window?: StoredDoc[];
+}
+
 /** What the shared first answers may hold at once, and for how long. */
 const MAX_SHARED_DOCS = 200_000;
 const MAX_SHARED_MS = 2000;
@@ -105,7 +113,7 @@ export class ListenManager {
    * Whole first answers, by actor and query, kept until any change at all (the rules may read other documents): the
    * tabs of one account asking the same query share one answer, its rules run once.
    */
-  private readonly answers = new Map<string, { stored: StoredDoc[]; docs: WireDoc[] }>();
+  private readonly answers = new Map<string, SharedAnswer>();
   private sharedDocs = 0;
   private sharedSince = 0;
 
@@ -155,7 +163,7 @@ export class ListenManager {
         l.equal = equalityOf(q);
         const answer = this.firstAnswer(sink.actor(), q, room);
         docs = answer.docs;
-        if (q.limit !== undefined) l.window = { docs: answer.stored.map((d) => slim(q, d)), complete: answer.stored.length < q.limit, cmp: docComparator(q) };
+        if (q.limit !== undefined) l.window = { docs: (answer.window ??= answer.stored.map((d) => slim(q, d))), complete: answer.stored.length < q.limit, cmp: docComparator(q) };
       } else {
         l.doc = spec.doc;
         docs = this.docs.getDocs(sink.actor(), [spec.doc], room);
@@ -169,7 +177,7 @@ export class ListenManager {
     sink.send({ t: "snapshot", target, reset: true, docs });
   }
 
-  private firstAnswer(actor: Actor, q: QuerySpec, room: number): { stored: StoredDoc[]; docs: WireDoc[] } {
+  private firstAnswer(actor: Actor, q: QuerySpec, room: number): SharedAnswer {
     // a bound on what is held, and on how long an entry may outlive a change no commit told of
     if (this.sharedDocs > MAX_SHARED_DOCS || Date.now() - this.sharedSince > MAX_SHARED_MS) this.forgetShared();
     const query = JSON.stringify(encodeQuery(q));
@@ -179,6 +187,7 @@ export class ListenManager {
     if (held) return (checkRoom(held.stored, room), held);
     const answer = this.docs.answer(actor, q, room, (q) => this.sharedRead(q, query));
     this.answers.set(key, answer);
+    encodeOnce(answer.docs);
     this.sharedDocs += answer.docs.length + 1;
     return answer;
   }

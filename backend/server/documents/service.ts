@@ -78,9 +78,9 @@ export class DocumentService {
   readonly read: Reader = (path) => this.store.get(path)?.data ?? null;
 
   /** The document as the actor may see it (hidden fields removed); throws permission-denied. */
-  view(actor: Actor, doc: StoredDoc, asStored = false): WireDoc {
-    this.rules.checkRead(actor, doc.path, doc.data, this.read);
-    const data = this.rules.redact(actor, doc.path, doc.data, this.read);
+  view(actor: Actor, doc: StoredDoc, asStored = false, read = this.read): WireDoc {
+    this.rules.checkRead(actor, doc.path, doc.data, read);
+    const data = this.rules.redact(actor, doc.path, doc.data, read);
     // straight from the store and nothing hidden: its stored JSON is what the client gets
     if (asStored && data === doc.data && doc.raw !== undefined) return rawWire(doc, doc.raw);
     return toWire(doc, data);
@@ -108,10 +108,12 @@ export class DocumentService {
 
   /** A query's answer for the actor, and the stored documents it was made from. */
   answer(actor: Actor, q: QuerySpec, room = Infinity, read = this.storeQuery): { stored: StoredDoc[]; docs: WireDoc[] } {
+    // the rules of one answer read the same few documents for each of its documents (the pharmacy, the account)
+    const get = readOnce(this.read);
     // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
-    const whole = this.rules.checkList(actor, q, this.read);
+    const whole = this.rules.checkList(actor, q, get);
     const stored = checkRoom(read(q), room);
-    return { stored, docs: stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true))) };
+    return { stored, docs: stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get))) };
   }
 
   count(actor: Actor, q: QuerySpec): number {
@@ -289,6 +291,16 @@ export class DocumentService {
     if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
     return { ok, changes };
   }
+}
+
+/** A reader that reads each document once: for the span of one synchronous answer, nothing can change them. */
+function readOnce(read: Reader): Reader {
+  const seen = new Map<string, ReturnType<Reader>>();
+  return (path) => {
+    let d = seen.get(path);
+    if (d === undefined) seen.set(path, (d = read(path)));
+    return d;
+  };
 }
 
 /** A commit key already applied: where the store keeps them, else as a document no client can address. */

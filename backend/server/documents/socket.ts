@@ -92,6 +92,7 @@ export class DocumentSocket {
   private readonly sessions = new Map<WebSocket, Session>();
   private readonly byAddress = new Map<string, Set<Session>>();
   private readonly byClient = new Map<string, Session>();
+  private readonly byAccount = new Map<string, Set<Session>>();
   private readonly limits: SocketLimits;
 
   constructor(
@@ -159,9 +160,23 @@ export class DocumentSocket {
   }
 
   /** The sessions of the socket's account, over every address (none when signed out). */
-  private accountSessions(s: Session): Session[] {
+  private accountSessions(s: Session): Iterable<Session> {
     const uid = uidOf(s);
-    return uid === null ? [] : [...this.sessions.values()].filter((o) => uidOf(o) === uid);
+    return (uid === null ? undefined : this.byAccount.get(uid)) ?? [];
+  }
+
+  /** Who the socket speaks for from now on, filed under its account. */
+  private setActor(s: Session, actor: Actor): void {
+    const before = uidOf(s);
+    const mates = before === null ? undefined : this.byAccount.get(before);
+    mates?.delete(s);
+    if (mates?.size === 0) this.byAccount.delete(before as string);
+    s.actor = actor;
+    const uid = s.closed ? null : uidOf(s);
+    if (uid === null) return;
+    let set = this.byAccount.get(uid);
+    if (!set) this.byAccount.set(uid, (set = new Set()));
+    set.add(s);
   }
 
   /** Why a new live query is refused on this socket, or null. */
@@ -208,7 +223,7 @@ export class DocumentSocket {
 
   /** The client hears first, so that it holds back what its live queries are told as nobody until it signs out. */
   private endSession(s: Session): void {
-    s.actor = null;
+    this.setActor(s, null);
     s.token = null;
     s.sink.send({ t: "sessionEnded" });
     this.listens.refresh(s.sink);
@@ -272,6 +287,10 @@ export class DocumentSocket {
     mates?.delete(s);
     if (mates?.size === 0) this.byAddress.delete(s.address);
     if (s.client !== null && this.byClient.get(s.client) === s) this.byClient.delete(s.client);
+    const uid = uidOf(s);
+    const mine = uid === null ? undefined : this.byAccount.get(uid);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byAccount.delete(uid as string);
     this.listens.drop(s.sink);
   }
 
@@ -320,7 +339,7 @@ export class DocumentSocket {
             this.endSession(session);
             throw new BackendError("unauthenticated", "The session token is not valid.");
           }
-          session.actor = caller;
+          this.setActor(session, caller);
           session.token = caller ? String(msg.token) : null;
           this.claim(session, msg.client);
           this.listens.refresh(sink);
