@@ -13,6 +13,8 @@ export interface ListenSink {
   actor(): Actor;
   /** Whether the connection has so much output unsent that answers it has not asked for just now should wait. */
   busy?(): boolean;
+  /** Waits for the connection's turn to build an answer; the answer calls what it returns once built. */
+  turn?(): Promise<() => void>;
 }
 
 interface Listener {
@@ -258,15 +260,22 @@ export class ListenManager {
   private async runAgain(sink: ListenSink, specs: Map<number, ListenTarget>): Promise<void> {
     let since = performance.now();
     while (this.again.get(sink) === specs) {
-      const next = specs.entries().next();
-      if (next.done) {
-        this.again.delete(sink);
+      // a connection's answers take their turns with everyone else's (many sockets signing in again at once)
+      const done = await sink.turn?.();
+      const next = this.again.get(sink) === specs ? specs.entries().next() : null;
+      if (!next || next.done) {
+        done?.();
+        if (next) this.again.delete(sink);
         return;
       }
       const [target, spec] = next.value;
       specs.delete(target);
-      this.listen(sink, target, spec);
-      if (performance.now() - since > 2 || sink.busy?.()) {
+      try {
+        this.listen(sink, target, spec);
+      } finally {
+        done?.();
+      }
+      if ((!done && performance.now() - since > 2) || sink.busy?.()) {
         await new Promise((ok) => setImmediate(ok));
         // a connection that reads slowly is given the rest as it reads, rather than closed for falling behind
         while (sink.busy?.() && this.again.get(sink) === specs) await new Promise((ok) => setTimeout(ok, 10));

@@ -245,6 +245,7 @@ export class DocumentSocket {
         },
         actor: () => session.actor,
         busy: () => ws.bufferedAmount > MAX_UNSENT_BYTES / 2,
+        turn: () => this.inLane(session),
       },
       actor: null,
       token: null,
