@@ -57,6 +57,8 @@ export class Turns {
       const spent = performance.now() - started;
       if (spent >= HEAVY_MS) {
         party.paused = true;
+        // it may have asked again while it was answered
+        this.ready.delete(party);
         setTimeout(() => {
           party.paused = false;
           this.requeue(party);
