@@ -36,6 +36,7 @@ import { orderDoc, percentile } from "./fixtures.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
 import { underAbuse } from "./abuse.ts";
 import { reconnectAfterRestart } from "./reconnect.ts";
+import { listenStorm } from "./storm.ts";
 import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
@@ -435,6 +436,7 @@ try {
   figure("sqlite_grouped_commit_floor_per_s", commitFloor, "rows/s");
   figure("order_writes_vs_floor", orderRate / commitFloor, "ratio");
   await rawWrites(service.url);
+  figure("listen_storm_15000_first_answers_s", await listenStorm(service.url), "s");
   if (documentsOnly) process.exit(0);
   await signIns(service.url);
   await orderRoad(service.url);

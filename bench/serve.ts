@@ -16,6 +16,7 @@ import { Timestamp } from "../backend/shared/timestamp.ts";
 import { transactEach } from "../functions/lib/slices.ts";
 import { DELETED_PHARMACY, orderDoc, percentile } from "./fixtures.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
+import { STORM_ORDERS_PER_PHARMACY, STORM_PHARMACIES, STORM_STATUSES, stormOwner, stormPharmacy } from "./storm.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);
 const ROAD_ORDERS = 100;
@@ -139,6 +140,21 @@ if (!orders && !abuse) {
         createdAt: created, updatedAt: Timestamp.fromMillis(at),
       });
     }
+  });
+}
+
+// the storm figure's pharmacies, each with its owner and its orders
+if (!orders && !abuse) {
+  const owners: string[] = [];
+  for (let k = 0; k < STORM_PHARMACIES; k++) owners.push((await account(stormOwner(k).email)).uid);
+  server.docs.transact((tx, time) => {
+    owners.forEach((ownerUid, k) => {
+      tx.put({ path: `pharmacies/${stormPharmacy(k)}`, data: { name: `صيدلية العاصفة ${k}`, ownerUid, pharmacists: [], isActive: true, walletBalance: 0, frozenBalance: 0, commissionRate: 0.05, city: "طرابلس" }, createTime: time, updateTime: time });
+      for (let i = 0; i < STORM_ORDERS_PER_PHARMACY; i++) {
+        const data = { ...orderDoc(i, patients, now), pharmacyId: stormPharmacy(k), status: STORM_STATUSES[i % STORM_STATUSES.length] as string };
+        tx.put({ path: `orders/bench-storm-${k}-${i}`, data, createTime: time, updateTime: time });
+      }
+    });
   });
 }
 

@@ -24,7 +24,8 @@ export const MAX_FRAME_BYTES = 10 * 1024 * 1024 + 512 * 1024;
 export type ListenTarget = { query: QuerySpec } | { doc: string };
 
 export type ClientMessage =
-  | { t: "auth"; id: number; token: string | null }
+  /** `client`: the client's id, the same on each socket it opens in turn (its old socket is then closed) */
+  | { t: "auth"; id: number; token: string | null; client?: string }
   | { t: "get"; id: number; paths: string[] }
   | { t: "query"; id: number; query: QuerySpec }
   | { t: "count"; id: number; query: QuerySpec }

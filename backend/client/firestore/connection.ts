@@ -1,6 +1,7 @@
 /** The document socket: requests answered by id, listen targets, reconnection with backoff. */
 import { BackendError, isErrorCode } from "../../shared/errors.ts";
 import { MAX_FRAME_BYTES, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
+import { autoId } from "../../shared/paths.ts";
 import { pageHidden, retryWait } from "./backoff.ts";
 
 export type ResultMessage = Extract<ServerMessage, { t: "result" }>;
@@ -42,6 +43,8 @@ export class Connection {
   private disabled = false;
   private closed = false;
   private ids = 0;
+  /** named on every socket, so that the service drops what a socket of ours it still holds open had asked for */
+  private readonly clientId = autoId() + autoId();
   private reqs = new Map<number, Request>();
   private targets = new Map<number, { of: ListenTarget; on(m: TargetMessage): void; sent?: boolean }>();
   /** tries in a row that did not reach the service */
@@ -164,7 +167,7 @@ export class Connection {
 
   private sendAuth(token: string | null): void {
     this.authWait = ++this.ids;
-    this.raw({ t: "auth", id: this.authWait, token });
+    this.raw({ t: "auth", id: this.authWait, token, client: this.clientId });
   }
 
   /**

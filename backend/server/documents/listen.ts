@@ -1,11 +1,11 @@
 import { BackendError } from "../../shared/errors.ts";
 import type { ListenTarget, ServerMessage, WireDoc } from "../../shared/protocol.ts";
 import { DOCUMENT_ID } from "../../shared/paths.ts";
-import { docComparator, fieldOf, matchesQuery, type QuerySpec } from "../../shared/query.ts";
+import { docComparator, encodeQuery, fieldOf, matchesQuery, type QuerySpec } from "../../shared/query.ts";
 import type { Actor } from "../rules/types.ts";
 import type { StoredDoc } from "../store/types.ts";
-import type { Change, DocumentService } from "./service.ts";
-import { missingWire, present, versionOf } from "./wire.ts";
+import { checkRoom, type Change, type DocumentService } from "./service.ts";
+import { encodeOnce, missingWire, present, versionOf } from "./wire.ts";
 
 /** Where a listener's messages go: one client connection. */
 export interface ListenSink {
@@ -13,6 +13,8 @@ export interface ListenSink {
   actor(): Actor;
   /** Whether the connection has so much output unsent that answers it has not asked for just now should wait. */
   busy?(): boolean;
+  /** Waits for the connection's turn to build an answer; the answer calls what it returns once built. */
+  turn?(): Promise<() => void>;
 }
 
 interface Listener {
@@ -74,6 +76,18 @@ class CollectionListeners {
   }
 }
 
+/** A first answer as listeners share it (none changes it: a limit window is replaced, never changed in place). */
+interface SharedAnswer {
+  stored: StoredDoc[];
+  docs: WireDoc[];
+  /** the limit window made from it */
+  window?: StoredDoc[];
+}
+
+/** What the shared first answers may hold at once, and for how long. */
+const MAX_SHARED_DOCS = 200_000;
+const MAX_SHARED_MS = 2000;
+
 /** The filter a listener is filed under: the first equality on a field with a text value. */
 function equalityOf(q: QuerySpec): Listener["equal"] {
   const f = q.filters.find((f) => f.op === "==" && typeof f.value === "string" && f.field !== DOCUMENT_ID);
@@ -90,6 +104,20 @@ export class ListenManager {
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly bySink = new Map<ListenSink, Map<number, Listener>>();
   private readonly observers: ((changes: readonly Change[]) => void)[] = [];
+  /**
+   * The store's answers to the first answers' queries, by collection and query, each kept until a change reaches its
+   * collection: listeners asking the same query (many tabs of one desk opening at once) share one read. Each
+   * listener's rules still run on it (refusal, hidden fields), so each is sent what its own read would give. The
+   * change that ends an entry reaches every listener that took it, as it would any listener read before it.
+   */
+  private readonly shared = new Map<string, Map<string, StoredDoc[]>>();
+  /**
+   * Whole first answers, by actor and query, kept until any change at all (the rules may read other documents): the
+   * tabs of one account asking the same query share one answer, its rules run once.
+   */
+  private readonly answers = new Map<string, SharedAnswer>();
+  private sharedDocs = 0;
+  private sharedSince = 0;
 
   constructor(private readonly docs: DocumentService) {
     docs.onCommit((changes) => this.onCommit(changes));
@@ -98,6 +126,7 @@ export class ListenManager {
       // the document's value before is unknown here, so every listener of the collection looks at the change
       commit: (changes) => this.onCommit(changes.map((c) => ({ ...c, before: null })), true),
       lost: () => {
+        this.forgetShared();
         for (const sink of [...this.bySink.keys()]) this.refresh(sink);
       },
     });
@@ -134,12 +163,9 @@ export class ListenManager {
         const q = spec.query;
         l.query = q;
         l.equal = equalityOf(q);
-        if (q.limit === undefined) docs = this.docs.query(sink.actor(), q, room);
-        else {
-          const stored = this.docs.queryStored(sink.actor(), q, room);
-          docs = stored.map((d) => this.docs.view(sink.actor(), d, true));
-          l.window = { docs: stored.map((d) => slim(q, d)), complete: stored.length < q.limit, cmp: docComparator(q) };
-        }
+        const answer = this.firstAnswer(sink.actor(), q, room);
+        docs = answer.docs;
+        if (q.limit !== undefined) l.window = { docs: (answer.window ??= answer.stored.map((d) => slim(q, d))), complete: answer.stored.length < q.limit, cmp: docComparator(q) };
       } else {
         l.doc = spec.doc;
         docs = this.docs.getDocs(sink.actor(), [spec.doc], room);
@@ -151,6 +177,48 @@ export class ListenManager {
     for (const d of docs) if (present(d)) l.sent.set(d.path, `${d.updateTime?.[0]}.${d.updateTime?.[1]}`);
     this.add(l);
     sink.send({ t: "snapshot", target, reset: true, docs });
+  }
+
+  private firstAnswer(actor: Actor, q: QuerySpec, room: number): SharedAnswer {
+    // a bound on what is held, and on how long an entry may outlive a change no commit told of
+    if (this.sharedDocs > MAX_SHARED_DOCS || Date.now() - this.sharedSince > MAX_SHARED_MS) this.forgetShared();
+    const query = JSON.stringify(encodeQuery(q));
+    const key = `${actorKey(actor)} ${query}`;
+    const held = this.answers.get(key);
+    // the same actor was let list it since nothing changed; what this connection may still be sent is its own
+    if (held) return (checkRoom(held.stored, room), held);
+    const answer = this.docs.answer(actor, q, room, (q) => this.sharedRead(q, query));
+    this.answers.set(key, answer);
+    encodeOnce(answer.docs);
+    this.sharedDocs += answer.docs.length + 1;
+    return answer;
+  }
+
+  private sharedRead(q: QuerySpec, key: string): StoredDoc[] {
+    let byQuery = this.shared.get(q.collection);
+    const held = byQuery?.get(key);
+    if (held) return held;
+    const docs = this.docs.store.query(q);
+    if (!byQuery) this.shared.set(q.collection, (byQuery = new Map()));
+    byQuery.set(key, docs);
+    this.sharedDocs += docs.length + 1;
+    return docs;
+  }
+
+  /** Forgets the shared answers of a collection (and every whole answer), or all of them. */
+  private forgetShared(collection?: string): void {
+    for (const a of this.answers.values()) this.sharedDocs -= a.docs.length + 1;
+    this.answers.clear();
+    if (collection === undefined) {
+      this.shared.clear();
+      this.sharedDocs = 0;
+      this.sharedSince = Date.now();
+      return;
+    }
+    const byQuery = this.shared.get(collection);
+    if (!byQuery) return;
+    this.shared.delete(collection);
+    for (const docs of byQuery.values()) this.sharedDocs -= docs.length + 1;
   }
 
   unlisten(sink: ListenSink, target: number): void {
@@ -192,15 +260,22 @@ export class ListenManager {
   private async runAgain(sink: ListenSink, specs: Map<number, ListenTarget>): Promise<void> {
     let since = performance.now();
     while (this.again.get(sink) === specs) {
-      const next = specs.entries().next();
-      if (next.done) {
-        this.again.delete(sink);
+      // a connection's answers take their turns with everyone else's (many sockets signing in again at once)
+      const done = await sink.turn?.();
+      const next = this.again.get(sink) === specs ? specs.entries().next() : null;
+      if (!next || next.done) {
+        done?.();
+        if (next) this.again.delete(sink);
         return;
       }
       const [target, spec] = next.value;
       specs.delete(target);
-      this.listen(sink, target, spec);
-      if (performance.now() - since > 2 || sink.busy?.()) {
+      try {
+        this.listen(sink, target, spec);
+      } finally {
+        done?.();
+      }
+      if ((!done && performance.now() - since > 2) || sink.busy?.()) {
         await new Promise((ok) => setImmediate(ok));
         // a connection that reads slowly is given the rest as it reads, rather than closed for falling behind
         while (sink.busy?.() && this.again.get(sink) === specs) await new Promise((ok) => setTimeout(ok, 10));
@@ -248,6 +323,7 @@ export class ListenManager {
 
   private onCommit(changes: Change[], beforeUnknown = false): void {
     for (const fn of this.observers) fn(changes);
+    for (const c of changes) if (this.shared.size > 0 || this.answers.size > 0) this.forgetShared(c.path.slice(0, c.path.lastIndexOf("/")));
     // Gather, per listener, the changes it must look at, so that a batch yields one message per listener.
     const touched = new Map<Listener, Change[]>();
     for (const c of changes) {
@@ -359,6 +435,10 @@ function slim(q: QuerySpec, d: StoredDoc): StoredDoc {
     if (top in d.data) data[top] = d.data[top] as StoredDoc["data"][string];
   }
   return { path: d.path, data, createTime: d.createTime, updateTime: d.updateTime };
+}
+
+function actorKey(actor: Actor): string {
+  return actor === null ? "nobody" : typeof actor === "symbol" ? "system" : JSON.stringify([actor.uid, actor.claims]);
 }
 
 function push(m: Map<Listener, Change[]>, l: Listener, c: Change): void {

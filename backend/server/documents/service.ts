@@ -43,7 +43,7 @@ export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
  * Refuses an answer whose stored documents pass `room` bytes, before any of it is viewed or encoded: what a connection
  * may still be sent (see the socket's budgets).
  */
-function checkRoom<T extends StoredDoc | null>(docs: T[], room: number): T[] {
+export function checkRoom<T extends StoredDoc | null>(docs: T[], room: number): T[] {
   if (room === Infinity) return docs;
   let bytes = 0;
   for (const d of docs) bytes += d ? d.path.length + 96 + (d.raw?.length ?? 4096) : 0;
@@ -78,9 +78,9 @@ export class DocumentService {
   readonly read: Reader = (path) => this.store.get(path)?.data ?? null;
 
   /** The document as the actor may see it (hidden fields removed); throws permission-denied. */
-  view(actor: Actor, doc: StoredDoc, asStored = false): WireDoc {
-    this.rules.checkRead(actor, doc.path, doc.data, this.read);
-    const data = this.rules.redact(actor, doc.path, doc.data, this.read);
+  view(actor: Actor, doc: StoredDoc, asStored = false, read = this.read): WireDoc {
+    this.rules.checkRead(actor, doc.path, doc.data, read);
+    const data = this.rules.redact(actor, doc.path, doc.data, read);
     // straight from the store and nothing hidden: its stored JSON is what the client gets
     if (asStored && data === doc.data && doc.raw !== undefined) return rawWire(doc, doc.raw);
     return toWire(doc, data);
@@ -98,17 +98,22 @@ export class DocumentService {
     });
   }
 
+  /** How queries read the store; a caller may pass its own that answers as the store does now (see ListenManager). */
+  readonly storeQuery = (q: QuerySpec): StoredDoc[] => this.store.query(q);
+
   /** Refused as a whole unless every document it returns is readable: rules are not filters. */
   query(actor: Actor, q: QuerySpec, room = Infinity): WireDoc[] {
-    // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
-    const whole = this.rules.checkList(actor, q, this.read);
-    return checkRoom(this.store.query(q), room).map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true)));
+    return this.answer(actor, q, room).docs;
   }
 
-  /** The documents of a query the actor may list, as stored: each still goes through view() before it is sent. */
-  queryStored(actor: Actor, q: QuerySpec, room = Infinity): StoredDoc[] {
-    this.rules.checkList(actor, q, this.read);
-    return checkRoom(this.store.query(q), room);
+  /** A query's answer for the actor, and the stored documents it was made from. */
+  answer(actor: Actor, q: QuerySpec, room = Infinity, read = this.storeQuery): { stored: StoredDoc[]; docs: WireDoc[] } {
+    // the rules of one answer read the same few documents for each of its documents (the pharmacy, the account)
+    const get = readOnce(this.read);
+    // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
+    const whole = this.rules.checkList(actor, q, get);
+    const stored = checkRoom(read(q), room);
+    return { stored, docs: stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get))) };
   }
 
   count(actor: Actor, q: QuerySpec): number {
@@ -286,6 +291,16 @@ export class DocumentService {
     if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
     return { ok, changes };
   }
+}
+
+/** A reader that reads each document once: for the span of one synchronous answer, nothing can change them. */
+function readOnce(read: Reader): Reader {
+  const seen = new Map<string, ReturnType<Reader>>();
+  return (path) => {
+    let d = seen.get(path);
+    if (d === undefined) seen.set(path, (d = read(path)));
+    return d;
+  };
 }
 
 /** A commit key already applied: where the store keeps them, else as a document no client can address. */

@@ -12,6 +12,7 @@ import { clientAddress } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
 import { messageText } from "./wire.ts";
+import { Turns } from "./turns.ts";
 
 /** Checks a session token; null for an unknown or expired one. */
 export type TokenVerifier = (token: string) => Promise<Caller | null>;
@@ -44,9 +45,6 @@ export const SOCKET_LIMITS: SocketLimits = {
   unsentBytesPerAccount: 24 * 1024 * 1024,
 };
 
-/** An answer that took longer than this to build is followed by a pause of its account's lane (see inLane). */
-const HEAVY_ANSWER_MS = 2;
-
 /** The most one answer may hold, as stored: larger ones are refused before they are built (page with a cursor). */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /**
@@ -78,7 +76,14 @@ interface Session {
   token: string | null;
   /** the connection's messages, handled in arrival order */
   chain: Promise<void>;
+  /** the client's own id, the same on each of its sockets in turn (see claim) */
+  client: string | null;
 }
+
+/** A heartbeat as the client library sends it: answered as soon as it is read, ahead of the connection's queue. */
+const PING = /^\{"t":"ping","id":(\d{1,15})\}$/;
+/** A client's id: random, and known only to that client and the service. */
+const CLIENT_ID = /^[A-Za-z0-9]{20,64}$/;
 
 /** The document socket: one per browser tab, carrying reads, commits and live queries. */
 export class DocumentSocket {
@@ -86,6 +91,8 @@ export class DocumentSocket {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sessions = new Map<WebSocket, Session>();
   private readonly byAddress = new Map<string, Set<Session>>();
+  private readonly byClient = new Map<string, Session>();
+  private readonly byAccount = new Map<string, Set<Session>>();
   private readonly limits: SocketLimits;
 
   constructor(
@@ -141,36 +148,35 @@ export class DocumentSocket {
     this.docs.transact((tx, now) => tx.put({ path: `${ENDED_SESSIONS}/${encodeURIComponent(uid)}`, data: { at: now }, createTime: now, updateTime: now }));
   }
 
-  private readonly lanes = new Map<string, Promise<void>>();
+  private readonly turns = new Turns();
 
   /**
    * Waits for the turn of the socket's account (or address) to build an answer; the answer calls what it returns once
-   * built. A heavy answer makes the account's next one wait as long again: it has at most half of the main thread.
+   * built. Every account's answers take turns with every other's (see Turns).
    */
-  private async inLane(s: Session): Promise<() => void> {
+  private inLane(s: Session): Promise<() => void> {
     const uid = uidOf(s);
-    const key = uid === null ? `address ${s.address}` : `account ${uid}`;
-    const before = this.lanes.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = before.then(() => new Promise<void>((ok) => (release = ok)));
-    this.lanes.set(key, mine);
-    void mine.then(() => {
-      if (this.lanes.get(key) === mine) this.lanes.delete(key);
-    });
-    await before;
-    await new Promise<void>((ok) => setImmediate(ok));
-    const started = performance.now();
-    return () => {
-      const spent = performance.now() - started;
-      if (spent < HEAVY_ANSWER_MS) release();
-      else setTimeout(release, Math.min(spent, 200));
-    };
+    return this.turns.take(uid === null ? `address ${s.address}` : `account ${uid}`);
   }
 
   /** The sessions of the socket's account, over every address (none when signed out). */
-  private accountSessions(s: Session): Session[] {
+  private accountSessions(s: Session): Iterable<Session> {
     const uid = uidOf(s);
-    return uid === null ? [] : [...this.sessions.values()].filter((o) => uidOf(o) === uid);
+    return (uid === null ? undefined : this.byAccount.get(uid)) ?? [];
+  }
+
+  /** Who the socket speaks for from now on, filed under its account. */
+  private setActor(s: Session, actor: Actor): void {
+    const before = uidOf(s);
+    const mates = before === null ? undefined : this.byAccount.get(before);
+    mates?.delete(s);
+    if (mates?.size === 0) this.byAccount.delete(before as string);
+    s.actor = actor;
+    const uid = s.closed ? null : uidOf(s);
+    if (uid === null) return;
+    let set = this.byAccount.get(uid);
+    if (!set) this.byAccount.set(uid, (set = new Set()));
+    set.add(s);
   }
 
   /** Why a new live query is refused on this socket, or null. */
@@ -217,7 +223,7 @@ export class DocumentSocket {
 
   /** The client hears first, so that it holds back what its live queries are told as nobody until it signs out. */
   private endSession(s: Session): void {
-    s.actor = null;
+    this.setActor(s, null);
     s.token = null;
     s.sink.send({ t: "sessionEnded" });
     this.listens.refresh(s.sink);
@@ -239,12 +245,13 @@ export class DocumentSocket {
         },
         actor: () => session.actor,
         busy: () => ws.bufferedAmount > MAX_UNSENT_BYTES / 2,
+        turn: () => this.inLane(session),
       },
       actor: null,
       token: null,
       chain: Promise.resolve(),
+      client: null,
     };
-    const sink = session.sink;
     this.sessions.set(ws, session);
     let mates = this.byAddress.get(address);
     if (!mates) this.byAddress.set(address, (mates = new Set()));
@@ -262,16 +269,46 @@ export class DocumentSocket {
         ws.terminate();
         return;
       }
-      session.chain = session.chain.then(() => this.handle(raw.toString(), session));
+      const text = raw.toString();
+      // the client takes a socket whose heartbeat goes unanswered for dead: answered however much is queued before it
+      const ping = text.length <= 40 ? PING.exec(text) : null;
+      if (ping) return session.sink.send({ t: "pong", id: Number(ping[1]) });
+      session.chain = session.chain.then(() => this.handle(text, session));
     });
-    ws.on("close", () => {
-      session.closed = true;
-      this.sessions.delete(ws);
-      mates.delete(session);
-      if (mates.size === 0) this.byAddress.delete(address);
-      this.listens.drop(sink);
-    });
+    ws.on("close", () => this.closed(session));
     ws.on("error", () => ws.terminate());
+  }
+
+  /** Forgets a closed connection at once: what it held is dropped, what it had queued is not done. */
+  private closed(s: Session): void {
+    if (s.closed) return;
+    s.closed = true;
+    this.sessions.delete(s.ws);
+    const mates = this.byAddress.get(s.address);
+    mates?.delete(s);
+    if (mates?.size === 0) this.byAddress.delete(s.address);
+    if (s.client !== null && this.byClient.get(s.client) === s) this.byClient.delete(s.client);
+    const uid = uidOf(s);
+    const mine = uid === null ? undefined : this.byAccount.get(uid);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byAccount.delete(uid as string);
+    this.listens.drop(s.sink);
+  }
+
+  /**
+   * A client back on a new socket names the id it gave on its old one, which may linger half-open (a phone that
+   * changed networks): the old socket is closed and its listens and queued work dropped before the new one's run.
+   * Only under the same identity, so that an id alone never closes another account's socket.
+   */
+  private claim(s: Session, client: unknown): void {
+    if (typeof client !== "string" || !CLIENT_ID.test(client) || s.client === client) return;
+    if (s.client !== null && this.byClient.get(s.client) === s) this.byClient.delete(s.client);
+    s.client = client;
+    const old = this.byClient.get(client);
+    this.byClient.set(client, s);
+    if (!old || old === s || uidOf(old) !== uidOf(s)) return;
+    this.closed(old);
+    old.ws.terminate();
   }
 
   private async handle(raw: string, session: Session): Promise<void> {
@@ -303,8 +340,9 @@ export class DocumentSocket {
             this.endSession(session);
             throw new BackendError("unauthenticated", "The session token is not valid.");
           }
-          session.actor = caller;
+          this.setActor(session, caller);
           session.token = caller ? String(msg.token) : null;
+          this.claim(session, msg.client);
           this.listens.refresh(sink);
           sink.send({ t: "result", id });
           return;

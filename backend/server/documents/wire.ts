@@ -48,22 +48,46 @@ export function rawWire(doc: StoredDoc, raw: string | Buffer): WireDoc {
 /** A wire time as JSON: two integers, written without JSON.stringify, which costs more than the rest of a document. */
 const timeJson = (t: [number, number]) => `[${t[0]},${t[1]}]`;
 
+/** Document lists sent to many listeners (a shared first answer): encoded once, for the first of them. */
+const encodedOnce = new WeakMap<readonly WireDoc[], Buffer | null>();
+
+export function encodeOnce(docs: readonly WireDoc[]): void {
+  if (!encodedOnce.has(docs)) encodedOnce.set(docs, null);
+}
+
 /**
  * A server message as UTF-8 JSON (text when nothing in it was stored JSON); documents carrying their stored JSON are
  * spliced in as they are: an answer of fifty orders is neither decoded nor encoded again.
  */
 export function messageText(msg: ServerMessage): string | Buffer {
   const docs = "docs" in msg ? msg.docs : undefined;
-  if (!docs?.some((d) => d instanceof RawWire)) return JSON.stringify(msg);
-  // the text between stored JSONs, then every piece written into one buffer: fifty small buffers cost more than the copy
+  const once = docs !== undefined && encodedOnce.has(docs);
+  if (!docs || (!once && !docs.some((d) => d instanceof RawWire))) return JSON.stringify(msg);
+  let list = once ? encodedOnce.get(docs) : null;
+  if (!list) {
+    list = docsJson(docs);
+    if (once) encodedOnce.set(docs, list);
+  }
   const head = JSON.stringify({ ...msg, docs: undefined });
-  const pieces: (string | Buffer)[] = [`${head.slice(0, -1)},"docs":[`];
+  const prefix = `${head.slice(0, -1)},"docs":`;
+  const out = Buffer.allocUnsafe(Buffer.byteLength(prefix) + list.length + 1);
+  let at = out.write(prefix);
+  out.set(list, at);
+  at += list.length;
+  out.write("}", at);
+  return out;
+}
+
+/** A list of wire documents as a JSON array, in UTF-8. */
+function docsJson(docs: readonly WireDoc[]): Buffer {
+  // the text between stored JSONs, then every piece written into one buffer: fifty small buffers cost more than the copy
+  const pieces: (string | Buffer)[] = ["["];
   docs.forEach((d, i) => {
     const comma = i ? "," : "";
     if (!(d instanceof RawWire)) return void pieces.push(comma + JSON.stringify(d));
     pieces.push(`${comma}{"path":${JSON.stringify(d.path)},"data":`, d.raw, `,"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`);
   });
-  pieces.push("]}");
+  pieces.push("]");
   let size = 0;
   for (const p of pieces) size += typeof p === "string" ? Buffer.byteLength(p) : p.length;
   const out = Buffer.allocUnsafe(size);
