@@ -18,8 +18,8 @@ import {
 import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
 import { lazy, type Lazy } from "../ui/lazy.ts";
 import { writeStore } from "../ui/storage.ts";
+import { byId as $ } from "../ui/dom.ts";
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const SLOW_SIGN_IN_MS = 4500;
 
 export interface SignInContext {
