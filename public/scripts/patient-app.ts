@@ -11,7 +11,8 @@ import {
 } from "/scripts/nuvaro-client.js";
 import { PUBLIC_SITE } from "/scripts/backend-settings.js";
 import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange, onSessionEnd, SESSION_ENDED_TEXT } from "/scripts/nuvaro-backend.js";
-import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
+import { clearAuthErrors, showAuthError, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
+import { switchAuthTab } from "./modules/shared/sign-in-tabs.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/finder/places.ts";
@@ -21,7 +22,7 @@ import type { PatientActions } from "./modules/ui/page-actions.ts";
 import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
 import { createHealth } from "./modules/health/install.ts";
-import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
+import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/shared/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
   appAlert, appConfirm, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
@@ -224,7 +225,7 @@ const PAGE_ACTIONS = {
   showToast, triggerHaptic, appConfirm, appAlert, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt,
   // ui/escape.ts
   escapeHTML, escapeHtml,
-  // ui/medicine-pictures.ts
+  // shared/medicine-pictures.ts
   getCategoryFallbackImage, getCDNImageUrl, getMedicineImage, getMedicineDetailsMeta, getMedicineEmoji,
   // the client library, for the page's other scripts
   collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot,

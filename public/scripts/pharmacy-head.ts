@@ -2,7 +2,7 @@
  * The pharmacy page's head scripts: the sign-in action and the panel switch work before the dashboard module has
  * loaded; browser-extension noise is kept out of the console; the fonts-ready flag.
  */
-import { loginErrorText } from "./modules/ui/sign-in-errors.ts";
+import { loginErrorText } from "./modules/shared/sign-in-errors.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);

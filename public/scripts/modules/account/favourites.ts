@@ -8,7 +8,7 @@ import { mergeFavorites, type FavoriteEntry } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
 import { floatingNotice } from "./floating.ts";
 import { byId as $, el as node, icon } from "../ui/dom.ts";
-import { DEFAULT_MEDICINE_PHOTO } from "../ui/medicine-pictures.ts";
+import { DEFAULT_MEDICINE_PHOTO } from "../shared/medicine-pictures.ts";
 import { triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStoredJson } from "../ui/storage.ts";
 import { formatMoney } from "../../../../platform/money.ts";

@@ -8,7 +8,7 @@ import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { inShell } from "../ui/shell.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
-import { showSupportChat } from "../ui/support-chat.ts";
+import { showSupportChat } from "../shared/support-chat.ts";
 import { byId as $ } from "../ui/dom.ts";
 
 type Release = () => void;

@@ -13,8 +13,9 @@ import type { Biometric } from "./biometric.ts";
 import { showTelegramCodeEntry } from "./bot-sign-in.ts";
 import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
-  EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
+  EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthToggle, translateAuthError,
 } from "./sign-in-screen.ts";
+import { switchAuthTab } from "../shared/sign-in-tabs.ts";
 import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
 import { lazy, type Lazy } from "../ui/lazy.ts";
 import { writeStore } from "../ui/storage.ts";

@@ -6,7 +6,7 @@
 import {
   CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, messagesQuery, openPatientChat, peekPatientChat, readConversation,
   readMessage, sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
-} from "../ui/chat-records.ts";
+} from "../shared/chat-records.ts";
 import { byId as $, el } from "../ui/dom.ts";
 import { shellPlugin } from "../ui/shell.ts";
 import { readStoredJson, writeStore } from "../ui/storage.ts";
