@@ -32,6 +32,7 @@ import { loadCSS, loadScript } from "./modules/ui/loading.ts";
 import { setupTheme } from "./modules/ui/theme.ts";
 import { setupConnectivityBar, startOverlayObserver } from "./modules/ui/connectivity.ts";
 import { createScreens, scrollToBottom } from "./modules/ui/screens.ts";
+import type { AccountParts } from "./modules/account/context.ts";
 import { createAccount } from "./modules/account/install.ts";
 import { createSession } from "./modules/account/session.ts";
 import { createSignIn } from "./modules/account/sign-in.ts";
@@ -79,6 +80,12 @@ let userData: DocumentData | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Wiring, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
 
+// the parts of features that load at first use, each from its own script
+const accountParts: AccountParts = {
+  signInWays: () => import("/scripts/sign-in-ways.js"),
+  signUpRules: () => import("/scripts/sign-up-rules.js"),
+};
+
 // the features, made over the page context; `page` is filled below once all of them are made
 const account = createAccount({
   notify,
@@ -87,6 +94,7 @@ const account = createAccount({
     userData = data;
   },
   page,
+  parts: accountParts,
 });
 const screens = createScreens({
   onShown: (name) => {
@@ -101,6 +109,7 @@ const signIn = createSignIn({
   setViewState: screens.setNuvaroViewState,
   releaseListeners: () => session.releaseListeners(),
   biometric: account.biometric,
+  parts: accountParts,
 });
 const finder = createFinder({
   client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc, onSnapshot },
@@ -135,7 +144,7 @@ const health = createHealth({
   lib: ClientLib, db, functions, auth, currentUser: () => session.currentUser(),
   userData: () => userData,
   showScreen: (name) => screens.showScreen(name), formatCurrency, formatDate, scrollToBottom, page,
-});
+}, { features: () => import("/scripts/health-features.js"), tools: () => import("/scripts/health-tools.js") });
 const session = createSession({
   verdictArrived: () => {
     // the start-up scripts' handshake: their splash timers stand down

@@ -10,6 +10,7 @@ import {
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
 import type { Biometric } from "./biometric.ts";
+import type { AccountParts } from "./context.ts";
 import { showTelegramCodeEntry } from "./bot-sign-in.ts";
 import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
@@ -30,6 +31,7 @@ export interface SignInContext {
   releaseListeners(): void;
   /** Fingerprint sign-in: its code for its button, and its keystore entry that leaves with its account. */
   biometric: { part: Lazy<Biometric>; forgetCredentials(email: string | null | undefined): Promise<void> };
+  parts: AccountParts;
 }
 
 function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
@@ -55,11 +57,11 @@ export function createSignIn(ctx: SignInContext) {
   /** The profile writes of sign-ins under way; the default profile waits for them rather than racing them. */
   const gate = createProfileGate();
   const ways = lazy(
-    () => import("/scripts/sign-in-ways.js"),
+    () => ctx.parts.signInWays(),
     (m) => ({ google: m.createGoogleSignIn({ notify: ctx.notify, gate }), bot: m.createBotSignIn({ notify: ctx.notify, gate }) }),
     (err) => console.warn("[sign-in] ways not loaded:", err),
   );
-  const signUpRules = lazy(() => import("/scripts/sign-up-rules.js"), (m) => m, (err) => console.warn("[sign-in] sign-up rules not loaded:", err));
+  const signUpRules = lazy(() => ctx.parts.signUpRules(), (m) => m, (err) => console.warn("[sign-in] sign-up rules not loaded:", err));
 
   /**
    * The code a tap needs, loaded at the first tap with `button` busy meanwhile, so that one tap is enough; a failed
