@@ -3,6 +3,7 @@
  * the sign-in screen and sign in on a weak network long before the main module and the client library arrive; the
  * main module replaces the same-named functions when it runs.
  */
+import { byId } from "./modules/ui/dom.ts";
 import { installNoiseFilter } from "./modules/ui/noise-filter.ts";
 import { shellPlugin } from "./modules/ui/shell.ts";
 import { headSignInErrorText } from "./modules/shared/sign-in-errors.ts";
@@ -14,7 +15,6 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
   const w = window as unknown as Record<string, unknown>;
   const root = document.documentElement;
 
-  const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
   const prefersDark = () => {
     try {
