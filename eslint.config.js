@@ -2,6 +2,31 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/** The pages' feature folders under public/scripts/modules/. */
+const FEATURES = ["account", "finder", "ordering", "desk", "admin", "health", "site", "podcast", "facade"];
+
+/** Files of another feature a feature still reads until they move to modules/shared/: ordering -> finder's places and pharmacy records. */
+const NOT_YET_SHARED = { ordering: ["!**/finder/places.ts", "!**/finder/pharmacy-record.ts", "!**/finder/nearby.ts", "!**/finder/backend.ts"] };
+
+function featureBoundaries() {
+  const rule = (group, message) => ({ "no-restricted-imports": ["error", { patterns: [{ group, message }] }] });
+  const others = (own) => FEATURES.filter((f) => f !== own).map((f) => `**/modules/${f}/**`).concat(FEATURES.filter((f) => f !== own).map((f) => `../${f}/**`), FEATURES.filter((f) => f !== own).map((f) => `../../${f}/**`));
+  return [
+    ...FEATURES.map((own) => ({
+      files: [`public/scripts/modules/${own}/**/*.ts`],
+      rules: rule([...others(own), ...(NOT_YET_SHARED[own] ?? [])], `${own}/ imports ui/, shared/, platform/ and the client library, and no other feature (share through modules/shared/).`),
+    })),
+    {
+      files: ["public/scripts/modules/shared/**/*.ts"],
+      rules: rule([...FEATURES.map((f) => `../${f}/**`), ...FEATURES.map((f) => `**/modules/${f}/**`)], "shared/ imports ui/, platform/ and the client library, and no feature."),
+    },
+    {
+      files: ["public/scripts/modules/ui/**/*.ts"],
+      rules: rule([...FEATURES.map((f) => `../${f}/**`), ...FEATURES.map((f) => `**/modules/${f}/**`), "../shared/**", "**/modules/shared/**"], "ui/ is the DOM kit and page chrome: it imports no feature and not the shared room."),
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "data/", "test-results/"] },
   js.configs.recommended,
@@ -56,23 +81,13 @@ export default tseslint.config(
       }],
     },
   },
-  // Ordering and the desk are two sides of the order road: they meet through modules/ui and the order-road module only.
-  {
-    files: ["public/scripts/modules/ordering/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/desk/**"], message: "ordering/ does not import desk/ (share through ui/ or the order-road module)." }] }] },
-  },
+  // Each feature of the pages stands on the DOM kit and page chrome (modules/ui/), the shared room (modules/shared/),
+  // the platform's modules and the client library, and imports no other feature. The kit imports neither a feature
+  // nor the shared room; the shared room imports no feature.
+  ...featureBoundaries(),
   // The compiled patient client stands on the platform's modules and the client library, never on the other pages' features.
   {
     files: ["public/patient_client/**/*.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/scripts/modules/ordering/**", "**/scripts/modules/desk/**"], message: "patient_client/ imports nothing of ordering/ or desk/ (use platform/, backend/client or backend/shared)." }] }] },
-  },
-  {
-    files: ["public/scripts/modules/desk/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**"], message: "desk/ does not import ordering/ (share through ui/ or the order-road module)." }] }] },
-  },
-  // The admin console shares with the patient and desk sides through modules/ui and the platform's modules only.
-  {
-    files: ["public/scripts/modules/admin/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/ordering/**", "**/desk/**"], message: "admin/ imports neither ordering/ nor desk/ (share through ui/ or the platform's modules)." }] }] },
   },
 );

@@ -5,7 +5,7 @@ import * as lib from "../backend/client/index.ts";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { TestServer } from "../backend/server/testing.ts";
-import { openPatientChat, sendMessage } from "../public/scripts/modules/ui/chat-records.ts";
+import { openPatientChat, sendMessage } from "../public/scripts/modules/shared/chat-records.ts";
 import { startTestPlatform } from "./main.ts";
 
 const { Timestamp, addDoc, collection, deleteApp, doc, getAuth, getDocs, getFirestore, initializeApp, orderBy, query, serverTimestamp, signInWithEmailAndPassword, updateDoc } = lib;

@@ -45,8 +45,8 @@ function standaloneScripts(): string[] {
   return [...top(PUBLIC), ...top(join(PUBLIC, "scripts"))].filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"));
 }
 
-/** An import of the shared page helpers, which a classic script may bundle. */
-const UI_IMPORT = /^import\s[^;]*?from\s+"\.\/modules\/ui\/[\w-]+\.ts";$/gm;
+/** An import of the page kit or of the shared product code, which a classic script may bundle. */
+const BUNDLED_IMPORT = /^import\s[^;]*?from\s+"\.\/modules\/(?:ui|shared)\/[\w-]+\.ts";$/gm;
 
 /** Addresses that stay imports in what the build writes: the client library and the other stable scripts. */
 const EXTERNAL = ["/scripts/*"];
@@ -101,8 +101,9 @@ export async function buildSite(): Promise<void> {
     },
   });
   for (const entry of standaloneScripts()) {
-    // the shared page helpers (modules/ui/) are bundled into classic scripts too, so importing them keeps one classic
-    const own = readFileSync(entry, "utf8").replace(UI_IMPORT, "");
+    // the page kit (modules/ui/) and the shared product code (modules/shared/) are bundled into classic scripts too,
+    // so importing them keeps one classic
+    const own = readFileSync(entry, "utf8").replace(BUNDLED_IMPORT, "");
     const module = /^\s*(import|export)\s/m.test(own);
     await esbuild({
       entryPoints: [entry],

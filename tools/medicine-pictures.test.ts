@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MEDICINE_PICTURE_FILES } from "../public/scripts/modules/ui/medicine-pictures.ts";
+import { MEDICINE_PICTURE_FILES } from "../public/scripts/modules/shared/medicine-pictures.ts";
 import { ALL_PICTURES, pictureLabel, pictureSvg, writePictures } from "./medicine-pictures.ts";
 
 describe("medicine picture artwork", () => {

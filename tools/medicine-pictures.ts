@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { CATEGORY_KINDS, PRODUCT_PICTURES, SPARE_PICTURES } from "../public/scripts/modules/ui/medicine-pictures.ts";
+import { CATEGORY_KINDS, PRODUCT_PICTURES, SPARE_PICTURES } from "../public/scripts/modules/shared/medicine-pictures.ts";
 
 const OUT = resolve(fileURLToPath(new URL("../public/images/medicines/", import.meta.url)));
 const SIZE = 240;

@@ -1,18 +1,5 @@
 /**
  * The patient's pillbox, chat with pharmacies and notifications feed, which load once someone is signed in (the
- * sign-in screen shows none of them), each with its controls bound.
+ * sign-in screen shows none of them).
  */
-import type { HealthContext } from "./modules/health/context.ts";
-import { installChat } from "./modules/health/chat.ts";
-import { installNotifications } from "./modules/health/notifications.ts";
-import { installReminders } from "./modules/health/reminders.ts";
-
-export function installHealthFeatures(ctx: HealthContext) {
-  const made = { reminders: installReminders(ctx), chat: installChat(ctx), notifications: installNotifications(ctx) };
-  made.reminders.setupRemindersUI();
-  made.chat.setupChatUI();
-  made.notifications.setupNotifications();
-  return made;
-}
-
-export type HealthFeatures = ReturnType<typeof installHealthFeatures>;
+export { installHealthFeatures } from "./modules/health/features.ts";

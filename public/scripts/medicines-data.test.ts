@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
-import { CATALOGUE_PICTURE_KEYS } from "./modules/ui/medicine-pictures.ts";
+import { CATALOGUE_PICTURE_KEYS } from "./modules/shared/medicine-pictures.ts";
 
 interface CatalogueRecord {
   name: string;
@@ -150,9 +150,9 @@ describe("getSmartMedicineImage (the catalogue's picker)", () => {
 
 describe("the catalogue as the site serves it", () => {
   it("is a classic script that publishes both names on the global object", async () => {
-    // its only imports are of the shared page helpers and the platform's medicine names, which the build bundles
+    // its only imports are of the page kit, the shared product code and the platform's medicine names, which the build bundles
     // into the classic script
-    const own = readFileSync(SOURCE, "utf8").replace(/^import\s[^;]*?from\s+"(\.\/modules\/ui|\.\.\/\.\.\/platform)\/[\w-]+\.ts";$/gm, "");
+    const own = readFileSync(SOURCE, "utf8").replace(/^import\s[^;]*?from\s+"(\.\/modules\/(?:ui|shared)|\.\.\/\.\.\/platform)\/[\w-]+\.ts";$/gm, "");
     expect(own).not.toMatch(/^\s*(import|export)\s/m);
     const out = await build({ entryPoints: [SOURCE.pathname], bundle: true, format: "iife", write: false, logLevel: "silent" });
     const page: Record<string, unknown> = { globalMedicinesData: "stale" };

@@ -5,7 +5,7 @@
  * are the catalogue's rows of the one picture table the patient app's cards use too.
  */
 import { SUBSTANCES } from "../../platform/medicine-names.ts";
-import { CATALOGUE_PICTURE_KEYS, productPictureFor, productPictureUrl } from "./modules/ui/medicine-pictures.ts";
+import { CATALOGUE_PICTURE_KEYS, productPictureFor, productPictureUrl } from "./modules/shared/medicine-pictures.ts";
 
 interface CatalogueRecord {
   name: string;

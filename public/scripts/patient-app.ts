@@ -11,7 +11,8 @@ import {
 } from "/scripts/nuvaro-client.js";
 import { PUBLIC_SITE } from "/scripts/backend-settings.js";
 import { adoptDevicePushToken, auth, BENGHAZI_CENTER, db, functions, onAuthChange, onSessionEnd, SESSION_ENDED_TEXT } from "/scripts/nuvaro-backend.js";
-import { clearAuthErrors, showAuthError, switchAuthTab, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
+import { clearAuthErrors, showAuthError, switchAuthToggle } from "./modules/account/sign-in-screen.ts";
+import { switchAuthTab } from "./modules/shared/sign-in-tabs.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
 } from "./modules/finder/places.ts";
@@ -21,7 +22,7 @@ import type { PatientActions } from "./modules/ui/page-actions.ts";
 import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
 import { createHealth } from "./modules/health/install.ts";
-import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/ui/medicine-pictures.ts";
+import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/shared/medicine-pictures.ts";
 import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
 import {
   appAlert, appConfirm, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
@@ -31,6 +32,7 @@ import { loadCSS, loadScript } from "./modules/ui/loading.ts";
 import { setupTheme } from "./modules/ui/theme.ts";
 import { setupConnectivityBar, startOverlayObserver } from "./modules/ui/connectivity.ts";
 import { createScreens, scrollToBottom } from "./modules/ui/screens.ts";
+import type { AccountParts } from "./modules/account/context.ts";
 import { createAccount } from "./modules/account/install.ts";
 import { createSession } from "./modules/account/session.ts";
 import { createSignIn } from "./modules/account/sign-in.ts";
@@ -78,6 +80,12 @@ let userData: DocumentData | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Wiring, in the page's fixed order. Steps of features that are not on this page yet are left to those features.
 
+// the parts of features that load at first use, each from its own script
+const accountParts: AccountParts = {
+  signInWays: () => import("/scripts/sign-in-ways.js"),
+  signUpRules: () => import("/scripts/sign-up-rules.js"),
+};
+
 // the features, made over the page context; `page` is filled below once all of them are made
 const account = createAccount({
   notify,
@@ -86,6 +94,7 @@ const account = createAccount({
     userData = data;
   },
   page,
+  parts: accountParts,
 });
 const screens = createScreens({
   onShown: (name) => {
@@ -100,6 +109,7 @@ const signIn = createSignIn({
   setViewState: screens.setNuvaroViewState,
   releaseListeners: () => session.releaseListeners(),
   biometric: account.biometric,
+  parts: accountParts,
 });
 const finder = createFinder({
   client: { db, collection, query, where, limit, startAfter, getDocs, doc, getDoc, updateDoc, onSnapshot },
@@ -134,7 +144,7 @@ const health = createHealth({
   lib: ClientLib, db, functions, auth, currentUser: () => session.currentUser(),
   userData: () => userData,
   showScreen: (name) => screens.showScreen(name), formatCurrency, formatDate, scrollToBottom, page,
-});
+}, { features: () => import("/scripts/health-features.js"), tools: () => import("/scripts/health-tools.js") });
 const session = createSession({
   verdictArrived: () => {
     // the start-up scripts' handshake: their splash timers stand down
@@ -224,7 +234,7 @@ const PAGE_ACTIONS = {
   showToast, triggerHaptic, appConfirm, appAlert, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt,
   // ui/escape.ts
   escapeHTML, escapeHtml,
-  // ui/medicine-pictures.ts
+  // shared/medicine-pictures.ts
   getCategoryFallbackImage, getCDNImageUrl, getMedicineImage, getMedicineDetailsMeta, getMedicineEmoji,
   // the client library, for the page's other scripts
   collection, doc, addDoc, getDoc, getDocs, setDoc, updateDoc, deleteDoc, serverTimestamp, query, where, orderBy, onSnapshot,

@@ -1,9 +1,9 @@
 /** The patient page's body-end scripts: the second splash timer, the site worker and the privacy sheet. */
+import { byId } from "./modules/ui/dom.ts";
 import { registerSiteWorker } from "./modules/ui/site-worker.ts";
 import { readStore } from "./modules/ui/storage.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
-  const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
   // Body-end splash timer: a visitor without a stored sign-in sees the sign-in screen even if the head timer lost.
   w.__splashTimeout = setTimeout(() => {

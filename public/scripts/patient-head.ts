@@ -3,9 +3,11 @@
  * the sign-in screen and sign in on a weak network long before the main module and the client library arrive; the
  * main module replaces the same-named functions when it runs.
  */
+import { byId } from "./modules/ui/dom.ts";
 import { installNoiseFilter } from "./modules/ui/noise-filter.ts";
 import { shellPlugin } from "./modules/ui/shell.ts";
-import { headSignInErrorText } from "./modules/ui/sign-in-errors.ts";
+import { headSignInErrorText } from "./modules/shared/sign-in-errors.ts";
+import { switchAuthTab } from "./modules/shared/sign-in-tabs.ts";
 import { unregisterStaleWorkers } from "./modules/ui/stale-workers.ts";
 import { readStore, writeStore } from "./modules/ui/storage.ts";
 (() => {
@@ -13,7 +15,6 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
   const w = window as unknown as Record<string, unknown>;
   const root = document.documentElement;
 
-  const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
   const prefersDark = () => {
     try {
@@ -140,15 +141,7 @@ import { readStore, writeStore } from "./modules/ui/storage.ts";
     };
     w.notify = notify;
 
-    w.switchAuthTab = (tab: unknown) => {
-      document.querySelectorAll<HTMLElement>(".auth-tab").forEach((t) => {
-        const on = t.dataset.tab === tab;
-        t.classList.toggle("active", on);
-        t.setAttribute("aria-selected", String(on));
-      });
-      byId("login-form")?.classList.toggle("hidden", tab !== "login");
-      byId("register-form")?.classList.toggle("hidden", tab !== "register");
-    };
+    w.switchAuthTab = (tab: unknown) => switchAuthTab(String(tab));
     w.switchAuthToggle = (type: unknown) => {
       const email = type !== "phone";
       byId("email-auth-container")?.classList.toggle("hidden", !email);

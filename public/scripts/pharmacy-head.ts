@@ -2,10 +2,10 @@
  * The pharmacy page's head scripts: the sign-in action and the panel switch work before the dashboard module has
  * loaded; browser-extension noise is kept out of the console; the fonts-ready flag.
  */
-import { loginErrorText } from "./modules/ui/sign-in-errors.ts";
+import { loginErrorText } from "./modules/shared/sign-in-errors.ts";
+import { byId } from "./modules/ui/dom.ts";
 (() => {
   const w = window as unknown as Record<string, unknown>;
-  const byId = (id: string): HTMLElement | null => document.getElementById(id);
   // The stored theme before the first paint; the end-of-body script applies the same key to the body.
   try {
     document.documentElement.setAttribute("data-theme", localStorage.getItem("pharmacy_theme") === "light" ? "light" : "dark");

@@ -7,7 +7,7 @@
 import { EmailAuthProvider, reauthenticateWithCredential } from "/scripts/nuvaro-client.js";
 import { auth, signInWithEmailAndPassword } from "/scripts/nuvaro-backend.js";
 import { askPassword } from "./password-dialog.ts";
-import { el, icon } from "../ui/dom.ts";
+import { byId as $, el, icon } from "../ui/dom.ts";
 import { biometricAvailable, biometricVerify, inShell, keystoreDelete, keystoreRead, keystoreStore } from "../ui/shell.ts";
 import { writeStore } from "../ui/storage.ts";
 
@@ -18,7 +18,6 @@ export interface BiometricContext {
 const FLAG = "biometric_enabled";
 /** Outside the phone shell there is no keystore and no finger to read: the feature belongs to the phone app. */
 export const PHONE_APP_ONLY = "الدخول بالبصمة متاح في تطبيق نوفارو على الهاتف فقط";
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function setSwitch(on: boolean): void {
   const sw = $("toggle-biometric") as HTMLInputElement | null;

@@ -7,7 +7,7 @@ import { collection, doc, getDoc, signInWithCustomToken } from "/scripts/nuvaro-
 import { auth, callFunction, db, functions } from "/scripts/nuvaro-backend.js";
 import { createProfileIfAbsent, type ProfileGate } from "./profile-create.ts";
 import { hideAuthError, newReferralCode, showAuthError } from "./sign-in-screen.ts";
-import { el, icon } from "../ui/dom.ts";
+import { byId as $, el, icon } from "../ui/dom.ts";
 import { setButtonLoading } from "../ui/toasts-dialogs.ts";
 
 export const TELEGRAM_BOT_USERNAME = "Nuvaro_bot";
@@ -21,7 +21,6 @@ export interface BotSignInContext {
   gate: ProfileGate;
 }
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** The phone field's ASCII digits only; the "+218" label beside it is not part of the value. */
 export function phoneDigits(typed: string): string {

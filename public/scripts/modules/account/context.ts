@@ -4,6 +4,16 @@
  */
 import type { DocumentData } from "/scripts/nuvaro-client.js";
 import type { PatientActions } from "../ui/page-actions.ts";
+import type { createBiometric } from "./biometric.ts";
+import type { createBotSignIn } from "./bot-sign-in.ts";
+import type { checkPatientSignup } from "./form-rules.ts";
+import type { createGoogleSignIn } from "./google-sign-in.ts";
+
+/** The parts that load at first use from scripts of their own; the page main names their addresses. */
+export interface AccountParts {
+  signInWays(): Promise<{ createBiometric: typeof createBiometric; createBotSignIn: typeof createBotSignIn; createGoogleSignIn: typeof createGoogleSignIn }>;
+  signUpRules(): Promise<{ checkPatientSignup: typeof checkPatientSignup }>;
+}
 
 export interface AccountContext {
   notify(message: unknown, type?: unknown): void;
@@ -12,4 +22,5 @@ export interface AccountContext {
   setUserData(data: DocumentData | null): void;
   /** The page's other features (screens, chat), reached through it rather than by global name. */
   page: Pick<PatientActions, "showScreen" | "startChat">;
+  parts: AccountParts;
 }

@@ -7,15 +7,14 @@ import { auth, db } from "/scripts/nuvaro-backend.js";
 import { mergeFavorites, type FavoriteEntry } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
 import { floatingNotice } from "./floating.ts";
-import { el as node, icon } from "../ui/dom.ts";
-import { DEFAULT_MEDICINE_PHOTO } from "../ui/medicine-pictures.ts";
+import { byId as $, el as node, icon } from "../ui/dom.ts";
+import { DEFAULT_MEDICINE_PHOTO } from "../shared/medicine-pictures.ts";
 import { triggerHaptic } from "../ui/toasts-dialogs.ts";
 import { readStoredJson } from "../ui/storage.ts";
 import { formatMoney } from "../../../../platform/money.ts";
 
 const FAVORITES_KEY = "nuvaro_favorites";
 const STOCK_PICTURE = DEFAULT_MEDICINE_PHOTO;
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function readLocalFavorites(): FavoriteEntry[] {
   const v = readStoredJson(FAVORITES_KEY, []);

@@ -48,3 +48,8 @@ export function validateSafe<S extends z.ZodMiniType>(schema: S, data: unknown):
   if (r.success) return { success: true, data: r.data, errors: null };
   return { success: false, data: null, error: r.error.issues[0]?.message ?? r.error.message };
 }
+
+/** The sign-up form's check, loaded with these rules at the first sign-up. */
+export function checkPatientSignup(data: { name: string; phone: string; email: string; password: string }) {
+  return validateSafe(patientSignupSchema, data);
+}

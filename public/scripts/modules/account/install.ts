@@ -17,7 +17,7 @@ import { inShell } from "../ui/shell.ts";
 
 /** Fingerprint sign-in, whose code loads with the other sign-in ways at the first use of one of its actions. */
 function laterBiometric(ctx: AccountContext) {
-  const part = lazy(() => import("/scripts/sign-in-ways.js"), (m): Biometric => m.createBiometric(ctx), (err) => {
+  const part = lazy(() => ctx.parts.signInWays(), (m): Biometric => m.createBiometric(ctx), (err) => {
     console.warn("[account] fingerprint sign-in not loaded:", err);
     ctx.notify(translateAuthError("auth/network-request-failed"), "error");
   });

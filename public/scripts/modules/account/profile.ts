@@ -10,12 +10,11 @@ import { isLibyanPhone, normalPhone, PHONE_MESSAGE } from "./phone-rule.ts";
 import type { AccountContext } from "./context.ts";
 import type { Biometric } from "./biometric.ts";
 import type { Favourites } from "./favourites.ts";
-import { el as node, icon } from "../ui/dom.ts";
+import { byId as $, el as node, icon } from "../ui/dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 const g = globalThis as unknown as Record<string, unknown>;
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
 
 const RELATIONS = ["ابن/ابنة", "أب/أم", "زوج/زوجة", "أخرى"];

@@ -8,11 +8,11 @@ import { db, requestFCMToken } from "/scripts/nuvaro-backend.js";
 import { newReferralCode } from "./sign-in-screen.ts";
 import { inShell } from "../ui/shell.ts";
 import { readStore, writeStore } from "../ui/storage.ts";
-import { showSupportChat } from "../ui/support-chat.ts";
+import { showSupportChat } from "../shared/support-chat.ts";
+import { byId as $ } from "../ui/dom.ts";
 
 type Release = () => void;
 type Fn = (...args: unknown[]) => unknown;
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 export interface SessionContext {
   /** The page's handshake with its start-up scripts: the verdict is in. */

@@ -1,7 +1,7 @@
 /** The sign-in screen's tabs, panels and error boxes. */
-import { EXAMPLE_EMAIL } from "../ui/sign-in-errors.ts";
+import { EXAMPLE_EMAIL } from "../shared/sign-in-errors.ts";
 
-export { errorKey, translateAuthError } from "../ui/sign-in-errors.ts";
+export { errorKey, translateAuthError } from "../shared/sign-in-errors.ts";
 
 const ERROR_BOX_MS = 8000;
 
@@ -17,16 +17,6 @@ function haptic(kind: string): void {
   } catch {
     // feedback is optional
   }
-}
-
-export function switchAuthTab(tab: string): void {
-  document.querySelectorAll<HTMLElement>(".auth-tab").forEach((t) => {
-    const on = t.dataset.tab === tab;
-    t.classList.toggle("active", on);
-    t.setAttribute("aria-selected", String(on));
-  });
-  el("login-form")?.classList.toggle("hidden", tab !== "login");
-  el("register-form")?.classList.toggle("hidden", tab !== "register");
 }
 
 export function switchAuthToggle(type: string): void {

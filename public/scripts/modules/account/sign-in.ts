@@ -10,16 +10,18 @@ import {
   signInWithEmailAndPassword, signOut,
 } from "/scripts/nuvaro-backend.js";
 import type { Biometric } from "./biometric.ts";
+import type { AccountParts } from "./context.ts";
 import { showTelegramCodeEntry } from "./bot-sign-in.ts";
 import { createProfileGate, createProfileIfAbsent } from "./profile-create.ts";
 import {
-  EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthTab, switchAuthToggle, translateAuthError,
+  EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthToggle, translateAuthError,
 } from "./sign-in-screen.ts";
+import { switchAuthTab } from "../shared/sign-in-tabs.ts";
 import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
 import { lazy, type Lazy } from "../ui/lazy.ts";
 import { writeStore } from "../ui/storage.ts";
+import { byId as $ } from "../ui/dom.ts";
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const SLOW_SIGN_IN_MS = 4500;
 
 export interface SignInContext {
@@ -29,6 +31,7 @@ export interface SignInContext {
   releaseListeners(): void;
   /** Fingerprint sign-in: its code for its button, and its keystore entry that leaves with its account. */
   biometric: { part: Lazy<Biometric>; forgetCredentials(email: string | null | undefined): Promise<void> };
+  parts: AccountParts;
 }
 
 function setButton(id: string, icon: string, label: string, disabled: boolean, spin = false): void {
@@ -54,11 +57,11 @@ export function createSignIn(ctx: SignInContext) {
   /** The profile writes of sign-ins under way; the default profile waits for them rather than racing them. */
   const gate = createProfileGate();
   const ways = lazy(
-    () => import("/scripts/sign-in-ways.js"),
+    () => ctx.parts.signInWays(),
     (m) => ({ google: m.createGoogleSignIn({ notify: ctx.notify, gate }), bot: m.createBotSignIn({ notify: ctx.notify, gate }) }),
     (err) => console.warn("[sign-in] ways not loaded:", err),
   );
-  const signUpRules = lazy(() => import("/scripts/sign-up-rules.js"), (m) => m, (err) => console.warn("[sign-in] sign-up rules not loaded:", err));
+  const signUpRules = lazy(() => ctx.parts.signUpRules(), (m) => m, (err) => console.warn("[sign-in] sign-up rules not loaded:", err));
 
   /**
    * The code a tap needs, loaded at the first tap with `button` busy meanwhile, so that one tap is enough; a failed

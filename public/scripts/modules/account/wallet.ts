@@ -3,10 +3,9 @@ import { collection, getDocs, limit, orderBy, query, where } from "/scripts/nuva
 import { auth, callFunction, db, functions } from "/scripts/nuvaro-backend.js";
 import { movementView, POINTS_PER_DINAR, redeemable } from "./rules.ts";
 import type { AccountContext } from "./context.ts";
-import { el as node, icon } from "../ui/dom.ts";
+import { byId as $, el as node, icon } from "../ui/dom.ts";
 import { showNuvaroAlert, showNuvaroConfirm, showToast } from "../ui/toasts-dialogs.ts";
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function millis(ts: unknown): number | null {
   const t = ts as { toMillis?: () => number } | null;

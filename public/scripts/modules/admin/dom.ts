@@ -1,25 +1,15 @@
 /** The console's DOM helpers over the shared element builder: texts go in as text nodes, actions as listeners. */
-import { el, icon } from "../ui/dom.ts";
+import { byId, el, icon, showPageToast } from "../ui/dom.ts";
 
-export { el, icon };
-
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+export { byId, el, icon };
 
 export function setText(id: string, text: string): void {
   const e = byId(id);
   if (e) e.textContent = text;
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The page's one toast element; a newer message gets its full time (an older timer never hides it). */
 export function showToast(message: string, ms = 3000): void {
-  const t = byId("toast");
-  if (!t) return;
-  t.textContent = message;
-  t.classList.add("show");
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => t.classList.remove("show"), ms);
+  showPageToast(message, ms);
 }
 
 /** A table row of cells; a cell given as text is set as text. */

@@ -5,8 +5,8 @@
 import type { DocumentData, User } from "/scripts/nuvaro-client.js";
 import type { DeskContext } from "./context.ts";
 import { byId, el, hide, icon, ltr, show } from "./dom.ts";
-import { showSupportChat } from "../ui/support-chat.ts";
-import { ownPharmacies, type FoundPharmacy } from "../ui/own-pharmacy.ts";
+import { showSupportChat } from "../shared/support-chat.ts";
+import { ownPharmacies, type FoundPharmacy } from "../shared/own-pharmacy.ts";
 import { DESK_TIME_ZONE, errorMessage, formatClock, startOfDayIn } from "./rules.ts";
 
 const STORE_LABEL = "دخول لوحة تحكم الصيدلية";

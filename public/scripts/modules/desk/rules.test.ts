@@ -1,4 +1,4 @@
-import { loginErrorText } from "../ui/sign-in-errors.ts";
+import { loginErrorText } from "../shared/sign-in-errors.ts";
 import { describe, expect, it } from "vitest";
 import {
   acceptErrorOutcome, advanceButtonState, cardSummary, commissionRateOf, deskOrders, detailItems, filterOrders, formatCurrency,

@@ -12,7 +12,7 @@ export { isBackendTimestamp, timeMillis } from "../../../../platform/order-times
 import { refusalReason } from "../../../../functions/catalogue.ts";
 import { isBackendTimestamp, timeMillis } from "../../../../platform/order-times.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
-import { getCategoryFallbackImage as categoryPicture } from "../ui/medicine-pictures.ts";
+import { getCategoryFallbackImage as categoryPicture } from "../shared/medicine-pictures.ts";
 import { formatMoney } from "../../../../platform/money.ts";
 
 // The order readers and the total are those of every client; the desk reads through them.

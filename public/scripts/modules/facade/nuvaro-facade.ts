@@ -9,7 +9,7 @@
 import type * as Client from "/scripts/nuvaro-client.js";
 import type { Auth, DocumentData, Firestore, Functions, QueryConstraint, User } from "/scripts/nuvaro-client.js";
 import { functionCaller } from "../ui/call-function.ts";
-import { ownPharmacies } from "../ui/own-pharmacy.ts";
+import { ownPharmacies } from "../shared/own-pharmacy.ts";
 
 type Lib = Pick<typeof Client,
   | "signInWithEmailAndPassword" | "createUserWithEmailAndPassword" | "signOut" | "onAuthStateChanged"

@@ -6,7 +6,7 @@ import { formatDistance, haversineKm, type LatLng } from "./places.ts";
 import { html, trustedHtml } from "../ui/escape.ts";
 import type { FinderReads, InventoryLine } from "./backend.ts";
 import { hitPicture, money } from "./cards.ts";
-import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta } from "../ui/medicine-pictures.ts";
+import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta } from "../shared/medicine-pictures.ts";
 import { extractPharmacyCoords, getPharmacyDetails, openPharmacyDirections, type PharmacyDetails } from "./pharmacy-record.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
 

@@ -8,7 +8,7 @@ import { el } from "../ui/dom.ts";
 import { functionCaller } from "../ui/call-function.ts";
 import { escapeHtml } from "../ui/escape.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
-import { chatAnswerText, RELAY_CHAT_PATH } from "../ordering/prescription-reading.ts";
+import { chatAnswerText, RELAY_CHAT_PATH } from "../shared/prescription-reading.ts";
 import type { HealthContext } from "./context.ts";
 
 export const UNAVAILABLE_TEXT = "المساعد الذكي غير متاح حالياً ولا يمكنه الإجابة عن سؤالك الآن. يمكنك سؤال صيدلي مباشرة عبر المحادثة مع الصيدليات.";

@@ -6,8 +6,8 @@
 import {
   CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, messagesQuery, openPatientChat, peekPatientChat, readConversation,
   readMessage, sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
-} from "../ui/chat-records.ts";
-import { el } from "../ui/dom.ts";
+} from "../shared/chat-records.ts";
+import { byId as $, el } from "../ui/dom.ts";
 import { shellPlugin } from "../ui/shell.ts";
 import { readStoredJson, writeStore } from "../ui/storage.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
@@ -20,7 +20,6 @@ interface LocalNotifications {
 /** The open conversation's live window. */
 const NEWEST_MESSAGES = 100;
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function clock(ms: number | null): string {
   return ms === null ? "" : new Date(ms).toLocaleTimeString("ar-LY", { hour: "2-digit", minute: "2-digit" });

@@ -7,14 +7,22 @@
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { lazy } from "../ui/lazy.ts";
 import type { HealthContext } from "./context.ts";
+import type { installHealthFeatures } from "./features.ts";
+import type { installHealthTools } from "./tool-set.ts";
 import { checkDrugInteractionsAI } from "./tools.ts";
 
-export function createHealth(ctx: HealthContext) {
+/** The parts that load at first use from scripts of their own; the page main names their addresses. */
+export interface HealthParts {
+  features(): Promise<{ installHealthFeatures: typeof installHealthFeatures }>;
+  tools(): Promise<{ installHealthTools: typeof installHealthTools }>;
+}
+
+export function createHealth(ctx: HealthContext, parts: HealthParts) {
   const notLoaded = (what: string) => (err: unknown) => {
     console.warn(`[health] ${what} not loaded:`, err);
     showToast("تعذر تحميل الأداة، تحقق من اتصالك وحاول مجدداً", "error");
   };
-  const features = lazy(() => import("/scripts/health-features.js"), (m) => m.installHealthFeatures(ctx), notLoaded("features"));
+  const features = lazy(() => parts.features(), (m) => m.installHealthFeatures(ctx), notLoaded("features"));
   const soon = features.later;
   const reminders = {
     filterPillsByPeriod: soon((f) => f.reminders.filterPillsByPeriod),
@@ -32,7 +40,7 @@ export function createHealth(ctx: HealthContext) {
     loadNotifications: soon((f) => f.notifications.loadNotifications),
     showNotifDot: soon((f) => f.notifications.showNotifDot),
   };
-  const tools = lazy(() => import("/scripts/health-tools.js"), (m) => m.installHealthTools(ctx), notLoaded("tools"));
+  const tools = lazy(() => parts.tools(), (m) => m.installHealthTools(ctx), notLoaded("tools"));
   const later = tools.later;
 
   const assistant = {

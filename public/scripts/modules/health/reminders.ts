@@ -2,7 +2,7 @@
  * The pillbox: the patient's daily medicine reminders kept on their profile, the in-app alarm loop (every 10 s while
  * the page is open), the repeating alarm sound and the phone shell's daily alarms.
  */
-import { el } from "../ui/dom.ts";
+import { byId as $, el } from "../ui/dom.ts";
 import { loadShellPlugins, shellPlugin } from "../ui/shell.ts";
 import { audioContext } from "../ui/sound.ts";
 import { keepClear } from "../ui/keep-clear.ts";
@@ -27,7 +27,6 @@ interface LocalNotifications {
   addListener?(event: string, cb: (a: { actionId?: string; notification?: { actionTypeId?: string; title?: string; extra?: Record<string, unknown> } }) => void): unknown;
 }
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const plugin = () => shellPlugin<LocalNotifications>("LocalNotifications");
 
 export function installReminders(ctx: HealthContext) {

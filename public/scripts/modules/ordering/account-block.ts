@@ -2,7 +2,7 @@
  * The service refuses every order write of a blocked account with a bare permission refusal; the page says why,
  * in the words the sign-in screen uses for a stopped account, rather than the refusal's raw text.
  */
-import { AUTH_ERRORS } from "../ui/sign-in-errors.ts";
+import { AUTH_ERRORS } from "../shared/sign-in-errors.ts";
 
 export const ACCOUNT_BLOCKED_TEXT = AUTH_ERRORS["auth/user-disabled"] as string;
 

@@ -9,7 +9,7 @@ import { isRefusal, pharmacyForOrder, type Refusal } from "./pharmacy-check.ts";
 import { buildPrescriptionOrder } from "./records.ts";
 import { orderGuard, PRESCRIPTION_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./send-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
-import { MIN_READ_LENGTH, readPrescriptionText } from "./prescription-reading.ts";
+import { MIN_READ_LENGTH, readPrescriptionText } from "../shared/prescription-reading.ts";
 import { CHOOSER_TEXTS, chooserMessage, findChoosable, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
 import { clientReads } from "../finder/backend.ts";
 import { hideDialog, showDialog } from "./dom.ts";

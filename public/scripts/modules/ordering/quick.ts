@@ -3,7 +3,7 @@
  * member) and written as a "pending" order at the card's price after the pharmacy is checked once more. A tap lock
  * and the duplicate-order guard keep a double tap or a weak connection from sending it twice.
  */
-import { el } from "../ui/dom.ts";
+import { byId as $, el } from "../ui/dom.ts";
 import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
 import type { OrderingContext } from "./context.ts";
@@ -65,7 +65,6 @@ export interface QuickOrder {
   clear(): void;
 }
 
-const $ = (id: string) => document.getElementById(id);
 
 // ids reach document paths: an empty one or one with a slash would address something else
 const usableId = (id: string): boolean => id !== "" && !id.includes("/");

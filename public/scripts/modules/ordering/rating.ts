@@ -5,6 +5,7 @@
 import { haptic, hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
 import type { OrderingContext } from "./context.ts";
 import { buildRating } from "./records.ts";
+import { byId as $ } from "../ui/dom.ts";
 
 export const SKIP_RATING_PREFIX = "skip_rating_";
 export const SKIP_RATING_MS = 24 * 60 * 60 * 1000;
@@ -25,7 +26,6 @@ export interface Rating {
   clear(): void;
 }
 
-const $ = (id: string) => document.getElementById(id);
 
 export function createRating(ctx: OrderingContext, now: () => number = Date.now): Rating {
   const { lib } = ctx;

@@ -2,7 +2,7 @@
  * After an order: sending it again, asking to return some of its items (the dialog `patient-return-modal`), hiding
  * it from the active lists, and the live list of the patient's return requests.
  */
-import { el, icon } from "../ui/dom.ts";
+import { byId as $, el, icon } from "../ui/dom.ts";
 import { haptic, hideDialog, showDialog, showReady, signedInUid, SingleListener } from "./dom.ts";
 import { addHiddenOrder, shortOrderId } from "./status.ts";
 import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
@@ -69,7 +69,6 @@ function lineName(item: OrderData): string {
   return typeof item.name === "string" && item.name !== "" ? item.name : itemName(item, "");
 }
 
-const $ = (id: string) => document.getElementById(id);
 
 export function createOrderReturns(ctx: OrderingContext) {
   const { lib } = ctx;

@@ -3,6 +3,7 @@
  * actions (reached through `app`, filled by the page main once every feature is made).
  */
 import type { PodcastUser } from "../../../../podcast-service/records.ts";
+import { byId as uiById } from "../ui/dom.ts";
 import type { PodcastApi } from "./api.ts";
 import type { LocalEpisode, LocalStore, SavedAccount } from "./local.ts";
 
@@ -39,4 +40,5 @@ export interface PodcastContext {
   toast(text: string): void;
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+/** The kit's lookup, typed present: the podcast pages always hold the elements they name. */
+export const byId = uiById as <T extends HTMLElement = HTMLElement>(id: string) => T;

@@ -2,8 +2,7 @@
  * The patient page's views and screens: the splash, sign-in and app views, one screen of the app at a time with the
  * bottom bar, the assistant's full-height screen, and the visible height as the phone's keyboard opens and closes.
  */
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
+import { byId as $ } from "./dom.ts";
 
 export interface ScreensContext {
   /** A screen was shown: the features that refresh when theirs opens. */

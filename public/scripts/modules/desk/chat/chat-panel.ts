@@ -9,7 +9,7 @@ import { formatDate } from "../rules.ts";
 import {
   CHAT_STARTED, checkMessage, conversationsQuery, deleteConversation, deleteMessage, messagesQuery, openConversation, readConversation,
   readMessage, sendMessage, sortConversations, TOO_LONG_TEXT, type Conversation,
-} from "../../ui/chat-records.ts";
+} from "../../shared/chat-records.ts";
 
 export interface ChatAlerts {
   playNotificationSound(): void;
