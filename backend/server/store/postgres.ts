@@ -134,6 +134,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     fresh: boolean;
     /** every path written in this transaction: what the database answers for it may not be committed */
     dirty: Set<string>;
+    /** read without the write lock (see transactionAsync): what was read, checked under the lock at commit */
+    unlocked: boolean;
+    readSet: Map<string, { present: boolean; asOf: number }>;
+    /** it did what only a locked transaction can (a query): it runs again under the lock */
+    needsLock: boolean;
   }
 
   let active: Active | null = null;
@@ -148,7 +153,40 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     return rows;
   }
 
+  /** A read made without the lock: the earliest head it stood at is what the commit checks. */
+  function noteRead(a: Active, path: string, d: StoredDoc | null, asOf: number): void {
+    const had = a.readSet.get(path);
+    if (!had || had.asOf > asOf) a.readSet.set(path, { present: d !== null, asOf });
+  }
+
+  /** Rows of SQL.getManyAt for `paths`, read without the lock. */
+  function absorb(a: Active, paths: string[], rows: Rows): void {
+    const head = Number((rows[0] as { head: string }).head);
+    const found = new Map((rows as unknown as DocRow[]).filter((r) => r.parent !== null).map((r) => [`${r.parent}/${r.name}`, r]));
+    for (const p of paths) {
+      const r = found.get(p);
+      const d = r ? toDoc(r) : null;
+      a.cache.set(p, d);
+      noteRead(a, p, d, head);
+      // only what stands at the cache's own point may join it
+      if (head === cache.at && !a.dirty.has(p)) cache.setText(p, r ? { text: r.data, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] } : null);
+    }
+  }
+
+  const keysOf = (paths: string[]) => {
+    const keys = paths.map(split);
+    return [keys.map((k) => k.parent), keys.map((k) => k.name)];
+  };
+
   function known(a: Active, path: string): StoredDoc | null | undefined {
+    if (a.unlocked) {
+      const d = cache.get(path);
+      if (d !== undefined) {
+        a.cache.set(path, d);
+        noteRead(a, path, d, cache.at);
+      }
+      return d;
+    }
     if (!a.fresh || a.dirty.has(path)) return undefined;
     const d = cache.get(path);
     if (d !== undefined) a.cache.set(path, d);
@@ -167,6 +205,10 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     if (a.cache.has(path)) return a.cache.get(path) ?? null;
     const k = known(a, path);
     if (k !== undefined) return k;
+    if (a.unlocked) {
+      absorb(a, [path], one(SQL.getManyAt, keysOf([path])));
+      return a.cache.get(path) ?? null;
+    }
     const { parent, name } = split(path);
     return learn(a, path, txRows(a, SQL.get, [parent, name])[0] as DocRow | undefined);
   }
@@ -223,6 +265,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   function flush(a: Active): void {
+    // nothing may reach the database before the lock is held: a query sees the transaction's writes under it
+    if (a.unlocked) {
+      a.needsLock = true;
+      return;
+    }
     const stmts = drain(a);
     if (stmts.length) send({ stmts });
   }
@@ -238,6 +285,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       }
     }
     if (want.size === 0) return;
+    if (a.unlocked) return absorb(a, [...want.keys()], one(SQL.getManyAt, keysOf([...want.keys()])));
     const keys = [...want.values()];
     const rows = txRows(a, SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
     const found = new Map(rows.map((r) => [`${r.parent}/${r.name}`, r]));
@@ -271,11 +319,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     }
   }
 
-  function transaction<T>(fn: (tx: StoreTx) => T): T {
-    if (active) {
-      const outer = active.tx;
-      return savepoint(() => fn(outer));
-    }
+  function begin(unlocked: boolean): { a: Active; end(): void } {
     let open = true;
     const check = (): Active => {
       if (!open) throw new Error("store transaction already finished");
@@ -301,37 +345,141 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       },
       prefetch: (paths) => prefetch(check(), paths),
     };
-    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set() };
+    const a: Active = {
+      tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set(),
+      unlocked, readSet: new Map(), needsLock: false,
+    };
+    return { a, end: () => (open = false) };
+  }
+
+  /** The statements that record a transaction's changes in the log, then commit. */
+  function commitStatements(a: Active): Stmt[] {
+    const stmts: Stmt[] = drain(a);
+    if (a.changes.length) {
+      if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
+        lastPrune = Date.now();
+        stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
+      }
+      stmts.push({ sql: SQL.record, params: [instance, JSON.stringify(a.changes)] });
+    }
+    stmts.push({ sql: SQL.commit });
+    return stmts;
+  }
+
+  /** This instance's commit `seq` is in: the others' before it are told first, so that listeners see commit order. */
+  function committed(a: Active, seq: number): void {
+    caughtUpTo(seq);
+    cache.commit(seq, a.changes, true);
+  }
+
+  function transaction<T>(fn: (tx: StoreTx) => T): T {
+    if (active) {
+      const outer = active.tx;
+      return savepoint(() => fn(outer));
+    }
+    // a commit sent without blocking is finished first: its writers are answered and its listeners told before this one
+    if (inFlight !== null) conn.wait(inFlight);
+    const { a, end } = begin(false);
+    const tx = a.tx;
     active = a;
     let seq: number | null = null;
     try {
       send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], tx: "begin" });
       const result = fn(tx);
-      const stmts: Stmt[] = drain(a);
-      const changes = a.changes;
-      if (changes.length) {
-        if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
-          lastPrune = Date.now();
-          stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
-        }
-        stmts.push({ sql: SQL.record, params: [instance, JSON.stringify(changes)] });
-      }
-      stmts.push({ sql: SQL.commit });
-      const rows = call(stmts, "end");
-      if (changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
+      const rows = call(commitStatements(a), "end");
+      if (a.changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
       return result;
     } catch (err) {
       if (!closed) send({ stmts: [{ sql: SQL.rollback }], tx: "end" });
       throw err;
     } finally {
-      open = false;
+      end();
       active = null;
-      // commits of other instances that came before this one are told first, so that listeners see commit order
-      if (seq !== null) {
-        caughtUpTo(seq);
-        cache.commit(seq, a.changes, true);
-      }
+      if (seq !== null) committed(a, seq);
     }
+  }
+
+  // ---- transactions that read without the lock ----------------------------------------------------------------
+  //
+  // The lock is held only while the commit runs: the documents are read before it (in one request that does not
+  // block this thread), fn runs on them, and the commit checks under the lock that every document read is still as
+  // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
+  // so it does when it queries (a query's answer cannot be checked so).
+
+  let unlockedBusy = false;
+  /** The request number of a commit sent and not yet finished. */
+  let inFlight: number | null = null;
+
+  function transactionAsync<T>(fn: (tx: StoreTx) => T, reads: string[], done: (err: unknown, result?: T) => void): void {
+    if (active || unlockedBusy) throw new Error("a transaction is already open");
+    unlockedBusy = true;
+    const finish = (err: unknown, result?: T) => {
+      unlockedBusy = false;
+      done(err, result);
+    };
+    const locked = () => {
+      let result: T;
+      try {
+        result = transaction(fn);
+      } catch (err) {
+        return finish(err);
+      }
+      finish(null, result);
+    };
+    const { a, end } = begin(true);
+    const want: string[] = [];
+    for (const p of new Set(reads)) {
+      try {
+        split(p);
+      } catch {
+        continue; // refused where it is used
+      }
+      if (known(a, p) === undefined) want.push(p);
+    }
+    const run = () => {
+      let result: T;
+      active = a;
+      try {
+        result = fn(a.tx);
+      } catch (err) {
+        if (a.needsLock) return locked();
+        return finish(err);
+      } finally {
+        end();
+        active = null;
+      }
+      if (a.needsLock) return locked();
+      const writes = commitStatements(a);
+      if (!a.changes.length) return finish(null, result);
+      const checks = [...a.readSet];
+      const [parents, names] = keysOf(checks.map(([p]) => p));
+      const stmts: Stmt[] = [
+        { sql: SQL.begin },
+        { sql: SQL.lock },
+        { sql: SQL.unchanged, params: [parents, names, checks.map(([, r]) => r.present), checks.map(([, r]) => r.asOf)] },
+        ...writes,
+      ];
+      inFlight = conn.request(stmts, "both", (err, rows) => {
+        inFlight = null;
+        if (err) {
+          // what it read changed before it could commit: again, under the lock
+          if ((err as { sqlState?: string }).sqlState === "40001") return locked();
+          return finish(err);
+        }
+        committed(a, Number((rows[rows.length - 2]?.[0] as { seq: string }).seq));
+        schedule();
+        finish(null, result);
+      });
+    };
+    if (want.length === 0) return run();
+    conn.request([{ sql: SQL.getManyAt, params: keysOf(want) }], undefined, (err, rows) => {
+      if (err) {
+        end();
+        return finish(err);
+      }
+      absorb(a, want, rows[0] as Rows);
+      run();
+    });
   }
 
   // ---- other instances' commits -------------------------------------------------------------------------------
@@ -378,7 +526,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      if (active || closed) return;
+      // an own commit not yet finished comes before what follows it
+      if (active || closed || inFlight !== null) return;
       try {
         catchUp();
       } catch (err) {
@@ -423,6 +572,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return count(q);
     },
     transaction,
+    transactionAsync,
     follow(f) {
       feed = f;
       void listen().catch(() => setTimeout(() => void listen().catch(() => undefined), RECONNECT_MS).unref());
