@@ -37,6 +37,7 @@ const COMMITS = "__commits__";
 // Long enough for a phone that lost an answer to come back online and send the commit again.
 const KEEP_COMMIT_KEYS_MS = 14 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+const MAX_IN_FLIGHT = 2;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 function actorId(actor: Actor): string {
@@ -110,11 +111,14 @@ export class DocumentService {
     });
   }
 
-  /** A store that commits without blocking has one group on its way at a time; the next gathers meanwhile. */
-  private inFlight = false;
+  /**
+   * Groups on their way to a store that commits without blocking: one is checked while the one before commits, and
+   * the next gathers meanwhile.
+   */
+  private inFlight = 0;
 
   private kick(): void {
-    if (this.scheduled || this.inFlight || this.queue.length === 0) return;
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
@@ -137,7 +141,7 @@ export class DocumentService {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.inFlight) return;
+    if (this.inFlight >= MAX_IN_FLIGHT) return;
     const jobs = this.queue;
     this.queue = [];
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
@@ -167,11 +171,11 @@ export class DocumentService {
           console.error("pruning commit keys failed", err);
         }
       }
-      this.inFlight = true;
+      this.inFlight++;
       try {
         // a key kept apart is read as a document for nothing: harmless
         this.store.transactionAsync(group, reads(true), (err) => {
-          this.inFlight = false;
+          this.inFlight--;
           if (err) this.failed(jobs, err);
           else {
             this.answer(jobs, outcomes);
@@ -182,7 +186,7 @@ export class DocumentService {
           this.kick();
         });
       } catch (err) {
-        this.inFlight = false;
+        this.inFlight--;
         this.failed(jobs, err);
         this.kick();
       }

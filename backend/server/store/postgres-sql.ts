@@ -125,16 +125,39 @@ export const SQL = {
   // documents with the log's head in one snapshot: one row with a null parent when none is found
   getManyAt: `WITH h AS (SELECT seq FROM nv_seq) SELECT h.seq::text AS head, d.* FROM h LEFT JOIN (SELECT ${DOC_COLUMNS} FROM docs
     WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
-  unchanged: "SELECT nv_unchanged($1::text[], $2::text[], $3::boolean[], $4::bigint[])",
+  // a transaction read without the lock, whole (see PG_COMMIT): one round trip, committed when it returns
+  commitUnlocked: `SELECT nv_commit(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(", ")}) AS seq`,
   deleteMany: "DELETE FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
   begin: "BEGIN",
   lock: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`,
   // the next sequence number is taken under the write lock, so numbers follow commit order without gaps
   record: `WITH s AS (UPDATE nv_seq SET seq = seq + 1 RETURNING seq), c AS (INSERT INTO nv_changes (seq, origin, changes) SELECT seq, $1, $2 FROM s RETURNING seq)
-    SELECT seq::text AS seq, pg_notify('${CHANNEL}', seq::text) FROM c`,
+    SELECT seq::text AS seq FROM c, pg_notify('${CHANNEL}', seq::text)`,
   commit: "COMMIT",
   rollback: "ROLLBACK",
   since: "SELECT seq::text AS seq, origin, changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
   head: "SELECT seq::text AS seq FROM nv_seq",
   prune: "DELETE FROM nv_changes WHERE at < now() - make_interval(secs => $1)",
 };
+
+const shift = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + by}`);
+
+/**
+ * A transaction that read without the lock commits in one statement, as its own transaction: the lock, the check
+ * that what it read is unchanged (refused with serialization_failure otherwise), its writes ($7–$16 as for putMany,
+ * $17–$18 as for deleteMany), pruning the log when $19 is set, and its log entry ($1–$2 as for record).
+ */
+export const PG_COMMIT = `
+CREATE OR REPLACE FUNCTION nv_commit(text, json, text[], text[], boolean[], bigint[], text[], text[], text[], json, jsonb, jsonb,
+    bigint[], int[], bigint[], int[], text[], text[], double precision) RETURNS text LANGUAGE sql AS $$
+  ${SQL.lock};
+  SELECT nv_unchanged($3, $4, $5, $6);
+  ${shift(SQL.putMany, 6)};
+  ${shift(SQL.deleteMany, 16)};
+  DELETE FROM nv_changes WHERE $19 IS NOT NULL AND at < now() - make_interval(secs => $19);
+  ${SQL.record}
+$$;`;
+
+/** putMany's and deleteMany's parameters when there is nothing to put or delete. */
+export const NO_PUTS: unknown[] = [[], [], [], "[]", "[]", "[]", [], [], [], []];
+export const NO_DELETES: unknown[] = [[], []];

@@ -83,6 +83,20 @@ describe("postgres transactions read without the lock", () => {
     expect(num(all[1] as Store, "c/n")).toBe(120);
   });
 
+  it("checks a transaction prepared while the one before it commits against that one's writes", async () => {
+    const [a] = (await stores(1)) as [Store];
+    a.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
+    const runs = [0, 0];
+    const add = (k: number) => unlocked(a, (tx) => {
+      runs[k]++;
+      tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 }));
+    }, ["c/n"]);
+    // both read at once, the second mostly before the first commits: it commits after it, so it must see its write
+    await Promise.all([add(0), add(1)]);
+    expect(num(a, "c/n")).toBe(2);
+    expect(runs[0]).toBe(1);
+  });
+
   it("runs under the lock a transaction that queries, which then sees its own writes", async () => {
     const [a] = (await stores(1)) as [Store];
     const found = await unlocked(a, (tx) => {

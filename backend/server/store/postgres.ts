@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { invalid } from "../../shared/errors.ts";
+import { BackendError, invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
-import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
+import { CHANNEL, documentKeys, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
 import { DocCache } from "./postgres-cache.ts";
 import { openSyncConnection, type Rows, type Stmt } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
@@ -61,10 +61,20 @@ function split(path: string): { parent: string; name: string; coll: string } {
 
 interface WireChange { p: string; d: { data: Json; c: [number, number]; u: [number, number] } | null }
 
-const toWireChange = (path: string, doc: StoredDoc | null): WireChange => ({
+/** A change of this instance's transaction: the document as written, with its stored JSON text. */
+interface OwnChange { p: string; d: { text: string; c: [number, number]; u: [number, number] } | null }
+
+const toOwnChange = (path: string, doc: StoredDoc | null, text: string | undefined): OwnChange => ({
   p: path,
-  d: doc && { data: encodeValue(doc.data), c: [doc.createTime.seconds, doc.createTime.nanoseconds], u: [doc.updateTime.seconds, doc.updateTime.nanoseconds] },
+  d: doc && { text: text ?? JSON.stringify(encodeValue(doc.data)), c: [doc.createTime.seconds, doc.createTime.nanoseconds], u: [doc.updateTime.seconds, doc.updateTime.nanoseconds] },
 });
+
+/** The stored JSON of each document written, as its change has it (the writer's own when it gave it). */
+const written = new WeakMap<StoredDoc, string>();
+
+/** The log entry's JSON (WireChange[]), from the texts as they are. */
+const changesJson = (changes: OwnChange[]): string =>
+  `[${changes.map((ch) => `{"p":${JSON.stringify(ch.p)},"d":${ch.d ? `{"data":${ch.d.text},"c":[${ch.d.c.join(",")}],"u":[${ch.d.u.join(",")}]}` : "null"}}`).join(",")}]`;
 
 const fromWireChange = (w: WireChange): FeedChange => ({
   path: w.p,
@@ -120,7 +130,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   interface Frame { mark: number; db: string | null }
   interface Active {
     tx: StoreTx;
-    changes: WireChange[];
+    changes: OwnChange[];
     /** writes not yet sent, by path (null: deleted) */
     pending: Map<string, StoredDoc | null>;
     /** every write, in order; those before `sent` are in the database */
@@ -213,12 +223,14 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     return learn(a, path, txRows(a, SQL.get, [parent, name])[0] as DocRow | undefined);
   }
 
-  function write(a: Active, path: string, doc: StoredDoc | null): void {
+  function write(a: Active, path: string, doc: StoredDoc | null, text?: string): void {
     a.log.push({ path, had: a.pending.has(path), prev: a.pending.get(path) ?? null, doc });
     a.pending.set(path, doc);
     a.cache.delete(path);
     a.dirty.add(path);
-    a.changes.push(toWireChange(path, doc));
+    const change = toOwnChange(path, doc, text);
+    a.changes.push(change);
+    if (doc && change.d) written.set(doc, change.d.text);
   }
 
   function writeStatements(batch: Map<string, StoredDoc | null>): Stmt[] {
@@ -232,7 +244,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         continue;
       }
       const keys = documentKeys(doc.data);
-      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      const row = [parent, name, coll, written.get(doc) ?? JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
       row.forEach((v, i) => puts[i]?.push(v));
     }
     const out: Stmt[] = [];
@@ -327,9 +339,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     };
     const tx: StoreTx = {
       get: (path) => read(check(), path),
-      put(doc) {
+      put(doc, json) {
         split(doc.path);
-        write(check(), doc.path, doc);
+        write(check(), doc.path, doc, json);
       },
       delete(path) {
         split(path);
@@ -352,15 +364,18 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     return { a, end: () => (open = false) };
   }
 
+  function pruneNow(): boolean {
+    if (Date.now() - lastPrune <= PRUNE_EVERY_MS) return false;
+    lastPrune = Date.now();
+    return true;
+  }
+
   /** The statements that record a transaction's changes in the log, then commit. */
   function commitStatements(a: Active): Stmt[] {
     const stmts: Stmt[] = drain(a);
     if (a.changes.length) {
-      if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
-        lastPrune = Date.now();
-        stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
-      }
-      stmts.push({ sql: SQL.record, params: [instance, JSON.stringify(a.changes)] });
+      if (pruneNow()) stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
+      stmts.push({ sql: SQL.record, params: [instance, changesJson(a.changes)] });
     }
     stmts.push({ sql: SQL.commit });
     return stmts;
@@ -378,7 +393,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return savepoint(() => fn(outer));
     }
     // a commit sent without blocking is finished first: its writers are answered and its listeners told before this one
-    if (inFlight !== null) conn.wait(inFlight);
+    while (inFlight.length > 0) conn.wait(inFlight[0] as number);
     const { a, end } = begin(false);
     const tx = a.tx;
     active = a;
@@ -406,17 +421,45 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
   // so it does when it queries (a query's answer cannot be checked so).
 
-  let unlockedBusy = false;
-  /** The request number of a commit sent and not yet finished. */
-  let inFlight: number | null = null;
+  /** The request numbers of commits sent and not yet finished, in the order they run. */
+  const inFlight: number[] = [];
+
+  // Reads before the lock go on a connection of this thread's own, so that they do not wait behind a commit.
+  let reader: Promise<pg.Client> | null = null;
+  function readAsync(sql: string, params: unknown[], done: (err: Error | null, rows: Rows) => void): void {
+    reader ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      const lost = () => {
+        if (reader === connected) reader = null;
+        c.end().catch(() => undefined);
+      };
+      c.on("error", lost);
+      c.on("end", lost);
+      await c.connect();
+      return c;
+    })();
+    const connected = reader;
+    connected
+      .then((c) => c.query<Record<string, unknown>>({ name: "nv_read_at", text: sql, values: params }))
+      .then((r) => done(null, r.rows), (err: Error) => {
+        connected.catch(() => (reader = reader === connected ? null : reader));
+        done(err, []);
+      });
+  }
+
+  /** A request, or null when it could not be sent (done is then called with the failure). */
+  function request(stmts: Stmt[], done: (err: Error | null, rows: Rows[]) => void): number | null {
+    try {
+      return conn.request(stmts, undefined, done);
+    } catch (err) {
+      done(err as Error, []);
+      return null;
+    }
+  }
 
   function transactionAsync<T>(fn: (tx: StoreTx) => T, reads: string[], done: (err: unknown, result?: T) => void): void {
-    if (active || unlockedBusy) throw new Error("a transaction is already open");
-    unlockedBusy = true;
-    const finish = (err: unknown, result?: T) => {
-      unlockedBusy = false;
-      done(err, result);
-    };
+    if (active) throw new Error("a transaction is already open");
+    const finish = (err: unknown, result?: T) => done(err, result);
     const locked = () => {
       let result: T;
       try {
@@ -449,35 +492,38 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         active = null;
       }
       if (a.needsLock) return locked();
-      const writes = commitStatements(a);
       if (!a.changes.length) return finish(null, result);
+      // nothing was sent, and no savepoint is open: the writes are one put and one delete
+      const writes = drain(a);
       const checks = [...a.readSet];
-      const [parents, names] = keysOf(checks.map(([p]) => p));
-      const stmts: Stmt[] = [
-        { sql: SQL.begin },
-        { sql: SQL.lock },
-        { sql: SQL.unchanged, params: [parents, names, checks.map(([, r]) => r.present), checks.map(([, r]) => r.asOf)] },
-        ...writes,
+      const params = [
+        instance, changesJson(a.changes),
+        ...keysOf(checks.map(([p]) => p)), checks.map(([, r]) => r.present), checks.map(([, r]) => r.asOf),
+        ...(writes.find((w) => w.sql === SQL.putMany)?.params ?? NO_PUTS),
+        ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
+        pruneNow() ? KEEP_CHANGES_S : null,
       ];
-      inFlight = conn.request(stmts, "both", (err, rows) => {
-        inFlight = null;
+      const sent = request([{ sql: SQL.commitUnlocked, params }], (err, rows) => {
+        inFlight.splice(inFlight.indexOf(sent as number), 1);
         if (err) {
           // what it read changed before it could commit: again, under the lock
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
           return finish(err);
         }
-        committed(a, Number((rows[rows.length - 2]?.[0] as { seq: string }).seq));
+        committed(a, Number((rows[0]?.[0] as { seq: string }).seq));
         schedule();
         finish(null, result);
       });
+      if (sent !== null) inFlight.push(sent);
     };
     if (want.length === 0) return run();
-    conn.request([{ sql: SQL.getManyAt, params: keysOf(want) }], undefined, (err, rows) => {
+    readAsync(SQL.getManyAt, keysOf(want), (err, rows) => {
       if (err) {
         end();
-        return finish(err);
+        return finish(new BackendError("unavailable", `The database refused the statement: ${err.message}`));
       }
-      absorb(a, want, rows[0] as Rows);
+      if (closed) return finish(new BackendError("unavailable", "database connection closed"));
+      absorb(a, want, rows);
       run();
     });
   }
@@ -527,7 +573,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     setImmediate(() => {
       scheduled = false;
       // an own commit not yet finished comes before what follows it
-      if (active || closed || inFlight !== null) return;
+      if (active || closed || inFlight.length > 0) return;
       try {
         catchUp();
       } catch (err) {
@@ -582,6 +628,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       closed = true;
       void listener?.end().catch(() => undefined);
       listener = null;
+      void reader?.then((c) => c.end()).catch(() => undefined);
+      reader = null;
       conn.close();
     },
   };
@@ -595,6 +643,7 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     await c.query("BEGIN");
     await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     await c.query(PG_SCHEMA);
+    await c.query(PG_COMMIT);
     await compressFast(c);
     const wanted = pgIndexStatements(ix);
     const names = new Set(wanted.map((s) => s.name));
