@@ -37,7 +37,8 @@ const COMMITS = "__commits__";
 // Long enough for a phone that lost an answer to come back online and send the commit again.
 const KEEP_COMMIT_KEYS_MS = 14 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
-const MAX_IN_FLIGHT = 2;
+const MAX_IN_FLIGHT = 3;
+const MAX_ASYNC_GROUP = 16;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 function actorId(actor: Actor): string {
@@ -112,8 +113,8 @@ export class DocumentService {
   }
 
   /**
-   * Groups on their way to a store that commits without blocking: one is checked while the one before commits, and
-   * the next gathers meanwhile.
+   * Groups on their way to a store that commits without blocking: some are read and checked while the one before
+   * commits, and the next gathers meanwhile.
    */
   private inFlight = 0;
 
@@ -142,8 +143,8 @@ export class DocumentService {
   private flush(): void {
     this.scheduled = false;
     if (this.inFlight >= MAX_IN_FLIGHT) return;
-    const jobs = this.queue;
-    this.queue = [];
+    // over a store that commits without blocking, a group is bounded so that checking it is a short pause
+    const jobs = this.store.transactionAsync ? this.queue.splice(0, MAX_ASYNC_GROUP) : this.queue.splice(0);
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
     // the group's commit keys and documents, read together where the store has round trips
     const reads = (keysAsDocs: boolean) => jobs.flatMap((j) => [...(j.key && keysAsDocs ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]);
@@ -188,8 +189,8 @@ export class DocumentService {
       } catch (err) {
         this.inFlight--;
         this.failed(jobs, err);
-        this.kick();
       }
+      this.kick();
       return;
     }
     let durable: Promise<void>;

@@ -135,7 +135,8 @@ export const SQL = {
     SELECT seq::text AS seq FROM c, pg_notify('${CHANNEL}', seq::text)`,
   commit: "COMMIT",
   rollback: "ROLLBACK",
-  since: "SELECT seq::text AS seq, origin, changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
+  // the changes as their text: parsed here is cheaper than copied from the connection's thread as objects
+  since: "SELECT seq::text AS seq, origin, changes::text AS changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
   head: "SELECT seq::text AS seq FROM nv_seq",
   prune: "DELETE FROM nv_changes WHERE at < now() - make_interval(secs => $1)",
 };

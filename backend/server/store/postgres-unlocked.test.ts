@@ -88,7 +88,7 @@ describe("postgres transactions read without the lock", () => {
     a.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
     const runs = [0, 0];
     const add = (k: number) => unlocked(a, (tx) => {
-      runs[k]++;
+      runs[k] = (runs[k] ?? 0) + 1;
       tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 }));
     }, ["c/n"]);
     // both read at once, the second mostly before the first commits: it commits after it, so it must see its write
@@ -146,6 +146,34 @@ describe("postgres transactions read without the lock", () => {
     const rows = (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows;
     await log.end();
     expect(rows).toHaveLength(3);
+    expect(told).toEqual(rows.map((r) => r.changes[0]?.p));
+  });
+
+  it("answers commits on their way in log order, after the other instances' commits before each", async () => {
+    const url = await cluster.createDatabase(`u${++n}`);
+    const [a, b] = [await openPostgresStore(url, [], { instance: "a" }), await openPostgresStore(url, [], { instance: "b" })];
+    opened.push(a, b);
+    const told: string[] = [];
+    a.follow?.({ commit: (cs) => told.push(...cs.map((c) => c.path)), lost: () => told.push("lost") });
+    await new Promise((r) => setTimeout(r, 100));
+    const mine: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      mine.push(new Promise((ok, fail) => a.transactionAsync?.((tx) => tx.put(doc(`o/a${i}`, { n: i })), [], (err) => {
+        told.push(err ? "failed" : `o/a${i}`);
+        if (err) fail(err);
+        else ok();
+      })));
+      // another instance commits while these are on their way
+      if (i % 3 === 0) b.transaction((tx) => tx.put(doc(`o/b${i}`, { n: i })));
+      if (i % 5 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(mine);
+    await new Promise((r) => setTimeout(r, 200));
+    const log = new pg.Client({ connectionString: url });
+    await log.connect();
+    const rows = (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows;
+    await log.end();
+    expect(rows).toHaveLength(40);
     expect(told).toEqual(rows.map((r) => r.changes[0]?.p));
   });
 });

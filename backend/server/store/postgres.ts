@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { BackendError, invalid } from "../../shared/errors.ts";
+import { invalid } from "../../shared/errors.ts";
 import { splitDocPath } from "../../shared/paths.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
@@ -9,7 +9,7 @@ import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
 import { CHANNEL, documentKeys, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
 import { DocCache } from "./postgres-cache.ts";
-import { openSyncConnection, type Rows, type Stmt } from "./postgres-connection.ts";
+import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
 
@@ -17,8 +17,10 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.
  * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
  * synchronous like the embedded store's (see postgres-connection.ts).
  * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
- * transaction costs few round trips. Every writing transaction holds one advisory lock, so commits are serial across
- * instances, exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically.
+ * transaction costs few round trips. Every commit holds one advisory lock, so commits are serial across instances,
+ * exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically. A locked
+ * transaction holds it from its start; one run by transactionAsync reads without it and holds it only while its
+ * commit checks what it read and writes.
  *
  * Each commit also appends its changes to nv_changes under the next sequence number and notifies the other
  * instances, which read what they have not seen yet in sequence order (see follow()).
@@ -76,10 +78,23 @@ const written = new WeakMap<StoredDoc, string>();
 const changesJson = (changes: OwnChange[]): string =>
   `[${changes.map((ch) => `{"p":${JSON.stringify(ch.p)},"d":${ch.d ? `{"data":${ch.d.text},"c":[${ch.d.c.join(",")}],"u":[${ch.d.u.join(",")}]}` : "null"}}`).join(",")}]`;
 
-const fromWireChange = (w: WireChange): FeedChange => ({
-  path: w.p,
-  after: w.d && { path: w.p, data: decodeValue(w.d.data) as ValueMap, createTime: new Timestamp(...w.d.c), updateTime: new Timestamp(...w.d.u) },
-});
+/** Decoded only when a listener looks at it. */
+function fromWireChange(w: WireChange): FeedChange {
+  if (!w.d) return { path: w.p, after: null };
+  const { data: json, c, u } = w.d;
+  let data: ValueMap | undefined;
+  return {
+    path: w.p,
+    after: {
+      path: w.p,
+      get data() {
+        return (data ??= decodeValue(json) as ValueMap);
+      },
+      createTime: new Timestamp(...c),
+      updateTime: new Timestamp(...u),
+    },
+  };
+}
 
 export interface PostgresStoreOptions {
   /** This instance's name in the change log (a fresh one by default). */
@@ -216,7 +231,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     const k = known(a, path);
     if (k !== undefined) return k;
     if (a.unlocked) {
-      absorb(a, [path], one(SQL.getManyAt, keysOf([path])));
+      absorb(a, [path], readConn().one(SQL.getManyAt, keysOf([path])));
       return a.cache.get(path) ?? null;
     }
     const { parent, name } = split(path);
@@ -297,7 +312,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       }
     }
     if (want.size === 0) return;
-    if (a.unlocked) return absorb(a, [...want.keys()], one(SQL.getManyAt, keysOf([...want.keys()])));
+    if (a.unlocked) return absorb(a, [...want.keys()], readConn().one(SQL.getManyAt, keysOf([...want.keys()])));
     const keys = [...want.values()];
     const rows = txRows(a, SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
     const found = new Map(rows.map((r) => [`${r.parent}/${r.name}`, r]));
@@ -393,7 +408,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return savepoint(() => fn(outer));
     }
     // a commit sent without blocking is finished first: its writers are answered and its listeners told before this one
-    while (inFlight.length > 0) conn.wait(inFlight[0] as number);
+    finishAll();
     const { a, end } = begin(false);
     const tx = a.tx;
     active = a;
@@ -424,33 +439,24 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   /** The request numbers of commits sent and not yet finished, in the order they run. */
   const inFlight: number[] = [];
 
-  // Reads before the lock go on a connection of this thread's own, so that they do not wait behind a commit.
-  let reader: Promise<pg.Client> | null = null;
-  function readAsync(sql: string, params: unknown[], done: (err: Error | null, rows: Rows) => void): void {
-    reader ??= (async () => {
-      const c = new pg.Client({ connectionString: url });
-      const lost = () => {
-        if (reader === connected) reader = null;
-        c.end().catch(() => undefined);
-      };
-      c.on("error", lost);
-      c.on("end", lost);
-      await c.connect();
-      return c;
-    })();
-    const connected = reader;
-    connected
-      .then((c) => c.query<Record<string, unknown>>({ name: "nv_read_at", text: sql, values: params }))
-      .then((r) => done(null, r.rows), (err: Error) => {
-        connected.catch(() => (reader = reader === connected ? null : reader));
-        done(err, []);
-      });
+  // Reads that need no lock (before a commit, and of the change log) go on a second connection, opened with the
+  // first transactionAsync, so that they do not wait behind the commits on their way.
+  let side: SyncConnection | null = null;
+  let sideOpening = false;
+  const readConn = (): SyncConnection => side ?? conn;
+  function openSide(): void {
+    if (sideOpening || closed) return;
+    sideOpening = true;
+    openSyncConnection(url).then((c) => {
+      if (closed) c.close();
+      else side = c;
+    }, () => (sideOpening = false));
   }
 
   /** A request, or null when it could not be sent (done is then called with the failure). */
-  function request(stmts: Stmt[], done: (err: Error | null, rows: Rows[]) => void): number | null {
+  function request(on: SyncConnection, stmts: Stmt[], done: (err: Error | null, rows: Rows[]) => void): number | null {
     try {
-      return conn.request(stmts, undefined, done);
+      return on.request(stmts, undefined, done);
     } catch (err) {
       done(err as Error, []);
       return null;
@@ -459,6 +465,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   function transactionAsync<T>(fn: (tx: StoreTx) => T, reads: string[], done: (err: unknown, result?: T) => void): void {
     if (active) throw new Error("a transaction is already open");
+    openSide();
     const finish = (err: unknown, result?: T) => done(err, result);
     const locked = () => {
       let result: T;
@@ -503,27 +510,28 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
         pruneNow() ? KEEP_CHANGES_S : null,
       ];
-      const sent = request([{ sql: SQL.commitUnlocked, params }], (err, rows) => {
+      const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
         inFlight.splice(inFlight.indexOf(sent as number), 1);
         if (err) {
           // what it read changed before it could commit: again, under the lock
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
           return finish(err);
         }
-        committed(a, Number((rows[0]?.[0] as { seq: string }).seq));
-        schedule();
-        finish(null, result);
+        finishing.push({ seq: Number((rows[0]?.[0] as { seq: string }).seq), a, done: () => {
+          schedule();
+          finish(null, result);
+        } });
+        finishInOrder();
       });
       if (sent !== null) inFlight.push(sent);
     };
     if (want.length === 0) return run();
-    readAsync(SQL.getManyAt, keysOf(want), (err, rows) => {
+    request(readConn(), [{ sql: SQL.getManyAt, params: keysOf(want) }], (err, rows) => {
       if (err) {
         end();
-        return finish(new BackendError("unavailable", `The database refused the statement: ${err.message}`));
+        return finish(err);
       }
-      if (closed) return finish(new BackendError("unavailable", "database connection closed"));
-      absorb(a, want, rows);
+      absorb(a, want, rows[0] as Rows);
       run();
     });
   }
@@ -534,23 +542,75 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
   const cache = new DocCache(seen);
 
-  /** Tells the feed of every commit after the last seen and before `upTo` (own commits are published locally). */
-  function catchUp(upTo = Infinity): void {
-    while (seen < upTo - 1) {
-      const rows = one(SQL.since, [String(seen)]) as { seq: string; origin: string; changes: WireChange[] }[];
-      if (rows.length === 0) return;
-      for (const r of rows) {
-        const n = Number(r.seq);
-        if (n >= upTo) return;
-        if (n !== seen + 1) {
-          // the log was pruned past what this instance saw: it cannot know what changed
-          seen = n - 1;
-          feed?.lost();
-        }
-        seen = n;
-        cache.commit(n, r.changes, false);
-        if (r.origin !== instance) feed?.commit(r.changes.map(fromWireChange));
+  type LogRow = { seq: string; origin: string; changes: string };
+
+  /**
+   * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
+   * commits are published locally: an own entry not finished yet (still on its way here) ends the reading.
+   */
+  function tell(rows: LogRow[], upTo: number): boolean {
+    for (const r of rows) {
+      const n = Number(r.seq);
+      if (n <= seen) continue; // read twice (a read without blocking met a blocking one)
+      if (n >= upTo) return false;
+      if (r.origin === instance && (inFlight.length > 0 || finishing.length > 0)) return false;
+      if (n !== seen + 1) {
+        // the log was pruned past what this instance saw: it cannot know what changed
+        seen = n - 1;
+        feed?.lost();
       }
+      seen = n;
+      const changes = JSON.parse(r.changes) as WireChange[];
+      cache.commit(n, changes, false);
+      if (r.origin !== instance) feed?.commit(changes.map(fromWireChange));
+    }
+    return rows.length > 0;
+  }
+
+  /** Tells the feed of every commit after the last seen and before `upTo`, waiting for the database. */
+  function catchUp(upTo = Infinity): void {
+    while (seen < upTo - 1 && tell(readConn().one(SQL.since, [String(seen)]) as LogRow[], upTo));
+  }
+
+  // Commits made without blocking, answered and not yet finished, in commit order: each is finished (its writers
+  // answered) once the commits before it are told, which are read without blocking too.
+  const finishing: { seq: number; a: Active; done(): void }[] = [];
+  let reading = false;
+
+  function finishOwn(f: { seq: number; a: Active; done(): void }): void {
+    if (seen === f.seq - 1) seen = f.seq;
+    cache.commit(f.seq, f.a.changes, true);
+    f.done();
+  }
+
+  function finishInOrder(): void {
+    while (finishing.length > 0 && !reading) {
+      const head = finishing[0] as (typeof finishing)[number];
+      if (seen < head.seq - 1) {
+        reading = true;
+        const upTo = head.seq;
+        request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
+          reading = false;
+          // unread: the next catch-up reads them (and passes over this instance's own)
+          if (err) console.error("reading other instances' commits failed", err);
+          const more = !err && tell(rows[0] as LogRow[], upTo);
+          if ((!more || seen >= upTo - 1) && finishing[0] === head) finishOwn(finishing.shift() as typeof head);
+          finishInOrder();
+        });
+        return;
+      }
+      finishOwn(finishing.shift() as typeof head);
+    }
+  }
+
+  /** Before a locked transaction: the commits still on their way are finished first, waiting for the database. */
+  function finishAll(): void {
+    while (inFlight.length > 0) conn.wait(inFlight[0] as number);
+    while (finishing.length > 0) {
+      const head = finishing.shift() as (typeof finishing)[number];
+      caughtUpTo(head.seq);
+      cache.commit(head.seq, head.a.changes, true);
+      head.done();
     }
   }
 
@@ -573,7 +633,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     setImmediate(() => {
       scheduled = false;
       // an own commit not yet finished comes before what follows it
-      if (active || closed || inFlight.length > 0) return;
+      if (active || closed || inFlight.length > 0 || finishing.length > 0) return;
       try {
         catchUp();
       } catch (err) {
@@ -628,8 +688,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       closed = true;
       void listener?.end().catch(() => undefined);
       listener = null;
-      void reader?.then((c) => c.end()).catch(() => undefined);
-      reader = null;
+      side?.close();
       conn.close();
     },
   };
