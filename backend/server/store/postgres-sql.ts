@@ -48,6 +48,8 @@ END $$;`;
 /** Every writing transaction holds this lock: commits are serial, as in the embedded store, across instances. */
 export const WRITE_LOCK = 7_251_001;
 export const CHANNEL = "nv_changes";
+/** Log entries read at a time. */
+export const LOG_PAGE = 500;
 
 // data as its text: answers can carry it as stored, and it is parsed only where something reads it
 const DOC_COLUMNS = "parent, name, data::text AS data, create_s, create_ns, update_s, update_ns";
@@ -136,7 +138,7 @@ export const SQL = {
   commit: "COMMIT",
   rollback: "ROLLBACK",
   // the changes as their text: parsed here is cheaper than copied from the connection's thread as objects
-  since: "SELECT seq::text AS seq, origin, changes::text AS changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
+  since: `SELECT seq::text AS seq, origin, changes::text AS changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT ${LOG_PAGE}`,
   head: "SELECT seq::text AS seq FROM nv_seq",
   prune: "DELETE FROM nv_changes WHERE at < now() - make_interval(secs => $1)",
 };

@@ -7,7 +7,7 @@ import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
-import { CHANNEL, documentKeys, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
+import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
 import { DocCache } from "./postgres-cache.ts";
 import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
@@ -627,19 +627,26 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   let listener: pg.Client | null = null;
   let scheduled = false;
+  let following = false;
+  // Other instances' commits are read without blocking; own commits not yet finished come before what follows them.
   const schedule = () => {
     if (scheduled || closed) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      // an own commit not yet finished comes before what follows it
-      if (active || closed || inFlight.length > 0 || finishing.length > 0) return;
-      try {
-        catchUp();
-      } catch (err) {
-        console.error("reading other instances' commits failed", err);
-        setTimeout(schedule, RECONNECT_MS).unref();
-      }
+      if (active || closed || following || inFlight.length > 0 || finishing.length > 0) return;
+      following = true;
+      request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
+        following = false;
+        if (closed) return;
+        if (err) {
+          console.error("reading other instances' commits failed", err);
+          setTimeout(schedule, RECONNECT_MS).unref();
+          return;
+        }
+        const page = rows[0] as LogRow[];
+        if (tell(page, Infinity) && page.length === LOG_PAGE) schedule();
+      });
     });
   };
 
