@@ -241,9 +241,11 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
  * Quick orders as the patient app writes them (its own record builder), from 50 signed-in patients, one order in
  * flight each, under the order rules and indexes; with several instances the patients spread over them.
  */
-async function orderWrites(urls: string | string[], patients: Account[], name = "order_writes_per_s"): Promise<number> {
+async function orderWrites(urls: string | string[], patients: Account[], name = "order_writes_per_s", pause?: { read(): Promise<number>; name: string }): Promise<number> {
   const at = (i: number) => (typeof urls === "string" ? urls : (urls[i % urls.length] as string));
   const signed = await Promise.all(patients.map((p, i) => signedIn(at(i), `${name}-${i}`, p)));
+  // the longest pause under the write load only (signing in is not part of it)
+  await pause?.read();
   const rate = await writesPerSecond(signed.length, (i) => {
     const { app: a, uid } = signed[i] as { app: FirebaseApp; uid: string };
     const ref = doc(collection(getFirestore(a), "orders"));
@@ -254,7 +256,9 @@ async function orderWrites(urls: string | string[], patients: Account[], name = 
     });
     return setDoc(ref, order);
   });
+  const paused = pause && (await pause.read());
   figure(name, rate, "writes/s");
+  if (pause) figure(pause.name, paused as number, "ms");
   await Promise.all(signed.map((s) => deleteApp(s.app)));
   return rate;
 }
@@ -368,9 +372,7 @@ async function postgresFigures(): Promise<void> {
     const instances = [await startService(0, shared), await startService(0, shared), await startService(0, shared)];
     try {
       const first = instances[0] as Service;
-      await first.pauseMs();
-      await orderWrites(first.url, first.quickPatients, "order_writes_per_s_pg");
-      figure("pg_event_loop_longest_pause_ms", await first.pauseMs(), "ms");
+      await orderWrites(first.url, first.quickPatients, "order_writes_per_s_pg", { read: first.pauseMs, name: "pg_event_loop_longest_pause_ms" });
       await orderWrites(instances.map((s) => s.url), first.quickPatients, "order_writes_per_s_pg_3_instances");
       figure("live_delivery_p99_ms_3_instances", percentile(await liveDelivery(instances.map((s) => s.url)), 99), "ms");
     } finally {

@@ -37,6 +37,8 @@ const COMMITS = "__commits__";
 // Long enough for a phone that lost an answer to come back online and send the commit again.
 const KEEP_COMMIT_KEYS_MS = 14 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+const MAX_IN_FLIGHT = 3;
+const MAX_ASYNC_GROUP = 16;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
@@ -128,11 +130,20 @@ export class DocumentService {
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes.`));
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, writes, key, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.kick();
     });
+  }
+
+  /**
+   * Groups on their way to a store that commits without blocking: some are read and checked while the one before
+   * commits, and the next gathers meanwhile.
+   */
+  private inFlight = 0;
+
+  private kick(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Runs fn inside one transaction with full rights (server functions); its changes reach live queries. */
@@ -153,14 +164,18 @@ export class DocumentService {
 
   private flush(): void {
     this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
+    if (this.inFlight >= MAX_IN_FLIGHT) return;
+    // over a store that commits without blocking, a group is bounded so that checking it is a short pause
+    const jobs = this.store.transactionAsync ? this.queue.splice(0, MAX_ASYNC_GROUP) : this.queue.splice(0);
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
+    // the group's commit keys and documents, read together where the store has round trips
+    const reads = (keysAsDocs: boolean) => jobs.flatMap((j) => [...(j.key && keysAsDocs ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]);
+    // may run twice (see Store.transactionAsync): each run starts afresh
     const group = (storeTx: StoreTx): void => {
+      outcomes.length = 0;
       this.prune(storeTx);
       const tx = readOnceTx(storeTx);
-      // the group's commit keys and documents in one read, where the store has round trips
-      tx.prefetch?.(jobs.flatMap((j) => [...(j.key && !tx.commits ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]));
+      tx.prefetch?.(reads(!tx.commits));
       for (const job of jobs) {
         try {
           outcomes.push(tx.savepoint(() => this.apply(tx, job)));
@@ -169,6 +184,37 @@ export class DocumentService {
         }
       }
     };
+    const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
+    if (this.store.transactionAsync) {
+      // pruning queries, which a commit read without the lock cannot check: it goes alone, once in a while
+      if (this.pruneDue()) {
+        try {
+          this.store.transaction((tx) => this.prune(tx));
+        } catch (err) {
+          console.error("pruning commit keys failed", err);
+        }
+      }
+      this.inFlight++;
+      try {
+        // a key kept apart is read as a document for nothing: harmless
+        this.store.transactionAsync(group, reads(true), (err) => {
+          this.inFlight--;
+          if (err) this.failed(jobs, err);
+          else {
+            this.answer(jobs, outcomes);
+            // told at once: a commit finished from within a later transaction comes before what that one tells
+            this.unpublished.push(changes());
+            this.deliver();
+          }
+          this.kick();
+        });
+      } catch (err) {
+        this.inFlight--;
+        this.failed(jobs, err);
+      }
+      this.kick();
+      return;
+    }
     let durable: Promise<void>;
     try {
       if (this.store.transactionDeferred) durable = this.store.transactionDeferred(group).durable;
@@ -180,13 +226,8 @@ export class DocumentService {
       this.failed(jobs, err);
       return;
     }
-    const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
     const answer = (): void => {
-      jobs.forEach((job, i) => {
-        const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
-        if ("ok" in o) job.resolve(o.ok);
-        else job.reject(o.err);
-      });
+      this.answer(jobs, outcomes);
       this.publish(changes());
     };
     // A group the disk could not sync is refused to its writers (a resend with its commit key is answered alike once
@@ -196,6 +237,14 @@ export class DocumentService {
       this.publish(changes());
     };
     this.settled = Promise.all([this.settled, durable]).then(answer, unsynced);
+  }
+
+  private answer(jobs: Job[], outcomes: ({ ok: CommitResult } | { err: unknown })[]): void {
+    jobs.forEach((job, i) => {
+      const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
+      if ("ok" in o) job.resolve(o.ok);
+      else job.reject(o.err);
+    });
   }
 
   private failed(jobs: Job[], err: unknown): void {
@@ -235,8 +284,12 @@ export class DocumentService {
 
   private lastPrune = 0;
 
+  private pruneDue(): boolean {
+    return Date.now() - this.lastPrune >= PRUNE_EVERY_MS;
+  }
+
   private prune(tx: StoreTx): void {
-    if (Date.now() - this.lastPrune < PRUNE_EVERY_MS) return;
+    if (!this.pruneDue()) return;
     this.lastPrune = Date.now();
     if (tx.commits) return tx.commits.prune(Date.now() - KEEP_COMMIT_KEYS_MS, 1000);
     const cutoff = Timestamp.fromMillis(Date.now() - KEEP_COMMIT_KEYS_MS);

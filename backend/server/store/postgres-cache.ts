@@ -65,12 +65,12 @@ export class DocCache {
     while (this.held > this.maxBytes) this.drop(this.docs.keys().next().value as string);
   }
 
-  set(path: string, d: CachedDoc): void {
-    this.setText(path, d && { text: JSON.stringify(d.data), c: d.c, u: d.u });
+  set(path: string, d: CachedDoc | Held): void {
+    this.setText(path, d && ("text" in d ? d : { text: JSON.stringify(d.data), c: d.c, u: d.u }));
   }
 
-  /** Log entry `seq` with its changes in order; `learn`: documents not held yet are kept too. */
-  commit(seq: number, changes: readonly { p: string; d: CachedDoc }[], learn: boolean): void {
+  /** Log entry `seq` with its changes in order (documents as data or as their text); `learn`: documents not held yet are kept too. */
+  commit(seq: number, changes: readonly { p: string; d: CachedDoc | Held }[], learn: boolean): void {
     if (seq <= this.at) return;
     if (seq !== this.at + 1) this.clear();
     for (const ch of changes) if (learn || this.docs.has(ch.p)) this.set(ch.p, ch.d);

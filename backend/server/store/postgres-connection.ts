@@ -18,10 +18,19 @@ const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", p
 
 export type { Stmt } from "./postgres-worker.ts";
 export type Rows = Record<string, unknown>[];
+export type Done = (err: Error | null, rows: Rows[]) => void;
 
 export interface SyncConnection {
   /** Runs the statements in order and waits for their rows (one list per statement); a failure throws. */
   call(stmts: Stmt[], tx?: Request["tx"]): Rows[];
+  /**
+   * Sends the statements without blocking this thread; `done` gets their rows or the failure, called from the event
+   * loop or from within wait(). A request that is a whole transaction ("both") is rolled back by the worker when one
+   * of its statements fails. Returns the request's number.
+   */
+  request(stmts: Stmt[], tx: Request["tx"], done: Done): number;
+  /** Blocks until request `id` is answered and its `done` has run (at once if it has). */
+  wait(id: number): void;
   /** Sends statements without waiting: a failure is reported by the next call. */
   send(stmts: Stmt[], tx?: Request["tx"]): void;
   /** One statement's rows. */
@@ -52,6 +61,36 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
   });
   let closed = false;
   let lastId = 0;
+  const waiting = new Map<number, { done: Done; timer: NodeJS.Timeout }>();
+  // replies to requests that came while a call waited: answered once that call has returned
+  const early: Reply[] = [];
+
+  const refused = (msg: { error: { message: string; code?: string } }) =>
+    Object.assign(new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`), { sqlState: msg.error.code });
+
+  function settle(id: number, outcome: Reply | Error): void {
+    const w = waiting.get(id);
+    if (!w) return; // a call's that gave up waiting, or a request's that timed out
+    waiting.delete(id);
+    clearTimeout(w.timer);
+    if (outcome instanceof Error) w.done(outcome, []);
+    else if ("error" in outcome) w.done(refused(outcome), []);
+    else w.done(null, outcome.rows);
+  }
+  const answerEarly = () => {
+    for (const msg of early.splice(0)) settle(msg.id, msg);
+  };
+  function route(msg: Reply): void {
+    if (!waiting.has(msg.id)) return;
+    early.push(msg);
+    if (early.length === 1) queueMicrotask(answerEarly);
+  }
+  port1.on("message", (msg: Reply | string) => {
+    if (typeof msg !== "string") settle(msg.id, msg);
+  });
+  port1.unref();
+
+  const nextId = () => (lastId = (lastId % 0x7fffffff) + 1);
 
   function post(req: Request): void {
     if (closed) throw new Error("database connection closed");
@@ -67,6 +106,7 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
       const msg = receiveMessageOnPort(port1)?.message as Reply | undefined;
       if (msg) {
         if (msg.id === id) return msg;
+        route(msg);
         continue;
       }
       const left = deadline - Date.now();
@@ -76,15 +116,39 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
   }
 
   function call(stmts: Stmt[], tx?: Request["tx"]): Rows[] {
-    const id = (lastId = (lastId % 0x7fffffff) + 1);
+    const id = nextId();
     post({ stmts, reply: true, tx, id });
     const msg = reply(id);
-    if ("error" in msg) throw Object.assign(new BackendError("unavailable", `The database refused the statement: ${msg.error.message}`), { sqlState: msg.error.code });
+    if ("error" in msg) throw refused(msg);
     return msg.rows;
+  }
+
+  function request(stmts: Stmt[], tx: Request["tx"], done: Done): number {
+    const id = nextId();
+    post({ stmts, reply: true, tx, id });
+    const timer = setTimeout(() => settle(id, new BackendError("unavailable", "The database did not answer.")), WAIT_MS);
+    timer.unref();
+    waiting.set(id, { done, timer });
+    return id;
+  }
+
+  function wait(id: number): void {
+    if (!waiting.has(id)) return;
+    const i = early.findIndex((m) => m.id === id);
+    if (i >= 0) return settle(id, early.splice(i, 1)[0] as Reply);
+    let msg: Reply;
+    try {
+      msg = reply(id);
+    } catch (err) {
+      return settle(id, err as Error);
+    }
+    settle(id, msg);
   }
 
   return {
     call,
+    request,
+    wait,
     send: (stmts, tx) => post({ stmts, reply: false, tx }),
     one: (sql, params = []) => call([{ sql, params }])[0] as Rows,
     atomically(stmts) {
@@ -112,6 +176,7 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
     close() {
       if (closed) return;
       closed = true;
+      for (const id of [...waiting.keys()]) settle(id, new BackendError("unavailable", "database connection closed"));
       void worker.terminate();
       port1.close();
     },

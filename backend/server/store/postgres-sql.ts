@@ -11,6 +11,10 @@ import { sortKeyText } from "./sortkey.ts";
  * key (its text, sortkey.ts), ixa every array field to its elements' keys: SQL reads a key without JavaScript, so every field is
  * queryable as in the embedded store, and the index file's declarations become expression indexes over ix.
  * Keys compare as bytes (COLLATE "C"), which is value order.
+ *
+ * ver is the change-log number of the commit that last wrote the row (written under the write lock as the next
+ * number): a document read when the log's head was h and whose ver is still at most h has not changed since, which
+ * is what nv_unchanged checks for a transaction that read without the lock.
  */
 
 export const PG_SCHEMA = `
@@ -30,11 +34,22 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE TABLE IF NOT EXISTS nv_meta (key text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS nv_seq (one integer PRIMARY KEY CHECK (one = 1), seq bigint NOT NULL);
 INSERT INTO nv_seq VALUES (1, 0) ON CONFLICT DO NOTHING;
-CREATE TABLE IF NOT EXISTS nv_changes (seq bigint PRIMARY KEY, origin text NOT NULL, at timestamptz NOT NULL DEFAULT now(), changes json NOT NULL);`;
+CREATE TABLE IF NOT EXISTS nv_changes (seq bigint PRIMARY KEY, origin text NOT NULL, at timestamptz NOT NULL DEFAULT now(), changes json NOT NULL);
+ALTER TABLE docs ADD COLUMN IF NOT EXISTS ver bigint NOT NULL DEFAULT 0;
+CREATE OR REPLACE FUNCTION nv_unchanged(parents text[], names text[], present boolean[], asof bigint[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM unnest(parents, names, present, asof) AS r(parent, name, present, asof)
+      LEFT JOIN docs d ON d.parent = r.parent AND d.name = r.name
+      WHERE CASE WHEN r.present THEN d.ver IS NULL OR d.ver > r.asof ELSE d.parent IS NOT NULL END) THEN
+    RAISE EXCEPTION 'a document this transaction read has changed since' USING ERRCODE = 'serialization_failure';
+  END IF;
+END $$;`;
 
 /** Every writing transaction holds this lock: commits are serial, as in the embedded store, across instances. */
 export const WRITE_LOCK = 7_251_001;
 export const CHANNEL = "nv_changes";
+/** Log entries read at a time. */
+export const LOG_PAGE = 500;
 
 // data as its text: answers can carry it as stored, and it is parsed only where something reads it
 const DOC_COLUMNS = "parent, name, data::text AS data, create_s, create_ns, update_s, update_ns";
@@ -100,28 +115,52 @@ export function documentKeys(data: ValueMap): { ix: string; ixa: string | null }
 
 export const SQL = {
   get: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND name = $2`,
-  put: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-    ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
-      create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
-  delete: "DELETE FROM docs WHERE parent = $1 AND name = $2",
   // many documents in one statement: one array per column
   getMany: `SELECT ${DOC_COLUMNS} FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
   // the JSON columns come as one JSON array each: PostgreSQL reads an array of JSON texts far more slowly
-  putMany: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns)
-    SELECT parent, name, coll, data, ix, NULLIF(ixa, 'null'), cs, cn, us, un FROM ROWS FROM (unnest($1::text[]), unnest($2::text[]),
+  putMany: `INSERT INTO docs (parent, name, coll, data, ix, ixa, create_s, create_ns, update_s, update_ns, ver)
+    SELECT parent, name, coll, data, ix, NULLIF(ixa, 'null'), cs, cn, us, un, (SELECT seq + 1 FROM nv_seq) FROM ROWS FROM (unnest($1::text[]), unnest($2::text[]),
       unnest($3::text[]), json_array_elements($4::json), jsonb_array_elements($5::jsonb), jsonb_array_elements($6::jsonb),
       unnest($7::bigint[]), unnest($8::int[]), unnest($9::bigint[]), unnest($10::int[])) AS x(parent, name, coll, data, ix, ixa, cs, cn, us, un)
     ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
-      create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
+      create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns, ver = excluded.ver`,
+  // documents with the log's head in one snapshot: one row with a null parent when none is found
+  getManyAt: `WITH h AS (SELECT seq FROM nv_seq) SELECT h.seq::text AS head, d.* FROM h LEFT JOIN (SELECT ${DOC_COLUMNS} FROM docs
+    WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
+  // a transaction read without the lock, whole (see PG_COMMIT): one round trip, committed when it returns
+  commitUnlocked: `SELECT nv_commit(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(", ")}) AS seq`,
   deleteMany: "DELETE FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
   begin: "BEGIN",
   lock: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`,
   // the next sequence number is taken under the write lock, so numbers follow commit order without gaps
   record: `WITH s AS (UPDATE nv_seq SET seq = seq + 1 RETURNING seq), c AS (INSERT INTO nv_changes (seq, origin, changes) SELECT seq, $1, $2 FROM s RETURNING seq)
-    SELECT seq::text AS seq, pg_notify('${CHANNEL}', seq::text) FROM c`,
+    SELECT seq::text AS seq FROM c, pg_notify('${CHANNEL}', seq::text)`,
   commit: "COMMIT",
   rollback: "ROLLBACK",
-  since: "SELECT seq::text AS seq, origin, changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT 500",
+  // the changes as their text: parsed here is cheaper than copied from the connection's thread as objects
+  since: `SELECT seq::text AS seq, origin, changes::text AS changes FROM nv_changes WHERE nv_changes.seq > $1 ORDER BY nv_changes.seq LIMIT ${LOG_PAGE}`,
   head: "SELECT seq::text AS seq FROM nv_seq",
   prune: "DELETE FROM nv_changes WHERE at < now() - make_interval(secs => $1)",
 };
+
+const shift = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + by}`);
+
+/**
+ * A transaction that read without the lock commits in one statement, as its own transaction: the lock, the check
+ * that what it read is unchanged (refused with serialization_failure otherwise), its writes ($7–$16 as for putMany,
+ * $17–$18 as for deleteMany), pruning the log when $19 is set, and its log entry ($1–$2 as for record).
+ */
+export const PG_COMMIT = `
+CREATE OR REPLACE FUNCTION nv_commit(text, json, text[], text[], boolean[], bigint[], text[], text[], text[], json, jsonb, jsonb,
+    bigint[], int[], bigint[], int[], text[], text[], double precision) RETURNS text LANGUAGE sql AS $$
+  ${SQL.lock};
+  SELECT nv_unchanged($3, $4, $5, $6);
+  ${shift(SQL.putMany, 6)};
+  ${shift(SQL.deleteMany, 16)};
+  DELETE FROM nv_changes WHERE $19 IS NOT NULL AND at < now() - make_interval(secs => $19);
+  ${SQL.record}
+$$;`;
+
+/** putMany's and deleteMany's parameters when there is nothing to put or delete. */
+export const NO_PUTS: unknown[] = [[], [], [], "[]", "[]", "[]", [], [], [], []];
+export const NO_DELETES: unknown[] = [[], []];

@@ -70,6 +70,8 @@ async function run(req: Request): Promise<Outcome> {
     return { rows: out };
   } catch (err) {
     const e = err as Error & { code?: string };
+    // a whole transaction that failed is ended here, before anything queued after it runs in its aborted state
+    if (req.tx === "both" && client && !broken) await client.query("ROLLBACK").catch(() => undefined);
     if (!req.reply) {
       pending ??= e;
       return { rows: [] };

@@ -7,9 +7,9 @@ import { Timestamp } from "../../shared/timestamp.ts";
 import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
 import { compileCount, compileQuery } from "./compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
-import { CHANNEL, documentKeys, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
+import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
 import { DocCache } from "./postgres-cache.ts";
-import { openSyncConnection, type Rows, type Stmt } from "./postgres-connection.ts";
+import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./postgres-connection.ts";
 import { SORT_KEY_VERSION } from "./sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
 
@@ -17,8 +17,10 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.
  * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
  * synchronous like the embedded store's (see postgres-connection.ts).
  * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
- * transaction costs few round trips. Every writing transaction holds one advisory lock, so commits are serial across
- * instances, exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically.
+ * transaction costs few round trips. Every commit holds one advisory lock, so commits are serial across instances,
+ * exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically. A locked
+ * transaction holds it from its start; one run by transactionAsync reads without it and holds it only while its
+ * commit checks what it read and writes.
  *
  * Each commit also appends its changes to nv_changes under the next sequence number and notifies the other
  * instances, which read what they have not seen yet in sequence order (see follow()).
@@ -61,15 +63,38 @@ function split(path: string): { parent: string; name: string; coll: string } {
 
 interface WireChange { p: string; d: { data: Json; c: [number, number]; u: [number, number] } | null }
 
-const toWireChange = (path: string, doc: StoredDoc | null): WireChange => ({
+/** A change of this instance's transaction: the document as written, with its stored JSON text. */
+interface OwnChange { p: string; d: { text: string; c: [number, number]; u: [number, number] } | null }
+
+const toOwnChange = (path: string, doc: StoredDoc | null, text: string | undefined): OwnChange => ({
   p: path,
-  d: doc && { data: encodeValue(doc.data), c: [doc.createTime.seconds, doc.createTime.nanoseconds], u: [doc.updateTime.seconds, doc.updateTime.nanoseconds] },
+  d: doc && { text: text ?? JSON.stringify(encodeValue(doc.data)), c: [doc.createTime.seconds, doc.createTime.nanoseconds], u: [doc.updateTime.seconds, doc.updateTime.nanoseconds] },
 });
 
-const fromWireChange = (w: WireChange): FeedChange => ({
-  path: w.p,
-  after: w.d && { path: w.p, data: decodeValue(w.d.data) as ValueMap, createTime: new Timestamp(...w.d.c), updateTime: new Timestamp(...w.d.u) },
-});
+/** The stored JSON of each document written, as its change has it (the writer's own when it gave it). */
+const written = new WeakMap<StoredDoc, string>();
+
+/** The log entry's JSON (WireChange[]), from the texts as they are. */
+const changesJson = (changes: OwnChange[]): string =>
+  `[${changes.map((ch) => `{"p":${JSON.stringify(ch.p)},"d":${ch.d ? `{"data":${ch.d.text},"c":[${ch.d.c.join(",")}],"u":[${ch.d.u.join(",")}]}` : "null"}}`).join(",")}]`;
+
+/** Decoded only when a listener looks at it. */
+function fromWireChange(w: WireChange): FeedChange {
+  if (!w.d) return { path: w.p, after: null };
+  const { data: json, c, u } = w.d;
+  let data: ValueMap | undefined;
+  return {
+    path: w.p,
+    after: {
+      path: w.p,
+      get data() {
+        return (data ??= decodeValue(json) as ValueMap);
+      },
+      createTime: new Timestamp(...c),
+      updateTime: new Timestamp(...u),
+    },
+  };
+}
 
 export interface PostgresStoreOptions {
   /** This instance's name in the change log (a fresh one by default). */
@@ -120,7 +145,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   interface Frame { mark: number; db: string | null }
   interface Active {
     tx: StoreTx;
-    changes: WireChange[];
+    changes: OwnChange[];
     /** writes not yet sent, by path (null: deleted) */
     pending: Map<string, StoredDoc | null>;
     /** every write, in order; those before `sent` are in the database */
@@ -134,6 +159,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     fresh: boolean;
     /** every path written in this transaction: what the database answers for it may not be committed */
     dirty: Set<string>;
+    /** read without the write lock (see transactionAsync): what was read, checked under the lock at commit */
+    unlocked: boolean;
+    readSet: Map<string, { present: boolean; asOf: number }>;
+    /** it did what only a locked transaction can (a query): it runs again under the lock */
+    needsLock: boolean;
   }
 
   let active: Active | null = null;
@@ -148,7 +178,40 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     return rows;
   }
 
+  /** A read made without the lock: the earliest head it stood at is what the commit checks. */
+  function noteRead(a: Active, path: string, d: StoredDoc | null, asOf: number): void {
+    const had = a.readSet.get(path);
+    if (!had || had.asOf > asOf) a.readSet.set(path, { present: d !== null, asOf });
+  }
+
+  /** Rows of SQL.getManyAt for `paths`, read without the lock. */
+  function absorb(a: Active, paths: string[], rows: Rows): void {
+    const head = Number((rows[0] as { head: string }).head);
+    const found = new Map((rows as unknown as DocRow[]).filter((r) => r.parent !== null).map((r) => [`${r.parent}/${r.name}`, r]));
+    for (const p of paths) {
+      const r = found.get(p);
+      const d = r ? toDoc(r) : null;
+      a.cache.set(p, d);
+      noteRead(a, p, d, head);
+      // only what stands at the cache's own point may join it
+      if (head === cache.at && !a.dirty.has(p)) cache.setText(p, r ? { text: r.data, c: [Number(r.create_s), r.create_ns], u: [Number(r.update_s), r.update_ns] } : null);
+    }
+  }
+
+  const keysOf = (paths: string[]) => {
+    const keys = paths.map(split);
+    return [keys.map((k) => k.parent), keys.map((k) => k.name)];
+  };
+
   function known(a: Active, path: string): StoredDoc | null | undefined {
+    if (a.unlocked) {
+      const d = cache.get(path);
+      if (d !== undefined) {
+        a.cache.set(path, d);
+        noteRead(a, path, d, cache.at);
+      }
+      return d;
+    }
     if (!a.fresh || a.dirty.has(path)) return undefined;
     const d = cache.get(path);
     if (d !== undefined) a.cache.set(path, d);
@@ -167,16 +230,22 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     if (a.cache.has(path)) return a.cache.get(path) ?? null;
     const k = known(a, path);
     if (k !== undefined) return k;
+    if (a.unlocked) {
+      absorb(a, [path], readConn().one(SQL.getManyAt, keysOf([path])));
+      return a.cache.get(path) ?? null;
+    }
     const { parent, name } = split(path);
     return learn(a, path, txRows(a, SQL.get, [parent, name])[0] as DocRow | undefined);
   }
 
-  function write(a: Active, path: string, doc: StoredDoc | null): void {
+  function write(a: Active, path: string, doc: StoredDoc | null, text?: string): void {
     a.log.push({ path, had: a.pending.has(path), prev: a.pending.get(path) ?? null, doc });
     a.pending.set(path, doc);
     a.cache.delete(path);
     a.dirty.add(path);
-    a.changes.push(toWireChange(path, doc));
+    const change = toOwnChange(path, doc, text);
+    a.changes.push(change);
+    if (doc && change.d) written.set(doc, change.d.text);
   }
 
   function writeStatements(batch: Map<string, StoredDoc | null>): Stmt[] {
@@ -190,7 +259,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         continue;
       }
       const keys = documentKeys(doc.data);
-      const row = [parent, name, coll, JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
+      const row = [parent, name, coll, written.get(doc) ?? JSON.stringify(encodeValue(doc.data)), keys.ix, keys.ixa ?? "null", doc.createTime.seconds, doc.createTime.nanoseconds, doc.updateTime.seconds, doc.updateTime.nanoseconds];
       row.forEach((v, i) => puts[i]?.push(v));
     }
     const out: Stmt[] = [];
@@ -223,6 +292,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   function flush(a: Active): void {
+    // nothing may reach the database before the lock is held: a query sees the transaction's writes under it
+    if (a.unlocked) {
+      a.needsLock = true;
+      return;
+    }
     const stmts = drain(a);
     if (stmts.length) send({ stmts });
   }
@@ -238,6 +312,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       }
     }
     if (want.size === 0) return;
+    if (a.unlocked) return absorb(a, [...want.keys()], readConn().one(SQL.getManyAt, keysOf([...want.keys()])));
     const keys = [...want.values()];
     const rows = txRows(a, SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
     const found = new Map(rows.map((r) => [`${r.parent}/${r.name}`, r]));
@@ -271,11 +346,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     }
   }
 
-  function transaction<T>(fn: (tx: StoreTx) => T): T {
-    if (active) {
-      const outer = active.tx;
-      return savepoint(() => fn(outer));
-    }
+  function begin(unlocked: boolean): { a: Active; end(): void } {
     let open = true;
     const check = (): Active => {
       if (!open) throw new Error("store transaction already finished");
@@ -283,9 +354,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     };
     const tx: StoreTx = {
       get: (path) => read(check(), path),
-      put(doc) {
+      put(doc, json) {
         split(doc.path);
-        write(check(), doc.path, doc);
+        write(check(), doc.path, doc, json);
       },
       delete(path) {
         split(path);
@@ -301,37 +372,168 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       },
       prefetch: (paths) => prefetch(check(), paths),
     };
-    const a: Active = { tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set() };
+    const a: Active = {
+      tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set(),
+      unlocked, readSet: new Map(), needsLock: false,
+    };
+    return { a, end: () => (open = false) };
+  }
+
+  function pruneNow(): boolean {
+    if (Date.now() - lastPrune <= PRUNE_EVERY_MS) return false;
+    lastPrune = Date.now();
+    return true;
+  }
+
+  /** The statements that record a transaction's changes in the log, then commit. */
+  function commitStatements(a: Active): Stmt[] {
+    const stmts: Stmt[] = drain(a);
+    if (a.changes.length) {
+      if (pruneNow()) stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
+      stmts.push({ sql: SQL.record, params: [instance, changesJson(a.changes)] });
+    }
+    stmts.push({ sql: SQL.commit });
+    return stmts;
+  }
+
+  /** This instance's commit `seq` is in: the others' before it are told first, so that listeners see commit order. */
+  function committed(a: Active, seq: number): void {
+    caughtUpTo(seq);
+    cache.commit(seq, a.changes, true);
+  }
+
+  function transaction<T>(fn: (tx: StoreTx) => T): T {
+    if (active) {
+      const outer = active.tx;
+      return savepoint(() => fn(outer));
+    }
+    // a commit sent without blocking is finished first: its writers are answered and its listeners told before this one
+    finishAll();
+    const { a, end } = begin(false);
+    const tx = a.tx;
     active = a;
     let seq: number | null = null;
     try {
       send({ stmts: [{ sql: SQL.begin }, { sql: SQL.lock }], tx: "begin" });
       const result = fn(tx);
-      const stmts: Stmt[] = drain(a);
-      const changes = a.changes;
-      if (changes.length) {
-        if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
-          lastPrune = Date.now();
-          stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
-        }
-        stmts.push({ sql: SQL.record, params: [instance, JSON.stringify(changes)] });
-      }
-      stmts.push({ sql: SQL.commit });
-      const rows = call(stmts, "end");
-      if (changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
+      const rows = call(commitStatements(a), "end");
+      if (a.changes.length) seq = Number((rows[rows.length - 2]?.[0] as { seq: string }).seq);
       return result;
     } catch (err) {
       if (!closed) send({ stmts: [{ sql: SQL.rollback }], tx: "end" });
       throw err;
     } finally {
-      open = false;
+      end();
       active = null;
-      // commits of other instances that came before this one are told first, so that listeners see commit order
-      if (seq !== null) {
-        caughtUpTo(seq);
-        cache.commit(seq, a.changes, true);
-      }
+      if (seq !== null) committed(a, seq);
     }
+  }
+
+  // ---- transactions that read without the lock ----------------------------------------------------------------
+  //
+  // The lock is held only while the commit runs: the documents are read before it (in one request that does not
+  // block this thread), fn runs on them, and the commit checks under the lock that every document read is still as
+  // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
+  // so it does when it queries (a query's answer cannot be checked so).
+
+  /** The request numbers of commits sent and not yet finished, in the order they run. */
+  const inFlight: number[] = [];
+
+  // Reads that need no lock (before a commit, and of the change log) go on a second connection, opened with the
+  // first transactionAsync, so that they do not wait behind the commits on their way.
+  let side: SyncConnection | null = null;
+  let sideOpening = false;
+  const readConn = (): SyncConnection => side ?? conn;
+  function openSide(): void {
+    if (sideOpening || closed) return;
+    sideOpening = true;
+    openSyncConnection(url).then((c) => {
+      if (closed) c.close();
+      else side = c;
+    }, () => (sideOpening = false));
+  }
+
+  /** A request, or null when it could not be sent (done is then called with the failure). */
+  function request(on: SyncConnection, stmts: Stmt[], done: (err: Error | null, rows: Rows[]) => void): number | null {
+    try {
+      return on.request(stmts, undefined, done);
+    } catch (err) {
+      done(err as Error, []);
+      return null;
+    }
+  }
+
+  function transactionAsync<T>(fn: (tx: StoreTx) => T, reads: string[], done: (err: unknown, result?: T) => void): void {
+    if (active) throw new Error("a transaction is already open");
+    openSide();
+    const finish = (err: unknown, result?: T) => done(err, result);
+    const locked = () => {
+      let result: T;
+      try {
+        result = transaction(fn);
+      } catch (err) {
+        return finish(err);
+      }
+      finish(null, result);
+    };
+    const { a, end } = begin(true);
+    const want: string[] = [];
+    for (const p of new Set(reads)) {
+      try {
+        split(p);
+      } catch {
+        continue; // refused where it is used
+      }
+      if (known(a, p) === undefined) want.push(p);
+    }
+    const run = () => {
+      let result: T;
+      active = a;
+      try {
+        result = fn(a.tx);
+      } catch (err) {
+        if (a.needsLock) return locked();
+        return finish(err);
+      } finally {
+        end();
+        active = null;
+      }
+      if (a.needsLock) return locked();
+      if (!a.changes.length) return finish(null, result);
+      // nothing was sent, and no savepoint is open: the writes are one put and one delete
+      const writes = drain(a);
+      const checks = [...a.readSet];
+      const params = [
+        instance, changesJson(a.changes),
+        ...keysOf(checks.map(([p]) => p)), checks.map(([, r]) => r.present), checks.map(([, r]) => r.asOf),
+        ...(writes.find((w) => w.sql === SQL.putMany)?.params ?? NO_PUTS),
+        ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
+        pruneNow() ? KEEP_CHANGES_S : null,
+      ];
+      const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
+        inFlight.splice(inFlight.indexOf(sent as number), 1);
+        if (err) {
+          // what it read changed before it could commit: again, under the lock
+          if ((err as { sqlState?: string }).sqlState === "40001") return locked();
+          return finish(err);
+        }
+        finishing.push({ seq: Number((rows[0]?.[0] as { seq: string }).seq), a, done: () => {
+          schedule();
+          finish(null, result);
+        } });
+        finishInOrder();
+      });
+      if (sent !== null) inFlight.push(sent);
+    };
+    if (want.length === 0) return run();
+    request(readConn(), [{ sql: SQL.getManyAt, params: keysOf(want) }], (err, rows) => {
+      if (err) {
+        end();
+        return finish(err);
+      }
+      absorb(a, want, rows[0] as Rows);
+      run();
+    });
   }
 
   // ---- other instances' commits -------------------------------------------------------------------------------
@@ -340,23 +542,75 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
   const cache = new DocCache(seen);
 
-  /** Tells the feed of every commit after the last seen and before `upTo` (own commits are published locally). */
-  function catchUp(upTo = Infinity): void {
-    while (seen < upTo - 1) {
-      const rows = one(SQL.since, [String(seen)]) as { seq: string; origin: string; changes: WireChange[] }[];
-      if (rows.length === 0) return;
-      for (const r of rows) {
-        const n = Number(r.seq);
-        if (n >= upTo) return;
-        if (n !== seen + 1) {
-          // the log was pruned past what this instance saw: it cannot know what changed
-          seen = n - 1;
-          feed?.lost();
-        }
-        seen = n;
-        cache.commit(n, r.changes, false);
-        if (r.origin !== instance) feed?.commit(r.changes.map(fromWireChange));
+  type LogRow = { seq: string; origin: string; changes: string };
+
+  /**
+   * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
+   * commits are published locally: an own entry not finished yet (still on its way here) ends the reading.
+   */
+  function tell(rows: LogRow[], upTo: number): boolean {
+    for (const r of rows) {
+      const n = Number(r.seq);
+      if (n <= seen) continue; // read twice (a read without blocking met a blocking one)
+      if (n >= upTo) return false;
+      if (r.origin === instance && (inFlight.length > 0 || finishing.length > 0)) return false;
+      if (n !== seen + 1) {
+        // the log was pruned past what this instance saw: it cannot know what changed
+        seen = n - 1;
+        feed?.lost();
       }
+      seen = n;
+      const changes = JSON.parse(r.changes) as WireChange[];
+      cache.commit(n, changes, false);
+      if (r.origin !== instance) feed?.commit(changes.map(fromWireChange));
+    }
+    return rows.length > 0;
+  }
+
+  /** Tells the feed of every commit after the last seen and before `upTo`, waiting for the database. */
+  function catchUp(upTo = Infinity): void {
+    while (seen < upTo - 1 && tell(readConn().one(SQL.since, [String(seen)]) as LogRow[], upTo));
+  }
+
+  // Commits made without blocking, answered and not yet finished, in commit order: each is finished (its writers
+  // answered) once the commits before it are told, which are read without blocking too.
+  const finishing: { seq: number; a: Active; done(): void }[] = [];
+  let reading = false;
+
+  function finishOwn(f: { seq: number; a: Active; done(): void }): void {
+    if (seen === f.seq - 1) seen = f.seq;
+    cache.commit(f.seq, f.a.changes, true);
+    f.done();
+  }
+
+  function finishInOrder(): void {
+    while (finishing.length > 0 && !reading) {
+      const head = finishing[0] as (typeof finishing)[number];
+      if (seen < head.seq - 1) {
+        reading = true;
+        const upTo = head.seq;
+        request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
+          reading = false;
+          // unread: the next catch-up reads them (and passes over this instance's own)
+          if (err) console.error("reading other instances' commits failed", err);
+          const more = !err && tell(rows[0] as LogRow[], upTo);
+          if ((!more || seen >= upTo - 1) && finishing[0] === head) finishOwn(finishing.shift() as typeof head);
+          finishInOrder();
+        });
+        return;
+      }
+      finishOwn(finishing.shift() as typeof head);
+    }
+  }
+
+  /** Before a locked transaction: the commits still on their way are finished first, waiting for the database. */
+  function finishAll(): void {
+    while (inFlight.length > 0) conn.wait(inFlight[0] as number);
+    while (finishing.length > 0) {
+      const head = finishing.shift() as (typeof finishing)[number];
+      caughtUpTo(head.seq);
+      cache.commit(head.seq, head.a.changes, true);
+      head.done();
     }
   }
 
@@ -373,18 +627,26 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   let listener: pg.Client | null = null;
   let scheduled = false;
+  let following = false;
+  // Other instances' commits are read without blocking; own commits not yet finished come before what follows them.
   const schedule = () => {
     if (scheduled || closed) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      if (active || closed) return;
-      try {
-        catchUp();
-      } catch (err) {
-        console.error("reading other instances' commits failed", err);
-        setTimeout(schedule, RECONNECT_MS).unref();
-      }
+      if (active || closed || following || inFlight.length > 0 || finishing.length > 0) return;
+      following = true;
+      request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
+        following = false;
+        if (closed) return;
+        if (err) {
+          console.error("reading other instances' commits failed", err);
+          setTimeout(schedule, RECONNECT_MS).unref();
+          return;
+        }
+        const page = rows[0] as LogRow[];
+        if (tell(page, Infinity) && page.length === LOG_PAGE) schedule();
+      });
     });
   };
 
@@ -423,6 +685,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       return count(q);
     },
     transaction,
+    transactionAsync,
     follow(f) {
       feed = f;
       void listen().catch(() => setTimeout(() => void listen().catch(() => undefined), RECONNECT_MS).unref());
@@ -432,6 +695,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       closed = true;
       void listener?.end().catch(() => undefined);
       listener = null;
+      side?.close();
       conn.close();
     },
   };
@@ -445,6 +709,7 @@ async function migrate(url: string, ix: IndexSet): Promise<void> {
     await c.query("BEGIN");
     await c.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
     await c.query(PG_SCHEMA);
+    await c.query(PG_COMMIT);
     await compressFast(c);
     const wanted = pgIndexStatements(ix);
     const names = new Set(wanted.map((s) => s.name));

@@ -54,6 +54,14 @@ export interface Store {
    * disk syncs this one. A store without it makes every transaction durable before it returns.
    */
   transactionDeferred?<T>(fn: (tx: StoreTx) => T): { result: T; durable: Promise<void> };
+  /**
+   * For a store that waits for a database: runs fn like transaction without blocking on the database; `reads` are
+   * the documents fn is about to read (read first, together). fn may run a second time, under the store's lock, when
+   * what it read changed before it could commit: it must have no effect outside the transaction and start afresh
+   * each time. `done` is called once, when committed or refused (from the event loop, or from a later call to the
+   * store that must come after this commit).
+   */
+  transactionAsync?<T>(fn: (tx: StoreTx) => T, reads: string[], done: (err: unknown, result?: T) => void): void;
   /** For a store that other processes share: hears of their commits. A store one process owns has none. */
   follow?(feed: ChangeFeed): void;
   close(): void;

@@ -1,0 +1,203 @@
+/** Transactions that read without the write lock and check what they read when they commit. */
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DocumentService } from "../documents/service.ts";
+import { RulesEngine } from "../rules/engine.ts";
+import { selftestRules } from "../rules/selftest.ts";
+import { SYSTEM } from "../rules/types.ts";
+import { doc } from "./contract.ts";
+import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
+import { openPostgresStore } from "./postgres.ts";
+import type { Store, StoreTx } from "./types.ts";
+
+let cluster: TestCluster;
+let n = 0;
+const opened: Store[] = [];
+beforeAll(async () => {
+  cluster = await startTestCluster();
+}, 60_000);
+afterAll(() => {
+  for (const s of opened) s.close();
+  cluster.stop();
+});
+
+async function stores(count: number): Promise<Store[]> {
+  const url = await cluster.createDatabase(`u${++n}`);
+  const out: Store[] = [];
+  for (let i = 0; i < count; i++) out.push(await openPostgresStore(url));
+  opened.push(...out);
+  return out;
+}
+
+function unlocked<T>(s: Store, fn: (tx: StoreTx) => T, reads: string[] = []): Promise<T> {
+  return new Promise((ok, fail) => s.transactionAsync?.(fn, reads, (err, r) => (err ? fail(err) : ok(r as T))));
+}
+
+const num = (s: Store, path: string) => s.get(path)?.data.n;
+
+describe("postgres transactions read without the lock", () => {
+  it("runs again under the lock when what it read changed before it committed, and loses no write", async () => {
+    const [a, b] = (await stores(2)) as [Store, Store];
+    a.transaction((tx) => {
+      tx.put(doc("c/n", { n: 1 }));
+      tx.put(doc("c/gone", { n: 1 }));
+    });
+    for (const [changed, change] of [
+      ["c/n", (tx: StoreTx) => tx.put(doc("c/n", { n: 10 }))],
+      ["c/gone", (tx: StoreTx) => tx.delete("c/gone")],
+      ["c/new", (tx: StoreTx) => tx.put(doc("c/new", { n: 5 }))],
+    ] as const) {
+      let runs = 0;
+      const result = await unlocked(a, (tx) => {
+        runs++;
+        const seen = tx.get(changed)?.data.n ?? 0;
+        // another instance commits between this read and the commit, once
+        if (runs === 1) b.transaction(change);
+        tx.put(doc(`c/out-${changed.slice(2)}`, { n: (seen as number) + 1 }));
+        return seen;
+      }, [changed]);
+      expect({ changed, runs }).toEqual({ changed, runs: 2 });
+      expect(num(b, `c/out-${changed.slice(2)}`)).toBe((result as number) + 1);
+      expect(result).toBe(num(b, changed) ?? 0);
+    }
+  });
+
+  it("commits at once what nobody changed, reading nothing again", async () => {
+    const [a, b] = (await stores(2)) as [Store, Store];
+    a.transaction((tx) => tx.put(doc("c/x", { n: 1 })));
+    let runs = 0;
+    await unlocked(a, (tx) => {
+      runs++;
+      b.transaction((t) => t.put(doc("c/other", { n: 2 })));
+      tx.put(doc("c/x", { n: (tx.get("c/x")?.data.n as number) + 1 }));
+    }, ["c/x"]);
+    expect([runs, num(b, "c/x")]).toEqual([1, 2]);
+  });
+
+  it("keeps every increment when instances update one document at once", async () => {
+    const all = await stores(3);
+    all[0]?.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
+    await Promise.all(all.map(async (s) => {
+      for (let i = 0; i < 40; i++) await unlocked(s, (tx) => tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 })), ["c/n"]);
+    }));
+    expect(num(all[1] as Store, "c/n")).toBe(120);
+  });
+
+  it("checks a transaction prepared while the one before it commits against that one's writes", async () => {
+    const [a] = (await stores(1)) as [Store];
+    a.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
+    const runs = [0, 0];
+    const add = (k: number) => unlocked(a, (tx) => {
+      runs[k] = (runs[k] ?? 0) + 1;
+      tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 }));
+    }, ["c/n"]);
+    // both read at once, the second mostly before the first commits: it commits after it, so it must see its write
+    await Promise.all([add(0), add(1)]);
+    expect(num(a, "c/n")).toBe(2);
+    expect(runs[0]).toBe(1);
+  });
+
+  it("runs under the lock a transaction that queries, which then sees its own writes", async () => {
+    const [a] = (await stores(1)) as [Store];
+    const found = await unlocked(a, (tx) => {
+      tx.put(doc("q/a", { n: 1 }));
+      return tx.query({ collection: "q", filters: [], orderBy: [], limit: 10 }).map((d) => d.path);
+    });
+    expect(found).toEqual(["q/a"]);
+  });
+
+  it("undoes a failed savepoint only, also when it runs again", async () => {
+    const [a, b] = (await stores(2)) as [Store, Store];
+    let runs = 0;
+    await unlocked(a, (tx) => {
+      runs++;
+      tx.get("s/watched");
+      if (runs === 1) b.transaction((t) => t.put(doc("s/watched", { n: 1 })));
+      tx.savepoint(() => tx.put(doc("s/one", { n: 1 })));
+      expect(() => tx.savepoint(() => {
+        tx.put(doc("s/two", { n: 2 }));
+        throw new Error("refused");
+      })).toThrow("refused");
+      tx.savepoint(() => tx.put(doc("s/three", { n: 3 })));
+    }, ["s/watched"]);
+    expect([runs, num(b, "s/one"), num(b, "s/two"), num(b, "s/three")]).toEqual([2, 1, undefined, 3]);
+    expect(await unlocked(a, (tx) => tx.get("s/one")?.data.n)).toBe(1);
+  });
+
+  it("finishes a commit still on its way before a locked transaction, so that each instance tells commits in log order", async () => {
+    const url = await cluster.createDatabase(`u${++n}`);
+    const [a, b] = [await openPostgresStore(url, [], { instance: "a" }), await openPostgresStore(url, [], { instance: "b" })];
+    opened.push(a, b);
+    const told: string[] = [];
+    a.follow?.({ commit: (cs) => told.push(...cs.map((c) => c.path)), lost: () => told.push("lost") });
+    await new Promise((r) => setTimeout(r, 100));
+    let answered = false;
+    a.transactionAsync?.((tx) => tx.put(doc("o/grouped", { n: 1 })), [], (err) => {
+      told.push(err ? "failed" : "o/grouped");
+      answered = true;
+    });
+    // sent, not answered: another instance commits, then this one runs a locked transaction (a server function)
+    expect(answered).toBe(false);
+    b.transaction((tx) => tx.put(doc("o/other", { n: 1 })));
+    a.transaction((tx) => tx.put(doc("o/locked", { n: 1 })));
+    told.push("o/locked");
+    const log = new pg.Client({ connectionString: url });
+    await log.connect();
+    const rows = (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows;
+    await log.end();
+    expect(rows).toHaveLength(3);
+    expect(told).toEqual(rows.map((r) => r.changes[0]?.p));
+  });
+
+  it("answers commits on their way in log order, after the other instances' commits before each", async () => {
+    const url = await cluster.createDatabase(`u${++n}`);
+    const [a, b] = [await openPostgresStore(url, [], { instance: "a" }), await openPostgresStore(url, [], { instance: "b" })];
+    opened.push(a, b);
+    const told: string[] = [];
+    a.follow?.({ commit: (cs) => told.push(...cs.map((c) => c.path)), lost: () => told.push("lost") });
+    await new Promise((r) => setTimeout(r, 100));
+    const mine: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      mine.push(new Promise((ok, fail) => a.transactionAsync?.((tx) => tx.put(doc(`o/a${i}`, { n: i })), [], (err) => {
+        told.push(err ? "failed" : `o/a${i}`);
+        if (err) fail(err);
+        else ok();
+      })));
+      // another instance commits while these are on their way
+      if (i % 3 === 0) b.transaction((tx) => tx.put(doc(`o/b${i}`, { n: i })));
+      if (i % 5 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(mine);
+    await new Promise((r) => setTimeout(r, 200));
+    const log = new pg.Client({ connectionString: url });
+    await log.connect();
+    const rows = (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows;
+    await log.end();
+    expect(rows).toHaveLength(40);
+    expect(told).toEqual(rows.map((r) => r.changes[0]?.p));
+  });
+});
+
+describe("grouped commits of several instances on postgres", () => {
+  const inc = (path: string) => [{ op: "update" as const, path, fields: { n: { $op: "increment", by: 1 } } }];
+
+  it("loses no increment, applies a resent commit once and keeps a group's other members when one fails", async () => {
+    const all = await stores(3);
+    const services = all.map((s) => new DocumentService(s, new RulesEngine(selftestRules)));
+    await services[0]?.commit(SYSTEM, [{ op: "set", path: "selftest/count", data: { n: 0 } }]);
+    const failing = vi.spyOn(console, "error").mockImplementation(() => {});
+    // every instance sends its commits together, so that each group holds many, one of which fails
+    const sent = await Promise.allSettled(services.flatMap((svc, i) => Array.from({ length: 30 }, (_, k) =>
+      k === 7
+        ? svc.commit(SYSTEM, [{ op: "update", path: `selftest/missing-${i}`, fields: { n: 1 } }], `miss-${i}`)
+        : svc.commit(SYSTEM, inc("selftest/count"), `inc-${i}-${k}`))));
+    failing.mockRestore();
+    expect(sent.filter((r) => r.status === "rejected")).toHaveLength(3);
+    expect(services[0]?.getDocs(SYSTEM, ["selftest/count"])[0]?.data).toEqual({ n: 87 });
+    // the same commits again, each through another instance: answered alike, applied once
+    const again = await Promise.all(services.flatMap((_, i) => Array.from({ length: 30 }, (_, k) => k).filter((k) => k !== 7).map((k) =>
+      (services[(i + 1) % 3] as DocumentService).commit(SYSTEM, inc("selftest/count"), `inc-${i}-${k}`))));
+    expect(again).toEqual(sent.filter((r) => r.status === "fulfilled").map((r) => r.value));
+    expect(services[2]?.getDocs(SYSTEM, ["selftest/count"])[0]?.data).toEqual({ n: 87 });
+  });
+});
