@@ -201,7 +201,7 @@ export class DocumentService {
           this.inFlight--;
           if (err) this.failed(jobs, err);
           else {
-            this.answer(jobs, outcomes);
+            this.settleJobs(jobs, outcomes);
             // told at once: a commit finished from within a later transaction comes before what that one tells
             this.unpublished.push(changes());
             this.deliver();
@@ -227,7 +227,7 @@ export class DocumentService {
       return;
     }
     const answer = (): void => {
-      this.answer(jobs, outcomes);
+      this.settleJobs(jobs, outcomes);
       this.publish(changes());
     };
     // A group the disk could not sync is refused to its writers (a resend with its commit key is answered alike once
@@ -239,7 +239,7 @@ export class DocumentService {
     this.settled = Promise.all([this.settled, durable]).then(answer, unsynced);
   }
 
-  private answer(jobs: Job[], outcomes: ({ ok: CommitResult } | { err: unknown })[]): void {
+  private settleJobs(jobs: Job[], outcomes: ({ ok: CommitResult } | { err: unknown })[]): void {
     jobs.forEach((job, i) => {
       const o = outcomes[i] as { ok: CommitResult } | { err: unknown };
       if ("ok" in o) job.resolve(o.ok);
