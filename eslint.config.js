@@ -5,16 +5,13 @@ import globals from "globals";
 /** The pages' feature folders under public/scripts/modules/. */
 const FEATURES = ["account", "finder", "ordering", "desk", "admin", "health", "site", "podcast", "facade"];
 
-/** Files of another feature a feature still reads until they move to modules/shared/: ordering -> finder's places and pharmacy records. */
-const NOT_YET_SHARED = { ordering: ["!**/finder/places.ts", "!**/finder/pharmacy-record.ts", "!**/finder/nearby.ts", "!**/finder/backend.ts"] };
-
 function featureBoundaries() {
   const rule = (group, message) => ({ "no-restricted-imports": ["error", { patterns: [{ group, message }] }] });
   const others = (own) => FEATURES.filter((f) => f !== own).map((f) => `**/modules/${f}/**`).concat(FEATURES.filter((f) => f !== own).map((f) => `../${f}/**`), FEATURES.filter((f) => f !== own).map((f) => `../../${f}/**`));
   return [
     ...FEATURES.map((own) => ({
       files: [`public/scripts/modules/${own}/**/*.ts`],
-      rules: rule([...others(own), ...(NOT_YET_SHARED[own] ?? [])], `${own}/ imports ui/, shared/, platform/ and the client library, and no other feature (share through modules/shared/).`),
+      rules: rule(others(own), `${own}/ imports ui/, shared/, platform/ and the client library, and no other feature (share through modules/shared/).`),
     })),
     {
       files: ["public/scripts/modules/shared/**/*.ts"],
@@ -88,6 +85,6 @@ export default tseslint.config(
   // The compiled patient client stands on the platform's modules and the client library, never on the other pages' features.
   {
     files: ["public/patient_client/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/scripts/modules/ordering/**", "**/scripts/modules/desk/**"], message: "patient_client/ imports nothing of ordering/ or desk/ (use platform/, backend/client or backend/shared)." }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: FEATURES.map((f) => `**/scripts/modules/${f}/**`), message: "patient_client/ imports no page feature (use modules/shared/, platform/, backend/client or backend/shared)." }] }] },
   },
 );

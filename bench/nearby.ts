@@ -9,9 +9,9 @@ import {
   collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, initializeApp, inMemoryPersistence, limit, query,
   onSnapshot, setPersistence, signInWithEmailAndPassword, startAfter, updateDoc, where,
 } from "../backend/client/index.ts";
-import { clientReads } from "../public/scripts/modules/finder/backend.ts";
-import { findNearby } from "../public/scripts/modules/finder/nearby.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
+import { clientReads } from "../public/scripts/modules/shared/client-reads.ts";
+import { findNearby } from "../public/scripts/modules/shared/nearby-search.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/shared/places.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 import { percentile } from "./fixtures.ts";
 

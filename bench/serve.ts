@@ -15,7 +15,7 @@ import type { ValueMap } from "../backend/shared/values.ts";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import { transactEach } from "../functions/lib/slices.ts";
 import { DELETED_PHARMACY, orderDoc, percentile } from "./fixtures.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/shared/places.ts";
 import { STORM_ORDERS_PER_PHARMACY, STORM_PHARMACIES, STORM_STATUSES, stormOwner, stormPharmacy } from "./storm.ts";
 
 const orders = Number(process.env.BENCH_ORDERS ?? 0);

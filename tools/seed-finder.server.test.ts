@@ -3,8 +3,8 @@ import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, limit, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
 import { startTestPlatform } from "../platform/main.ts";
 import type { TestServer } from "../backend/server/testing.ts";
-import { isPharmacyEligibleForOrders } from "../public/scripts/modules/finder/pharmacy-record.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
+import { isPharmacyEligibleForOrders } from "../public/scripts/modules/shared/pharmacy-record.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/shared/places.ts";
 import { seedDemo } from "./seed.ts";
 
 let server: TestServer;

@@ -12,7 +12,7 @@ import type { Value, ValueMap } from "../backend/shared/values.ts";
 import { Timestamp } from "../backend/shared/timestamp.ts";
 import { transactEach } from "../functions/lib/slices.ts";
 import { acceptsOrdersAt } from "../platform/order-road.ts";
-import { LIBYAN_CITIES } from "../public/scripts/modules/finder/places.ts";
+import { LIBYAN_CITIES } from "../public/scripts/modules/shared/places.ts";
 
 export interface DemoAccount {
   role: "patient" | "pharmacist" | "admin";

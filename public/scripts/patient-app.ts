@@ -15,7 +15,7 @@ import { clearAuthErrors, showAuthError, switchAuthToggle } from "./modules/acco
 import { switchAuthTab } from "./modules/shared/sign-in-tabs.ts";
 import {
   calculateDistanceKm, formatDistance, getPharmaciesForCity, LIBYAN_CITIES_COORDS, normalizeArabicSearch, NUVARO_CITY_PHARMACIES,
-} from "./modules/finder/places.ts";
+} from "./modules/shared/places.ts";
 import { escapeHtml, escapeHTML } from "./modules/ui/escape.ts";
 import { playChime, unlockAudio, type Chime } from "./modules/ui/sound.ts";
 import type { PatientActions } from "./modules/ui/page-actions.ts";
@@ -23,7 +23,7 @@ import { createFinder } from "./modules/finder/install.ts";
 import { createOrdering } from "./modules/ordering/install.ts";
 import { createHealth } from "./modules/health/install.ts";
 import { getCategoryFallbackImage, getCDNImageUrl, getMedicineDetailsMeta, getMedicineEmoji, getMedicineImage } from "./modules/shared/medicine-pictures.ts";
-import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/finder/pharmacy-record.ts";
+import { extractPharmacyCoords, isPharmacyEligibleForOrders, openPharmacyDirections } from "./modules/shared/pharmacy-record.ts";
 import {
   appAlert, appConfirm, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
 } from "./modules/ui/toasts-dialogs.ts";
@@ -226,9 +226,9 @@ Object.assign(page, {
 
 /** The page's action list: every global this main publishes, for the markup's handlers and the page's other scripts. */
 const PAGE_ACTIONS = {
-  // finder/places.ts
+  // shared/places.ts
   NUVARO_CITY_PHARMACIES, LIBYAN_CITIES_COORDS, getPharmaciesForCity, normalizeArabicSearch, calculateDistanceKm, formatDistance,
-  // finder/pharmacy-record.ts
+  // shared/pharmacy-record.ts
   isPharmacyEligibleForOrders, extractPharmacyCoords, openPharmacyDirections,
   // ui/toasts-dialogs.ts
   showToast, triggerHaptic, appConfirm, appAlert, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt,

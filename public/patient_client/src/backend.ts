@@ -7,7 +7,7 @@ import {
   orderBy, query, ref, serverTimestamp, setDoc, signInWithEmailAndPassword, signOut, startAfter, updateDoc, uploadBytes, where,
   type QueryConstraint,
 } from "../../../backend/client/index.ts";
-import { clientReads } from "../../scripts/modules/finder/backend.ts";
+import { clientReads } from "../../scripts/modules/shared/client-reads.ts";
 import type { AuthPort, DocumentsPort, OrdersPort } from "./ports.ts";
 import type { Fields } from "./records.ts";
 

@@ -2,7 +2,7 @@
  * The pharmacies that take orders nearest the patient, found by position among all pharmacies (the patient page's
  * search), cache-first, with built-in demo pharmacies when the server cannot be read.
  */
-import { findNearby } from "../../scripts/modules/finder/nearby.ts";
+import { findNearby } from "../../scripts/modules/shared/nearby-search.ts";
 import { cachePut } from "./box-store.ts";
 import { distanceKm } from "./formulas.ts";
 import type { DocumentsPort, Position } from "./ports.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { InventoryLine } from "./backend.ts";
+import type { InventoryLine } from "../shared/client-reads.ts";
 import { createHome } from "./home.ts";
 import { createSearch } from "./search.ts";
 import { recordingActions } from "../testkit/page-actions.ts";

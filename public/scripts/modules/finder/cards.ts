@@ -5,7 +5,7 @@
 import { html, trustedHtml, type TrustedHtml } from "../ui/escape.ts";
 import { formatMoney } from "../../../../platform/money.ts";
 import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta, getMedicineImage } from "../shared/medicine-pictures.ts";
-import { MAP_SERVICE_HOST } from "./pharmacy-record.ts";
+import { MAP_SERVICE_HOST } from "../shared/pharmacy-record.ts";
 
 export interface HitPharmacy {
   name?: unknown;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getPharmaciesForCity } from "./places.ts";
+import { getPharmaciesForCity } from "../shared/places.ts";
 import { filterMedicinesByQuery, PharmacyCache, sortPharmaciesByProximity } from "./filters.ts";
 
 afterEach(() => {

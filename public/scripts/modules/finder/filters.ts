@@ -1,5 +1,5 @@
 /** The search module's small page cache and list operations over medicines and pharmacies. Pure, no backend. */
-import { calculateDistanceKm, formatDistance, normalizeArabicSearch } from "./places.ts";
+import { calculateDistanceKm, formatDistance, normalizeArabicSearch } from "../shared/places.ts";
 
 interface CacheEntry {
   val: unknown;

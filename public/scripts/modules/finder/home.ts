@@ -2,12 +2,12 @@
  * The home screen's offers and popular products, painted from the local cache first and then from the backend, and
  * the card actions they share. Card markup carries only the item id; the actions look the item up by it.
  */
-import { formatDistance, haversineKm, type LatLng } from "./places.ts";
+import { formatDistance, haversineKm, type LatLng } from "../shared/places.ts";
 import { html, trustedHtml } from "../ui/escape.ts";
-import type { FinderReads, InventoryLine } from "./backend.ts";
+import type { FinderReads, InventoryLine } from "../shared/client-reads.ts";
 import { hitPicture, money } from "./cards.ts";
 import { getCDNImageUrl, getCategoryFallbackImage, getMedicineDetailsMeta } from "../shared/medicine-pictures.ts";
-import { extractPharmacyCoords, getPharmacyDetails, openPharmacyDirections, type PharmacyDetails } from "./pharmacy-record.ts";
+import { extractPharmacyCoords, getPharmacyDetails, openPharmacyDirections, type PharmacyDetails } from "../shared/pharmacy-record.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
 
 export const HOME_PAGE_SIZE = 15;

@@ -2,13 +2,13 @@
  * The medicine finder of the patient page: builds its parts over the page's client library and answers the actions
  * that the page main publishes and starts.
  */
-import type { LatLng } from "./places.ts";
+import type { LatLng } from "../shared/places.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
-import { clientReads, type ClientFunctions } from "./backend.ts";
+import { clientReads, type ClientFunctions } from "../shared/client-reads.ts";
 import { createHome } from "./home.ts";
 import { createLocation } from "./location.ts";
 import { createNearby } from "./nearby.ts";
-import { followPharmaciesWith } from "./pharmacy-record.ts";
+import { followPharmaciesWith } from "../shared/pharmacy-record.ts";
 import { createSearch } from "./search.ts";
 import { createVoiceAndScan } from "./voice.ts";
 

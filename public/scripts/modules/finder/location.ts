@@ -1,7 +1,7 @@
 /** The patient's position: from the device on "موقعي", or the centre of a map picker; saved on the profile. */
 import type { Map as LeafletMap } from "leaflet";
 import type * as FinderMap from "/scripts/finder-map.js";
-import type { LatLng } from "./places.ts";
+import type { LatLng } from "../shared/places.ts";
 import { shellPlugin } from "../ui/shell.ts";
 
 export const GEO_TIMEOUT_MS = 10000;

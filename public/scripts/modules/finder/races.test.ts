@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { InventoryLine } from "./backend.ts";
+import type { InventoryLine } from "../shared/client-reads.ts";
 import { createNearby } from "./nearby.ts";
 import { createSearch, inventoryCache } from "./search.ts";
 import { createVoiceAndScan } from "./voice.ts";
-import { pharmacyCache } from "./pharmacy-record.ts";
+import { pharmacyCache } from "../shared/pharmacy-record.ts";
 import { recordingActions } from "../testkit/page-actions.ts";
 
 const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));

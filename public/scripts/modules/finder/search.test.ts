@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InventoryLine, InventoryPage } from "./backend.ts";
+import type { InventoryLine, InventoryPage } from "../shared/client-reads.ts";
 import type { SearchHit } from "./cards.ts";
 import { FINDER_STOCK, STOCK } from "../../../../tools/seed.ts";
 import { ensureInventory, inventoryCache, readInventory, lineMatches, matchInventory, measureHit, splitHits } from "./search.ts";

@@ -6,11 +6,11 @@
  * taking orders redraws them.
  */
 import { asciiDigits, foldArabic, nameMatches } from "../../../../platform/medicine-names.ts";
-import { haversineKm, type LatLng } from "./places.ts";
+import { haversineKm, type LatLng } from "../shared/places.ts";
 import { html } from "../ui/escape.ts";
-import type { InventoryLine, InventoryPage } from "./backend.ts";
+import type { InventoryLine, InventoryPage } from "../shared/client-reads.ts";
 import { renderSingleLocalMedicineCard, renderSingleOutOfCityMedicineCard, storedPoint, type SearchHit } from "./cards.ts";
-import { getPharmacyDetails, isPharmacyEligibleForOrders, onPharmacyChange, type DocReader, type PharmacyDetails } from "./pharmacy-record.ts";
+import { getPharmacyDetails, isPharmacyEligibleForOrders, onPharmacyChange, type DocReader, type PharmacyDetails } from "../shared/pharmacy-record.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
 
 export const SEARCH_MIN_LENGTH = 2;

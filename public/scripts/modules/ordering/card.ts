@@ -7,7 +7,7 @@ import { el, icon } from "../ui/dom.ts";
 import { button } from "./dom.ts";
 import { isActiveStatus, shortOrderId, showsPickupCode, type StatusView } from "./status.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, pharmacyPoint, toNumber, type OrderData } from "./records.ts";
-import { openPharmacyDirections } from "../finder/pharmacy-record.ts";
+import { openPharmacyDirections } from "../shared/pharmacy-record.ts";
 import { blockedNotice } from "./blocked.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
 

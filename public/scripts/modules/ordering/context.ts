@@ -2,7 +2,7 @@
  * What the patient's ordering screens take from the main module: the client library and its handles (passed in, so
  * the modules load without the page), the signed-in patient and the shared page functions.
  */
-import type { LatLng } from "../finder/places.ts";
+import type { LatLng } from "../shared/places.ts";
 import type { PatientAccount, PatientServices } from "../ui/page-actions.ts";
 
 export type { PatientAccount };

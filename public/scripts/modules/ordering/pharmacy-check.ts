@@ -1,6 +1,6 @@
 /** The one read of a pharmacy that a new order makes before it is written: its record, and whether it takes orders. */
 import { ineligibilityOf } from "../../../../platform/order-road.ts";
-import type { DocReader, PharmacyRecord } from "../finder/pharmacy-record.ts";
+import type { DocReader, PharmacyRecord } from "../shared/pharmacy-record.ts";
 import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
 
 /** A pharmacy that takes no order, with the words that say why. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { choosablePharmacies, CHOOSER_SIZE, createdMillis, distanceBadge, findChoosable, NO_DISTANCE, pharmacyRow } from "./prescription-chooser.ts";
-import { haversineKm, type LatLng } from "../finder/places.ts";
+import { haversineKm, type LatLng } from "../shared/places.ts";
 import { squareStore } from "../testkit/square-store.ts";
 
 const at = (ms: number) => ({ toMillis: () => ms });

@@ -2,10 +2,10 @@
  * The pharmacies a prescription may go to: eligible ones only, one per name (the latest registered), nearest first,
  * and their rows. Rows are built from text nodes and hand the pharmacy to the caller, so no name becomes markup.
  */
-import { haversineKm, LIBYAN_CITIES, type LatLng } from "../finder/places.ts";
+import { DEFAULT_CITY, haversineKm, LIBYAN_CITIES, type LatLng } from "../shared/places.ts";
 import { el } from "../ui/dom.ts";
-import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../finder/pharmacy-record.ts";
-import { DEFAULT_CITY, findNearby, type SquareReader } from "../finder/nearby.ts";
+import { isPharmacyEligibleForOrders, type PharmacyRecord } from "../shared/pharmacy-record.ts";
+import { findNearby, type SquareReader } from "../shared/nearby-search.ts";
 
 /** How many pharmacies the chooser looks for, nearest first (fewer when some share a name). */
 export const CHOOSER_SIZE = 30;

@@ -3,15 +3,15 @@
  * text, picks an eligible pharmacy nearest first, and one order goes out carrying the shrunk photo inline.
  */
 import type { OrderingContext } from "./context.ts";
-import type { PharmacyRecord } from "../finder/pharmacy-record.ts";
-import { databaseReader } from "../finder/pharmacy-record.ts";
+import type { PharmacyRecord } from "../shared/pharmacy-record.ts";
+import { databaseReader } from "../shared/pharmacy-record.ts";
 import { isRefusal, pharmacyForOrder, type Refusal } from "./pharmacy-check.ts";
 import { buildPrescriptionOrder } from "./records.ts";
 import { orderGuard, PRESCRIPTION_TEXTS, sendGuarded, WRITE_LIMIT_MS } from "./send-guard.ts";
 import { prescriptionImage, prescriptionKey, readFileAsDataUrl } from "./prescription-photo.ts";
 import { MIN_READ_LENGTH, readPrescriptionText } from "../shared/prescription-reading.ts";
 import { CHOOSER_TEXTS, chooserMessage, findChoosable, pharmacyRow, placeholderRows, type ChooserPharmacy } from "./prescription-chooser.ts";
-import { clientReads } from "../finder/backend.ts";
+import { clientReads } from "../shared/client-reads.ts";
 import { hideDialog, showDialog } from "./dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 import { shellPlugin } from "../ui/shell.ts";

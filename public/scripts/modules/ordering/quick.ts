@@ -8,7 +8,7 @@ import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
 import type { OrderingContext } from "./context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
-import { databaseReader } from "../finder/pharmacy-record.ts";
+import { databaseReader } from "../shared/pharmacy-record.ts";
 import { salePrice } from "../../../../platform/order-lines.ts";
 import { refusalOf } from "./pharmacy-check.ts";
 import { appAlert, showToast } from "../ui/toasts-dialogs.ts";

@@ -3,8 +3,8 @@
  * caller passes the profile, the pharmacy document, the server-time marker and the random source, so every record
  * can be checked against the backend's rules without a page.
  */
-import type { LatLng } from "../finder/places.ts";
-import { extractPharmacyCoords, type PharmacyRecord } from "../finder/pharmacy-record.ts";
+import type { LatLng } from "../shared/places.ts";
+import { extractPharmacyCoords, type PharmacyRecord } from "../shared/pharmacy-record.ts";
 import { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData } from "../../../../platform/order-lines.ts";
 
 export { getOrderTotal, itemName, itemQuantity, orderItems, toNumber, type OrderData };

@@ -11,7 +11,7 @@ import {
   buildReorder, buildReturnRequest, itemName, nextReturnRequestId, orderItems, returnableQuantity, toNumber, type OrderData, type ReturnPick,
 } from "./records.ts";
 import { timeMillis } from "../../../../platform/order-times.ts";
-import type { PharmacyRecord } from "../finder/pharmacy-record.ts";
+import type { PharmacyRecord } from "../shared/pharmacy-record.ts";
 import { refusalOf } from "./pharmacy-check.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
 

@@ -4,14 +4,14 @@
  */
 import type { Map as LeafletMap } from "leaflet";
 import type * as TrackMapModule from "/scripts/order-track-map.js";
-import type { LatLng } from "../finder/places.ts";
+import type { LatLng } from "../shared/places.ts";
 import { el, icon } from "../ui/dom.ts";
 import { button, haptic, showBusy, showReady, SingleListener } from "./dom.ts";
 import { createRating, type Rating } from "./rating.ts";
 import { showsPickupCode, shortOrderId, TRACK_STEPS, trackStepIndex } from "./status.ts";
 import type { OrderingContext } from "./context.ts";
 import { getOrderTotal, itemName, itemQuantity, latLngOrNull, orderItems, splitMedicineText, toNumber, type OrderData } from "./records.ts";
-import { extractPharmacyCoords, openPharmacyDirections } from "../finder/pharmacy-record.ts";
+import { extractPharmacyCoords, openPharmacyDirections } from "../shared/pharmacy-record.ts";
 import { appConfirm } from "../ui/toasts-dialogs.ts";
 import { functionCaller } from "../ui/call-function.ts";
 import { blockedNotice, createPharmacyWatch } from "./blocked.ts";

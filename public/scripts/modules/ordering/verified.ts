@@ -7,7 +7,7 @@
 import type { OrderingContext } from "./context.ts";
 import { buildVerifiedOrder, DEFAULT_PHARMACY_NAME, isVerifiedTextSendable, VERIFIED_TEXT_MAX } from "./records.ts";
 import { PRESCRIPTION_TEXTS } from "./send-guard.ts";
-import { databaseReader } from "../finder/pharmacy-record.ts";
+import { databaseReader } from "../shared/pharmacy-record.ts";
 import { isRefusal, pharmacyForOrder } from "./pharmacy-check.ts";
 import { haptic, hideDialog, showDialog } from "./dom.ts";
 import { setButtonLoading, showToast, triggerHaptic } from "../ui/toasts-dialogs.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatDistance, haversineKm, LIBYAN_CITIES, type LatLng } from "./places.ts";
-import { findNearby, rankBuiltIns, rankByDistance, rankLive, SQUARE_READ_LIMIT } from "./nearby.ts";
+import { findNearby, rankBuiltIns, rankByDistance, rankLive, SQUARE_READ_LIMIT } from "./nearby-search.ts";
 import { squareStore } from "../testkit/square-store.ts";
 
 const BENGHAZI = { lat: 32.1167, lng: 20.0667 };

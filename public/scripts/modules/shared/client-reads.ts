@@ -1,4 +1,4 @@
-/** The finder's reads and its one write, over the page's client library (passed in, so modules load without it). */
+/** Reads of pharmacies and inventory and the one location write, over the page's client library (passed in, so modules load without it): the finder, ordering and the compiled client read through it. */
 import type * as Client from "/scripts/nuvaro-client.js";
 import { boxAround, type LatLng } from "./places.ts";
 import type { DocReader } from "./pharmacy-record.ts";

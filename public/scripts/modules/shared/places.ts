@@ -141,7 +141,7 @@ export const NUVARO_CITY_PHARMACIES: Readonly<Record<string, readonly BuiltInPha
   ],
 });
 
-const DEFAULT_CITY = "بنغازي";
+export const DEFAULT_CITY = "بنغازي";
 
 /**
  * The built-in pharmacies of a city: the exact key, else the first key (in table order) that holds the name or is
