@@ -1,7 +1,7 @@
 import type { Settings } from "./config.ts";
 import type { ListenManager } from "./documents/listen.ts";
 import type { DocumentService } from "./documents/service.ts";
-import type { TokenVerifier } from "./documents/socket.ts";
+import type { TokenVerifier } from "./http/caller.ts";
 import type { Route } from "./http/index.ts";
 
 /** What every part of the service is built from. */

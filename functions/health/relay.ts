@@ -6,7 +6,7 @@
  * The session token travels as "Authorization: Bearer <ID token>" (the text-generation path also takes it as `key`).
  */
 import type { IncomingMessage } from "node:http";
-import type { TokenVerifier } from "../../backend/server/documents/socket.ts";
+import type { TokenVerifier } from "../../backend/server/http/caller.ts";
 import { MAX_BODY_BYTES } from "../../backend/server/functions/host.ts";
 import { bearerCaller, clientAddress, readJsonObject, sendError, sendJson, type Route } from "../../backend/server/http/index.ts";
 import type { Caller } from "../../backend/server/rules/types.ts";

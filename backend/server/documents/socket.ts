@@ -6,16 +6,13 @@ import { checkDocPath } from "../../shared/paths.ts";
 import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
 import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
-import type { Actor, Caller } from "../rules/types.ts";
+import type { Actor } from "../rules/types.ts";
 import type { ListenManager, ListenSink } from "./listen.ts";
-import { clientAddress } from "../http/caller.ts";
+import { clientAddress, type TokenVerifier } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
 import { messageText } from "./wire.ts";
 import { Turns } from "./turns.ts";
-
-/** Checks a session token; null for an unknown or expired one. */
-export type TokenVerifier = (token: string) => Promise<Caller | null>;
 
 /** Frames larger than this are parsed a slice at a time, so that the other connections are served meanwhile. */
 const YIELDING_PARSE_CHARS = 256 * 1024;

@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ValueMap } from "../../shared/values.ts";
 import type { ServiceContext, ServiceModule } from "../context.ts";
-import type { TokenVerifier } from "../documents/socket.ts";
+import type { TokenVerifier } from "../http/caller.ts";
 import { bearerCaller, readBody, sendError, sendJson, type Route } from "../http/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { FILES_PREFIX, filePathOfUrl } from "./paths.ts";

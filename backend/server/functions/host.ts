@@ -2,7 +2,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { statusOfCode, type ErrorCode } from "../../shared/errors.ts";
 import type { ServiceContext } from "../context.ts";
-import type { TokenVerifier } from "../documents/socket.ts";
+import type { TokenVerifier } from "../http/caller.ts";
 import { bearerCaller, clientAddress, isJsonRequest, readJsonObject, sendJson, type Route } from "../http/index.ts";
 import type { Caller } from "../rules/types.ts";
 import { HttpsError } from "./errors.ts";

@@ -7,7 +7,7 @@
  *   functionsModule(ctx, { sets: [orderFunctions] })
  */
 import type { ServiceContext, ServiceModule } from "../context.ts";
-import type { TokenVerifier } from "../documents/socket.ts";
+import type { TokenVerifier } from "../http/caller.ts";
 import { FunctionRegistry, type FunctionSet } from "./host.ts";
 import { selftestFunctions } from "./selftest.ts";
 

@@ -1,7 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
-import type { TokenVerifier } from "../documents/socket.ts";
 import type { Caller } from "../rules/types.ts";
+
+/** Checks a session token; null for an unknown or expired one. */
+export type TokenVerifier = (token: string) => Promise<Caller | null>;
 
 /** The token of `Authorization: Bearer <token>`: null without the header, "" when the header is malformed. */
 export function bearerToken(req: IncomingMessage): string | null {

@@ -8,7 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext, ServiceModule } from "../context.ts";
-import type { TokenVerifier } from "../documents/socket.ts";
+import type { TokenVerifier } from "../http/caller.ts";
 import { bearerCaller, readJsonObject, sendError, sendJson, type Route } from "../http/index.ts";
 import { Push, webPushTransport, type PushChannel, type PushSender } from "./push.ts";
 import type { PushSettings } from "./settings.ts";
