@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import type { ValueMap } from "../../shared/values.ts";
-import { openSqliteStore } from "./sqlite.ts";
+import { openSqliteStore } from "./sqlite/store.ts";
 
 const N = Number(process.argv[2] ?? 100_000);
 const PATIENTS = 1000;
