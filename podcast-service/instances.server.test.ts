@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
-import { startTestCluster, type TestCluster } from "../backend/server/store/postgres-cluster.ts";
+import { startTestCluster, type TestCluster } from "../tests/harness/postgres-cluster.ts";
 import type { TestServer } from "../backend/server/testing.ts";
 import { startTestPlatform } from "../platform/main.ts";
 import { DEFAULT_AVATAR } from "./records.ts";

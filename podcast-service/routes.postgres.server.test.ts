@@ -1,6 +1,6 @@
 /** The podcast service's suite again, with its records (and the accounts' store it shares) on PostgreSQL. */
 import { afterAll } from "vitest";
-import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
+import { startTestCluster } from "../tests/harness/postgres-cluster.ts";
 import { TEST_DATABASE } from "../backend/server/testing.ts";
 
 const cluster = await startTestCluster();

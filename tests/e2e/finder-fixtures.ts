@@ -7,7 +7,7 @@ import { Timestamp } from "../../backend/shared/timestamp.ts";
 import { encodeValue } from "../../backend/shared/values.ts";
 import { acceptsOrdersAt } from "../../platform/order-road.ts";
 
-import { signInToPatientPage } from "./sign-in.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 import { collectToasts } from "./toasts.ts";
 
 export { collectToasts, toasts } from "./toasts.ts";

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import { consoleHelpers } from "./admin-fixtures.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { newPharmacy, openDesk } from "./desk-fixtures.ts";
 import { seedDocs, signedInPatient } from "./finder-fixtures.ts";
 

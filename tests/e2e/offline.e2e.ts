@@ -9,7 +9,7 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import type { Json } from "../../backend/shared/values.ts";
-import { chromiumPath, newContext } from "./browser.ts";
+import { chromiumPath, newContext } from "../harness/browser.ts";
 
 let server: TestServer;
 let browser: Browser;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 
 let server: TestServer;
 let browser: Browser;

@@ -9,7 +9,7 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import { receiptHtml } from "../../public/scripts/modules/desk/receipt.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser } from "../harness/browser.ts";
 import {
   closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard as card, placeOrder, shortId, type Desk,
 } from "./desk-fixtures.ts";

@@ -12,9 +12,9 @@ import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { seriousViolations } from "./axe.ts";
-import { signInToDesk as signIn } from "./sign-in.ts";
+import { signInToDesk as signIn } from "../harness/sign-in.ts";
 import {
   closeApp, DESK_VIEWPORT, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard as card, placeOrder, type Desk, type DeskPharmacy,
 } from "./desk-fixtures.ts";

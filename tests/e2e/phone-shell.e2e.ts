@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { collectToasts, seedDocs, toasts } from "./finder-fixtures.ts";
 import { emitNative, injectShell, nativeCalls } from "./shell-double.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const PASSWORD = "shell-secret";

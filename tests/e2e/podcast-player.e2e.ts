@@ -12,7 +12,7 @@ import type { TestServer } from "../../backend/server/testing.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import { DEFAULT_AVATAR } from "../../podcast-service/records.ts";
 import { seriousViolations } from "./axe.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { FAKE_MICROPHONE, openApp, recordAndPublish, signUp, toast } from "./podcast-fixtures.ts";
 
 const ADMIN_SECRET = "kiravo admin secret for the player tests";

@@ -11,7 +11,7 @@ import { loadSiteSettings } from "../../backend/server/site-settings.ts";
 import type { TestServer } from "../../backend/server/testing.ts";
 import { startTestPlatform } from "../../platform/main.ts";
 import { seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { seedDocs } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();

@@ -1,6 +1,6 @@
 /** The accounts suite again, with the service (documents and accounts) on PostgreSQL. */
 import { afterAll } from "vitest";
-import { startTestCluster } from "../store/postgres-cluster.ts";
+import { startTestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { TEST_DATABASE } from "../testing.ts";
 
 const cluster = await startTestCluster();

@@ -1,6 +1,6 @@
 /** The files suite again, with the files in PostgreSQL. */
 import { afterAll } from "vitest";
-import { startTestCluster } from "../store/postgres-cluster.ts";
+import { startTestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { TEST_DATABASE } from "../testing.ts";
 
 const cluster = await startTestCluster();

@@ -1,5 +1,5 @@
 import { afterAll } from "vitest";
-import { startTestCluster } from "../store/postgres-cluster.ts";
+import { startTestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { openPool, type Pool } from "../store/postgres/pool.ts";
 import { outboxContract } from "./contract.ts";
 import { postgresOutboxStore } from "./postgres-store.ts";
