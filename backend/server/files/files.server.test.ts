@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mountModules, type Mounted } from "../functions/testing.ts";
+import { mountModules, type Mounted } from "../functions/host.testkit.ts";
 import { openPool } from "../store/postgres/pool.ts";
 import { fileStoreFor, filesModule, postgresFileStore, type FileMeta, type FileStore } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformIndexes } from "../../../../platform/collections/index.ts";
-import { storeContract, doc, ts } from "../contract.ts";
+import { storeContract, doc, ts } from "../store.testkit.ts";
 import { POSTGRES } from "./sql.ts";
 import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
 import { openPostgresStore } from "./store.ts";

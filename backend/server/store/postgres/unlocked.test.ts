@@ -5,7 +5,7 @@ import { DocumentService } from "../../documents/service.ts";
 import { RulesEngine } from "../../rules/engine.ts";
 import { selftestRules } from "../../rules/selftest.ts";
 import { SYSTEM } from "../../rules/types.ts";
-import { doc } from "../contract.ts";
+import { doc } from "../store.testkit.ts";
 import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
 import { openPostgresStore } from "./store.ts";
 import type { Store, StoreTx } from "../types.ts";

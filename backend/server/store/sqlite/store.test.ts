@@ -7,7 +7,7 @@ import type { QuerySpec } from "../../../shared/query.ts";
 import { Timestamp } from "../../../shared/timestamp.ts";
 import { decodeValue } from "../../../shared/values.ts";
 import { SQLITE } from "../compile.ts";
-import { doc, show, storeContract, ts } from "../contract.ts";
+import { doc, show, storeContract, ts } from "../store.testkit.ts";
 import { platformIndexes } from "../../../../platform/collections/index.ts";
 import { openSqliteStore } from "./store.ts";
 
