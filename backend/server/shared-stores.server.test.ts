@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { outboxOf } from "./accounts/index.ts";
 import { pushFor } from "./messaging/index.ts";
 import { startTestCluster, type TestCluster } from "../../tests/harness/postgres-cluster.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { startTestServer, type TestServer } from "../../tests/harness/test-server.ts";
 
 let cluster: TestCluster;
 let servers: TestServer[];

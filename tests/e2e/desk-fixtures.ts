@@ -10,7 +10,7 @@ import {
   signInWithEmailAndPassword, type App,
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";

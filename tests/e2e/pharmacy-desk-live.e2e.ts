@@ -6,8 +6,8 @@ import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { doc, getFirestore, getFunctions, httpsCallable, serverTimestamp, updateDoc, type App } from "../../backend/client/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
 import { receiptHtml } from "../../public/scripts/modules/desk/receipt.ts";
 import { launchBrowser } from "../harness/browser.ts";
 import {

@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { doc, getFirestore, serverTimestamp, updateDoc, type App } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { launchBrowser, newContext } from "../harness/browser.ts";
 import { seriousViolations } from "./axe.ts";
 import { signInToDesk as signIn } from "../harness/sign-in.ts";

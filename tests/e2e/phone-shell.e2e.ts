@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { collectToasts, seedDocs, toasts } from "./finder-fixtures.ts";
 import { emitNative, injectShell, nativeCalls } from "./shell-double.ts";

@@ -11,7 +11,7 @@ import { accountsOf } from "../accounts/index.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
 import { user } from "../rules/rules.testkit.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { messageText } from "./wire.ts";
 
 let server: TestServer;
