@@ -2,7 +2,7 @@
  * From opening the admin console, the administrator already signed in, until the overview's figures, its newest
  * orders and the seven-day chart are drawn: the page's own clock since navigation start, the median of the loads.
  */
-import { launchBrowser } from "../tests/e2e/browser.ts";
+import { launchBrowser } from "../tests/harness/browser.ts";
 import { percentile } from "./fixtures.ts";
 
 export interface AdminAccount {

@@ -7,8 +7,8 @@ import {
   addDoc, collection, deleteApp, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence,
   signInWithEmailAndPassword,
 } from "../backend/client/index.ts";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
-import { signInToDesk } from "../tests/e2e/sign-in.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
+import { signInToDesk } from "../tests/harness/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 
 export async function orderToAlarm(url: string, demo: DemoAccount[], samples: number): Promise<number[]> {

@@ -3,7 +3,7 @@
  * a phone on a slow network with a slow CPU waits until the form can be used with its icons drawn.
  */
 import type { Browser, BrowserContext } from "playwright-core";
-import { launchBrowser } from "../tests/e2e/browser.ts";
+import { launchBrowser } from "../tests/harness/browser.ts";
 import { percentile, runAlone, wireBytes } from "./fixtures.ts";
 
 /** The sign-in check is evaluated as a string, which the page's policy (no eval) would refuse: the bench's context bypasses it. */

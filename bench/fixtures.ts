@@ -38,7 +38,7 @@ export function percentile(samples: number[], p: number): number {
  */
 export async function runAlone(meta: string, figures: (url: string) => Promise<{ name: string; value: number; unit: string }[]>): Promise<void> {
   if (!process.argv[1] || !meta.endsWith(process.argv[1].split("/").pop()!)) return;
-  const { startTestServer } = await import("../backend/server/testing.ts");
+  const { startTestServer } = await import("../tests/harness/test-server.ts");
   const server = await startTestServer();
   try {
     for (const f of await figures(server.url)) console.log(JSON.stringify(f));

@@ -8,8 +8,8 @@ import {
   collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence,
   signInWithEmailAndPassword, writeBatch,
 } from "../backend/client/index.ts";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
-import { signInToDesk } from "../tests/e2e/sign-in.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
+import { signInToDesk } from "../tests/harness/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 
 const LINES = 1000;

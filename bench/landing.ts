@@ -2,7 +2,7 @@
  * The landing page's first load: every byte it moves over the wire (gzip-compressed, as sent) on a phone and on a
  * desk until the network has been quiet for a second; the larger of the two is the figure.
  */
-import { launchBrowser } from "../tests/e2e/browser.ts";
+import { launchBrowser } from "../tests/harness/browser.ts";
 import { runAlone, wireBytes } from "./fixtures.ts";
 
 export async function landingFirstLoadGzKb(url: string): Promise<number> {

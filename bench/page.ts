@@ -1,6 +1,6 @@
 /** Page figures in Debian's Chromium: JavaScript a first load fetches (gzipped), and the largest contentful paint. */
 import { gzipSync } from "node:zlib";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
 
 export interface PageFigures {
   jsGzKb: number;

@@ -4,8 +4,8 @@
  * first search of a freshly opened app screen.
  */
 import type { Page } from "playwright-core";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
-import { signInToPatientPage } from "../tests/e2e/sign-in.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
+import { signInToPatientPage } from "../tests/harness/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 import { percentile } from "./fixtures.ts";
 

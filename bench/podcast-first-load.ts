@@ -3,7 +3,7 @@
  * page is ready and the network has been quiet for a second: page, styles, scripts, fonts, pictures, the service's
  * answers and the site worker's first fill.
  */
-import { launchBrowser } from "../tests/e2e/browser.ts";
+import { launchBrowser } from "../tests/harness/browser.ts";
 import { runAlone, wireBytes } from "./fixtures.ts";
 
 export async function podcastFirstLoadKb(url: string): Promise<number> {

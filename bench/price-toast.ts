@@ -7,8 +7,8 @@ import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence,
   signInWithEmailAndPassword, updateDoc, type App,
 } from "../backend/client/index.ts";
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
-import { signInToPatientPage } from "../tests/e2e/sign-in.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
+import { signInToPatientPage } from "../tests/harness/sign-in.ts";
 import type { DemoAccount } from "../tools/seed.ts";
 
 async function signedIn(url: string, name: string, account: DemoAccount): Promise<App> {

@@ -3,8 +3,8 @@
  * from the click on the sidebar until the figures, the recent orders and both charts are drawn. Each sample opens the
  * panel anew from the orders panel.
  */
-import { launchBrowser, newContext } from "../tests/e2e/browser.ts";
-import { signInToDesk } from "../tests/e2e/sign-in.ts";
+import { launchBrowser, newContext } from "../tests/harness/browser.ts";
+import { signInToDesk } from "../tests/harness/sign-in.ts";
 
 // a script text, so that nothing of this module's compilation is sent into the page
 const OPEN_AND_WAIT = `new Promise((done, fail) => {

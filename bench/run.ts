@@ -15,7 +15,7 @@ import {
   getDocs, orderBy, limit, serverTimestamp,
 } from "../backend/client/index.ts";
 import { buildQuickOrder } from "../public/scripts/modules/ordering/records.ts";
-import { launchBrowser } from "../tests/e2e/browser.ts";
+import { launchBrowser } from "../tests/harness/browser.ts";
 import { existsSync } from "node:fs";
 import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
 import type { DemoAccount } from "../tools/seed.ts";
@@ -37,7 +37,7 @@ import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.t
 import { underAbuse } from "./abuse.ts";
 import { reconnectAfterRestart } from "./reconnect.ts";
 import { listenStorm } from "./storm.ts";
-import { startTestCluster } from "../backend/server/store/postgres-cluster.ts";
+import { startTestCluster } from "../tests/harness/postgres-cluster.ts";
 import { filterMedicinesByQuery } from "../public/scripts/modules/finder/filters.ts";
 import { matchInventory, measureHit, splitHits } from "../public/scripts/modules/finder/search.ts";
 

@@ -7,7 +7,7 @@
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { accountsOf } from "../backend/server/accounts/index.ts";
-import { startTestPlatform } from "../platform/main.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 import { seedDemo } from "../tools/seed.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { QuerySpec } from "../backend/shared/query.ts";

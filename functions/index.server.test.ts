@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf, accountsModule, outboxOf } from "../backend/server/accounts/index.ts";
 import { functionHostFor, functionsModule } from "../backend/server/functions/index.ts";
-import { mountModules, type Mounted } from "../backend/server/functions/testing.ts";
+import { mountModules, type Mounted } from "../backend/server/functions/host.testkit.ts";
 import {
   createUserWithEmailAndPassword, deleteApp, getAuth, getFunctions, httpsCallable, initializeApp, signInWithCustomToken,
   type App, type FunctionsError,

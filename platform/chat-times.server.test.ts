@@ -4,9 +4,9 @@ import WebSocket from "ws";
 import * as lib from "../backend/client/index.ts";
 import { accountsOf } from "../backend/server/accounts/index.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
-import type { TestServer } from "../backend/server/testing.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
 import { openPatientChat, sendMessage } from "../public/scripts/modules/shared/chat-records.ts";
-import { startTestPlatform } from "./main.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 
 const { Timestamp, addDoc, collection, deleteApp, doc, getAuth, getDocs, getFirestore, initializeApp, orderBy, query, serverTimestamp, signInWithEmailAndPassword, updateDoc } = lib;
 

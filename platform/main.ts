@@ -1,7 +1,6 @@
 /** The platform: the backend service composed with the platform's collections, file paths and server functions. */
 import type { Settings } from "../backend/server/config.ts";
 import { startServer, type Platform, type RunningServer, type StartOptions } from "../backend/server/main.ts";
-import { startTestServer, type TestServer } from "../backend/server/testing.ts";
 import { registerPlatformFunctions } from "../functions/index.ts";
 import { podcastModule } from "../podcast-service/index.ts";
 import { platformIndexes, platformRules } from "./collections/index.ts";
@@ -16,9 +15,4 @@ export const platform: Platform = {
 
 export function startPlatform(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   return startServer(platform, overrides, env, options);
-}
-
-/** The whole platform on a free port over a fresh data directory, in test mode (tests and benchmarks). */
-export function startTestPlatform(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  return startTestServer(overrides, platform);
 }

@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ordersRules } from "./collections/orders.ts";
 import { RulesEngine } from "../backend/server/rules/engine.ts";
-import { allows, user } from "../backend/server/rules/testing.ts";
+import { allows, user } from "../backend/server/rules/rules.testkit.ts";
 import type { Json, ValueMap } from "../backend/shared/values.ts";
 import { acceptOrderWithCommission } from "../functions/orders/accept.ts";
 import { cancelOrderWithRefund } from "../functions/orders/cancel.ts";
 import { completeOrderWithOTP } from "../functions/orders/complete.ts";
 import { processOrderReturn } from "../functions/orders/returns.ts";
 import type { Handler } from "../functions/context.ts";
-import { world, user as fnUser, type World } from "../functions/testing.ts";
+import { world, user as fnUser, type World } from "../functions/functions.testkit.ts";
 import {
   commissionRateAt, commissionRateOf, FREE_PERIOD_MS, freePeriodLeftMs, isClientMove, isHiddenForPharmacy, isPharmacyEligibleForOrders,
   normalizeDigits, ORDER_STATUSES, ORDER_TRANSITIONS,

@@ -6,10 +6,10 @@ import {
   signInWithEmailAndPassword, where, type App, type Firestore, type Functions,
 } from "../backend/client/index.ts";
 import { accountsOf } from "../backend/server/accounts/index.ts";
-import type { TestServer } from "../backend/server/testing.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
 import { SYSTEM } from "../backend/server/rules/types.ts";
 import type { Json } from "../backend/shared/values.ts";
-import { startTestPlatform } from "./main.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 import { isPharmacyEligibleForOrders } from "./order-road.ts";
 import { PHARMACY_PRIVATE_FIELDS } from "./collections/pharmacies.ts";
 

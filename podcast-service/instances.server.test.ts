@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
-import { startTestCluster, type TestCluster } from "../backend/server/store/postgres-cluster.ts";
-import type { TestServer } from "../backend/server/testing.ts";
-import { startTestPlatform } from "../platform/main.ts";
+import { startTestCluster, type TestCluster } from "../tests/harness/postgres-cluster.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 import { DEFAULT_AVATAR } from "./records.ts";
 
 const ADMIN_SECRET = "the admin secret of the instances test";

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
-import { startTestCluster, type TestCluster } from "../backend/server/store/postgres-cluster.ts";
-import type { TestServer } from "../backend/server/testing.ts";
-import { startTestPlatform } from "../platform/main.ts";
+import { startTestCluster, type TestCluster } from "../tests/harness/postgres-cluster.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 import { PODCAST_LIMITS } from "./limits.ts";
 import { DEFAULT_AVATAR } from "./records.ts";
 

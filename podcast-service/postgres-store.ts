@@ -4,7 +4,7 @@
  * owner's quota is checked and the episode written in one transaction, as on SQLite.
  */
 import { randomToken } from "../backend/server/accounts/tokens.ts";
-import { openSyncConnection, type Rows, type SyncConnection } from "../backend/server/store/postgres-connection.ts";
+import { openSyncConnection, type Rows, type SyncConnection } from "../backend/server/store/postgres/connection.ts";
 import type { Episode, EpisodeComment, PodcastUser } from "./records.ts";
 import { SESSION_MS, tokenHash, type PodcastStore, type SessionState, type StoredAudio } from "./store.ts";
 

@@ -1,8 +1,8 @@
 /** The podcast service through HTTP, as the pages reach it: every operation and who may use it. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../backend/server/accounts/passwords.ts";
-import type { TestServer } from "../backend/server/testing.ts";
-import { startTestPlatform } from "../platform/main.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 import { DEFAULT_AVATAR } from "./records.ts";
 
 const ADMIN_SECRET = "a long admin secret for tests";

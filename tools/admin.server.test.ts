@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { initializeApp } from "../backend/client/app.ts";
 import { getAuth, getMultiFactorResolver, signInWithEmailAndPassword, TotpMultiFactorGenerator } from "../backend/client/auth/index.ts";
 import { base32Decode, totp } from "../backend/server/accounts/totp.ts";
-import { startTestPlatform } from "../platform/main.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "nuvaro-admin-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, limit, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
-import { startTestPlatform } from "../platform/main.ts";
-import type { TestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
 import { isPharmacyEligibleForOrders } from "../public/scripts/modules/shared/pharmacy-record.ts";
 import { LIBYAN_CITIES } from "../public/scripts/modules/shared/places.ts";
 import { seedDemo } from "./seed.ts";

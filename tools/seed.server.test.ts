@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, query, signInWithEmailAndPassword, where } from "../backend/client/index.ts";
-import { startTestPlatform } from "../platform/main.ts";
-import type { TestServer } from "../backend/server/testing.ts";
+import { startTestPlatform } from "../tests/harness/platform.ts";
+import type { TestServer } from "../tests/harness/test-server.ts";
 import { seedDemo, type DemoAccount } from "./seed.ts";
 
 let server: TestServer;

@@ -12,7 +12,7 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, doc, getDocs, getFirestore, initializeApp, onSnapshot, setDoc, type FirebaseApp, type Firestore } from "../client/index.ts";
-import { startTestCluster, type TestCluster } from "./store/postgres-cluster.ts";
+import { startTestCluster, type TestCluster } from "../../tests/harness/postgres-cluster.ts";
 
 let cluster: TestCluster;
 let dir: string;
@@ -20,7 +20,7 @@ const children: ChildProcess[] = [];
 const apps: FirebaseApp[] = [];
 
 function startInstance(databaseUrl: string, i: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", new URL("./testing-instance.ts", import.meta.url).pathname], {
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("../../tests/harness/instance.ts", import.meta.url).pathname], {
     env: { ...process.env, NUVARO_DATABASE_URL: databaseUrl, NUVARO_DATA_DIR: join(dir, `i${i}`) },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -21,8 +21,8 @@ import type { CollectionRules } from "./rules/types.ts";
 import { openSharedStores } from "./shared-stores.ts";
 import { siteSettingsRoute } from "./site-settings.ts";
 import type { IndexDecl } from "./store/indexes.ts";
-import { openPostgresStore } from "./store/postgres.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openPostgresStore } from "./store/postgres/store.ts";
+import { openSqliteStore } from "./store/sqlite/store.ts";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sharedDir, type Settings } from "./config.ts";
-import { createSchema, type Pool } from "./store/postgres-pool.ts";
+import { createSchema, type Pool } from "./store/postgres/pool.ts";
 
 const MIN_BYTES = 32;
 const SCHEMA_LOCK = 7_251_005;

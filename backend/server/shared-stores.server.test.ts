@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "node:crypto";
 import { outboxOf } from "./accounts/index.ts";
 import { pushFor } from "./messaging/index.ts";
-import { startTestCluster, type TestCluster } from "./store/postgres-cluster.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { startTestCluster, type TestCluster } from "../../tests/harness/postgres-cluster.ts";
+import { startTestServer, type TestServer } from "../../tests/harness/test-server.ts";
 
 let cluster: TestCluster;
 let servers: TestServer[];

@@ -12,7 +12,7 @@ import { sharedDirOutboxStore } from "./outbox/dir-store.ts";
 import type { OutboxStore } from "./outbox/index.ts";
 import { postgresOutboxStore } from "./outbox/postgres-store.ts";
 import { databaseSigningKey, signingKey } from "./secrets.ts";
-import { openPool } from "./store/postgres-pool.ts";
+import { openPool } from "./store/postgres/pool.ts";
 
 export interface SharedStores {
   files: FileStore;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../tools/precompress.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { startTestServer, type TestServer } from "../../tests/harness/test-server.ts";
 
 const SCRIPT = `console.log(${JSON.stringify("نوفارو ".repeat(400))});`;
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Json } from "../../backend/shared/values.ts";
-import { refused, T0, user, world, type World } from "../testing.ts";
+import { refused, T0, user, world, type World } from "../functions.testkit.ts";
 import { deleteOwnAccount } from "./delete.ts";
 import { redeemLoyaltyPoints } from "./loyalty.ts";
 import { requestPharmacyRegistration } from "./registration.ts";

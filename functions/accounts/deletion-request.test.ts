@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { refused, user, world, type World } from "../testing.ts";
+import { refused, user, world, type World } from "../functions.testkit.ts";
 import { DELETION_REQUESTS_PER_ADDRESS, DELETION_REQUESTS_PER_CONTACT, requestAccountDeletion } from "./deletion-request.ts";
 
 let w: World;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Handler } from "../context.ts";
-import { refused, user, world, type World } from "../testing.ts";
+import { refused, user, world, type World } from "../functions.testkit.ts";
 import { decideWalletTopUp } from "../accounts/wallet.ts";
 import { NO_DEBT, settlePharmacyDebt } from "./debts.ts";
 import { createPharmacy, seedTestPharmacies } from "./pharmacies.ts";

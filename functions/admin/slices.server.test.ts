@@ -9,9 +9,9 @@ import {
   type App, type FunctionsError,
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../../tests/harness/test-server.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { startTestPlatform } from "../../platform/main.ts";
+import { startTestPlatform } from "../../tests/harness/platform.ts";
 import { PAGE, slicing } from "../lib/slices.ts";
 
 let server: TestServer;

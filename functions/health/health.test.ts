@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { refused, user, world, type World } from "../testing.ts";
+import { refused, user, world, type World } from "../functions.testkit.ts";
 import { analyzePrescriptionImage, ASSISTANT_PROMPT, chatWithNuvaroBot, PRESCRIPTION_PROMPT } from "./ai.ts";
 import { checkLiveAvailability, findGenericAlternative, searchFDADrugs, splitCartByPharmacy } from "./catalogue.ts";
 import { addCommunityReport, REPORTS_PER_DAY, reportMedicineShortage, voteCommunityReport } from "./community.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Json } from "../../backend/shared/values.ts";
 import { refusalReason } from "../catalogue.ts";
-import { refused, T0, user, world, type World } from "../testing.ts";
+import { refused, T0, user, world, type World } from "../functions.testkit.ts";
 import { acceptOrderWithCommission } from "./accept.ts";
 import { cancelOrderWithRefund } from "./cancel.ts";
 import { CODE_LOCK_MS, FREE_PERIOD_MS, normalizeDigits } from "../../platform/order-road.ts";

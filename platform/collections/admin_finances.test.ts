@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const path = "admin_finances/summary";
 const summary = { totalSales: 1200, totalCommissions: 60 };

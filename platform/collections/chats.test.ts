@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { user } from "../../backend/server/rules/testing.ts";
+import { user } from "../../backend/server/rules/rules.testkit.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { chatParties } from "./chats.ts";
 import {
   admin, blockedPatient, eq, now, otherPatient, owner, patient, pharmacist, rival, ruleTable, type Row,
-} from "./fixtures.ts";
+} from "./collections.testkit.ts";
 
 const path = "chats/pat_ph1";
 const messages = "chats/pat_ph1/messages";

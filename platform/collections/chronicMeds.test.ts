@@ -1,6 +1,6 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, eq, now, otherPatient, patient, ruleTable, type Row } from "./fixtures.ts";
+import { admin, eq, now, otherPatient, patient, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "chronicMeds/m1";
 const line = (fields: ValueMap = {}): ValueMap => ({ userId: "pat", name: "ميتفورمين", reminderDays: 30, createdAt: now, ...fields });

@@ -1,6 +1,6 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, blockedPatient, now, otherPatient, patient, ruleTable, type Row } from "./fixtures.ts";
+import { admin, blockedPatient, now, otherPatient, patient, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "communityReports/r1";
 const report = (fields: ValueMap = {}): ValueMap => ({

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, eq, now, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, eq, now, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const path = "debt_settlements/s1";
 const record = { pharmacyId: "ph1", amount: 20, settledBy: "adm", createdAt: now };

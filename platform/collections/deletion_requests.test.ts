@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, eq, now, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, eq, now, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const path = "deletion_requests/d1";
 const request = { phone: "0912345678", email: null, reason: null, status: "pending", requestedBy: null, createdAt: now };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, baseDocs, engine, eq, now, owner, patient, pharmacist, rival, ruleTable, world, type Row } from "./fixtures.ts";
+import { admin, baseDocs, engine, eq, now, owner, patient, pharmacist, rival, ruleTable, world, type Row } from "./collections.testkit.ts";
 
 const path = "inventory/inv1";
 const inv1 = baseDocs[path] as ValueMap;

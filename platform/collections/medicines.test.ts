@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, eq, now, owner, patient, pharmacist, rival, ruleTable, withDocs, type Row } from "./fixtures.ts";
+import { admin, eq, now, owner, patient, pharmacist, rival, ruleTable, withDocs, type Row } from "./collections.testkit.ts";
 
 const path = "medicines/m1";
 const medicine = { pharmacyId: "ph1", name: "بنادول", stock: 5, totalSold: 0, lowStockAlert: 10, isActive: true, createdBy: "own", createdAt: now, updatedAt: now };

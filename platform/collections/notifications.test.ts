@@ -1,6 +1,6 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, eq, now, otherPatient, patient, ruleTable, type Row } from "./fixtures.ts";
+import { admin, eq, now, otherPatient, patient, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "notifications/n1";
 const note = (fields: ValueMap = {}): ValueMap => ({ userId: "pat", title: "طلبك جاهز", read: false, timestamp: now, ...fields });

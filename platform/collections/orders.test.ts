@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import {
   admin, blockedPatient, engine, eq, now, otherPatient, owner, patient, pharmacist, rival, ruleTable, superadmin, world, type Row,
-} from "./fixtures.ts";
+} from "./collections.testkit.ts";
 
 const ACTIVE = ["pending", "confirmed", "patient_confirmed", "preparing", "ready"];
 const path = "orders/o1";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import {
   admin, baseDocs, engine, eq, now, owner, patient, pharmacist, rival, ruleTable, superadmin, world, type Row,
-} from "./fixtures.ts";
+} from "./collections.testkit.ts";
 
 const path = "pharmacies/ph1";
 const ph1 = baseDocs[path] as ValueMap;

@@ -1,6 +1,6 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, now, otherPatient, owner, patient, ruleTable, withDocs, type Row } from "./fixtures.ts";
+import { admin, now, otherPatient, owner, patient, ruleTable, withDocs, type Row } from "./collections.testkit.ts";
 
 const rated = { patientId: "pat", pharmacyId: "ph1", status: "completed", hasRated: true, rating: 4 };
 const w = withDocs({

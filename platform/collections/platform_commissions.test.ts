@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, now, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, now, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const path = "platform_commissions/c1";
 const record = { orderId: "o1", pharmacyName: "صيدلية الشفاء", orderAmount: 40, commissionRate: 0.05, commissionAmount: 2, createdAt: now };

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, now, owner, ruleTable, type Row } from "./fixtures.ts";
+import { admin, now, owner, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "price_repairs/r1";
 const record = { orderId: "o1", totalPriceBefore: 150000, totalPriceAfter: 15, repairedBy: "adm", createdAt: now };

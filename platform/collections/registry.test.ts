@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { admin, eq, patient, ruleTable } from "./fixtures.ts";
+import { admin, eq, patient, ruleTable } from "./collections.testkit.ts";
 import { platformRules } from "./index.ts";
 
 const COLLECTIONS = [

@@ -2,7 +2,7 @@ import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import {
   admin, blockedPatient, eq, now, otherPatient, owner, patient, pharmacist, rival, ruleTable, withDocs, type Row,
-} from "./fixtures.ts";
+} from "./collections.testkit.ts";
 
 const order = (status: string, fields: ValueMap = {}): ValueMap => ({
   patientId: "pat", pharmacyId: "ph1", status, items: [{ medicineName: "بنادول", price: 15, quantity: 2, inventoryId: "inv1" }], totalPrice: 30, ...fields,

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, eq, now, owner, patient, pharmacist, rival, ruleTable, type Row } from "./fixtures.ts";
+import { admin, eq, now, owner, patient, pharmacist, rival, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "sales/s1";
 const sale = { pharmacyId: "ph1", pharmacistId: "own", total: 30, status: "completed", createdAt: now };

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, now, patient, ruleTable, type Row } from "./fixtures.ts";
+import { admin, now, patient, ruleTable, type Row } from "./collections.testkit.ts";
 
 const path = "telegram_sessions/s1";
 const session = { phone: "+218912345678", code: "123456", createdAt: now };

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { admin, eq, now, otherPatient, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, eq, now, otherPatient, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const mine = "users/pat";
 const fresh = "users/new";

@@ -1,6 +1,6 @@
 import { describe } from "vitest";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { admin, eq, now, otherPatient, owner, patient, ruleTable, superadmin, type Row } from "./fixtures.ts";
+import { admin, eq, now, otherPatient, owner, patient, ruleTable, superadmin, type Row } from "./collections.testkit.ts";
 
 const path = "wallet_transactions/t1";
 const topUp = (fields: ValueMap = {}): ValueMap => ({ userId: "pat", amount: 50, type: "topup", provider: "manual", paymentRef: "R1", status: "pending_verification", createdAt: now, ...fields });

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_BLOCKED_TEXT } from "../../public/scripts/modules/ordering/account-block.ts";
 import { consoleHelpers } from "./admin-fixtures.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, stored, storedWhere } from "./order-fixtures.ts";
 

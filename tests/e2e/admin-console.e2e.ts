@@ -13,11 +13,11 @@ import { isPharmacyEligibleForOrders, timeMillis } from "../../platform/order-ro
 import { formatMoney } from "../../platform/money.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { decodeValue } from "../../backend/shared/values.ts";
-import { serviceAndBrowser } from "./browser.ts";
+import { serviceAndBrowser } from "../harness/browser.ts";
 import { consoleHelpers } from "./admin-fixtures.ts";
 import { seedDocs } from "./finder-fixtures.ts";
 import { stored, storedWhere } from "./order-fixtures.ts";
-import { signInToDesk } from "./sign-in.ts";
+import { signInToDesk } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const { PASSWORD, account, desk, answer, signInToConsole, adminWithTotp, client } = consoleHelpers(env);

@@ -6,7 +6,7 @@ import {
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { base32Decode, totp } from "../../backend/server/accounts/totp.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { seedDocs } from "./finder-fixtures.ts";
 
 export function consoleHelpers(env: { readonly server: TestServer; readonly browser: Browser }) {

@@ -10,13 +10,13 @@ import {
   signInWithEmailAndPassword, type App,
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
-import { newContext } from "./browser.ts";
+import { newContext } from "../harness/browser.ts";
 import { pharmacy, seedDocs, type Fields } from "./finder-fixtures.ts";
-import { signInToDesk } from "./sign-in.ts";
+import { signInToDesk } from "../harness/sign-in.ts";
 
 export const DESK_VIEWPORT = { width: 1440, height: 900 };
 const PASSWORD = "desk-secret-1";

@@ -5,10 +5,10 @@
  */
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { serviceAndBrowser } from "./browser.ts";
+import { serviceAndBrowser } from "../harness/browser.ts";
 import { DESK_VIEWPORT } from "./desk-fixtures.ts";
 import { seedDocs } from "./finder-fixtures.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 import { SITE_WORKER_URL } from "../../public/scripts/modules/ui/site-worker.ts";
 
 const env = serviceAndBrowser();

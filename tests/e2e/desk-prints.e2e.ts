@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { serviceAndBrowser } from "./browser.ts";
+import { serviceAndBrowser } from "../harness/browser.ts";
 import { newPharmacy, openDesk, orderCard, type Desk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
 

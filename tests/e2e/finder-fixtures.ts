@@ -2,12 +2,12 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import { encodeValue } from "../../backend/shared/values.ts";
 import { acceptsOrdersAt } from "../../platform/order-road.ts";
 
-import { signInToPatientPage } from "./sign-in.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 import { collectToasts } from "./toasts.ts";
 
 export { collectToasts, toasts } from "./toasts.ts";

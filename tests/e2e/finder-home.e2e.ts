@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();

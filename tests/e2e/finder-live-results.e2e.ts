@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { QUICK_ORDER_TEXTS } from "../../public/scripts/modules/ordering/send-guard.ts";
 

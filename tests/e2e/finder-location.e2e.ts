@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { signedInPatient, toasts } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();

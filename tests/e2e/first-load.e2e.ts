@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 
 const env = serviceAndBrowser();
 const ICON_FONT = /\/assets\/material-symbols-outlined-[^/]+\.woff2$/;

@@ -1,7 +1,7 @@
 /** A page visited once opens offline with its scripts, styles and icon font, as on the first visit. */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 
 const env = serviceAndBrowser();
 

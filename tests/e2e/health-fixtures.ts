@@ -1,6 +1,6 @@
 /** What the health tools' browser tests share: the patient's page with the alarm sound counted instead of played. */
 import type { BrowserContext, Page } from "playwright-core";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { signedInPatient } from "./finder-fixtures.ts";
 import { storedWhere } from "./order-fixtures.ts";
 

@@ -1,7 +1,7 @@
 /** Every page that uses the icon font draws its icons, under the page's own policy: a visible icon has a colour. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext } from "playwright-core";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { DESK_VIEWPORT } from "./desk-fixtures.ts";
 
 const env = serviceAndBrowser();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 
 const env = serviceAndBrowser();
 

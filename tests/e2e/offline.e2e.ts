@@ -6,10 +6,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import type { Json } from "../../backend/shared/values.ts";
-import { chromiumPath, newContext } from "./browser.ts";
+import { chromiumPath, newContext } from "../harness/browser.ts";
 
 let server: TestServer;
 let browser: Browser;

@@ -9,7 +9,7 @@ import {
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import type { TestServer } from "../harness/test-server.ts";
 import { pharmacy, seedDocs, type Fields } from "./finder-fixtures.ts";
 
 export type { Fields } from "./finder-fixtures.ts";

@@ -9,10 +9,10 @@ import { SYSTEM } from "../../backend/server/rules/types.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import { encodeValue } from "../../backend/shared/values.ts";
 import { seedDemo, type DemoAccount } from "../../tools/seed.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { collectToasts, toasts } from "./finder-fixtures.ts";
 import { stored, storedWhere } from "./order-fixtures.ts";
-import { signInToDesk, signInToPatientPage } from "./sign-in.ts";
+import { signInToDesk, signInToPatientPage } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const PHARMACY = "demo-benghazi-alnoor";

@@ -5,8 +5,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 import { newPharmacy, openDesk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
 

@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { launchBrowser, newContext, serviceAndBrowser } from "./browser.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { launchBrowser, newContext, serviceAndBrowser } from "../harness/browser.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 

@@ -7,8 +7,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestPlatform } from "../../platform/main.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { patientPage } from "./health-fixtures.ts";
 import { toasts } from "./toasts.ts";
 

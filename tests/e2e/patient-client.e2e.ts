@@ -9,10 +9,10 @@ import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setPersistence, signInWithEmailAndPassword, updateDoc } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { line, pharmacy, seedDocs } from "./finder-fixtures.ts";
 import { storedWhere } from "./order-fixtures.ts";
-import { signInToDesk } from "./sign-in.ts";
+import { signInToDesk } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const PHARMACY = "pc-pharmacy-nour";

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import {
   addDoc, collection, doc, getAuth, getFirestore, getFunctions, httpsCallable, onSnapshot, orderBy, query, serverTimestamp, updateDoc,
 } from "../../backend/client/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { closeApp, newPatient, newPharmacy, openDesk, orderCard } from "./desk-fixtures.ts";
 import { line, seedDocs, toasts } from "./finder-fixtures.ts";
 import { patientPage } from "./health-fixtures.ts";

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, type Fields } from "./order-fixtures.ts";
 

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { line, pharmacy, seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, stored, storedWhere } from "./order-fixtures.ts";
 

@@ -3,7 +3,7 @@
  * repeating alarm until dismissed, not again that day, and again the next day; a listed pair raises the warning.
  */
 import { describe, expect, it } from "vitest";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { stored } from "./order-fixtures.ts";
 import { seedDocs, toasts } from "./finder-fixtures.ts";
 import { countSounds, patientPage, plays } from "./health-fixtures.ts";

@@ -8,8 +8,8 @@ import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 import { collectToasts, toasts } from "./toasts.ts";
 
 const env = serviceAndBrowser();

@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 
 let server: TestServer;
 let browser: Browser;

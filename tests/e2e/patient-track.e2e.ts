@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PATIENT_TOASTS, seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { seedDocs, signedInPatient, toasts } from "./finder-fixtures.ts";
 import { pharmacySide, stored, storedWhere, type Fields } from "./order-fixtures.ts";
 

@@ -6,10 +6,10 @@ import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { doc, getFirestore, getFunctions, httpsCallable, serverTimestamp, updateDoc, type App } from "../../backend/client/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
 import { receiptHtml } from "../../public/scripts/modules/desk/receipt.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser } from "../harness/browser.ts";
 import {
   closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard as card, placeOrder, shortId, type Desk,
 } from "./desk-fixtures.ts";

@@ -12,12 +12,12 @@ import {
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser } from "./browser.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { launchBrowser } from "../harness/browser.ts";
 import { pharmacy, seedDocs, type Fields } from "./finder-fixtures.ts";
 import { stored } from "./order-fixtures.ts";
-import { signInToDesk } from "./sign-in.ts";
+import { signInToDesk } from "../harness/sign-in.ts";
 
 const DAY = 86_400_000;
 const PASSWORD = "desk-money-secret";

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import * as lib from "../../backend/client/index.ts";
 import { getAuth, getFirestore, onSnapshot, type App } from "../../backend/client/index.ts";
 import { chatIdOf, messagesQuery, openPatientChat, readMessage, sendMessage } from "../../public/scripts/modules/shared/chat-records.ts";
-import { serviceAndBrowser } from "./browser.ts";
+import { serviceAndBrowser } from "../harness/browser.ts";
 import { closeApp, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard, placeOrder, printedDocument, type Desk } from "./desk-fixtures.ts";
 import { line, seedDocs } from "./finder-fixtures.ts";
 import { stored } from "./order-fixtures.ts";

@@ -10,11 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { doc, getFirestore, serverTimestamp, updateDoc, type App } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { seriousViolations } from "./axe.ts";
-import { signInToDesk as signIn } from "./sign-in.ts";
+import { signInToDesk as signIn } from "../harness/sign-in.ts";
 import {
   closeApp, DESK_VIEWPORT, deskToast as toast, newPatient, newPharmacy, openDesk, orderCard as card, placeOrder, type Desk, type DeskPharmacy,
 } from "./desk-fixtures.ts";

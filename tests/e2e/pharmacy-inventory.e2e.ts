@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { deskToast, newPharmacy, openDesk, printedDocument } from "./desk-fixtures.ts";
 import { line, seedDocs, signedInPatient } from "./finder-fixtures.ts";
 

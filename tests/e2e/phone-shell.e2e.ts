@@ -2,11 +2,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../backend/server/rules/types.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { collectToasts, seedDocs, toasts } from "./finder-fixtures.ts";
 import { emitNative, injectShell, nativeCalls } from "./shell-double.ts";
-import { signInToPatientPage } from "./sign-in.ts";
+import { signInToPatientPage } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const PASSWORD = "shell-secret";

@@ -5,9 +5,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../../backend/server/accounts/passwords.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 
 const ADMIN_SECRET = "admin secret of the podcast account tests";
 let server: TestServer;

@@ -6,10 +6,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../../backend/server/accounts/passwords.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
 import sharp from "sharp";
-import { launchBrowser, newContext } from "./browser.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { FAKE_MICROPHONE, openApp, recordAndPublish, signUp, toast } from "./podcast-fixtures.ts";
 
 const ADMIN_SECRET = "kiravo admin secret for the browser tests";

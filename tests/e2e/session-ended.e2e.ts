@@ -3,10 +3,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { confirmPasswordReset, deleteApp, getAuth, initializeApp, sendPasswordResetEmail } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { deskContext, DESK_VIEWPORT, newPharmacy } from "./desk-fixtures.ts";
 import { seedDocs } from "./finder-fixtures.ts";
-import { signInToDesk, signInToPatientPage } from "./sign-in.ts";
+import { signInToDesk, signInToPatientPage } from "../harness/sign-in.ts";
 
 const env = serviceAndBrowser();
 const ENDED = "انتهت جلستك على هذا الجهاز";

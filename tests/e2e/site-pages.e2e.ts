@@ -8,10 +8,10 @@ import {
 } from "../../backend/client/index.ts";
 import { accountsOf } from "../../backend/server/accounts/index.ts";
 import { loadSiteSettings } from "../../backend/server/site-settings.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
 import { seriousViolations } from "./axe.ts";
-import { newContext, serviceAndBrowser } from "./browser.ts";
+import { newContext, serviceAndBrowser } from "../harness/browser.ts";
 import { seedDocs } from "./finder-fixtures.ts";
 
 const env = serviceAndBrowser();

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { loadSiteSettings } from "../../backend/server/site-settings.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
-import { startTestPlatform } from "../../platform/main.ts";
-import { launchBrowser, newContext } from "./browser.ts";
+import type { TestServer } from "../harness/test-server.ts";
+import { startTestPlatform } from "../harness/platform.ts";
+import { launchBrowser, newContext } from "../harness/browser.ts";
 import { newPharmacy, openDesk } from "./desk-fixtures.ts";
 import { signedInPatient } from "./finder-fixtures.ts";
 

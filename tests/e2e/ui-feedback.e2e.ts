@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../tools/build.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser } from "../harness/browser.ts";
 
 let browser: Browser;
 let context: BrowserContext;

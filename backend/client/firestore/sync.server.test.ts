@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SYSTEM } from "../../server/rules/types.ts";
-import { startTestServer, type TestServer } from "../../server/testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { MemoryStore, type QueuedBatch } from "./cache.ts";

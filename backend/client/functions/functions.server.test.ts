@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { functionsModule, HttpsError } from "../../server/functions/index.ts";
-import { mountModules, type Mounted } from "../../server/functions/testing.ts";
+import { mountModules, type Mounted } from "../../server/functions/host.testkit.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { FunctionsError, getFunctions, httpsCallable, type Functions } from "./index.ts";
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { mountModules, type Mounted } from "../../server/functions/testing.ts";
+import { mountModules, type Mounted } from "../../server/functions/host.testkit.ts";
 import { messagingModule, pushFor, type OutboxPushMessage } from "../../server/messaging/index.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { deleteToken, getMessaging, getToken, isSupported, MessagingError, onMessage, PUSH_MESSAGE_TYPE, type Messaging } from "./index.ts";

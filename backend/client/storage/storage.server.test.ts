@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filesModule } from "../../server/files/index.ts";
-import { mountModules, type Mounted } from "../../server/functions/testing.ts";
+import { mountModules, type Mounted } from "../../server/functions/host.testkit.ts";
 import { deleteApp, initializeApp, type App } from "../app.ts";
 import { deleteObject, getDownloadURL, getMetadata, getStorage, ref, StorageError, uploadBytes, uploadString, type Storage } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";

@@ -8,7 +8,7 @@ import {
   signInWithCustomToken, signInWithEmailAndPassword, signInWithPhoneNumber, signOut, TotpMultiFactorGenerator, updatePassword,
   verifyPasswordResetCode, type Auth, type User,
 } from "../../client/auth/index.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { accountsOf, openAccountStore } from "./index.ts";
 import { AccountService, type Accounts } from "./service.ts";
 import { base32Decode, totp } from "./totp.ts";

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawSocket } from "../documents/raw-socket.ts";
-import { startTestCluster, type TestCluster } from "../store/postgres-cluster.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { accountsOf } from "./index.ts";
 
 let cluster: TestCluster;

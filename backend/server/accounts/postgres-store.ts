@@ -1,5 +1,5 @@
 /** The accounts database on PostgreSQL, shared by several instances: sessions, tokens and guess limits hold on all. */
-import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "../store/postgres-connection.ts";
+import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "../store/postgres/connection.ts";
 import type { EventCounter } from "./ratelimit.ts";
 import { ATTEMPTS_KEPT_MS, DuplicateError, nextAttempt, type AccountStore, type CodeRow, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
 import { hashToken } from "./tokens.ts";

@@ -16,7 +16,7 @@ const children: ChildProcess[] = [];
 const apps: FirebaseApp[] = [];
 
 async function start(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/server/documents/crash-child.ts", dataDir], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "tests/harness/crash-child.ts", dataDir], { stdio: ["ignore", "pipe", "inherit"] });
   children.push(child);
   const url = await new Promise<string>((ok, fail) => {
     createInterface({ input: child.stdout! }).once("line", ok);

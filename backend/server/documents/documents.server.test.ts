@@ -10,8 +10,8 @@ import {
 import { accountsOf } from "../accounts/index.ts";
 import type { WireDoc } from "../../shared/protocol.ts";
 import { SYSTEM } from "../rules/types.ts";
-import { user } from "../rules/testing.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { user } from "../rules/rules.testkit.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { messageText } from "./wire.ts";
 
 let server: TestServer;

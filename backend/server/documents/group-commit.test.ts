@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { RulesEngine } from "../rules/engine.ts";
 import { selftestRules } from "../rules/selftest.ts";
 import { SYSTEM } from "../rules/types.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite/store.ts";
 import type { Store } from "../store/types.ts";
 import { DocumentService } from "./service.ts";
 

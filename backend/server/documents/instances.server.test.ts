@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, doc, getDoc, getFirestore, initializeApp, onSnapshot, orderBy, query, runTransaction, setDoc, type DocumentData, type Firestore, type FirebaseApp, type QuerySnapshot } from "../../client/index.ts";
-import { startTestCluster, type TestCluster } from "../store/postgres-cluster.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 
 let cluster: TestCluster;
 const servers: TestServer[] = [];

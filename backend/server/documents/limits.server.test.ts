@@ -8,7 +8,7 @@ import { createUserWithEmailAndPassword, getAuth } from "../../client/auth/index
 import { MAX_FRAME_BYTES, type ServerMessage } from "../../shared/protocol.ts";
 import { MAX_QUERY_LIMIT } from "../../shared/query.ts";
 import { SYSTEM } from "../rules/types.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { rawSocket, type RawSocket } from "./raw-socket.ts";
 import { MAX_LISTENS_PER_CONNECTION, MESSAGE_BURST, SOCKET_LIMITS } from "./socket.ts";
 

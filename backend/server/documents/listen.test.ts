@@ -5,7 +5,7 @@ import { runQuery, type QuerySpec } from "../../shared/query.ts";
 import { RulesEngine } from "../rules/engine.ts";
 import { selftestRules } from "../rules/selftest.ts";
 import { SYSTEM } from "../rules/types.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite/store.ts";
 import { ListenManager, type ListenSink } from "./listen.ts";
 import { DocumentService } from "./service.ts";
 

@@ -7,7 +7,7 @@ import {
 } from "../../client/auth/index.ts";
 import { doc, getFirestore, onSnapshot, setDoc } from "../../client/index.ts";
 import { accountsOf } from "../accounts/index.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { rawSocket } from "./raw-socket.ts";
 
 let server: TestServer;

@@ -6,7 +6,7 @@ import type { ServerMessage } from "../../shared/protocol.ts";
 import { BARE } from "../main.ts";
 import type { CollectionRules } from "../rules/types.ts";
 import { SYSTEM } from "../rules/types.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { rawSocket, type RawSocket } from "./raw-socket.ts";
 
 /** A shelf line's cost is its keeper's to see; anyone signed in lists the shelf. */

@@ -1,7 +1,7 @@
 /** The files suite again, with the files in PostgreSQL. */
 import { afterAll } from "vitest";
-import { startTestCluster } from "../store/postgres-cluster.ts";
-import { TEST_DATABASE } from "../testing.ts";
+import { startTestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { TEST_DATABASE } from "../../../tests/harness/test-server.ts";
 
 const cluster = await startTestCluster();
 TEST_DATABASE.url = await cluster.createDatabase("files");

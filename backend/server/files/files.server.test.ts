@@ -1,11 +1,11 @@
 import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mountModules, type Mounted } from "../functions/testing.ts";
-import { openPool } from "../store/postgres-pool.ts";
+import { mountModules, type Mounted } from "../functions/host.testkit.ts";
+import { openPool } from "../store/postgres/pool.ts";
 import { fileStoreFor, filesModule, postgresFileStore, type FileMeta, type FileStore } from "./index.ts";
 import { platformFileRules } from "../../../platform/files.ts";
-import { TEST_DATABASE } from "../testing.ts";
+import { TEST_DATABASE } from "../../../tests/harness/test-server.ts";
 
 let m: Mounted;
 let store: FileStore;

@@ -4,7 +4,7 @@
  * large upload or download never holds the instance's thread.
  */
 import { Readable } from "node:stream";
-import { createSchema, inTransaction, type Pool, type PoolClient } from "../store/postgres-pool.ts";
+import { createSchema, inTransaction, type Pool, type PoolClient } from "../store/postgres/pool.ts";
 import { fileMeta, md5Of, newBlobName, newToken, type FileInfo, type FileMeta, type FileRow, type FileStore } from "./store.ts";
 
 const SCHEMA = [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ErrorCode } from "../../shared/errors.ts";
 import { functionsModule, HttpsError, type FunctionRegistry } from "./index.ts";
-import { mountModules, type Mounted } from "./testing.ts";
+import { mountModules, type Mounted } from "./host.testkit.ts";
 
 let m: Mounted;
 let registry: FunctionRegistry;

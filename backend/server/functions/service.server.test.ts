@@ -1,7 +1,7 @@
 /** Files and functions inside the whole service. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileStoreFor } from "../files/index.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { functionHostFor } from "./index.ts";
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_LIMITS } from "../accounts/service.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { clientAddress, TrustedProxies } from "./caller.ts";
 
 let server: TestServer;

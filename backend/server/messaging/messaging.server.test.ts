@@ -2,9 +2,9 @@ import { createECDH, randomBytes } from "node:crypto";
 import * as webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceContext, ServiceModule } from "../context.ts";
-import { mountModules, type Mounted } from "../functions/testing.ts";
-import { openPool } from "../store/postgres-pool.ts";
-import { TEST_DATABASE } from "../testing.ts";
+import { mountModules, type Mounted } from "../functions/host.testkit.ts";
+import { openPool } from "../store/postgres/pool.ts";
+import { TEST_DATABASE } from "../../../tests/harness/test-server.ts";
 import { messagingModule, postgresPushTokenStore, pushFor, type MessagingModuleOptions, type OutboxPushMessage, type Push, type PushChannel, type PushSender } from "./index.ts";
 import { loadPushSettings } from "./settings.ts";
 

@@ -1,5 +1,5 @@
 /** Push tokens in PostgreSQL (nv_push_tokens), for instances on several machines. */
-import { createSchema, inTransaction, type Pool } from "../store/postgres-pool.ts";
+import { createSchema, inTransaction, type Pool } from "../store/postgres/pool.ts";
 import { MAX_TOKENS_PER_ACCOUNT, newPushToken, tokenOf, type PushTokenStore, type TokenRow } from "./store.ts";
 
 const SCHEMA = [

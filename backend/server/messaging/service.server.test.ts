@@ -1,6 +1,6 @@
 /** Pushes inside the whole service: through the shared outbox the accounts module opens. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { pushFor } from "./index.ts";
 
 let server: TestServer;

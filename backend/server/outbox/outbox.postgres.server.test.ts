@@ -1,7 +1,7 @@
 import { afterAll } from "vitest";
-import { startTestCluster } from "../store/postgres-cluster.ts";
-import { openPool, type Pool } from "../store/postgres-pool.ts";
-import { outboxContract } from "./contract.ts";
+import { startTestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { openPool, type Pool } from "../store/postgres/pool.ts";
+import { outboxContract } from "./outbox.testkit.ts";
 import { postgresOutboxStore } from "./postgres-store.ts";
 
 const cluster = await startTestCluster();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { outboxContract } from "./contract.ts";
+import { outboxContract } from "./outbox.testkit.ts";
 import { DirOutboxStore } from "./dir-store.ts";
 import { Outbox } from "./index.ts";
 

@@ -2,7 +2,7 @@
  * The outbox's messages in PostgreSQL (nv_outbox), for instances on several machines: a kept message is seen by
  * every instance's development page, a queued one is claimed by one instance at a time.
  */
-import { createSchema, type Pool } from "../store/postgres-pool.ts";
+import { createSchema, type Pool } from "../store/postgres/pool.ts";
 import type { Channel, OutboxItem, OutboxStore } from "./index.ts";
 
 const SCHEMA = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../shared/query.ts";
 import { RulesEngine } from "./engine.ts";
 import { pinnedAll } from "./helpers.ts";
-import { allows, describeCase, user, type RuleCase } from "./testing.ts";
+import { allows, describeCase, user, type RuleCase } from "./rules.testkit.ts";
 import { SYSTEM, type CollectionRules } from "./types.ts";
 
 /** A small collection with owner-only access, a hidden field and a membership rule on a sub-collection. */

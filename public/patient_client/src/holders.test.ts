@@ -8,7 +8,7 @@ import { PharmacyRepository } from "./pharmacies.ts";
 import type { AuthPort, SignedInUser } from "./ports.ts";
 import { ProductRepository } from "./products.ts";
 import { medicineFromMap, type Medicine } from "./records.ts";
-import { deferred, FakeDocuments, flush, withLines } from "./testing.ts";
+import { deferred, FakeDocuments, flush, withLines } from "./ports.testkit.ts";
 
 beforeEach(async () => {
   closeLocalStore();

@@ -7,7 +7,7 @@ import { distanceKm } from "./formulas.ts";
 import type { OrdersPort } from "./ports.ts";
 import { demoOffers, demoPopular, OFFERS_KEY, POPULAR_KEY, ProductRepository } from "./products.ts";
 import { BENGHAZI_CENTER, medicineToMap } from "./records.ts";
-import { FakeDocuments, flush, withLines } from "./testing.ts";
+import { FakeDocuments, flush, withLines } from "./ports.testkit.ts";
 
 beforeEach(async () => {
   closeLocalStore();

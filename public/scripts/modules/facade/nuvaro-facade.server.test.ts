@@ -8,9 +8,9 @@ import WebSocket from "ws";
 import * as lib from "../../../../backend/client/index.ts";
 import { accountsOf } from "../../../../backend/server/accounts/index.ts";
 import { SYSTEM } from "../../../../backend/server/rules/types.ts";
-import type { TestServer } from "../../../../backend/server/testing.ts";
+import type { TestServer } from "../../../../tests/harness/test-server.ts";
 import { encodeValue, type Json } from "../../../../backend/shared/values.ts";
-import { startTestPlatform } from "../../../../platform/main.ts";
+import { startTestPlatform } from "../../../../tests/harness/platform.ts";
 import { createNuvaroFacade, FACADE_REFUSALS, type NuvaroFacade } from "./nuvaro-facade.ts";
 
 type Who = "pharmacist" | "admin" | "patient";

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { InventoryLine } from "../shared/client-reads.ts";
 import { createHome } from "./home.ts";
 import { createSearch } from "./search.ts";
-import { recordingActions } from "../testkit/page-actions.ts";
+import { recordingActions } from "../ui/page-actions.testkit.ts";
 
 /** Two lines of two pharmacies, so that a card handing over the other line's ids is caught. */
 const PHARMACIES: Record<string, Record<string, unknown>> = {

@@ -5,7 +5,7 @@ import { createNearby } from "./nearby.ts";
 import { createSearch, inventoryCache } from "./search.ts";
 import { createVoiceAndScan } from "./voice.ts";
 import { pharmacyCache } from "../shared/pharmacy-record.ts";
-import { recordingActions } from "../testkit/page-actions.ts";
+import { recordingActions } from "../ui/page-actions.testkit.ts";
 
 const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 

@@ -4,8 +4,8 @@ import { itemsLine } from "./card.ts";
 import { activeOrders, copyOrderId, copyOrderOtp, createOrderLists, filteredOrders } from "./lists.ts";
 import { announce, NoticeTracker, type SeenChange } from "./notices.ts";
 import type { OrderingContext } from "./context.ts";
-import { toastLog } from "../testkit/toast-log.ts";
-import { recordingActions } from "../testkit/page-actions.ts";
+import { toastLog } from "../ui/toast-log.testkit.ts";
+import { recordingActions } from "../ui/page-actions.testkit.ts";
 
 // the finder's map picker is a page script, not loaded here
 vi.mock("../finder/location.ts", () => ({ createLocation: () => ({}) }));

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failureText, installPrescriptionOrder, READING_TEXTS } from "./prescription.ts";
 import { PRESCRIPTION_TEXTS } from "./send-guard.ts";
-import { collectToasts, fakeOrdering, mountDialogs, settle, shown, type FakeOptions, type Write } from "../testkit/new-order.ts";
+import { collectToasts, fakeOrdering, mountDialogs, settle, shown, type FakeOptions, type Write } from "./new-order.testkit.ts";
 
 type Actions = Record<"setupPrescription" | "openPrescriptionModal" | "sendPrescriptionOrder", (...a: unknown[]) => unknown>;
 let actions: Actions;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderGuard, QUICK_ORDER_TEXTS, SubmitLock } from "./send-guard.ts";
 import { createQuickOrder, loyaltyText } from "./quick.ts";
 import type { OrderingContext } from "./context.ts";
-import { toastLog } from "../testkit/toast-log.ts";
+import { toastLog } from "../ui/toast-log.testkit.ts";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../../patient/index.html"), "utf8");
 const dialogMarkup = PAGE.slice(PAGE.indexOf("<!-- ordering: quick-order dialog -->"), PAGE.indexOf("<!-- ordering: rating and return dialogs -->"));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeBackend, mountFollowUpMarkup, toastTexts, type FakeBackend } from "../testkit/order-follow.ts";
+import { fakeBackend, mountFollowUpMarkup, toastTexts, type FakeBackend } from "./order-follow.testkit.ts";
 import { createRating, SKIP_RATING_MS, type Rating } from "./rating.ts";
 
 const NOW = 1_700_000_000_000;

@@ -3,7 +3,7 @@ import { Timestamp } from "../../../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../../../backend/shared/values.ts";
 import { RulesEngine } from "../../../../backend/server/rules/engine.ts";
 import { platformRules } from "../../../../platform/collections/index.ts";
-import { allows, user } from "../../../../backend/server/rules/testing.ts";
+import { allows, user } from "../../../../backend/server/rules/rules.testkit.ts";
 import {
   buildPrescriptionOrder, buildQuickOrder, buildRating, buildReorder, buildReturnRequest, buildVerifiedOrder, getOrderTotal,
   loyaltyPreviewPoints, newOrderNumber, newOtpCode, nextReturnRequestId, returnRequestId, splitMedicineText, type OrderingPatient,

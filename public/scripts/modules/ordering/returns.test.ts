@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type FakeBackend } from "../testkit/order-follow.ts";
+import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type FakeBackend } from "./order-follow.testkit.ts";
 import { createOrderReturns, returnBadge, sortReturns } from "./returns.ts";
 
 let b: FakeBackend;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type Doc, type FakeBackend } from "../testkit/order-follow.ts";
+import { answerConfirm, fakeBackend, mountFollowUpMarkup, toastTexts, type Doc, type FakeBackend } from "./order-follow.testkit.ts";
 import { createOrderTrack, linePriceText, MAP_DELAY_MS, trackLines, type OrderTrack } from "./track.ts";
 
 // the finder's map picker loads its map by the page's address, which a unit test cannot resolve

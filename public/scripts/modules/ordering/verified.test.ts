@@ -2,7 +2,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendMedicineText, installVerifiedOrder, VERIFIED_FALLBACK_CATALOG, VERIFIED_TEXTS, verifiedSuggestions } from "./verified.ts";
 import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
-import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "../testkit/new-order.ts";
+import { collectToasts, fakeOrdering, mountDialogs, settle, shown, typeInto, type FakeOptions } from "./new-order.testkit.ts";
 
 type Actions = Record<"openVerifiedPharmacyOrderModal" | "submitVerifiedPharmacyOrder" | "requestCloseVerifiedOrderModal" | "dismissDiscardDialog" | "forceCloseVerifiedOrderModal" | "triggerRxFromVerifiedOrder", (...a: unknown[]) => unknown>;
 let actions: Actions;

@@ -1,14 +1,14 @@
 /** Transactions that read without the write lock and check what they read when they commit. */
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DocumentService } from "../documents/service.ts";
-import { RulesEngine } from "../rules/engine.ts";
-import { selftestRules } from "../rules/selftest.ts";
-import { SYSTEM } from "../rules/types.ts";
-import { doc } from "./contract.ts";
-import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
-import { openPostgresStore } from "./postgres.ts";
-import type { Store, StoreTx } from "./types.ts";
+import { DocumentService } from "../../documents/service.ts";
+import { RulesEngine } from "../../rules/engine.ts";
+import { selftestRules } from "../../rules/selftest.ts";
+import { SYSTEM } from "../../rules/types.ts";
+import { doc } from "../store.testkit.ts";
+import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
+import { openPostgresStore } from "./store.ts";
+import type { Store, StoreTx } from "../types.ts";
 
 let cluster: TestCluster;
 let n = 0;

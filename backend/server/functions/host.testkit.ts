@@ -16,7 +16,7 @@ import { routeRequests } from "../http/index.ts";
 import { RulesEngine } from "../rules/engine.ts";
 import { selftestRules } from "../rules/selftest.ts";
 import { SYSTEM, type Caller, type CollectionRules } from "../rules/types.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite/store.ts";
 
 export interface Mounted {
   url: string;

@@ -3,7 +3,7 @@ import { expect } from "vitest";
 import { DocumentService } from "../backend/server/documents/service.ts";
 import { RulesEngine } from "../backend/server/rules/engine.ts";
 import type { Caller } from "../backend/server/rules/types.ts";
-import { openSqliteStore } from "../backend/server/store/sqlite.ts";
+import { openSqliteStore } from "../backend/server/store/sqlite/store.ts";
 import type { ErrorCode } from "../backend/shared/errors.ts";
 import { decodeValue, type Json, type Value, type ValueMap } from "../backend/shared/values.ts";
 import type { AccountRecord, AccountsApi, BotMessage, FnContext, FunctionDeps, Handler, MailMessage, OutboxApi } from "./context.ts";

@@ -1,14 +1,14 @@
 /*
  * Hand-run measurement of the store against the budgets of design.md §7 (not a test: timings vary by machine).
- *   node --import tsx backend/server/store/measure.ts [orders=100000]
+ *   node --import tsx tools/measure-store.ts [orders=100000]
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { QuerySpec } from "../../shared/query.ts";
-import { Timestamp } from "../../shared/timestamp.ts";
-import type { ValueMap } from "../../shared/values.ts";
-import { openSqliteStore } from "./sqlite.ts";
+import type { QuerySpec } from "../backend/shared/query.ts";
+import { Timestamp } from "../backend/shared/timestamp.ts";
+import type { ValueMap } from "../backend/shared/values.ts";
+import { openSqliteStore } from "../backend/server/store/sqlite/store.ts";
 
 const N = Number(process.argv[2] ?? 100_000);
 const PATIENTS = 1000;

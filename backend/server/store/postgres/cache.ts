@@ -1,6 +1,6 @@
-import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeParsed, type Json, type ValueMap } from "../../shared/values.ts";
-import type { StoredDoc } from "./types.ts";
+import { Timestamp } from "../../../shared/timestamp.ts";
+import { decodeParsed, type Json, type ValueMap } from "../../../shared/values.ts";
+import type { StoredDoc } from "../types.ts";
 
 /*
  * Committed documents this instance has read or written, as they stood after change-log entry `at`. Every commit of

@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import type { QuerySpec } from "../../shared/query.ts";
-import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeValue } from "../../shared/values.ts";
-import { SQLITE } from "./compile.ts";
-import { doc, show, storeContract, ts } from "./contract.ts";
-import { platformIndexes } from "../../../platform/collections/index.ts";
-import { openSqliteStore } from "./sqlite.ts";
+import type { QuerySpec } from "../../../shared/query.ts";
+import { Timestamp } from "../../../shared/timestamp.ts";
+import { decodeValue } from "../../../shared/values.ts";
+import { SQLITE } from "../compile.ts";
+import { doc, show, storeContract, ts } from "../store.testkit.ts";
+import { platformIndexes } from "../../../../platform/collections/index.ts";
+import { openSqliteStore } from "./store.ts";
 
 storeContract("sqlite", async (indexes) => openSqliteStore(":memory:", indexes), SQLITE, platformIndexes);
 

@@ -1,29 +1,40 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { invalid } from "../../shared/errors.ts";
-import { splitDocPath } from "../../shared/paths.ts";
-import type { QuerySpec } from "../../shared/query.ts";
-import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../shared/values.ts";
-import { compileCount, compileQuery } from "./compile.ts";
-import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "./indexes.ts";
-import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./postgres-sql.ts";
-import { DocCache } from "./postgres-cache.ts";
-import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./postgres-connection.ts";
-import { SORT_KEY_VERSION } from "./sortkey.ts";
-import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "./types.ts";
+import { invalid } from "../../../shared/errors.ts";
+import { splitDocPath } from "../../../shared/paths.ts";
+import type { QuerySpec } from "../../../shared/query.ts";
+import { Timestamp } from "../../../shared/timestamp.ts";
+import { decodeParsed, decodeValue, encodeValue, type Json, type ValueMap } from "../../../shared/values.ts";
+import { compileCount, compileQuery } from "../compile.ts";
+import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "../indexes.ts";
+import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./sql.ts";
+import { DocCache } from "./cache.ts";
+import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./connection.ts";
+import { SORT_KEY_VERSION } from "../sortkey.ts";
+import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types.ts";
 
 /*
  * The document store on PostgreSQL, for several instances of the service sharing one database. Its interface is
- * synchronous like the embedded store's (see postgres-connection.ts).
- * Writes inside a transaction are sent without waiting (they are answered with the next read or the commit), so a
- * transaction costs few round trips. Every commit holds one advisory lock, so commits are serial across instances,
- * exactly as in the embedded store: no lost update, and commit keys are checked and recorded atomically. A locked
- * transaction holds it from its start; one run by transactionAsync reads without it and holds it only while its
- * commit checks what it read and writes.
+ * synchronous like the embedded store's. Its life, in order:
  *
- * Each commit also appends its changes to nv_changes under the next sequence number and notifies the other
- * instances, which read what they have not seen yet in sequence order (see follow()).
+ * 1. Opening. migrate() creates or updates the schema and indexes under the write lock, so instances starting
+ *    together do it once. Then one connection opens on a worker thread (connection.ts, worker.ts): this thread sends
+ *    statements over a message port and blocks until the bridge answers, or sends without blocking and is called
+ *    back. A second such connection opens with the first transactionAsync, for reads that need no lock.
+ * 2. The write lock. Every locked transaction holds one advisory lock (WRITE_LOCK in sql.ts) from its start to its
+ *    commit, so commits are serial across instances exactly as in the embedded store: no lost update, and commit
+ *    keys are checked and recorded atomically. Writes wait in memory and are sent together with the commit.
+ * 3. The change log and its notices. Each commit appends its changes to nv_changes under the next sequence number
+ *    and notifies CHANNEL. follow() opens a listening connection (reopened after RECONNECT_MS when lost); on a notice
+ *    it reads the log after the last sequence seen, in order, and tells the feed; a gap means the log was pruned past
+ *    this instance (kept KEEP_CHANGES_S) and the feed is told it lost track.
+ * 4. The cache (cache.ts). Committed documents as they stood after one log entry: a transaction that finds the
+ *    log's head unchanged under the lock reads from it instead of the database; the log's entries keep it current.
+ * 5. The unlocked group commits. transactionAsync reads on the second connection without the lock, runs, and sends
+ *    one request that checks under the lock what it read and writes; several are on their way at once, and each is
+ *    finished (its writers answered) in commit order once the commits before it are told. One that finds a read
+ *    changed, or that had to query, runs again as a locked transaction; a locked one first finishes those in flight.
+ * 6. Closing ends the listener and both connections.
  */
 
 // Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
@@ -139,7 +150,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // read in the transaction are kept (nobody else writes while the write lock is held), and prefetch reads a
   // group's documents in one round trip: a group of commits costs a few round trips, not a few per commit.
   // The transaction's first read also reads the change log's head: when no other instance has committed since
-  // this one's last look, committed documents it already knows (see postgres-cache.ts) are not read again.
+  // this one's last look, committed documents it already knows (see cache.ts) are not read again.
 
   interface Entry { path: string; had: boolean; prev: StoredDoc | null; doc: StoredDoc | null }
   interface Frame { mark: number; db: string | null }

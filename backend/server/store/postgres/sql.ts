@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { STRICT_FIELD_PATH } from "../../shared/paths.ts";
-import { isMap, type Value, type ValueMap } from "../../shared/values.ts";
-import type { Dialect } from "./compile.ts";
-import { fieldsOf, type IndexSet } from "./indexes.ts";
-import { sortKeyText } from "./sortkey.ts";
+import { STRICT_FIELD_PATH } from "../../../shared/paths.ts";
+import { isMap, type Value, type ValueMap } from "../../../shared/values.ts";
+import type { Dialect } from "../compile.ts";
+import { fieldsOf, type IndexSet } from "../indexes.ts";
+import { sortKeyText } from "../sortkey.ts";
 
 /*
  * The PostgreSQL form of the documents table. data keeps the document's wire JSON as written (json, not jsonb:

@@ -3,8 +3,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startTestPlatform } from "../../platform/main.ts";
-import type { TestServer } from "../../backend/server/testing.ts";
+import { startTestPlatform } from "./platform.ts";
+import type { TestServer } from "./test-server.ts";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

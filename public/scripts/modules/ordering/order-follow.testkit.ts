@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import type { OrderingContext } from "../ordering/context.ts";
-import { recordingActions } from "./page-actions.ts";
+import type { OrderingContext } from "./context.ts";
+import { recordingActions } from "../ui/page-actions.testkit.ts";
 
 export type Doc = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 /** A stand-in for the patient page's actions that records each call as `[name, ...args]`. */
-import type { PatientActions } from "../ui/page-actions.ts";
+import type { PatientActions } from "./page-actions.ts";
 
 export function recordingActions(calls: unknown[][] = [], answers: Partial<PatientActions> = {}): PatientActions {
   return new Proxy(answers as PatientActions, {

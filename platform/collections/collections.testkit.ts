@@ -1,7 +1,7 @@
 /** The actors and the small world the collection rule tables share. */
 import { expect, it } from "vitest";
 import { RulesEngine } from "../../backend/server/rules/engine.ts";
-import { allows, describeCase, user, type RuleCase, type RuleWorld } from "../../backend/server/rules/testing.ts";
+import { allows, describeCase, user, type RuleCase, type RuleWorld } from "../../backend/server/rules/rules.testkit.ts";
 import { Timestamp } from "../../backend/shared/timestamp.ts";
 import type { ValueMap } from "../../backend/shared/values.ts";
 import { platformRules } from "./index.ts";

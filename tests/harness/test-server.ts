@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Settings } from "./config.ts";
-import { BARE, startServer, type Platform, type RunningServer } from "./main.ts";
+import type { Settings } from "../../backend/server/config.ts";
+import { BARE, startServer, type Platform, type RunningServer } from "../../backend/server/main.ts";
 
 export interface TestServer extends RunningServer {
   /** Stops the service and removes its data directory. */

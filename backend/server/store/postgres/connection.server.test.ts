@@ -4,8 +4,8 @@
  */
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSyncConnection, type SyncConnection } from "./postgres-connection.ts";
-import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
+import { openSyncConnection, type SyncConnection } from "./connection.ts";
+import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
 
 /**
  * A stand-in worker keeping the real one's side of the bridge (reply, signal changed, wake-up) but out of step:

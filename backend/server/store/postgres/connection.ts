@@ -1,8 +1,8 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
-import { BackendError } from "../../shared/errors.ts";
-import type { Reply, Request, Stmt } from "./postgres-worker.ts";
+import { BackendError } from "../../../shared/errors.ts";
+import type { Reply, Request, Stmt } from "./worker.ts";
 
 /*
  * A PostgreSQL connection used synchronously: statements run on a worker thread's connection while this thread
@@ -14,9 +14,9 @@ const WAIT_MS = 30_000;
 
 // The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
 const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./postgres-worker.ts", import.meta.url).href)}); })`;
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./worker.ts", import.meta.url).href)}); })`;
 
-export type { Stmt } from "./postgres-worker.ts";
+export type { Stmt } from "./worker.ts";
 export type Rows = Record<string, unknown>[];
 export type Done = (err: Error | null, rows: Rows[]) => void;
 

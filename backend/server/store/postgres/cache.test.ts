@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodeValue, type Json } from "../../shared/values.ts";
-import { DocCache, type CachedDoc } from "./postgres-cache.ts";
+import { encodeValue, type Json } from "../../../shared/values.ts";
+import { DocCache, type CachedDoc } from "./cache.ts";
 
 const doc = (text: string): CachedDoc => ({ data: encodeValue({ text }) as Json, c: [1, 0], u: [2, 0] });
 

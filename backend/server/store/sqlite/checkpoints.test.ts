@@ -40,7 +40,7 @@ describe("checkpoints on a worker thread", () => {
   });
 
   it("lets a process that opened a store on a file end without closing it", () => {
-    const script = `import { openSqliteStore } from ${JSON.stringify(new URL("./sqlite.ts", import.meta.url).href)};
+    const script = `import { openSqliteStore } from ${JSON.stringify(new URL("./store.ts", import.meta.url).href)};
       const s = openSqliteStore(${JSON.stringify(join(dir, "open.db"))});
       s.transaction((tx) => tx.put({ path: "a/b", data: { x: 1 }, createTime: { seconds: 1, nanoseconds: 0 }, updateTime: { seconds: 1, nanoseconds: 0 } }));
       console.log("written");`;

@@ -5,9 +5,9 @@
 import { readFileSync } from "node:fs";
 import { URL as FileUrl } from "node:url";
 import { vi } from "vitest";
-import type { OrderingContext, PatientAccount } from "../ordering/context.ts";
+import type { OrderingContext, PatientAccount } from "./context.ts";
 import type { PatientActions } from "../ui/page-actions.ts";
-import { recordingActions } from "./page-actions.ts";
+import { recordingActions } from "../ui/page-actions.testkit.ts";
 
 const PAGE = readFileSync(new FileUrl("../../../patient/index.html", import.meta.url), "utf8");
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { platformIndexes } from "../../../platform/collections/index.ts";
-import { storeContract, doc, ts } from "./contract.ts";
-import { POSTGRES } from "./postgres-sql.ts";
-import { startTestCluster, type TestCluster } from "./postgres-cluster.ts";
-import { openPostgresStore } from "./postgres.ts";
-import type { FeedChange, Store } from "./types.ts";
+import { platformIndexes } from "../../../../platform/collections/index.ts";
+import { storeContract, doc, ts } from "../store.testkit.ts";
+import { POSTGRES } from "./sql.ts";
+import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
+import { openPostgresStore } from "./store.ts";
+import type { FeedChange, Store } from "../types.ts";
 
 let cluster: TestCluster;
 let n = 0;

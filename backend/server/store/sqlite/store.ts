@@ -1,13 +1,13 @@
 import Database from "better-sqlite3";
-import { invalid } from "../../shared/errors.ts";
-import { splitDocPath } from "../../shared/paths.ts";
-import type { QuerySpec } from "../../shared/query.ts";
-import { Timestamp } from "../../shared/timestamp.ts";
-import { decodeParsed, decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../shared/values.ts";
-import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "./compile.ts";
-import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "./indexes.ts";
-import { SORT_KEY_VERSION, sortKeyText } from "./sortkey.ts";
-import type { CommitKeys, Store, StoredDoc, StoreTx } from "./types.ts";
+import { invalid } from "../../../shared/errors.ts";
+import { splitDocPath } from "../../../shared/paths.ts";
+import type { QuerySpec } from "../../../shared/query.ts";
+import { Timestamp } from "../../../shared/timestamp.ts";
+import { decodeParsed, decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../../shared/values.ts";
+import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "../compile.ts";
+import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "../indexes.ts";
+import { SORT_KEY_VERSION, sortKeyText } from "../sortkey.ts";
+import type { CommitKeys, Store, StoredDoc, StoreTx } from "../types.ts";
 import { checkpointsOffThread } from "./checkpoints.ts";
 import { walSync } from "./wal-sync.ts";
 
