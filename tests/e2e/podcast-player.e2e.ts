@@ -146,6 +146,10 @@ describe("the player with the keyboard alone", () => {
     await tabTo(page, "button[aria-label='رجوع 15 ثانية']");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await audioState(page)).time).toBeLessThan(1);
+    // paused, so that the take does not run on while the slider is read
+    await tabTo(page, "#full-play");
+    await page.keyboard.press("Space");
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
     // the slider seeks by the stored length: half way is about 3 s
     await tabTo(page, "#full-seek");
     for (let i = 0; i < 5; i++) await page.keyboard.press("PageUp");
@@ -154,8 +158,6 @@ describe("the player with the keyboard alone", () => {
     await expect.poll(() => page.locator("#full-current").textContent()).toMatch(/^00:0[2-4]$/);
 
     await tabTo(page, "#full-play");
-    await page.keyboard.press("Space");
-    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await audioState(page)).paused).toBe(false);
     await tabTo(page, "#speed-btn");
