@@ -4,7 +4,7 @@
  * owner's quota is checked and the episode written in one transaction, as on SQLite.
  */
 import { randomToken } from "../backend/server/accounts/tokens.ts";
-import { openSyncConnection, type Rows, type SyncConnection } from "../backend/server/store/postgres/connection.ts";
+import { openWithSchema, type Rows, type SyncConnection } from "../backend/server/store/postgres/connection.ts";
 import type { Episode, EpisodeComment, PodcastUser } from "./records.ts";
 import { SESSION_MS, tokenHash, type PodcastStore, type SessionState, type StoredAudio } from "./store.ts";
 
@@ -28,13 +28,7 @@ const SCHEMA_LOCK = 7_251_020;
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 export async function openPostgresPodcastStore(url: string, now: () => number = Date.now): Promise<PodcastStore> {
-  const conn = await openSyncConnection(url);
-  try {
-    conn.atomically([{ sql: `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})` }, ...SCHEMA.split(";").filter((s) => s.trim()).map((sql) => ({ sql }))]);
-  } catch (err) {
-    conn.close();
-    throw err;
-  }
+  const conn = await openWithSchema(url, SCHEMA_LOCK, SCHEMA);
   return new PostgresPodcastStore(conn, now);
 }
 

@@ -1,5 +1,5 @@
 /** The accounts database on PostgreSQL, shared by several instances: sessions, tokens and guess limits hold on all. */
-import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "../store/postgres/connection.ts";
+import { openWithSchema, type Rows, type Stmt, type SyncConnection } from "../store/postgres/connection.ts";
 import type { EventCounter } from "./ratelimit.ts";
 import { ATTEMPTS_KEPT_MS, DuplicateError, nextAttempt, type AccountStore, type CodeRow, type FactorRow, type SessionRow, type UserChanges, type UserRow } from "./store.ts";
 import { hashToken } from "./tokens.ts";
@@ -76,13 +76,7 @@ function duplicate(err: unknown): never {
 }
 
 export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
-  const conn = await openSyncConnection(url);
-  try {
-    conn.atomically([{ sql: `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})` }, ...SCHEMA.split(";").filter((s) => s.trim()).map((sql) => ({ sql }))]);
-  } catch (err) {
-    conn.close();
-    throw err;
-  }
+  const conn = await openWithSchema(url, SCHEMA_LOCK, SCHEMA);
   return new PostgresAccountStore(conn);
 }
 

@@ -182,3 +182,18 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
     },
   };
 }
+
+/**
+ * A connection whose tables exist: `schema` (statements split by ";") run in one transaction under the advisory
+ * lock `lock`, so that instances starting together create them once. The connection closes if that fails.
+ */
+export async function openWithSchema(url: string, lock: number, schema: string): Promise<SyncConnection> {
+  const conn = await openSyncConnection(url);
+  try {
+    conn.atomically([{ sql: `SELECT pg_advisory_xact_lock(${lock})` }, ...schema.split(";").filter((s) => s.trim()).map((sql) => ({ sql }))]);
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  return conn;
+}
