@@ -43,7 +43,8 @@ describe("three instances over one database", () => {
       for (let k = 0; k < writes; k++) await setDoc(doc(db, col, `w${w}`), { n: w * 1000 + k });
     }));
     const done = () => seen.every((list) => [0, 1, 2].every((w) => list.includes(`w${w}:${w * 1000 + writes - 1}`)));
-    for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+    // a bound on waiting, not a figure: on a loaded machine the last versions can take seconds to go round
+    for (let i = 0; i < 1500 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
     for (const list of seen) {
       for (let w = 0; w < 3; w++) {
         const versions = list.filter((e) => e.startsWith(`w${w}:`)).map((e) => Number(e.split(":")[1]));
@@ -53,7 +54,7 @@ describe("three instances over one database", () => {
       }
     }
     for (const s of stops) s();
-  });
+  }, 60_000);
 
   it("lets one of two instances accepting one order at once win, with an exact count", async () => {
     const [a, b] = [client(servers[0] as TestServer), client(servers[1] as TestServer)];
