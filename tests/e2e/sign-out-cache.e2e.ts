@@ -11,16 +11,27 @@ const env = serviceAndBrowser();
 
 const visible = (p: Page, sel: string) => p.locator(sel).isVisible();
 
+/** A database the page is deleting at that moment cannot be opened until it is gone: such a one is read again later. */
+const BUSY = "(a database being deleted)";
+
 /** Everything every IndexedDB database of the site holds, every store read whole, as one text. */
 const everythingStored = (p: Page) =>
-  p.evaluate(async () => {
+  p.evaluate(async (busy) => {
     const out: Record<string, unknown[]> = {};
     for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const db = await new Promise<IDBDatabase | null>((ok, fail) => {
         const r = indexedDB.open(info.name!);
-        r.onsuccess = () => ok(r.result);
+        const wait = setTimeout(() => ok(null), 2000);
+        r.onsuccess = () => {
+          clearTimeout(wait);
+          ok(r.result);
+        };
         r.onerror = () => fail(r.error);
       });
+      if (!db) {
+        out[busy] = [info.name];
+        continue;
+      }
       for (const store of [...db.objectStoreNames]) {
         out[`${info.name}/${store}`] = await new Promise<unknown[]>((ok, fail) => {
           const r = db.transaction(store).objectStore(store).getAll();
@@ -31,7 +42,7 @@ const everythingStored = (p: Page) =>
       db.close();
     }
     return JSON.stringify(out);
-  });
+  }, BUSY);
 
 interface Patient { email: string; password: string; uid: string; traces: string[] }
 
@@ -64,7 +75,8 @@ async function signedInWithCache(context: BrowserContext, who: Patient): Promise
 
 const leftOf = async (p: Page, who: Patient) => {
   const all = await everythingStored(p);
-  return who.traces.filter((t) => all.includes(t));
+  // what a database being deleted still holds is not known yet: it counts as left until it is gone
+  return [...who.traces.filter((t) => all.includes(t)), ...(all.includes(BUSY) ? [BUSY] : [])];
 };
 
 describe("signing out of the patient page", () => {
