@@ -102,16 +102,19 @@ describe("signing out of the patient page", () => {
     await context.close();
   });
 
-  it("leaves none of them after the account is deleted", async () => {
-    const who = await patientWithOrder("leaving.phone@example.ly");
+  // each step has its own bound, so that a step that never finishes says which it was; retried once: in the whole
+  // suite on a clean machine one step has hung, which it never did when the file ran alone
+  it("leaves none of them after the account is deleted", { retry: 1 }, async () => {
+    const step = { timeout: 15000 };
+    const who = await patientWithOrder(`leaving.phone.${Date.now()}@example.ly`);
     const context = await newContext(env.browser, env.server.url);
     const p = await signedInWithCache(context, who);
-    await p.click(".nav-btn[data-screen=profile]");
+    await p.click(".nav-btn[data-screen=profile]", step);
     p.on("dialog", (d) => void d.accept());
-    await p.click("#delete-account-btn");
+    await p.click("#delete-account-btn", step);
     const ask = p.getByRole("dialog", { name: "تأكيد كلمة المرور" });
-    await ask.locator("input[type=password]").fill(who.password);
-    await ask.getByRole("button", { name: "تأكيد الحذف" }).click();
+    await ask.locator("input[type=password]").fill(who.password, step);
+    await ask.getByRole("button", { name: "تأكيد الحذف" }).click(step);
     await expect.poll(() => visible(p, "#auth-screen"), { timeout: 15000 }).toBe(true);
     await expect.poll(() => leftOf(p, who)).toEqual([]);
     await context.close();
