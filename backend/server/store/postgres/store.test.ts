@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { platformIndexes } from "../../../../platform/collections/index.ts";
 import { storeContract, doc, ts } from "../store.testkit.ts";
 import { POSTGRES } from "./sql.ts";
-import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
+import { clusterForFile } from "../../../../tests/harness/postgres-stores.ts";
 import { openPostgresStore } from "./store.ts";
 import type { FeedChange, Store } from "../types.ts";
 
-let cluster: TestCluster;
-let n = 0;
-const opened: Store[] = [];
-beforeAll(async () => {
-  cluster = await startTestCluster();
-}, 60_000);
-afterAll(() => {
-  for (const s of opened) s.close();
-  cluster.stop();
-});
+const cluster = clusterForFile("t");
 
 async function fresh(): Promise<string> {
-  return cluster.createDatabase(`t${++n}`);
+  return cluster.database();
 }
 
 async function open(url: string, indexes: Parameters<typeof openPostgresStore>[1] = []): Promise<Store> {
   const s = await openPostgresStore(url, indexes);
-  opened.push(s);
+  cluster.keep(s);
   return s;
 }
 

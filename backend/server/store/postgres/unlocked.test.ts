@@ -1,31 +1,22 @@
 /** Transactions that read without the write lock and check what they read when they commit. */
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DocumentService } from "../../documents/service.ts";
 import { RulesEngine } from "../../rules/engine.ts";
 import { selftestRules } from "../../rules/selftest.ts";
 import { SYSTEM } from "../../rules/types.ts";
 import { doc } from "../store.testkit.ts";
-import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
+import { clusterForFile } from "../../../../tests/harness/postgres-stores.ts";
 import { openPostgresStore } from "./store.ts";
 import type { Store, StoreTx } from "../types.ts";
 
-let cluster: TestCluster;
-let n = 0;
-const opened: Store[] = [];
-beforeAll(async () => {
-  cluster = await startTestCluster();
-}, 60_000);
-afterAll(() => {
-  for (const s of opened) s.close();
-  cluster.stop();
-});
+const cluster = clusterForFile("u");
 
 async function stores(count: number): Promise<Store[]> {
-  const url = await cluster.createDatabase(`u${++n}`);
+  const url = await cluster.database();
   const out: Store[] = [];
   for (let i = 0; i < count; i++) out.push(await openPostgresStore(url));
-  opened.push(...out);
+  cluster.keep(...out);
   return out;
 }
 
@@ -125,9 +116,9 @@ describe("postgres transactions read without the lock", () => {
   });
 
   it("finishes a commit still on its way before a locked transaction, so that each instance tells commits in log order", async () => {
-    const url = await cluster.createDatabase(`u${++n}`);
+    const url = await cluster.database();
     const [a, b] = [await openPostgresStore(url, [], { instance: "a" }), await openPostgresStore(url, [], { instance: "b" })];
-    opened.push(a, b);
+    cluster.keep(a, b);
     const told: string[] = [];
     a.follow?.({ commit: (cs) => told.push(...cs.map((c) => c.path)), lost: () => told.push("lost") });
     await new Promise((r) => setTimeout(r, 100));
@@ -150,9 +141,9 @@ describe("postgres transactions read without the lock", () => {
   });
 
   it("answers commits on their way in log order, after the other instances' commits before each", async () => {
-    const url = await cluster.createDatabase(`u${++n}`);
+    const url = await cluster.database();
     const [a, b] = [await openPostgresStore(url, [], { instance: "a" }), await openPostgresStore(url, [], { instance: "b" })];
-    opened.push(a, b);
+    cluster.keep(a, b);
     const told: string[] = [];
     a.follow?.({ commit: (cs) => told.push(...cs.map((c) => c.path)), lost: () => told.push("lost") });
     await new Promise((r) => setTimeout(r, 100));
