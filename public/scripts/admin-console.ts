@@ -7,7 +7,8 @@ import * as lib from "/scripts/nuvaro-client.js";
 import { auth, BENGHAZI_CENTER, callFunction, db, functions, onAuthChange } from "/scripts/nuvaro-backend.js";
 import { escapeHTML } from "./modules/ui/escape.ts";
 import { Listeners, type AdminContext } from "./modules/admin/context.ts";
-import { byId, showToast } from "./modules/admin/dom.ts";
+import { byId } from "./modules/admin/dom.ts";
+import { pageToastLook, setToastLook, showToast } from "./modules/ui/toasts-dialogs.ts";
 import { createGate } from "./modules/admin/gate.ts";
 import { createPharmacies } from "./modules/admin/pharmacies.ts";
 import { createPharmacyActions } from "./modules/admin/pharmacy-actions.ts";
@@ -21,6 +22,8 @@ import { createTopUps } from "./modules/admin/topups.ts";
 
 const loadCharts = () => import("/scripts/admin-charts.js") as Promise<ChartsChunk>;
 const loadPicker = () => import("/scripts/admin-map.js");
+
+setToastLook(pageToastLook(3000));
 
 const ctx: AdminContext = {
   lib, db, functions, auth,

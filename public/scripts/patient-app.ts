@@ -48,7 +48,7 @@ const feature = (name: string): Fn | null => (typeof g[name] === "function" ? (g
 // The features reach each other through `page`, filled once all of them are made.
 const page = {} as PatientActions;
 
-function notify(message: unknown, type: unknown = "error"): void {
+function notify(message: unknown, type = "error"): void {
   try {
     showToast(message, type);
   } catch {

@@ -20,7 +20,8 @@ import {
 import { cdnImageUrl, getCategoryFallbackImage } from "./modules/desk/rules.ts";
 import { OrderAlarm } from "./modules/desk/live.ts";
 import { newDeskState, type DeskActions, type DeskContext } from "./modules/desk/context.ts";
-import { byId, showToast } from "./modules/desk/dom.ts";
+import { byId, setBidiText } from "./modules/desk/dom.ts";
+import { pageToastLook, setToastLook, showToast } from "./modules/ui/toasts-dialogs.ts";
 import { createAdmission } from "./modules/desk/admission.ts";
 import { createWallet } from "./modules/desk/wallet.ts";
 import { createNavigation } from "./modules/desk/navigation.ts";
@@ -42,6 +43,8 @@ import { createReturnsPanel } from "./modules/desk/returns/returns-panel.ts";
 
 const IMAGE_SETTINGS = { placeholder: "/images/medicines/cat_general.webp?v=1", storePrefix: `${location.origin}/backend/v1/files/`, proxy: "" };
 const w = window as unknown as DeskContext["page"];
+// the desk's toast element; ids and signed numbers in it read left to right
+setToastLook(pageToastLook(3500, setBidiText));
 
 function callHook(name: string, ...args: unknown[]): void {
   const f = w[name];

@@ -7,8 +7,7 @@ import { collection, doc, getDoc, signInWithCustomToken } from "/scripts/nuvaro-
 import { auth, callFunction, db, functions } from "/scripts/nuvaro-backend.js";
 import { createProfileIfAbsent, type ProfileGate } from "./profile-create.ts";
 import { hideAuthError, newReferralCode, showAuthError } from "./sign-in-screen.ts";
-import { byId as $, el, icon } from "../ui/dom.ts";
-import { setButtonLoading } from "../ui/toasts-dialogs.ts";
+import { byId as $, el, icon, setButtonLoading } from "../ui/dom.ts";
 
 export const TELEGRAM_BOT_USERNAME = "Nuvaro_bot";
 /** The messaging service's public link address for a bot's user name. */
@@ -146,8 +145,7 @@ export function createBotSignIn(ctx: BotSignInContext) {
       }
     } catch (err) {
       ctx.notify((err as Error)?.message || BAD_CODE, "error");
-      setButtonLoading(btn, false);
-      if (btn) btn.textContent = "تأكيد";
+      setButtonLoading(btn, false, "تأكيد");
     } finally {
       release();
     }
@@ -155,12 +153,7 @@ export function createBotSignIn(ctx: BotSignInContext) {
 
   /** The code field back empty and hidden, for the next sign-in on this page. */
   function resetBotSignIn(): void {
-    const btn = $("verify-telegram-otp-btn") as HTMLButtonElement | null;
-    if (btn) {
-      setButtonLoading(btn, false);
-      btn.disabled = false;
-      btn.textContent = "تأكيد";
-    }
+    setButtonLoading($("verify-telegram-otp-btn"), false, "تأكيد");
     const field = $("telegram-otp-input") as HTMLInputElement | null;
     if (field) field.value = "";
   }

@@ -2,7 +2,7 @@
  * The password-reset page: checks the mailed link, takes the new password twice and confirms it with the link's
  * one-time code. It never signs anyone in; the backend operations come in from the page's main script.
  */
-import { setButtonLoading } from "../ui/toasts-dialogs.ts";
+import { setButtonLoading } from "../ui/dom.ts";
 
 export const RESET_TEXTS = {
   invalidLink: "❌ رابط الاستعادة غير صالح أو منتهي الصلاحية.",

@@ -17,10 +17,10 @@ import {
   EMAIL_FORMAT_MESSAGE, errorKey, hideAuthError, newReferralCode, showAuthError, switchAuthToggle, translateAuthError,
 } from "./sign-in-screen.ts";
 import { switchAuthTab } from "../shared/sign-in-tabs.ts";
-import { setButtonLoading, showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
+import { showNuvaroPrompt } from "../ui/toasts-dialogs.ts";
 import { lazy, type Lazy } from "../ui/lazy.ts";
 import { writeStore } from "../ui/storage.ts";
-import { byId as $ } from "../ui/dom.ts";
+import { byId as $, setButtonLoading } from "../ui/dom.ts";
 
 const SLOW_SIGN_IN_MS = 4500;
 
@@ -43,13 +43,6 @@ function setButton(id: string, icon: string, label: string, disabled: boolean, s
   i.setAttribute("aria-hidden", "true");
   i.textContent = icon;
   btn.replaceChildren(i, document.createTextNode(` ${label}`));
-}
-function setBusy(id: string): void {
-  setButtonLoading($(id), true, "");
-  $(id)?.setAttribute("aria-busy", "true");
-}
-function clearBusy(id: string): void {
-  $(id)?.removeAttribute("aria-busy");
 }
 
 export function createSignIn(ctx: SignInContext) {
@@ -127,9 +120,9 @@ export function createSignIn(ctx: SignInContext) {
       return;
     }
     const attempt = ++loginAttempt;
-    setBusy("login-btn");
+    setButtonLoading($("login-btn"), true, "");
     const restore = () => {
-      clearBusy("login-btn");
+      setButtonLoading($("login-btn"), false);
       setButton("login-btn", "login", "تسجيل الدخول بالبريد", false);
     };
     let settled = false;
@@ -179,9 +172,9 @@ export function createSignIn(ctx: SignInContext) {
     }
     // stored in ASCII digits, whichever digits were typed
     const phone = checked.data.phone;
-    setBusy("register-btn");
+    setButtonLoading($("register-btn"), true, "");
     const restore = (label: string) => {
-      clearBusy("register-btn");
+      setButtonLoading($("register-btn"), false);
       setButton("register-btn", "person_add", label, false);
     };
     // The page has no referral field; a referral, once offered, is resolved by the server, not by listing profiles.
@@ -383,10 +376,10 @@ export function createSignIn(ctx: SignInContext) {
 
   /** The buttons back to their resting state, after a sign-out. */
   function resetButtons(): void {
+    setButtonLoading($("login-btn"), false);
+    setButtonLoading($("register-btn"), false);
     setButton("login-btn", "login", "دخول بالبريد الإلكتروني", false);
     setButton("register-btn", "person_add", "إنشاء الحساب", false);
-    clearBusy("login-btn");
-    clearBusy("register-btn");
     const otp = $("send-otp-btn") as HTMLButtonElement | null;
     if (otp) {
       otp.disabled = false;

@@ -95,7 +95,7 @@ export function createAddPharmacy(ctx: AdminContext, center: { lat: number; lng:
       if (e) e.value = "";
     } catch (err) {
       console.error("Adding a pharmacy:", (err as { code?: string }).code);
-      ctx.showToast(`❌ ${errorMessage(err) || "تعذر إضافة الصيدلية"}`, 5000);
+      ctx.showToast(`❌ ${errorMessage(err) || "تعذر إضافة الصيدلية"}`, "error", 5000);
     } finally {
       if (btn) {
         btn.disabled = false;

@@ -5,6 +5,7 @@
 import type * as Client from "/scripts/nuvaro-client.js";
 import type { FunctionName, ResultOf } from "../../../../functions/catalogue.ts";
 import type { CallData } from "../ui/call-function.ts";
+import type { showToast } from "../ui/toasts-dialogs.ts";
 
 export type ListName = "orders" | "finances" | "pharmacies" | "patients" | "commissions" | "returns" | "reports" | "wallet";
 
@@ -40,7 +41,7 @@ export interface AdminContext {
   auth: Client.Auth;
   listeners: Listeners;
   ask: Ask;
-  showToast(message: string, ms?: number): void;
+  showToast: typeof showToast;
   /** A server function's result data. */
   call<K extends FunctionName>(name: K, ...data: CallData<K>): Promise<ResultOf<K>>;
   now(): number;

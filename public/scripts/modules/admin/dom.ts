@@ -1,15 +1,11 @@
 /** The console's DOM helpers over the shared element builder: texts go in as text nodes, actions as listeners. */
-import { byId, el, icon, showPageToast } from "../ui/dom.ts";
+import { byId, el, icon } from "../ui/dom.ts";
 
 export { byId, el, icon };
 
 export function setText(id: string, text: string): void {
   const e = byId(id);
   if (e) e.textContent = text;
-}
-
-export function showToast(message: string, ms = 3000): void {
-  showPageToast(message, ms);
 }
 
 /** A table row of cells; a cell given as text is set as text. */

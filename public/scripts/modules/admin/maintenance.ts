@@ -56,7 +56,7 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
         if (!typed(REPAIR_PHRASE)) return;
       }
       const done = found.length ? await ctx.call("repairOrderPrices", { apply: found.map((o) => o.orderId) }) : preview;
-      ctx.showToast(`✅ عملية جراحية ناجحة: تم تصحيح ${done.orders.length} طلبات ذات أسعار فلكية! يرجى تحديث الصفحة.`, 5000);
+      ctx.showToast(`✅ عملية جراحية ناجحة: تم تصحيح ${done.orders.length} طلبات ذات أسعار فلكية! يرجى تحديث الصفحة.`, "success", 5000);
     } catch (err) {
       console.error("Price repair:", errorMessage(err));
       ctx.showToast("❌ حدث خطأ أثناء إجراء الجراحة");
@@ -120,7 +120,7 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
     if ((phrase?.value.trim() ?? "") !== CLEAN_PHRASE) return;
     const chosen = CLEAN_CHOICES.filter((c) => byId<HTMLInputElement>(c.box)?.checked);
     if (!chosen.length) {
-      ctx.showToast("⚠️ يرجى تحديد نوع بيانات واحد على الأقل للمسح", 4000);
+      ctx.showToast("⚠️ يرجى تحديد نوع بيانات واحد على الأقل للمسح", "warning", 4000);
       return;
     }
     if (!ctx.ask.confirm("⚠️ تحذير نهائي: هل أنت متأكد بنسبة 100% من رغبتك في مسح كافة البيانات التجريبية المحددة للبدء من الصفر؟ لا يمكن التراجع عن هذا الإجراء.")) return;
@@ -141,15 +141,15 @@ export function createMaintenance(ctx: AdminContext, reload: () => void) {
       if (failed.length) {
         // a partial wipe is a failure: say which collections still hold data
         const msg = `تعذر مسح: ${failed.join("، ")}. تم مسح ${total} سجل من الباقي؛ أعد المحاولة.`;
-        ctx.showToast(`❌ ${msg}`, 6000);
+        ctx.showToast(`❌ ${msg}`, "error", 6000);
         status(`❌ فشلت العملية جزئياً: ${msg}`, "#ef4444");
       } else {
-        ctx.showToast(`🎉 تم مسح ${total} مستند تجريبي بنجاح! المنظومة الآن نظيفة وجاهزة للإطلاق.`, 6000);
+        ctx.showToast(`🎉 تم مسح ${total} مستند تجريبي بنجاح! المنظومة الآن نظيفة وجاهزة للإطلاق.`, "success", 6000);
         status(`✅ اكتملت التهيئة بنجاح! تم مسح إجمالي (${total}) سجل تجريبي. المنظومة الآن نظيفة تماماً للإنتاج.`, "#10B981");
         if (phrase) phrase.value = "";
       }
     } catch (err) {
-      ctx.showToast(`❌ حدث خطأ أثناء عملية المسح: ${errorMessage(err)}`, 5000);
+      ctx.showToast(`❌ حدث خطأ أثناء عملية المسح: ${errorMessage(err)}`, "error", 5000);
       status(`❌ فشلت العملية: ${errorMessage(err)}`, "#ef4444");
     } finally {
       setRunButton(false);

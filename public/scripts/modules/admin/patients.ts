@@ -108,7 +108,7 @@ export function createPatients(ctx: AdminContext) {
       ctx.showToast("تم حذف المريض نهائياً بنجاح!");
     } catch (err) {
       console.error("Patient deletion:", errorMessage(err));
-      ctx.showToast(`حدث خطأ أثناء حذف المريض.${errorMessage(err) ? ` ${errorMessage(err)}` : ""}`, 5000);
+      ctx.showToast(`حدث خطأ أثناء حذف المريض.${errorMessage(err) ? ` ${errorMessage(err)}` : ""}`, "error", 5000);
     }
     await redraw();
   }

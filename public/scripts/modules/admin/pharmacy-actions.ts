@@ -73,7 +73,7 @@ export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
     } catch (err) {
       console.error("Pharmacy deletion:", err);
       const done = deleted ? ` بعد حذف ${deleted} صنف` : "";
-      ctx.showToast(`❌ تعذر الحذف عند ${step}${done}: ${errorMessage(err) || "خطأ غير معروف"}. أعد المحاولة لإكمال الحذف.`, 6000);
+      ctx.showToast(`❌ تعذر الحذف عند ${step}${done}: ${errorMessage(err) || "خطأ غير معروف"}. أعد المحاولة لإكمال الحذف.`, "error", 6000);
     }
     await refresh(id);
   }
@@ -120,7 +120,7 @@ export function createPharmacyActions(ctx: AdminContext, table: PharmacyTable) {
       ctx.showToast("تم تعديل بيانات الدخول بنجاح!");
     } catch (err) {
       // the request holds a password: only the message is shown, nothing is logged
-      ctx.showToast(`حدث خطأ أثناء تعديل البيانات: ${errorMessage(err)}`, 5000);
+      ctx.showToast(`حدث خطأ أثناء تعديل البيانات: ${errorMessage(err)}`, "error", 5000);
     }
   }
 

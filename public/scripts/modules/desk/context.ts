@@ -5,6 +5,7 @@
  */
 import type * as Client from "/scripts/nuvaro-client.js";
 import type { OrderData, OrderRecord } from "./rules.ts";
+import type { showToast } from "../ui/toasts-dialogs.ts";
 
 export interface DeskState {
   pharmacyData: Client.DocumentData | null;
@@ -69,7 +70,7 @@ export interface DeskContext {
   desk: DeskActions;
   /** The page's window, for the hooks and flags other scripts of the page leave on it. */
   page: Record<string, unknown> & { isTrialBannerDismissed?: boolean };
-  showToast(message: string, duration?: number): void;
+  showToast: typeof showToast;
   /** The support messaging number (`SUPPORT_PHONE`); empty: the desk shows no support link. */
   supportPhone: string;
   /** Calls a function another script of the page leaves on the window, when that script is loaded. */

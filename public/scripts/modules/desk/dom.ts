@@ -1,7 +1,7 @@
 /** The desk's small DOM helpers over the shared element builder: texts go in as text nodes. */
-import { byId, el, hide, icon, isHidden, setBusy, show, showPageToast } from "../ui/dom.ts";
+import { byId, el, hide, icon, isHidden, setButtonLoading, show } from "../ui/dom.ts";
 
-export { byId, el, hide, icon, isHidden, setBusy, show };
+export { byId, el, hide, icon, isHidden, setButtonLoading, show };
 
 export function openModal(id: string): void {
   const m = byId(id);
@@ -72,9 +72,4 @@ export function redrawKeeping(box: HTMLElement, draw: () => void): void {
       // number fields have no caret to place
     }
   }
-}
-
-/** The desk's toast: ids and signed numbers in it read left to right. */
-export function showToast(message: string, duration = 3500): void {
-  showPageToast(message, duration, setBidiText);
 }

@@ -5,7 +5,7 @@
  * still need the records.
  */
 import type { DeskContext } from "./context.ts";
-import { byId, hide, icon, openModal, setBidiText, setBusy, show } from "./dom.ts";
+import { byId, hide, icon, openModal, setBidiText, setButtonLoading, show } from "./dom.ts";
 import { functionCaller } from "../ui/call-function.ts";
 import { tellRefusal } from "./refusal.ts";
 import {
@@ -93,7 +93,7 @@ export function createHandOver(ctx: DeskContext) {
 
   async function acceptAndPrepareOrder(orderId: string, btn?: HTMLButtonElement): Promise<void> {
     if (!orderId) return;
-    const restore = btn ? setBusy(btn, "جاري القبول...") : () => {};
+    setButtonLoading(btn, true, "جاري القبول...");
     try {
       const snap = await lib.getDoc(lib.doc(db, "orders", orderId));
       if (!snap.exists()) {
@@ -107,7 +107,7 @@ export function createHandOver(ctx: DeskContext) {
       }
       // already accepted on another desk, or cancelled by the patient: say so rather than ask the server
       if (deskStep(snap.data().status) !== "accept") {
-        ctx.showToast(refusalText("accept", snap.data(), null), 5000);
+        ctx.showToast(refusalText("accept", snap.data(), null), "warning", 5000);
         return;
       }
       if (isPharmacySuspended(state.pharmacyData)) {
@@ -135,7 +135,7 @@ export function createHandOver(ctx: DeskContext) {
       console.error("acceptAndPrepareOrder error:", err);
       await tellRefusal(ctx, orderId, "accept", err);
     } finally {
-      restore();
+      setButtonLoading(btn, false);
     }
   }
 
@@ -223,7 +223,7 @@ export function createHandOver(ctx: DeskContext) {
         input.style.color = "#EF4444";
       }
       showOtpError(text);
-      ctx.showToast(text, 4000);
+      ctx.showToast(text, "error", 4000);
       haptic("error");
       setTimeout(() => {
         if (!input) return;
@@ -252,7 +252,8 @@ export function createHandOver(ctx: DeskContext) {
         input.focus();
       }
       const text = regeneratedText(result);
-      ctx.showToast(text, text.includes("⚠️") ? 6000 : undefined);
+      const warned = text.includes("⚠️");
+      ctx.showToast(text, warned ? "warning" : "success", warned ? 6000 : undefined);
     } catch (err) {
       console.error("regenerateOrderOtp error:", err);
       ctx.showToast(`❌ تعذر إعادة الإصدار: ${errorMessage(err)}`);

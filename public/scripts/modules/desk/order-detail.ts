@@ -262,7 +262,7 @@ export function createOrderDetail(ctx: DeskContext) {
       const gone = leftHandsText(order);
       if (gone && drawnActive) {
         closeOrderModal();
-        if (!state.busyOrderIds.has(id)) ctx.showToast(gone, 5000);
+        if (!state.busyOrderIds.has(id)) ctx.showToast(gone, "warning", 5000);
         return;
       }
       if (order) drawOrder(order, snap.metadata.hasPendingWrites);

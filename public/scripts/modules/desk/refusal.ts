@@ -12,5 +12,5 @@ export async function tellRefusal(ctx: DeskContext, orderId: string, action: Des
   } catch {
     // out of reach: the desk's last copy tells what it can
   }
-  ctx.showToast(refusalText(action, fresh, err), 5000);
+  ctx.showToast(refusalText(action, fresh, err), "warning", 5000);
 }

@@ -13,20 +13,6 @@ export function button(className: string, label: string, onClick: (ev: MouseEven
   return b;
 }
 
-/** A busy button: disabled, a turning ring and the text. */
-export function showBusy(btn: HTMLButtonElement, label: string): void {
-  btn.disabled = true;
-  btn.setAttribute("aria-busy", "true");
-  btn.replaceChildren(icon("progress_activity", "spin"), ` ${label}`);
-}
-
-/** Enabled again with a plain label (not always the one it had before being busy). */
-export function showReady(btn: HTMLButtonElement, label: string): void {
-  btn.disabled = false;
-  btn.removeAttribute("aria-busy");
-  btn.textContent = label;
-}
-
 /**
  * Shows a page dialog (an `.overlay` of the page) with focus inside it, Escape answering `onEscape`; `hideDialog`
  * gives focus back to what had it.

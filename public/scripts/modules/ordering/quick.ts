@@ -3,8 +3,8 @@
  * member) and written as a "pending" order at the card's price after the pharmacy is checked once more. A tap lock
  * and the duplicate-order guard keep a double tap or a weak connection from sending it twice.
  */
-import { byId as $, el } from "../ui/dom.ts";
-import { hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
+import { byId as $, el, setButtonLoading } from "../ui/dom.ts";
+import { hideDialog, showDialog, signedInUid } from "./dom.ts";
 import { orderGuard, QUICK_ORDER_TEXTS, quickOrderItemsKey, sendGuarded, SubmitLock, type OrderGuard } from "./send-guard.ts";
 import type { OrderingContext } from "./context.ts";
 import { buildQuickOrder, getOrderTotal, loyaltyPreviewPoints, toNumber, type FamilyMember } from "./records.ts";
@@ -104,7 +104,7 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
     const opening = current;
     if (!opening || !lock.acquire()) return;
     const btn = $("confirm-order-action-btn") as HTMLButtonElement | null;
-    if (btn) showBusy(btn, QUICK_DIALOG_TEXTS.sending);
+    setButtonLoading(btn, true, QUICK_DIALOG_TEXTS.sending);
     const choice = ($("order-patient-select") as HTMLSelectElement | null)?.value ?? "self";
     current = null;
     const modal = $("order-confirm-modal");
@@ -227,7 +227,7 @@ export function createQuickOrder(ctx: OrderingContext, guard: OrderGuard = order
     };
     p.select.replaceChildren(option(QUICK_DIALOG_TEXTS.self, "self"), ...members.map((m, i) => option(memberLabel(m), String(i))));
     p.select.value = "self";
-    showReady(p.confirm, QUICK_DIALOG_TEXTS.confirm);
+    setButtonLoading(p.confirm, false, QUICK_DIALOG_TEXTS.confirm);
 
     return new Promise((resolve) => {
       current = {

@@ -2,10 +2,10 @@
  * The rating dialog `rating-modal`: one to five stars for the pharmacy of a completed order, stored on the order and
  * as the pharmacy's rating record under the order's id (so an order is rated once).
  */
-import { haptic, hideDialog, showBusy, showDialog, showReady, signedInUid } from "./dom.ts";
+import { haptic, hideDialog, showDialog, signedInUid } from "./dom.ts";
 import type { OrderingContext } from "./context.ts";
 import { buildRating } from "./records.ts";
-import { byId as $ } from "../ui/dom.ts";
+import { byId as $, setButtonLoading } from "../ui/dom.ts";
 
 export const SKIP_RATING_PREFIX = "skip_rating_";
 export const SKIP_RATING_MS = 24 * 60 * 60 * 1000;
@@ -41,7 +41,7 @@ export function createRating(ctx: OrderingContext, now: () => number = Date.now)
   function setSubmitEnabled(on: boolean): void {
     const b = submitButton();
     if (!b) return;
-    showReady(b, RATING_TEXTS.submit);
+    setButtonLoading(b, false, RATING_TEXTS.submit);
     b.disabled = !on;
     b.classList.toggle("is-dim", !on);
   }
@@ -108,7 +108,7 @@ export function createRating(ctx: OrderingContext, now: () => number = Date.now)
     if (!stars || !orderId || !uid) return;
     const b = submitButton();
     if (b?.disabled) return;
-    if (b) showBusy(b, RATING_TEXTS.submit);
+    setButtonLoading(b, true, RATING_TEXTS.submit);
     message("");
     const r = buildRating(orderId, { pharmacyId }, uid, stars, lib.serverTimestamp());
     try {

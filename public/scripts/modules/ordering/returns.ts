@@ -2,8 +2,8 @@
  * After an order: sending it again, asking to return some of its items (the dialog `patient-return-modal`), hiding
  * it from the active lists, and the live list of the patient's return requests.
  */
-import { byId as $, el, icon } from "../ui/dom.ts";
-import { haptic, hideDialog, showDialog, showReady, signedInUid, SingleListener } from "./dom.ts";
+import { byId as $, el, icon, setButtonLoading } from "../ui/dom.ts";
+import { haptic, hideDialog, showDialog, signedInUid, SingleListener } from "./dom.ts";
 import { addHiddenOrder, shortOrderId } from "./status.ts";
 import { QUICK_ORDER_TEXTS } from "./send-guard.ts";
 import type { OrderingContext } from "./context.ts";
@@ -136,7 +136,7 @@ export function createOrderReturns(ctx: OrderingContext) {
     const list = $("return-items-list");
     list?.replaceChildren();
     const b = $("submit-return-request-btn") as HTMLButtonElement | null;
-    if (b) showReady(b, RETURN_TEXTS.submit);
+    setButtonLoading(b, false, RETURN_TEXTS.submit);
   }
 
   function itemRow(item: OrderData, index: number): HTMLElement {
@@ -213,7 +213,7 @@ export function createOrderReturns(ctx: OrderingContext) {
       open = { orderId, order, requestId };
       list.replaceChildren(...orderItems(order).map(itemRow));
       const b = $("submit-return-request-btn") as HTMLButtonElement | null;
-      if (b) showReady(b, RETURN_TEXTS.submit);
+      setButtonLoading(b, false, RETURN_TEXTS.submit);
       showDialog(m, list.querySelector<HTMLElement>("input") ?? b, closeReturnModal);
     } catch (err) {
       console.error("Return request load:", err);
@@ -243,10 +243,7 @@ export function createOrderReturns(ctx: OrderingContext) {
       ctx.notify(RETURN_TEXTS.nothingPicked, "warning");
       return;
     }
-    if (b) {
-      b.disabled = true;
-      b.textContent = RETURN_TEXTS.sending;
-    }
+    setButtonLoading(b, true, RETURN_TEXTS.sending);
     try {
       await lib.setDoc(lib.doc(ctx.db, "returns", current.requestId), record);
       ctx.notify(RETURN_TEXTS.sent, "success");
@@ -255,7 +252,7 @@ export function createOrderReturns(ctx: OrderingContext) {
       console.error("Return request:", err);
       ctx.notify(RETURN_TEXTS.sendFailedPrefix + errorText(err), "error");
     } finally {
-      if (b) showReady(b, RETURN_TEXTS.submit);
+      setButtonLoading(b, false, RETURN_TEXTS.submit);
     }
   }
 

@@ -5,8 +5,8 @@
 import type { Map as LeafletMap } from "leaflet";
 import type * as TrackMapModule from "/scripts/order-track-map.js";
 import type { LatLng } from "../shared/places.ts";
-import { el, icon } from "../ui/dom.ts";
-import { button, haptic, showBusy, showReady, SingleListener } from "./dom.ts";
+import { el, icon, setButtonLoading } from "../ui/dom.ts";
+import { button, haptic, SingleListener } from "./dom.ts";
 import { createRating, type Rating } from "./rating.ts";
 import { showsPickupCode, shortOrderId, TRACK_STEPS, trackStepIndex } from "./status.ts";
 import type { OrderingContext } from "./context.ts";
@@ -371,9 +371,9 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
     const b = btn instanceof HTMLButtonElement ? btn : null;
     deciding.add(id);
     try {
-      if (b) showBusy(b, TRACK_TEXTS.confirming);
+      setButtonLoading(b, true, TRACK_TEXTS.confirming);
       if (!(await appConfirm(TRACK_TEXTS.confirmAsk))) {
-        if (b) showReady(b, TRACK_TEXTS.confirmAgain);
+        setButtonLoading(b, false, TRACK_TEXTS.confirmAgain);
         return;
       }
       try {
@@ -381,7 +381,7 @@ export function createOrderTrack(ctx: OrderingContext, opts: TrackOptions = {}):
       } catch (err) {
         console.error("Price acceptance:", err);
         ctx.notify(TRACK_TEXTS.confirmFailed, "error");
-        if (b) showReady(b, TRACK_TEXTS.confirmAgain);
+        setButtonLoading(b, false, TRACK_TEXTS.confirmAgain);
         return;
       }
       ctx.notify(TRACK_TEXTS.confirmed, "success");

@@ -2,7 +2,7 @@
  * The account-deletion request page: the form's request goes to the backend, which keeps it for the support staff
  * to verify and act on; the confirmation shows only once it is stored, and a failure keeps the form as it was.
  */
-import { setButtonLoading } from "../ui/toasts-dialogs.ts";
+import { setButtonLoading } from "../ui/dom.ts";
 
 export interface DeletionRequest {
   phone: string;

@@ -33,28 +33,28 @@ export function isHidden(e: HTMLElement | null): boolean {
   return !e || e.classList.contains("hidden") || e.style.display === "none";
 }
 
-/** A button busy with a spinner and a text; the returned function gives it back as it was. */
-export function setBusy(btn: HTMLButtonElement, text: string): () => void {
-  const saved = Array.from(btn.childNodes).map((n) => n.cloneNode(true));
-  btn.disabled = true;
-  btn.replaceChildren(icon("progress_activity", "spin"), document.createTextNode(` ${text}`));
-  return () => {
-    btn.disabled = false;
-    btn.replaceChildren(...saved);
-  };
-}
-
-let pageToastTimer: ReturnType<typeof setTimeout> | null = null;
+/** What each busy button showed before: its own nodes, given back as they were (listeners and all). */
+const idleContent = new WeakMap<HTMLElement, Node[]>();
 
 /**
- * The page's one toast element (#toast), in the page's own look: `write` fills it (as text unless the page writes it
- * otherwise). A newer message gets its full time (an older timer never hides it).
+ * The busy button of every page: disabled, `aria-busy`, a turning ring and the text (none for ""). Done, it is enabled
+ * with what it showed before, or with `text` as its label when given (a button that now reads otherwise). A second
+ * busy call keeps the first saved content; a missing button is skipped.
  */
-export function showPageToast(message: string, ms: number, write: (e: HTMLElement, text: string) => void = (e, text) => (e.textContent = text)): void {
-  const t = byId("toast");
-  if (!t) return;
-  write(t, message);
-  t.classList.add("show");
-  if (pageToastTimer) clearTimeout(pageToastTimer);
-  pageToastTimer = setTimeout(() => t.classList.remove("show"), ms);
+export function setButtonLoading(btn: HTMLElement | null | undefined, isLoading: boolean, text?: string): void {
+  if (!btn) return;
+  const control = btn as HTMLButtonElement;
+  control.disabled = isLoading;
+  if (isLoading) {
+    if (!idleContent.has(btn)) idleContent.set(btn, [...btn.childNodes]);
+    btn.setAttribute("aria-busy", "true");
+    const label = text ?? "جاري المعالجة...";
+    btn.replaceChildren(icon("progress_activity", "spin"), ...(label ? [document.createTextNode(` ${label}`)] : []));
+    return;
+  }
+  btn.removeAttribute("aria-busy");
+  const saved = idleContent.get(btn);
+  idleContent.delete(btn);
+  if (text !== undefined) btn.textContent = text;
+  else if (saved) btn.replaceChildren(...saved);
 }

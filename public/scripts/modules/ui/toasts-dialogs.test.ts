@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  appAlert, appConfirm, setButtonLoading, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, triggerHaptic,
+  appAlert, appConfirm, pageToastLook, setToastLook, showNuvaroAlert, showNuvaroConfirm, showNuvaroPrompt, showToast, stackToastLook,
+  triggerHaptic,
 } from "./toasts-dialogs.ts";
 
 beforeEach(() => {
@@ -28,7 +29,7 @@ describe("showToast", () => {
     [["حفظ", "danger"], "info", 3500],
     [["حفظ", 5000], "info", 3500],
   ] as [unknown[], string, number][])("%j shows as %s for %i ms", (args, type, ms) => {
-    showToast(...(args as [unknown, unknown?, unknown?]));
+    showToast(...(args as [unknown, string?, number?]));
     const [toast] = toasts();
     expect(toast?.className).toContain(`nv-toast--${type}`);
     vi.advanceTimersByTime(ms - 1);
@@ -117,19 +118,37 @@ describe("triggerHaptic", () => {
   });
 });
 
-describe("setButtonLoading", () => {
-  it("shows the busy state, then restores the exact earlier markup, also after two busy calls", () => {
-    document.body.innerHTML = '<button id="b"><span class="nv-icon">send</span> إرسال</button>';
-    const b = document.getElementById("b") as HTMLButtonElement;
-    const before = b.innerHTML;
-    setButtonLoading(b, true);
-    setButtonLoading(b, true, "<i>جاري</i>");
-    expect(b.disabled).toBe(true);
-    expect(b.textContent).toBe("<i>جاري</i>");
-    expect(b.querySelector(".btn-spinner")).not.toBeNull();
-    setButtonLoading(b, false);
-    expect([b.disabled, b.innerHTML]).toEqual([false, before]);
-    expect(() => setButtonLoading(null, true)).not.toThrow();
+describe("showToast in a page's own look", () => {
+  afterEach(() => setToastLook(stackToastLook));
+
+  it("fills the page's toast element as text, for the look's time or the caller's; a newer toast gets its full time", () => {
+    document.body.innerHTML = '<div id="toast" class="toast"></div>';
+    const t = document.getElementById("toast")!;
+    const shown = () => t.classList.contains("show");
+    setToastLook(pageToastLook(3000));
+    showToast("❌ ❌ <b>تعذر الحفظ</b>", "error");
+    expect([t.textContent, t.childElementCount, shown(), toasts().length]).toEqual(["❌ <b>تعذر الحفظ</b>", 0, true, 0]);
+    vi.advanceTimersByTime(2000);
+    showToast("تم", "success", 6000);
+    vi.advanceTimersByTime(5999);
+    expect([t.textContent, shown()]).toEqual(["تم", true]);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(false);
+    showToast("ثالث");
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe(false);
+  });
+
+  it("writes through the page's own writer, and a page without the element shows nothing", () => {
+    const writes: string[] = [];
+    setToastLook(pageToastLook(3500, (e, text) => {
+      writes.push(text);
+      e.textContent = `[${text}]`;
+    }));
+    showToast("قبل العنصر");
+    document.body.innerHTML = '<div id="toast"></div>';
+    showToast("#ABC -10.00", "warning");
+    expect([writes, document.getElementById("toast")?.textContent, toasts().length]).toEqual([["#ABC -10.00"], "[#ABC -10.00]", 0]);
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * Interface core of the patient app: toasts, haptic taps, busy buttons and the app's own dialogs. Every dialog
+ * Interface core: the toast of every page (in the page's own look), haptic taps and the patient app's dialogs. Every dialog
  * takes plain text and builds its elements with text nodes, so no caller has to escape anything for it.
  * None of these functions raises an error to its caller.
  */
@@ -64,59 +64,96 @@ function safely(action: (() => void) | undefined, name: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Toasts, haptics, busy buttons
-
+// Toasts and haptics
 
 /**
- * A toast of the given type (any value outside the table is "info"); the message is shown as text. One toast shows
- * at a time: a newer one replaces it, and the same text again counts up ("×2") instead of piling up.
+ * How a page draws a toast: the text (already one line of plain text), its kind, and its time when the caller gave
+ * one (else the look's own).
  */
+export type ToastLook = (text: string, kind: ToastType, ms: number | undefined) => void;
+
+const STACK_TOAST_MS = 3500;
+
 /** A leading icon said twice ("❌ ❌ …", a caller adding its own to a text that has one) is said once. */
 export function singleIcon(text: string): string {
   return text.replace(/^(\p{Extended_Pictographic}\uFE0F?)(?:\s*\1)+/u, "$1");
 }
 
-export function showToast(message: unknown, type: unknown = "info", duration: unknown = 3500): void {
+/**
+ * The patient app's look: a column of its own, one toast at a time; a newer one replaces it, and the same text again
+ * counts up ("×2") instead of piling up.
+ */
+export const stackToastLook: ToastLook = (text, kind, ms = STACK_TOAST_MS) => {
+  let stack = document.getElementById("nuvaro-toast-container");
+  if (!stack) {
+    stack = el("div", "nv-toast-stack");
+    stack.id = "nuvaro-toast-container";
+    stack.setAttribute("aria-live", "polite");
+    document.body.appendChild(stack);
+    const place = stack;
+    const replace = () => {
+      if (place.childElementCount) keepClear(place, "nv-toast-stack--top");
+    };
+    document.addEventListener("scroll", replace, { capture: true, passive: true });
+    window.addEventListener("resize", replace);
+  }
+  const shown = [...stack.querySelectorAll<HTMLElement>(".nv-toast")];
+  const same = shown.find((t) => !t.classList.contains("is-leaving") && t.dataset.text === text);
+  const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
+  for (const old of shown) old.remove();
+  const toast = el("div", `nv-toast nv-toast--${kind}`, text);
+  toast.dataset.text = text;
+  if (count > 1) {
+    toast.dataset.count = String(count);
+    // isolated from the right-to-left text around it, so it never reads glued to the last word
+    const badge = el("bdi", "nv-toast-count", `×${count}`);
+    badge.dir = "ltr";
+    toast.append(badge);
+  }
+  if (same) toast.classList.add("is-visible");
+  toast.setAttribute("role", kind === "error" ? "alert" : "status");
+  stack.appendChild(toast);
+  keepClear(stack, "nv-toast-stack--top");
+  nextFrame(() => toast.classList.add("is-visible"));
+  setTimeout(() => {
+    toast.classList.remove("is-visible");
+    toast.classList.add("is-leaving");
+    setTimeout(() => toast.remove(), 300);
+  }, ms);
+};
+
+/**
+ * The look of a page that has its one toast element (#toast) in its markup and styles: `write` fills it (as text
+ * unless the page writes it otherwise). A newer message gets its full time (an older timer never hides it).
+ */
+export function pageToastLook(defaultMs: number, write: (e: HTMLElement, text: string) => void = (e, text) => (e.textContent = text)): ToastLook {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (text, _kind, ms = defaultMs) => {
+    const t = document.getElementById("toast");
+    if (!t) return;
+    write(t, text);
+    t.classList.add("show");
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => t.classList.remove("show"), ms);
+  };
+}
+
+let look: ToastLook = stackToastLook;
+
+/** The page's own look for every toast shown on it; a page main sets it once, before its first toast. */
+export function setToastLook(pageLook: ToastLook): void {
+  look = pageLook;
+}
+
+/**
+ * A toast of the given type (any value outside the table is "info"), for `duration` ms or the page look's own time;
+ * the message is shown as text, in the page's look.
+ */
+export function showToast(message: unknown, type = "info", duration?: number): void {
   try {
     const kind: ToastType = TOAST_TYPES.includes(type as ToastType) ? (type as ToastType) : "info";
-    const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 3500;
-    const text = singleIcon(asText(message));
-    let stack = document.getElementById("nuvaro-toast-container");
-    if (!stack) {
-      stack = el("div", "nv-toast-stack");
-      stack.id = "nuvaro-toast-container";
-      stack.setAttribute("aria-live", "polite");
-      document.body.appendChild(stack);
-      const place = stack;
-      const replace = () => {
-        if (place.childElementCount) keepClear(place, "nv-toast-stack--top");
-      };
-      document.addEventListener("scroll", replace, { capture: true, passive: true });
-      window.addEventListener("resize", replace);
-    }
-    const shown = [...stack.querySelectorAll<HTMLElement>(".nv-toast")];
-    const same = shown.find((t) => !t.classList.contains("is-leaving") && t.dataset.text === text);
-    const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
-    for (const old of shown) old.remove();
-    const toast = el("div", `nv-toast nv-toast--${kind}`, text);
-    toast.dataset.text = text;
-    if (count > 1) {
-      toast.dataset.count = String(count);
-      // isolated from the right-to-left text around it, so it never reads glued to the last word
-      const badge = el("bdi", "nv-toast-count", `×${count}`);
-      badge.dir = "ltr";
-      toast.append(badge);
-    }
-    if (same) toast.classList.add("is-visible");
-    toast.setAttribute("role", kind === "error" ? "alert" : "status");
-    stack.appendChild(toast);
-    keepClear(stack, "nv-toast-stack--top");
-    nextFrame(() => toast.classList.add("is-visible"));
-    setTimeout(() => {
-      toast.classList.remove("is-visible");
-      toast.classList.add("is-leaving");
-      setTimeout(() => toast.remove(), 300);
-    }, ms);
+    const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : undefined;
+    look(singleIcon(asText(message)), kind, ms);
   } catch {
     // A toast is best-effort.
   }
@@ -153,32 +190,6 @@ export function triggerHaptic(style: unknown = "medium"): void {
     navigator.vibrate(name === "heavy" ? 40 : 15);
   } catch {
     // Haptics are best-effort.
-  }
-}
-
-/** Disables a button and shows a turning ring with the text; done, it gets its exact earlier markup back. */
-export function setButtonLoading(btn: HTMLElement | null | undefined, isLoading: boolean, loadingText = "جاري المعالجة..."): void {
-  try {
-    if (!btn) return;
-    const control = btn as HTMLButtonElement;
-    if (isLoading) {
-      // A second busy call must not store the ring as the button's own markup.
-      if (btn.dataset.originalHtml === undefined) btn.dataset.originalHtml = btn.innerHTML;
-      control.disabled = true;
-      btn.setAttribute("aria-busy", "true");
-      const ring = el("span", "btn-spinner");
-      ring.setAttribute("aria-hidden", "true");
-      btn.replaceChildren(ring, el("span", "btn-loading-text", asText(loadingText)));
-    } else {
-      control.disabled = false;
-      btn.removeAttribute("aria-busy");
-      if (btn.dataset.originalHtml !== undefined) {
-        btn.innerHTML = btn.dataset.originalHtml;
-        delete btn.dataset.originalHtml;
-      }
-    }
-  } catch {
-    // Never fails the caller.
   }
 }
 

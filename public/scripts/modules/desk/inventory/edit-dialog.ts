@@ -1,6 +1,6 @@
 /** The full edit dialog of one stock line: read once, its own looser checks, and an update of its own fields only. */
 import type { DeskContext } from "../context.ts";
-import { byId, hide, icon, openModal, setBusy } from "../dom.ts";
+import { byId, hide, icon, openModal, setButtonLoading } from "../dom.ts";
 import { errorMessage } from "../rules.ts";
 import { num, str } from "./lines.ts";
 import { editRefusal } from "./edit-rules.ts";
@@ -89,7 +89,7 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
     }
     const btn = byId<HTMLButtonElement>("confirm-save-medicine");
     if (btn?.disabled) return;
-    const done = btn ? setBusy(btn, "جاري الحفظ...") : () => {};
+    setButtonLoading(btn, true, "جاري الحفظ...");
     try {
       await lib.updateDoc(lib.doc(db, "inventory", id), {
         ...values,
@@ -108,8 +108,8 @@ export function createEditDialog(ctx: DeskContext, deleteMedicine: (id: string, 
       console.error("saveEditMedicine error:", err);
       ctx.showToast(`❌ فشل حفظ التعديلات: ${errorMessage(err)}`);
     } finally {
-      done();
-      if (btn) btn.replaceChildren(icon("save"), document.createTextNode(" حفظ التعديلات"));
+      setButtonLoading(btn, false);
+      btn?.replaceChildren(icon("save"), document.createTextNode(" حفظ التعديلات"));
     }
   }
 

@@ -6,7 +6,7 @@
 import type { ArgsOf } from "../../../../../functions/catalogue.ts";
 import { functionCaller } from "../../ui/call-function.ts";
 import type { DeskContext } from "../context.ts";
-import { byId, el, hide, ltr, setBusy, show } from "../dom.ts";
+import { byId, el, hide, ltr, setButtonLoading, show } from "../dom.ts";
 import { errorMessage, formatCurrency, formatDate, shortOrderId, type OrderData } from "../rules.ts";
 import {
   COUNTER_RETURNABLE, directReturnRefusal, directReturnRows, emptyReturnsText, filterReturns, readReturn, returnItemOf, shortNumberOf, sortReturns, type DirectReturnRow,
@@ -246,7 +246,7 @@ export function createReturnsPanel(ctx: DeskContext) {
     }
     if (!confirm("تأكيد الإرجاع المباشر وتعديل رصيد الصيدلية فوراً؟")) return;
     const btn = byId<HTMLButtonElement>("submit-direct-return-btn");
-    const restore = btn ? setBusy(btn, "جاري المعالجة...") : () => {};
+    setButtonLoading(btn, true, "جاري المعالجة...");
     try {
       await processOrderReturn({ orderId: loaded.id, items });
       ctx.showToast("✅ تم معالجة المرتجع المباشر بنجاح!");
@@ -258,8 +258,7 @@ export function createReturnsPanel(ctx: DeskContext) {
       console.error("submitDirectReturn error:", err);
       ctx.showToast(`❌ فشل معالجة المرتجع: ${errorMessage(err)}`);
     } finally {
-      restore();
-      if (btn) btn.textContent = SUBMIT_LABEL;
+      setButtonLoading(btn, false, SUBMIT_LABEL);
     }
   }
 
