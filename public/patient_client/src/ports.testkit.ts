@@ -1,6 +1,6 @@
 /** Test doubles of the backend ports: an in-memory collection read by document id or by square, and failure switches. */
 import type { DocRow, DocumentsPort, ListQuery, Position } from "./ports.ts";
-import { squareStore } from "../../scripts/modules/testkit/square-store.ts";
+import { squareStore } from "../../scripts/modules/shared/client-reads.testkit.ts";
 import type { Fields } from "./records.ts";
 
 export class FakeDocuments implements DocumentsPort {

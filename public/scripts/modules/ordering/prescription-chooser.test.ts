@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { choosablePharmacies, CHOOSER_SIZE, createdMillis, distanceBadge, findChoosable, NO_DISTANCE, pharmacyRow } from "./prescription-chooser.ts";
 import { haversineKm, type LatLng } from "../shared/places.ts";
-import { squareStore } from "../testkit/square-store.ts";
+import { squareStore } from "../shared/client-reads.testkit.ts";
 
 const at = (ms: number) => ({ toMillis: () => ms });
 const ph = (id: string, data: Record<string, unknown>) => ({ id, data: { isActive: true, walletBalance: 0, ...data } });

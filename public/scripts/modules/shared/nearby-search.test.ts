@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { formatDistance, haversineKm, LIBYAN_CITIES, type LatLng } from "./places.ts";
 import { findNearby, rankBuiltIns, rankByDistance, rankLive, SQUARE_READ_LIMIT } from "./nearby-search.ts";
-import { squareStore } from "../testkit/square-store.ts";
+import { squareStore } from "./client-reads.testkit.ts";
 
 const BENGHAZI = { lat: 32.1167, lng: 20.0667 };
 const city = (name: string) => LIBYAN_CITIES.find((c) => c.name === name)!;

@@ -1,5 +1,5 @@
-/** A store's square query over pharmacy documents in memory, for tests of the search by position. */
-import { boxAround, type LatLng } from "../shared/places.ts";
+/** The square query of the finder's reads (`pharmaciesAround`) over pharmacy documents in memory, for tests of the search by position. */
+import { boxAround, type LatLng } from "./places.ts";
 
 /** The points inside the square, in the order of the index (latitude, longitude), up to the limit; `reads` logs each square's half size. */
 export function squareStore(docs: readonly Record<string, unknown>[]) {
