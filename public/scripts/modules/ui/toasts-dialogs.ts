@@ -1,6 +1,6 @@
 /**
- * Interface core: the toast of every page (in the page's own look), haptic taps and the patient app's dialogs. Every dialog
- * takes plain text and builds its elements with text nodes, so no caller has to escape anything for it.
+ * Interface core: the toast of every page (in the page's own look), haptic taps and the patient app's dialogs.
+ * Every dialog takes plain text and builds its elements with text nodes, so no caller has to escape anything for it.
  * None of these functions raises an error to its caller.
  */
 import { el } from "./dom.ts";
@@ -67,8 +67,8 @@ function safely(action: (() => void) | undefined, name: string): void {
 // Toasts and haptics
 
 /**
- * How a page draws a toast: the text (already one line of plain text), its kind, and its time when the caller gave
- * one (else the look's own).
+ * How a page draws a toast: the text (plain text, its leading icon said once), its kind, and its time when the caller
+ * gave one (else the look's own).
  */
 export type ToastLook = (text: string, kind: ToastType, ms: number | undefined) => void;
 
