@@ -10,7 +10,7 @@ import { isLibyanPhone, normalPhone, PHONE_MESSAGE } from "./phone-rule.ts";
 import type { AccountContext } from "./context.ts";
 import type { Biometric } from "./biometric.ts";
 import type { Favourites } from "./favourites.ts";
-import { byId as $, el as node, icon } from "../ui/dom.ts";
+import { byId as $, el as node, icon, setButtonLoading } from "../ui/dom.ts";
 import { showToast } from "../ui/toasts-dialogs.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -198,16 +198,7 @@ export function createProfile(ctx: AccountContext, parts: ProfileParts) {
   }
 
   function setSaveButton(busy: boolean): void {
-    const btn = $("save-edit-profile-btn") as HTMLButtonElement | null;
-    if (!btn) return;
-    btn.disabled = busy;
-    if (busy) {
-      btn.setAttribute("aria-busy", "true");
-      btn.replaceChildren(node("span", "loading-bar"));
-    } else {
-      btn.removeAttribute("aria-busy");
-      btn.replaceChildren(document.createTextNode("حفظ التغييرات"));
-    }
+    setButtonLoading($("save-edit-profile-btn"), busy, busy ? "" : "حفظ التغييرات");
   }
 
   async function saveEditProfile(): Promise<void> {
