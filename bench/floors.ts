@@ -10,6 +10,8 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
 import { encodeValue } from "../backend/shared/values.ts";
+import { checkpointsOffThread } from "../backend/server/store/sqlite/checkpoints.ts";
+import { walSync } from "../backend/server/store/sqlite/wal-sync.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -24,59 +26,64 @@ function scratch<T>(use: (dir: string) => T): T {
 }
 
 /**
- * Durable inserts of small rows from `writers` writers with one insert in flight each, grouped as the service groups
- * writes that arrive together: all that waits goes into one transaction, committed with synchronous=FULL on the
- * WAL journal, and every writer of the group is answered after that sync. Rows per second.
+ * Durable inserts of small rows from `writers` writers with one insert in flight each, grouped and made durable as
+ * the service does it on SQLite: all that waits at the next turn of the event loop goes into one transaction, the
+ * next group starts while the one before syncs, the log is synced off the main thread (synchronous=FULL's guarantee,
+ * see wal-sync.ts) and checkpointed off it, and every writer of a group is answered after its sync. Rows per second.
  */
-export function sqliteGroupedCommitFloor(writers: number, seconds: number): Promise<number> {
+export async function sqliteGroupedCommitFloor(writers: number, seconds: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "nuvaro-floor-"));
-  const db = new Database(join(dir, "floor.db"));
+  const file = join(dir, "floor.db");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma("synchronous = NORMAL");
   db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, writer INTEGER NOT NULL, n INTEGER NOT NULL, at INTEGER NOT NULL)");
+  const wal = walSync(`${file}-wal`);
+  const checkpoints = checkpointsOffThread(db, file);
   const insert = db.prepare("INSERT INTO rows (writer, n, at) VALUES (?, ?, ?)");
   const group = db.transaction((rows: number[][]) => {
     for (const r of rows) insert.run(r[0], r[1], r[2]);
   });
   let waiting: { row: number[]; ok: () => void }[] = [];
-  let committing = false;
-  const commit = (): void => {
-    if (committing || waiting.length === 0) return;
-    committing = true;
-    setImmediate(() => {
-      const batch = waiting;
-      waiting = [];
-      group(batch.map((w) => w.row));
-      committing = false;
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    const batch = waiting;
+    waiting = [];
+    group(batch.map((w) => w.row));
+    checkpoints.committed();
+    void wal.durable(wal.committed()).then(() => {
       for (const w of batch) w.ok();
-      commit();
     });
   };
   const write = (writer: number, n: number) =>
     new Promise<void>((ok) => {
       waiting.push({ row: [writer, n, Date.now()], ok });
-      commit();
-    });
-  return (async () => {
-    let done = 0;
-    let stop = false;
-    const loops = Array.from({ length: writers }, async (_, w) => {
-      for (let n = 0; !stop; n++) {
-        await write(w, n);
-        done++;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
       }
     });
-    await sleep(300);
-    const start = performance.now();
-    const before = done;
-    await sleep(seconds * 1000);
-    const rate = (done - before) / ((performance.now() - start) / 1000);
-    stop = true;
-    await Promise.all(loops);
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-    return rate;
-  })();
+  let done = 0;
+  let stop = false;
+  const loops = Array.from({ length: writers }, async (_, w) => {
+    for (let n = 0; !stop; n++) {
+      await write(w, n);
+      done++;
+    }
+  });
+  await sleep(300);
+  const start = performance.now();
+  const before = done;
+  await sleep(seconds * 1000);
+  const rate = (done - before) / ((performance.now() - start) / 1000);
+  stop = true;
+  await Promise.all(loops);
+  checkpoints.close();
+  wal.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return rate;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkId } from "./paths.ts";
+import { autoId, checkId } from "./paths.ts";
 
 describe("document ids are at most 1,500 bytes of UTF-8", () => {
   it.each([
@@ -10,5 +10,13 @@ describe("document ids are at most 1,500 bytes of UTF-8", () => {
   ])("%s", (_, unit, fits) => {
     expect(checkId(unit.repeat(fits))).toBe(unit.repeat(fits));
     expect(() => checkId(unit.repeat(fits + 1))).toThrow(/longer than 1500 bytes/);
+  });
+});
+
+describe("autoId", () => {
+  it("draws 20 characters of [A-Za-z0-9], never the same id, across refills of its random bytes", () => {
+    const ids = Array.from({ length: 2000 }, () => autoId());
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -68,16 +68,21 @@ export function checkFieldPath(path: unknown): string {
 /** Field paths simple enough to be written into an index expression (letters, digits and "_" only). */
 export const STRICT_FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+// Drawn from the cryptographic source a few kilobytes at a time: a call per id costs more than the id (two per write).
+const randomBytes = new Uint8Array(4096);
+let nextByte = randomBytes.length;
+
 /** Client-side ids: 20 characters of [A-Za-z0-9] from a cryptographic source. */
 export function autoId(): string {
-  const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-  const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
   let id = "";
-  for (const b of bytes) {
-    if (b >= 248) continue; // keep the draw uniform over 62 characters
-    id += chars[b % 62];
-    if (id.length === 20) return id;
+  while (id.length < 20) {
+    if (nextByte === randomBytes.length) {
+      globalThis.crypto.getRandomValues(randomBytes);
+      nextByte = 0;
+    }
+    const b = randomBytes[nextByte++] as number;
+    if (b < 248) id += ID_CHARS[b % 62]; // keep the draw uniform over 62 characters
   }
-  return id + autoId().slice(0, 20 - id.length);
+  return id;
 }

@@ -75,4 +75,44 @@ describe("grouped commits made durable after they return", () => {
     await tick();
     expect(told).toEqual(["selftest/e", "selftest/f"]);
   });
+
+  it("keeps nothing of a refused commit and applies the others of its group", async () => {
+    const { store, syncs } = heldStore();
+    const docs = new DocumentService(store, new RulesEngine(selftestRules));
+    const missing = { op: "update" as const, path: "selftest/none", fields: { n: 1 } };
+    const outcomes = [
+      docs.commit(SYSTEM, set("g1", 1)),
+      docs.commit(SYSTEM, [...set("g2", 1), missing]),
+      docs.commit(SYSTEM, [...set("g1", 2), ...set("g3", 1)]),
+    ].map((p) => p.then(() => "ok", (e: { code: string }) => e.code));
+    await tick();
+    expect(syncs).toHaveLength(1);
+    syncs[0]?.ok();
+    expect(await Promise.all(outcomes)).toEqual(["ok", "not-found", "ok"]);
+    const read = docs.getDocs(SYSTEM, ["selftest/g1", "selftest/g2", "selftest/g3"]).map((d) => d.data ?? null);
+    expect(read).toEqual([{ n: 2 }, null, { n: 1 }]);
+  });
+
+  it("refuses the whole group when the store fails while a commit writes, and keeps none of it", async () => {
+    const { store, syncs } = heldStore();
+    const failing: Store = {
+      ...store,
+      transactionDeferred: (fn) => store.transactionDeferred!((tx) => fn({
+        ...tx,
+        put(doc, json) {
+          if (doc.path === "selftest/h2") throw new Error("disk full");
+          tx.put(doc, json);
+        },
+      })),
+    };
+    const docs = new DocumentService(failing, new RulesEngine(selftestRules));
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const outcomes = [docs.commit(SYSTEM, set("h1", 1)), docs.commit(SYSTEM, [...set("h3", 1), ...set("h2", 1)])]
+      .map((p) => p.then(() => "ok", (e: { code: string }) => e.code));
+    await tick();
+    expect(await Promise.all(outcomes)).toEqual(["unavailable", "unavailable"]);
+    expect(syncs).toHaveLength(0);
+    expect(docs.getDocs(SYSTEM, ["selftest/h1", "selftest/h3"]).map((d) => d.data ?? null)).toEqual([null, null]);
+    logged.mockRestore();
+  });
 });

@@ -61,8 +61,9 @@ function actorId(actor: Actor): string {
 
 /**
  * Reads and writes documents for callers, under the access rules. Commits are grouped: every commit that
- * arrives while the previous group is being written joins the next durable transaction, each commit isolated
- * in its own savepoint, so one fsync serves many writers.
+ * arrives while the previous group is being written joins the next durable transaction, so one fsync serves many
+ * writers. Each commit is checked whole before it writes anything, so a refused one leaves nothing to undo and needs
+ * no savepoint of its own; a write the store itself fails ends the whole group.
  */
 export class DocumentService {
   private readonly clock = new CommitClock();
@@ -177,11 +178,15 @@ export class DocumentService {
       const tx = readOnceTx(storeTx);
       tx.prefetch?.(reads(!tx.commits));
       for (const job of jobs) {
+        let checked: Checked;
         try {
-          outcomes.push(tx.savepoint(() => this.apply(tx, job)));
+          checked = this.check(tx, job);
         } catch (err) {
           outcomes.push({ err });
+          continue;
         }
+        // not caught: a store that failed part way has no commit of this group worth keeping
+        outcomes.push(write(tx, job, checked));
       }
     };
     const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
@@ -297,12 +302,12 @@ export class DocumentService {
     for (const d of old) tx.delete(d.path);
   }
 
-  /** Applies one commit's writes: the whole batch or nothing. */
-  private apply(tx: StoreTx, job: Job): { ok: CommitResult; changes: Change[] } {
+  /** One commit's writes applied and checked under the rules, the whole batch, before anything is written. */
+  private check(tx: StoreTx, job: Job): Checked {
     const seen = job.key === undefined ? null : appliedKey(tx, job.key);
     if (seen) {
       if (seen.actor !== actorId(job.actor)) throw invalid("Invalid commit key.");
-      return { ok: JSON.parse(seen.result) as CommitResult, changes: [] };
+      return { ok: JSON.parse(seen.result) as CommitResult, changes: [], stored: new Map(), time: null };
     }
     const time = this.clock.next();
     const original = new Map<string, StoredDoc | null>();
@@ -336,14 +341,30 @@ export class DocumentService {
       const before = original.get(path) ?? null;
       if (!before && !doc) continue;
       this.rules.checkWrite(job.actor, path, before?.data ?? null, doc?.data ?? null, after, named.get(path), time);
-      if (doc) tx.put(doc, stored.get(path));
-      else tx.delete(path);
       changes.push({ path, before, after: doc });
     }
-    const ok: CommitResult = { commitTime: wireTime(time), updateTimes };
-    if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
-    return { ok, changes };
+    return { ok: { commitTime: wireTime(time), updateTimes }, changes, stored, time };
   }
+}
+
+/** A commit that passed its checks: what it writes, and what its writer is answered. */
+interface Checked {
+  ok: CommitResult;
+  changes: Change[];
+  /** the stored JSON of each document written */
+  stored: Map<string, string>;
+  /** the commit's time; null for one sent again with a key already applied, which writes nothing */
+  time: Timestamp | null;
+}
+
+function write(tx: StoreTx, job: Job, c: Checked): { ok: CommitResult; changes: Change[] } {
+  if (c.time === null) return { ok: c.ok, changes: [] };
+  for (const { path, after } of c.changes) {
+    if (after) tx.put(after, c.stored.get(path));
+    else tx.delete(path);
+  }
+  if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(c.ok), c.time);
+  return { ok: c.ok, changes: c.changes };
 }
 
 /** A reader that reads each document once: for the span of one synchronous answer, nothing can change them. */
