@@ -8,7 +8,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawSocket } from "../documents/raw-socket.ts";
-import { startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { sessionsWaitingForLocks, startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { accountsOf } from "./index.ts";
 import { hashToken } from "./tokens.ts";
@@ -113,8 +113,7 @@ describe("accounts over two instances", () => {
       await holder.query("INSERT INTO nv_attempts (key, count, last_at) VALUES ($1, 0, 0) ON CONFLICT (key) DO NOTHING", [key]);
       await holder.query("SELECT 1 FROM nv_attempts WHERE key = $1 FOR UPDATE", [key]);
       const signIn = post(a, "signIn", { email: waiting, password: PASSWORD }).then((r) => (order.push("waiting sign-in"), r));
-      const blocked = async () => Number((await holder.query("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n);
-      await expect.poll(blocked, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
+      await expect.poll(() => sessionsWaitingForLocks(holder), { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
 
       const s = await rawSocket(a.url);
       s.send({ t: "ping", id: 1 });
