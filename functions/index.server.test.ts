@@ -174,6 +174,6 @@ describe("the messaging-bot reset path on the real accounts", () => {
     await httpsCallable(functions, "requestPasswordResetTelegram")({ email: "bot-reset@example.ly" });
     const sent = (await outboxOf(m.ctx).list("bot")).map((i) => i.message as { chatId: string; text: string }).filter((b) => b.chatId === "777");
     const code = /\/reset-password\.html\?mode=resetPassword&oobCode=([\w-]+)/.exec(sent.at(-1)?.text ?? "")?.[1];
-    expect(accounts.checkActionCode(code)).toEqual({ operation: "PASSWORD_RESET", email: "bot-reset@example.ly" });
+    expect(await accounts.checkActionCode(code)).toEqual({ operation: "PASSWORD_RESET", email: "bot-reset@example.ly" });
   });
 });

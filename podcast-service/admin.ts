@@ -26,20 +26,20 @@ export class AdminLock {
    * limited as guesses sent one by one; a right secret gives its guess back.
    */
   async unlock(code: string, from: string): Promise<UnlockResult> {
-    if (!this.tries.take(from)) return { ok: false, reason: "too-many" };
+    if (!(await this.tries.take(from))) return { ok: false, reason: "too-many" };
     // without a configured verifier the check still runs (against a dummy), so the answer takes the same time
     const right = (await verifyPassword(code, this.verifier)) && this.verifier !== null;
     if (!right) return { ok: false, reason: "wrong" };
-    this.tries.giveBack(from);
+    await this.tries.giveBack(from);
     // the accounts' sweep drops it once expired
     const token = randomToken();
-    this.sessions.insertCode(hashToken(token), CODE_KIND, null, {}, this.now() + SESSION_MS);
+    await this.sessions.insertCode(hashToken(token), CODE_KIND, null, {}, this.now() + SESSION_MS);
     return { ok: true, token, expiresInMs: SESSION_MS };
   }
 
-  isAdmin(token: string | null): boolean {
+  async isAdmin(token: string | null): Promise<boolean> {
     if (!token) return false;
-    const row = this.sessions.code(hashToken(token), CODE_KIND);
+    const row = await this.sessions.code(hashToken(token), CODE_KIND);
     return row !== undefined && !row.used && row.expires_at > this.now();
   }
 }

@@ -91,8 +91,8 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
   };
   const requireUser = (req: IncomingMessage): PodcastUser => sessionUser(req) ?? refuse(401, "unauthenticated");
   const tooMany = (): never => refuse(429, "too-many-requests");
-  const requireAdmin = (req: IncomingMessage): void => {
-    if (!admin.isAdmin(bearer(req))) refuse(401, "admin-session-required");
+  const requireAdmin = async (req: IncomingMessage): Promise<void> => {
+    if (!(await admin.isAdmin(bearer(req)))) refuse(401, "admin-session-required");
   };
   const episodesText = (res: ServerResponse): void => {
     const text = store.episodesJson();
@@ -117,7 +117,7 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       }
       const body = await jsonBody(req, LIMIT.user, signUpBody);
       const { password, ...fields } = body;
-      if (limits.signUpAddress.hit(clientAddress(req))) tooMany();
+      if (await limits.signUpAddress.hit(clientAddress(req))) tooMany();
       if (store.getUser(fields.identifier)) refuse(409, "identifier-taken");
       const user: PodcastUser = { ...fields, createdAt: now() };
       if (!store.createUser(user, await hashPassword(password))) refuse(409, "identifier-taken");
@@ -129,17 +129,17 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       const { identifier, password } = await jsonBody(req, LIMIT.small, signInBody);
       const address = clientAddress(req);
       // the guess is counted before it is checked, so guesses sent at once are limited as guesses sent one by one
-      if (!limits.signInAddress.take(address)) tooMany();
-      if (!limits.signInIdentifier.take(identifier)) {
-        limits.signInAddress.giveBack(address);
+      if (!(await limits.signInAddress.take(address))) tooMany();
+      if (!(await limits.signInIdentifier.take(identifier))) {
+        await limits.signInAddress.giveBack(address);
         tooMany();
       }
       const verifier = store.verifierOf(identifier);
       // an unknown identifier costs a full check too and answers as a wrong password does: no one learns who has an account
       if (!(await verifyPassword(password, verifier)) || !verifier) refuse(401, "invalid-credentials");
       // the right password gives its guess back; the others' guesses at this identifier still count
-      limits.signInAddress.giveBack(address);
-      limits.signInIdentifier.giveBack(identifier);
+      await limits.signInAddress.giveBack(address);
+      await limits.signInIdentifier.giveBack(identifier);
       sendJson(res, 200, { success: true, user: store.getUser(identifier), token: store.openSession(identifier), allEpisodes: store.episodesOf(identifier) });
     },
 
@@ -166,7 +166,7 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       if (stored !== null && stored.owner !== user.identifier) refuse(409, "id-taken");
       const m = AUDIO_DATA.exec(body.audioUrl) as RegExpExecArray;
       // a resend of a stored episode (its answer was lost) is no new episode
-      if (!stored && limits.episodesAccount.hit(user.identifier)) tooMany();
+      if (!stored && (await limits.episodesAccount.hit(user.identifier))) tooMany();
       if (base64Bytes(m[2] as string) > settings.audioQuotaBytes) refuse(413, "quota-exceeded");
       const audio = Buffer.from(m[2] as string, "base64");
       const episode: Episode = {
@@ -201,7 +201,7 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       const { episodeId: target, text } = await jsonBody(req, LIMIT.comment, commentBody);
       // the live-radio items are never stored; every other comment belongs to a stored episode
       if (!target.startsWith("radio_") && !store.episode(target)) refuse(404, "episode-not-found");
-      if (limits.commentsAddress.hit(clientAddress(req)) || (user && limits.commentsAccount.hit(user.identifier))) tooMany();
+      if ((await limits.commentsAddress.hit(clientAddress(req))) || (user && (await limits.commentsAccount.hit(user.identifier)))) tooMany();
       store.addComment({ episodeId: target, author: user?.name ?? ANONYMOUS_LISTENER, avatar: user?.avatar ?? "", text }, user?.identifier ?? null);
       sendJson(res, 201, { success: true, comments: store.comments(target) });
     },
@@ -213,19 +213,19 @@ export function podcastRoutes(store: PodcastStore, admin: AdminLock, settings: P
       else sendJson(res, 200, { success: true, token: result.token, expiresInMs: result.expiresInMs });
     },
 
-    "GET /api/users": (req, res) => {
-      requireAdmin(req);
+    "GET /api/users": async (req, res) => {
+      await requireAdmin(req);
       sendJson(res, 200, store.allUsers());
     },
 
-    "DELETE /api/users": (req, res, url) => {
-      requireAdmin(req);
+    "DELETE /api/users": async (req, res, url) => {
+      await requireAdmin(req);
       const deleted = store.deleteUser(queryValue(url, "identifier", identifierField));
       sendJson(res, deleted ? 200 : 404, { success: deleted });
     },
 
-    "DELETE /api/episodes": (req, res, url) => {
-      requireAdmin(req);
+    "DELETE /api/episodes": async (req, res, url) => {
+      await requireAdmin(req);
       const deleted = store.deleteEpisode(queryValue(url, "id", episodeId));
       sendJson(res, deleted ? 200 : 404, { success: deleted });
     },

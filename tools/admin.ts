@@ -50,7 +50,7 @@ async function main(args: string[]): Promise<number> {
     if (flags.includes("--totp")) {
       if (user.factors.length) console.log("A second factor is enrolled already; none added.");
       else {
-        const secret = accounts.enrollTotp(user.uid, "تطبيق المصادقة");
+        const secret = await accounts.enrollTotp(user.uid, "تطبيق المصادقة");
         console.log(`Second factor enrolled. Add it to an authenticator app now; it is shown only once:\n  secret: ${secret}\n  ${otpauthUri(secret, user.email ?? user.uid, "Nuvaro")}`);
       }
     }
@@ -61,7 +61,7 @@ async function main(args: string[]): Promise<number> {
   } finally {
     outbox.close();
     await shared.close();
-    store.close();
+    await store.close();
   }
 }
 

@@ -24,7 +24,7 @@ export async function launch(options: LaunchOptions): Promise<RunningServer> {
   const server = await startPlatform(options.overrides, options.env, { ready: false });
   const dataDir = server.settings.dataDir;
   // A platform already in use (other accounts than the demo's) never gets the demo, whatever the flags said before.
-  const inUse = accountsOf(server.ctx).store.hasUserOtherThan(DEMO_EMAILS);
+  const inUse = await accountsOf(server.ctx).store.hasUserOtherThan(DEMO_EMAILS);
   if (options.seed && !seedFinished(dataDir) && !inUse) {
     let demo: DemoAccount[];
     try {

@@ -54,7 +54,7 @@ export function consoleHelpers(env: { readonly server: TestServer; readonly brow
 
   async function adminWithTotp() {
     const a = await account("admin");
-    const secret = accountsOf(env.server.ctx).enrollTotp(a.uid, "تطبيق المصادقة");
+    const secret = await accountsOf(env.server.ctx).enrollTotp(a.uid, "تطبيق المصادقة");
     return { ...a, secret };
   }
 

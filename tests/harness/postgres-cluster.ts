@@ -96,3 +96,10 @@ export async function startTestCluster(o: { durable?: boolean } = {}): Promise<T
     },
   };
 }
+
+/** How many sessions of the client's database wait for a lock now (read afresh: also inside the client's transaction). */
+export async function sessionsWaitingForLocks(client: pg.Client): Promise<number> {
+  await client.query("SELECT pg_stat_clear_snapshot()");
+  const { rows } = await client.query<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+  return Number(rows[0]?.n);
+}

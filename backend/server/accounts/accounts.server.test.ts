@@ -384,7 +384,8 @@ describe("rate limits", () => {
     const atOnce = await Promise.all(Array.from({ length: 12 }, () => codeOf(strict.signIn(email(), PASSWORD, "10.7.7.7"))));
     const oneByOne = [];
     for (let i = 0; i < 12; i++) oneByOne.push(await codeOf(strict.signIn(email(), PASSWORD, "10.7.7.8")));
-    expect(atOnce).toEqual(oneByOne);
+    // which of the guesses sent at once is counted first is the database's choice: how many pass is what counts
+    expect(atOnce.sort()).toEqual([...oneByOne].sort());
     expect(oneByOne).toEqual([...Array(5).fill("auth/invalid-credential"), ...Array(7).fill("auth/too-many-requests")]);
   });
 
@@ -407,7 +408,7 @@ describe("rate limits", () => {
       const restarted = new AccountService(reopened, randomBytes(32), accounts.outbox);
       expect(await codeOf(restarted.signIn(address, PASSWORD, "10.3.3.4"))).toBe("auth/too-many-requests");
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 

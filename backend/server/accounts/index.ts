@@ -43,7 +43,7 @@ export function accountsModule(
   ctx.verifyToken = (token) => accounts.verifyIdToken(token);
   parts.set(ctx, { accounts, outbox });
   const site = new Site(settings);
-  const sweep = setInterval(() => store.sweep(accounts.now(), ID_TOKEN_SECONDS * 1000), 3600_000);
+  const sweep = setInterval(() => store.sweep(accounts.now(), ID_TOKEN_SECONDS * 1000).catch((err: Error) => console.error("accounts sweep failed:", err.message)), 3600_000);
   sweep.unref();
   return {
     accounts,
@@ -52,7 +52,7 @@ export function accountsModule(
     close() {
       clearInterval(sweep);
       outbox.close();
-      store.close();
+      return store.close();
     },
   };
 }

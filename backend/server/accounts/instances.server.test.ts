@@ -5,21 +5,24 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawSocket } from "../documents/raw-socket.ts";
-import { startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { sessionsWaitingForLocks, startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
 import { accountsOf } from "./index.ts";
+import { hashToken } from "./tokens.ts";
 
 let cluster: TestCluster;
 let a: TestServer;
 let b: TestServer;
 let n = 0;
 let shared: string;
+let databaseUrl: string;
 
 beforeAll(async () => {
   cluster = await startTestCluster();
-  const databaseUrl = await cluster.createDatabase("accounts_instances");
+  databaseUrl = await cluster.createDatabase("accounts_instances");
   // no signing key is given: the first instance generates one into the shared directory, the other reads it
   shared = mkdtempSync(join(tmpdir(), "nuvaro-shared-"));
   [a, b] = [await startTestServer({ databaseUrl, sharedDir: shared }), await startTestServer({ databaseUrl, sharedDir: shared })];
@@ -95,6 +98,38 @@ describe("accounts over two instances", () => {
     expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(10);
     expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(20);
     for (const s of [a, b]) expect((await post(s, "signIn", { email: address, password: PASSWORD })).error.code).toBe("auth/too-many-requests");
+  });
+
+  it("serves its other clients while a sign-in waits for the database", async () => {
+    const [waiting, other] = [email(), email()];
+    for (const address of [waiting, other]) await post(a, "signUp", { email: address, password: PASSWORD });
+    // another session holds the waiting account's guess counter: the sign-in must wait for it in the database
+    const holder = new pg.Client(databaseUrl);
+    await holder.connect();
+    const order: string[] = [];
+    try {
+      const key = hashToken(`signInAccount:${waiting}`);
+      await holder.query("BEGIN");
+      await holder.query("INSERT INTO nv_attempts (key, count, last_at) VALUES ($1, 0, 0) ON CONFLICT (key) DO NOTHING", [key]);
+      await holder.query("SELECT 1 FROM nv_attempts WHERE key = $1 FOR UPDATE", [key]);
+      const signIn = post(a, "signIn", { email: waiting, password: PASSWORD }).then((r) => (order.push("waiting sign-in"), r));
+      await expect.poll(() => sessionsWaitingForLocks(holder), { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
+
+      const s = await rawSocket(a.url);
+      s.send({ t: "ping", id: 1 });
+      const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, fail) => setTimeout(() => fail(new Error("not served while the sign-in waited")), 10_000))]);
+      await bounded(s.next((m) => m.t === "pong"));
+      order.push("ping");
+      s.ws.close();
+      expect((await bounded(post(a, "signIn", { email: other, password: PASSWORD }))).user.email).toBe(other);
+      order.push("other sign-in");
+
+      await holder.query("COMMIT");
+      expect((await signIn).user.email).toBe(waiting);
+      expect(order).toEqual(["ping", "other sign-in", "waiting sign-in"]);
+    } finally {
+      await holder.end();
+    }
   });
 
   it("counts mail limits over both instances", async () => {

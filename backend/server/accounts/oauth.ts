@@ -62,14 +62,14 @@ export class OAuthFlow {
 
   routes(): Route[] {
     return [
-      (req, res, url) => url.pathname === `${BASE}start` && req.method === "GET" && (this.start(req, res, url), true),
+      async (req, res, url) => url.pathname === `${BASE}start` && req.method === "GET" && (await this.start(req, res, url), true),
       async (req, res, url) => url.pathname === `${BASE}callback` && req.method === "GET" && (await this.callback(req, res, url), true),
       async (req, res, url) => url.pathname === `${BASE}result` && req.method === "POST" && (await this.result(req, res), true),
       async (req, res, url) => url.pathname === STANDIN && (await this.standInPage(req, res, url), true),
     ];
   }
 
-  private start(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  private async start(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const q = url.searchParams;
     const mode = q.get("mode") === "redirect" ? "redirect" : "popup";
     let returnTo = "/";
@@ -81,12 +81,12 @@ export class OAuthFlow {
     const origin = this.site.origin(req);
     const standIn = this.standIn(req);
     if (q.get("providerId") !== "google.com" || (!standIn && !this.settings.accounts.openId)) {
-      this.finish(req, res, mode, returnTo, { error: { code: "auth/operation-not-allowed" } });
+      await this.finish(req, res, mode, returnTo, { error: { code: "auth/operation-not-allowed" } });
       return;
     }
     const state = randomToken();
     const nonce = randomToken(16);
-    this.accounts.store.insertCode(hashToken(state), "oauthState", null, { mode, returnTo, nonce, standIn } satisfies StateData, this.accounts.now() + STATE_MS);
+    await this.accounts.store.insertCode(hashToken(state), "oauthState", null, { mode, returnTo, nonce, standIn } satisfies StateData, this.accounts.now() + STATE_MS);
     const scopes = new Set(["openid", "email", "profile", ...(q.get("scope") ?? "").split(/\s+/).filter((s) => /^[\w:/.-]{1,200}$/.test(s))]);
     const params = new URLSearchParams({
       response_type: "code",
@@ -112,8 +112,8 @@ export class OAuthFlow {
     const q = url.searchParams;
     const state = q.get("state") ?? "";
     const fromCookie = cookies(req)[STATE_COOKIE] ?? "";
-    const row = state && fromCookie && same(state, fromCookie) ? this.accounts.store.code(hashToken(state), "oauthState") : undefined;
-    if (!row || row.expires_at <= this.accounts.now() || !this.accounts.store.useCode(row.hash)) {
+    const row = state && fromCookie && same(state, fromCookie) ? await this.accounts.store.code(hashToken(state), "oauthState") : undefined;
+    if (!row || row.expires_at <= this.accounts.now() || !(await this.accounts.store.useCode(row.hash))) {
       sendHtml(res, 400, page("تعذّر تسجيل الدخول", "<h1>تعذّر إكمال تسجيل الدخول</h1><p>انتهت صلاحية الطلب أو فُتح من متصفح آخر. أغلق هذه النافذة وحاول مرة أخرى.</p>"));
       return;
     }
@@ -122,19 +122,19 @@ export class OAuthFlow {
     try {
       if (q.get("error")) throw new AuthError("auth/user-cancelled");
       const identity = await this.identity(q.get("code") ?? "", data, `${this.site.origin(req)}${BASE}callback`);
-      const { uid, isNewUser } = this.accounts.federatedUser(identity);
+      const { uid, isNewUser } = await this.accounts.federatedUser(identity);
       result = { uid, isNewUser, profile: { sub: identity.sub, email: identity.email ?? null, name: identity.name ?? null, picture: identity.picture ?? null, email_verified: identity.emailVerified ?? false } };
     } catch (err) {
       if (!(err instanceof AuthError)) console.error("federated sign-in failed:", (err as Error).message);
       result = { error: err instanceof AuthError ? { code: err.code, data: err.details } : { code: "auth/internal-error" } };
     }
-    this.finish(req, res, data.mode, data.returnTo, result);
+    await this.finish(req, res, data.mode, data.returnTo, result);
   }
 
   /** Parks the outcome under a one-time cookie and hands control back to the page. */
-  private finish(req: IncomingMessage, res: ServerResponse, mode: "popup" | "redirect", returnTo: string, result: ResultData): void {
+  private async finish(req: IncomingMessage, res: ServerResponse, mode: "popup" | "redirect", returnTo: string, result: ResultData): Promise<void> {
     const code = randomToken();
-    this.accounts.store.insertCode(hashToken(code), "oauthResult", result.uid ?? null, result, this.accounts.now() + RESULT_MS);
+    await this.accounts.store.insertCode(hashToken(code), "oauthResult", result.uid ?? null, result, this.accounts.now() + RESULT_MS);
     const secure = this.site.secure(req);
     const headers = { "Set-Cookie": [cookie(RESULT_COOKIE, code, BASE, RESULT_MS / 1000, secure), cookie(STATE_COOKIE, "", BASE, 0, secure)] };
     if (mode === "redirect") redirect(res, returnTo, headers);
@@ -149,8 +149,8 @@ export class OAuthFlow {
     try {
       await readJson(req);
       const code = cookies(req)[RESULT_COOKIE];
-      const row = code ? this.accounts.store.code(hashToken(code), "oauthResult") : undefined;
-      if (!row || row.expires_at <= this.accounts.now() || !this.accounts.store.useCode(row.hash)) {
+      const row = code ? await this.accounts.store.code(hashToken(code), "oauthResult") : undefined;
+      if (!row || row.expires_at <= this.accounts.now() || !(await this.accounts.store.useCode(row.hash))) {
         res.setHeader("Set-Cookie", clear["Set-Cookie"]);
         sendJson(res, 200, { result: null } satisfies AuthAnswer<"oauth/result">);
         return;
@@ -167,8 +167,8 @@ export class OAuthFlow {
 
   private async identity(code: string, state: StateData, redirectUri: string): Promise<FederatedIdentity> {
     if (state.standIn) {
-      const row = this.accounts.store.code(hashToken(code), "standinCode");
-      if (!row || row.expires_at <= this.accounts.now() || !this.accounts.store.useCode(row.hash)) throw new AuthError("auth/invalid-credential");
+      const row = await this.accounts.store.code(hashToken(code), "standinCode");
+      if (!row || row.expires_at <= this.accounts.now() || !(await this.accounts.store.useCode(row.hash))) throw new AuthError("auth/invalid-credential");
       const who = JSON.parse(row.data) as { email: string; name: string; nonce: string };
       if (who.nonce !== state.nonce) throw new AuthError("auth/invalid-credential");
       return { providerId: "google.com", sub: `standin:${hashToken(who.email).slice(0, 24)}`, email: who.email, emailVerified: true, name: who.name || who.email.split("@")[0] };
@@ -259,7 +259,7 @@ export class OAuthFlow {
       return;
     }
     const code = randomToken();
-    this.accounts.store.insertCode(hashToken(code), "standinCode", null, { email, name: (form.get("name") ?? "").trim().slice(0, 100), nonce: form.get("nonce") ?? "" }, this.accounts.now() + 2 * 60_000);
+    await this.accounts.store.insertCode(hashToken(code), "standinCode", null, { email, name: (form.get("name") ?? "").trim().slice(0, 100), nonce: form.get("nonce") ?? "" }, this.accounts.now() + 2 * 60_000);
     const keep = [email, ...remembered.filter((e) => e !== email)].slice(0, 5);
     redirect(res, `${own}?${new URLSearchParams({ code, state })}`, {
       "Set-Cookie": cookie(REMEMBER_COOKIE, Buffer.from(JSON.stringify(keep)).toString("base64url"), STANDIN, 30 * 24 * 3600, this.site.secure(req)),

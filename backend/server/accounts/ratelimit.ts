@@ -1,12 +1,12 @@
 import { hashToken } from "./tokens.ts";
 
-/** Counts of fixed windows, each starting at its key's first event. */
+/** Counts of fixed windows, each starting at its key's first event (in a database: the caller waits, the thread does not). */
 export interface EventCounter {
   /** Counts one event; the count in the key's current window. */
-  add(key: string, now: number, windowMs: number): number;
+  add(key: string, now: number, windowMs: number): Promise<number>;
   /** The count in the key's current window. */
-  count(key: string, now: number, windowMs: number): number;
-  reset(key: string): void;
+  count(key: string, now: number, windowMs: number): Promise<number>;
+  reset(key: string): Promise<void>;
 }
 
 /** Windows kept in this process's memory (one instance, or a store with no shared counter). */
@@ -22,7 +22,7 @@ export class MemoryCounter implements EventCounter {
     return w;
   }
 
-  add(key: string, now: number, windowMs: number): number {
+  async add(key: string, now: number, windowMs: number): Promise<number> {
     if (this.windows.size > 50_000) for (const k of this.windows.keys()) this.current(k, now, windowMs);
     const w = this.current(key, now, windowMs) ?? { start: now, count: 0 };
     w.count++;
@@ -30,11 +30,11 @@ export class MemoryCounter implements EventCounter {
     return w.count;
   }
 
-  count(key: string, now: number, windowMs: number): number {
+  async count(key: string, now: number, windowMs: number): Promise<number> {
     return this.current(key, now, windowMs)?.count ?? 0;
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 }
@@ -49,25 +49,25 @@ export class RateLimiter {
     private readonly name = "",
   ) {}
 
-  blocked(key: string): boolean {
-    return this.counter.count(this.name + key, this.now(), this.windowMs) >= this.limit;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.counter.count(this.name + key, this.now(), this.windowMs)) >= this.limit;
   }
 
   /** Counts one event; true when the key has now gone past its limit. */
-  hit(key: string): boolean {
-    return this.counter.add(this.name + key, this.now(), this.windowMs) > this.limit;
+  async hit(key: string): Promise<boolean> {
+    return (await this.counter.add(this.name + key, this.now(), this.windowMs)) > this.limit;
   }
 
-  reset(key: string): void {
-    this.counter.reset(this.name + key);
+  reset(key: string): Promise<void> {
+    return this.counter.reset(this.name + key);
   }
 }
 
 /** Where guess counters live: the accounts database, so that a restart or another process sees them. */
 export interface AttemptStore {
-  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean;
-  returnAttempt(key: string): void;
-  clearAttempts(key: string): void;
+  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): Promise<boolean>;
+  returnAttempt(key: string): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
 }
 
 /** The first wait once the free guesses are spent; it doubles with each further guess, up to the limit's longest wait. */
@@ -93,17 +93,17 @@ export class GuessLimiter {
   }
 
   /** Takes one guess; false when the key must still wait (the refused guess is not counted). */
-  take(value: string): boolean {
+  take(value: string): Promise<boolean> {
     const wait = (count: number) => (count < this.free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** (count - this.free), this.longestWaitMs));
     return this.store.takeAttempt(this.key(value), this.now(), wait, this.forgetMs);
   }
 
   /** The guess was right: it does not count against the key. */
-  giveBack(value: string): void {
-    this.store.returnAttempt(this.key(value));
+  giveBack(value: string): Promise<void> {
+    return this.store.returnAttempt(this.key(value));
   }
 
-  clear(value: string): void {
-    this.store.clearAttempts(this.key(value));
+  clear(value: string): Promise<void> {
+    return this.store.clearAttempts(this.key(value));
   }
 }

@@ -28,23 +28,23 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
     signUp: ({ body, address }) => a.signUp(body.email, body.password, body.displayName, address),
     signIn: ({ body, address }) => a.signIn(body.email, body.password, address),
     token: ({ body }) => a.refresh(body.refreshToken),
-    signOut: ({ body }) => (a.signOut(body.refreshToken), {}),
+    signOut: async ({ body }) => (await a.signOut(body.refreshToken), {}),
     customToken: ({ body }) => a.signInWithCustomToken(body.token),
-    lookup: async ({ caller }) => ({ user: a.lookup(await caller()) }),
-    update: async ({ body, caller }) => ({ user: a.updateProfile(await caller(), body) }),
+    lookup: async ({ caller }) => ({ user: await a.lookup(await caller()) }),
+    update: async ({ body, caller }) => ({ user: await a.updateProfile(await caller(), body) }),
     updatePassword: async ({ body, caller }) => a.changePassword(await caller(), body.password),
-    delete: async ({ caller }) => (a.deleteSelf(await caller()), {}),
+    delete: async ({ caller }) => (await a.deleteSelf(await caller()), {}),
     sendVerification: async ({ body, req, address, caller }) => {
       await a.sendVerification(await caller(), site.origin(req), site.continueUrl(req, body.continueUrl), address);
       return {};
     },
-    sendReset: ({ body, req, address }) => (a.sendPasswordReset(body.email, site.origin(req), site.continueUrl(req, body.continueUrl), address), {}),
+    sendReset: async ({ body, req, address }) => (await a.sendPasswordReset(body.email, site.origin(req), site.continueUrl(req, body.continueUrl), address), {}),
     checkCode: ({ body }) => a.checkActionCode(body.oobCode),
     resetPassword: ({ body }) => a.confirmPasswordReset(body.oobCode, body.password),
     applyCode: ({ body }) => a.applyActionCode(body.oobCode),
     "mfa/totp/start": async ({ caller }) => a.startTotpEnrollment(await caller()),
-    "mfa/totp/finish": async ({ body, caller }) => ({ user: a.finishTotpEnrollment(await caller(), body.sessionInfo, body.code, body.displayName) }),
-    "mfa/withdraw": async ({ body, caller }) => ({ user: a.withdrawFactor(await caller(), body.factorId) }),
+    "mfa/totp/finish": async ({ body, caller }) => ({ user: await a.finishTotpEnrollment(await caller(), body.sessionInfo, body.code, body.displayName) }),
+    "mfa/withdraw": async ({ body, caller }) => ({ user: await a.withdrawFactor(await caller(), body.factorId) }),
     "mfa/signIn": ({ body }) => a.finishSecondFactor(body.mfaPendingCredential, body.factorId, body.code),
     phone: () => {
       throw new AuthError("auth/operation-not-allowed");
@@ -68,7 +68,7 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
   };
 
   /** The verification link of the mail: applies the code and says so in a page. */
-  const action: Route = (req, res, url) => {
+  const action: Route = async (req, res, url) => {
     if (url.pathname !== `${PREFIX}action` || req.method !== "GET") return false;
     const q = url.searchParams;
     if (q.get("mode") === "resetPassword") {
@@ -83,7 +83,7 @@ export function authRoutes(accounts: AccountService, site: Site, oauth: OAuthFlo
     }
     let ok = false;
     try {
-      a.applyActionCode(q.get("oobCode"));
+      await a.applyActionCode(q.get("oobCode"));
       ok = true;
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;

@@ -176,7 +176,7 @@ export class AccountService implements Accounts {
 
   // ---- records -------------------------------------------------------------------------------------------------
 
-  private record(row: UserRow): UserRecord {
+  private async record(row: UserRow): Promise<UserRecord> {
     const providers: string[] = [];
     if (row.password) providers.push("password");
     if (row.google_sub) providers.push("google.com");
@@ -192,17 +192,17 @@ export class AccountService implements Accounts {
       providers,
       createdAt: row.created_at,
       lastSignInAt: row.last_sign_in,
-      factors: this.store.factors(row.uid).map(factorInfo),
+      factors: (await this.store.factors(row.uid)).map(factorInfo),
     };
   }
 
-  private existing(uid: string): UserRow {
-    const row = this.store.user(uid);
+  private async existing(uid: string): Promise<UserRow> {
+    const row = await this.store.user(uid);
     if (!row) throw new AuthError("auth/user-not-found");
     return row;
   }
 
-  private insertUser(user: NewUser, extra: Partial<UserRow> = {}): UserRow {
+  private async insertUser(user: NewUser, extra: Partial<UserRow> = {}): Promise<UserRow> {
     const uid = user.uid ?? randomToken(21);
     if (!UID.test(uid)) throw new AuthError("auth/argument-error");
     const row: UserRow = {
@@ -221,7 +221,7 @@ export class AccountService implements Accounts {
       ...extra,
     };
     try {
-      this.store.insertUser(row);
+      await this.store.insertUser(row);
     } catch (err) {
       if (!(err instanceof DuplicateError)) throw err;
       if (err.field === "email") throw new AuthError("auth/email-already-in-use");
@@ -252,22 +252,22 @@ export class AccountService implements Accounts {
     return { idToken: await signToken(this.idKey, payload), expiresIn: ID_TOKEN_SECONDS };
   }
 
-  private issueRefresh(sessionId: string): string {
+  private async issueRefresh(sessionId: string): Promise<string> {
     const token = randomToken(32);
-    this.store.insertRefresh(hashToken(token), sessionId, this.now() + REFRESH_MS);
+    await this.store.insertRefresh(hashToken(token), sessionId, this.now() + REFRESH_MS);
     return token;
   }
 
   private async openSession(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown>; claims?: Record<string, unknown> } = {}): Promise<SessionWire> {
     const now = this.now();
     const session = { id: randomToken(18), provider: providerId, auth_time: now, claims: extra.claims && Object.keys(extra.claims).length ? JSON.stringify(extra.claims) : null };
-    this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
-    this.store.updateUser(user.uid, { last_sign_in: now });
-    const row = this.existing(user.uid);
+    await this.store.insertSession(session.id, user.uid, providerId, now, session.claims, now);
+    await this.store.updateUser(user.uid, { last_sign_in: now });
+    const row = await this.existing(user.uid);
     return {
       ...(await this.mint(row, session)),
-      refreshToken: this.issueRefresh(session.id),
-      user: this.record(row),
+      refreshToken: await this.issueRefresh(session.id),
+      user: await this.record(row),
       providerId,
       isNewUser: extra.isNewUser ?? false,
       ...(extra.profile ? { profile: extra.profile } : {}),
@@ -279,7 +279,7 @@ export class AccountService implements Accounts {
     const p = await readToken(this.idKey, token);
     if (!p || p.aud !== ISSUER || typeof p.sub !== "string" || typeof p.sid !== "string" || typeof p.exp !== "number") throw new AuthError("auth/invalid-user-token");
     if (p.exp * 1000 <= this.now()) throw new AuthError("auth/user-token-expired");
-    const session = this.store.session(p.sid);
+    const session = await this.store.session(p.sid);
     if (!session || session.revoked || session.uid !== p.sub) throw new AuthError("auth/user-token-expired");
     if (session.disabled) throw new AuthError("auth/user-disabled");
     return p as IdClaims;
@@ -298,23 +298,23 @@ export class AccountService implements Accounts {
   async refresh(refreshToken: unknown): Promise<SessionWire> {
     if (typeof refreshToken !== "string" || refreshToken.length > 200) throw new AuthError("auth/user-token-expired");
     const hash = hashToken(refreshToken);
-    const row = this.store.refresh(hash);
+    const row = await this.store.refresh(hash);
     if (!row || row.expires_at <= this.now()) throw new AuthError("auth/user-token-expired");
-    if (!this.store.useRefresh(hash)) {
-      this.endSession(row.session);
+    if (!(await this.store.useRefresh(hash))) {
+      await this.endSession(row.session);
       throw new AuthError("auth/user-token-expired");
     }
-    const session = this.store.session(row.session);
+    const session = await this.store.session(row.session);
     if (!session || session.revoked) throw new AuthError("auth/user-token-expired");
     if (session.disabled) throw new AuthError("auth/user-disabled");
-    const user = this.existing(session.uid);
-    return { ...(await this.mint(user, session)), refreshToken: this.issueRefresh(session.id), user: this.record(user), providerId: session.provider, isNewUser: false };
+    const user = await this.existing(session.uid);
+    return { ...(await this.mint(user, session)), refreshToken: await this.issueRefresh(session.id), user: await this.record(user), providerId: session.provider, isNewUser: false };
   }
 
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== "string") return;
-    const row = this.store.refresh(hashToken(refreshToken));
-    if (row) this.endSession(row.session);
+    const row = await this.store.refresh(hashToken(refreshToken));
+    if (row) await this.endSession(row.session);
   }
 
   private requireRecentLogin(claims: IdClaims): void {
@@ -326,41 +326,41 @@ export class AccountService implements Accounts {
   async signUp(email: unknown, password: unknown, displayName: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
     const pw = checkPassword(password);
-    if (this.limits.signUpAddress.hit(address)) throw new AuthError("auth/too-many-requests");
-    if (this.store.userByEmail(e)) throw new AuthError("auth/email-already-in-use");
+    if (await this.limits.signUpAddress.hit(address)) throw new AuthError("auth/too-many-requests");
+    if (await this.store.userByEmail(e)) throw new AuthError("auth/email-already-in-use");
     const hash = await hashPassword(pw);
-    const row = this.insertUser({ email: e, displayName: displayName as string | null }, { password: hash });
+    const row = await this.insertUser({ email: e, displayName: displayName as string | null }, { password: hash });
     return this.openSession(row, "password", { isNewUser: true });
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionWire> {
     const e = normaliseEmail(email);
     // the guess is counted before it is checked, so guesses sent at once are limited as guesses sent one by one
-    if (!this.guesses.signInAddress.take(address)) throw new AuthError("auth/too-many-requests");
-    if (!this.guesses.signInAccount.take(e)) {
-      this.guesses.signInAddress.giveBack(address);
+    if (!(await this.guesses.signInAddress.take(address))) throw new AuthError("auth/too-many-requests");
+    if (!(await this.guesses.signInAccount.take(e))) {
+      await this.guesses.signInAddress.giveBack(address);
       throw new AuthError("auth/too-many-requests");
     }
-    const user = this.store.userByEmail(e);
+    const user = await this.store.userByEmail(e);
     // unknown accounts cost a full check too, and answer as a wrong password does
     const ok = await verifyPassword(typeof password === "string" ? password.slice(0, 4096) : "", user?.password ?? null);
     if (!ok || !user) throw new AuthError("auth/invalid-credential");
-    this.guesses.signInAddress.giveBack(address);
-    this.guesses.signInAccount.clear(e);
+    await this.guesses.signInAddress.giveBack(address);
+    await this.guesses.signInAccount.clear(e);
     if (user.disabled) throw new AuthError("auth/user-disabled");
-    this.requireNoSecondFactor(user, "password", {});
+    await this.requireNoSecondFactor(user, "password", {});
     return this.openSession(user, "password");
   }
 
-  lookup(claims: IdClaims): UserRecord {
-    return this.record(this.existing(claims.sub));
+  async lookup(claims: IdClaims): Promise<UserRecord> {
+    return this.record(await this.existing(claims.sub));
   }
 
-  updateProfile(claims: IdClaims, changes: { displayName?: unknown; photoURL?: unknown }): UserRecord {
+  async updateProfile(claims: IdClaims, changes: { displayName?: unknown; photoURL?: unknown }): Promise<UserRecord> {
     const update: UserChanges = {};
     if (changes.displayName !== undefined) update.display_name = checkText(changes.displayName, 256);
     if (changes.photoURL !== undefined) update.photo_url = checkText(changes.photoURL, 2048);
-    this.store.updateUser(claims.sub, update);
+    await this.store.updateUser(claims.sub, update);
     return this.lookup(claims);
   }
 
@@ -369,72 +369,72 @@ export class AccountService implements Accounts {
     const pw = checkPassword(password);
     this.requireRecentLogin(claims);
     const hash = await hashPassword(pw);
-    this.store.updateUser(claims.sub, { password: hash });
-    this.endSessions(claims.sub);
-    return this.openSession(this.existing(claims.sub), claims.provider);
+    await this.store.updateUser(claims.sub, { password: hash });
+    await this.endSessions(claims.sub);
+    return this.openSession(await this.existing(claims.sub), claims.provider);
   }
 
-  deleteSelf(claims: IdClaims): void {
+  async deleteSelf(claims: IdClaims): Promise<void> {
     this.requireRecentLogin(claims);
-    this.removeUser(claims.sub);
+    await this.removeUser(claims.sub);
   }
 
   // ---- one-time codes (verification and reset links) -----------------------------------------------------------
 
-  private issueCode(kind: string, uid: string, data: Record<string, unknown>, ttlMs: number, bytes = 24): string {
+  private async issueCode(kind: string, uid: string, data: Record<string, unknown>, ttlMs: number, bytes = 24): Promise<string> {
     const code = randomToken(bytes);
-    this.store.insertCode(hashToken(code), kind, uid, data, this.now() + ttlMs);
+    await this.store.insertCode(hashToken(code), kind, uid, data, this.now() + ttlMs);
     return code;
   }
 
-  private mailLimited(key: string, address: string): boolean {
-    return this.limits.mailAccount.hit(key) || this.limits.mailAddress.hit(address);
+  private async mailLimited(key: string, address: string): Promise<boolean> {
+    return (await this.limits.mailAccount.hit(key)) || (await this.limits.mailAddress.hit(address));
   }
 
   /** Sends the reset link when the account exists; the answer is the same either way. */
-  sendPasswordReset(email: unknown, origin: string, continueUrl: string | undefined, address: string): void {
+  async sendPasswordReset(email: unknown, origin: string, continueUrl: string | undefined, address: string): Promise<void> {
     const e = normaliseEmail(email);
-    if (this.mailLimited(e, address)) throw new AuthError("auth/too-many-requests");
-    const user = this.store.userByEmail(e);
+    if (await this.mailLimited(e, address)) throw new AuthError("auth/too-many-requests");
+    const user = await this.store.userByEmail(e);
     if (!user || user.disabled) return;
     // not awaited: a slow mail server must not tell apart known and unknown addresses
-    void this.outbox.send("mail", resetPasswordMail(e, this.resetLink(user.uid, e, origin, continueUrl)));
+    void this.outbox.send("mail", resetPasswordMail(e, await this.resetLink(user.uid, e, origin, continueUrl)));
   }
 
   /** A reset link for server code that delivers it another way (the messaging bot); null when no account can use it. */
   async passwordResetLink(email: string): Promise<string | null> {
     const e = normaliseEmail(email);
-    const user = this.store.userByEmail(e);
-    return user && !user.disabled ? this.resetLink(user.uid, e, this.linkOrigin(), undefined) : null;
+    const user = await this.store.userByEmail(e);
+    return user && !user.disabled ? await this.resetLink(user.uid, e, this.linkOrigin(), undefined) : null;
   }
 
-  private resetLink(uid: string, email: string, origin: string, continueUrl: string | undefined): string {
-    const code = this.issueCode("resetPassword", uid, { email }, RESET_CODE_MS);
+  private async resetLink(uid: string, email: string, origin: string, continueUrl: string | undefined): Promise<string> {
+    const code = await this.issueCode("resetPassword", uid, { email }, RESET_CODE_MS);
     const q = new URLSearchParams({ mode: "resetPassword", oobCode: code, lang: "ar" });
     if (continueUrl) q.set("continueUrl", continueUrl);
     return `${origin}/reset-password.html?${q}`;
   }
 
   async sendVerification(claims: IdClaims, origin: string, continueUrl: string | undefined, address: string): Promise<void> {
-    const user = this.existing(claims.sub);
+    const user = await this.existing(claims.sub);
     if (!user.email) throw new AuthError("auth/missing-email");
-    if (this.mailLimited(user.email, address)) throw new AuthError("auth/too-many-requests");
-    const code = this.issueCode("verifyEmail", user.uid, { email: user.email }, VERIFY_CODE_MS);
+    if (await this.mailLimited(user.email, address)) throw new AuthError("auth/too-many-requests");
+    const code = await this.issueCode("verifyEmail", user.uid, { email: user.email }, VERIFY_CODE_MS);
     const q = new URLSearchParams({ mode: "verifyEmail", oobCode: code, lang: "ar" });
     if (continueUrl) q.set("continueUrl", continueUrl);
     await this.outbox.send("mail", verifyEmailMail(user.email, `${origin}/backend/v1/auth/action?${q}`));
   }
 
-  private readActionCode(code: unknown, kinds: string[]): { hash: string; kind: string; user: UserRow; email: string } {
+  private async readActionCode(code: unknown, kinds: string[]): Promise<{ hash: string; kind: string; user: UserRow; email: string }> {
     if (typeof code !== "string" || code.length > 100) throw new AuthError("auth/invalid-action-code");
     const hash = hashToken(code);
     for (const kind of kinds) {
-      const row = this.store.code(hash, kind);
+      const row = await this.store.code(hash, kind);
       if (!row) continue;
       if (row.used) throw new AuthError("auth/invalid-action-code");
       if (row.expires_at <= this.now()) throw new AuthError("auth/expired-action-code");
       const { email } = parseJson<{ email: string }>(row.data, { email: "" });
-      const user = row.uid ? this.store.user(row.uid) : undefined;
+      const user = row.uid ? await this.store.user(row.uid) : undefined;
       // a code is for the address it was sent to; after an address change it is void
       if (!user || user.email !== email || user.disabled) throw new AuthError("auth/invalid-action-code");
       return { hash, kind, user, email };
@@ -442,28 +442,28 @@ export class AccountService implements Accounts {
     throw new AuthError("auth/invalid-action-code");
   }
 
-  checkActionCode(code: unknown): ActionCodeWire {
-    const c = this.readActionCode(code, ["resetPassword", "verifyEmail"]);
+  async checkActionCode(code: unknown): Promise<ActionCodeWire> {
+    const c = await this.readActionCode(code, ["resetPassword", "verifyEmail"]);
     return { operation: c.kind === "resetPassword" ? "PASSWORD_RESET" : "VERIFY_EMAIL", email: c.email };
   }
 
   async confirmPasswordReset(code: unknown, password: unknown): Promise<{ email: string }> {
-    const c = this.readActionCode(code, ["resetPassword"]);
+    const c = await this.readActionCode(code, ["resetPassword"]);
     const pw = checkPassword(password);
     const hash = await hashPassword(pw);
-    if (!this.store.useCode(c.hash)) throw new AuthError("auth/invalid-action-code");
+    if (!(await this.store.useCode(c.hash))) throw new AuthError("auth/invalid-action-code");
     // following the mailed link proves the address
-    this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
-    this.store.useCodesOfUser(c.user.uid, "resetPassword");
-    this.endSessions(c.user.uid);
-    this.guesses.signInAccount.clear(c.email);
+    await this.store.updateUser(c.user.uid, { password: hash, email_verified: 1 });
+    await this.store.useCodesOfUser(c.user.uid, "resetPassword");
+    await this.endSessions(c.user.uid);
+    await this.guesses.signInAccount.clear(c.email);
     return { email: c.email };
   }
 
-  applyActionCode(code: unknown): { email: string } {
-    const c = this.readActionCode(code, ["verifyEmail"]);
-    if (!this.store.useCode(c.hash)) throw new AuthError("auth/invalid-action-code");
-    this.store.updateUser(c.user.uid, { email_verified: 1 });
+  async applyActionCode(code: unknown): Promise<{ email: string }> {
+    const c = await this.readActionCode(code, ["verifyEmail"]);
+    if (!(await this.store.useCode(c.hash))) throw new AuthError("auth/invalid-action-code");
+    await this.store.updateUser(c.user.uid, { email_verified: 1 });
     return { email: c.email };
   }
 
@@ -482,14 +482,14 @@ export class AccountService implements Accounts {
       throw new AuthError("auth/invalid-custom-token");
     }
     try {
-      this.store.insertCode(hashToken(p.jti), "customToken", null, {}, p.exp * 1000);
+      await this.store.insertCode(hashToken(p.jti), "customToken", null, {}, p.exp * 1000);
     } catch (err) {
       if (err instanceof DuplicateError) throw new AuthError("auth/invalid-custom-token");
       throw err;
     }
-    let user = this.store.user(p.uid);
+    let user = await this.store.user(p.uid);
     const isNewUser = !user;
-    user ??= this.insertUser({ uid: p.uid });
+    user ??= await this.insertUser({ uid: p.uid });
     if (user.disabled) throw new AuthError("auth/user-disabled");
     return this.openSession(user, "custom", { isNewUser, claims: p.claims as Record<string, unknown> });
   }
@@ -497,8 +497,8 @@ export class AccountService implements Accounts {
   // ---- federated sign-in ---------------------------------------------------------------------------------------
 
   /** Finds or creates the account of a provider identity; an e-mail already used by another account is refused. */
-  federatedUser(identity: FederatedIdentity): { uid: string; isNewUser: boolean } {
-    const known = this.store.userByGoogle(identity.sub);
+  async federatedUser(identity: FederatedIdentity): Promise<{ uid: string; isNewUser: boolean }> {
+    const known = await this.store.userByGoogle(identity.sub);
     if (known) {
       if (known.disabled) throw new AuthError("auth/user-disabled");
       return { uid: known.uid, isNewUser: false };
@@ -510,8 +510,8 @@ export class AccountService implements Accounts {
     } catch {
       email = undefined;
     }
-    if (email && this.store.userByEmail(email)) throw new AuthError("auth/account-exists-with-different-credential", { email });
-    const row = this.insertUser(
+    if (email && (await this.store.userByEmail(email))) throw new AuthError("auth/account-exists-with-different-credential", { email });
+    const row = await this.insertUser(
       { email, emailVerified: email !== undefined, displayName: identity.name?.slice(0, 256) ?? null, photoURL: identity.picture?.slice(0, 2048) ?? null },
       { google_sub: identity.sub },
     );
@@ -519,77 +519,77 @@ export class AccountService implements Accounts {
   }
 
   /** Ends a federated sign-in: a second factor first when the account has one. */
-  federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): Promise<SessionWire> {
-    const user = this.existing(uid);
+  async federatedSession(uid: string, providerId: string, isNewUser: boolean, profile: Record<string, unknown>): Promise<SessionWire> {
+    const user = await this.existing(uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
-    this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
+    await this.requireNoSecondFactor(user, providerId, { isNewUser, profile });
     return this.openSession(user, providerId, { isNewUser, profile });
   }
 
   // ---- second factor (TOTP) ------------------------------------------------------------------------------------
 
-  private requireNoSecondFactor(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown> }): void {
-    const factors = this.store.factors(user.uid);
+  private async requireNoSecondFactor(user: UserRow, providerId: string, extra: { isNewUser?: boolean; profile?: Record<string, unknown> }): Promise<void> {
+    const factors = await this.store.factors(user.uid);
     if (!factors.length) return;
-    const pending = this.issueCode("mfaPending", user.uid, { providerId, ...extra, tries: 0 }, MFA_PENDING_MS);
+    const pending = await this.issueCode("mfaPending", user.uid, { providerId, ...extra, tries: 0 }, MFA_PENDING_MS);
     throw new AuthError("auth/multi-factor-auth-required", { mfaPendingCredential: pending, mfaInfo: factors.map(factorInfo) } satisfies SecondFactorWire);
   }
 
-  startTotpEnrollment(claims: IdClaims): TotpStartWire {
+  async startTotpEnrollment(claims: IdClaims): Promise<TotpStartWire> {
     this.requireRecentLogin(claims);
     const secretKey = base32Encode(randomBytes(20));
-    const sessionInfo = this.issueCode("totpEnroll", claims.sub, { secretKey }, TOTP_ENROLL_MS);
+    const sessionInfo = await this.issueCode("totpEnroll", claims.sub, { secretKey }, TOTP_ENROLL_MS);
     return { sessionInfo, secretKey, hashingAlgorithm: "SHA1", verificationCodeLength: 6, periodSec: 30, finalizeEnrollmentTime: new Date(this.now() + TOTP_ENROLL_MS).toISOString() };
   }
 
-  finishTotpEnrollment(claims: IdClaims, sessionInfo: unknown, code: unknown, displayName: unknown): UserRecord {
+  async finishTotpEnrollment(claims: IdClaims, sessionInfo: unknown, code: unknown, displayName: unknown): Promise<UserRecord> {
     if (typeof sessionInfo !== "string") throw new AuthError("auth/invalid-multi-factor-session");
     const hash = hashToken(sessionInfo);
-    const row = this.store.code(hash, "totpEnroll");
+    const row = await this.store.code(hash, "totpEnroll");
     if (!row || row.used || row.uid !== claims.sub || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
-    if (!this.guesses.secondFactorAccount.take(claims.sub)) throw new AuthError("auth/too-many-requests");
+    if (!(await this.guesses.secondFactorAccount.take(claims.sub))) throw new AuthError("auth/too-many-requests");
     const { secretKey } = parseJson<{ secretKey: string }>(row.data, { secretKey: "" });
     const step = matchTotp(base32Decode(secretKey), String(code), this.now(), 0);
     if (step === null) throw new AuthError("auth/invalid-verification-code");
-    this.guesses.secondFactorAccount.clear(claims.sub);
-    if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
-    this.store.insertFactor({ id: randomToken(12), uid: claims.sub, kind: "totp", secret: secretKey, display_name: checkText(displayName, 256), enrolled_at: this.now(), last_step: step });
+    await this.guesses.secondFactorAccount.clear(claims.sub);
+    if (!(await this.store.useCode(hash))) throw new AuthError("auth/invalid-multi-factor-session");
+    await this.store.insertFactor({ id: randomToken(12), uid: claims.sub, kind: "totp", secret: secretKey, display_name: checkText(displayName, 256), enrolled_at: this.now(), last_step: step });
     return this.lookup(claims);
   }
 
   /** Enrols a TOTP factor directly (the admin tool); returns the secret to show once. */
-  enrollTotp(uid: string, displayName: string | null): string {
-    this.existing(uid);
+  async enrollTotp(uid: string, displayName: string | null): Promise<string> {
+    await this.existing(uid);
     const secretKey = base32Encode(randomBytes(20));
-    this.store.insertFactor({ id: randomToken(12), uid, kind: "totp", secret: secretKey, display_name: displayName, enrolled_at: this.now(), last_step: 0 });
+    await this.store.insertFactor({ id: randomToken(12), uid, kind: "totp", secret: secretKey, display_name: displayName, enrolled_at: this.now(), last_step: 0 });
     return secretKey;
   }
 
-  withdrawFactor(claims: IdClaims, factorId: unknown): UserRecord {
+  async withdrawFactor(claims: IdClaims, factorId: unknown): Promise<UserRecord> {
     this.requireRecentLogin(claims);
-    if (typeof factorId !== "string" || !this.store.deleteFactor(factorId, claims.sub)) throw new AuthError("auth/multi-factor-info-not-found");
+    if (typeof factorId !== "string" || !(await this.store.deleteFactor(factorId, claims.sub))) throw new AuthError("auth/multi-factor-info-not-found");
     return this.lookup(claims);
   }
 
   /** Finishes a sign-in that answered "auth/multi-factor-auth-required". */
-  finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): Promise<SessionWire> {
+  async finishSecondFactor(pending: unknown, factorId: unknown, code: unknown): Promise<SessionWire> {
     if (typeof pending !== "string") throw new AuthError("auth/invalid-multi-factor-session");
     const hash = hashToken(pending);
-    const row = this.store.code(hash, "mfaPending");
+    const row = await this.store.code(hash, "mfaPending");
     if (!row?.uid || row.used || row.expires_at <= this.now()) throw new AuthError("auth/invalid-multi-factor-session");
     const data = parseJson<{ providerId: string; isNewUser?: boolean; profile?: Record<string, unknown>; tries: number }>(row.data, { providerId: "password", tries: 0 });
     if (data.tries >= MFA_TRIES) throw new AuthError("auth/too-many-requests");
-    const factor = typeof factorId === "string" ? this.store.factor(factorId, row.uid) : undefined;
+    const factor = typeof factorId === "string" ? await this.store.factor(factorId, row.uid) : undefined;
     if (!factor) throw new AuthError("auth/multi-factor-info-not-found");
-    if (!this.guesses.secondFactorAccount.take(row.uid)) throw new AuthError("auth/too-many-requests");
+    if (!(await this.guesses.secondFactorAccount.take(row.uid))) throw new AuthError("auth/too-many-requests");
     const step = matchTotp(base32Decode(factor.secret), String(code), this.now(), factor.last_step);
-    if (step === null || !this.store.useFactorStep(factor.id, step)) {
-      this.store.updateCodeData(hash, { ...data, tries: data.tries + 1 });
+    if (step === null || !(await this.store.useFactorStep(factor.id, step))) {
+      await this.store.updateCodeData(hash, { ...data, tries: data.tries + 1 });
       throw new AuthError("auth/invalid-verification-code");
     }
-    this.guesses.secondFactorAccount.clear(row.uid);
-    if (!this.store.useCode(hash)) throw new AuthError("auth/invalid-multi-factor-session");
-    const user = this.existing(row.uid);
+    await this.guesses.secondFactorAccount.clear(row.uid);
+    if (!(await this.store.useCode(hash))) throw new AuthError("auth/invalid-multi-factor-session");
+    const user = await this.existing(row.uid);
     if (user.disabled) throw new AuthError("auth/user-disabled");
     return this.openSession(user, data.providerId, { isNewUser: data.isNewUser, profile: data.profile });
   }
@@ -598,13 +598,13 @@ export class AccountService implements Accounts {
 
   async setCustomClaims(uid: string, claims: Record<string, unknown> | null): Promise<void> {
     const checked = checkClaims(claims);
-    this.existing(uid);
-    this.store.updateUser(uid, { claims: Object.keys(checked).length ? JSON.stringify(checked) : null });
+    await this.existing(uid);
+    await this.store.updateUser(uid, { claims: Object.keys(checked).length ? JSON.stringify(checked) : null });
   }
 
   async getUser(uid: string): Promise<UserRecord | null> {
-    const row = this.store.user(uid);
-    return row ? this.record(row) : null;
+    const row = await this.store.user(uid);
+    return row ? await this.record(row) : null;
   }
 
   async getUserByEmail(email: string): Promise<UserRecord | null> {
@@ -614,22 +614,22 @@ export class AccountService implements Accounts {
     } catch {
       return null;
     }
-    const row = this.store.userByEmail(e);
-    return row ? this.record(row) : null;
+    const row = await this.store.userByEmail(e);
+    return row ? await this.record(row) : null;
   }
 
   async getUserByPhoneNumber(phone: string): Promise<UserRecord | null> {
-    const row = PHONE.test(phone) ? this.store.userByPhone(phone) : undefined;
-    return row ? this.record(row) : null;
+    const row = PHONE.test(phone) ? await this.store.userByPhone(phone) : undefined;
+    return row ? await this.record(row) : null;
   }
 
   async createUser(user: NewUser): Promise<UserRecord> {
     const password = user.password === undefined ? null : await hashPassword(checkPassword(user.password));
-    return this.record(this.insertUser(user, { password }));
+    return this.record(await this.insertUser(user, { password }));
   }
 
   async updateUser(uid: string, changes: UserUpdate): Promise<UserRecord> {
-    const before = this.existing(uid);
+    const before = await this.existing(uid);
     const update: UserChanges = {};
     if (changes.email !== undefined) {
       update.email = normaliseEmail(changes.email);
@@ -642,22 +642,22 @@ export class AccountService implements Accounts {
     if (changes.disabled !== undefined) update.disabled = changes.disabled ? 1 : 0;
     if (changes.password !== undefined) update.password = await hashPassword(checkPassword(changes.password));
     try {
-      this.store.updateUser(uid, update);
+      await this.store.updateUser(uid, update);
     } catch (err) {
       if (!(err instanceof DuplicateError)) throw err;
       throw new AuthError(err.field === "phone" ? "auth/phone-number-already-exists" : "auth/email-already-in-use");
     }
-    if (update.password || update.disabled) this.endSessions(uid);
-    return this.record(this.existing(uid));
+    if (update.password || update.disabled) await this.endSessions(uid);
+    return this.record(await this.existing(uid));
   }
 
   async deleteUser(uid: string): Promise<void> {
-    this.existing(uid);
-    this.removeUser(uid);
+    await this.existing(uid);
+    await this.removeUser(uid);
   }
 
-  private removeUser(uid: string): void {
-    this.store.deleteUser(uid);
+  private async removeUser(uid: string): Promise<void> {
+    await this.store.deleteUser(uid);
     this.tellEnded(uid);
     for (const listener of this.deleted) {
       try {
@@ -669,8 +669,8 @@ export class AccountService implements Accounts {
   }
 
   async revokeSessions(uid: string): Promise<void> {
-    this.existing(uid);
-    this.endSessions(uid);
+    await this.existing(uid);
+    await this.endSessions(uid);
   }
 
   /** Hears of every account whose sessions (some or all) ended: its open sockets are to be checked again at once. */
@@ -679,14 +679,14 @@ export class AccountService implements Accounts {
     return () => this.ended.delete(listener);
   }
 
-  private endSessions(uid: string): void {
-    this.store.revokeUser(uid);
+  private async endSessions(uid: string): Promise<void> {
+    await this.store.revokeUser(uid);
     this.tellEnded(uid);
   }
 
-  private endSession(id: string): void {
-    const uid = this.store.session(id)?.uid;
-    this.store.revokeSession(id);
+  private async endSession(id: string): Promise<void> {
+    const uid = (await this.store.session(id))?.uid;
+    await this.store.revokeSession(id);
     if (uid) this.tellEnded(uid);
   }
 

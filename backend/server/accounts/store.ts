@@ -118,53 +118,56 @@ export class DuplicateError extends Error {
   }
 }
 
-/** Where accounts live: SQLite in the data directory, or PostgreSQL shared by several instances (postgres-store.ts). */
+/**
+ * Where accounts live: SQLite in the data directory, or PostgreSQL shared by several instances (postgres-store.ts).
+ * Calls answer later, so that an instance waiting for the database serves its other clients meanwhile.
+ */
 export interface AccountStore {
-  user(uid: string): UserRow | undefined;
+  user(uid: string): Promise<UserRow | undefined>;
   /** Whether any account has an address outside the given ones (or none at all). */
-  hasUserOtherThan(emails: readonly string[]): boolean;
-  userByEmail(email: string): UserRow | undefined;
-  userByPhone(phone: string): UserRow | undefined;
-  userByGoogle(sub: string): UserRow | undefined;
+  hasUserOtherThan(emails: readonly string[]): Promise<boolean>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userByPhone(phone: string): Promise<UserRow | undefined>;
+  userByGoogle(sub: string): Promise<UserRow | undefined>;
   /** Throws DuplicateError for a taken uid, address, phone number or Google account. */
-  insertUser(row: UserRow): void;
-  updateUser(uid: string, changes: UserChanges): void;
-  deleteUser(uid: string): void;
-  session(id: string): (SessionRow & { disabled: number }) | undefined;
-  insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): void;
-  revokeSession(id: string): void;
-  revokeUser(uid: string): void;
-  refresh(hash: string): { session: string; expires_at: number; used: number } | undefined;
-  insertRefresh(hash: string, session: string, expiresAt: number): void;
+  insertUser(row: UserRow): Promise<void>;
+  updateUser(uid: string, changes: UserChanges): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  session(id: string): Promise<(SessionRow & { disabled: number }) | undefined>;
+  insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): Promise<void>;
+  revokeSession(id: string): Promise<void>;
+  revokeUser(uid: string): Promise<void>;
+  refresh(hash: string): Promise<{ session: string; expires_at: number; used: number } | undefined>;
+  insertRefresh(hash: string, session: string, expiresAt: number): Promise<void>;
   /** Marks a refresh token used; false when another request used it first. */
-  useRefresh(hash: string): boolean;
-  code(hash: string, kind: string): CodeRow | undefined;
+  useRefresh(hash: string): Promise<boolean>;
+  code(hash: string, kind: string): Promise<CodeRow | undefined>;
   /** Throws DuplicateError for a code already recorded. */
-  insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): void;
+  insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): Promise<void>;
   /** Marks a code used; false when it was used already (two requests racing for one code). */
-  useCode(hash: string): boolean;
-  updateCodeData(hash: string, data: unknown): void;
-  useCodesOfUser(uid: string, kind: string): void;
-  factors(uid: string): FactorRow[];
-  factor(id: string, uid: string): FactorRow | undefined;
-  insertFactor(row: FactorRow): void;
+  useCode(hash: string): Promise<boolean>;
+  updateCodeData(hash: string, data: unknown): Promise<void>;
+  useCodesOfUser(uid: string, kind: string): Promise<void>;
+  factors(uid: string): Promise<FactorRow[]>;
+  factor(id: string, uid: string): Promise<FactorRow | undefined>;
+  insertFactor(row: FactorRow): Promise<void>;
   /** Records the time step of an accepted code; false when that step (or a later one) was used already. */
-  useFactorStep(id: string, step: number): boolean;
-  deleteFactor(id: string, uid: string): boolean;
+  useFactorStep(id: string, step: number): Promise<boolean>;
+  deleteFactor(id: string, uid: string): Promise<boolean>;
   /**
    * Takes one guess for a key, reading and raising the counter together, so that guesses sent at once (to this
    * instance or another) queue up. `wait(count)` is how long after the last guess the key must rest once it has
    * `count` guesses; counters idle for `forgetMs` start over. False when the key must wait.
    */
-  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean;
+  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): Promise<boolean>;
   /** Gives back one guess (a right answer is not a guess against the key). */
-  returnAttempt(key: string): void;
-  clearAttempts(key: string): void;
+  returnAttempt(key: string): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
   /** Where the fixed-window limits count, when shared by instances (unset: in this process's memory). */
   readonly events?: EventCounter;
   /** Drops what can no longer be used. */
-  sweep(now: number, sessionIdleMs: number): void;
-  close(): void;
+  sweep(now: number, sessionIdleMs: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The attempt counter after one more guess, or null when the key must still wait (shared by both stores). */
@@ -229,28 +232,28 @@ export class SqliteAccountStore implements AccountStore {
     };
   }
 
-  user(uid: string): UserRow | undefined {
+  async user(uid: string): Promise<UserRow | undefined> {
     return this.q.user.get(uid);
   }
 
-  hasUserOtherThan(emails: readonly string[]): boolean {
+  async hasUserOtherThan(emails: readonly string[]): Promise<boolean> {
     const marks = emails.map(() => "?").join(", ") || "NULL";
     return this.db.prepare(`SELECT 1 FROM users WHERE email IS NULL OR email NOT IN (${marks}) LIMIT 1`).get(...emails) !== undefined;
   }
 
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.q.byEmail.get(email);
   }
 
-  userByPhone(phone: string): UserRow | undefined {
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
     return this.q.byPhone.get(phone);
   }
 
-  userByGoogle(sub: string): UserRow | undefined {
+  async userByGoogle(sub: string): Promise<UserRow | undefined> {
     return this.q.byGoogle.get(sub);
   }
 
-  insertUser(row: UserRow): void {
+  async insertUser(row: UserRow): Promise<void> {
     try {
       this.q.insertUser.run(row);
     } catch (err) {
@@ -258,7 +261,7 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  updateUser(uid: string, changes: UserChanges): void {
+  async updateUser(uid: string, changes: UserChanges): Promise<void> {
     const fields = USER_FIELDS.filter((f) => f in changes);
     if (!fields.length) return;
     try {
@@ -269,7 +272,7 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  deleteUser(uid: string): void {
+  async deleteUser(uid: string): Promise<void> {
     this.db.transaction(() => {
       this.q.dropRefreshOfUser.run(uid);
       this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
@@ -279,45 +282,45 @@ export class SqliteAccountStore implements AccountStore {
     })();
   }
 
-  session(id: string): (SessionRow & { disabled: number }) | undefined {
+  async session(id: string): Promise<(SessionRow & { disabled: number }) | undefined> {
     return this.q.session.get(id);
   }
 
-  insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): void {
+  async insertSession(id: string, uid: string, provider: string, authTime: number, claims: string | null, now: number): Promise<void> {
     this.q.insertSession.run(id, uid, provider, authTime, claims, now);
   }
 
-  revokeSession(id: string): void {
+  async revokeSession(id: string): Promise<void> {
     this.db.transaction(() => {
       this.q.revokeSession.run(id);
       this.q.dropRefreshOfSession.run(id);
     })();
   }
 
-  revokeUser(uid: string): void {
+  async revokeUser(uid: string): Promise<void> {
     this.db.transaction(() => {
       this.q.revokeUser.run(uid);
       this.q.dropRefreshOfUser.run(uid);
     })();
   }
 
-  refresh(hash: string): { session: string; expires_at: number; used: number } | undefined {
+  async refresh(hash: string): Promise<{ session: string; expires_at: number; used: number } | undefined> {
     return this.q.refresh.get(hash);
   }
 
-  insertRefresh(hash: string, session: string, expiresAt: number): void {
+  async insertRefresh(hash: string, session: string, expiresAt: number): Promise<void> {
     this.q.insertRefresh.run(hash, session, expiresAt);
   }
 
-  useRefresh(hash: string): boolean {
+  async useRefresh(hash: string): Promise<boolean> {
     return this.q.useRefresh.run(hash).changes === 1;
   }
 
-  code(hash: string, kind: string): CodeRow | undefined {
+  async code(hash: string, kind: string): Promise<CodeRow | undefined> {
     return this.q.code.get(hash, kind);
   }
 
-  insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): void {
+  async insertCode(hash: string, kind: string, uid: string | null, data: unknown, expiresAt: number): Promise<void> {
     try {
       this.q.insertCode.run(hash, kind, uid, JSON.stringify(data), expiresAt);
     } catch (err) {
@@ -325,40 +328,40 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  useCode(hash: string): boolean {
+  async useCode(hash: string): Promise<boolean> {
     return this.q.useCode.run(hash).changes === 1;
   }
 
-  updateCodeData(hash: string, data: unknown): void {
+  async updateCodeData(hash: string, data: unknown): Promise<void> {
     this.q.updateCodeData.run(JSON.stringify(data), hash);
   }
 
-  useCodesOfUser(uid: string, kind: string): void {
+  async useCodesOfUser(uid: string, kind: string): Promise<void> {
     this.q.useCodesOfUser.run(uid, kind);
   }
 
-  factors(uid: string): FactorRow[] {
+  async factors(uid: string): Promise<FactorRow[]> {
     return this.q.factors.all(uid);
   }
 
-  factor(id: string, uid: string): FactorRow | undefined {
+  async factor(id: string, uid: string): Promise<FactorRow | undefined> {
     return this.q.factor.get(id, uid);
   }
 
-  insertFactor(row: FactorRow): void {
+  async insertFactor(row: FactorRow): Promise<void> {
     this.q.insertFactor.run(row.id, row.uid, row.kind, row.secret, row.display_name, row.enrolled_at, row.last_step);
   }
 
-  useFactorStep(id: string, step: number): boolean {
+  async useFactorStep(id: string, step: number): Promise<boolean> {
     return this.q.useFactorStep.run(step, id, step).changes === 1;
   }
 
-  deleteFactor(id: string, uid: string): boolean {
+  async deleteFactor(id: string, uid: string): Promise<boolean> {
     return this.q.deleteFactor.run(id, uid).changes === 1;
   }
 
   // an immediate transaction: guesses sent at once (or to another process on this file) queue up
-  takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): boolean {
+  async takeAttempt(key: string, now: number, wait: (count: number) => number, forgetMs: number): Promise<boolean> {
     return this.db.transaction(() => {
       const row = this.db.prepare<[string], { count: number; last_at: number }>("SELECT count, last_at FROM attempts WHERE key = ?").get(key);
       const count = nextAttempt(row, now, wait, forgetMs);
@@ -368,15 +371,15 @@ export class SqliteAccountStore implements AccountStore {
     }).immediate();
   }
 
-  returnAttempt(key: string): void {
+  async returnAttempt(key: string): Promise<void> {
     this.db.prepare("UPDATE attempts SET count = MAX(count - 1, 0) WHERE key = ?").run(key);
   }
 
-  clearAttempts(key: string): void {
+  async clearAttempts(key: string): Promise<void> {
     this.db.prepare("DELETE FROM attempts WHERE key = ?").run(key);
   }
 
-  sweep(now: number, sessionIdleMs: number): void {
+  async sweep(now: number, sessionIdleMs: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(now);
       this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at < ?").run(now);
@@ -385,7 +388,7 @@ export class SqliteAccountStore implements AccountStore {
     })();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

@@ -1,11 +1,14 @@
 /** Several instances of the service over one PostgreSQL database: live queries hear of every instance's writes. */
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { collection, deleteApp, doc, getDoc, getFirestore, initializeApp, onSnapshot, orderBy, query, runTransaction, setDoc, type DocumentData, type Firestore, type FirebaseApp, type QuerySnapshot } from "../../client/index.ts";
-import { startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
+import { sessionsWaitingForLocks, startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
+import { rawSocket } from "./raw-socket.ts";
 
 let cluster: TestCluster;
+let url: string;
 const servers: TestServer[] = [];
 const apps: FirebaseApp[] = [];
 
@@ -17,7 +20,7 @@ function client(s: TestServer): Firestore {
 
 beforeAll(async () => {
   cluster = await startTestCluster();
-  const url = await cluster.createDatabase("instances");
+  url = await cluster.createDatabase("instances");
   for (let i = 0; i < 3; i++) servers.push(await startTestServer({ databaseUrl: url }));
 }, 60_000);
 afterAll(async () => {
@@ -55,6 +58,38 @@ describe("three instances over one database", () => {
     }
     for (const s of stops) s();
   }, 60_000);
+
+  it("answers a query with what another instance committed, serving its other clients while the query waits for the database", async () => {
+    const [a, b] = servers as [TestServer, TestServer];
+    const writer = await rawSocket(b.url);
+    writer.send({ t: "commit", id: 1, writes: [{ op: "set", path: "selftest/waiting-query", data: { waits: 1 } }] });
+    expect(await writer.next((m) => "id" in m && m.id === 1)).toMatchObject({ t: "result" });
+    writer.ws.close();
+    // another session holds the documents' table: the query must wait for it in the database
+    const holder = new pg.Client(url);
+    await holder.connect();
+    const order: string[] = [];
+    try {
+      await holder.query("BEGIN");
+      await holder.query("LOCK TABLE docs IN ACCESS EXCLUSIVE MODE");
+      const reader = await rawSocket(a.url);
+      reader.send({ t: "query", id: 2, query: { collection: "selftest", filters: [{ field: "waits", op: "==", value: 1 }] } });
+      const answer = reader.next((m) => "id" in m && m.id === 2).then((m) => (order.push("query"), m));
+      await expect.poll(() => sessionsWaitingForLocks(holder), { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
+
+      const other = await rawSocket(a.url);
+      other.send({ t: "ping", id: 3 });
+      await Promise.race([other.next((m) => m.t === "pong"), new Promise((_, fail) => setTimeout(() => fail(new Error("not served while the query waited")), 10_000))]);
+      order.push("ping");
+      other.ws.close();
+      await holder.query("COMMIT");
+      expect(await answer).toMatchObject({ t: "result", docs: [{ path: "selftest/waiting-query", data: { waits: 1 } }] });
+      expect(order).toEqual(["ping", "query"]);
+      reader.ws.close();
+    } finally {
+      await holder.end();
+    }
+  });
 
   it("lets one of two instances accepting one order at once win, with an exact count", async () => {
     const [a, b] = [client(servers[0] as TestServer), client(servers[1] as TestServer)];

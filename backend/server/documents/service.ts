@@ -116,7 +116,20 @@ export class DocumentService {
     // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
     const whole = this.rules.checkList(actor, q, get);
     const stored = checkRoom(read(q), room);
-    return { stored, docs: stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get))) };
+    return { stored, docs: this.viewAll(actor, stored, whole, get) };
+  }
+
+  /** query(), on a store that answers later: this thread serves others while the database works. */
+  async queryAsync(actor: Actor, q: QuerySpec, room = Infinity): Promise<WireDoc[]> {
+    if (!this.store.queryAsync) return this.query(actor, q, room);
+    const whole = this.rules.checkList(actor, q, readOnce(this.read));
+    const stored = checkRoom(await this.store.queryAsync(q), room);
+    // documents the rules read before the wait may have changed since: read again for the views
+    return this.viewAll(actor, stored, whole, readOnce(this.read));
+  }
+
+  private viewAll(actor: Actor, stored: StoredDoc[], whole: boolean, get: Reader): WireDoc[] {
+    return stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get)));
   }
 
   count(actor: Actor, q: QuerySpec): number {

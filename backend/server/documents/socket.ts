@@ -350,7 +350,7 @@ export class DocumentSocket {
           return;
         }
         case "query":
-          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
+          sink.send({ t: "result", id, docs: await this.docs.queryAsync(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
           return;
         case "count":
           sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });

@@ -42,6 +42,8 @@ export interface CommitKeys {
 export interface Store {
   get(path: string): StoredDoc | null;
   query(q: QuerySpec): StoredDoc[];
+  /** A query outside any transaction, answered without holding the thread while the database works (a store with round trips). */
+  queryAsync?(q: QuerySpec): Promise<StoredDoc[]>;
   count(q: QuerySpec): number;
   /**
    * Runs fn in one durable transaction; it commits when fn returns and rolls back when it throws. A call made inside

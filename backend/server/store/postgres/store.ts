@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { invalid } from "../../../shared/errors.ts";
+import { BackendError, invalid } from "../../../shared/errors.ts";
 import { splitDocPath } from "../../../shared/paths.ts";
 import type { QuerySpec } from "../../../shared/query.ts";
 import { Timestamp } from "../../../shared/timestamp.ts";
@@ -10,6 +10,8 @@ import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "../indexes.ts";
 import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./sql.ts";
 import { DocCache } from "./cache.ts";
 import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./connection.ts";
+import { statementName } from "./names.ts";
+import { openPool, type Pool } from "./pool.ts";
 import { SORT_KEY_VERSION } from "../sortkey.ts";
 import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types.ts";
 
@@ -20,7 +22,8 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types
  * 1. Opening. migrate() creates or updates the schema and indexes under the write lock, so instances starting
  *    together do it once. Then one connection opens on a worker thread (connection.ts, worker.ts): this thread sends
  *    statements over a message port and blocks until the bridge answers, or sends without blocking and is called
- *    back. A second such connection opens with the first transactionAsync, for reads that need no lock.
+ *    back. A second such connection opens with the first transactionAsync, for reads that need no lock. Clients'
+ *    queries (queryAsync) go on a small pool of this thread's own, opened with the first.
  * 2. The write lock. Every locked transaction holds one advisory lock (WRITE_LOCK in sql.ts) from its start to its
  *    commit, so commits are serial across instances exactly as in the embedded store: no lost update, and commit
  *    keys are checked and recorded atomically. Writes wait in memory and are sent together with the commit.
@@ -34,13 +37,14 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types
  *    one request that checks under the lock what it read and writes; several are on their way at once, and each is
  *    finished (its writers answered) in commit order once the commits before it are told. One that finds a read
  *    changed, or that had to query, runs again as a locked transaction; a locked one first finishes those in flight.
- * 6. Closing ends the listener and both connections.
+ * 6. Closing ends the listener, both connections and the pool.
  */
 
 // Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
 const KEEP_CHANGES_S = 600;
 const PRUNE_EVERY_MS = 60_000;
 const RECONNECT_MS = 500;
+const QUERY_CONNECTIONS = 4;
 
 interface DocRow {
   parent: string;
@@ -134,6 +138,24 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   function query(q: QuerySpec): StoredDoc[] {
     const c = compileQuery(q, ix, POSTGRES);
     const docs = (one(c.sql, c.params) as unknown as DocRow[]).map(toDoc);
+    return c.reversed ? docs.reverse() : docs;
+  }
+
+  // A client's query waits for the database on connections of its own, without holding this thread (the instance
+  // serves its other clients meanwhile) and without a worker thread woken on the way there and back. It sees every
+  // commit answered before it was asked.
+  let queries: Pool | null = null;
+  async function queryAsync(q: QuerySpec): Promise<StoredDoc[]> {
+    const c = compileQuery(q, ix, POSTGRES);
+    if (closed) throw new BackendError("unavailable", "database connection closed");
+    queries ??= openPool(url, QUERY_CONNECTIONS);
+    let rows: DocRow[];
+    try {
+      rows = (await queries.query<DocRow>({ name: statementName(c.sql), text: c.sql, values: c.params })).rows;
+    } catch (err) {
+      throw Object.assign(new BackendError("unavailable", `The database refused the statement: ${(err as Error).message}`), { sqlState: (err as { code?: string }).code });
+    }
+    const docs = rows.map(toDoc);
     return c.reversed ? docs.reverse() : docs;
   }
 
@@ -691,6 +713,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       if (active) flush(active);
       return query(q);
     },
+    queryAsync,
     count(q) {
       if (active) flush(active);
       return count(q);
@@ -707,6 +730,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       void listener?.end().catch(() => undefined);
       listener = null;
       side?.close();
+      void queries?.end();
       conn.close();
     },
   };

@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import { workerData, type MessagePort } from "node:worker_threads";
 import pg from "pg";
+import { statementName } from "./names.ts";
 
 /*
  * Runs the store's statements on one connection, off the main thread, which waits for an answer synchronously (the
@@ -45,13 +45,6 @@ function drop(c: pg.Client): void {
   if (inTx) broken = new Error("database connection lost during a transaction");
 }
 
-const names = new Map<string, string>();
-function nameOf(sql: string): string {
-  let n = names.get(sql);
-  if (!n) names.set(sql, (n = `q${createHash("sha1").update(sql).digest("hex").slice(0, 20)}`));
-  return n;
-}
-
 async function run(req: Request): Promise<Outcome> {
   const out: Record<string, unknown>[][] = [];
   try {
@@ -63,7 +56,7 @@ async function run(req: Request): Promise<Outcome> {
     for (const s of req.stmts) {
       if (broken) throw broken;
       const c = await connect();
-      const r = await c.query({ name: nameOf(s.sql), text: s.sql, values: s.params ?? [] });
+      const r = await c.query({ name: statementName(s.sql), text: s.sql, values: s.params ?? [] });
       out.push(r.rows as Record<string, unknown>[]);
     }
     if (pending) throw pending;
