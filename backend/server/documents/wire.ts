@@ -63,24 +63,17 @@ export function messageText(msg: ServerMessage): string | Buffer {
   const docs = "docs" in msg ? msg.docs : undefined;
   const once = docs !== undefined && encodedOnce.has(docs);
   if (!docs || (!once && !docs.some((d) => d instanceof RawWire))) return JSON.stringify(msg);
-  let list = once ? encodedOnce.get(docs) : null;
-  if (!list) {
-    list = docsJson(docs);
-    if (once) encodedOnce.set(docs, list);
-  }
   const head = JSON.stringify({ ...msg, docs: undefined });
   const prefix = `${head.slice(0, -1)},"docs":`;
-  const out = Buffer.allocUnsafe(Buffer.byteLength(prefix) + list.length + 1);
-  let at = out.write(prefix);
-  out.set(list, at);
-  at += list.length;
-  out.write("}", at);
-  return out;
+  if (!once) return utf8(joined([prefix, ...docsPieces(docs), "}"]));
+  // kept for the next listener of the same answer
+  let list = encodedOnce.get(docs);
+  if (!list) encodedOnce.set(docs, (list = utf8(joined(docsPieces(docs)))));
+  return joined([prefix, list, "}"]);
 }
 
-/** A list of wire documents as a JSON array, in UTF-8. */
-function docsJson(docs: readonly WireDoc[]): Buffer {
-  // the text between stored JSONs, then every piece written into one buffer: fifty small buffers cost more than the copy
+/** A list of wire documents as the pieces of a JSON array: the text between stored JSONs, and the stored JSONs. */
+function docsPieces(docs: readonly WireDoc[]): (string | Buffer)[] {
   const pieces: (string | Buffer)[] = ["["];
   docs.forEach((d, i) => {
     const comma = i ? "," : "";
@@ -88,6 +81,14 @@ function docsJson(docs: readonly WireDoc[]): Buffer {
     pieces.push(`${comma}{"path":${JSON.stringify(d.path)},"data":`, d.raw, `,"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`);
   });
   pieces.push("]");
+  return pieces;
+}
+
+/**
+ * The pieces in one buffer, an answer's one large allocation: fifty small buffers cost more than the copy, and each
+ * large one is memory outside the heap that brings the next full collection closer.
+ */
+function joined(pieces: readonly (string | Buffer)[]): Buffer {
   let size = 0;
   for (const p of pieces) size += typeof p === "string" ? Buffer.byteLength(p) : p.length;
   const out = Buffer.allocUnsafe(size);
@@ -99,9 +100,11 @@ function docsJson(docs: readonly WireDoc[]): Buffer {
       at += p.length;
     }
   }
-  // a text frame must be UTF-8: bytes another program left in the file go out with replacement characters
-  return isUtf8(out) ? out : Buffer.from(out.toString("utf8"));
+  return out;
 }
+
+/** A text frame must be UTF-8: bytes another program left in the file go out with replacement characters. */
+const utf8 = (b: Buffer): Buffer => (isUtf8(b) ? b : Buffer.from(b.toString("utf8")));
 
 /** Whether a wire document exists, without encoding one that carries its stored JSON. */
 export function present(d: WireDoc): boolean {
