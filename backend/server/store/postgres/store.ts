@@ -559,6 +559,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         ...(writes.find((w) => w.sql === SQL.putMany)?.params ?? NO_PUTS),
         ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
         pruneNow() ? KEEP_CHANGES_S : null,
+        String(seen),
       ];
       const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
         inFlight.splice(inFlight.indexOf(sent as number), 1);
@@ -567,7 +568,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
           return finish(err);
         }
-        finishing.push({ seq: Number((rows[0]?.[0] as { seq: string }).seq), a, done: () => {
+        const answer = rows[0] as LogRow[];
+        const seq = Number((answer.find((r) => r.origin === null) as LogRow).seq);
+        // the others' commits before it came with it: told now, so that it needs no read of its own to be finished
+        tell(answer.filter((r) => r.origin !== null).sort((x, y) => Number(x.seq) - Number(y.seq)), seq);
+        finishing.push({ seq, a, done: () => {
           schedule();
           finish(null, result);
         } });
@@ -584,7 +589,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
   const cache = new DocCache(seen);
 
-  type LogRow = { seq: string; origin: string; changes: string };
+  /** An entry of the log; the commit's own answer (see PG_COMMIT) has no origin. */
+  type LogRow = { seq: string; origin: string | null; changes: string };
 
   /**
    * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
