@@ -462,7 +462,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // The lock is held only while the commit runs: the documents are read before it (in one request that does not
   // block this thread), fn runs on them, and the commit checks under the lock that every document read is still as
   // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
-  // so it does when it queries (a query's answer cannot be checked so).
+  // so it does when it queries (a query's answer cannot be checked so). A document fn reads that was neither read
+  // before nor cached is read without blocking too, and fn runs again with it (what it read first stays checked).
 
   /** The request numbers of commits sent and not yet finished, in the order they run. */
   const inFlight: number[] = [];
