@@ -35,6 +35,21 @@ port.on("message", (req) => {
 });
 `;
 
+/** A stand-in that holds its replies and sends ten at once, as a busy worker's replies reach this thread together. */
+const BURST_WORKER = `
+const { workerData } = require("node:worker_threads");
+const { signal, port } = workerData;
+const held = [];
+port.postMessage("ready");
+port.on("message", (req) => {
+  held.push({ id: req.id ?? 0, rows: [[]] });
+  if (held.length < 10) return;
+  for (const reply of held.splice(0)) port.postMessage(reply);
+  Atomics.add(signal, 0, 1);
+  Atomics.notify(signal, 0);
+});
+`;
+
 /** Calls `count` times; the calls whose answer was not their own (or none), as [call, answer or error]. */
 function wrongAnswers(conn: SyncConnection, count: number, sql: string, rowOf: (row: Record<string, unknown>) => unknown): [number, unknown][] {
   const wrong: [number, unknown][] = [];
@@ -55,6 +70,32 @@ describe("the synchronous PostgreSQL bridge", () => {
     try {
       expect(wrongAnswers(conn, 3000, "stand-in", (row) => row.echo)).toEqual([]);
     } finally {
+      conn.close();
+    }
+  });
+
+  it("answers replies that come together one per turn of the event loop, in order", async () => {
+    const conn = await openSyncConnection("postgres://unused", { worker: BURST_WORKER });
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    try {
+      const answered: [number, number][] = [];
+      await new Promise<void>((ok) => {
+        for (let i = 0; i < 10; i++) conn.request([{ sql: "stand-in" }], undefined, () => {
+          answered.push([i, turn]);
+          if (answered.length === 10) ok();
+        });
+      });
+      expect(answered.map(([i]) => i)).toEqual([...Array(10).keys()]);
+      // a timer or another client's message can run between any two
+      expect(answered.every(([, t], k) => k === 0 || t > (answered[k - 1] as [number, number])[1])).toBe(true);
+    } finally {
+      ticking = false;
       conn.close();
     }
   });

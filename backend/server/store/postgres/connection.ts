@@ -85,8 +85,26 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
     early.push(msg);
     if (early.length === 1) queueMicrotask(answerEarly);
   }
+  // Replies that came together are answered one per turn of the event loop: each may start a lot of work (a group's
+  // rules, its writers' answers), and a burst of them answered at once would be one long pause for every client.
+  const arrived: Reply[] = [];
+  let answering = false;
+  const answerNext = (): void => {
+    const msg = arrived.shift();
+    if (!msg) {
+      answering = false;
+      return;
+    }
+    // those arriving meanwhile (even in this same turn) wait for the next
+    setImmediate(answerNext);
+    settle(msg.id, msg);
+  };
   port1.on("message", (msg: Reply | string) => {
-    if (typeof msg !== "string") settle(msg.id, msg);
+    if (typeof msg === "string") return;
+    arrived.push(msg);
+    if (answering) return;
+    answering = true;
+    answerNext();
   });
   port1.unref();
 
@@ -134,8 +152,10 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
 
   function wait(id: number): void {
     if (!waiting.has(id)) return;
-    const i = early.findIndex((m) => m.id === id);
-    if (i >= 0) return settle(id, early.splice(i, 1)[0] as Reply);
+    for (const queue of [early, arrived]) {
+      const i = queue.findIndex((m) => m.id === id);
+      if (i >= 0) return settle(id, queue.splice(i, 1)[0] as Reply);
+    }
     let msg: Reply;
     try {
       msg = reply(id);

@@ -128,7 +128,7 @@ export const SQL = {
   getManyAt: `WITH h AS (SELECT seq FROM nv_seq) SELECT h.seq::text AS head, d.* FROM h LEFT JOIN (SELECT ${DOC_COLUMNS} FROM docs
     WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
   // a transaction read without the lock, whole (see PG_COMMIT): one round trip, committed when it returns
-  commitUnlocked: `SELECT nv_commit(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(", ")}) AS seq`,
+  commitUnlocked: `SELECT seq, origin, changes FROM nv_commit(${Array.from({ length: 20 }, (_, i) => `$${i + 1}`).join(", ")})`,
   deleteMany: "DELETE FROM docs WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
   begin: "BEGIN",
   lock: `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`,
@@ -148,17 +148,26 @@ const shift = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_, n: string
 /**
  * A transaction that read without the lock commits in one statement, as its own transaction: the lock, the check
  * that what it read is unchanged (refused with serialization_failure otherwise), its writes ($7–$16 as for putMany,
- * $17–$18 as for deleteMany), pruning the log when $19 is set, and its log entry ($1–$2 as for record).
+ * $17–$18 as for deleteMany), pruning the log when $19 is set, and its log entry ($1–$2 as for record). It answers
+ * its own sequence number (a row without origin) after the log's entries between $20 and it, as SQL.since reads
+ * them: all of them are committed (they took the lock before it), and the instance tells them before its own.
  */
 export const PG_COMMIT = `
+DROP FUNCTION IF EXISTS nv_commit(text, json, text[], text[], boolean[], bigint[], text[], text[], text[], json, jsonb, jsonb,
+    bigint[], int[], bigint[], int[], text[], text[], double precision);
 CREATE OR REPLACE FUNCTION nv_commit(text, json, text[], text[], boolean[], bigint[], text[], text[], text[], json, jsonb, jsonb,
-    bigint[], int[], bigint[], int[], text[], text[], double precision) RETURNS text LANGUAGE sql AS $$
+    bigint[], int[], bigint[], int[], text[], text[], double precision, bigint)
+    RETURNS TABLE (seq text, origin text, changes text) LANGUAGE sql AS $$
   ${SQL.lock};
   SELECT nv_unchanged($3, $4, $5, $6);
   ${shift(SQL.putMany, 6)};
   ${shift(SQL.deleteMany, 16)};
   DELETE FROM nv_changes WHERE $19 IS NOT NULL AND at < now() - make_interval(secs => $19);
-  ${SQL.record}
+  WITH s AS (UPDATE nv_seq SET seq = nv_seq.seq + 1 RETURNING nv_seq.seq),
+    c AS (INSERT INTO nv_changes (seq, origin, changes) SELECT s.seq, $1, $2 FROM s RETURNING nv_changes.seq)
+  (SELECT l.seq::text, l.origin, l.changes::text FROM nv_changes l WHERE l.seq > $20 ORDER BY l.seq LIMIT ${LOG_PAGE})
+  UNION ALL
+  (SELECT c.seq::text, NULL, NULL FROM c, pg_notify('${CHANNEL}', c.seq::text))
 $$;`;
 
 /** putMany's and deleteMany's parameters when there is nothing to put or delete. */

@@ -45,6 +45,8 @@ const KEEP_CHANGES_S = 600;
 const PRUNE_EVERY_MS = 60_000;
 const RECONNECT_MS = 500;
 const QUERY_CONNECTIONS = 4;
+/** Runs of a transaction read without the lock, each after reading what the one before asked for unexpectedly. */
+const MAX_UNLOCKED_RUNS = 4;
 
 interface DocRow {
   parent: string;
@@ -57,18 +59,25 @@ interface DocRow {
 }
 
 
-function toDoc(r: DocRow): StoredDoc {
+/** A document from its stored JSON text, parsed only when its data is read. */
+function lazyDoc(path: string, raw: string, createTime: Timestamp, updateTime: Timestamp): StoredDoc {
   let data: ValueMap | undefined;
   return {
-    path: `${r.parent}/${r.name}`,
-    raw: r.data,
+    path,
+    raw,
     get data() {
-      return (data ??= decodeParsed(JSON.parse(r.data) as Json) as ValueMap);
+      return (data ??= decodeParsed(JSON.parse(raw) as Json) as ValueMap);
     },
-    createTime: new Timestamp(Number(r.create_s), r.create_ns),
-    updateTime: new Timestamp(Number(r.update_s), r.update_ns),
+    createTime,
+    updateTime,
   };
 }
+
+const toDoc = (r: DocRow): StoredDoc =>
+  lazyDoc(`${r.parent}/${r.name}`, r.data, new Timestamp(Number(r.create_s), r.create_ns), new Timestamp(Number(r.update_s), r.update_ns));
+
+/** A copy whose data is parsed afresh: the run that read the document may have changed what it got. */
+const copyOf = (d: StoredDoc | null): StoredDoc | null => (d && typeof d.raw === "string" ? lazyDoc(d.path, d.raw, d.createTime, d.updateTime) : d);
 
 function split(path: string): { parent: string; name: string; coll: string } {
   const { parent, id } = splitDocPath(path);
@@ -194,7 +203,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     dirty: Set<string>;
     /** read without the write lock (see transactionAsync): what was read, checked under the lock at commit */
     unlocked: boolean;
-    readSet: Map<string, { present: boolean; asOf: number }>;
+    readSet: Map<string, { doc: StoredDoc | null; asOf: number }>;
+    /** read without the lock and not known yet: read without blocking, then the transaction runs again */
+    missing: Set<string>;
     /** it did what only a locked transaction can (a query): it runs again under the lock */
     needsLock: boolean;
   }
@@ -214,7 +225,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   /** A read made without the lock: the earliest head it stood at is what the commit checks. */
   function noteRead(a: Active, path: string, d: StoredDoc | null, asOf: number): void {
     const had = a.readSet.get(path);
-    if (!had || had.asOf > asOf) a.readSet.set(path, { present: d !== null, asOf });
+    if (!had || had.asOf > asOf) a.readSet.set(path, { doc: d, asOf });
   }
 
   /** Rows of SQL.getManyAt for `paths`, read without the lock. */
@@ -264,8 +275,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     const k = known(a, path);
     if (k !== undefined) return k;
     if (a.unlocked) {
-      absorb(a, [path], readConn().one(SQL.getManyAt, keysOf([path])));
-      return a.cache.get(path) ?? null;
+      // this run's outcome is dropped: the document is read without blocking and the transaction runs again
+      a.missing.add(path);
+      return null;
     }
     const { parent, name } = split(path);
     return learn(a, path, txRows(a, SQL.get, [parent, name])[0] as DocRow | undefined);
@@ -345,7 +357,10 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       }
     }
     if (want.size === 0) return;
-    if (a.unlocked) return absorb(a, [...want.keys()], readConn().one(SQL.getManyAt, keysOf([...want.keys()])));
+    if (a.unlocked) {
+      for (const p of want.keys()) a.missing.add(p);
+      return;
+    }
     const keys = [...want.values()];
     const rows = txRows(a, SQL.getMany, [keys.map((k) => k.parent), keys.map((k) => k.name)]) as unknown as DocRow[];
     const found = new Map(rows.map((r) => [`${r.parent}/${r.name}`, r]));
@@ -396,8 +411,10 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         write(check(), path, null);
       },
       query(q) {
-        flush(check());
-        return query(q);
+        const a = check();
+        flush(a);
+        // unlocked, the run is dropped and made again under the lock: its answer is not asked for
+        return a.unlocked ? [] : query(q);
       },
       savepoint(f) {
         check();
@@ -407,7 +424,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     };
     const a: Active = {
       tx, changes: [], pending: new Map(), log: [], sent: 0, frames: [], cache: new Map(), savepoints: 0, fresh: false, dirty: new Set(),
-      unlocked, readSet: new Map(), needsLock: false,
+      unlocked, readSet: new Map(), missing: new Set(), needsLock: false,
     };
     return { a, end: () => (open = false) };
   }
@@ -467,7 +484,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // The lock is held only while the commit runs: the documents are read before it (in one request that does not
   // block this thread), fn runs on them, and the commit checks under the lock that every document read is still as
   // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
-  // so it does when it queries (a query's answer cannot be checked so).
+  // so it does when it queries (a query's answer cannot be checked so). A document fn reads that was neither read
+  // before nor cached is read without blocking too, and fn runs again with it (what it read first stays checked).
 
   /** The request numbers of commits sent and not yet finished, in the order they run. */
   const inFlight: number[] = [];
@@ -509,39 +527,62 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       }
       finish(null, result);
     };
-    const { a, end } = begin(true);
-    const want: string[] = [];
-    for (const p of new Set(reads)) {
-      try {
-        split(p);
-      } catch {
-        continue; // refused where it is used
+    const attempt = (prev: Active | null, tries: number): void => {
+      const { a, end } = begin(true);
+      // what an earlier run read stays as read: the commit checks it all the same
+      for (const [p, r] of prev?.readSet ?? []) {
+        a.readSet.set(p, r);
+        a.cache.set(p, copyOf(r.doc));
       }
-      if (known(a, p) === undefined) want.push(p);
-    }
-    const run = () => {
-      let result: T;
-      active = a;
-      try {
-        result = fn(a.tx);
-      } catch (err) {
+      const want: string[] = [];
+      for (const p of new Set(prev ? prev.missing : reads)) {
+        try {
+          split(p);
+        } catch {
+          continue; // refused where it is used
+        }
+        if (!a.cache.has(p) && known(a, p) === undefined) want.push(p);
+      }
+      const run = () => {
+        let result: T | undefined;
+        let failure: { err: unknown } | null = null;
+        active = a;
+        try {
+          result = fn(a.tx);
+        } catch (err) {
+          failure = { err };
+        } finally {
+          end();
+          active = null;
+        }
         if (a.needsLock) return locked();
-        return finish(err);
-      } finally {
-        end();
-        active = null;
-      }
-      if (a.needsLock) return locked();
+        // it read documents nobody had asked for (a rule's): read them, and run again on them
+        if (a.missing.size > 0) return tries < MAX_UNLOCKED_RUNS ? attempt(a, tries + 1) : locked();
+        if (failure) return finish(failure.err);
+        commit(a, result as T);
+      };
+      if (want.length === 0) return run();
+      request(readConn(), [{ sql: SQL.getManyAt, params: keysOf(want) }], (err, rows) => {
+        if (err) {
+          end();
+          return finish(err);
+        }
+        absorb(a, want, rows[0] as Rows);
+        run();
+      });
+    };
+    const commit = (a: Active, result: T): void => {
       if (!a.changes.length) return finish(null, result);
       // nothing was sent, and no savepoint is open: the writes are one put and one delete
       const writes = drain(a);
       const checks = [...a.readSet];
       const params = [
         instance, changesJson(a.changes),
-        ...keysOf(checks.map(([p]) => p)), checks.map(([, r]) => r.present), checks.map(([, r]) => r.asOf),
+        ...keysOf(checks.map(([p]) => p)), checks.map(([, r]) => r.doc !== null), checks.map(([, r]) => r.asOf),
         ...(writes.find((w) => w.sql === SQL.putMany)?.params ?? NO_PUTS),
         ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
         pruneNow() ? KEEP_CHANGES_S : null,
+        String(seen),
       ];
       const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
         inFlight.splice(inFlight.indexOf(sent as number), 1);
@@ -550,7 +591,11 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
           return finish(err);
         }
-        finishing.push({ seq: Number((rows[0]?.[0] as { seq: string }).seq), a, done: () => {
+        const answer = rows[0] as LogRow[];
+        const seq = Number((answer.find((r) => r.origin === null) as LogRow).seq);
+        // the others' commits before it came with it: told now, so that it needs no read of its own to be finished
+        tell(answer.filter((r) => r.origin !== null).sort((x, y) => Number(x.seq) - Number(y.seq)), seq);
+        finishing.push({ seq, a, done: () => {
           schedule();
           finish(null, result);
         } });
@@ -558,15 +603,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       });
       if (sent !== null) inFlight.push(sent);
     };
-    if (want.length === 0) return run();
-    request(readConn(), [{ sql: SQL.getManyAt, params: keysOf(want) }], (err, rows) => {
-      if (err) {
-        end();
-        return finish(err);
-      }
-      absorb(a, want, rows[0] as Rows);
-      run();
-    });
+    attempt(null, 1);
   }
 
   // ---- other instances' commits -------------------------------------------------------------------------------
@@ -575,7 +612,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   let seen = Number((one(SQL.head, [])[0] as { seq: string }).seq);
   const cache = new DocCache(seen);
 
-  type LogRow = { seq: string; origin: string; changes: string };
+  /** An entry of the log; the commit's own answer (see PG_COMMIT) has no origin. */
+  type LogRow = { seq: string; origin: string | null; changes: string };
 
   /**
    * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
@@ -711,12 +749,12 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     get: (path) => (active ? read(active, path) : get(path)),
     query(q) {
       if (active) flush(active);
-      return query(q);
+      return active?.unlocked ? [] : query(q);
     },
     queryAsync,
     count(q) {
       if (active) flush(active);
-      return count(q);
+      return active?.unlocked ? 0 : count(q);
     },
     transaction,
     transactionAsync,

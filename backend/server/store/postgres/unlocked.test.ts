@@ -65,6 +65,37 @@ describe("postgres transactions read without the lock", () => {
     expect([runs, num(b, "c/x")]).toEqual([1, 2]);
   });
 
+  it("reads what it was not told it would read without blocking, runs again on it and checks it at the commit", async () => {
+    const [a, b] = (await stores(2)) as [Store, Store];
+    for (const [name, chained, changeIn, changed, seen, total] of [
+      // the first run would wait for the document: it is dropped, the document read, and the second commits
+      ["unasked", false, 0, "", [undefined, 5], [6, 0]],
+      // a read that names the next: one run per step, each on what the ones before read
+      ["chain", true, 0, "", [undefined, undefined, 5], [6, 1]],
+      // another instance changes what was read: the commit refuses, the locked run sees the change
+      ["changed", false, 2, "n", [undefined, 5, 6], [7, 0]],
+      ["changed early", true, 2, "first", [undefined, undefined, 5, 5], [6, 11]],
+    ] as const) {
+      const [n0, first] = [`r/${name}`, `r/${name}-first`];
+      // written by the other instance: this one has never seen them
+      b.transaction((tx) => {
+        tx.put(doc(n0, { n: 5 }));
+        tx.put(doc(first, { next: n0, count: 0 }));
+      });
+      const got: unknown[] = [];
+      await unlocked(a, (tx) => {
+        const f = chained ? tx.get(first)?.data : { next: n0 };
+        const n = f && (tx.get(f.next as string)?.data.n as number | undefined);
+        got.push(n);
+        if (got.length === changeIn) b.transaction((t) => t.put(changed === "n" ? doc(n0, { n: (n as number) + 1 }) : doc(first, { next: n0, count: 10 })));
+        if (n === undefined) return;
+        tx.put(doc(n0, { n: n + 1 }));
+        if (chained) tx.put(doc(first, { next: n0, count: (f?.count as number) + 1 }));
+      });
+      expect({ name, got, total: [num(b, n0), b.get(first)?.data.count] }).toEqual({ name, got: seen, total });
+    }
+  });
+
   it("keeps every increment when instances update one document at once", async () => {
     const all = await stores(3);
     all[0]?.transaction((tx) => tx.put(doc("c/n", { n: 0 })));
