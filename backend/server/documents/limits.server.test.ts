@@ -347,6 +347,62 @@ describe("large answers", () => {
   });
 });
 
+describe("answers of many long documents", () => {
+  const ITEMS = "selftest/slices/items";
+  beforeAll(async () => {
+    // 900 documents of about 20 KB: 18 MB in all, more than one answer may hold; 600 of them fit
+    const text = "ب".repeat(10_000);
+    for (let from = 0; from < 900; from += 100) {
+      await server.docs.commit(SYSTEM, Array.from({ length: 100 }, (_, i) => ({ op: "set" as const, path: `${ITEMS}/d${String(from + i).padStart(3, "0")}`, data: { text, n: from + i } })));
+    }
+  });
+  const many = (limit?: number) => ({ collection: ITEMS, filters: [], orderBy: [], ...(limit === undefined ? {} : { limit }) });
+
+  it("refuses one too large before reading any of its documents", async () => {
+    const s = await socket();
+    const read = [vi.spyOn(server.docs.store, "query"), vi.spyOn(server.docs.store, "get")];
+    try {
+      s.send({ t: "query", id: 1, query: many() });
+      expect(await s.next((m) => "id" in m && m.id === 1)).toMatchObject({ t: "error", code: "resource-exhausted", message: expect.stringContaining("too large") });
+      for (const spy of read) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of read) spy.mockRestore();
+    }
+    s.ws.close();
+  });
+
+  it("builds one over several turns, answering another client's write meanwhile, and gives its documents as stored when it began", async () => {
+    const [s, other] = await Promise.all([socket(), socket()]);
+    const order: string[] = [];
+    const { wss } = server.socket as unknown as { wss: WebSocketServer };
+    for (const end of wss.clients) {
+      // the write goes out once the service holds the query
+      end.once("message", () => {
+        if (order.length > 0) return;
+        order.push("asked");
+        // one commit, two documents: the first read at once, the other read later in the answer
+        other.send({ t: "commit", id: 2, writes: ["d000", "d500"].map((id, i) => ({ op: "set", path: `${ITEMS}/${id}`, data: { text: "changed", n: i * 500 } })) });
+      });
+      // what the service sends, in its order (the client reads a large answer for a while after it was sent)
+      const send = end.send.bind(end) as (data: string | Buffer, options: object) => void;
+      (end as unknown as { send: typeof send }).send = (data, options) => {
+        const answered = /^\{"t":"result","id":(\d+)/.exec(typeof data === "string" ? data.slice(0, 40) : data.toString("utf8", 0, 40));
+        if (answered) order.push(answered[1] === "1" ? "large" : "write");
+        send(data, options);
+      };
+    }
+    s.send({ t: "query", id: 1, query: many(600) });
+    const answer = await s.next((m) => "id" in m && m.id === 1);
+    expect(order).toEqual(["asked", "write", "large"]);
+    const docs = (answer as unknown as { docs: { path: string; data: { n: number; text: string } }[] }).docs;
+    expect(docs).toHaveLength(600);
+    expect(docs.map((d) => d.data.n)).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    // the answer of one moment: both documents from before the write, or both from after it, never one of each
+    expect([docs[0]?.data.text, docs[500]?.data.text].map((t) => t === "changed")).toSatisfy(([a, b]: boolean[]) => a === b);
+    for (const x of [s, other]) x.ws.close();
+  });
+});
+
 describe("large frames", () => {
   /** The service's end of the socket opened last. */
   function serviceEnd(opened: () => Promise<unknown>): Promise<WebSocket> {

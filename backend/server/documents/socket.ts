@@ -75,6 +75,8 @@ interface Session {
   chain: Promise<void>;
   /** the client's own id, the same on each of its sockets in turn (see claim) */
   client: string | null;
+  /** bytes of the answer being built over several turns, held against the budgets as if unsent */
+  building: number;
 }
 
 /** A heartbeat as the client library sends it: answered as soon as it is read, ahead of the connection's queue. */
@@ -196,11 +198,11 @@ export class DocumentSocket {
   private answerRoom(s: Session): number {
     const unsent = (list: Iterable<Session>) => {
       let n = 0;
-      for (const o of list) n += o.ws.bufferedAmount;
+      for (const o of list) n += o.ws.bufferedAmount + o.building;
       return n;
     };
     const shared = uidOf(s) === null ? (this.byAddress.get(s.address) ?? []) : this.accountSessions(s);
-    const own = s.ws.bufferedAmount;
+    const own = s.ws.bufferedAmount + s.building;
     return Math.max(0, Math.min(MAX_ANSWER_BYTES, own === 0 ? MAX_ANSWER_BYTES : MAX_UNSENT_BYTES - own, this.limits.unsentBytesPerAccount - unsent(shared)));
   }
 
@@ -248,6 +250,7 @@ export class DocumentSocket {
       token: null,
       chain: Promise.resolve(),
       client: null,
+      building: 0,
     };
     this.sessions.set(ws, session);
     let mates = this.byAddress.get(address);
@@ -323,8 +326,16 @@ export class DocumentSocket {
     const id = typeof (msg as { id?: unknown }).id === "number" ? (msg as { id: number }).id : -1;
     // Reads build answers on the main thread: one account's (signed out, one address's) are built one at a time over
     // all its sockets, each after a turn of the event loop, so that others' messages are served between them.
-    const done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
+    let done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
     if (session.closed) return done?.();
+    // a large answer is built over several turns, each taken again like a new one; a closed connection's is given up
+    const between = async (bytes: number): Promise<void> => {
+      session.building = bytes;
+      done?.();
+      done = null;
+      done = await this.inLane(session);
+      if (session.closed) throw new BackendError("cancelled", "The connection closed.");
+    };
     try {
       switch (msg.t) {
         case "ping":
@@ -349,9 +360,11 @@ export class DocumentSocket {
           sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session)) });
           return;
         }
-        case "query":
-          sink.send({ t: "result", id, docs: this.docs.query(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
+        case "query": {
+          const answer = await this.docs.answerInSlices(sink.actor(), decodeQuery(msg.query), this.answerRoom(session), between);
+          sink.send({ t: "result", id, docs: answer.docs });
           return;
+        }
         case "count":
           sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });
           return;
@@ -392,6 +405,7 @@ export class DocumentSocket {
     } catch (err) {
       sendError(sink, id, err);
     } finally {
+      session.building = 0;
       done?.();
     }
   }
