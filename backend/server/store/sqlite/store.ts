@@ -156,6 +156,7 @@ const LISTING: Dialect = { ...SQLITE, columns: "parent, name, octet_length(data)
 const STATEMENT_CACHE = 500;
 
 export interface SqliteStore extends Store {
+  queryListing(q: QuerySpec): ListedDoc[];
   /** SQLite's plan for a query (EXPLAIN QUERY PLAN details), for checks that declared indexes serve it. */
   explain(q: QuerySpec): string[];
 }
