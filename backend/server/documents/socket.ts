@@ -11,9 +11,11 @@ import type { ListenManager, ListenSink } from "./listen.ts";
 import { clientAddress, type TokenVerifier } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
-import { messageText } from "./wire.ts";
+import { messagePieces, messageText } from "./wire.ts";
 import { Turns } from "./turns.ts";
 
+/** Documents of a large answer encoded at once: the rest wait for further turns. */
+const ENCODE_AT_ONCE = 100;
 /** Frames larger than this are parsed a slice at a time, so that the other connections are served meanwhile. */
 const YIELDING_PARSE_CHARS = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -228,6 +230,14 @@ export class DocumentSocket {
     this.listens.refresh(s.sink);
   }
 
+  /** One message sent as fragments all at once, so that nothing else goes out between them. */
+  private sendPieces(s: Session, pieces: Buffer[]): void {
+    const ws = s.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
+    pieces.forEach((piece, i) => ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
+  }
+
   private session(ws: WebSocket, address: string): void {
     const session: Session = {
       ws,
@@ -362,7 +372,13 @@ export class DocumentSocket {
         }
         case "query": {
           const answer = await this.docs.answerInSlices(sink.actor(), decodeQuery(msg.query), this.answerRoom(session), between);
-          sink.send({ t: "result", id, docs: answer.docs });
+          if (answer.docs.length <= ENCODE_AT_ONCE) return sink.send({ t: "result", id, docs: answer.docs });
+          const pieces: Buffer[] = [];
+          for (const piece of messagePieces({ t: "result", id, docs: answer.docs }, ENCODE_AT_ONCE)) {
+            pieces.push(piece);
+            await between(session.building);
+          }
+          this.sendPieces(session, pieces);
           return;
         }
         case "count":

@@ -78,6 +78,22 @@ export function messageText(msg: ServerMessage): string | Buffer {
   return out;
 }
 
+/**
+ * The same UTF-8 JSON as messageText, in pieces, the documents `per` at a time: a caller encoding a large answer lets
+ * others be served between them, then sends the pieces as the fragments of one message.
+ */
+export function* messagePieces(msg: ServerMessage & { docs: readonly WireDoc[] }, per: number): Generator<Buffer> {
+  const head = JSON.stringify({ ...msg, docs: undefined });
+  yield Buffer.from(`${head.slice(0, -1)},"docs":[`);
+  for (let at = 0; at < msg.docs.length; at += per) {
+    const list = docsJson(msg.docs.slice(at, at + per));
+    yield at === 0 ? list.subarray(1, -1) : Buffer.concat([COMMA, list.subarray(1, -1)]);
+  }
+  yield Buffer.from("]}");
+}
+
+const COMMA = Buffer.from(",");
+
 /** A list of wire documents as a JSON array, in UTF-8. */
 function docsJson(docs: readonly WireDoc[]): Buffer {
   // the text between stored JSONs, then every piece written into one buffer: fifty small buffers cost more than the copy
