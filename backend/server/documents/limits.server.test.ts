@@ -371,6 +371,18 @@ describe("answers of many long documents", () => {
     s.ws.close();
   });
 
+  it("holds the answers being built against the budget of their address, and gives it back once they are sent", async () => {
+    const mine = await Promise.all([1, 2, 3].map(() => socket()));
+    // about 10 MB each: two fit in what one address may have on its way, a third does not
+    mine.forEach((s, i) => s.send({ t: "query", id: 10 + i, query: many(500) }));
+    const answers = await Promise.all(mine.map((s, i) => s.next((m) => "id" in m && m.id === 10 + i)));
+    expect(answers.map((m) => m.t)).toEqual(["result", "result", "error"]);
+    expect(answers[2]).toMatchObject({ code: "resource-exhausted", message: expect.stringContaining("earlier answers") });
+    mine[2]?.send({ t: "query", id: 20, query: many(500) });
+    expect(await mine[2]?.next((m) => "id" in m && m.id === 20)).toMatchObject({ t: "result", docs: expect.any(Array) });
+    for (const s of mine) s.ws.close();
+  });
+
   it("builds one over several turns, answering another client's write meanwhile, and gives its documents as stored when it began", async () => {
     const [s, other] = await Promise.all([socket(), socket()]);
     const order: string[] = [];
