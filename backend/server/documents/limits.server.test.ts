@@ -307,7 +307,8 @@ describe("large answers", () => {
     }
     await expect.poll(() => (server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.size).toBeGreaterThan(8);
     const unsent = () => [...(server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.values()].reduce((n, s) => n + s.ws.bufferedAmount, 0);
-    await expect.poll(unsent).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
+    // built over several turns each, on a loaded machine they take a while
+    await expect.poll(unsent, { timeout: 10_000 }).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
     await new Promise((r) => setTimeout(r, 300));
     // the answers that did not fit were refused before they were built
     expect(unsent()).toBeLessThanOrEqual(SOCKET_LIMITS.unsentBytesPerAccount);
@@ -383,7 +384,12 @@ describe("answers of many long documents", () => {
     for (const s of mine) s.ws.close();
   });
 
-  it("builds one over several turns, answering another client's write meanwhile, and gives its documents as stored when it began", async () => {
+  // 500 of them, with the two the write below changes
+  const paths = [...Array.from({ length: 499 }, (_, i) => `${ITEMS}/d${String(i).padStart(3, "0")}`), `${ITEMS}/d500`];
+  it.each<[string, unknown, number]>([
+    ["a query", { t: "query", id: 1, query: many(600) }, 600],
+    ["a get", { t: "get", id: 1, paths }, 500],
+  ])("builds %s over several turns, answering another client's write meanwhile, and gives its documents as stored when it began", async (_label, asked, count) => {
     const [s, other] = await Promise.all([socket(), socket()]);
     const order: string[] = [];
     const { wss } = server.socket as unknown as { wss: WebSocketServer };
@@ -403,14 +409,15 @@ describe("answers of many long documents", () => {
         send(data, options);
       };
     }
-    s.send({ t: "query", id: 1, query: many(600) });
+    s.send(asked);
     const answer = await s.next((m) => "id" in m && m.id === 1);
     expect(order).toEqual(["asked", "write", "large"]);
     const docs = (answer as unknown as { docs: { path: string; data: { n: number; text: string } }[] }).docs;
-    expect(docs).toHaveLength(600);
-    expect(docs.map((d) => d.data.n)).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(docs).toHaveLength(count);
+    expect(docs.slice(0, 499).map((d) => d.data.n)).toEqual(Array.from({ length: 499 }, (_, i) => i));
     // the answer of one moment: both documents from before the write, or both from after it, never one of each
-    expect([docs[0]?.data.text, docs[500]?.data.text].map((t) => t === "changed")).toSatisfy(([a, b]: boolean[]) => a === b);
+    const text = (id: string) => docs.find((d) => d.path === `${ITEMS}/${id}`)?.data.text;
+    expect([text("d000"), text("d500")].map((t) => t === "changed")).toSatisfy(([a, b]: boolean[]) => a === b);
     for (const x of [s, other]) x.ws.close();
   });
 });

@@ -111,14 +111,32 @@ export class DocumentService {
 
   /** `room`: the bytes the answer may take (see answerRoom). */
   getDocs(actor: Actor, paths: string[], room = Infinity): WireDoc[] {
+    return finish(this.gets(actor, paths, room));
+  }
+
+  /** The same, its documents viewed in slices of about SLICE_MS, awaiting `between` after each (see answerInSlices). */
+  getDocsInSlices(actor: Actor, paths: string[], room: number, between: (bytes: number) => Promise<void>): Promise<WireDoc[]> {
+    return inSlices(this.gets(actor, paths, room), between);
+  }
+
+  private *gets(actor: Actor, paths: string[], room: number): Generator<number, WireDoc[]> {
     const docs = paths.map((path) => this.store.get(path));
     checkRoom(docs, room);
-    return paths.map((path, i) => {
+    const out: WireDoc[] = [];
+    let bytes: number | undefined;
+    let since = performance.now();
+    for (const [i, path] of paths.entries()) {
       const doc = docs[i];
-      if (doc) return this.view(actor, doc, true);
-      this.rules.checkReadMissing(actor, path, this.read);
-      return missingWire(path);
-    });
+      if (doc) out.push(this.view(actor, doc, true));
+      else {
+        this.rules.checkReadMissing(actor, path, this.read);
+        out.push(missingWire(path));
+      }
+      if (performance.now() - since < SLICE_MS) continue;
+      yield (bytes ??= answerBytes(docs));
+      since = performance.now();
+    }
+    return out;
   }
 
   /** How queries read the store; a caller may pass its own that answers as the store does now (see ListenManager). */
@@ -131,11 +149,7 @@ export class DocumentService {
 
   /** A query's answer for the actor, and the stored documents it was made from. */
   answer(actor: Actor, q: QuerySpec, room = Infinity, read = this.storeQuery): Answer {
-    const build = this.build(actor, q, room, read, false);
-    for (;;) {
-      const step = build.next();
-      if (step.done) return step.value;
-    }
+    return finish(this.build(actor, q, room, read, false));
   }
 
   /**
@@ -143,13 +157,8 @@ export class DocumentService {
    * so far: a large answer (a thousand long stock lines) never holds the main thread for long. Its documents are
    * those stored when it began.
    */
-  async answerInSlices(actor: Actor, q: QuerySpec, room: number, between: (bytes: number) => Promise<void>): Promise<Answer> {
-    const build = this.build(actor, q, room, this.storeQuery, true);
-    for (;;) {
-      const step = build.next();
-      if (step.done) return step.value;
-      await between(step.value);
-    }
+  answerInSlices(actor: Actor, q: QuerySpec, room: number, between: (bytes: number) => Promise<void>): Promise<Answer> {
+    return inSlices(this.build(actor, q, room, this.storeQuery, true), between);
   }
 
   /** Builds an answer, yielding the bytes it holds whenever a slice of it is spent. */
@@ -420,6 +429,23 @@ export class DocumentService {
     const ok: CommitResult = { commitTime: wireTime(time), updateTimes };
     if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(ok), time);
     return { ok, changes };
+  }
+}
+
+/** Runs a build that yields between its slices to its end at once. */
+function finish<T>(build: Generator<number, T>): T {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a build, awaiting `between` with the bytes it holds each time it yields. */
+async function inSlices<T>(build: Generator<number, T>, between: (bytes: number) => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+    await between(step.value);
   }
 }
 

@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BackendError, invalid } from "../../shared/errors.ts";
 import { checkDocPath } from "../../shared/paths.ts";
-import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
+import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from "../../shared/protocol.ts";
 import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor } from "../rules/types.ts";
@@ -230,8 +230,17 @@ export class DocumentSocket {
     this.listens.refresh(s.sink);
   }
 
-  /** One message sent as fragments all at once, so that nothing else goes out between them. */
-  private sendPieces(s: Session, pieces: Buffer[]): void {
+  /**
+   * A read's answer: a large one encoded over several turns, then sent as the fragments of one message all at once, so
+   * that nothing else goes out between them.
+   */
+  private async sendResult(s: Session, id: number, docs: WireDoc[], between: (bytes: number) => Promise<void>): Promise<void> {
+    if (docs.length <= ENCODE_AT_ONCE) return s.sink.send({ t: "result", id, docs });
+    const pieces: Buffer[] = [];
+    for (const piece of messagePieces({ t: "result", id, docs }, ENCODE_AT_ONCE)) {
+      pieces.push(piece);
+      await between(s.building);
+    }
     const ws = s.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
@@ -367,18 +376,13 @@ export class DocumentSocket {
         }
         case "get": {
           if (!Array.isArray(msg.paths) || msg.paths.length === 0 || msg.paths.length > 500) throw invalid("A get needs 1 to 500 paths.");
-          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session)) });
+          const docs = await this.docs.getDocsInSlices(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session), between);
+          await this.sendResult(session, id, docs, between);
           return;
         }
         case "query": {
           const answer = await this.docs.answerInSlices(sink.actor(), decodeQuery(msg.query), this.answerRoom(session), between);
-          if (answer.docs.length <= ENCODE_AT_ONCE) return sink.send({ t: "result", id, docs: answer.docs });
-          const pieces: Buffer[] = [];
-          for (const piece of messagePieces({ t: "result", id, docs: answer.docs }, ENCODE_AT_ONCE)) {
-            pieces.push(piece);
-            await between(session.building);
-          }
-          this.sendPieces(session, pieces);
+          await this.sendResult(session, id, answer.docs, between);
           return;
         }
         case "count":
