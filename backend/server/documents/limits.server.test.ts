@@ -307,7 +307,8 @@ describe("large answers", () => {
     }
     await expect.poll(() => (server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.size).toBeGreaterThan(8);
     const unsent = () => [...(server.socket as unknown as { sessions: Map<unknown, { ws: { bufferedAmount: number } }> }).sessions.values()].reduce((n, s) => n + s.ws.bufferedAmount, 0);
-    await expect.poll(unsent).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
+    // built over several turns each, on a loaded machine they take a while
+    await expect.poll(unsent, { timeout: 10_000 }).toBeGreaterThan(SOCKET_LIMITS.unsentBytesPerAccount / 2);
     await new Promise((r) => setTimeout(r, 300));
     // the answers that did not fit were refused before they were built
     expect(unsent()).toBeLessThanOrEqual(SOCKET_LIMITS.unsentBytesPerAccount);
@@ -344,6 +345,80 @@ describe("large answers", () => {
     s.send({ t: "query", id: 3, query: { collection: "selftest/large/items", filters: [], orderBy: [], limit: MAX_QUERY_LIMIT + 1 } });
     expect(await s.next((m) => "id" in m && m.id === 3)).toMatchObject({ t: "error", code: "invalid-argument", message: expect.stringContaining("cursor") });
     s.ws.close();
+  });
+});
+
+describe("answers of many long documents", () => {
+  const ITEMS = "selftest/slices/items";
+  beforeAll(async () => {
+    // 900 documents of about 20 KB: 18 MB in all, more than one answer may hold; 600 of them fit
+    const text = "ب".repeat(10_000);
+    for (let from = 0; from < 900; from += 100) {
+      await server.docs.commit(SYSTEM, Array.from({ length: 100 }, (_, i) => ({ op: "set" as const, path: `${ITEMS}/d${String(from + i).padStart(3, "0")}`, data: { text, n: from + i } })));
+    }
+  });
+  const many = (limit?: number) => ({ collection: ITEMS, filters: [], orderBy: [], ...(limit === undefined ? {} : { limit }) });
+
+  it("refuses one too large before reading any of its documents", async () => {
+    const s = await socket();
+    const read = [vi.spyOn(server.docs.store, "query"), vi.spyOn(server.docs.store, "get")];
+    try {
+      s.send({ t: "query", id: 1, query: many() });
+      expect(await s.next((m) => "id" in m && m.id === 1)).toMatchObject({ t: "error", code: "resource-exhausted", message: expect.stringContaining("too large") });
+      for (const spy of read) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of read) spy.mockRestore();
+    }
+    s.ws.close();
+  });
+
+  it("holds the answers being built against the budget of their address, and gives it back once they are sent", async () => {
+    const mine = await Promise.all([1, 2, 3].map(() => socket()));
+    // about 10 MB each: two fit in what one address may have on its way, a third does not
+    mine.forEach((s, i) => s.send({ t: "query", id: 10 + i, query: many(500) }));
+    const answers = await Promise.all(mine.map((s, i) => s.next((m) => "id" in m && m.id === 10 + i)));
+    expect(answers.map((m) => m.t)).toEqual(["result", "result", "error"]);
+    expect(answers[2]).toMatchObject({ code: "resource-exhausted", message: expect.stringContaining("earlier answers") });
+    mine[2]?.send({ t: "query", id: 20, query: many(500) });
+    expect(await mine[2]?.next((m) => "id" in m && m.id === 20)).toMatchObject({ t: "result", docs: expect.any(Array) });
+    for (const s of mine) s.ws.close();
+  });
+
+  // 500 of them, with the two the write below changes
+  const paths = [...Array.from({ length: 499 }, (_, i) => `${ITEMS}/d${String(i).padStart(3, "0")}`), `${ITEMS}/d500`];
+  it.each<[string, unknown, number]>([
+    ["a query", { t: "query", id: 1, query: many(600) }, 600],
+    ["a get", { t: "get", id: 1, paths }, 500],
+  ])("builds %s over several turns, answering another client's write meanwhile, and gives its documents as stored when it began", async (_label, asked, count) => {
+    const [s, other] = await Promise.all([socket(), socket()]);
+    const order: string[] = [];
+    const { wss } = server.socket as unknown as { wss: WebSocketServer };
+    for (const end of wss.clients) {
+      // the write goes out once the service holds the query
+      end.once("message", () => {
+        if (order.length > 0) return;
+        order.push("asked");
+        // one commit, two documents: the first read at once, the other read later in the answer
+        other.send({ t: "commit", id: 2, writes: ["d000", "d500"].map((id, i) => ({ op: "set", path: `${ITEMS}/${id}`, data: { text: "changed", n: i * 500 } })) });
+      });
+      // what the service sends, in its order (the client reads a large answer for a while after it was sent)
+      const send = end.send.bind(end) as (data: string | Buffer, options: object) => void;
+      (end as unknown as { send: typeof send }).send = (data, options) => {
+        const answered = /^\{"t":"result","id":(\d+)/.exec(typeof data === "string" ? data.slice(0, 40) : data.toString("utf8", 0, 40));
+        if (answered) order.push(answered[1] === "1" ? "large" : "write");
+        send(data, options);
+      };
+    }
+    s.send(asked);
+    const answer = await s.next((m) => "id" in m && m.id === 1);
+    expect(order).toEqual(["asked", "write", "large"]);
+    const docs = (answer as unknown as { docs: { path: string; data: { n: number; text: string } }[] }).docs;
+    expect(docs).toHaveLength(count);
+    expect(docs.slice(0, 499).map((d) => d.data.n)).toEqual(Array.from({ length: 499 }, (_, i) => i));
+    // the answer of one moment: both documents from before the write, or both from after it, never one of each
+    const text = (id: string) => docs.find((d) => d.path === `${ITEMS}/${id}`)?.data.text;
+    expect([text("d000"), text("d500")].map((t) => t === "changed")).toSatisfy(([a, b]: boolean[]) => a === b);
+    for (const x of [s, other]) x.ws.close();
   });
 });
 

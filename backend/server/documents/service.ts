@@ -6,7 +6,7 @@ import { cloneValue, encodeValue, type Json, type ValueMap } from "../../shared/
 import { applyWrite, MAX_BATCH_WRITES, MAX_DOC_BYTES, type Write } from "../../shared/writes.ts";
 import type { Reader, RulesEngine } from "../rules/engine.ts";
 import type { Actor } from "../rules/types.ts";
-import type { Store, StoredDoc, StoreTx } from "../store/types.ts";
+import type { ListedDoc, Store, StoredDoc, StoreTx } from "../store/types.ts";
 import { CommitClock } from "./clock.ts";
 import { missingWire, rawWire, toWire, wireTime } from "./wire.ts";
 
@@ -32,6 +32,17 @@ interface Job {
 
 export type CommitListener = (changes: Change[]) => void;
 
+/** A query's answer, and the stored documents it was made from. */
+export interface Answer {
+  stored: StoredDoc[];
+  docs: WireDoc[];
+}
+
+/** The longest an answer built in slices holds the main thread at once. */
+const SLICE_MS = 4;
+/** Documents an answer read in slices reads at once (a hundred long stock lines take about a millisecond). */
+const READ_AT_ONCE = 100;
+
 /** Where applied commit keys are kept (an id no client can address), and for how long. */
 const COMMITS = "__commits__";
 // Long enough for a phone that lost an answer to come back online and send the commit again.
@@ -46,13 +57,23 @@ export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
  * may still be sent (see the socket's budgets).
  */
 export function checkRoom<T extends StoredDoc | null>(docs: T[], room: number): T[] {
-  if (room === Infinity) return docs;
-  let bytes = 0;
-  for (const d of docs) bytes += d ? d.path.length + 96 + (d.raw?.length ?? 4096) : 0;
+  if (room !== Infinity) checkBytes(answerBytes(docs), room);
+  return docs;
+}
+
+function checkBytes(bytes: number, room: number): void {
   if (bytes > room) {
     throw new BackendError("resource-exhausted", `The answer is too large for this connection now (${Math.ceil(bytes / 1024)} KiB): ask for fewer documents with a limit, page with a cursor, or wait for earlier answers to be read.`);
   }
-  return docs;
+}
+
+/** About what a document takes in an answer, with `bytes` of stored JSON. */
+const docBytes = (path: string, bytes: number) => path.length + 96 + bytes;
+
+function answerBytes(docs: readonly (StoredDoc | null)[]): number {
+  let bytes = 0;
+  for (const d of docs) bytes += d ? docBytes(d.path, d.raw?.length ?? 4096) : 0;
+  return bytes;
 }
 
 function actorId(actor: Actor): string {
@@ -91,14 +112,32 @@ export class DocumentService {
 
   /** `room`: the bytes the answer may take (see answerRoom). */
   getDocs(actor: Actor, paths: string[], room = Infinity): WireDoc[] {
+    return finish(this.gets(actor, paths, room));
+  }
+
+  /** The same, its documents viewed in slices of about SLICE_MS, awaiting `between` after each (see answerInSlices). */
+  getDocsInSlices(actor: Actor, paths: string[], room: number, between: (bytes: number) => Promise<void>): Promise<WireDoc[]> {
+    return inSlices(this.gets(actor, paths, room), between);
+  }
+
+  private *gets(actor: Actor, paths: string[], room: number): Generator<number, WireDoc[]> {
     const docs = paths.map((path) => this.store.get(path));
     checkRoom(docs, room);
-    return paths.map((path, i) => {
+    const out: WireDoc[] = [];
+    let bytes: number | undefined;
+    let since = performance.now();
+    for (const [i, path] of paths.entries()) {
       const doc = docs[i];
-      if (doc) return this.view(actor, doc, true);
-      this.rules.checkReadMissing(actor, path, this.read);
-      return missingWire(path);
-    });
+      if (doc) out.push(this.view(actor, doc, true));
+      else {
+        this.rules.checkReadMissing(actor, path, this.read);
+        out.push(missingWire(path));
+      }
+      if (performance.now() - since < SLICE_MS) continue;
+      yield (bytes ??= answerBytes(docs));
+      since = performance.now();
+    }
+    return out;
   }
 
   /** How queries read the store; a caller may pass its own that answers as the store does now (see ListenManager). */
@@ -110,26 +149,65 @@ export class DocumentService {
   }
 
   /** A query's answer for the actor, and the stored documents it was made from. */
-  answer(actor: Actor, q: QuerySpec, room = Infinity, read = this.storeQuery): { stored: StoredDoc[]; docs: WireDoc[] } {
+  answer(actor: Actor, q: QuerySpec, room = Infinity, read = this.storeQuery): Answer {
+    return finish(this.build(actor, q, room, read, false));
+  }
+
+  /**
+   * The same answer read and built in slices of about SLICE_MS, awaiting `between` after each with the bytes it holds
+   * so far: a large answer (a thousand long stock lines) never holds the main thread for long. Its documents are
+   * those stored when it began.
+   */
+  async answerInSlices(actor: Actor, q: QuerySpec, room: number, between: (bytes: number) => Promise<void>): Promise<Answer> {
+    if (!this.store.queryAsync) return inSlices(this.build(actor, q, room, this.storeQuery, true), between);
+    // a store with round trips: refused before the database is asked, read without holding this thread, then built
+    // (its rules reading again what may have changed during the wait)
+    this.rules.checkList(actor, q, readOnce(this.read));
+    const stored = await this.store.queryAsync(q);
+    return inSlices(this.build(actor, q, room, () => stored, false), between);
+  }
+
+  /** Builds an answer, yielding the bytes it holds whenever a slice of it is spent. */
+  private *build(actor: Actor, q: QuerySpec, room: number, read: (q: QuerySpec) => StoredDoc[], sliced: boolean): Generator<number, Answer> {
     // the rules of one answer read the same few documents for each of its documents (the pharmacy, the account)
     const get = readOnce(this.read);
     // the rules may prove every answer readable whole: then each goes out as stored, its data never decoded
     const whole = this.rules.checkList(actor, q, get);
-    const stored = checkRoom(read(q), room);
-    return { stored, docs: this.viewAll(actor, stored, whole, get) };
+    // a large answer is listed first: one too large is refused before any of it is read
+    const listing = room !== Infinity && (q.limit === undefined || q.limit > READ_AT_ONCE) ? this.store.queryListing?.(q) : undefined;
+    let listed = 0;
+    for (const d of listing ?? []) listed += docBytes(d.path, d.bytes);
+    checkBytes(listed, room);
+    const stored = sliced && listing && listing.length > READ_AT_ONCE ? yield* this.readInSlices(q, listing, listed, room) : checkRoom(read(q), room);
+    const docs: WireDoc[] = [];
+    let bytes: number | undefined;
+    let since = performance.now();
+    for (const d of stored) {
+      docs.push(whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get));
+      if (performance.now() - since < SLICE_MS) continue;
+      yield (bytes ??= answerBytes(stored));
+      since = performance.now();
+    }
+    return { stored, docs };
   }
 
-  /** query(), on a store that answers later: this thread serves others while the database works. */
-  async queryAsync(actor: Actor, q: QuerySpec, room = Infinity): Promise<WireDoc[]> {
-    if (!this.store.queryAsync) return this.query(actor, q, room);
-    const whole = this.rules.checkList(actor, q, readOnce(this.read));
-    const stored = checkRoom(await this.store.queryAsync(q), room);
-    // documents the rules read before the wait may have changed since: read again for the views
-    return this.viewAll(actor, stored, whole, readOnce(this.read));
-  }
-
-  private viewAll(actor: Actor, stored: StoredDoc[], whole: boolean, get: Reader): WireDoc[] {
-    return stored.map((d) => (whole && d.raw !== undefined ? rawWire(d, d.raw) : this.view(actor, d, true, get)));
+  /**
+   * The listed documents, READ_AT_ONCE at a time, yielding the `bytes` they take. Every commit from now on is later
+   * than `listed` (the store applies commits synchronously): a document written since (or gone) would make the answer
+   * no one moment's, and the query is then read again whole.
+   */
+  private *readInSlices(q: QuerySpec, listing: ListedDoc[], bytes: number, room: number): Generator<number, StoredDoc[]> {
+    const listed = this.clock.next();
+    const stored: StoredDoc[] = [];
+    for (let at = 0; at < listing.length; at += READ_AT_ONCE) {
+      if (at > 0) yield bytes;
+      for (const { path } of listing.slice(at, at + READ_AT_ONCE)) {
+        const d = this.store.get(path);
+        if (!d || d.updateTime.compareTo(listed) > 0) return checkRoom(this.store.query(q), room);
+        stored.push(d);
+      }
+    }
+    return stored;
   }
 
   count(actor: Actor, q: QuerySpec): number {
@@ -378,6 +456,23 @@ function write(tx: StoreTx, job: Job, c: Checked): { ok: CommitResult; changes: 
   }
   if (job.key !== undefined) recordKey(tx, job.key, actorId(job.actor), JSON.stringify(c.ok), c.time);
   return { ok: c.ok, changes: c.changes };
+}
+
+/** Runs a build that yields between its slices to its end at once. */
+function finish<T>(build: Generator<number, T>): T {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a build, awaiting `between` with the bytes it holds each time it yields. */
+async function inSlices<T>(build: Generator<number, T>, between: (bytes: number) => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+    await between(step.value);
+  }
 }
 
 /** A reader that reads each document once: for the span of one synchronous answer, nothing can change them. */

@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BackendError, invalid } from "../../shared/errors.ts";
 import { checkDocPath } from "../../shared/paths.ts";
-import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage } from "../../shared/protocol.ts";
+import { MAX_FRAME_BYTES, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from "../../shared/protocol.ts";
 import { decodeQuery } from "../../shared/query.ts";
 import { checkWrite } from "../../shared/writes.ts";
 import type { Actor } from "../rules/types.ts";
@@ -11,9 +11,11 @@ import type { ListenManager, ListenSink } from "./listen.ts";
 import { clientAddress, type TokenVerifier } from "../http/caller.ts";
 import type { DocumentService } from "./service.ts";
 import { parseYielding } from "./yielding-json.ts";
-import { messageText } from "./wire.ts";
+import { messagePieces, messageText } from "./wire.ts";
 import { Turns } from "./turns.ts";
 
+/** Documents of a large answer encoded at once: the rest wait for further turns. */
+const ENCODE_AT_ONCE = 100;
 /** Frames larger than this are parsed a slice at a time, so that the other connections are served meanwhile. */
 const YIELDING_PARSE_CHARS = 256 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -75,6 +77,8 @@ interface Session {
   chain: Promise<void>;
   /** the client's own id, the same on each of its sockets in turn (see claim) */
   client: string | null;
+  /** bytes of the answer being built over several turns, held against the budgets as if unsent */
+  building: number;
 }
 
 /** A heartbeat as the client library sends it: answered as soon as it is read, ahead of the connection's queue. */
@@ -196,11 +200,11 @@ export class DocumentSocket {
   private answerRoom(s: Session): number {
     const unsent = (list: Iterable<Session>) => {
       let n = 0;
-      for (const o of list) n += o.ws.bufferedAmount;
+      for (const o of list) n += o.ws.bufferedAmount + o.building;
       return n;
     };
     const shared = uidOf(s) === null ? (this.byAddress.get(s.address) ?? []) : this.accountSessions(s);
-    const own = s.ws.bufferedAmount;
+    const own = s.ws.bufferedAmount + s.building;
     return Math.max(0, Math.min(MAX_ANSWER_BYTES, own === 0 ? MAX_ANSWER_BYTES : MAX_UNSENT_BYTES - own, this.limits.unsentBytesPerAccount - unsent(shared)));
   }
 
@@ -226,6 +230,23 @@ export class DocumentSocket {
     this.listens.refresh(s.sink);
   }
 
+  /**
+   * A read's answer: a large one encoded over several turns, then sent as the fragments of one message all at once, so
+   * that nothing else goes out between them.
+   */
+  private async sendResult(s: Session, id: number, docs: WireDoc[], between: (bytes: number) => Promise<void>): Promise<void> {
+    if (docs.length <= ENCODE_AT_ONCE) return s.sink.send({ t: "result", id, docs });
+    const pieces: Buffer[] = [];
+    for (const piece of messagePieces({ t: "result", id, docs }, ENCODE_AT_ONCE)) {
+      pieces.push(piece);
+      await between(s.building);
+    }
+    const ws = s.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
+    pieces.forEach((piece, i) => ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
+  }
+
   private session(ws: WebSocket, address: string): void {
     const session: Session = {
       ws,
@@ -248,6 +269,7 @@ export class DocumentSocket {
       token: null,
       chain: Promise.resolve(),
       client: null,
+      building: 0,
     };
     this.sessions.set(ws, session);
     let mates = this.byAddress.get(address);
@@ -323,8 +345,16 @@ export class DocumentSocket {
     const id = typeof (msg as { id?: unknown }).id === "number" ? (msg as { id: number }).id : -1;
     // Reads build answers on the main thread: one account's (signed out, one address's) are built one at a time over
     // all its sockets, each after a turn of the event loop, so that others' messages are served between them.
-    const done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
+    let done = msg.t === "get" || msg.t === "query" || msg.t === "count" || msg.t === "listen" ? await this.inLane(session) : null;
     if (session.closed) return done?.();
+    // a large answer is built over several turns, each taken again like a new one; a closed connection's is given up
+    const between = async (bytes: number): Promise<void> => {
+      session.building = bytes;
+      done?.();
+      done = null;
+      done = await this.inLane(session);
+      if (session.closed) throw new BackendError("cancelled", "The connection closed.");
+    };
     try {
       switch (msg.t) {
         case "ping":
@@ -346,12 +376,15 @@ export class DocumentSocket {
         }
         case "get": {
           if (!Array.isArray(msg.paths) || msg.paths.length === 0 || msg.paths.length > 500) throw invalid("A get needs 1 to 500 paths.");
-          sink.send({ t: "result", id, docs: this.docs.getDocs(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session)) });
+          const docs = await this.docs.getDocsInSlices(sink.actor(), msg.paths.map(checkDocPath), this.answerRoom(session), between);
+          await this.sendResult(session, id, docs, between);
           return;
         }
-        case "query":
-          sink.send({ t: "result", id, docs: await this.docs.queryAsync(sink.actor(), decodeQuery(msg.query), this.answerRoom(session)) });
+        case "query": {
+          const answer = await this.docs.answerInSlices(sink.actor(), decodeQuery(msg.query), this.answerRoom(session), between);
+          await this.sendResult(session, id, answer.docs, between);
           return;
+        }
         case "count":
           sink.send({ t: "result", id, count: this.docs.count(sink.actor(), decodeQuery(msg.query)) });
           return;
@@ -392,6 +425,7 @@ export class DocumentSocket {
     } catch (err) {
       sendError(sink, id, err);
     } finally {
+      session.building = 0;
       done?.();
     }
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../shared/timestamp.ts";
 import { encodeValue } from "../../shared/values.ts";
 import type { StoredDoc } from "../store/types.ts";
-import { messageText, rawWire, toWire } from "./wire.ts";
+import { messagePieces, messageText, rawWire, toWire } from "./wire.ts";
 
 const doc: StoredDoc = {
   path: "orders/o1",
@@ -32,6 +32,12 @@ describe("messages with stored JSON", () => {
     const sent = messageText({ t: "result", id: 1, docs: [rawWire(doc, bad)] }) as Buffer;
     expect(isUtf8(sent)).toBe(true);
     expect((JSON.parse(sent.toString()) as { docs: { data: unknown }[] }).docs[0]?.data).toEqual({ note: "a\uFFFD\uFFFDb" });
+  });
+
+  it.each([1, 2, 5, 9])("gives the same JSON in pieces of %i documents", (per) => {
+    const docs = Array.from({ length: 5 }, (_, i) => (i % 2 ? toWire(doc) : rawWire(doc, Buffer.from(raw))));
+    const msg = { t: "result" as const, id: 7, docs };
+    expect(Buffer.concat([...messagePieces(msg, per)]).toString("utf8")).toBe(Buffer.from(messageText(msg)).toString("utf8"));
   });
 
   it("decodes the data of a stored-JSON document only when something reads it", () => {

@@ -72,6 +72,25 @@ export function messageText(msg: ServerMessage): string | Buffer {
   return joined([prefix, list, "}"]);
 }
 
+/**
+ * The same UTF-8 JSON as messageText, in pieces, the documents `per` at a time: a caller encoding a large answer lets
+ * others be served between them, then sends the pieces as the fragments of one message.
+ */
+export function* messagePieces(msg: ServerMessage & { docs: readonly WireDoc[] }, per: number): Generator<Buffer> {
+  const head = JSON.stringify({ ...msg, docs: undefined });
+  yield Buffer.from(`${head.slice(0, -1)},"docs":[`);
+  for (let at = 0; at < msg.docs.length; at += per) {
+    const list = docsJson(msg.docs.slice(at, at + per));
+    yield at === 0 ? list.subarray(1, -1) : Buffer.concat([COMMA, list.subarray(1, -1)]);
+  }
+  yield Buffer.from("]}");
+}
+
+const COMMA = Buffer.from(",");
+
+/** A list of wire documents as a JSON array, in UTF-8. */
+const docsJson = (docs: readonly WireDoc[]): Buffer => utf8(joined(docsPieces(docs)));
+
 /** A list of wire documents as the pieces of a JSON array: the text between stored JSONs, and the stored JSONs. */
 function docsPieces(docs: readonly WireDoc[]): (string | Buffer)[] {
   const pieces: (string | Buffer)[] = ["["];

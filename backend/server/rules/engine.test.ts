@@ -80,6 +80,15 @@ describe("rules engine", () => {
     expect(engine.redact(ann, "notes/n1", doc, () => null)).toBe(doc);
     expect(doc.secret).toBe("1234");
   });
+
+  it("keeps a document that holds none of the fields hidden from its reader as it is, so it can go out as stored", () => {
+    const nested = new RulesEngine([{ match: "cards/{id}", hiddenFields: () => ["pin", "bank.iban"] }]);
+    const plain = { name: "x", bank: { name: "y" } };
+    expect(nested.redact(bob, "cards/c1", plain, () => null)).toBe(plain);
+    const held = { name: "x", bank: { name: "y", iban: "LY1" } };
+    expect(nested.redact(bob, "cards/c1", held, () => null)).toEqual({ name: "x", bank: { name: "y" } });
+    expect(held.bank.iban).toBe("LY1");
+  });
 });
 
 describe("the owner field", () => {

@@ -1,7 +1,7 @@
 import { BackendError } from "../../shared/errors.ts";
 import type { QuerySpec } from "../../shared/query.ts";
 import { Timestamp } from "../../shared/timestamp.ts";
-import { cloneValue, deleteField, type Value, type ValueMap } from "../../shared/values.ts";
+import { cloneValue, deleteField, getField, type Value, type ValueMap } from "../../shared/values.ts";
 import { SYSTEM, type Actor, type Caller, type CollectionRules, type WriteContext } from "./types.ts";
 
 interface Compiled {
@@ -105,9 +105,11 @@ export class RulesEngine {
     const m = this.find(path);
     if (m && owns(m.rules, actor, data)) return data;
     const hidden = m?.rules.hiddenFields?.({ caller: actor as Caller | null, params: m.params, get, path, data, exists: true }) ?? [];
-    if (hidden.length === 0) return data;
+    // nothing to hide in this one: it stays the stored document, which can go out as stored
+    const held = hidden.map((f) => f.split(".")).filter((f) => getField(data, f) !== undefined);
+    if (held.length === 0) return data;
     const copy = cloneValue(data);
-    for (const f of hidden) deleteField(copy, f.split("."));
+    for (const f of held) deleteField(copy, f);
     return copy;
   }
 }

@@ -12,6 +12,12 @@ export interface StoredDoc {
   readonly raw?: string | Buffer;
 }
 
+/** A document as a query lists it: its path and the bytes of its stored JSON. */
+export interface ListedDoc {
+  path: string;
+  bytes: number;
+}
+
 /** Operations inside one store transaction (all synchronous: the embedded store runs in-process). */
 export interface StoreTx {
   get(path: string): StoredDoc | null;
@@ -44,6 +50,12 @@ export interface Store {
   query(q: QuerySpec): StoredDoc[];
   /** A query outside any transaction, answered without holding the thread while the database works (a store with round trips). */
   queryAsync?(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * What query(q) would return, listed without reading the documents (where indexes serve the query): an answer too
+   * large is refused before it is read, a large one is read a few at a time. A store may leave it out; one that has
+   * it applies each commit synchronously (see DocumentService.readInSlices).
+   */
+  queryListing?(q: QuerySpec): ListedDoc[];
   count(q: QuerySpec): number;
   /**
    * Runs fn in one durable transaction; it commits when fn returns and rolls back when it throws. A call made inside

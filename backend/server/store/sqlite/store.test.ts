@@ -125,6 +125,10 @@ describe("query plans", () => {
     [{ collection: "orders", filters: [{ field: "patientId", op: "==", value: "p3" }], orderBy: [], limit: 100 }, "nv:orders(patientId,createdAt)", true],
     [{ collection: "orders", filters: [{ field: "pharmacyId", op: "in", value: ["ph1"] }], orderBy: [] }, "nv:orders(pharmacyId,createdAt)", true],
   ];
+  it.each(cases.filter(([q]) => store.query(q).length > 0).map(([q]) => [show(q), q] as const))("lists what %s returns, in its order, with the bytes of each stored JSON", (_label, q) => {
+    expect(store.queryListing(q)).toEqual(store.query(q).map((d) => ({ path: d.path, bytes: d.raw?.length })));
+  });
+
   for (const [q, index, sorts] of cases) {
     it(`serves ${show(q)} from ${index}${sorts ? "" : " without a sort"}`, () => {
       const plan = store.explain(q).join("\n");

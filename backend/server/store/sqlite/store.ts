@@ -4,10 +4,10 @@ import { splitDocPath } from "../../../shared/paths.ts";
 import type { QuerySpec } from "../../../shared/query.ts";
 import { Timestamp } from "../../../shared/timestamp.ts";
 import { decodeParsed, decodeValue, encodeValue, getField, valuesEqual, type Json, type Value, type ValueMap } from "../../../shared/values.ts";
-import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, type CompiledQuery } from "../compile.ts";
+import { compileCount, compileQuery, COLUMNS, CONTAINS_FN, KEY_FN, SQLITE, type CompiledQuery, type Dialect } from "../compile.ts";
 import { ENGINE_INDEXES, INDEX_PREFIX, IndexSet, type IndexDecl } from "../indexes.ts";
 import { SORT_KEY_VERSION, sortKeyText } from "../sortkey.ts";
-import type { CommitKeys, Store, StoredDoc, StoreTx } from "../types.ts";
+import type { CommitKeys, ListedDoc, Store, StoredDoc, StoreTx } from "../types.ts";
 import { checkpointsOffThread } from "./checkpoints.ts";
 import { walSync } from "./wal-sync.ts";
 
@@ -150,9 +150,13 @@ function split(path: string): { parent: string; name: string; coll: string } {
   return { parent, name: id, coll: parent.slice(parent.lastIndexOf("/") + 1) };
 }
 
+/** A query that lists documents: the columns before the JSON and its size, which SQLite knows without reading it. */
+const LISTING: Dialect = { ...SQLITE, columns: "parent, name, octet_length(data)" };
+
 const STATEMENT_CACHE = 500;
 
 export interface SqliteStore extends Store {
+  queryListing(q: QuerySpec): ListedDoc[];
   /** SQLite's plan for a query (EXPLAIN QUERY PLAN details), for checks that declared indexes serve it. */
   explain(q: QuerySpec): string[];
 }
@@ -216,6 +220,13 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
     const c = compileQuery(q, ix);
     const docs = (prepared(c).raw(true).all(...c.params) as RawRow[]).map(fromRaw);
     return c.reversed ? docs.reverse() : docs;
+  }
+
+  function queryListing(q: QuerySpec): ListedDoc[] {
+    const c = compileQuery(q, ix, LISTING);
+    const rows = prepared(c).raw(true).all(...c.params) as [string, string, number][];
+    const listed = rows.map(([parent, name, bytes]) => ({ path: `${parent}/${name}`, bytes }));
+    return c.reversed ? listed.reverse() : listed;
   }
 
   function count(q: QuerySpec): number {
@@ -315,6 +326,7 @@ export function openSqliteStore(file: string, indexes: readonly IndexDecl[] = []
   return {
     get,
     query,
+    queryListing,
     count,
     transaction,
     transactionDeferred,
