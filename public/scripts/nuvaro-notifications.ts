@@ -3,7 +3,7 @@
  * kind from the message (`showToast`). A classic script; never raises an error to a caller.
  */
 import { el } from "./modules/ui/dom.ts";
-import { keepClear } from "./modules/ui/keep-clear.ts";
+import { keepClear, keptClearStack } from "./modules/ui/keep-clear.ts";
 // one audio context for the page: browsers cap how many a page may open
 import { audioContext } from "./modules/ui/sound.ts";
 
@@ -40,20 +40,7 @@ import { audioContext } from "./modules/ui/sound.ts";
   }
 
   function container(): HTMLElement {
-    let el = document.getElementById(CONTAINER_ID);
-    if (!el) {
-      el = document.createElement("div");
-      el.id = CONTAINER_ID;
-      el.setAttribute("aria-live", "polite");
-      document.body.appendChild(el);
-      const host = el;
-      const replace = () => {
-        if (host.childElementCount) keepClear(host, "is-bottom");
-      };
-      document.addEventListener("scroll", replace, { capture: true, passive: true });
-      window.addEventListener("resize", replace);
-    }
-    return el;
+    return keptClearStack(CONTAINER_ID, "is-bottom");
   }
 
   function icon(name: string): HTMLSpanElement {

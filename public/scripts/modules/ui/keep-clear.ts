@@ -18,3 +18,23 @@ export function keepClear(host: HTMLElement, otherEdge: string): void {
   host.classList.add(otherEdge);
   if (coversOne(host.getBoundingClientRect())) host.classList.remove(otherEdge);
 }
+
+/**
+ * The stack element `id` (made on first use, a polite live region at the end of the page), kept clear of what it
+ * would cover as the page scrolls or resizes.
+ */
+export function keptClearStack(id: string, otherEdge: string, className = ""): HTMLElement {
+  const found = document.getElementById(id);
+  if (found) return found;
+  const host = document.createElement("div");
+  host.id = id;
+  if (className) host.className = className;
+  host.setAttribute("aria-live", "polite");
+  document.body.appendChild(host);
+  const replace = () => {
+    if (host.childElementCount) keepClear(host, otherEdge);
+  };
+  document.addEventListener("scroll", replace, { capture: true, passive: true });
+  window.addEventListener("resize", replace);
+  return host;
+}

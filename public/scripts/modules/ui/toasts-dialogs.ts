@@ -5,7 +5,7 @@
  */
 import { el } from "./dom.ts";
 import { shellPlugin } from "./shell.ts";
-import { keepClear } from "./keep-clear.ts";
+import { keepClear, keptClearStack } from "./keep-clear.ts";
 import { keepTabInside } from "./layers.ts";
 
 export type ToastType = "info" | "success" | "error" | "warning";
@@ -84,19 +84,7 @@ export function singleIcon(text: string): string {
  * counts up ("×2") instead of piling up.
  */
 export const stackToastLook: ToastLook = (text, kind, ms = STACK_TOAST_MS) => {
-  let stack = document.getElementById("nuvaro-toast-container");
-  if (!stack) {
-    stack = el("div", "nv-toast-stack");
-    stack.id = "nuvaro-toast-container";
-    stack.setAttribute("aria-live", "polite");
-    document.body.appendChild(stack);
-    const place = stack;
-    const replace = () => {
-      if (place.childElementCount) keepClear(place, "nv-toast-stack--top");
-    };
-    document.addEventListener("scroll", replace, { capture: true, passive: true });
-    window.addEventListener("resize", replace);
-  }
+  const stack = keptClearStack("nuvaro-toast-container", "nv-toast-stack--top", "nv-toast-stack");
   const shown = [...stack.querySelectorAll<HTMLElement>(".nv-toast")];
   const same = shown.find((t) => !t.classList.contains("is-leaving") && t.dataset.text === text);
   const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
