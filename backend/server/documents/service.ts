@@ -236,8 +236,8 @@ export class DocumentService {
   private inFlight = 0;
   /**
    * Members of the next such group: as many as its checks take about SLICE_MS for, by the last group's time per
-   * member (at most MAX_ASYNC_GROUP). It starts at one: a fresh instance's first checks run cold, and a full group of
-   * them held every client for tens of milliseconds.
+   * member (at most MAX_ASYNC_GROUP, at most twice the last). It starts small: a fresh instance's first checks run
+   * cold, and a full group of them held every client for tens of milliseconds.
    */
   private groupSize = 1;
 
@@ -290,7 +290,7 @@ export class DocumentService {
         outcomes.push(write(tx, job, checked));
       }
       const perJob = (performance.now() - since) / jobs.length;
-      this.groupSize = Math.max(1, Math.min(MAX_ASYNC_GROUP, Math.floor(SLICE_MS / perJob)));
+      this.groupSize = Math.max(1, Math.min(MAX_ASYNC_GROUP, 2 * jobs.length, Math.floor(SLICE_MS / perJob)));
     };
     const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
     if (this.store.transactionAsync) {
