@@ -234,12 +234,6 @@ export class DocumentService {
    * commits, and the next gathers meanwhile.
    */
   private inFlight = 0;
-  /**
-   * Members of the next such group: as many as its checks take about SLICE_MS for, by the last group's time per
-   * member (at most MAX_ASYNC_GROUP, at most twice the last). It starts small: a fresh instance's first checks run
-   * cold, and a full group of them held every client for tens of milliseconds.
-   */
-  private groupSize = 1;
 
   private kick(): void {
     if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
@@ -267,13 +261,12 @@ export class DocumentService {
     this.scheduled = false;
     if (this.inFlight >= MAX_IN_FLIGHT) return;
     // over a store that commits without blocking, a group is bounded so that checking it is a short pause
-    const jobs = this.store.transactionAsync ? this.queue.splice(0, this.groupSize) : this.queue.splice(0);
+    const jobs = this.store.transactionAsync ? this.queue.splice(0, MAX_ASYNC_GROUP) : this.queue.splice(0);
     const outcomes: ({ ok: CommitResult; changes: Change[] } | { err: unknown })[] = [];
     // the group's commit keys and documents, read together where the store has round trips
     const reads = (keysAsDocs: boolean) => jobs.flatMap((j) => [...(j.key && keysAsDocs ? [`${COMMITS}/${j.key}`] : []), ...j.writes.map((w) => w.path)]);
     // may run twice (see Store.transactionAsync): each run starts afresh
     const group = (storeTx: StoreTx): void => {
-      const since = performance.now();
       outcomes.length = 0;
       this.prune(storeTx);
       const tx = readOnceTx(storeTx);
@@ -289,8 +282,6 @@ export class DocumentService {
         // not caught: a store that failed part way has no commit of this group worth keeping
         outcomes.push(write(tx, job, checked));
       }
-      const perJob = (performance.now() - since) / jobs.length;
-      this.groupSize = Math.max(1, Math.min(MAX_ASYNC_GROUP, 2 * jobs.length, Math.floor(SLICE_MS / perJob)));
     };
     const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
     if (this.store.transactionAsync) {

@@ -224,18 +224,6 @@ describe("grouped commits of several instances on postgres", () => {
     expect(services[2]?.getDocs(SYSTEM, ["selftest/count"])[0]?.data).toEqual({ n: 87 });
   });
 
-  it("bounds each group by the time its checks take: one commit first, then at most twice the last and at most 16", async () => {
-    const [s] = (await stores(1)) as [Store];
-    const grouped = vi.spyOn(s, "transactionAsync");
-    const svc = new DocumentService(s, new RulesEngine(selftestRules));
-    await Promise.all(Array.from({ length: 200 }, (_, i) => svc.commit(SYSTEM, [{ op: "set", path: `selftest/g${i}`, data: { n: i } }])));
-    const sizes = grouped.mock.calls.map((c) => c[1].length);
-    expect(sizes[0]).toBe(1);
-    expect(sizes.filter((n, i) => n > 16 || (i > 0 && n > 2 * (sizes[i - 1] as number)))).toEqual([]);
-    expect(sizes.reduce((x, y) => x + y)).toBe(200);
-    expect(svc.getDocs(SYSTEM, ["selftest/g199"])[0]?.data).toEqual({ n: 199 });
-  });
-
   it("prunes old commit keys without holding the thread in a transaction, and keeps the recent ones", async () => {
     const [s] = (await stores(1)) as [Store];
     const day = 24 * 3600 * 1000;
