@@ -52,6 +52,9 @@ const MAX_IN_FLIGHT = 3;
 const MAX_ASYNC_GROUP = 16;
 export const COMMIT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** Commit keys applied before `cutoff`, a thousand at a time. */
+const oldKeys = (cutoff: Timestamp): QuerySpec => ({ collection: COMMITS, filters: [{ field: "at", op: "<", value: cutoff }], orderBy: [], limit: 1000 });
+
 /**
  * Refuses an answer whose stored documents pass `room` bytes, before any of it is viewed or encoded: what a connection
  * may still be sent (see the socket's budgets).
@@ -282,14 +285,7 @@ export class DocumentService {
     };
     const changes = (): Change[] => outcomes.flatMap((o) => ("changes" in o ? o.changes : []));
     if (this.store.transactionAsync) {
-      // pruning queries, which a commit read without the lock cannot check: it goes alone, once in a while
-      if (this.pruneDue()) {
-        try {
-          this.store.transaction((tx) => this.prune(tx));
-        } catch (err) {
-          console.error("pruning commit keys failed", err);
-        }
-      }
+      if (this.pruneDue()) this.pruneAside();
       this.inFlight++;
       try {
         // a key kept apart is read as a document for nothing: harmless
@@ -389,8 +385,37 @@ export class DocumentService {
     this.lastPrune = Date.now();
     if (tx.commits) return tx.commits.prune(Date.now() - KEEP_COMMIT_KEYS_MS, 1000);
     const cutoff = Timestamp.fromMillis(Date.now() - KEEP_COMMIT_KEYS_MS);
-    const old = tx.query({ collection: COMMITS, filters: [{ field: "at", op: "<", value: cutoff }], orderBy: [], limit: 1000 });
-    for (const d of old) tx.delete(d.path);
+    for (const d of tx.query(oldKeys(cutoff))) tx.delete(d.path);
+  }
+
+  /**
+   * Pruning queries, which a group read without the lock cannot check: on a store that commits without blocking, the
+   * old keys are found by a query that does not block either, then deleted by a commit of their own that reads each
+   * again (a blocking transaction here held every client for several round trips).
+   */
+  private pruneAside(): void {
+    const store = this.store;
+    if (!store.queryAsync || !store.transactionAsync) {
+      try {
+        store.transaction((tx) => this.prune(tx));
+      } catch (err) {
+        console.error("pruning commit keys failed", err);
+      }
+      return;
+    }
+    this.lastPrune = Date.now();
+    const cutoff = Timestamp.fromMillis(this.lastPrune - KEEP_COMMIT_KEYS_MS);
+    const failed = (err: unknown) => console.error("pruning commit keys failed", err);
+    const drop = (paths: string[]) => (tx: StoreTx): void => {
+      for (const p of paths) {
+        const at = tx.get(p)?.data.at;
+        if (at instanceof Timestamp && at.compareTo(cutoff) < 0) tx.delete(p);
+      }
+    };
+    store.queryAsync(oldKeys(cutoff)).then((old) => {
+      const paths = old.map((d) => d.path);
+      if (paths.length > 0) store.transactionAsync?.(drop(paths), paths, (err) => err && failed(err));
+    }).catch(failed);
   }
 
   /** One commit's writes applied and checked under the rules, the whole batch, before anything is written. */

@@ -5,6 +5,7 @@ import { DocumentService } from "../../documents/service.ts";
 import { RulesEngine } from "../../rules/engine.ts";
 import { selftestRules } from "../../rules/selftest.ts";
 import { SYSTEM } from "../../rules/types.ts";
+import { Timestamp } from "../../../shared/timestamp.ts";
 import { doc } from "../store.testkit.ts";
 import { clusterForFile } from "../../../../tests/harness/postgres-stores.ts";
 import { openPostgresStore } from "./store.ts";
@@ -221,5 +222,21 @@ describe("grouped commits of several instances on postgres", () => {
       (services[(i + 1) % 3] as DocumentService).commit(SYSTEM, inc("selftest/count"), `inc-${i}-${k}`))));
     expect(again).toEqual(sent.filter((r) => r.status === "fulfilled").map((r) => r.value));
     expect(services[2]?.getDocs(SYSTEM, ["selftest/count"])[0]?.data).toEqual({ n: 87 });
+  });
+
+  it("prunes old commit keys without holding the thread in a transaction, and keeps the recent ones", async () => {
+    const [s] = (await stores(1)) as [Store];
+    const day = 24 * 3600 * 1000;
+    s.transaction((tx) => {
+      for (const [id, ago] of [["old", 15 * day], ["recent", day]] as const) {
+        tx.put(doc(`__commits__/${id}`, { at: Timestamp.fromMillis(Date.now() - ago), actor: "u1", result: "{}" }));
+      }
+    });
+    const blocking = vi.spyOn(s, "transaction");
+    const svc = new DocumentService(s, new RulesEngine(selftestRules));
+    await svc.commit(SYSTEM, [{ op: "set", path: "selftest/p", data: { n: 1 } }], "fresh");
+    await vi.waitFor(() => expect(s.get("__commits__/old")).toBeNull());
+    expect(["recent", "fresh"].map((id) => s.get(`__commits__/${id}`) !== null)).toEqual([true, true]);
+    expect(blocking).not.toHaveBeenCalled();
   });
 });
