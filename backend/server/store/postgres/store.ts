@@ -24,9 +24,9 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types
  *    statements over a message port and blocks until the bridge answers, or sends without blocking and is called
  *    back. A second such connection opens with the first transactionAsync, for reads that need no lock. Clients'
  *    queries (queryAsync) go on a small pool of this thread's own, opened with the first.
- * 2. The write lock. Every locked transaction holds one advisory lock (WRITE_LOCK in sql.ts) from its start to its
- *    commit, so commits are serial across instances exactly as in the embedded store: no lost update, and commit
- *    keys are checked and recorded atomically. Writes wait in memory and are sent together with the commit.
+ * 2. The write lock. A locked transaction holds one advisory lock (WRITE_LOCK in sql.ts) alone from its start to
+ *    its commit, so it runs as in the embedded store, alone across instances. Writes wait in memory and are sent
+ *    together with the commit.
  * 3. The change log and its notices. Each commit appends its changes to nv_changes under the next sequence number
  *    and notifies CHANNEL. follow() opens a listening connection (reopened after RECONNECT_MS when lost); on a notice
  *    it reads the log after the last sequence seen, in order, and tells the feed; a gap means the log was pruned past
@@ -34,9 +34,11 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types
  * 4. The cache (cache.ts). Committed documents as they stood after one log entry: a transaction that finds the
  *    log's head unchanged under the lock reads from it instead of the database; the log's entries keep it current.
  * 5. The unlocked group commits. transactionAsync reads on the second connection without the lock, runs, and sends
- *    one request that checks under the lock what it read and writes; several are on their way at once, and each is
- *    finished (its writers answered) in commit order once the commits before it are told. One that finds a read
- *    changed, or that had to query, runs again as a locked transaction; a locked one first finishes those in flight.
+ *    one request that locks the documents it read and writes, checks that none it read has changed, writes and
+ *    takes the next log number (PG_COMMIT): commits of other documents, from every instance, run side by side, and
+ *    no update is lost. Several are on their way at once, and each is finished (its writers answered) in commit
+ *    order once the commits before it are told. One that finds a read changed, or that had to query, runs again as
+ *    a locked transaction; a locked one first finishes those in flight.
  * 6. Closing ends the listener, both connections and the pool.
  */
 
@@ -440,7 +442,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
     const stmts: Stmt[] = drain(a);
     if (a.changes.length) {
       if (pruneNow()) stmts.push({ sql: SQL.prune, params: [KEEP_CHANGES_S] });
-      stmts.push({ sql: SQL.record, params: [instance, changesJson(a.changes)] });
+      stmts.push({ sql: SQL.record, params: [instance, changesJson(a.changes), a.changes.map((c) => c.p)] });
     }
     stmts.push({ sql: SQL.commit });
     return stmts;
@@ -481,9 +483,9 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   // ---- transactions that read without the lock ----------------------------------------------------------------
   //
-  // The lock is held only while the commit runs: the documents are read before it (in one request that does not
-  // block this thread), fn runs on them, and the commit checks under the lock that every document read is still as
-  // read (nv_unchanged), then writes, as one request. When one has changed, fn runs again as a locked transaction;
+  // Locks are held only while the commit runs: the documents are read before it (in one request that does not
+  // block this thread), fn runs on them, and the commit checks under the documents' locks that no commit after the
+  // head each was read at wrote it, then writes, as one request. When one has changed, fn runs again as a locked transaction;
   // so it does when it queries (a query's answer cannot be checked so). A document fn reads that was neither read
   // before nor cached is read without blocking too, and fn runs again with it (what it read first stays checked).
 
@@ -578,7 +580,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       const checks = [...a.readSet];
       const params = [
         instance, changesJson(a.changes),
-        ...keysOf(checks.map(([p]) => p)), checks.map(([, r]) => r.doc !== null), checks.map(([, r]) => r.asOf),
+        checks.map(([p]) => p), checks.map(([, r]) => r.asOf),
         ...(writes.find((w) => w.sql === SQL.putMany)?.params ?? NO_PUTS),
         ...(writes.find((w) => w.sql === SQL.deleteMany)?.params ?? NO_DELETES),
         pruneNow() ? KEEP_CHANGES_S : null,

@@ -8,6 +8,7 @@ import { SYSTEM } from "../../rules/types.ts";
 import { Timestamp } from "../../../shared/timestamp.ts";
 import { doc } from "../store.testkit.ts";
 import { clusterForFile } from "../../../../tests/harness/postgres-stores.ts";
+import { PATH_LOCKS } from "./sql.ts";
 import { openPostgresStore } from "./store.ts";
 import type { Store, StoreTx } from "../types.ts";
 
@@ -104,6 +105,68 @@ describe("postgres transactions read without the lock", () => {
       for (let i = 0; i < 40; i++) await unlocked(s, (tx) => tx.put(doc("c/n", { n: (tx.get("c/n")?.data.n as number) + 1 })), ["c/n"]);
     }));
     expect(num(all[1] as Store, "c/n")).toBe(120);
+  });
+
+  it("commits other documents while one document is held, and that one's commit waits for it", async () => {
+    const url = await cluster.database();
+    const [a, b] = cluster.keep(await openPostgresStore(url), await openPostgresStore(url)) as [Store, Store];
+    a.transaction((tx) => tx.put(doc("c/held", { n: 0 })));
+    // another writer of c/held, in the middle of its commit
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT pg_advisory_xact_lock($1, hashtext('c/held'))", [PATH_LOCKS]);
+      const order: string[] = [];
+      const held = unlocked(a, (tx) => tx.put(doc("c/held", { n: 1 })), ["c/held"]).then(() => order.push("held"));
+      // through another instance: each instance's commits go one after another on its own connection
+      for (let i = 0; i < 5; i++) await unlocked(b, (tx) => tx.put(doc(`c/free-${i}`, { n: i }))).then(() => order.push(`free-${i}`));
+      expect(order).toEqual(["free-0", "free-1", "free-2", "free-3", "free-4"]);
+      await holder.query("COMMIT");
+      await held;
+      expect(order.at(-1)).toBe("held");
+      expect(num(a, "c/held")).toBe(1);
+    } finally {
+      await holder.end();
+    }
+  });
+
+  it("finishes commits of several instances over the same documents in every order, without a deadlock", async () => {
+    const all = await stores(3);
+    const paths = ["c/p", "c/q", "c/r"];
+    all[0]?.transaction((tx) => paths.forEach((p) => tx.put(doc(p, { n: 0 }))));
+    await Promise.all(all.map(async (s, i) => {
+      for (let k = 0; k < 20; k++) {
+        // each instance reads and writes the three documents in its own order
+        const mine = [...paths.slice(i), ...paths.slice(0, i)];
+        await unlocked(s, (tx) => mine.forEach((p) => tx.put(doc(p, { n: (tx.get(p)?.data.n as number) + 1 }))), mine);
+      }
+    }));
+    expect(paths.map((p) => num(all[2] as Store, p))).toEqual([60, 60, 60]);
+  });
+
+  it("runs again under the lock a transaction whose reads the pruned log no longer reaches", async () => {
+    const url = await cluster.database();
+    const [a] = cluster.keep(await openPostgresStore(url)) as [Store];
+    a.transaction((tx) => tx.put(doc("c/n", { n: 1 })));
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      // the commit waits while commits it cannot see any more happen: the log moves on and is pruned past its read
+      await holder.query("BEGIN");
+      await holder.query("SELECT pg_advisory_xact_lock($1, hashtext('c/n'))", [PATH_LOCKS]);
+      let runs = 0;
+      const done = unlocked(a, (tx) => {
+        runs++;
+        tx.put(doc("c/out", { n: (tx.get("c/n")?.data.n as number) + 1 }));
+      }, ["c/n"]);
+      await holder.query("UPDATE nv_seq SET seq = seq + 3; DELETE FROM nv_changes; DELETE FROM nv_touched");
+      await holder.query("COMMIT");
+      await done;
+      expect({ runs, out: num(a, "c/out") }).toEqual({ runs: 2, out: 2 });
+    } finally {
+      await holder.end();
+    }
   });
 
   it("checks a transaction prepared while the one before it commits against that one's writes", async () => {
