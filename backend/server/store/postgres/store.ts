@@ -619,14 +619,20 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   /**
    * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
-   * commits are published locally: an own entry not finished yet (still on its way here) ends the reading.
+   * commits are published locally: the next one answered and waiting is finished in its place, and an own entry
+   * not finished yet (still on its way here) ends the reading.
    */
   function tell(rows: LogRow[], upTo: number): boolean {
     for (const r of rows) {
       const n = Number(r.seq);
       if (n <= seen) continue; // read twice (a read without blocking met a blocking one)
       if (n >= upTo) return false;
-      if (r.origin === instance && (inFlight.length > 0 || finishing.length > 0)) return false;
+      if (r.origin === instance && (inFlight.length > 0 || finishing.length > 0)) {
+        const next = finishing[0];
+        if (next?.seq !== n || seen !== n - 1) return false;
+        finishOwn(finishing.shift() as typeof next);
+        continue;
+      }
       if (n !== seen + 1) {
         // the log was pruned past what this instance saw: it cannot know what changed
         seen = n - 1;
