@@ -12,9 +12,8 @@ import WebSocket from "ws";
 import {
   addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
   setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, writeBatch, type FirebaseApp,
-  getDocs, orderBy, limit, serverTimestamp,
+  getDocs, orderBy, limit,
 } from "../backend/client/index.ts";
-import { buildQuickOrder } from "../public/scripts/modules/ordering/records.ts";
 import { launchBrowser } from "../tests/harness/browser.ts";
 import { existsSync } from "node:fs";
 import { buildAll, buildClientLibrary, isBuilt, ROOT } from "../tools/build.ts";
@@ -33,6 +32,7 @@ import { podcastFirstLoadKb } from "./podcast-first-load.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { adminToolsPause } from "./admin-tools.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { orderWritesPerSecond } from "./order-writers.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
 import { underAbuse } from "./abuse.ts";
 import { reconnectAfterRestart } from "./reconnect.ts";
@@ -242,24 +242,12 @@ async function rawWrites(url: string, name = "raw_writes_per_s"): Promise<void> 
  * flight each, under the order rules and indexes; with several instances the patients spread over them.
  */
 async function orderWrites(urls: string | string[], patients: Account[], name = "order_writes_per_s", pause?: { read(): Promise<number>; name: string }): Promise<number> {
-  const at = (i: number) => (typeof urls === "string" ? urls : (urls[i % urls.length] as string));
-  const signed = await Promise.all(patients.map((p, i) => signedIn(at(i), `${name}-${i}`, p)));
+  let paused = 0;
   // the longest pause under the write load only (signing in is not part of it)
-  await pause?.read();
-  const rate = await writesPerSecond(signed.length, (i) => {
-    const { app: a, uid } = signed[i] as { app: FirebaseApp; uid: string };
-    const ref = doc(collection(getFirestore(a), "orders"));
-    const order = buildQuickOrder({
-      id: ref.id, patient: { account: { uid }, profile: { displayName: "مريض تجريبي", phone: "0912345678" }, userLocation: null },
-      orderFor: "self", pharmacyId: "bench-quick", pharmacy: { name: "صيدلية الطلب السريع" }, medicineName: "باراسيتامول 500 ملغ",
-      price: 12.5, inventoryId: "bench-quick-line", serverTime: serverTimestamp(), currentYear: 2025,
-    });
-    return setDoc(ref, order);
-  });
-  const paused = pause && (await pause.read());
+  const rate = await orderWritesPerSecond(typeof urls === "string" ? [urls] : urls, patients, name, WRITE_SECONDS, 300,
+    pause && { start: async () => void (await pause.read()), end: async () => void (paused = await pause.read()) });
   figure(name, rate, "writes/s");
-  if (pause) figure(pause.name, paused as number, "ms");
-  await Promise.all(signed.map((s) => deleteApp(s.app)));
+  if (pause) figure(pause.name, paused, "ms");
   return rate;
 }
 

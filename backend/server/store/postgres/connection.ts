@@ -1,7 +1,6 @@
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { BackendError } from "../../../shared/errors.ts";
+import { tsWorkerSource } from "../../ts-worker.ts";
 import type { Reply, Request, Stmt } from "./worker.ts";
 
 /*
@@ -12,9 +11,7 @@ import type { Reply, Request, Stmt } from "./worker.ts";
 
 const WAIT_MS = 30_000;
 
-// The worker runs TypeScript through tsx whichever way this process was started (npm start, vitest).
-const WORKER_BOOT = `import(${JSON.stringify(new URL("dist/esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"))).href)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./worker.ts", import.meta.url).href)}); })`;
+const WORKER_BOOT = tsWorkerSource(new URL("./worker.ts", import.meta.url));
 
 export type { Stmt } from "./worker.ts";
 export type Rows = Record<string, unknown>[];
