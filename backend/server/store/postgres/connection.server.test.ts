@@ -3,7 +3,7 @@
  * reply), stray earlier replies, and a loaded machine.
  */
 import { Worker } from "node:worker_threads";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openSyncConnection, type SyncConnection } from "./connection.ts";
 import { startTestCluster, type TestCluster } from "../../../../tests/harness/postgres-cluster.ts";
 
@@ -45,6 +45,19 @@ port.on("message", (req) => {
   held.push({ id: req.id ?? 0, rows: [[]] });
   if (held.length < 10) return;
   for (const reply of held.splice(0)) port.postMessage(reply);
+  Atomics.add(signal, 0, 1);
+  Atomics.notify(signal, 0);
+});
+`;
+
+/** A stand-in that answers every request at once, echoing its first parameter. */
+const ECHO_WORKER = `
+const { workerData } = require("node:worker_threads");
+const { signal, port } = workerData;
+port.postMessage("ready");
+port.on("message", (req) => {
+  if (!req.reply) return;
+  port.postMessage({ id: req.id ?? 0, rows: req.stmts.map((s) => [{ echo: (s.params ?? [null])[0] }]) });
   Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
 });
@@ -96,6 +109,25 @@ describe("the synchronous PostgreSQL bridge", () => {
       expect(answered.every(([, t], k) => k === 0 || t > (answered[k - 1] as [number, number])[1])).toBe(true);
     } finally {
       ticking = false;
+      conn.close();
+    }
+  });
+
+  it("answers a request waited for from the answer of another that came in the same wait", async () => {
+    const conn = await openSyncConnection("postgres://unused", { worker: ECHO_WORKER });
+    try {
+      const got: unknown[] = [];
+      let second = 0;
+      // the first's answer waits for the second (as a commit that must run again under the lock finishes those on their way)
+      conn.request([{ sql: "stand-in", params: ["first"] }], undefined, () => {
+        conn.wait(second);
+        got.push("first");
+      });
+      second = conn.request([{ sql: "stand-in", params: ["second"] }], undefined, (err, rows) => got.push(err ? err.message : rows[0]?.[0]?.echo));
+      // both answers reach this thread while this call waits for its own
+      expect(conn.one("stand-in", ["call"])).toEqual([{ echo: "call" }]);
+      await vi.waitFor(() => expect(got).toEqual(["second", "first"]));
+    } finally {
       conn.close();
     }
   });

@@ -74,8 +74,9 @@ export async function openSyncConnection(url: string, options: ConnectionOptions
     else if ("error" in outcome) w.done(refused(outcome), []);
     else w.done(null, outcome.rows);
   }
+  // one at a time, the others left where wait() finds them: an answer may wait for another that came with it
   const answerEarly = () => {
-    for (const msg of early.splice(0)) settle(msg.id, msg);
+    for (let msg = early.shift(); msg; msg = early.shift()) settle(msg.id, msg);
   };
   function route(msg: Reply): void {
     if (!waiting.has(msg.id)) return;
