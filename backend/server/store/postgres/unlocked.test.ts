@@ -28,6 +28,19 @@ function unlocked<T>(s: Store, fn: (tx: StoreTx) => T, reads: string[] = []): Pr
 
 const num = (s: Store, path: string) => s.get(path)?.data.n;
 
+/** Another writer of `path` in the middle of its commit, holding the document's lock while `during` runs on its connection. */
+async function holding(url: string, path: string, during: (holder: pg.Client) => Promise<void>): Promise<void> {
+  const holder = new pg.Client({ connectionString: url });
+  await holder.connect();
+  try {
+    await holder.query("BEGIN");
+    await holder.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [PATH_LOCKS, path]);
+    await during(holder);
+  } finally {
+    await holder.end();
+  }
+}
+
 describe("postgres transactions read without the lock", () => {
   it("runs again under the lock when what it read changed before it committed, and loses no write", async () => {
     const [a, b] = (await stores(2)) as [Store, Store];
@@ -111,12 +124,7 @@ describe("postgres transactions read without the lock", () => {
     const url = await cluster.database();
     const [a, b] = cluster.keep(await openPostgresStore(url), await openPostgresStore(url)) as [Store, Store];
     a.transaction((tx) => tx.put(doc("c/held", { n: 0 })));
-    // another writer of c/held, in the middle of its commit
-    const holder = new pg.Client({ connectionString: url });
-    await holder.connect();
-    try {
-      await holder.query("BEGIN");
-      await holder.query("SELECT pg_advisory_xact_lock($1, hashtext('c/held'))", [PATH_LOCKS]);
+    await holding(url, "c/held", async (holder) => {
       const order: string[] = [];
       const held = unlocked(a, (tx) => tx.put(doc("c/held", { n: 1 })), ["c/held"]).then(() => order.push("held"));
       // through another instance: each instance's commits go one after another on its own connection
@@ -126,9 +134,7 @@ describe("postgres transactions read without the lock", () => {
       await held;
       expect(order.at(-1)).toBe("held");
       expect(num(a, "c/held")).toBe(1);
-    } finally {
-      await holder.end();
-    }
+    });
   });
 
   it("finishes commits of several instances over the same documents in every order, without a deadlock", async () => {
@@ -149,12 +155,8 @@ describe("postgres transactions read without the lock", () => {
     const url = await cluster.database();
     const [a] = cluster.keep(await openPostgresStore(url)) as [Store];
     a.transaction((tx) => tx.put(doc("c/n", { n: 1 })));
-    const holder = new pg.Client({ connectionString: url });
-    await holder.connect();
-    try {
-      // the commit waits while commits it cannot see any more happen: the log moves on and is pruned past its read
-      await holder.query("BEGIN");
-      await holder.query("SELECT pg_advisory_xact_lock($1, hashtext('c/n'))", [PATH_LOCKS]);
+    // the commit waits while commits it cannot see any more happen: the log moves on and is pruned past its read
+    await holding(url, "c/n", async (holder) => {
       let runs = 0;
       const done = unlocked(a, (tx) => {
         runs++;
@@ -164,9 +166,7 @@ describe("postgres transactions read without the lock", () => {
       await holder.query("COMMIT");
       await done;
       expect({ runs, out: num(a, "c/out") }).toEqual({ runs: 2, out: 2 });
-    } finally {
-      await holder.end();
-    }
+    });
   });
 
   it("checks a transaction prepared while the one before it commits against that one's writes", async () => {
