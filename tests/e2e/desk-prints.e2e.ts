@@ -93,7 +93,8 @@ describe("the desk's prints under the page's policy", () => {
     const d = await desk(ph);
     await d.page.locator('.sidebar-btn[data-panel="inventory"]').click();
     await expect.poll(() => d.page.locator("#stat-inventory-value").innerText(), { timeout: 10_000 }).toBe(`3${G}205.00 د.ل`);
-    expect(await d.page.locator("#inventory-tbody tr", { hasText: "بنادول" }).innerText()).toContain("18.00 د.ل");
+    // the rows are drawn when they come on screen (content-visibility): until then a row has no rendered text
+    await expect.poll(() => d.page.locator("#inventory-tbody tr", { hasText: "بنادول" }).innerText()).toContain("18.00 د.ل");
     await d.page.getByRole("button", { name: "طباعة المخزون" }).click();
     const p = await printed(d.page, "inventory-print-frame", "td");
     expect(p.pageSize).toBe("a4");

@@ -52,8 +52,8 @@ describe("the desk's inventory", () => {
     await page.getByRole("button", { name: "إضافة", exact: true }).click();
     await expect.poll(() => deskToast(page).innerText(), { timeout: 10000 }).toBe("✅ تم إضافة الدواء بنجاح");
     const row = page.locator("#inventory-tbody tr", { hasText: "بروفين 400 مجم" });
-    await row.waitFor();
-    expect(await row.innerText()).toContain("🔥 خصم الأسبوع 9.50 د.ل");
+    // drawn once on screen (content-visibility): until then the row has no rendered text
+    await expect.poll(() => row.innerText()).toContain("🔥 خصم الأسبوع 9.50 د.ل");
     const [stored] = linesOf(ph.id);
     expect(stored).toMatchObject({ medicineName: "بروفين 400 مجم", price: 12, stock: 30, hasOffer: true, offerPrice: 9.5, isActive: true, lowStockAlert: 5 });
     expect(String(stored?.imageUrl)).toMatch(new RegExp(`/backend/v1/files/inventory_images/${ph.id}_\\d+\\.webp\\?token=`));
