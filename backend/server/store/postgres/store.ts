@@ -9,6 +9,7 @@ import { compileCount, compileQuery } from "../compile.ts";
 import { ENGINE_INDEXES, IndexSet, type IndexDecl } from "../indexes.ts";
 import { CHANNEL, documentKeys, LOG_PAGE, NO_DELETES, NO_PUTS, PG_COMMIT, PG_INDEX_PREFIX, PG_SCHEMA, pgIndexStatements, POSTGRES, SQL, WRITE_LOCK } from "./sql.ts";
 import { DocCache } from "./cache.ts";
+import { Wakeups } from "./wakeups.ts";
 import { openSyncConnection, type Rows, type Stmt, type SyncConnection } from "./connection.ts";
 import { statementName } from "./names.ts";
 import { openPool, type Pool } from "./pool.ts";
@@ -478,6 +479,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       end();
       active = null;
       if (seq !== null) committed(a, seq);
+      follow.release();
     }
   }
 
@@ -588,6 +590,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       ];
       const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
         inFlight.splice(inFlight.indexOf(sent as number), 1);
+        follow.release();
         if (err) {
           // what it read changed before it could commit: again, under the lock
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
@@ -705,29 +708,20 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   }
 
   let listener: pg.Client | null = null;
-  let scheduled = false;
-  let following = false;
   // Other instances' commits are read without blocking; own commits not yet finished come before what follows them.
-  const schedule = () => {
-    if (scheduled || closed) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      if (active || closed || following || inFlight.length > 0 || finishing.length > 0) return;
-      following = true;
-      request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
-        following = false;
-        if (closed) return;
-        if (err) {
-          console.error("reading other instances' commits failed", err);
-          setTimeout(schedule, RECONNECT_MS).unref();
-          return;
-        }
-        const page = rows[0] as LogRow[];
-        if (tell(page, Infinity) && page.length === LOG_PAGE) schedule();
-      });
+  const follow = new Wakeups((done) => {
+    request(readConn(), [{ sql: SQL.since, params: [String(seen)] }], (err, rows) => {
+      if (closed) return done(false);
+      if (err) {
+        console.error("reading other instances' commits failed", err);
+        setTimeout(schedule, RECONNECT_MS).unref();
+        return done(false);
+      }
+      const page = rows[0] as LogRow[];
+      done(tell(page, Infinity) && page.length === LOG_PAGE);
     });
-  };
+  }, () => active !== null || closed || inFlight.length > 0 || finishing.length > 0);
+  const schedule = () => follow.wake();
 
   async function listen(): Promise<void> {
     const c = new pg.Client({ connectionString: url });
