@@ -3,7 +3,7 @@
  * kind from the message (`showToast`). A classic script; never raises an error to a caller.
  */
 import { el } from "./modules/ui/dom.ts";
-import { keepClear, keptClearStack } from "./modules/ui/keep-clear.ts";
+import { keepClear, keptClearStack, replaceCounting } from "./modules/ui/keep-clear.ts";
 // one audio context for the page: browsers cap how many a page may open
 import { audioContext } from "./modules/ui/sound.ts";
 
@@ -98,14 +98,8 @@ import { audioContext } from "./modules/ui/sound.ts";
 
       card.append(tile, body, close);
       // One card at a time: a newer one replaces the shown one, the same one again counts up.
-      const key = `${title}\n${message}`;
-      const shown = [...host.querySelectorAll<HTMLElement>(".floating-notif-banner")];
-      const same = shown.find((c) => !c.classList.contains(LEAVE_CLASS) && c.dataset.key === key);
-      const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
-      for (const old of shown) old.remove();
-      card.dataset.key = key;
+      const count = replaceCounting(host, ".floating-notif-banner", LEAVE_CLASS, card, "key", `${title}\n${message}`);
       if (count > 1) {
-        card.dataset.count = String(count);
         const badge = el("span", "floating-notif-count", `×${count}`);
         badge.dir = "ltr";
         head.append(badge);

@@ -38,3 +38,18 @@ export function keptClearStack(id: string, otherEdge: string, className = ""): H
   window.addEventListener("resize", replace);
   return host;
 }
+
+/**
+ * One notice shown at a time in a stack: the notices shown (`selector`) go, and the count comes back of how many
+ * times running the same notice (its data-`field`, `key`) came, 1 when it is new; `item` takes the key and the count.
+ * A notice on its way out (`leaving`) counts as gone.
+ */
+export function replaceCounting(stack: HTMLElement, selector: string, leaving: string, item: HTMLElement, field: string, key: string): number {
+  const shown = [...stack.querySelectorAll<HTMLElement>(selector)];
+  const same = shown.find((n) => !n.classList.contains(leaving) && n.dataset[field] === key);
+  const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
+  for (const old of shown) old.remove();
+  item.dataset[field] = key;
+  if (count > 1) item.dataset.count = String(count);
+  return count;
+}

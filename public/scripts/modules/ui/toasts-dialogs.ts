@@ -5,7 +5,7 @@
  */
 import { el } from "./dom.ts";
 import { shellPlugin } from "./shell.ts";
-import { keepClear, keptClearStack } from "./keep-clear.ts";
+import { keepClear, keptClearStack, replaceCounting } from "./keep-clear.ts";
 import { keepTabInside } from "./layers.ts";
 
 export type ToastType = "info" | "success" | "error" | "warning";
@@ -85,20 +85,16 @@ export function singleIcon(text: string): string {
  */
 export const stackToastLook: ToastLook = (text, kind, ms = STACK_TOAST_MS) => {
   const stack = keptClearStack("nuvaro-toast-container", "nv-toast-stack--top", "nv-toast-stack");
-  const shown = [...stack.querySelectorAll<HTMLElement>(".nv-toast")];
-  const same = shown.find((t) => !t.classList.contains("is-leaving") && t.dataset.text === text);
-  const count = same ? Number(same.dataset.count ?? "1") + 1 : 1;
-  for (const old of shown) old.remove();
   const toast = el("div", `nv-toast nv-toast--${kind}`, text);
-  toast.dataset.text = text;
+  const count = replaceCounting(stack, ".nv-toast", "is-leaving", toast, "text", text);
   if (count > 1) {
-    toast.dataset.count = String(count);
     // isolated from the right-to-left text around it, so it never reads glued to the last word
     const badge = el("bdi", "nv-toast-count", `×${count}`);
     badge.dir = "ltr";
     toast.append(badge);
+    // it stands where the same one stood: no entrance again
+    toast.classList.add("is-visible");
   }
-  if (same) toast.classList.add("is-visible");
   toast.setAttribute("role", kind === "error" ? "alert" : "status");
   stack.appendChild(toast);
   keepClear(stack, "nv-toast-stack--top");
