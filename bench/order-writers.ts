@@ -6,15 +6,11 @@
  */
 import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import WebSocket from "ws";
-import {
-  collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, serverTimestamp, setDoc,
-  setPersistence, signInWithEmailAndPassword, type FirebaseApp,
-} from "../backend/client/index.ts";
+import { collection, deleteApp, doc, getFirestore, serverTimestamp, setDoc, type FirebaseApp } from "../backend/client/index.ts";
 import { buildQuickOrder } from "../public/scripts/modules/ordering/records.ts";
 import { tsWorkerSource } from "../backend/server/ts-worker.ts";
+import { signedIn, type Account } from "./clients.ts";
 
-interface Account { email: string; password: string }
 interface Job { urls: string[]; patients: Account[]; first: number; name: string }
 type FromWorker = { ready: true } | { count: number } | { failed: string };
 
@@ -23,14 +19,7 @@ const THREADS = 4;
 
 async function writer({ urls, patients, first, name }: Job): Promise<void> {
   const port = parentPort as NonNullable<typeof parentPort>;
-  const signed = await Promise.all(patients.map(async (p, k) => {
-    const i = first + k;
-    const a = initializeApp({ backendUrl: urls[i % urls.length] as string, WebSocket }, `${name}-${i}`);
-    const auth = getAuth(a);
-    await setPersistence(auth, inMemoryPersistence);
-    const { user } = await signInWithEmailAndPassword(auth, p.email, p.password);
-    return { app: a, uid: user.uid };
-  }));
+  const signed = await Promise.all(patients.map((p, k) => signedIn(urls[(first + k) % urls.length] as string, `${name}-${first + k}`, p)));
   const write = ({ app, uid }: { app: FirebaseApp; uid: string }) => {
     const ref = doc(collection(getFirestore(app), "orders"));
     return setDoc(ref, buildQuickOrder({

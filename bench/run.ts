@@ -8,9 +8,8 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import WebSocket from "ws";
 import {
-  addDoc, collection, deleteApp, doc, getAuth, getFirestore, initializeApp, inMemoryPersistence, onSnapshot, query,
+  addDoc, collection, deleteApp, doc, getAuth, getFirestore, inMemoryPersistence, onSnapshot, query,
   setDoc, setPersistence, signInWithEmailAndPassword, signOut, where, getFunctions, httpsCallable, writeBatch, type FirebaseApp,
   getDocs, orderBy, limit,
 } from "../backend/client/index.ts";
@@ -32,6 +31,7 @@ import { podcastFirstLoadKb } from "./podcast-first-load.ts";
 import { adminOverview, type AdminAccount } from "./admin-overview.ts";
 import { adminToolsPause } from "./admin-tools.ts";
 import { orderDoc, percentile } from "./fixtures.ts";
+import { app, signedIn, type Account } from "./clients.ts";
 import { orderWritesPerSecond } from "./order-writers.ts";
 import { queryFloor, sqliteGroupedCommitFloor, wsForwardFloor } from "./floors.ts";
 import { underAbuse } from "./abuse.ts";
@@ -77,7 +77,6 @@ async function signIns(url: string): Promise<void> {
   figure("signin_p50_ms", percentile(samples, 50), "ms");
 }
 
-interface Account { email: string; password: string }
 interface Service {
   url: string; pid: number; queryP50: number; demo: DemoAccount[]; admin: AdminAccount; abuser: Account; queryPatients: Account[]; quickPatients: Account[];
   /** The longest event-loop pause of the service since the last call. */
@@ -116,18 +115,6 @@ async function startService(orders: number, databaseUrl?: string, o: { reader?: 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) / 1024 : NaN;
-}
-
-function app(url: string, name: string): FirebaseApp {
-  return initializeApp({ backendUrl: url, WebSocket }, name);
-}
-
-async function signedIn(url: string, name: string, account: Account): Promise<{ app: FirebaseApp; uid: string }> {
-  const a = app(url, name);
-  const auth = getAuth(a);
-  await setPersistence(auth, inMemoryPersistence);
-  const { user } = await signInWithEmailAndPassword(auth, account.email, account.password);
-  return { app: a, uid: user.uid };
 }
 
 interface LiveOptions {
