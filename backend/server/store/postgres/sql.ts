@@ -128,8 +128,10 @@ export const SQL = {
       unnest($7::bigint[]), unnest($8::int[]), unnest($9::bigint[]), unnest($10::int[])) AS x(parent, name, coll, data, ix, ixa, cs, cn, us, un)
     ON CONFLICT (parent, name) DO UPDATE SET data = excluded.data, ix = excluded.ix, ixa = excluded.ixa, create_s = excluded.create_s,
       create_ns = excluded.create_ns, update_s = excluded.update_s, update_ns = excluded.update_ns`,
-  // documents with the log's head in one snapshot: one row with a null parent when none is found
-  getManyAt: `WITH h AS (SELECT seq FROM nv_seq) SELECT h.seq::text AS head, d.* FROM h LEFT JOIN (SELECT ${DOC_COLUMNS} FROM docs
+  // documents with the log's head in one snapshot: one row with a null parent when none is found. The head is the
+  // log's last entry (nv_seq once the log is pruned empty): nv_seq is one row every commit rewrites, and a read
+  // walks its versions not yet cleaned away, which took most of this read while several instances commit.
+  getManyAt: `WITH h AS (SELECT COALESCE((SELECT max(seq) FROM nv_changes), (SELECT seq FROM nv_seq)) AS seq) SELECT h.seq::text AS head, d.* FROM h LEFT JOIN (SELECT ${DOC_COLUMNS} FROM docs
     WHERE (parent, name) IN (SELECT * FROM unnest($1::text[], $2::text[]))) d ON true`,
   // a transaction read without the lock, whole (see PG_COMMIT): one round trip, committed when it returns
   commitUnlocked: `SELECT seq, origin, changes FROM nv_commit(${Array.from({ length: 18 }, (_, i) => `$${i + 1}`).join(", ")})`,

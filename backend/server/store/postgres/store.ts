@@ -37,10 +37,11 @@ import type { ChangeFeed, FeedChange, Store, StoredDoc, StoreTx } from "../types
  * 5. The unlocked group commits. transactionAsync reads on the second connection without the lock, runs, and sends
  *    one request that locks the documents it read and writes, checks that none it read has changed, writes and
  *    takes the next log number (PG_COMMIT): commits of other documents, from every instance, run side by side, and
- *    no update is lost. Several are on their way at once, and each is finished (its writers answered) in commit
- *    order once the commits before it are told. One that finds a read changed, or that had to query, runs again as
- *    a locked transaction; a locked one first finishes those in flight.
- * 6. Closing ends the listener, both connections and the pool.
+ *    no update is lost. Several are on their way at once, on COMMIT_LANES connections, and each is finished (its
+ *    writers answered) in commit order once the commits before it are told, whatever order they are answered in.
+ *    One that finds a read changed, or that had to query, runs again as a locked transaction; a locked one first
+ *    finishes those in flight.
+ * 6. Closing ends the listener, the connections and the pool.
  */
 
 // Long enough for an instance cut off from the database for a while to catch up without re-reading everything.
@@ -48,6 +49,7 @@ const KEEP_CHANGES_S = 600;
 const PRUNE_EVERY_MS = 60_000;
 const RECONNECT_MS = 500;
 const QUERY_CONNECTIONS = 4;
+const COMMIT_LANES = 2;
 /** Runs of a transaction read without the lock, each after reading what the one before asked for unexpectedly. */
 const MAX_UNLOCKED_RUNS = 4;
 
@@ -126,6 +128,8 @@ function fromWireChange(w: WireChange): FeedChange {
 export interface PostgresStoreOptions {
   /** This instance's name in the change log (a fresh one by default). */
   instance?: string;
+  /** Opens each of its connections to the database (tests stand in one that answers late). */
+  connect?: (url: string) => Promise<SyncConnection>;
 }
 
 /** Opens the store in the database at `url`, creating tables and the declared indexes as needed. */
@@ -134,7 +138,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   const instance = options.instance ?? randomUUID();
   await migrate(url, ix);
 
-  const conn = await openSyncConnection(url);
+  const connect = options.connect ?? openSyncConnection;
+  const conn = await connect(url);
   let closed = false;
   const send = (req: { stmts: Stmt[]; tx?: "begin" | "end" }) => conn.send(req.stmts, req.tx);
   const call = conn.call;
@@ -491,21 +496,37 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   // so it does when it queries (a query's answer cannot be checked so). A document fn reads that was neither read
   // before nor cached is read without blocking too, and fn runs again with it (what it read first stays checked).
 
-  /** The request numbers of commits sent and not yet finished, in the order they run. */
-  const inFlight: number[] = [];
+  /** Commits sent and not yet answered, in the order they were sent, with the connection each is on. */
+  const inFlight: { on: SyncConnection; id: number }[] = [];
 
   // Reads that need no lock (before a commit, and of the change log) go on a second connection, opened with the
-  // first transactionAsync, so that they do not wait behind the commits on their way.
+  // first transactionAsync, so that they do not wait behind the commits on their way. Commits go on COMMIT_LANES
+  // connections, the first of them `conn`: one connection runs one commit at a time, and an instance's commits
+  // queued behind each other would bound what it writes however idle the database is.
   let side: SyncConnection | null = null;
+  const lanes: SyncConnection[] = [conn];
   let sideOpening = false;
   const readConn = (): SyncConnection => side ?? conn;
   function openSide(): void {
     if (sideOpening || closed) return;
     sideOpening = true;
-    openSyncConnection(url).then((c) => {
-      if (closed) c.close();
-      else side = c;
+    Promise.all(Array.from({ length: COMMIT_LANES }, () => connect(url))).then(([c, ...more]) => {
+      if (closed) for (const x of [c, ...more]) x?.close();
+      else {
+        side = c as SyncConnection;
+        lanes.push(...more);
+      }
     }, () => (sideOpening = false));
+  }
+  /** The commit connection with the fewest commits on their way. */
+  function lane(): SyncConnection {
+    let best = conn;
+    let least = Infinity;
+    for (const l of lanes) {
+      const n = inFlight.reduce((t, f) => t + (f.on === l ? 1 : 0), 0);
+      if (n < least) [best, least] = [l, n];
+    }
+    return best;
   }
 
   /** A request, or null when it could not be sent (done is then called with the failure). */
@@ -588,10 +609,13 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         pruneNow() ? KEEP_CHANGES_S : null,
         String(seen),
       ];
-      const sent = request(conn, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
-        inFlight.splice(inFlight.indexOf(sent as number), 1);
+      const on = lane();
+      const sent = request(on, [{ sql: SQL.commitUnlocked, params }], (err, rows) => {
+        inFlight.splice(inFlight.findIndex((f) => f.on === on && f.id === sent), 1);
         follow.release();
         if (err) {
+          // the own commits after it may be waiting for it: they are not, now
+          finishInOrder();
           // what it read changed before it could commit: again, under the lock
           if ((err as { sqlState?: string }).sqlState === "40001") return locked();
           return finish(err);
@@ -600,13 +624,16 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
         const seq = Number((answer.find((r) => r.origin === null) as LogRow).seq);
         // the others' commits before it came with it: told now, so that it needs no read of its own to be finished
         tell(answer.filter((r) => r.origin !== null).sort((x, y) => Number(x.seq) - Number(y.seq)), seq);
-        finishing.push({ seq, a, done: () => {
+        // commits on other connections may be answered out of their order: finishing stays in commit order
+        let at = finishing.length;
+        while (at > 0 && (finishing[at - 1] as (typeof finishing)[number]).seq > seq) at--;
+        finishing.splice(at, 0, { seq, a, done: () => {
           schedule();
           finish(null, result);
         } });
         finishInOrder();
       });
-      if (sent !== null) inFlight.push(sent);
+      if (sent !== null) inFlight.push({ on, id: sent });
     };
     attempt(null, 1);
   }
@@ -620,19 +647,26 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   /** An entry of the log; the commit's own answer (see PG_COMMIT) has no origin. */
   type LogRow = { seq: string; origin: string | null; changes: string };
 
+  /** Whether the last tell() stopped at an own commit whose answer is still on its way. */
+  let ownAhead = false;
+
   /**
    * Tells the feed of the log's entries after the last seen and before `upTo`; false when none is left to read. Own
    * commits are published locally: the next one answered and waiting is finished in its place, and an own entry
    * not finished yet (still on its way here) ends the reading.
    */
   function tell(rows: LogRow[], upTo: number): boolean {
+    ownAhead = false;
     for (const r of rows) {
       const n = Number(r.seq);
       if (n <= seen) continue; // read twice (a read without blocking met a blocking one)
       if (n >= upTo) return false;
       if (r.origin === instance && (inFlight.length > 0 || finishing.length > 0)) {
         const next = finishing[0];
-        if (next?.seq !== n || seen !== n - 1) return false;
+        if (next?.seq !== n || seen !== n - 1) {
+          ownAhead = inFlight.length > 0;
+          return false;
+        }
         finishOwn(finishing.shift() as typeof next);
         continue;
       }
@@ -676,6 +710,8 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
           // unread: the next catch-up reads them (and passes over this instance's own)
           if (err) console.error("reading other instances' commits failed", err);
           const more = !err && tell(rows[0] as LogRow[], upTo);
+          // an own commit before it is still on its way: its answer brings what is left and finishes these
+          if (!err && ownAhead) return;
           if ((!more || seen >= upTo - 1) && finishing[0] === head) finishOwn(finishing.shift() as typeof head);
           finishInOrder();
         });
@@ -687,7 +723,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
 
   /** Before a locked transaction: the commits still on their way are finished first, waiting for the database. */
   function finishAll(): void {
-    while (inFlight.length > 0) conn.wait(inFlight[0] as number);
+    for (let f = inFlight[0]; f; f = inFlight[0]) f.on.wait(f.id);
     while (finishing.length > 0) {
       const head = finishing.shift() as (typeof finishing)[number];
       caughtUpTo(head.seq);
@@ -770,6 +806,7 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
       void listener?.end().catch(() => undefined);
       listener = null;
       side?.close();
+      for (const l of lanes.slice(1)) l.close();
       void queries?.end();
       conn.close();
     },

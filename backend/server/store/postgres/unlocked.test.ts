@@ -8,7 +8,8 @@ import { SYSTEM } from "../../rules/types.ts";
 import { Timestamp } from "../../../shared/timestamp.ts";
 import { doc } from "../store.testkit.ts";
 import { clusterForFile } from "../../../../tests/harness/postgres-stores.ts";
-import { PATH_LOCKS } from "./sql.ts";
+import { openSyncConnection, type SyncConnection } from "./connection.ts";
+import { PATH_LOCKS, SQL } from "./sql.ts";
 import { openPostgresStore } from "./store.ts";
 import type { Store, StoreTx } from "../types.ts";
 
@@ -127,7 +128,7 @@ describe("postgres transactions read without the lock", () => {
     await holding(url, "c/held", async (holder) => {
       const order: string[] = [];
       const held = unlocked(a, (tx) => tx.put(doc("c/held", { n: 1 })), ["c/held"]).then(() => order.push("held"));
-      // through another instance: each instance's commits go one after another on its own connection
+      // through another instance, so that nothing of its own waits behind the held one
       for (let i = 0; i < 5; i++) await unlocked(b, (tx) => tx.put(doc(`c/free-${i}`, { n: i }))).then(() => order.push(`free-${i}`));
       expect(order).toEqual(["free-0", "free-1", "free-2", "free-3", "free-4"]);
       await holder.query("COMMIT");
@@ -233,6 +234,47 @@ describe("postgres transactions read without the lock", () => {
     await log.end();
     expect(rows).toHaveLength(3);
     expect(told).toEqual(rows.map((r) => r.changes[0]?.p));
+  });
+
+  it("answers its commits in log order when a later one's answer comes first", async () => {
+    const url = await cluster.database();
+    // the first connection (where commits go first) holds back its commits' answers until released
+    const held: (() => void)[] = [];
+    let hold = false;
+    let opened = 0;
+    const connect = async (u: string): Promise<SyncConnection> => {
+      const c = await openSyncConnection(u);
+      if (opened++ > 0) return c;
+      return { ...c, request: (stmts, tx, done) => c.request(stmts, tx, (err, rows) => (hold && stmts[0]?.sql === SQL.commitUnlocked ? held.push(() => done(err, rows)) : done(err, rows))) };
+    };
+    const a = cluster.keep(await openPostgresStore(url, [], { instance: "a", connect }))[0] as Store;
+    const log = new pg.Client({ connectionString: url });
+    await log.connect();
+    const entries = async () => (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows.map((r) => r.changes[0]?.p);
+    // the other connections open with the first commit sent without blocking
+    await unlocked(a, (tx) => tx.put(doc("o/warm", { n: 0 })));
+    await new Promise((r) => setTimeout(r, 300));
+    hold = true;
+    const answered: string[] = [];
+    const send = (path: string) => new Promise<void>((ok, fail) => a.transactionAsync?.((tx) => tx.put(doc(path, { n: 1 })), [], (err) => {
+      if (err) return fail(err);
+      answered.push(path);
+      ok();
+    }));
+    const first = send("o/first");
+    await vi.waitFor(async () => expect(await entries()).toContain("o/first"));
+    // committed, its answer held: the next commit goes on the other connection and is answered first
+    const second = send("o/second");
+    await vi.waitFor(async () => expect(await entries()).toContain("o/second"));
+    await new Promise((r) => setTimeout(r, 100));
+    // only the first one's answer is held, and the second one's waits for it
+    expect([held.length, answered]).toEqual([1, []]);
+    hold = false;
+    held.splice(0).forEach((answer) => answer());
+    await Promise.all([first, second]);
+    expect(answered).toEqual(["o/first", "o/second"]);
+    expect(num(a, "o/second")).toBe(1);
+    await log.end();
   });
 
   it("answers commits on their way in log order, after the other instances' commits before each", async () => {
