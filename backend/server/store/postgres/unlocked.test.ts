@@ -253,7 +253,9 @@ describe("postgres transactions read without the lock", () => {
     const entries = async () => (await log.query<{ changes: { p: string }[] }>("SELECT changes FROM nv_changes ORDER BY seq")).rows.map((r) => r.changes[0]?.p);
     // the other connections open with the first commit sent without blocking
     await unlocked(a, (tx) => tx.put(doc("o/warm", { n: 0 })));
-    await new Promise((r) => setTimeout(r, 300));
+    const soon = { timeout: 10_000 };
+    await vi.waitFor(() => expect(opened).toBe(3), soon);
+    await new Promise((r) => setTimeout(r, 50));
     hold = true;
     const answered: string[] = [];
     const send = (path: string) => new Promise<void>((ok, fail) => a.transactionAsync?.((tx) => tx.put(doc(path, { n: 1 })), [], (err) => {
@@ -262,10 +264,10 @@ describe("postgres transactions read without the lock", () => {
       ok();
     }));
     const first = send("o/first");
-    await vi.waitFor(async () => expect(await entries()).toContain("o/first"));
+    await vi.waitFor(async () => expect(await entries()).toContain("o/first"), soon);
     // committed, its answer held: the next commit goes on the other connection and is answered first
     const second = send("o/second");
-    await vi.waitFor(async () => expect(await entries()).toContain("o/second"));
+    await vi.waitFor(async () => expect(await entries()).toContain("o/second"), soon);
     await new Promise((r) => setTimeout(r, 100));
     // only the first one's answer is held, and the second one's waits for it
     expect([held.length, answered]).toEqual([1, []]);
