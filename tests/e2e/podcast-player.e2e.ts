@@ -146,6 +146,15 @@ describe("the player with the keyboard alone", () => {
     await tabTo(page, "button[aria-label='رجوع 15 ثانية']");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await audioState(page)).time).toBeLessThan(1);
+    // the slider and the time are where a skip put them at once, not when the element's seek is done
+    const skipped = await page.evaluate(() => {
+      (document.querySelector("button[aria-label='تقديم 15 ثانية']") as HTMLButtonElement).click();
+      const forward = [(document.getElementById("full-seek") as HTMLInputElement).value, document.getElementById("full-current")!.textContent];
+      (document.querySelector("button[aria-label='رجوع 15 ثانية']") as HTMLButtonElement).click();
+      return [...forward, (document.getElementById("full-seek") as HTMLInputElement).value, document.getElementById("full-current")!.textContent];
+    });
+    const end = await page.locator("#full-total").textContent();
+    expect(skipped).toEqual(["100", end, "0", "00:00"]);
     // paused, so that the take does not run on while the slider is read
     await tabTo(page, "#full-play");
     await page.keyboard.press("Space");

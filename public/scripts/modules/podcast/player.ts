@@ -97,11 +97,16 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
    */
   const length = (): number => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : curEp?.dur ?? 0);
 
-  audio.addEventListener("timeupdate", () => {
+  /**
+   * The time label and the slider at the element's position. Also called at once when the player moves it: the
+   * element's timeupdate comes once its seek is done, and until then the slider would start from where it was.
+   */
+  function showPosition(): void {
     byId("full-current").textContent = fmtSec(audio.currentTime);
     const total = length();
     byId<HTMLInputElement>("full-seek").value = String(total ? Math.min(100, (audio.currentTime / total) * 100) : 0);
-  });
+  }
+  audio.addEventListener("timeupdate", showPosition);
   audio.addEventListener("ended", () => {
     playing = false;
     updatePlayerUI();
@@ -111,12 +116,14 @@ export function createPlayer(ctx: PodcastContext, audio: HTMLAudioElement, sourc
   function seekTo(value: number): void {
     const total = length();
     if (total) audio.currentTime = (Number(value) / 100) * total;
+    showPosition();
   }
 
   function skip(seconds: number): void {
     const to = Math.max(0, audio.currentTime + seconds);
     const total = length();
     audio.currentTime = total ? Math.min(to, total) : to;
+    showPosition();
   }
 
   function cycleSpeed(): void {
