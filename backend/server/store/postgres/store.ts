@@ -510,13 +510,17 @@ export async function openPostgresStore(url: string, indexes: readonly IndexDecl
   function openSide(): void {
     if (sideOpening || closed) return;
     sideOpening = true;
-    Promise.all(Array.from({ length: COMMIT_LANES }, () => connect(url))).then(([c, ...more]) => {
-      if (closed) for (const x of [c, ...more]) x?.close();
-      else {
-        side = c as SyncConnection;
-        lanes.push(...more);
+    void Promise.allSettled(Array.from({ length: COMMIT_LANES }, () => connect(url))).then((all) => {
+      const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+      // all or none, so that a failed one is tried again with the others at the next transaction
+      if (closed || opened.length < all.length) {
+        for (const c of opened) c.close();
+        sideOpening = false;
+        return;
       }
-    }, () => (sideOpening = false));
+      side = opened[0] as SyncConnection;
+      lanes.push(...opened.slice(1));
+    });
   }
   /** The commit connection with the fewest commits on their way. */
   function lane(): SyncConnection {
