@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { rawSocket } from "../documents/raw-socket.ts";
 import { sessionsWaitingForLocks, startTestCluster, type TestCluster } from "../../../tests/harness/postgres-cluster.ts";
 import { startTestServer, type TestServer } from "../../../tests/harness/test-server.ts";
@@ -151,9 +151,12 @@ describe("accounts over two instances", () => {
 
     await post(a, "sendReset", { email: address });
     await post(b, "sendReset", { email: address });
+    // a reset is answered before its mail is kept: an instance lists at once only the mail it keeps itself
     for (const s of [a, b]) {
-      const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
-      expect(((await res.json()) as { items: unknown[] }).items).toHaveLength(2);
+      await vi.waitFor(async () => {
+        const res = await fetch(`${s.url}/backend/v1/dev/outbox?channel=mail&to=${encodeURIComponent(address)}`);
+        expect(((await res.json()) as { items: unknown[] }).items).toHaveLength(2);
+      }, { timeout: 10_000 });
     }
   });
 });
